@@ -236,7 +236,7 @@ function main(): void {
   let stale = 0;
   for (const [file, content] of files) {
     const path = resolve(root, file);
-    let old = '';
+    let old: string;
     try {
       old = readFileSync(path, 'utf8');
     } catch {
