@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 // Logic tests run in Node; component tests (.tsx) get a DOM.
 export default defineConfig({
   plugins: [react()],
-  define: { __APP_VERSION__: JSON.stringify('0.0.0-test'), __APP_BUILD__: JSON.stringify('0') },
+  define: { __APP_VERSION__: JSON.stringify('0.0.0-test'), __APP_BUILD__: JSON.stringify('0'), __WITH_SIM__: 'true' },
   test: {
     restoreMocks: true,
     setupFiles: ['./vitest.setup.ts'],
