@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Listenable, ValueNotifier } from './listenable';
 import { useListenable, useListenableValue } from './use_listenable';
 
@@ -19,6 +19,8 @@ function CounterView({ c }: { c: Counter }) {
 function ValueView({ v }: { v: ValueNotifier<string> }) {
   return <span data-testid="v">{useListenableValue(v)}</span>;
 }
+
+afterEach(cleanup);
 
 describe('useListenable', () => {
   it('re-renders on every notification, even when the holder is the same object', () => {
