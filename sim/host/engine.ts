@@ -1,0 +1,383 @@
+// The simulated navigation engine: language and texts, routes, the running drive, position,
+// voice and warnings, and the engine's answers about stops, places and offline data.
+import {
+  CallRow,
+  PackStatus,
+  Position,
+  RunningDrive,
+  StopOffer,
+  VoiceState,
+  type AheadPlace,
+  type Conditions,
+  type GuidanceUpdate,
+  type IncidentItem,
+  type LocalPlace,
+  type RoutePrefs,
+  type StepItem,
+} from '../../src/engine/engine_api.g';
+import { HostError } from '../../src/host/host_error';
+import { distanceM, validLatLon } from './geo';
+import type { EngineHostApiImpl } from './host_api.g';
+import { buildRouteDocument, guidanceAt, nearestPoint, pointAt, previewOf, readRoute, stepsOf } from './route_doc';
+import type { SimTexts } from './texts';
+
+/** Near the city centre, where the demo data lives. */
+export const SIM_FIX = { lat: 3.158, lon: 101.712, accuracy: 8 } as const;
+
+/** Most via stops a route takes. */
+export const MAX_STOPS = 5;
+
+export type DriveKind = 'none' | 'guided' | 'simulated' | 'free';
+
+export interface EngineState {
+  language: string;
+  service: { baseUrl: string; token: string } | null;
+  /** The device's fix; null when it has none. */
+  fix: Position | null;
+  watchingPosition: boolean;
+  locationGranted: boolean;
+  notificationGranted: boolean;
+  drive: { kind: DriveKind; routeJson: string | null; speedKmh: number; last: GuidanceUpdate | null };
+  voice: { on: boolean; choice: string | null };
+  voiceLanguages: string[];
+  warnings: { limits: boolean; curves: boolean; cameras: boolean };
+  answeredIncidents: string[];
+  dialled: string[];
+  voiceTests: number;
+  voiceSettingsOpened: number;
+  online: boolean;
+  unmetered: boolean;
+  offlineMapDir: string;
+  pack: PackStatus;
+}
+
+export function initialEngineState(): EngineState {
+  return {
+    language: 'en',
+    service: null,
+    fix: new Position(SIM_FIX),
+    watchingPosition: false,
+    locationGranted: true,
+    notificationGranted: true,
+    drive: { kind: 'none', routeJson: null, speedKmh: 0, last: null },
+    voice: { on: true, choice: null },
+    voiceLanguages: ['en-GB', 'en-US', 'ms-MY'],
+    warnings: { limits: true, curves: true, cameras: true },
+    answeredIncidents: [],
+    dialled: [],
+    voiceTests: 0,
+    voiceSettingsOpened: 0,
+    online: true,
+    unmetered: true,
+    offlineMapDir: '/sim/offline',
+    pack: new PackStatus({
+      state: 'none',
+      doneBytes: 0,
+      downloadBytes: 0,
+      unpackedBytes: 0,
+      sizeOnPhone: 0,
+      installedVersion: null,
+      offeredVersion: null,
+      updateAvailable: false,
+      allowMobileData: false,
+      problemKey: null,
+    }),
+  };
+}
+
+function pairs(flat: readonly number[]): { lat: number; lon: number }[] {
+  const out: { lat: number; lon: number }[] = [];
+  for (let i = 0; i + 1 < flat.length; i += 2) out.push({ lat: flat[i]!, lon: flat[i + 1]! });
+  return out;
+}
+
+export class SimEngine implements EngineHostApiImpl {
+  constructor(
+    readonly state: EngineState,
+    private readonly _texts: SimTexts,
+  ) {}
+
+  // Language and texts
+
+  setLanguage(language: string | null, locales: readonly string[]): string {
+    this.state.language = this._texts.resolve(language, locales);
+    return this.state.language;
+  }
+
+  texts(keys: readonly string[]): Map<string, string> {
+    return this._texts.lookup(this.state.language, keys);
+  }
+
+  configureService(baseUrl: string, token: string): void {
+    this.state.service = { baseUrl, token };
+  }
+
+  // Routes
+
+  routeTo(fromLat: number, fromLon: number, toLat: number, toLon: number, prefs: RoutePrefs, _variant: number, stops: readonly number[]): string {
+    return buildRouteDocument({ from: { lat: fromLat, lon: fromLon }, to: { lat: toLat, lon: toLon }, stops, profile: prefs.profile });
+  }
+
+  preview(routeJson: string): GuidanceUpdate {
+    return previewOf(readRoute(routeJson));
+  }
+
+  steps(routeJson: string): StepItem[] {
+    return stepsOf(readRoute(routeJson));
+  }
+
+  // The running drive
+
+  private _startRoute(kind: 'guided' | 'simulated', routeJson: string, speedKmh: number): void {
+    const route = readRoute(routeJson);
+    this.state.drive = { kind, routeJson, speedKmh, last: guidanceAt(route, 0, 0, 'driving') };
+  }
+
+  startDrive(routeJson: string): void {
+    this._startRoute('guided', routeJson, 0);
+  }
+
+  startSimulation(routeJson: string, speedKmh: number): void {
+    if (!Number.isFinite(speedKmh) || speedKmh <= 0) throw new HostError('sim.speed', `no simulation at ${speedKmh} km/h`, null);
+    this._startRoute('simulated', routeJson, speedKmh);
+  }
+
+  startFree(): void {
+    this.state.drive = { kind: 'free', routeJson: null, speedKmh: 0, last: null };
+  }
+
+  stop(): void {
+    this.state.drive = { kind: 'none', routeJson: null, speedKmh: 0, last: null };
+  }
+
+  freeRunning(): boolean {
+    return this.state.drive.kind === 'free';
+  }
+
+  runningDrive(): RunningDrive | null {
+    const d = this.state.drive;
+    if ((d.kind !== 'guided' && d.kind !== 'simulated') || d.routeJson === null) return null;
+    return new RunningDrive({ routeJson: d.routeJson, simulating: d.kind === 'simulated', last: d.last });
+  }
+
+  // Position and permissions
+
+  currentPosition(_timeoutMs: number): Position | null {
+    return this.state.fix;
+  }
+
+  watchPosition(on: boolean): void {
+    this.state.watchingPosition = on;
+  }
+
+  requestLocationPermission(): boolean {
+    return this.state.locationGranted;
+  }
+
+  requestNotificationPermission(): boolean {
+    return this.state.notificationGranted;
+  }
+
+  // Voice and warnings
+
+  setWarnings(limits: boolean, curves: boolean, cameras: boolean): void {
+    this.state.warnings = { limits, curves, cameras };
+  }
+
+  voiceState(): VoiceState {
+    const v = this.state.voice;
+    return new VoiceState({ on: v.on, spoken: v.choice ?? this.state.language, standIn: false, choice: v.choice });
+  }
+
+  setVoiceOn(on: boolean): void {
+    this.state.voice = { ...this.state.voice, on };
+  }
+
+  setVoiceChoice(language: string | null): void {
+    this.state.voice = { ...this.state.voice, choice: language === '' ? null : language };
+  }
+
+  voiceLanguages(): string[] {
+    return [...this.state.voiceLanguages];
+  }
+
+  testVoice(): void {
+    this.state.voiceTests++;
+  }
+
+  openVoiceSettings(): void {
+    this.state.voiceSettingsOpened++;
+  }
+
+  // Stops along the route
+
+  distanceAlong(): number {
+    const d = this.state.drive;
+    if (d.routeJson === null || d.last === null) return 0;
+    return d.last.progress * readRoute(d.routeJson).lengthM;
+  }
+
+  /** Points every 10 km ahead, starting 2 km on; the destination when the rest is shorter. */
+  stopSearchPoints(routeJson: string, drivenMeters: number): number[] {
+    const route = readRoute(routeJson);
+    const from = Number.isFinite(drivenMeters) ? Math.max(0, drivenMeters) : 0;
+    const out: number[] = [];
+    for (let m = from + 2000; m < route.lengthM; m += 10_000) {
+      const { p } = pointAt(route, m);
+      out.push(p.lat, p.lon);
+    }
+    if (out.length === 0) {
+      const end = route.points[route.points.length - 1]!;
+      out.push(end.lat, end.lon);
+    }
+    return out;
+  }
+
+  /** Candidates ahead of the car, nearest first; the closest to the line is recommended. */
+  rankStops(routeJson: string, drivenMeters: number, candidates: readonly LocalPlace[], speedKmh: number): StopOffer[] {
+    const route = readRoute(routeJson);
+    const driven = Number.isFinite(drivenMeters) ? drivenMeters : 0;
+    const mps = (Number.isFinite(speedKmh) && speedKmh > 5 ? speedKmh : 60) / 3.6;
+    const ranked = candidates
+      .filter((c) => validLatLon(c.lat, c.lon))
+      .map((c) => {
+        const near = nearestPoint(route, c);
+        return { c, aheadM: route.cum[near.index]! - driven, offsetM: near.metres };
+      })
+      .filter((r) => r.aheadM >= 0)
+      .sort((a, b) => a.aheadM - b.aheadM);
+    const closest = ranked.reduce((best, r) => (best === null || r.offsetM < best.offsetM ? r : best), null as (typeof ranked)[number] | null);
+    return ranked.map(
+      (r) =>
+        new StopOffer({
+          name: r.c.name,
+          subtitle: r.c.subtitle,
+          lat: r.c.lat,
+          lon: r.c.lon,
+          aheadM: Math.round(r.aheadM),
+          offsetM: Math.round(r.offsetM),
+          extraSeconds: Math.round((2 * r.offsetM) / mps) + 300,
+          onRoute: r.offsetM < 50,
+          recommended: r === closest,
+        }),
+    );
+  }
+
+  /**
+   * The stops with the new one placed before the first stop that lies beyond it from the
+   * route's start; coordinates go back exactly as they came.
+   */
+  withStop(routeJson: string, stops: readonly number[], lat: number, lon: number): number[] | null {
+    const current = pairs(stops);
+    if (current.some((s) => s.lat === lat && s.lon === lon)) return [...stops];
+    if (current.length >= MAX_STOPS) return null;
+    if (!validLatLon(lat, lon)) throw new HostError('stops.invalid', `no stop at ${lat}, ${lon}`, null);
+    const route = readRoute(routeJson);
+    const start = route.points[0]!;
+    const far = distanceM(start, { lat, lon });
+    const at = current.findIndex((s) => validLatLon(s.lat, s.lon) && distanceM(start, s) > far);
+    const ordered = [...current];
+    ordered.splice(at < 0 ? ordered.length : at, 0, { lat, lon });
+    return ordered.flatMap((s) => [s.lat, s.lon]);
+  }
+
+  /** During a guided or simulated drive: the same trip through the new stops. */
+  rerouteWithStops(stops: readonly number[]): string | null {
+    const d = this.state.drive;
+    if (d.routeJson === null) return null;
+    const route = readRoute(d.routeJson);
+    const profile = (JSON.parse(d.routeJson) as { profile?: unknown }).profile;
+    let doc: string;
+    try {
+      doc = buildRouteDocument({
+        from: route.points[0]!,
+        to: route.points[route.points.length - 1]!,
+        stops,
+        profile: typeof profile === 'string' ? profile : 'car',
+      });
+    } catch (e) {
+      if (e instanceof HostError) return null;
+      throw e;
+    }
+    this._startRoute(d.kind === 'simulated' ? 'simulated' : 'guided', doc, d.speedKmh);
+    return doc;
+  }
+
+  // Places: the simulated engine has no place data of its own yet.
+
+  placesAhead(_category: string): AheadPlace[] {
+    return [];
+  }
+
+  camerasOnRoute(): number[] {
+    return [];
+  }
+
+  nearbyPlaces(_category: string, _lat: number, _lon: number, _limit: number, _radiusKm: number): LocalPlace[] {
+    return [];
+  }
+
+  searchPlaces(_query: string, _lat: number | null, _lon: number | null, _limit: number): LocalPlace[] {
+    return [];
+  }
+
+  // Incidents and weather
+
+  setIncidents(_incidentsJson: string): IncidentItem[] {
+    return [];
+  }
+
+  markAnswered(incidentId: string): void {
+    this.state.answeredIncidents.push(incidentId);
+  }
+
+  conditions(_environmentJson: string): Conditions | null {
+    return null;
+  }
+
+  // Emergency
+
+  emergencyCalls(_lat: number | null, _lon: number | null): CallRow[] {
+    const row = (key: string, textKey: string, number: string): CallRow => new CallRow({ key, textKey, number, country: 'Malaysia' });
+    return [
+      row('general', 'emergency.callGeneral', '999'),
+      row('police', 'emergency.callPolice', '999'),
+      row('ambulance', 'emergency.callAmbulance', '999'),
+      row('fire', 'emergency.callFire', '994'),
+    ];
+  }
+
+  emergencyRadiusKm(): number {
+    return 25;
+  }
+
+  dial(number: string): void {
+    this.state.dialled.push(number);
+  }
+
+  // Offline data and connectivity
+
+  offlineMapDir(): string {
+    return this.state.offlineMapDir;
+  }
+
+  onUnmeteredNetwork(): boolean {
+    return this.state.unmetered;
+  }
+
+  isOnline(): boolean {
+    return this.state.online;
+  }
+
+  packStatus(_refresh: boolean): PackStatus {
+    return this.state.pack;
+  }
+
+  startPackDownload(_allowMobileData: boolean): string | null {
+    return this.state.pack.offeredVersion === null ? 'app.pack.notOffered' : null;
+  }
+
+  cancelPackDownload(): void {}
+
+  deletePack(): void {}
+}

@@ -1,0 +1,104 @@
+// The simulated host: the host's side of every channel, answering through the same bytes
+// as a phone's host. A development and test tool; never part of the phone build.
+import { BridgeMessenger, createBridgePair, type HostBridge, type Messenger } from '../../src/platform/messenger';
+import { SimDashcam, initialDashcamState } from './dashcam';
+import { SimEarnSession, initialEarnSessionState } from './earn_session';
+import { SimEngine, initialEngineState } from './engine';
+import { FaultMessenger, Faults, type ApiName, type OpName } from './faults';
+import {
+  DashcamEventsSender,
+  EarnSessionEventsSender,
+  EngineEventsSender,
+  serveDashcamHostApi,
+  serveEarnSessionHostApi,
+  serveEngineHostApi,
+  serveTripsHostApi,
+} from './host_api.g';
+import { SimMethods, initialMethodsState } from './methods';
+import { Rng } from './samples';
+import { SimTexts } from './texts';
+import { SimTrips, initialTripsState } from './trips';
+
+export interface SimHostOptions {
+  /** Seeds the demo data; the same seed (and clock) gives the same answers. */
+  seed?: number;
+  /** The host's end of an existing bridge pair to serve on; without it a new pair is made. */
+  bridge?: HostBridge;
+  /** The host's clock in epoch milliseconds (default Date.now). */
+  now?: () => number;
+}
+
+export interface SimHost<AppBridge extends HostBridge | null = HostBridge> {
+  /** The app's end of the bridge; null when the caller brought the host's end. */
+  readonly appBridge: AppBridge;
+  readonly host: Messenger;
+  readonly engine: SimEngine;
+  readonly trips: SimTrips;
+  readonly dashcam: SimDashcam;
+  readonly earn: SimEarnSession;
+  readonly methods: SimMethods;
+  readonly texts: SimTexts;
+  readonly events: { engine: EngineEventsSender; dashcam: DashcamEventsSender; earn: EarnSessionEventsSender };
+  /** The next call of the operation answers the error reply [code, message, details]. */
+  failNext<A extends ApiName>(api: A, op: OpName<A>, code: string, message?: string | null, details?: unknown): void;
+  /** The operation answers nothing (the app sees "channel-error") until the returned function runs. */
+  silence<A extends ApiName>(api: A, op: OpName<A>): () => void;
+  clearFaults(): void;
+  /** Removes every handler; the app's requests then find no host. */
+  dispose(): void;
+}
+
+export const DEFAULT_SEED = 20240601;
+
+export function startSimHost(opts?: Omit<SimHostOptions, 'bridge'>): SimHost;
+export function startSimHost(opts: SimHostOptions & { bridge: HostBridge }): SimHost<null>;
+export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | null> {
+  const now = opts.now ?? Date.now;
+  let appBridge: HostBridge | null = null;
+  let hostBridge = opts.bridge;
+  if (!hostBridge) {
+    [appBridge, hostBridge] = createBridgePair();
+  }
+  const faults = new Faults();
+  const host = new FaultMessenger(new BridgeMessenger(hostBridge), faults);
+  const rng = new Rng(opts.seed ?? DEFAULT_SEED);
+
+  const texts = new SimTexts();
+  const engine = new SimEngine(initialEngineState(), texts);
+  const trips = new SimTrips(initialTripsState(rng, now()));
+  const dashcam = new SimDashcam(initialDashcamState(), now);
+  const earn = new SimEarnSession(initialEarnSessionState(), now);
+  const methods = new SimMethods(initialMethodsState());
+
+  serveEngineHostApi(host, engine);
+  serveTripsHostApi(host, trips);
+  serveDashcamHostApi(host, dashcam);
+  serveEarnSessionHostApi(host, earn);
+  methods.serve(host);
+
+  let disposed = false;
+  return {
+    appBridge,
+    host,
+    engine,
+    trips,
+    dashcam,
+    earn,
+    methods,
+    texts,
+    events: { engine: new EngineEventsSender(host), dashcam: new DashcamEventsSender(host), earn: new EarnSessionEventsSender(host) },
+    failNext: (api, op, code, message = null, details = null) => faults.failNext(api, op, code, message, details),
+    silence: (api, op) => faults.silence(api, op),
+    clearFaults: () => faults.clear(),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      serveEngineHostApi(host, null);
+      serveTripsHostApi(host, null);
+      serveDashcamHostApi(host, null);
+      serveEarnSessionHostApi(host, null);
+      methods.serve(host, false);
+      faults.clear();
+    },
+  };
+}
