@@ -288,6 +288,7 @@ export class PortalAuth {
         account.failedCodes = 0;
         ticket.locked = true;
         this._lock(account);
+        throw new HttpError(429, 'Account.LockedOut');
       }
       if (ticket.tries >= this._env.settings.maxCodeTries) {
         ticket.locked = true;
