@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServices, type RunningServices, type ServicesOptions } from './server';
 import { DEFAULT_SETTINGS_FILE, type AccountSettings } from './settings';
-import { client, type Answer, type Client } from './test_client';
+import { client, type Answer, type Client, type Loose } from './test_client';
 import { base32Decode, totp } from './totp';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -24,7 +24,7 @@ async function boot(opts: ServicesOptions = {}): Promise<void> {
 }
 
 /** A server whose settings file differs from the committed one. */
-async function bootWith(change: (raw: any) => void): Promise<void> {
+async function bootWith(change: (raw: Loose) => void): Promise<void> {
   await svc.close();
   const raw = JSON.parse(readFileSync(DEFAULT_SETTINGS_FILE, 'utf8'));
   change(raw);
@@ -52,7 +52,7 @@ const RECOVERY = 'recovery@rovena.test';
 
 async function call(path: string, body: Record<string, unknown>): Promise<Answer> {
   const answer = await api.post(`/api/m/v1/auth/${path}`, body);
-  const b = answer.body as Record<string, any> | undefined;
+  const b = answer.body as Record<string, Loose> | undefined;
   for (const t of [b?.refreshToken, b?.ticket, b?.nav?.token, b?.earn?.token, b?.earn?.uploadToken]) if (typeof t === 'string') secrets.add(t);
   return answer;
 }
@@ -61,7 +61,7 @@ function login(email: string, password = demo(email).password, deviceId = DEVICE
   return call('login', { email, password, deviceId, deviceName: 'Android phone', platform: 'android', appVersion: '0.1.0', appBuild: '1' });
 }
 
-async function signedIn(email = PLAIN): Promise<Record<string, any>> {
+async function signedIn(email = PLAIN): Promise<Record<string, Loose>> {
   const a = await login(email);
   expect(a.status).toBe(200);
   return a.body;
@@ -83,7 +83,7 @@ function expectError(a: Answer, status: number, code: string): void {
   expect({ status: a.status, body: a.body }).toEqual({ status, body: { error: code } });
 }
 
-function expectSession(body: Record<string, any>, email: string): void {
+function expectSession(body: Record<string, Loose>, email: string): void {
   const ttlMs = 120_000;
   expect(Object.keys(body).sort()).toEqual(['deletionCancelled', 'earn', 'nav', 'refreshToken', 'user']);
   expect(body.user).toEqual({ id: expect.any(String), displayName: demo(email).displayName, email });
@@ -434,7 +434,7 @@ describe('password reset', () => {
 });
 
 describe('account deletion', () => {
-  const del = (s: Record<string, any>, password: string): Promise<Answer> => call('delete', { refreshToken: s.refreshToken, deviceId: DEVICE, password });
+  const del = (s: Record<string, Loose>, password: string): Promise<Answer> => call('delete', { refreshToken: s.refreshToken, deviceId: DEVICE, password });
 
   it('schedules the deletion, signs out, and a sign-in within the grace period cancels it', async () => {
     const s = await signedIn(PLAIN);

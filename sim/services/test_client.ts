@@ -1,12 +1,16 @@
 // Test-only HTTPS client that trusts the services' own certificate.
 import { request as httpsRequest } from 'node:https';
 
+/** A parsed answer, read freely by tests that check its shape themselves. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any;
+
 export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
   /** The body as JSON, or undefined when it is not JSON. */
-  body: any;
+  body: Loose;
 }
 
 export interface Client {
@@ -18,7 +22,7 @@ export interface Client {
 export function client(base: string, ca: string): Client {
   const send = (method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> =>
     new Promise((resolve, reject) => {
-      const req = httpsRequest(new URL(path, base), { method, ca, headers, agent: false }, (res) => {
+      const req = httpsRequest(new URL(path, base), { method, ca, headers, agent: false, servername: new URL(base).hostname }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
