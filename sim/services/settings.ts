@@ -59,9 +59,9 @@ export const LOCAL_SETTINGS_FILE = join(HERE, 'settings.local.json');
  * Reads the settings file and, for the default file, the git-ignored local one beside it,
  * whose members replace the committed ones (objects merged, lists replaced).
  */
-export function loadSettings(file?: string): Settings {
+export function loadSettings(file?: string, localFile: string | null = file === undefined ? LOCAL_SETTINGS_FILE : null): Settings {
   const main = readJson(file ?? DEFAULT_SETTINGS_FILE);
-  const local = file === undefined && existsSync(LOCAL_SETTINGS_FILE) ? readJson(LOCAL_SETTINGS_FILE) : {};
+  const local = localFile !== null && existsSync(localFile) ? readJson(localFile) : {};
   return parseSettings(merge(main, local));
 }
 
