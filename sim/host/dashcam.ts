@@ -18,6 +18,8 @@ export interface DashcamState {
   footage: Footage[];
   notices: Map<string, string>;
   incidents: IncidentInfo[];
+  /** The manifest digest of each incident's evidence pack, by incident identifier. */
+  manifests: Map<string, string>;
   /** The incident whose evidence is being gathered. */
   openIncident: string | null;
   photos: number;
@@ -40,6 +42,7 @@ export function initialDashcamState(): DashcamState {
     footage: [],
     notices: new Map(),
     incidents: [],
+    manifests: new Map(),
     openIncident: null,
     photos: 0,
     shared: [],
@@ -259,17 +262,20 @@ export class SimDashcam implements DashcamHostApiImpl {
     const info = this._find(id);
     const manifest = JSON.stringify({ id, startedMs: info.startedMs, reason: info.reason, stills: info.stills, details: detailsJson });
     const zipBytes = 2048 + manifest.length + info.stills.length * 180_000;
+    const digest = await sha256Hex(manifest);
+    this.state.manifests.set(id, digest);
     this._replace(new IncidentInfo({ ...info, packed: true, zipBytes, receipt: false }));
-    return new PackResult({ id, manifestSha256: await sha256Hex(manifest), files: info.stills.length + 1, pending: false, zipBytes, receipt: false });
+    return new PackResult({ id, manifestSha256: digest, files: info.stills.length + 1, pending: false, zipBytes, receipt: false });
   }
 
-  async incidentSeal(id: string, receiptJson: string | null): Promise<PackResult> {
+  /** Seals the pack that incidentFinish made; the receipt stamps that pack's digest. */
+  incidentSeal(id: string, receiptJson: string | null): PackResult {
     const info = this._find(id);
-    if (!info.packed) throw new HostError('incident.notPacked', `incident ${id} has no evidence pack`, null);
+    const digest = this.state.manifests.get(id);
+    if (!info.packed || digest === undefined) throw new HostError('incident.notPacked', `incident ${id} has no evidence pack`, null);
     const receipt = receiptJson !== null;
-    const manifest = JSON.stringify({ id, startedMs: info.startedMs, reason: info.reason, stills: info.stills });
     this._replace(new IncidentInfo({ ...info, receipt }));
-    return new PackResult({ id, manifestSha256: await sha256Hex(manifest), files: info.stills.length + 1, pending: false, zipBytes: info.zipBytes, receipt });
+    return new PackResult({ id, manifestSha256: digest, files: info.stills.length + 1, pending: false, zipBytes: info.zipBytes, receipt });
   }
 
   incidentShare(id: string, _title: string, _message: string): void {
@@ -279,6 +285,7 @@ export class SimDashcam implements DashcamHostApiImpl {
 
   incidentDelete(id: string): void {
     this.state.incidents = this.state.incidents.filter((i) => i.id !== id);
+    this.state.manifests.delete(id);
     if (this.state.openIncident === id) this.state.openIncident = null;
   }
 }
