@@ -116,8 +116,7 @@ describe('every operation through the bytes', () => {
         saveSettings: ['{"enabled":true}'],
         saveAdasSettings: ['{"enabled":true}'],
         saveCalibration: ['{"pitchDeg":5}'],
-        // Operation order puts incidentStart before these, so "inc-1" exists by then.
-        incident: ['inc-1'],
+        // incidentStart comes before these in operation order, so "inc-1" exists by then.
         incidentPlates: ['inc-1', false],
         incidentFinish: ['inc-1', '{"plate":"WXY1234"}'],
         incidentSeal: ['inc-1', '{"receipt":"r"}'],
