@@ -1,0 +1,48 @@
+// Starts the simulated host inside the page when no native bridge exists, and offers the
+// browser tests a handle on it. Never part of the phone build.
+import { EngineEvents, EngineHostApi, Position } from '../../src/engine/engine_api.g';
+import { preferredLocales } from '../../src/platform/device';
+import type { HostBridge } from '../../src/platform/messenger';
+import { startSimHost, type SimHost } from './index';
+
+export interface SimDevHooks {
+  sim: SimHost;
+  /** A request and an event across the real channel bytes, for the boot test. */
+  probe(): Promise<{ language: string; eventReceived: boolean }>;
+}
+
+declare global {
+  interface Window {
+    __rovenaSim?: SimDevHooks;
+  }
+}
+
+export function startSimInPage(): HostBridge {
+  const seed = Number(new URLSearchParams(window.location.search).get('seed') ?? '1');
+  const sim = startSimHost({ seed });
+  window.__rovenaSim = {
+    sim,
+    async probe() {
+      const language = await new EngineHostApi().setLanguage(null, preferredLocales());
+      let eventReceived = false;
+      const noop = (): void => undefined;
+      // Borrow the engine events only for this check; the drive screen owns them otherwise.
+      EngineEvents.setUp({
+        onGuidance: noop,
+        onRouteChanged: noop,
+        onEngineError: noop,
+        onDriveEnded: noop,
+        onPosition: (p) => {
+          eventReceived = p.lat === 3.158;
+        },
+      });
+      try {
+        await sim.events.engine.onPosition(new Position({ lat: 3.158, lon: 101.712, accuracy: 5 }), null, 0);
+      } finally {
+        EngineEvents.setUp(null);
+      }
+      return { language, eventReceived };
+    },
+  };
+  return sim.appBridge;
+}
