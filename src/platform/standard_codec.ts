@@ -29,13 +29,24 @@ const MAX_DEPTH = 64;
 let utf8Encoder: TextEncoder | undefined;
 let utf8Decoder: TextDecoder | undefined;
 
+// Storage left by the last finished writer, taken by the next one: growing a fresh buffer
+// from a few bytes costs several allocations per message, more than the encoding itself.
+let spare: Uint8Array | null = null;
+const MAX_SPARE = 1 << 20;
+
 export class WriteBuffer {
   private _bytes: Uint8Array;
   private _view: DataView;
   private _pos = 0;
 
   constructor(initial = 256) {
-    this._bytes = new Uint8Array(initial);
+    const s = spare;
+    if (s !== null && s.length >= initial) {
+      spare = null;
+      this._bytes = s;
+    } else {
+      this._bytes = new Uint8Array(initial);
+    }
     this._view = new DataView(this._bytes.buffer);
   }
 
@@ -136,15 +147,26 @@ export class WriteBuffer {
       }
       this._pos = start;
     }
+    // Encoded in place behind room for the longest size its byte count can need.
+    this._ensure(5 + len * 3);
+    const start = this._pos;
     utf8Encoder ??= new TextEncoder();
-    const encoded = utf8Encoder.encode(s);
-    this.putSize(encoded.length);
-    this.putBytes(encoded);
+    const written = utf8Encoder.encodeInto(s, this._bytes.subarray(start + 5)).written;
+    const head = written < 254 ? 1 : written <= 0xffff ? 3 : 5;
+    if (head !== 5) this._bytes.copyWithin(start + head, start + 5, start + 5 + written);
+    this.putSize(written);
+    this._pos = start + head + written;
   }
 
   /** The written bytes, copied out so the buffer can be reused. */
   done(): Uint8Array {
-    return this._bytes.slice(0, this._pos);
+    const out = this._bytes.slice(0, this._pos);
+    // The storage goes to the next writer; this one carries on from the copy, which any
+    // further write outgrows, so the bytes handed out are never written to.
+    if (this._bytes.length <= MAX_SPARE) spare = this._bytes;
+    this._bytes = out;
+    this._view = new DataView(out.buffer);
+    return out;
   }
 }
 
@@ -240,17 +262,19 @@ export class ReadBuffer {
     const n = this.getCount(1);
     const bytes = this._bytes;
     const start = this._pos;
-    if (n < 64) {
-      let ascii = true;
-      for (let i = start; i < start + n; i++) {
-        if (bytes[i]! >= 0x80) {
-          ascii = false;
-          break;
-        }
+    // Only very short texts are built faster by hand than by the decoder.
+    if (n < 16) {
+      const end = start + n;
+      let s = '';
+      let i = start;
+      for (; i < end; i++) {
+        const c = bytes[i]!;
+        if (c >= 0x80) break;
+        s += String.fromCharCode(c);
       }
-      if (ascii) {
-        this._pos += n;
-        return String.fromCharCode.apply(null, bytes.subarray(start, start + n) as unknown as number[]);
+      if (i === end) {
+        this._pos = end;
+        return s;
       }
     }
     utf8Decoder ??= new TextDecoder('utf-8', { fatal: true });
