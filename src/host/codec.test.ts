@@ -508,3 +508,37 @@ describe('bad bytes', () => {
     expect(() => decode(EngineCodec, new Uint8Array(wire))).toThrow(CodecError);
   });
 });
+
+describe('texts', () => {
+  it.each<[string, string, number]>([
+    ['253 ASCII characters', 'a'.repeat(253), 1],
+    ['254 ASCII characters', 'a'.repeat(254), 3],
+    ['200 two-byte characters (400 bytes)', 'é'.repeat(200), 3],
+    ['84 three-byte characters (252 bytes)', '€'.repeat(84), 1],
+    ['85 three-byte characters (255 bytes)', '€'.repeat(85), 3],
+    ['65535 bytes', 'b'.repeat(65535), 3],
+    ['65536 bytes', 'b'.repeat(65536), 5],
+    ['21846 three-byte characters (65538 bytes)', '€'.repeat(21846), 5],
+    ['a long text with emoji and ASCII', `${'\u{1F697} Jalan '.repeat(40)}`, 3],
+  ])('%s keep their size form and come back whole', (_name, s, head) => {
+    const utf8 = new TextEncoder().encode(s);
+    const wire = encode(EngineCodec, s);
+    expect(wire.length).toBe(1 + head + utf8.length);
+    expect(wire[0]).toBe(T.String);
+    expect(Buffer.from(wire.subarray(1 + head)).equals(utf8)).toBe(true);
+    expect(decode(EngineCodec, wire)).toBe(s);
+  });
+
+  it('hands out bytes that later writers never touch', () => {
+    const w = new WriteBuffer(4);
+    w.putString('first message');
+    const first = w.done();
+    const copy = first.slice();
+    const other = encode(EngineCodec, ['x'.repeat(500), 'second']);
+    w.putString(' and more');
+    expect(first).toEqual(copy);
+    expect(decode(EngineCodec, other)).toEqual(['x'.repeat(500), 'second']);
+    const r = new ReadBuffer(w.done());
+    expect([r.getString(), r.getString(), r.remaining]).toEqual(['first message', ' and more', 0]);
+  });
+});
