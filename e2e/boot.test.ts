@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
+import type {} from '../sim/host/in_page';
 
 const shot = (name: string) => fileURLToPath(new URL(`../test-results/${name}.png`, import.meta.url));
 
@@ -18,6 +19,17 @@ test.describe('boot', () => {
     await expect(page.locator('#root > *').first()).toBeAttached();
     await page.screenshot({ path: shot('boot') });
     expect(errors).toEqual([]);
+  });
+
+  test('the root view is in the light theme and the host channels carry real bytes', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('waiting')).toBeVisible();
+    // The light page background of the app's theme (0xFFF6F7F9).
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(246, 247, 249)');
+    await page.waitForFunction(() => window.__rovenaSim !== undefined);
+    // A request (the language) and an event (a position) through the simulated host.
+    const probe = await page.evaluate(() => window.__rovenaSim!.probe());
+    expect(probe).toEqual({ language: 'en', eventReceived: true });
   });
 
   test('an app route deep link gets the app, a missing asset does not', async ({ page, request }) => {

@@ -21,11 +21,18 @@ const closers = [];
 /** @type {string[]} */
 const notes = [];
 
-// ---- Local stand-in services (sim/services) --------------------------------
-// Start the portal, navigation, earn and map stand-ins here, push their
-// close() onto `closers`, and push their addresses and the demo sign-in
-// onto `notes` so they are printed with the app's address below.
-// ---------------------------------------------------------------------------
+// The local stand-ins for the portal, navigation, earn and map servers (TypeScript:
+// `npm start` runs this script under tsx).
+const { startServices, describeServices } = await import('../sim/services/server.ts');
+const outbox = resolve(ROOT, '.sim', 'outbox.txt');
+const ttl = process.env.ROVENA_TOKEN_TTL_S;
+const services = await startServices({
+  port: Number(process.env.ROVENA_SERVICES_PORT ?? 5444),
+  tokenTtlS: ttl ? Number(ttl) : undefined,
+  outboxFile: outbox,
+});
+closers.push(services.close);
+notes.push('', ...describeServices(services, '.sim/outbox.txt'));
 
 let app;
 try {

@@ -202,12 +202,12 @@ export function describeServices(running: RunningServices, outboxFile?: string):
   const lines = [
     `Local services (portal, navigation, earn, map server) at ${running.url}`,
     `  enter ${running.url} on the app's server screen.`,
-    'Demo accounts (passwords, authenticator secret and recovery codes in sim/services/settings.json;',
-    '  sim/services/settings.local.json overrides it):',
+    'Demo accounts of this stand-in (sim/services/settings.json; sim/services/settings.local.json overrides it):',
   ];
   for (const a of running.control.settings.accounts) {
-    const steps = a.methods.length === 0 ? 'password only' : `password, then ${a.methods.join(' / ')}`;
-    lines.push(`  ${a.email.padEnd(28)} ${steps}`);
+    const steps = a.methods.length === 0 ? 'no second step' : `then ${a.methods.join(' / ')}`;
+    const recovery = a.recoveryCodes.length > 0 ? `, recovery code ${a.recoveryCodes[0]}` : '';
+    lines.push(`  ${a.email.padEnd(28)} password ${a.password}  (${steps}${recovery})`);
   }
   if (running.control.settings.accounts.some((a) => a.totpSecret !== null)) {
     lines.push('  authenticator codes: add the secret to an authenticator app, or run `npx tsx sim/services/totp_now.ts`');
