@@ -65,7 +65,7 @@ export function _deepEquals(a: unknown, b: unknown): boolean {
 const f64 = new Float64Array(1);
 const u32 = new Uint32Array(f64.buffer);
 // The hash of the integer 0x7FF8000000000000, the bit pattern of the canonical NaN.
-const NAN_HASH = hashInt(0x7ff8, 0);
+const NAN_HASH = hashInt(0x7ff80000, 0);
 
 function hashInt(hi: number, lo: number): number {
   return (Math.imul(hi, 0x27d4eb2d) ^ lo) | 0;
