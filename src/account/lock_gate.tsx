@@ -1,0 +1,88 @@
+import LockIcon from '@mui/icons-material/Lock';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import { Calm } from '../theme';
+import { useListenable } from '../util/use_listenable';
+import type { Tr } from '../util/texts';
+import { LockGateState, type AppLock, type FrameScheduler } from './app_lock';
+
+export interface LockGateProps {
+  lock: AppLock;
+  tr: Tr;
+  children: ReactNode;
+  /** After-frame scheduling; the browser's frames by default. */
+  frames?: FrameScheduler;
+}
+
+/**
+ * The signed-in app with the lock page laid over it while locked. The app stays mounted
+ * underneath, keeping its state, but takes no focus or input while covered.
+ */
+export function LockGate({ lock, tr, children, frames }: LockGateProps) {
+  // One state per lock; a new lookup only replaces the texts the prompt reads.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const state = useMemo(() => new LockGateState(lock, tr, frames), [lock, frames]);
+  useLayoutEffect(() => state.setTexts(tr), [state, tr]);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  useListenable(state);
+  useListenable(lock);
+
+  const covering = state.covering;
+  return (
+    <>
+      <div style={{ display: 'contents' }} inert={covering} aria-hidden={covering || undefined}>
+        {children}
+      </div>
+      {covering && (
+        <ThemeProvider theme={Calm.dark}>
+          <LockPage tr={tr} failed={state.failed} onUnlock={() => state.tapUnlock()} />
+        </ThemeProvider>
+      )}
+    </>
+  );
+}
+
+function LockPage({ tr, failed, onUnlock }: { tr: Tr; failed: boolean; onUnlock: () => void }) {
+  return (
+    <Box
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="lock-title"
+      data-testid="lock-page"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        // Above every layer the app can open (dialogs, snack bars, tooltips).
+        zIndex: 2000,
+        bgcolor: 'background.default',
+        color: 'text.primary',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        px: 4,
+        textAlign: 'center',
+      }}
+    >
+      <LockIcon sx={{ fontSize: 72, color: 'primary.main' }} />
+      <Typography id="lock-title" variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+        {tr('app.lock.title')}
+      </Typography>
+      {failed && (
+        <Typography data-testid="lock-failed" color="error" role="alert">
+          {tr('app.lock.failed')}
+        </Typography>
+      )}
+      <Button variant="contained" data-testid="lock-unlock" onClick={onUnlock} sx={{ minWidth: 200 }} autoFocus>
+        {tr('app.lock.unlock')}
+      </Button>
+    </Box>
+  );
+}
