@@ -155,6 +155,17 @@ describe('ServerSetup.connect', () => {
     expect(AppConfig.map).toBe('');
   });
 
+  it('stores nothing when the caller has stopped wanting the answer', async () => {
+    let wanted = true;
+    const r = await new ServerSetup(async () => {
+      wanted = false;
+      return new Response(JSON.stringify({ web: {} }));
+    }).connect('portal.example.com', () => wanted);
+    expect(r.portal).toBe('https://portal.example.com');
+    expect(AppConfig.portal).toBe('https://old.example.com');
+    expect(store.snapshot()['server.portal']).toBe('https://old.example.com');
+  });
+
   it.each<[string, Answer]>([
     ['not a portal', json({})],
     ['unreachable', 'refused'],

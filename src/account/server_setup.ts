@@ -66,10 +66,13 @@ export class ServerSetup {
     return ServerResult.connected(base, mapAddress(info['servers']));
   }
 
-  /** Checks, and stores both addresses only when the check succeeded. */
-  async connect(input: string): Promise<ServerResult> {
+  /**
+   * Checks, and stores both addresses only when the check succeeded and, asked after the
+   * check, the caller still wants them (a screen closed meanwhile must not change the server).
+   */
+  async connect(input: string, stillWanted: () => boolean = () => true): Promise<ServerResult> {
     const result = await this.check(input);
-    if (result.portal !== null) await AppConfig.saveServer(result.portal, result.map);
+    if (result.portal !== null && stillWanted()) await AppConfig.saveServer(result.portal, result.map);
     return result;
   }
 }

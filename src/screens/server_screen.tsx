@@ -1,0 +1,181 @@
+import ErrorIcon from '@mui/icons-material/Error';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { ServerResult, ServerSetup, type ServerProblem } from '../account/server_setup';
+import { RvnLogo } from '../earn/widgets/rvn_logo';
+import { Listenable } from '../util/listenable';
+import type { Tr } from '../util/texts';
+import { useListenable } from '../util/use_listenable';
+
+export interface ServerScreenProps {
+  tr: Tr;
+  onConnected: () => void;
+  onCancel?: (() => void) | undefined;
+  /** The setup to check with; the screen makes one with the page's fetch by default. */
+  setup?: ServerSetup | undefined;
+}
+
+/** The server screen's state: the typed address, one check at a time, its problem. */
+export class _ServerScreenState extends Listenable {
+  text = '';
+  busy = false;
+  problem: ServerProblem | null = null;
+  mounted = false;
+  private _setup: ServerSetup | null = null;
+
+  constructor(private _widget: ServerScreenProps) {
+    super();
+  }
+
+  /** The latest props, so a check that ends reports to the current callbacks. */
+  update(widget: ServerScreenProps): void {
+    this._widget = widget;
+  }
+
+  attach(): void {
+    this.mounted = true;
+  }
+
+  detach(): void {
+    this.mounted = false;
+    this.text = '';
+  }
+
+  setText(text: string): void {
+    this.text = text;
+    this.rebuild();
+  }
+
+  rebuild(): void {
+    this.notifyListeners();
+  }
+
+  async _connect(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.problem = null;
+    this.rebuild();
+    this._setup ??= this._widget.setup ?? new ServerSetup();
+    let result: ServerResult;
+    try {
+      result = await this._setup.connect(this.text, () => this.mounted);
+    } catch {
+      // The setup turns every failure into a problem; this only guards the screen.
+      result = ServerResult.failed('app.server.unreachable');
+    }
+    if (!this.mounted) return;
+    this.busy = false;
+    if (result.problem === null) {
+      this.rebuild();
+      this._widget.onConnected();
+    } else {
+      this.problem = result.problem;
+      this.rebuild();
+    }
+  }
+}
+
+/** Asks for the portal's address and connects to it. */
+export function ServerScreen(props: ServerScreenProps) {
+  const [state] = useState(() => new _ServerScreenState(props));
+  useLayoutEffect(() => state.update(props));
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  useListenable(state);
+
+  const { tr, onCancel } = props;
+  const { busy, problem, text } = state;
+  const fieldId = useId();
+  const input = useRef<HTMLInputElement>(null);
+
+  // Back to the field after a refused address, ready for the correction.
+  useEffect(() => {
+    if (problem !== null && !busy) input.current?.focus();
+  }, [problem, busy]);
+
+  const connect = () => void state._connect();
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    connect();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', overflowY: 'auto', bgcolor: 'background.default' }}>
+      <Stack spacing={2} sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 6 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+          <RvnLogo height={72} />
+        </Box>
+        <Box>
+          <Typography variant="h5" component="h1" sx={{ fontWeight: 800 }}>
+            {tr('app.server.title')}
+          </Typography>
+          <Typography variant="body1" color="text.secondary" sx={{ mt: 1 }}>
+            {tr('app.server.intro')}
+          </Typography>
+        </Box>
+        <Box>
+          <Typography component="label" htmlFor={fieldId} variant="subtitle2" sx={{ display: 'block', mb: 0.75 }}>
+            {tr('app.server.field')}
+          </Typography>
+          <TextField
+            id={fieldId}
+            inputRef={input}
+            value={text}
+            onChange={(e) => state.setText(e.target.value)}
+            onKeyDown={onKeyDown}
+            placeholder={tr('app.server.hint')}
+            disabled={busy}
+            autoFocus
+            fullWidth
+            autoComplete="off"
+            error={problem !== null}
+            slotProps={{
+              htmlInput: {
+                'data-testid': 'server-field',
+                inputMode: 'url',
+                enterKeyHint: 'go',
+                autoCapitalize: 'off',
+                autoCorrect: 'off',
+                spellCheck: false,
+                'aria-describedby': problem !== null ? `${fieldId}-problem` : undefined,
+              },
+            }}
+          />
+          {problem !== null && (
+            <Stack direction="row" spacing={1} sx={{ mt: 1, alignItems: 'center', color: 'error.main' }}>
+              <ErrorIcon fontSize="small" />
+              <Typography id={`${fieldId}-problem`} data-testid="server-problem" role="alert" variant="body2" color="error">
+                {tr(problem)}
+              </Typography>
+            </Stack>
+          )}
+        </Box>
+        <Button data-testid="server-connect" variant="contained" fullWidth onClick={connect} aria-busy={busy}>
+          {busy ? (
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+              <CircularProgress size={20} color="inherit" />
+              <span>{tr('app.server.checking')}</span>
+            </Stack>
+          ) : (
+            tr('app.server.connect')
+          )}
+        </Button>
+        {onCancel !== undefined && (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button data-testid="server-cancel" variant="text" onClick={onCancel} disabled={busy} sx={{ minWidth: 48, fontSize: 22 }}>
+              ✕
+            </Button>
+          </Box>
+        )}
+      </Stack>
+    </Box>
+  );
+}
