@@ -133,14 +133,10 @@ function showPrompt(doc: Document, reason: string, done: (passed: boolean) => vo
   badge.textContent = 'Simulated device prompt';
   Object.assign(badge.style, { fontSize: '12px', fontWeight: '700', letterSpacing: '0.08em', textTransform: 'uppercase', color: '#a86b00' });
 
-  const glyph = doc.createElement('div');
-  glyph.textContent = '\u{1F511}';
-  Object.assign(glyph.style, { fontSize: '40px', margin: '12px 0' });
-
   const text = doc.createElement('div');
   text.dataset.testid = 'sim-auth-reason';
   text.textContent = reason;
-  Object.assign(text.style, { fontSize: '17px', marginBottom: '8px' });
+  Object.assign(text.style, { fontSize: '17px', margin: '14px 0 8px' });
 
   const hint = doc.createElement('div');
   hint.textContent = 'Stands in for the phone\u2019s fingerprint, face or PIN check.';
@@ -168,7 +164,7 @@ function showPrompt(doc: Document, reason: string, done: (passed: boolean) => vo
   const cancel = button('Cancel', 'sim-auth-cancel', false);
   const pass = button('Pass', 'sim-auth-pass', true);
   row.append(cancel, pass);
-  box.append(badge, glyph, text, hint, row);
+  box.append(badge, text, hint, row);
   backdrop.append(box);
 
   let closed = false;
