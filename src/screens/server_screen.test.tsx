@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createServer as createHttpsServer, request as httpsRequest, type Server } from 'node:https';
 import { createServer as createTcpServer } from 'node:net';
+import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureCert } from '../../scripts/cert.mjs';
 import { startServices, type RunningServices } from '../../sim/services/server';
@@ -107,7 +108,12 @@ afterEach(() => {
 
 function open(props: { onCancel?: () => void } = {}) {
   const onConnected = vi.fn();
-  const view = render(<ServerScreen tr={tr} onConnected={onConnected} setup={new ServerSetup(net.fn)} {...props} />);
+  // As the app renders it: effects run, are undone and run again on mount.
+  const view = render(
+    <StrictMode>
+      <ServerScreen tr={tr} onConnected={onConnected} setup={new ServerSetup(net.fn)} {...props} />
+    </StrictMode>,
+  );
   return { onConnected, view };
 }
 
