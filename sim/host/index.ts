@@ -1,6 +1,7 @@
 // The simulated host: the host's side of every channel, answering through the same bytes
 // as a phone's host. A development and test tool; never part of the phone build.
 import { BridgeMessenger, createBridgePair, type HostBridge, type Messenger } from '../../src/platform/messenger';
+import { serveDeviceAuth, type SimDeviceAuth } from './auth';
 import { SimDashcam, initialDashcamState } from './dashcam';
 import { SimEarnSession, initialEarnSessionState } from './earn_session';
 import { SimEngine, initialEngineState } from './engine';
@@ -37,6 +38,8 @@ export interface SimHost<AppBridge extends HostBridge | null = HostBridge> {
   readonly dashcam: SimDashcam;
   readonly earn: SimEarnSession;
   readonly methods: SimMethods;
+  /** The device's own authentication prompt (the app lock). */
+  readonly auth: SimDeviceAuth;
   readonly texts: SimTexts;
   readonly events: { engine: EngineEventsSender; dashcam: DashcamEventsSender; earn: EarnSessionEventsSender };
   /** The next call of the operation answers the error reply [code, message, details]. */
@@ -75,6 +78,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   serveDashcamHostApi(host, dashcam);
   serveEarnSessionHostApi(host, earn);
   methods.serve(host);
+  const auth = serveDeviceAuth(host);
 
   let disposed = false;
   return {
@@ -85,6 +89,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
     dashcam,
     earn,
     methods,
+    auth,
     texts,
     events: { engine: new EngineEventsSender(host), dashcam: new DashcamEventsSender(host), earn: new EarnSessionEventsSender(host) },
     failNext: (api, op, code, message = null, details = null) => faults.failNext(api, op, code, message, details),
@@ -98,6 +103,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
       serveDashcamHostApi(host, null);
       serveEarnSessionHostApi(host, null);
       methods.serve(host, false);
+      auth.dispose();
       faults.clear();
     },
   };
