@@ -1,0 +1,111 @@
+import { assignFields, EarnJson, EarnShapeError, isoUtc, nameEnum, roundHalfAway, truncInt, type EarnTime, type LatLon } from './earn_json';
+import type { Tr } from '../../util/texts';
+
+export type TripStatus = 'recording' | 'interrupted' | 'uploading' | 'validating' | 'validated' | 'notEligible';
+export const TripStatus = nameEnum<TripStatus>(
+  'TripStatus',
+  ['recording', 'interrupted', 'uploading', 'validating', 'validated', 'notEligible'],
+  'validating',
+);
+
+export interface EarnTripFields {
+  /** The earn session id. */
+  id: string;
+  /** The destination name of the matching phone trip; set only by `withTitle`. */
+  title: string | null;
+  startedAt: EarnTime;
+  meters: number;
+  seconds: number;
+  status: TripStatus;
+  reason: string | null;
+  points: number | null;
+  track: readonly LatLon[];
+}
+
+/** One trip of the earn service. */
+export class EarnTrip implements EarnTripFields {
+  readonly id!: string;
+  readonly title!: string | null;
+  readonly startedAt!: EarnTime;
+  readonly meters!: number;
+  readonly seconds!: number;
+  readonly status!: TripStatus;
+  readonly reason!: string | null;
+  readonly points!: number | null;
+  readonly track!: readonly LatLon[];
+
+  constructor(fields: Pick<EarnTripFields, 'id' | 'startedAt'> & Partial<EarnTripFields>) {
+    assignFields<EarnTripFields>(
+      this,
+      { id: '', title: null, startedAt: fields.startedAt, meters: 0, seconds: 0, status: 'validating', reason: null, points: null, track: [] },
+      fields,
+    );
+    Object.freeze(this.track);
+    Object.freeze(this);
+  }
+
+  /** One element of the service's trip list. */
+  static fromServer(json: unknown): EarnTrip {
+    const j = EarnJson.of(json, 'trip');
+    const s = j.raw('status');
+    const status: TripStatus = s === 'qualified' ? 'validated' : s === 'rejected' ? 'notEligible' : 'validating';
+    const km = j.real('distanceKm', 0);
+    return new EarnTrip({
+      id: j.reqText('sessionId'),
+      startedAt: j.reqTime('startedUtc'),
+      meters: truncInt(roundHalfAway(km * 1000), 'distanceKm'),
+      seconds: j.int('durationSec', 0),
+      status,
+      reason: j.optText('reason'),
+      points: status === 'validated' ? j.optInt('points') : null,
+    });
+  }
+
+  /** The cache form written by `toJson`. */
+  static fromJson(json: unknown): EarnTrip {
+    const j = EarnJson.exact(json, 'cached trip');
+    const track = j.raw('track');
+    if (track !== undefined && !Array.isArray(track)) throw new EarnShapeError('cached trip: "track" is not an array');
+    const points: LatLon[] = [];
+    for (const p of (track ?? []) as unknown[]) {
+      if (!Array.isArray(p) || typeof p[0] !== 'number' || typeof p[1] !== 'number') throw new EarnShapeError('cached trip: a track point is not two numbers');
+      points.push([p[0], p[1]]);
+    }
+    return new EarnTrip({
+      id: j.reqText('id'),
+      title: j.optText('title'),
+      startedAt: j.reqTime('startedAt'),
+      meters: j.reqInt('meters'),
+      seconds: j.reqInt('seconds'),
+      status: TripStatus.parse(j.name('status')),
+      reason: j.optText('reason'),
+      points: j.optInt('points'),
+      track: points,
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      title: this.title,
+      startedAt: isoUtc(this.startedAt),
+      meters: this.meters,
+      seconds: this.seconds,
+      status: this.status,
+      reason: this.reason,
+      points: this.points,
+      track: this.track.map(([a, b]) => [a, b]),
+    };
+  }
+
+  withTitle(title: string | null): EarnTrip {
+    return new EarnTrip({ ...this, title });
+  }
+}
+
+/** The title of a drive: free drive without a destination, navigated drive for an empty one, else the name. */
+export function driveName(destinationName: string | null | undefined, lookup: Tr): string {
+  if (destinationName === null || destinationName === undefined) return lookup('app.earn.freeDrive');
+  if (destinationName === '') return lookup('app.earn.navigatedDrive');
+  return destinationName;
+}

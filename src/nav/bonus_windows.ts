@@ -1,0 +1,121 @@
+import { isJsonObject, pairLine, parseEarnTime, roundHalfAway, epochMicros, type EarnTime, type LatLon } from '../earn/models/earn_json';
+
+function readList<T>(json: unknown, read: (v: unknown) => T | null): T[] {
+  if (!Array.isArray(json)) return [];
+  const out: T[] = [];
+  for (const e of json as unknown[]) {
+    const r = read(e);
+    if (r !== null) out.push(r);
+  }
+  return out;
+}
+
+function timeOrNull(v: unknown): EarnTime | null {
+  if (typeof v !== 'string') return null;
+  try {
+    return parseEarnTime(v);
+  } catch {
+    return null;
+  }
+}
+
+/** A time window in which driving earns more points. */
+export class BonusWindow {
+  constructor(
+    readonly startUtc: EarnTime,
+    /** Always after `startUtc`. */
+    readonly endUtc: EarnTime,
+    /** 1 to 1000 percent more. */
+    readonly pctMore: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** One element of the answer, or none when it breaks a rule. */
+  static read(value: unknown): BonusWindow | null {
+    if (!isJsonObject(value)) return null;
+    const start = timeOrNull(value.startUtc);
+    const end = timeOrNull(value.endUtc);
+    if (start === null || end === null || epochMicros(end) <= epochMicros(start)) return null;
+    if (typeof value.pctMore !== 'number') return null;
+    const pct = roundHalfAway(value.pctMore);
+    if (!(pct >= 1 && pct <= 1000)) return null;
+    return new BonusWindow(start, end, pct);
+  }
+
+  /** The windows of any decoded answer, in order; a value that is not an array gives none. */
+  static readAll(json: unknown): BonusWindow[] {
+    return readList(json, (v) => BonusWindow.read(v));
+  }
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A goal worth driving to: an area, a corridor, a habit, or a mission's goal. */
+export class Suggestion {
+  readonly slug: string;
+  readonly name: string;
+  /** "area", "corridor", "habit", or any other text the service sends. */
+  readonly kind: string;
+  readonly lat: number;
+  readonly lon: number;
+  /** A start point to route through; both or neither. */
+  readonly startLat: number | null;
+  readonly startLon: number | null;
+  /** 0 to 500 percent extra points. */
+  readonly boostPct: number;
+  /** Visits behind a habit suggestion; 0 otherwise. */
+  readonly visits: number;
+  readonly line: readonly LatLon[];
+  readonly radiusM: number | null;
+
+  constructor(f: {
+    slug: string;
+    name: string;
+    kind: string;
+    lat: number;
+    lon: number;
+    start?: LatLon | null;
+    boostPct?: number;
+    visits?: number;
+    line?: readonly LatLon[];
+    radiusM?: number | null;
+  }) {
+    this.slug = f.slug;
+    this.name = f.name;
+    this.kind = f.kind;
+    this.lat = f.lat;
+    this.lon = f.lon;
+    this.startLat = f.start?.[0] ?? null;
+    this.startLon = f.start?.[1] ?? null;
+    this.boostPct = f.boostPct ?? 0;
+    this.visits = f.visits ?? 0;
+    this.line = Object.freeze([...(f.line ?? [])]);
+    this.radiusM = f.radiusM ?? null;
+    Object.freeze(this);
+  }
+
+  /** One element of the answer, or none when it breaks a rule. Only lower-case keys are read. */
+  static read(value: unknown): Suggestion | null {
+    if (!isJsonObject(value)) return null;
+    const { slug, name, lat, lon, startLat, startLon, kind, boostPct, line, radiusM } = value;
+    if (typeof slug !== 'string' || typeof name !== 'string') return null;
+    if (!finite(lat) || lat < -90 || lat > 90 || !finite(lon) || lon < -180 || lon > 180) return null;
+    return new Suggestion({
+      slug,
+      name,
+      kind: typeof kind === 'string' ? kind : 'area',
+      lat,
+      lon,
+      start: finite(startLat) && finite(startLon) ? [startLat, startLon] : null,
+      boostPct: typeof boostPct === 'number' ? Math.min(500, Math.max(0, roundHalfAway(boostPct))) : 0,
+      line: pairLine(line),
+      radiusM: finite(radiusM) ? radiusM : null,
+    });
+  }
+
+  /** The suggestions of any decoded answer, in order; a value that is not an array gives none. */
+  static readAll(json: unknown): Suggestion[] {
+    return readList(json, (v) => Suggestion.read(v));
+  }
+}
