@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { ensureCert } from '../../scripts/cert.mjs';
 import { Clock } from './clock';
+import { createEarn } from './earn';
 import { FaultTable, parseFaultRule, type FaultRule } from './faults';
 import { Outbox } from './outbox';
 import { createPortal, type Portal } from './portal';
@@ -85,6 +86,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const portal = await createPortal(env);
   router.use(portal);
   // The navigation, earn and map services plug in here: router.use(await createX(env)).
+  router.use(await createEarn(env, opts.settingsFile));
 
   const faults = new FaultTable();
   const control: ServicesControl = {

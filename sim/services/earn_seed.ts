@@ -1,0 +1,534 @@
+import type { EarnConfig, EarnProfile } from './earn_config';
+import {
+  AccountEarn,
+  DAY,
+  HOUR,
+  MINUTE,
+  atClock,
+  codeFrom,
+  dayStart,
+  random,
+  seedOf,
+  tripWorth,
+  weekStart,
+  type GiftState,
+  type Mission,
+  type Redemption,
+  type RedemptionStatus,
+  type Trip,
+  type TripState,
+  type Voucher,
+} from './earn_state';
+
+/** The voucher catalogue at start; stock is shared by every account. */
+export function seedVouchers(now: number): Voucher[] {
+  return [
+    {
+      id: 'v-fuel-10',
+      names: { en: 'Fuel card RM10', ms: 'Kad minyak RM10' },
+      notes: { en: 'A digital fuel card, sent to you as a link.', ms: 'Kad minyak digital, dihantar kepada anda sebagai pautan.' },
+      points: 1000,
+      stock: 40,
+      sortOrder: 10,
+      faceValue: 10,
+      currency: 'RM',
+      fulfilment: 'gift',
+    },
+    {
+      id: 'v-fuel-25',
+      names: { en: 'Fuel card RM25', ms: 'Kad minyak RM25' },
+      notes: { en: 'A digital fuel card, sent to you as a link.', ms: 'Kad minyak digital, dihantar kepada anda sebagai pautan.' },
+      points: 2500,
+      stock: 12,
+      sortOrder: 20,
+      faceValue: 25,
+      currency: 'RM',
+      fulfilment: 'gift',
+    },
+    {
+      id: 'v-coffee',
+      names: { en: 'Coffee treat', ms: 'Belanja kopi' },
+      notes: { en: 'Any drink at partner cafés, from the partner’s own gift page.', ms: 'Sebarang minuman di kafe rakan kongsi, melalui halaman hadiah rakan kongsi.' },
+      points: 450,
+      stock: 30,
+      sortOrder: 30,
+      faceValue: 12.5,
+      currency: 'RM',
+      fulfilment: 'partnergift',
+    },
+    {
+      id: 'v-wash',
+      names: { en: 'Car wash', ms: 'Cuci kereta' },
+      notes: { en: 'Show the code at the counter.', ms: 'Tunjukkan kod di kaunter.' },
+      points: 800,
+      stock: 20,
+      sortOrder: 40,
+      faceValue: 15,
+      currency: 'RM',
+      fulfilment: 'manual',
+    },
+    {
+      id: 'v-parking',
+      names: { en: 'Two hours of parking', ms: 'Letak kereta dua jam' },
+      notes: { en: 'City centre car parks.', ms: 'Tempat letak kereta pusat bandar.' },
+      points: 300,
+      stock: 0,
+      sortOrder: 50,
+      faceValue: 6,
+      currency: 'RM',
+      fulfilment: 'partnergift',
+    },
+    {
+      id: 'v-toll-20',
+      names: { en: 'Toll card top-up RM20', ms: 'Tambah nilai kad tol RM20' },
+      notes: { en: 'Added to your toll card within three working days.', ms: 'Ditambah ke kad tol anda dalam tiga hari bekerja.' },
+      points: 2000,
+      stock: 0,
+      sortOrder: 60,
+      faceValue: 20,
+      currency: 'RM',
+      fulfilment: 'manual',
+    },
+    {
+      id: 'v-mount',
+      names: { en: 'Phone mount', ms: 'Pemegang telefon' },
+      notes: { en: 'A sturdy windscreen mount, posted to you.', ms: 'Pemegang cermin depan yang kukuh, dipos kepada anda.' },
+      points: 3500,
+      stock: 5,
+      sortOrder: 70,
+      fulfilment: 'manual',
+    },
+    {
+      id: 'v-donate',
+      names: { en: 'Road safety donation', ms: 'Derma keselamatan jalan raya' },
+      notes: { en: 'We give RM2 to a road safety charity in your name.', ms: 'Kami menderma RM2 kepada badan amal keselamatan jalan raya atas nama anda.' },
+      points: 200,
+      stock: null,
+      sortOrder: 80,
+      faceValue: 2,
+      currency: 'RM',
+      fulfilment: 'manual',
+    },
+    {
+      id: 'v-tyres',
+      names: { en: 'Tyre service RM150', ms: 'Servis tayar RM150' },
+      notes: { en: 'Four tyres checked, rotated and balanced at a partner workshop.', ms: 'Empat tayar diperiksa, diputar dan diimbang di bengkel rakan kongsi.' },
+      points: 15000,
+      stock: 8,
+      sortOrder: 90,
+      faceValue: 150,
+      currency: 'RM',
+      fulfilment: 'manual',
+    },
+    {
+      id: 'v-weekend',
+      names: { en: 'Weekend fuel bonus RM5', ms: 'Bonus minyak hujung minggu RM5' },
+      notes: { en: 'A limited offer, for two days only.', ms: 'Tawaran terhad, untuk dua hari sahaja.' },
+      points: 400,
+      stock: 100,
+      sortOrder: 5,
+      faceValue: 5,
+      currency: 'RM',
+      fulfilment: 'gift',
+      endsAt: now + 2 * DAY,
+    },
+  ];
+}
+
+export interface NoticeDocument {
+  version: string;
+  en: string;
+  ms: string;
+  zh: string;
+  ta: string;
+}
+
+/** The data notices, oldest first; the one whose version is in force is served. */
+export const NOTICES: NoticeDocument[] = [
+  {
+    version: '2',
+    en: 'While you drive, Rovena records the road ahead and your route. We use them to map roads and reward you with points.',
+    ms: 'Semasa anda memandu, Rovena merakam jalan di hadapan dan laluan anda. Kami menggunakannya untuk memetakan jalan dan memberi anda mata ganjaran.',
+    zh: '',
+    ta: '',
+  },
+  {
+    version: '3',
+    en:
+      'While you drive with earning on, Rovena records the road ahead with your phone’s camera, together with your position and speed.\n\n' +
+      'We use these recordings to keep maps up to date and to find hazards. Faces and number plates are blurred before anyone sees them.\n\n' +
+      'You choose below whether recordings may be used for each purpose, and you can change your mind at any time. Points already earned stay yours.',
+    ms:
+      'Semasa anda memandu dengan ganjaran dihidupkan, Rovena merakam jalan di hadapan dengan kamera telefon anda, bersama kedudukan dan kelajuan anda.\n\n' +
+      'Kami menggunakan rakaman ini untuk mengemas kini peta dan mengesan bahaya. Wajah dan nombor plat dikaburkan sebelum sesiapa melihatnya.\n\n' +
+      'Anda memilih di bawah sama ada rakaman boleh digunakan bagi setiap tujuan, dan anda boleh mengubah fikiran pada bila-bila masa. Mata yang telah diperoleh kekal milik anda.',
+    zh: '当您开启赚取积分驾驶时，Rovena 会用手机摄像头记录前方道路以及您的位置和速度。我们用这些记录更新地图并发现危险。人脸和车牌在任何人查看之前都会被模糊处理。',
+    // Not translated yet: the app falls back to English.
+    ta: '',
+  },
+];
+
+export function noticeFor(version: string): NoticeDocument {
+  return NOTICES.find((n) => n.version === version) ?? { version, en: NOTICES.at(-1)!.en, ms: NOTICES.at(-1)!.ms, zh: '', ta: '' };
+}
+
+const REJECT_REASONS = ['gps_gaps', 'too_little_movement', 'speed', 'camera_gaps', 'rule', 'budget'];
+
+interface TripPlan {
+  startedAt: number;
+  km: number;
+  status: TripState;
+  reason?: string;
+  /** For trips still moving on: when. */
+  nextAt?: number;
+}
+
+function makeTrip(a: AccountEarn, cfg: EarnConfig, p: TripPlan, rnd: () => number): Trip {
+  const speedKmh = 22 + rnd() * 26;
+  const durationSec = Math.round((p.km / speedKmh) * 3600);
+  const trip: Trip = {
+    sessionId: a.nextId('ses'),
+    startedAt: p.startedAt,
+    endedAt: p.startedAt + durationSec * 1000,
+    distanceKm: Math.round(p.km * 1000) / 1000,
+    durationSec,
+    status: p.status,
+    worth: tripWorth(cfg, p.km, durationSec, p.startedAt),
+  };
+  if (p.reason) trip.reason = p.reason;
+  if (p.nextAt !== undefined) trip.nextAt = p.nextAt;
+  a.trips.push(trip);
+  return trip;
+}
+
+/** Past drives, `days` back from today, already judged, with their points in the ledger. */
+function history(a: AccountEarn, cfg: EarnConfig, now: number, days: number, perDay: number, rnd: () => number): void {
+  const today = dayStart(now, cfg.utcOffsetMin);
+  for (let d = days; d >= 2; d--) {
+    const n = Math.floor(rnd() * (perDay + 1.2));
+    for (let i = 0; i < n; i++) {
+      const startedAt = today - d * DAY + Math.round((7 + rnd() * 14) * HOUR);
+      const km = rnd() < 0.06 ? 0.4 + rnd() * 0.5 : 2 + rnd() * 33;
+      const t = makeTrip(a, cfg, { startedAt, km, status: 'validating' }, rnd);
+      const judgedAt = t.endedAt + 20 * MINUTE;
+      if (rnd() < 0.07) {
+        t.status = 'rejected';
+        t.reason = REJECT_REASONS[Math.floor(rnd() * REJECT_REASONS.length)]!;
+      } else {
+        a.judge(t, judgedAt);
+      }
+    }
+  }
+}
+
+interface PastRedemption {
+  voucher: Voucher;
+  ago: number;
+  status: RedemptionStatus;
+  gift?: GiftState;
+  note?: string;
+  code?: string;
+}
+
+function pastRedemption(a: AccountEarn, cfg: EarnConfig, now: number, p: PastRedemption): void {
+  const createdAt = now - p.ago;
+  const r: Redemption = {
+    id: a.nextId('red'),
+    requestId: codeFrom(`${a.accountId}/req/${p.voucher.id}/${p.ago}`, 12),
+    voucherId: p.voucher.id,
+    names: { ...p.voucher.names },
+    points: p.voucher.points,
+    status: p.status,
+    createdAt,
+    updatedAt: p.status === 'requested' ? createdAt : Math.min(now, createdAt + 30 * MINUTE),
+  };
+  if (p.note) r.note = p.note;
+  if (p.code !== undefined) r.code = p.code;
+  if (p.gift) {
+    r.gift = { state: p.gift, value: p.voucher.faceValue ?? 0, currency: 'MYR' };
+    if (p.gift === 'ready' || p.gift === 'redeemed') r.gift.validUntil = createdAt + cfg.giftValidDays * DAY;
+    if (p.gift === 'expired') r.gift.validUntil = now - 3 * DAY;
+  }
+  if (p.status === 'requested') {
+    r.processAt = createdAt + cfg.redeemProcessS * 1000;
+    r.fulfilAt = createdAt + Math.max(cfg.redeemFulfilS, cfg.redeemProcessS) * 1000;
+  } else if (p.status === 'processing') {
+    r.fulfilAt = createdAt + Math.max(cfg.redeemFulfilS, cfg.redeemProcessS) * 1000;
+  }
+  a.redemptions.push(r);
+  a.addLine('redeem', -r.points, createdAt, { reason: `redemption ${r.id}` });
+  if (p.status === 'failed' || p.status === 'cancelled') a.addLine('reverse', r.points, r.updatedAt, { reason: `redemption ${r.id} returned` });
+}
+
+function consentAll(a: AccountEarn, version: string, at: number, purposes: readonly string[]): void {
+  for (const p of purposes) a.setConsent(p, true, version, at);
+}
+
+const KLCC: [number, number] = [3.1579, 101.7116];
+const TUN_RAZAK: [number, number][] = [
+  [3.1705, 101.719],
+  [3.163, 101.7195],
+  [3.154, 101.72],
+  [3.145, 101.7185],
+  [3.137, 101.715],
+];
+const FEDERAL: [number, number][] = [
+  [3.1285, 101.6845],
+  [3.1192, 101.6639],
+  [3.1045, 101.6425],
+  [3.0875, 101.6187],
+];
+
+function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThisWeek: number): Mission[] {
+  const weekEnd = weekStart(now, cfg.utcOffsetMin) + 7 * DAY - 1000;
+  const all: Mission[] = [
+    {
+      id: 'm-week-drives',
+      names: { en: 'Drive 10 trips this week', ms: 'Pandu 10 perjalanan minggu ini' },
+      type: 'drives',
+      target: 10,
+      progress: Math.min(9, drivesThisWeek),
+      points: 300,
+      windowEnd: weekEnd,
+      completed: false,
+    },
+    {
+      id: 'm-klcc',
+      names: { en: 'Explore the city centre', ms: 'Jelajah pusat bandar' },
+      type: 'area',
+      target: 5,
+      progress: 2,
+      points: 250,
+      windowEnd: weekEnd,
+      completed: false,
+      area: { place: 'KLCC', lat: KLCC[0], lon: KLCC[1] },
+      areaMinKm: 5,
+    },
+    {
+      id: 'm-tun-razak',
+      names: { en: 'Map Jalan Tun Razak', ms: 'Petakan Jalan Tun Razak' },
+      type: 'corridor',
+      target: 2,
+      progress: 1,
+      points: 200,
+      windowEnd: now + 4 * DAY,
+      completed: false,
+      corridor: { place: 'Jalan Tun Razak', line: TUN_RAZAK },
+      corridorMinPct: 80,
+    },
+    {
+      id: 'm-clips',
+      names: { en: 'Save 3 clips of road works', ms: 'Simpan 3 klip kerja jalan' },
+      type: 'clips',
+      target: 3,
+      progress: 1,
+      points: 150,
+      windowEnd: now + 6 * DAY,
+      completed: false,
+    },
+    {
+      id: 'm-pictures',
+      names: { en: 'Take 20 pictures of signs', ms: 'Ambil 20 gambar papan tanda' },
+      type: 'pictures',
+      target: 20,
+      progress: 20,
+      points: 100,
+      windowEnd: now + 2 * DAY,
+      completed: true,
+    },
+    {
+      id: 'm-neighbourhood',
+      names: { en: 'Drive around your neighbourhood', ms: 'Pandu di sekitar kawasan anda' },
+      type: 'area',
+      target: 3,
+      progress: 0,
+      points: 120,
+      windowEnd: now + 5 * DAY,
+      completed: false,
+      area: {},
+      areaMinKm: 2.5,
+    },
+    {
+      id: 'm-federal',
+      names: { en: 'Federal Highway at rush hour', ms: 'Lebuhraya Persekutuan pada waktu puncak' },
+      type: 'corridor',
+      target: 1,
+      progress: 1,
+      points: 180,
+      windowEnd: now + 3 * DAY,
+      completed: true,
+      corridor: { line: FEDERAL },
+      corridorMinPct: 70.5,
+    },
+    {
+      id: 'm-month',
+      names: { en: 'Forty drives this month', ms: 'Empat puluh pemanduan bulan ini', zh: '本月驾驶四十次' },
+      type: 'drives',
+      target: 40,
+      progress: 23,
+      points: 800,
+      windowEnd: now + 12 * DAY,
+      completed: false,
+    },
+  ];
+  if (profile === 'rich') return all;
+  if (profile === 'regular') return all.filter((m) => ['m-week-drives', 'm-klcc', 'm-tun-razak'].includes(m.id));
+  return [
+    {
+      id: 'm-first-drives',
+      names: { en: 'Your first three drives', ms: 'Tiga pemanduan pertama anda' },
+      type: 'drives',
+      target: 3,
+      progress: 0,
+      points: 200,
+      windowEnd: now + 14 * DAY,
+      completed: false,
+    },
+    all[1]!,
+  ];
+}
+
+/** Fills a fresh account with the demo history its profile asks for. */
+export function seedAccount(a: AccountEarn, profile: EarnProfile, catalogue: readonly Voucher[], now: number): void {
+  const cfg = a.config;
+  const rnd = random(seedOf(a.accountId));
+  const v = (id: string): Voucher => catalogue.find((x) => x.id === id)!;
+  const version = cfg.consentVersion;
+  if (profile === 'new') {
+    a.missions.push(...missions(cfg, now, profile, 0));
+    return;
+  }
+
+  if (profile === 'regular') {
+    a.addLine('adjust', 100, now - 21 * DAY, { reason: 'welcome bonus' });
+    history(a, cfg, now, 20, 1, rnd);
+    pastRedemption(a, cfg, now, { voucher: v('v-wash'), ago: 9 * DAY, status: 'fulfilled', code: 'RVN-7QK2-MX4P', note: 'Show this code at the counter.' });
+    pastRedemption(a, cfg, now, { voucher: v('v-coffee'), ago: 5 * MINUTE, status: 'requested', gift: 'waiting' });
+    // Agreed to an older notice: the current one still needs an answer.
+    consentAll(a, version, now - 30 * DAY, ['adult', 'contribution']);
+    for (const e of a.consent.values()) e.acceptedVersion = previousVersion(version);
+    const t = makeTrip(a, cfg, { startedAt: now - 3 * HOUR, km: 14.2, status: 'validating', nextAt: now + 6 * MINUTE }, rnd);
+    a.tripRequests.push({
+      id: a.nextId('treq'),
+      sessionId: a.tripList(5)[1]?.sessionId ?? t.sessionId,
+      reason: 'A new speed camera was reported along this drive; we would like to check it.',
+      requestedAt: now - HOUR,
+      expiresAt: now + 2 * DAY,
+      status: 'requested',
+      sessionStartedAt: a.tripList(5)[1]?.startedAt ?? t.startedAt,
+      sessionEndedAt: a.tripList(5)[1]?.endedAt ?? t.endedAt,
+      segmentsDeclared: 0,
+      bytesDeclared: 0,
+      segmentsStored: 0,
+    });
+    a.missions.push(...missions(cfg, now, profile, 2));
+    return;
+  }
+
+  // The plain demo driver: two and a half months of driving and something of every kind.
+  a.addLine('adjust', 100, now - 80 * DAY, { reason: 'welcome bonus' });
+  history(a, cfg, now, 76, 3, rnd);
+  const recent: TripPlan[] = [
+    { startedAt: now - 30 * HOUR, km: 18.4, status: 'validating' },
+    { startedAt: now - 26 * HOUR, km: 0.6, status: 'validating' },
+    { startedAt: now - 5 * HOUR, km: 23.9, status: 'validating' },
+    { startedAt: now - 200 * MINUTE, km: 31.2, status: 'review', reason: 'review', nextAt: now + 30 * MINUTE },
+    { startedAt: now - 150 * MINUTE, km: 7.8, status: 'interrupted', reason: 'app_restarted' },
+    { startedAt: now - 110 * MINUTE, km: 11.5, status: 'rejected', reason: 'gps_gaps' },
+    { startedAt: now - 90 * MINUTE, km: 16.1, status: 'validating', nextAt: now + 4 * MINUTE },
+    { startedAt: now - 40 * MINUTE, km: 9.3, status: 'uploading', nextAt: now + 2 * MINUTE },
+  ];
+  for (const p of recent) {
+    const t = makeTrip(a, cfg, p, rnd);
+    if (p.status === 'validating' && p.nextAt === undefined) a.judge(t, t.endedAt + 20 * MINUTE);
+  }
+  // A busy day that ran into the daily cap.
+  const capDay = dayStart(now, cfg.utcOffsetMin) - 12 * DAY;
+  for (let i = 0; i < 5; i++) {
+    const t = makeTrip(a, cfg, { startedAt: atClock(capDay, '06:00') + i * 3 * HOUR, km: 95 + i * 10, status: 'validating' }, rnd);
+    a.judge(t, t.endedAt + 20 * MINUTE);
+  }
+  a.addLine('release', 140, now - 40 * DAY, { reason: 'points released after review' });
+  a.addLine('adjust', -60, now - 33 * DAY, { reason: 'duplicate trip removed' });
+
+  pastRedemption(a, cfg, now, { voucher: v('v-wash'), ago: 45 * DAY, status: 'fulfilled', code: 'RVN-CW8K-2M1Q', note: 'Show this code at the counter.' });
+  pastRedemption(a, cfg, now, { voucher: v('v-fuel-10'), ago: 30 * DAY, status: 'fulfilled', gift: 'redeemed', code: 'https://gifts.rovena.test/g/RDM3X9K2PQ' });
+  pastRedemption(a, cfg, now, { voucher: v('v-toll-20'), ago: 26 * DAY, status: 'failed', note: 'The partner could not top up this card; your points were returned.' });
+  pastRedemption(a, cfg, now, { voucher: v('v-coffee'), ago: 20 * DAY, status: 'fulfilled', gift: 'expired', code: 'https://gifts.rovena.test/g/EXP7W2M4TZ' });
+  pastRedemption(a, cfg, now, { voucher: v('v-fuel-10'), ago: 15 * DAY, status: 'cancelled', gift: 'cancelled' });
+  pastRedemption(a, cfg, now, { voucher: v('v-coffee'), ago: 12 * DAY, status: 'failed', gift: 'failed', note: 'The gift could not be issued; your points were returned.' });
+  pastRedemption(a, cfg, now, { voucher: v('v-donate'), ago: 10 * DAY, status: 'fulfilled', code: '', note: 'Thank you: RM2 went to road safety in your name.' });
+  pastRedemption(a, cfg, now, { voucher: v('v-fuel-10'), ago: 6 * DAY, status: 'fulfilled', gift: 'ready', code: 'https://gifts.rovena.test/g/RDY4K8N2VC' });
+  pastRedemption(a, cfg, now, { voucher: v('v-wash'), ago: 2 * HOUR, status: 'processing' });
+  pastRedemption(a, cfg, now, { voucher: v('v-coffee'), ago: 40 * MINUTE, status: 'processing', gift: 'preparing' });
+  pastRedemption(a, cfg, now, { voucher: v('v-fuel-10'), ago: 2 * MINUTE, status: 'requested', gift: 'waiting' });
+  pastRedemption(a, cfg, now, { voucher: v('v-donate'), ago: MINUTE, status: 'requested' });
+
+  consentAll(a, version, now - 60 * DAY, ['adult', 'contribution', 'incident']);
+  a.setConsent('buyer_sharing', false, version, now - 60 * DAY);
+
+  const trips = a.tripList(1000);
+  const pick = (ageH: number): Trip => trips.find((t) => t.startedAt < now - ageH * HOUR) ?? trips.at(-1)!;
+  const request = (t: Trip, status: string, requestedAgo: number, expiresIn: number, reason: string, withEnd = true, segments = 0, stored = 0) => {
+    a.tripRequests.push({
+      id: a.nextId('treq'),
+      sessionId: t.sessionId,
+      reason,
+      requestedAt: now - requestedAgo,
+      expiresAt: now + expiresIn,
+      status,
+      sessionStartedAt: t.startedAt,
+      ...(withEnd ? { sessionEndedAt: t.endedAt } : {}),
+      segmentsDeclared: segments,
+      bytesDeclared: segments * 48_000_000,
+      segmentsStored: stored,
+      ...(status === 'uploading' ? { nextAt: now + cfg.segmentUploadS * 1000 } : {}),
+    });
+  };
+  request(pick(24), 'requested', 2 * HOUR, 3 * DAY, 'We are checking the road surface along part of this drive.');
+  request(pick(72), 'requested', 5 * HOUR, DAY, 'A driver reported a fallen tree near here; your recording can confirm it.', false);
+  request(pick(120), 'uploading', 6 * HOUR, 2 * DAY, 'New lane markings were painted along this road.', true, 5, 2);
+  request(pick(240), 'declined', 9 * DAY, -6 * DAY, 'We are checking a junction layout.');
+  request(pick(400), 'expired', 20 * DAY, -17 * DAY, 'A new roundabout was reported.');
+
+  const report = (category: string, description: string, status: string, ago: number, extra: { note?: string; rewardPoints?: number; unread?: boolean; attachments?: number } = {}) => {
+    const b = {
+      id: a.nextId('bug'),
+      category,
+      description,
+      status,
+      note: extra.note ?? '',
+      unread: extra.unread ?? false,
+      createdAt: now - ago,
+      updatedAt: now - ago / 2,
+      attachmentsExpected: extra.attachments ?? 0,
+      ...(extra.rewardPoints !== undefined ? { rewardPoints: extra.rewardPoints } : {}),
+    };
+    a.bugReports.push(b);
+    if (extra.rewardPoints) a.addLine('adjust', extra.rewardPoints, b.updatedAt, { reason: `bug report ${b.id}` });
+  };
+  report('points', 'My drive to Shah Alam on Monday shows no points.', 'accepted', 14 * DAY, {
+    note: 'You were right: the drive was judged too short by mistake. We added the points.',
+    rewardPoints: 80,
+    unread: true,
+  });
+  report('bug', 'The map froze for a few seconds after a tunnel.', 'new', 3 * HOUR, { attachments: 2 });
+  report('suggestion', 'Please add a dark map at night.', 'declined', 30 * DAY, { note: 'Thank you. This is already on our list.' });
+  report('upload', 'Uploads stay at 0 % over mobile data.', 'resolved', 20 * DAY, { note: 'Fixed in the latest version.', unread: true, attachments: 1 });
+  report('crash', 'The app closed by itself (crash) at 2025-01-04 08:12.', 'duplicate', 8 * DAY, { note: 'Already reported; thank you.' });
+
+  a.invite.linked = 3;
+  a.invite.rewarded = 2;
+  a.invite.pendingPoints = cfg.invite.rewardPoints;
+  a.invite.invitedBy = 'someone';
+
+  const week = weekStart(now, cfg.utcOffsetMin);
+  a.missions.push(...missions(cfg, now, profile, a.trips.filter((t) => t.status === 'qualified' && t.startedAt >= week).length));
+  a.addLine('mission', 100, now - 20 * HOUR, { reason: 'mission m-pictures' });
+  a.addLine('mission', 180, now - 8 * HOUR, { reason: 'mission m-federal' });
+}
+
+function previousVersion(version: string): string {
+  const n = Number(version);
+  return Number.isInteger(n) && n > 1 ? String(n - 1) : `${version}-old`;
+}
