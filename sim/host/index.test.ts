@@ -551,6 +551,9 @@ describe('dashcam', () => {
 describe('earn session', () => {
   it('is idle until started and reports the ended session with its id', async () => {
     expect(await earn.status()).toMatchObject({ state: 'idle', sessionId: null, earning: false });
+    // Without the earn service's access nothing can be recorded for the driver.
+    expect(await earn.start('early', true, true)).toMatchObject({ result: 'blocked', sessionId: null, blockers: ['sign_in'] });
+    await earn.setAccess('https://earn.example', 'token', 'device-1');
     const id = '5f0c8a34-2b1e-4c1d-9a8b-0e6f3c2d1a00';
     expect(await earn.start(id, true, true)).toMatchObject({ result: 'started', sessionId: id });
     expect(await earn.status()).toMatchObject({ state: 'active', sessionId: id, earning: true, startedMs: NOW });
@@ -560,11 +563,13 @@ describe('earn session', () => {
     expect(await earn.start('next', true, true)).toMatchObject({ result: 'started', sessionId: 'next' });
   });
 
-  it('answers empty queues, no blockers and the diagnostics keys', async () => {
+  it('answers empty queues, the sign-in and consent blockers and the diagnostics keys', async () => {
     expect(await earn.uploads()).toMatchObject({ waiting: 0, failed: 0, clipsWaiting: 0, wifiOnly: true, clipWait: '' });
     await earn.setWifiOnly(false);
     expect((await earn.uploads()).wifiOnly).toBe(false);
-    expect(await earn.blockers(true, true, false)).toEqual([]);
+    expect(await earn.blockers(true, true, false)).toEqual(['sign_in', 'consent']);
+    await earn.setAccess('https://earn.example', 'token', 'device-1');
+    expect(await earn.blockers(true, true, true)).toEqual([]);
     expect(await earn.tripSegments(0, NOW)).toEqual([0, 0]);
     expect([...(await earn.bugDiagnostics()).keys()].sort()).toEqual(['android', 'device', 'problems']);
   });

@@ -3,7 +3,7 @@
 import { BridgeMessenger, createBridgePair, type HostBridge, type Messenger } from '../../src/platform/messenger';
 import { serveDeviceAuth, type SimDeviceAuth } from './auth';
 import { SimDashcam, initialDashcamState } from './dashcam';
-import { SimEarnSession, initialEarnSessionState } from './earn_session';
+import { SimEarnSession, initialEarnSessionState, platformTimers, type SimTimers } from './earn_session';
 import { SimEngine, initialEngineState } from './engine';
 import { FaultMessenger, Faults, type ApiName, type OpName } from './faults';
 import {
@@ -27,6 +27,8 @@ export interface SimHostOptions {
   bridge?: HostBridge;
   /** The host's clock in epoch milliseconds (default Date.now). */
   now?: () => number;
+  /** The timers that move the host's own work on (default the platform's). */
+  timers?: SimTimers;
 }
 
 export interface SimHost<AppBridge extends HostBridge | null = HostBridge> {
@@ -70,7 +72,9 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   const engine = new SimEngine(initialEngineState(), texts);
   const trips = new SimTrips(initialTripsState(rng, now()));
   const dashcam = new SimDashcam(initialDashcamState(), now);
-  const earn = new SimEarnSession(initialEarnSessionState(), now);
+  const earnEvents = new EarnSessionEventsSender(host);
+  // A stream of its own, so the earn session's draws leave the other demo data unchanged.
+  const earn = new SimEarnSession(initialEarnSessionState(), now, earnEvents, opts.timers ?? platformTimers, new Rng((opts.seed ?? DEFAULT_SEED) ^ 0x5e55));
   const methods = new SimMethods(initialMethodsState());
 
   serveEngineHostApi(host, engine);
@@ -91,13 +95,14 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
     methods,
     auth,
     texts,
-    events: { engine: new EngineEventsSender(host), dashcam: new DashcamEventsSender(host), earn: new EarnSessionEventsSender(host) },
+    events: { engine: new EngineEventsSender(host), dashcam: new DashcamEventsSender(host), earn: earnEvents },
     failNext: (api, op, code, message = null, details = null) => faults.failNext(api, op, code, message, details),
     silence: (api, op) => faults.silence(api, op),
     clearFaults: () => faults.clear(),
     dispose() {
       if (disposed) return;
       disposed = true;
+      earn.stop();
       serveEngineHostApi(host, null);
       serveTripsHostApi(host, null);
       serveDashcamHostApi(host, null);
