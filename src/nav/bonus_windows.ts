@@ -22,9 +22,9 @@ function timeOrNull(v: unknown): EarnTime | null {
 /** A time window in which driving earns more points. */
 export class BonusWindow {
   constructor(
-    readonly startUtc: EarnTime,
+    readonly startUtc: Date,
     /** Always after `startUtc`. */
-    readonly endUtc: EarnTime,
+    readonly endUtc: Date,
     /** 1 to 1000 percent more. */
     readonly pctMore: number,
   ) {

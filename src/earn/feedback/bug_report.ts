@@ -11,8 +11,8 @@ export interface BugReportFields {
   note: string;
   rewardPoints: number | null;
   unread: boolean;
-  created: EarnTime | null;
-  updated: EarnTime | null;
+  created: Date | null;
+  updated: Date | null;
   screenshots: number;
 }
 
@@ -35,8 +35,8 @@ export class BugReport implements BugReportFields {
   readonly note!: string;
   readonly rewardPoints!: number | null;
   readonly unread!: boolean;
-  readonly created!: EarnTime | null;
-  readonly updated!: EarnTime | null;
+  readonly created!: Date | null;
+  readonly updated!: Date | null;
   readonly screenshots!: number;
 
   constructor(fields: Pick<BugReportFields, 'id'> & Partial<BugReportFields>) {

@@ -1,10 +1,10 @@
-import { assignFields, EarnJson, isoUtc, type EarnTime } from './earn_json';
+import { assignFields, EarnJson, isoUtc } from './earn_json';
 
 export interface ConsentPurposeFields {
   purpose: string;
   accepted: boolean;
   acceptedVersion: string | null;
-  recordedUtc: EarnTime | null;
+  recordedUtc: Date | null;
   withdrawn: boolean;
 }
 
@@ -13,7 +13,7 @@ export class ConsentPurpose implements ConsentPurposeFields {
   readonly purpose!: string;
   readonly accepted!: boolean;
   readonly acceptedVersion!: string | null;
-  readonly recordedUtc!: EarnTime | null;
+  readonly recordedUtc!: Date | null;
   readonly withdrawn!: boolean;
 
   constructor(fields: Pick<ConsentPurposeFields, 'purpose' | 'accepted'> & Partial<ConsentPurposeFields>) {
@@ -49,7 +49,7 @@ export interface ConsentStatusFields {
   /** The overall consent. */
   accepted: boolean;
   acceptedVersion: string | null;
-  recordedUtc: EarnTime | null;
+  recordedUtc: Date | null;
   purposes: readonly ConsentPurpose[];
   minAge: number;
   incidentUploadEnabled: boolean;
@@ -60,7 +60,7 @@ export class ConsentStatus implements ConsentStatusFields {
   readonly currentVersion!: string;
   readonly accepted!: boolean;
   readonly acceptedVersion!: string | null;
-  readonly recordedUtc!: EarnTime | null;
+  readonly recordedUtc!: Date | null;
   readonly purposes!: readonly ConsentPurpose[];
   readonly minAge!: number;
   readonly incidentUploadEnabled!: boolean;

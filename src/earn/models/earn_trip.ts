@@ -1,4 +1,4 @@
-import { assignFields, EarnJson, EarnShapeError, isoUtc, nameEnum, roundHalfAway, truncInt, type EarnTime, type LatLon } from './earn_json';
+import { assignFields, EarnJson, EarnShapeError, isoUtc, nameEnum, roundHalfAway, truncInt, type LatLon } from './earn_json';
 import type { Tr } from '../../util/texts';
 
 export type TripStatus = 'recording' | 'interrupted' | 'uploading' | 'validating' | 'validated' | 'notEligible';
@@ -13,7 +13,7 @@ export interface EarnTripFields {
   id: string;
   /** The destination name of the matching phone trip; set only by `withTitle`. */
   title: string | null;
-  startedAt: EarnTime;
+  startedAt: Date;
   meters: number;
   seconds: number;
   status: TripStatus;
@@ -26,7 +26,7 @@ export interface EarnTripFields {
 export class EarnTrip implements EarnTripFields {
   readonly id!: string;
   readonly title!: string | null;
-  readonly startedAt!: EarnTime;
+  readonly startedAt!: Date;
   readonly meters!: number;
   readonly seconds!: number;
   readonly status!: TripStatus;

@@ -1,4 +1,4 @@
-import { EarnJson, type EarnTime } from './earn_json';
+import { EarnJson } from './earn_json';
 
 /** One line of the points ledger. */
 export class LedgerLine {
@@ -6,7 +6,7 @@ export class LedgerLine {
     readonly id: string,
     readonly kind: string,
     readonly points: number,
-    readonly createdUtc: EarnTime,
+    readonly createdUtc: Date,
   ) {
     Object.freeze(this);
   }

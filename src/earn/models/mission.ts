@@ -1,4 +1,4 @@
-import { _inLanguage, assignFields, EarnJson, pairLine, type EarnTime, type LatLon } from './earn_json';
+import { _inLanguage, assignFields, EarnJson, pairLine, type LatLon } from './earn_json';
 
 export interface MissionFields {
   id: string;
@@ -8,7 +8,7 @@ export interface MissionFields {
   target: number;
   progress: number;
   points: number;
-  windowEndUtc: EarnTime;
+  windowEndUtc: Date;
   completed: boolean;
   areaPlace: string | null;
   areaLat: number | null;
@@ -28,7 +28,7 @@ export class Mission implements MissionFields {
   readonly target!: number;
   readonly progress!: number;
   readonly points!: number;
-  readonly windowEndUtc!: EarnTime;
+  readonly windowEndUtc!: Date;
   readonly completed!: boolean;
   readonly areaPlace!: string | null;
   readonly areaLat!: number | null;

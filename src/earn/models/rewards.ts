@@ -1,4 +1,4 @@
-import { _inLanguage, assignFields, EarnJson, isoUtc, nameEnum, textsJson, type EarnTime } from './earn_json';
+import { _inLanguage, assignFields, EarnJson, isoUtc, nameEnum, textsJson } from './earn_json';
 
 export type RedemptionStatus = 'requested' | 'processing' | 'fulfilled' | 'failed' | 'cancelled';
 export const RedemptionStatus = nameEnum<RedemptionStatus>(
@@ -86,7 +86,7 @@ export interface RedemptionGiftFields {
   state: GiftState;
   value: number;
   currency: string;
-  validUntilUtc: EarnTime | null;
+  validUntilUtc: Date | null;
 }
 
 /** The gift a redemption turns into. */
@@ -94,7 +94,7 @@ export class RedemptionGift implements RedemptionGiftFields {
   readonly state!: GiftState;
   readonly value!: number;
   readonly currency!: string;
-  readonly validUntilUtc!: EarnTime | null;
+  readonly validUntilUtc!: Date | null;
 
   constructor(fields: Partial<RedemptionGiftFields> = {}) {
     assignFields<RedemptionGiftFields>(this, { state: 'preparing', value: 0.0, currency: 'MYR', validUntilUtc: null }, fields);
@@ -135,7 +135,7 @@ export interface RedemptionFields {
   status: RedemptionStatus;
   code: string | null;
   note: string | null;
-  createdUtc: EarnTime;
+  createdUtc: Date;
   gift: RedemptionGift | null;
 }
 
@@ -148,7 +148,7 @@ export class Redemption implements RedemptionFields {
   readonly status!: RedemptionStatus;
   readonly code!: string | null;
   readonly note!: string | null;
-  readonly createdUtc!: EarnTime;
+  readonly createdUtc!: Date;
   readonly gift!: RedemptionGift | null;
 
   constructor(fields: Pick<RedemptionFields, 'id' | 'voucherId' | 'points' | 'createdUtc'> & Partial<RedemptionFields>) {

@@ -1,15 +1,15 @@
-import { assignFields, EarnJson, type EarnTime } from './earn_json';
+import { assignFields, EarnJson } from './earn_json';
 
 export interface TripRequestFields {
   id: string;
   /** The earn session whose recorded data is asked for. */
   sessionId: string;
   reason: string;
-  expiresUtc: EarnTime;
+  expiresUtc: Date;
   /** "requested", "accepted", "uploading", or any other text the service sends. */
   status: string;
-  sessionStartedUtc: EarnTime;
-  sessionEndedUtc: EarnTime | null;
+  sessionStartedUtc: Date;
+  sessionEndedUtc: Date | null;
   segmentsDeclared: number;
   segmentsStored: number;
 }
@@ -19,10 +19,10 @@ export class TripRequest implements TripRequestFields {
   readonly id!: string;
   readonly sessionId!: string;
   readonly reason!: string;
-  readonly expiresUtc!: EarnTime;
+  readonly expiresUtc!: Date;
   readonly status!: string;
-  readonly sessionStartedUtc!: EarnTime;
-  readonly sessionEndedUtc!: EarnTime | null;
+  readonly sessionStartedUtc!: Date;
+  readonly sessionEndedUtc!: Date | null;
   readonly segmentsDeclared!: number;
   readonly segmentsStored!: number;
 

@@ -1,4 +1,4 @@
-import { assignFields, EarnJson, isoUtc, type EarnTime } from './earn_json';
+import { assignFields, EarnJson, isoUtc } from './earn_json';
 
 export interface WalletFields {
   balance: number;
@@ -8,7 +8,7 @@ export interface WalletFields {
   redemptionsEnabled: boolean;
   earnedTotal: number;
   weekPoints: number;
-  nextAvailableUtc: EarnTime | null;
+  nextAvailableUtc: Date | null;
   minRedeemPoints: number;
   dailyCapPoints: number;
   earnedToday: number;
@@ -42,7 +42,7 @@ export class Wallet implements WalletFields {
   readonly redemptionsEnabled!: boolean;
   readonly earnedTotal!: number;
   readonly weekPoints!: number;
-  readonly nextAvailableUtc!: EarnTime | null;
+  readonly nextAvailableUtc!: Date | null;
   readonly minRedeemPoints!: number;
   readonly dailyCapPoints!: number;
   readonly earnedToday!: number;
