@@ -24,8 +24,9 @@ describe('RvnLogo', () => {
   it('draws the word mark at its height while no address is set', () => {
     render(<RvnLogo height={40} />);
     expect(image()).toBeNull();
-    expect(mark()).toHaveAttribute('height', '40');
+    expect(mark()).toHaveStyle({ height: '40px' });
     expect(mark()).toHaveAccessibleName('Rovena');
+    expect(mark()).toHaveTextContent('RVN');
   });
 
   it('shows the portal image once it has loaded, fitted to the height', () => {
@@ -47,7 +48,7 @@ describe('RvnLogo', () => {
     render(<RvnLogo height={34} />);
     fireEvent.error(image()!);
     expect(image()).toBeNull();
-    expect(mark()).toHaveAttribute('height', '34');
+    expect(mark()).toHaveStyle({ height: '34px' });
   });
 
   it('follows changes of the address', () => {
@@ -84,12 +85,12 @@ describe('RvnLogo', () => {
 
   it('colours the mark by the earn night flag', () => {
     render(<RvnLogo height={40} />);
-    const ink = () => mark()!.querySelector('text')!.getAttribute('fill');
-    const day = ink();
+    const letters = () => mark()!.firstElementChild as HTMLElement;
+    expect(letters().style.color).toBe('rgb(20, 24, 107)');
     act(() => {
       earnNight.value = true;
     });
-    expect(ink()).not.toBe(day);
-    expect(ink()).toBe('rgba(220, 228, 255, 1)');
+    expect(letters().style.color).toBe('rgb(220, 228, 255)');
+    expect(letters().style.fontSize).toBe(`${0.86 * 40}px`);
   });
 });

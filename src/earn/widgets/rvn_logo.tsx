@@ -2,12 +2,10 @@ import { useState } from 'react';
 import { BrandLogo } from '../../account/app_version';
 import { argb } from '../../util/color';
 import { useListenableValue } from '../../util/use_listenable';
+import { Earn } from '../theme/earn';
 import { earnNight } from '../theme/night_flag';
 
 const BRAND = 'Rovena';
-// The mark's own drawing units; it scales to any height.
-const VIEW_W = 330;
-const VIEW_H = 100;
 
 /**
  * The brand logo: the portal's image while its address is set and the image has loaded,
@@ -45,43 +43,36 @@ export function RvnLogo({ height }: { height: number }) {
   );
 }
 
-/** The drawn word mark: "Rovena" in heavy italics, the v in violet, over a gradient bar. */
+/** The drawn mark: "RVN" in heavy italics, the V in violet, over a gradient bar that sticks out below. */
 function WordMark({ height }: { height: number }) {
   const night = useListenableValue(earnNight);
   const ink = argb(night ? 0xffdce4ff : 0xff14186b);
-  const violet = argb(night ? 0xff9d7bff : 0xff7c4dff);
-  const gradientId = `rvn-mark-${night ? 'night' : 'day'}`;
   return (
-    <svg
+    <span
       data-testid="logo-mark"
       role="img"
       aria-label={BRAND}
-      width={(height * VIEW_W) / VIEW_H}
-      height={height}
-      viewBox={`0 0 ${VIEW_W} ${VIEW_H}`}
-      style={{ display: 'block', overflow: 'visible' }}
+      style={{ position: 'relative', display: 'inline-block', height, lineHeight: 1, verticalAlign: 'middle' }}
     >
-      <defs>
-        <linearGradient id={gradientId} x1="0" y1="0" x2="1" y2="0">
-          <stop offset="0" stopColor={argb(0xff1e7bff)} />
-          <stop offset="1" stopColor={argb(0xff7c4dff)} />
-        </linearGradient>
-      </defs>
-      <text
-        x="4"
-        y="78"
-        fill={ink}
-        fontFamily="system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif"
-        fontSize="86"
-        fontStyle="italic"
-        fontWeight="900"
-        // Pinned to the box whatever font the phone has.
-        textLength={VIEW_W - 10}
-        lengthAdjust="spacingAndGlyphs"
+      <span
+        aria-hidden
+        style={{
+          display: 'block',
+          fontSize: 0.86 * height,
+          fontWeight: 900,
+          fontStyle: 'italic',
+          letterSpacing: -1,
+          lineHeight: 1,
+          whiteSpace: 'nowrap',
+          color: ink,
+        }}
       >
-        Ro<tspan fill={violet}>v</tspan>ena
-      </text>
-      <rect x="6" y="90" width={VIEW_W - 6} height="7" rx="3.5" fill={`url(#${gradientId})`} />
-    </svg>
+        R<span style={{ color: Earn.violet }}>V</span>N
+      </span>
+      <span
+        aria-hidden
+        style={{ position: 'absolute', left: 2, right: 0, bottom: -3, height: 3, borderRadius: 2, background: Earn.gradient }}
+      />
+    </span>
   );
 }
