@@ -253,7 +253,8 @@ function pastRedemption(a: AccountEarn, cfg: EarnConfig, now: number, p: PastRed
     r.processAt = createdAt + cfg.redeemProcessS * 1000;
     r.fulfilAt = createdAt + Math.max(cfg.redeemFulfilS, cfg.redeemProcessS) * 1000;
   } else if (p.status === 'processing') {
-    r.fulfilAt = createdAt + Math.max(cfg.redeemFulfilS, cfg.redeemProcessS) * 1000;
+    // Still being worked on when the demo starts.
+    r.fulfilAt = Math.max(createdAt + cfg.redeemFulfilS * 1000, now + 20 * MINUTE);
   }
   a.redemptions.push(r);
   a.addLine('redeem', -r.points, createdAt, { reason: `redemption ${r.id}` });
