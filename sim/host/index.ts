@@ -71,7 +71,8 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   const texts = new SimTexts();
   const engine = new SimEngine(initialEngineState(), texts);
   const trips = new SimTrips(initialTripsState(rng, now()));
-  const dashcam = new SimDashcam(initialDashcamState(), now);
+  const dashcamEvents = new DashcamEventsSender(host);
+  const dashcam = new SimDashcam(initialDashcamState(), now, { events: dashcamEvents, seed: (opts.seed ?? DEFAULT_SEED) ^ 0xdca });
   const earnEvents = new EarnSessionEventsSender(host);
   // A stream of its own, so the earn session's draws leave the other demo data unchanged.
   const earn = new SimEarnSession(initialEarnSessionState(), now, earnEvents, opts.timers ?? platformTimers, new Rng((opts.seed ?? DEFAULT_SEED) ^ 0x5e55));
@@ -95,7 +96,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
     methods,
     auth,
     texts,
-    events: { engine: new EngineEventsSender(host), dashcam: new DashcamEventsSender(host), earn: earnEvents },
+    events: { engine: new EngineEventsSender(host), dashcam: dashcamEvents, earn: earnEvents },
     failNext: (api, op, code, message = null, details = null) => faults.failNext(api, op, code, message, details),
     silence: (api, op) => faults.silence(api, op),
     clearFaults: () => faults.clear(),
@@ -103,6 +104,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
       if (disposed) return;
       disposed = true;
       earn.stop();
+      dashcam.dispose();
       serveEngineHostApi(host, null);
       serveTripsHostApi(host, null);
       serveDashcamHostApi(host, null);
