@@ -21,23 +21,10 @@ export class HostCodec extends StandardCodec {
     return this._byCode.get(code);
   }
 
+  // Lists and maps recurse through this method, so records nested in them are found too.
   override writeValue(w: WriteBuffer, value: unknown): void {
-    if (value instanceof HostRecord) {
-      this._writeRecord(w, value);
-    } else if (Array.isArray(value)) {
-      w.putUint8(T.List);
-      w.putSize(value.length);
-      for (const v of value) this.writeValue(w, v);
-    } else if (value instanceof Map) {
-      w.putUint8(T.Map);
-      w.putSize(value.size);
-      for (const [k, v] of value) {
-        this.writeValue(w, k);
-        this.writeValue(w, v);
-      }
-    } else {
-      super.writeValue(w, value);
-    }
+    if (value instanceof HostRecord) this._writeRecord(w, value);
+    else super.writeValue(w, value);
   }
 
   private _writeRecord(w: WriteBuffer, r: HostRecord): void {
@@ -109,25 +96,6 @@ export class HostCodec extends StandardCodec {
   override readValueOfType(type: number, r: ReadBuffer): unknown {
     const rt = type > 128 ? this._byCode.get(type) : undefined;
     if (rt) return this._readRecordBody(rt, r);
-    if (type === T.List) {
-      const n = r.getCount(1);
-      this.enter(r);
-      const out = new Array<unknown>(n);
-      for (let i = 0; i < n; i++) out[i] = this.readValue(r);
-      r.depth--;
-      return out;
-    }
-    if (type === T.Map) {
-      const n = r.getCount(2);
-      this.enter(r);
-      const out = new Map<unknown, unknown>();
-      for (let i = 0; i < n; i++) {
-        const k = this.readValue(r);
-        out.set(k, this.readValue(r));
-      }
-      r.depth--;
-      return out;
-    }
     return super.readValueOfType(type, r);
   }
 
