@@ -1,0 +1,89 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator, NavigatorHost } from './navigator';
+
+afterEach(cleanup);
+
+function setup() {
+  const nav = new Navigator();
+  render(
+    <NavigatorHost navigator={nav}>
+      <button data-testid="base">base</button>
+    </NavigatorHost>,
+  );
+  return nav;
+}
+
+describe('Navigator', () => {
+  it('pushes pages over the content, keeps it mounted and resolves with the pop result', async () => {
+    const nav = setup();
+    let pushed!: Promise<string | undefined>;
+    act(() => {
+      pushed = nav.push<string>((close) => <button onClick={() => close('chosen')}>page one</button>);
+    });
+    expect(screen.getByTestId('base')).toBeInTheDocument();
+    expect(screen.getByTestId('base').parentElement).toHaveAttribute('inert');
+    fireEvent.click(screen.getByText('page one'));
+    await expect(pushed).resolves.toBe('chosen');
+    expect(screen.queryByText('page one')).toBeNull();
+    expect(screen.getByTestId('base').parentElement).not.toHaveAttribute('inert');
+  });
+
+  it('back closes the dialog first, then the sheet, then the top page, each without a result', async () => {
+    const nav = setup();
+    let page!: Promise<unknown>;
+    let sheet!: Promise<unknown>;
+    let dialog!: Promise<unknown>;
+    act(() => {
+      page = nav.push(() => <p>page</p>);
+      sheet = nav.showSheet(() => <p>sheet</p>);
+      dialog = nav.showDialog(() => <p>dialog</p>);
+    });
+    const order: string[] = [];
+    void page.then(() => order.push('page'));
+    void sheet.then(() => order.push('sheet'));
+    void dialog.then(() => order.push('dialog'));
+    act(() => {
+      expect(nav.back()).toBe(true);
+    });
+    await dialog;
+    act(() => {
+      nav.back();
+    });
+    await sheet;
+    act(() => {
+      nav.back();
+    });
+    await expect(page).resolves.toBeUndefined();
+    expect(order).toEqual(['dialog', 'sheet', 'page']);
+    expect(nav.back()).toBe(false);
+  });
+
+  it('a second sheet replaces the first, which resolves with nothing', async () => {
+    const nav = setup();
+    let first!: Promise<unknown>;
+    act(() => {
+      first = nav.showSheet(() => <p>first</p>);
+    });
+    act(() => {
+      void nav.showSheet(() => <p>second</p>);
+    });
+    await expect(first).resolves.toBeUndefined();
+    expect(screen.getByText('second')).toBeInTheDocument();
+  });
+
+  it('a popped page resolves once, whatever closes it later', async () => {
+    const nav = new Navigator();
+    let close!: (r?: number) => void;
+    const p = nav.push<number>((c) => {
+      close = c;
+      return null;
+    });
+    void nav.pages[0]!.build(nav.pages[0]!.finish);
+    close(1);
+    close(2);
+    nav.pop(3);
+    await expect(p).resolves.toBe(1);
+    expect(nav.pages).toHaveLength(0);
+  });
+});

@@ -1,0 +1,190 @@
+// A small page stack with sheets, dialogs and snack bars, each returning a promise of its
+// result. Pages stack over the content they were opened from and keep it mounted.
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { Listenable } from '../util/listenable';
+import { useListenable } from '../util/use_listenable';
+
+export type Close<T> = (result?: T) => void;
+type Builder<T> = (close: Close<T>) => ReactNode;
+
+interface Entry {
+  readonly id: number;
+  readonly build: Builder<unknown>;
+  readonly finish: (result: unknown) => void;
+}
+
+interface Snack {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+  readonly finish: () => void;
+}
+
+let nextId = 1;
+
+export class Navigator extends Listenable {
+  private _pages: Entry[] = [];
+  private _sheet: Entry | null = null;
+  private _dialog: Entry | null = null;
+  private _snacks: Snack[] = [];
+
+  get pages(): readonly Entry[] {
+    return this._pages;
+  }
+  get sheet(): Entry | null {
+    return this._sheet;
+  }
+  get dialog(): Entry | null {
+    return this._dialog;
+  }
+  get snack(): Snack | null {
+    return this._snacks[0] ?? null;
+  }
+
+  /** Pushes a full-screen page; resolves with what it was popped with (undefined for back). */
+  push<T>(build: Builder<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const entry: Entry = {
+        id: nextId++,
+        build: build as Builder<unknown>,
+        finish: (r) => {
+          const i = this._pages.indexOf(entry);
+          if (i < 0) return;
+          this._pages = this._pages.filter((e) => e !== entry);
+          this.notifyListeners();
+          resolve(r as T | undefined);
+        },
+      };
+      this._pages = [...this._pages, entry];
+      this.notifyListeners();
+    });
+  }
+
+  /** Closes the top page with a result. */
+  pop(result?: unknown): void {
+    this._pages.at(-1)?.finish(result);
+  }
+
+  showSheet<T>(build: Builder<T>): Promise<T | undefined> {
+    return this._single('_sheet', build);
+  }
+
+  showDialog<T>(build: Builder<T>): Promise<T | undefined> {
+    return this._single('_dialog', build);
+  }
+
+  /** Shows a short message; resolves when it has gone. */
+  showSnack(text: string, durationMs = 4000): Promise<void> {
+    return new Promise((resolve) => {
+      const snack: Snack = {
+        id: nextId++,
+        text,
+        durationMs,
+        finish: () => {
+          if (!this._snacks.includes(snack)) return;
+          this._snacks = this._snacks.filter((s) => s !== snack);
+          this.notifyListeners();
+          resolve();
+        },
+      };
+      this._snacks = [...this._snacks, snack];
+      this.notifyListeners();
+    });
+  }
+
+  /** The back gesture: closes the dialog, else the sheet, else the top page. */
+  back(): boolean {
+    const top = this._dialog ?? this._sheet ?? this._pages.at(-1);
+    if (!top) return false;
+    top.finish(undefined);
+    return true;
+  }
+
+  private _single<T>(slot: '_sheet' | '_dialog', build: Builder<T>): Promise<T | undefined> {
+    // A new sheet or dialog replaces one still open, which closes without a result.
+    this[slot]?.finish(undefined);
+    return new Promise((resolve) => {
+      const entry: Entry = {
+        id: nextId++,
+        build: build as Builder<unknown>,
+        finish: (r) => {
+          if (this[slot] !== entry) return;
+          this[slot] = null;
+          this.notifyListeners();
+          resolve(r as T | undefined);
+        },
+      };
+      this[slot] = entry;
+      this.notifyListeners();
+    });
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const n = useContext(NavigatorContext);
+  if (!n) throw new Error('no NavigatorHost above this view');
+  return n;
+}
+
+const pageStyle = { position: 'fixed', inset: 0, overflow: 'auto', zIndex: 1200 } as const;
+
+/** Shows the content with the navigator's pages, sheet, dialog and snack bar over it. */
+export function NavigatorHost({ navigator, children }: { navigator: Navigator; children?: ReactNode }) {
+  useListenable(navigator);
+  useBackButton(navigator);
+  const { sheet, dialog, snack } = navigator;
+  const pages = navigator.pages;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div inert={pages.length > 0} style={{ display: 'contents' }}>
+        {children}
+      </div>
+      {pages.map((p, i) => (
+        <div key={p.id} data-testid="page" inert={i < pages.length - 1} style={pageStyle}>
+          {p.build(p.finish)}
+        </div>
+      ))}
+      <Drawer anchor="bottom" open={sheet !== null} onClose={() => sheet?.finish(undefined)}>
+        {sheet && <div key={sheet.id}>{sheet.build(sheet.finish)}</div>}
+      </Drawer>
+      <Dialog open={dialog !== null} onClose={() => dialog?.finish(undefined)}>
+        {dialog && <div key={dialog.id}>{dialog.build(dialog.finish)}</div>}
+      </Dialog>
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={snack?.durationMs ?? null}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') snack?.finish();
+        }}
+      />
+    </NavigatorContext.Provider>
+  );
+}
+
+/** The phone's back button arrives as history navigation in the WebView. */
+function useBackButton(navigator: Navigator): void {
+  const depth = navigator.pages.length + (navigator.sheet ? 1 : 0) + (navigator.dialog ? 1 : 0);
+  const pushed = useRef(0);
+  useEffect(() => {
+    // One history entry per open layer, so that back closes the top one.
+    while (pushed.current < depth) {
+      window.history.pushState({ rovenaLayer: ++pushed.current }, '');
+    }
+    if (pushed.current > depth) pushed.current = depth;
+  }, [depth]);
+  useEffect(() => {
+    const onPop = () => {
+      if (pushed.current > 0) pushed.current--;
+      navigator.back();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [navigator]);
+}
