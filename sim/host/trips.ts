@@ -1,20 +1,51 @@
-// The simulated trip store: trips kept in memory, newest first, with the keep switch.
-// Backups are not simulated yet: picking one answers as if the driver cancelled.
+// The simulated trip store: trips newest first, the keep switch, and backups made on this
+// phone. In a browser the store outlives a page reload (localStorage); elsewhere it lives in
+// memory only, so tests start from the seeded trips every time.
 import { BackupResult, TripItem } from '../../src/engine/engine_api.g';
-import { cumulativeM, type LatLon } from './geo';
-import { encodePolyline } from './polyline';
+import { cumulativeM, validLatLon, type LatLon } from './geo';
 import type { TripsHostApiImpl } from './host_api.g';
+import { encodePolyline } from './polyline';
 import type { Rng } from './samples';
+
+/** A backup file the simulated phone made; only a check of its passphrase is kept. */
+export interface SimBackup {
+  path: string;
+  /** null for a backup made with the empty passphrase (not sealed). */
+  seal: string | null;
+  trips: TripItem[];
+}
 
 export interface TripsState {
   trips: TripItem[];
   keep: boolean;
   /** Backups made and handed on. */
   backupsShared: number;
+  backups: SimBackup[];
+  /**
+   * What the file picker answers: a path, "" for an unreadable file, null for a cancel;
+   * undefined picks the newest backup made here (a cancel when there is none).
+   */
+  pickAnswer?: string | null;
 }
+
+/** A finished drive, as the driving simulation hands it over. */
+export interface FinishedDrive {
+  startedMs: number;
+  endedMs: number;
+  /** [latitude, longitude] in degrees, in driving order. */
+  path: readonly (readonly [number, number])[];
+  /** null or absent for a free drive. */
+  destinationName?: string | null;
+}
+
+/** The part of `Storage` the store needs. */
+export type TripsStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+export const TRIPS_STORAGE_KEY = 'rovena.sim.trips';
 
 const DESTINATIONS = ['KLCC', 'Bukit Bintang', 'Mid Valley', 'Bangsar South', 'Titiwangsa'];
 const HOUR_MS = 3_600_000;
+const DEMO_START: LatLon = { lat: 3.158, lon: 101.712 };
 
 function hex(rng: Rng, n: number): string {
   let s = '';
@@ -34,8 +65,12 @@ function seededPath(rng: Rng, start: LatLon): LatLon[] {
   return points;
 }
 
+function titleFor(destination: string | null): string {
+  return destination ? `To ${destination}` : 'Free drive';
+}
+
 export function seededTrip(rng: Rng, endedMs: number, withDestination: boolean): TripItem {
-  const path = seededPath(rng, { lat: 3.158, lon: 101.712 });
+  const path = seededPath(rng, DEMO_START);
   const cum = cumulativeM(path);
   const distance = Math.round(cum[cum.length - 1]!);
   const kmh = rng.int(22, 48);
@@ -47,7 +82,7 @@ export function seededTrip(rng: Rng, endedMs: number, withDestination: boolean):
     endedMs,
     distanceM: distance,
     durationS,
-    title: destination ? `To ${destination}` : 'Free drive',
+    title: titleFor(destination),
     path: encodePolyline(path, 6),
     destinationName: destination,
   });
@@ -57,11 +92,98 @@ export function seededTrip(rng: Rng, endedMs: number, withDestination: boolean):
 export function initialTripsState(rng: Rng, nowMs: number): TripsState {
   const morning = nowMs - rng.int(2, 5) * HOUR_MS;
   const yesterday = nowMs - 24 * HOUR_MS - rng.int(1, 4) * HOUR_MS;
-  return { trips: [seededTrip(rng, morning, true), seededTrip(rng, yesterday, false)], keep: true, backupsShared: 0 };
+  return { trips: [seededTrip(rng, morning, true), seededTrip(rng, yesterday, false)], keep: true, backupsShared: 0, backups: [] };
+}
+
+/** The page's localStorage in a real browser; none under Node, jsdom included. */
+export function browserTripsStorage(): TripsStorage | null {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return null;
+  if (/jsdom/i.test(navigator.userAgent)) return null;
+  try {
+    return window.localStorage;
+  } catch {
+    // Storage refused (private mode, sandboxed frame): keep the trips in memory.
+    return null;
+  }
+}
+
+/** Not a secret: enough for the simulation to tell a wrong passphrase from the right one. */
+function sealOf(passphrase: string): string | null {
+  if (passphrase === '') return null;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < passphrase.length; i++) h = Math.imul(h ^ passphrase.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
+
+function tripToJson(t: TripItem): Record<string, unknown> {
+  return { id: t.id, startedMs: t.startedMs, endedMs: t.endedMs, distanceM: t.distanceM, durationS: t.durationS, title: t.title, path: t.path, destinationName: t.destinationName };
+}
+
+const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
+const isOptText = (v: unknown): v is string | null => v === null || typeof v === 'string';
+
+/** One stored trip, or null when it is not one: a bad entry is dropped, never the store. */
+function tripFromJson(v: unknown): TripItem | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.id !== 'string' || !isInt(o.startedMs) || !isInt(o.endedMs) || !isInt(o.distanceM) || !isInt(o.durationS)) return null;
+  if (!isOptText(o.title) || !isOptText(o.path) || !isOptText(o.destinationName)) return null;
+  return new TripItem({ id: o.id, startedMs: o.startedMs, endedMs: o.endedMs, distanceM: o.distanceM, durationS: o.durationS, title: o.title, path: o.path, destinationName: o.destinationName });
+}
+
+function tripsFromJson(v: unknown): TripItem[] {
+  if (!Array.isArray(v)) return [];
+  return v.map(tripFromJson).filter((t): t is TripItem => t !== null);
+}
+
+/** The saved store, or null when nothing usable was saved. */
+function readSaved(storage: TripsStorage): Pick<TripsState, 'trips' | 'keep' | 'backups'> | null {
+  let raw: string | null;
+  try {
+    raw = storage.getItem(TRIPS_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+  if (raw === null) return null;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof doc !== 'object' || doc === null || !Array.isArray((doc as Record<string, unknown>).trips)) return null;
+  const o = doc as Record<string, unknown>;
+  const backups: SimBackup[] = [];
+  for (const b of Array.isArray(o.backups) ? (o.backups as unknown[]) : []) {
+    if (typeof b !== 'object' || b === null) continue;
+    const r = b as Record<string, unknown>;
+    if (typeof r.path !== 'string' || !isOptText(r.seal)) continue;
+    backups.push({ path: r.path, seal: r.seal, trips: tripsFromJson(r.trips) });
+  }
+  return { trips: tripsFromJson(o.trips), keep: typeof o.keep === 'boolean' ? o.keep : true, backups };
 }
 
 export class SimTrips implements TripsHostApiImpl {
-  constructor(readonly state: TripsState) {}
+  private _serial = 0;
+
+  /**
+   * With a storage that holds a saved store, the saved trips replace the seeded ones; with an
+   * empty one the seeded trips are saved at once, so they stay as they are across reloads.
+   */
+  constructor(
+    readonly state: TripsState,
+    private readonly _storage: TripsStorage | null = browserTripsStorage(),
+  ) {
+    if (_storage === null) return;
+    const saved = readSaved(_storage);
+    if (saved === null) {
+      this._save();
+      return;
+    }
+    state.trips = saved.trips;
+    state.keep = saved.keep;
+    state.backups = saved.backups;
+  }
 
   listTrips(): TripItem[] {
     return [...this.state.trips];
@@ -69,10 +191,12 @@ export class SimTrips implements TripsHostApiImpl {
 
   deleteTrip(id: string): void {
     this.state.trips = this.state.trips.filter((t) => t.id !== id);
+    this._save();
   }
 
   deleteAllTrips(): void {
     this.state.trips = [];
+    this._save();
   }
 
   keepTrips(): boolean {
@@ -81,23 +205,91 @@ export class SimTrips implements TripsHostApiImpl {
 
   setKeepTrips(keep: boolean): void {
     this.state.keep = keep;
+    this._save();
   }
 
-  /** No backup files exist on the simulated phone, so any path cannot be read. */
-  importBackup(_path: string, _passphrase: string): BackupResult {
-    return new BackupResult({ added: 0, skipped: 0, problem: 'read' });
+  /**
+   * Keeps a finished drive as the newest trip, unless the driver switched keeping off (then
+   * null). Distance follows the path; the path is stored as the host stores it (1e6).
+   */
+  recordTrip(drive: FinishedDrive): TripItem | null {
+    const { startedMs, endedMs } = drive;
+    if (!Number.isSafeInteger(startedMs) || !Number.isSafeInteger(endedMs) || endedMs < startedMs) {
+      throw new RangeError(`a drive cannot end (${endedMs}) before it starts (${startedMs})`);
+    }
+    const points: LatLon[] = [];
+    for (const [lat, lon] of drive.path) {
+      if (!validLatLon(lat, lon)) throw new RangeError(`not a position: ${lat}, ${lon}`);
+      points.push({ lat, lon });
+    }
+    if (!this.state.keep) return null;
+    const cum = cumulativeM(points);
+    const destination = drive.destinationName ?? null;
+    const trip = new TripItem({
+      id: this._newId(startedMs),
+      startedMs,
+      endedMs,
+      distanceM: Math.round(cum[cum.length - 1] ?? 0),
+      durationS: Math.round((endedMs - startedMs) / 1000),
+      title: titleFor(destination),
+      path: points.length > 0 ? encodePolyline(points, 6) : null,
+      destinationName: destination,
+    });
+    this.state.trips = [trip, ...this.state.trips];
+    this._save();
+    return trip;
   }
 
-  backupIsSealed(_path: string): boolean {
-    return false;
+  /** Adds the backup's trips that the store does not hold yet; the others count as skipped. */
+  importBackup(path: string, passphrase: string): BackupResult {
+    const backup = this.state.backups.find((b) => b.path === path);
+    if (!backup) return new BackupResult({ added: 0, skipped: 0, problem: 'read' });
+    if (backup.seal !== null && sealOf(passphrase) !== backup.seal) {
+      return new BackupResult({ added: 0, skipped: 0, problem: passphrase === '' ? 'passphrase' : 'wrong' });
+    }
+    const have = new Set(this.state.trips.map((t) => t.id));
+    const added = backup.trips.filter((t) => !have.has(t.id));
+    this.state.trips = [...this.state.trips, ...added].sort((a, b) => b.startedMs - a.startedMs);
+    this._save();
+    return new BackupResult({ added: added.length, skipped: backup.trips.length - added.length, problem: null });
+  }
+
+  backupIsSealed(path: string): boolean {
+    return this.state.backups.find((b) => b.path === path)?.seal != null;
   }
 
   pickBackup(): string | null {
+    if (this.state.pickAnswer !== undefined) return this.state.pickAnswer;
+    return this.state.backups[this.state.backups.length - 1]?.path ?? null;
+  }
+
+  /** The backup stays on the simulated phone, where the file picker finds it. */
+  shareBackup(passphrase: string): string | null {
+    this.state.backupsShared++;
+    this.state.backups.push({ path: `/sim/backups/trips-${this.state.backupsShared}.rvnbak`, seal: sealOf(passphrase), trips: [...this.state.trips] });
+    this._save();
     return null;
   }
 
-  shareBackup(_passphrase: string): string | null {
-    this.state.backupsShared++;
-    return null;
+  private _newId(startedMs: number): string {
+    const have = new Set(this.state.trips.map((t) => t.id));
+    let id: string;
+    do id = `trip-${startedMs.toString(36)}-${(this._serial++).toString(36)}`;
+    while (have.has(id));
+    return id;
+  }
+
+  private _save(): void {
+    if (this._storage === null) return;
+    const doc = {
+      trips: this.state.trips.map(tripToJson),
+      keep: this.state.keep,
+      backups: this.state.backups.map((b) => ({ path: b.path, seal: b.seal, trips: b.trips.map(tripToJson) })),
+    };
+    try {
+      this._storage.setItem(TRIPS_STORAGE_KEY, JSON.stringify(doc));
+    } catch {
+      // A full storage loses the copy across reloads, never the trips in hand.
+    }
   }
 }

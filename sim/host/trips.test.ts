@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { TripItem } from '../../src/engine/engine_api.g';
+import { decodePolyline } from './polyline';
+import { Rng } from './samples';
+import { browserTripsStorage, initialTripsState, SimTrips, TRIPS_STORAGE_KEY, type TripsStorage } from './trips';
+
+const NOW = Date.UTC(2025, 2, 3, 9, 0, 0);
+const seeded = (seed = 1) => initialTripsState(new Rng(seed), NOW);
+
+class MemoryStorage implements TripsStorage {
+  readonly items = new Map<string, string>();
+  failWrites = false;
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.failWrites) throw new DOMException('full', 'QuotaExceededError');
+    this.items.set(key, value);
+  }
+}
+
+/** A page reload: a new store over the same storage, seeded afresh from another seed. */
+const reload = (storage: TripsStorage) => new SimTrips(seeded(99), storage);
+
+const DRIVE = {
+  startedMs: NOW - 600_000,
+  endedMs: NOW - 1_500,
+  // 0.01° of latitude north, then back half of it: about 1112 m + 556 m.
+  path: [[3.158, 101.712], [3.168, 101.712], [3.163, 101.712]] as [number, number][],
+  destinationName: 'KLCC',
+};
+
+describe('recordTrip', () => {
+  it('keeps a finished drive as the newest trip, with its distance, duration and path', () => {
+    const store = new SimTrips(seeded(), null);
+    const before = store.listTrips();
+    const trip = store.recordTrip(DRIVE)!;
+    expect(store.listTrips()).toEqual([trip, ...before]);
+    expect(trip).toMatchObject({ startedMs: DRIVE.startedMs, endedMs: DRIVE.endedMs, durationS: 599, destinationName: 'KLCC', title: 'To KLCC' });
+    expect(Math.abs(trip.distanceM - 1668)).toBeLessThanOrEqual(2);
+    expect(decodePolyline(trip.path!, 6).map((p) => [p.lat, p.lon])).toEqual(DRIVE.path);
+    expect(before.map((t) => t.id)).not.toContain(trip.id);
+  });
+
+  it('keeps a free drive without a path as a trip without one', () => {
+    const store = new SimTrips(seeded(), null);
+    const trip = store.recordTrip({ startedMs: NOW - 60_000, endedMs: NOW, path: [] })!;
+    expect(trip).toMatchObject({ destinationName: null, path: null, distanceM: 0, durationS: 60 });
+  });
+
+  it('keeps nothing while the keep switch is off', () => {
+    const store = new SimTrips(seeded(), null);
+    store.setKeepTrips(false);
+    expect(store.recordTrip(DRIVE)).toBeNull();
+    expect(store.listTrips()).toHaveLength(2);
+  });
+
+  it('gives drives that started at the same moment different ids', () => {
+    const store = new SimTrips({ ...seeded(), trips: [] }, null);
+    const a = store.recordTrip(DRIVE)!;
+    const b = store.recordTrip(DRIVE)!;
+    expect(a.id).not.toBe(b.id);
+    store.deleteTrip(a.id);
+    expect(store.listTrips()).toEqual([b]);
+  });
+
+  it.each([
+    ['ends before it starts', { ...DRIVE, endedMs: DRIVE.startedMs - 1 }],
+    ['has a time that is not a whole millisecond', { ...DRIVE, startedMs: 1.5 }],
+    ['has a point off the globe', { ...DRIVE, path: [[95, 0]] as [number, number][] }],
+    ['has a point that is not a number', { ...DRIVE, path: [[Number.NaN, 0]] as [number, number][] }],
+  ])('refuses a drive that %s', (_, drive) => {
+    const store = new SimTrips(seeded(), null);
+    expect(() => store.recordTrip(drive)).toThrow(RangeError);
+    expect(store.listTrips()).toHaveLength(2);
+  });
+});
+
+describe('kept across page reloads', () => {
+  it('saves the seeded trips at once, so a reload with another seed shows the same ones', () => {
+    const storage = new MemoryStorage();
+    const first = new SimTrips(seeded(1), storage).listTrips();
+    const again = reload(storage).listTrips();
+    expect(again.map((t) => t.id)).toEqual(first.map((t) => t.id));
+    again.forEach((t, i) => expect(t.equals(first[i]!)).toBe(true));
+  });
+
+  it('keeps deletions, recorded drives, the keep switch and backups', () => {
+    const storage = new MemoryStorage();
+    const store = new SimTrips(seeded(), storage);
+    const [first, second] = store.listTrips();
+    store.deleteTrip(first!.id);
+    const recorded = store.recordTrip(DRIVE)!;
+    store.shareBackup('pass');
+    store.setKeepTrips(false);
+
+    const after = reload(storage);
+    expect(after.listTrips().map((t) => t.id)).toEqual([recorded.id, second!.id]);
+    expect(after.listTrips()[0]!.equals(recorded)).toBe(true);
+    expect(after.keepTrips()).toBe(false);
+    after.deleteAllTrips();
+    const path = after.pickBackup()!;
+    expect(after.backupIsSealed(path)).toBe(true);
+    expect(after.importBackup(path, 'pass')).toMatchObject({ added: 2, skipped: 0, problem: null });
+    expect(reload(storage).listTrips()).toHaveLength(2);
+  });
+
+  it('drops a bad saved trip and keeps the others', () => {
+    const storage = new MemoryStorage();
+    const good = new SimTrips(seeded(), storage).listTrips()[1]!;
+    const doc = JSON.parse(storage.getItem(TRIPS_STORAGE_KEY)!) as { trips: unknown[] };
+    doc.trips[0] = { id: 'broken', startedMs: 'yesterday' };
+    doc.trips.push(null, 7);
+    storage.setItem(TRIPS_STORAGE_KEY, JSON.stringify(doc));
+    const list = reload(storage).listTrips();
+    expect(list).toHaveLength(1);
+    expect(list[0]).toBeInstanceOf(TripItem);
+    expect(list[0]!.equals(good)).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{"trips": ['],
+    ['not a store', '[1, 2]'],
+    ['a store without trips', '{"keep": false}'],
+  ])('starts from the seeded trips when the saved text is %s', (_, text) => {
+    const storage = new MemoryStorage();
+    storage.setItem(TRIPS_STORAGE_KEY, text);
+    const store = reload(storage);
+    expect(store.listTrips().map((t) => t.id)).toEqual(seeded(99).trips.map((t) => t.id));
+    expect(store.keepTrips()).toBe(true);
+  });
+
+  it('goes on in memory when the storage refuses writes', () => {
+    const storage = new MemoryStorage();
+    storage.failWrites = true;
+    const store = new SimTrips(seeded(), storage);
+    store.deleteAllTrips();
+    expect(store.recordTrip(DRIVE)).not.toBeNull();
+    expect(store.listTrips()).toHaveLength(1);
+  });
+
+  it('uses no storage outside a browser', () => {
+    expect(browserTripsStorage()).toBeNull();
+  });
+});
+
+describe('backups', () => {
+  it('reads a path it never made as unreadable, and a sealed one needs its passphrase', () => {
+    const store = new SimTrips(seeded(), null);
+    expect(store.importBackup('/nowhere', '')).toMatchObject({ added: 0, skipped: 0, problem: 'read' });
+    store.shareBackup('k');
+    const path = store.pickBackup()!;
+    expect(store.importBackup(path, '')).toMatchObject({ problem: 'passphrase' });
+    expect(store.importBackup(path, 'K')).toMatchObject({ problem: 'wrong' });
+    expect(store.importBackup(path, 'k')).toMatchObject({ added: 0, skipped: 2, problem: null });
+  });
+
+  it('offers the newest backup to the picker unless told otherwise', () => {
+    const store = new SimTrips(seeded(), null);
+    store.shareBackup('');
+    store.shareBackup('');
+    const newest = store.pickBackup();
+    expect(newest).toBe(store.state.backups[1]!.path);
+    store.state.pickAnswer = null;
+    expect(store.pickBackup()).toBeNull();
+  });
+
+  it('restores the trips in newest-first order among those already kept', () => {
+    const store = new SimTrips(seeded(), null);
+    const [newer, older] = store.listTrips();
+    store.state.trips = [older!];
+    store.state.backups.push({ path: '/b', seal: null, trips: [newer!] });
+    store.recordTrip({ startedMs: older!.startedMs - 3_600_000, endedMs: older!.startedMs - 60_000, path: [] });
+    store.importBackup('/b', '');
+    const starts = store.listTrips().map((t) => t.startedMs);
+    expect(starts).toEqual([...starts].sort((a, b) => b - a));
+    expect(starts).toHaveLength(3);
+  });
+});
