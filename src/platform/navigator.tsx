@@ -95,6 +95,13 @@ export class Navigator extends Listenable {
     });
   }
 
+  /** Closes everything open, each without a result (the signed-in side went away). */
+  clear(): void {
+    this._dialog?.finish(undefined);
+    this._sheet?.finish(undefined);
+    for (const p of [...this._pages].reverse()) p.finish(undefined);
+  }
+
   /** The back gesture: closes the dialog, else the sheet, else the top page. */
   back(): boolean {
     const top = this._dialog ?? this._sheet ?? this._pages.at(-1);
