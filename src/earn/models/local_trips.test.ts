@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSimHost, type SimHost } from '../../../sim/host/index';
+import { TripItem } from '../../engine/engine_api.g';
+import { BridgeMessenger, installMessenger } from '../../platform/messenger';
+import { HostTrips } from '../trip/host_trips';
+import { EarnTrip } from './earn_trip';
+import { LocalTrips } from './local_trips';
+
+const NOW = Date.UTC(2025, 2, 3, 9, 0, 0);
+const T = NOW - 3_600_000;
+let sim: SimHost;
+let local: LocalTrips;
+
+beforeEach(() => {
+  sim = startSimHost({ seed: 5, now: () => NOW });
+  installMessenger(new BridgeMessenger(sim.appBridge));
+  local = new LocalTrips(new HostTrips());
+});
+
+afterEach(() => {
+  local.dispose();
+  sim.dispose();
+  installMessenger(null);
+});
+
+function phone(id: string, startedMs: number, destinationName: string | null = null, distanceM = 1000): TripItem {
+  return new TripItem({ id, startedMs, endedMs: startedMs + 600_000, distanceM, durationS: 600, title: null, path: null, destinationName });
+}
+
+/** Puts these trips in the host's store and loads them through the channel. */
+async function holding(...trips: TripItem[]): Promise<void> {
+  sim.trips.state.trips = trips;
+  await local.load();
+}
+
+const service = (startedMs: number, title: string | null = null) => new EarnTrip({ id: 'session-1', startedAt: new Date(startedMs), title });
+
+describe('load and delete', () => {
+  it("is empty until loaded, then holds the host's list and tells its listeners", async () => {
+    expect(local.trips).toEqual([]);
+    const heard = vi.fn();
+    local.addListener(heard);
+    await local.load();
+    expect(heard).toHaveBeenCalledOnce();
+    expect(local.trips.map((t) => t.id)).toEqual(sim.trips.listTrips().map((t) => t.id));
+  });
+
+  it('keeps the last list when the host fails, and still tells its listeners', async () => {
+    await local.load();
+    const before = local.trips;
+    const heard = vi.fn();
+    local.addListener(heard);
+    sim.failNext('TripsHostApi', 'listTrips', 'store.busy');
+    await expect(local.load()).resolves.toBeUndefined();
+    expect(local.trips).toBe(before);
+    expect(heard).toHaveBeenCalledOnce();
+  });
+
+  it('deletes a trip and reloads the list', async () => {
+    await local.load();
+    const [first, second] = local.trips;
+    await local.delete(first!.id);
+    expect(local.trips.map((t) => t.id)).toEqual([second!.id]);
+  });
+
+  it('passes a failed deletion on, without reloading', async () => {
+    await local.load();
+    const before = local.trips;
+    // A trip recorded meanwhile would show up in a reload.
+    sim.trips.recordTrip({ startedMs: NOW - 60_000, endedMs: NOW, path: [] });
+    const heard = vi.fn();
+    local.addListener(heard);
+    sim.failNext('TripsHostApi', 'deleteTrip', 'store.locked');
+    await expect(local.delete(before[0]!.id)).rejects.toMatchObject({ code: 'store.locked' });
+    expect(local.trips).toBe(before);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('counts the trips and sums their metres, 0 for none', async () => {
+    expect([local.count, local.meters]).toEqual([0, 0]);
+    await holding(phone('a', T, null, 1200), phone('b', T - 1e7, null, 345), phone('c', T - 2e7, null, 0));
+    expect([local.count, local.meters]).toEqual([3, 1545]);
+  });
+});
+
+describe('copyOf', () => {
+  it.each([
+    ['119999 ms before', [phone('a', T - 119_999)], 'a'],
+    ['120000 ms before', [phone('a', T - 120_000)], null],
+    ['119999 ms after', [phone('a', T + 119_999)], 'a'],
+    ['120000 ms after', [phone('a', T + 120_000)], null],
+    ['at the same moment', [phone('a', T)], 'a'],
+    ['30 s after and 30 s before: the first listed', [phone('after', T + 30_000), phone('before', T - 30_000)], 'after'],
+    ['30 s before and 30 s after: the first listed', [phone('before', T - 30_000), phone('after', T + 30_000)], 'before'],
+    ['a far one listed first and a near one', [phone('far', T - 90_000), phone('near', T + 10_000)], 'near'],
+    ['no phone trips', [], null],
+  ] as const)('with a phone trip %s gives %s', async (_, trips, expected) => {
+    await holding(...trips);
+    expect(local.copyOf(service(T))?.id ?? null).toBe(expected);
+  });
+
+});
+
+describe('named', () => {
+  it.each([
+    ['takes the phone copy\'s destination name', phone('a', T - 5_000, 'KLCC'), null, 'KLCC'],
+    ['takes an empty destination name as an empty title', phone('a', T - 5_000, ''), null, ''],
+    ['stays untitled when the copy has no destination', phone('a', T - 5_000, null), null, null],
+    ['stays untitled without a copy', phone('a', T - 200_000, 'KLCC'), null, null],
+    ['keeps a title it already has', phone('a', T - 5_000, 'KLCC'), 'Home', 'Home'],
+  ] as const)('%s', async (_, trip, title, expected) => {
+    await holding(trip);
+    const original = service(T, title);
+    const named = local.named(original);
+    expect(named.title).toBe(expected);
+    expect(named.id).toBe(original.id);
+    expect(named.startedAt.getTime()).toBe(T);
+    if (expected === title) expect(named).toBe(original);
+  });
+});
+
+describe('reportFor', () => {
+  it('gives no action before the report function is set, then one that reports the trip', async () => {
+    await local.load();
+    const trip = local.trips[0]!;
+    expect(local.reportFor(trip)).toBeNull();
+    const report = vi.fn();
+    local.onReport = report;
+    const action = local.reportFor(trip);
+    expect(report).not.toHaveBeenCalled();
+    action!();
+    expect(report).toHaveBeenCalledExactlyOnceWith(trip);
+  });
+});
