@@ -98,7 +98,6 @@ describe('copyOf', () => {
     await holding(...trips);
     expect(local.copyOf(service(T))?.id ?? null).toBe(expected);
   });
-
 });
 
 describe('named', () => {

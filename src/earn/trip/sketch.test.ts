@@ -2,7 +2,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { encodePolyline } from '../../../sim/host/polyline';
 import { Rng } from '../../../sim/host/samples';
-import { decodeSketch, SketchPainter, type SketchCanvas, type SketchPoint } from './sketch';
+import { decodeSketch, SketchPainter, type SketchPoint } from './sketch';
 
 const BLUE = 0xff2563eb;
 const RGBA_BLUE = [0x25, 0x63, 0xeb, 255];
@@ -14,7 +14,7 @@ const EMPTY = [0, 0, 0, 0];
 function paint(points: readonly SketchPoint[], w: number, h: number) {
   const canvas = createCanvas(w, h);
   const ctx = canvas.getContext('2d');
-  new SketchPainter(points, BLUE).paint(ctx as unknown as SketchCanvas, w, h);
+  new SketchPainter(points, BLUE).paint(ctx, w, h);
   const data = ctx.getImageData(0, 0, w, h).data;
   const at = (x: number, y: number): number[] => [...data.slice((y * w + x) * 4, (y * w + x) * 4 + 4)];
   const painted = (): number => {
