@@ -454,7 +454,7 @@ export class SimDashcam implements DashcamHostApiImpl {
   nextWarning(): AdasWarning {
     const w = this._rng.pick(WARNINGS);
     const distance = w.distance ? Math.round((w.distance[0] + this._rng.next() * (w.distance[1] - w.distance[0])) * 10) / 10 : null;
-    return new AdasWarning({ type: w.type, level: w.level, say: `app.adas.say.${w.type}`, side: w.side ?? null, distance });
+    return new AdasWarning({ type: w.type, level: w.level, say: sayKey(w.type, w.level, w.side ?? null), side: w.side ?? null, distance });
   }
 
   // Documents
@@ -639,4 +639,11 @@ export class SimDashcam implements DashcamHostApiImpl {
     if (!events) return;
     fn(events).catch(() => undefined);
   }
+}
+
+/** The text key the host names for a warning: the app carries texts for exactly these. */
+function sayKey(type: string, level: string, side: string | null): string {
+  if (type === 'lane') return side === 'right' ? 'app.adas.say.laneRight' : 'app.adas.say.laneLeft';
+  if (level === 'critical' && (type === 'collision' || type === 'people')) return `app.adas.say.${type}Critical`;
+  return `app.adas.say.${type}`;
 }
