@@ -1,0 +1,12 @@
+import type { Tr } from '../../util/texts';
+
+export interface IphoneCameraNoteProps {
+  l: Tr;
+  /** The assistance settings page's flag for the note. */
+  on: boolean;
+}
+
+/** The note on iPhone camera limits; phones of this platform have none, so it shows nothing. */
+export function IphoneCameraNote(_props: IphoneCameraNoteProps) {
+  return null;
+}
