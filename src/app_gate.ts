@@ -1,0 +1,313 @@
+// The composition root: the long-lived objects, the start-up sequence, session and language
+// handling, and which screen fills the app.
+import { Account, type Session, SignInProblem } from './account/account';
+import { AppLock } from './account/app_lock';
+import { AppInfoClient, type UpdateInfo } from './account/app_version';
+import { AppConfig } from './config';
+import { DashcamHostApi } from './dashcam/dashcam_api.g';
+import { DashcamController, pushServerConfidence } from './dashcam/dashcam_ui';
+import { HttpEarnBackend, type EarnAccess } from './earn/data/earn_backend';
+import { PrefsEarnCache, earnAccountKey } from './earn/data/earn_cache';
+import { EarnController } from './earn/data/earn_controller';
+import { LanguageSignal } from './earn/earn_shell';
+import { ServerDefaults } from './earn/data/server_defaults';
+import { EarnSessionHostApi } from './earn/session/earn_session_api.g';
+import { EarnSessionController, HostEarnSession } from './earn/session/earn_session';
+import { EngineHostApi } from './engine/engine_api.g';
+import { GATE_KEYS } from './gate_keys';
+import { DEVICE_CHANNEL, MethodChannel } from './platform/method_channel';
+import { preferredLocales } from './platform/device';
+import { Navigator } from './platform/navigator';
+import { themeChoice } from './theme';
+import { Listenable } from './util/listenable';
+import type { Tr } from './util/texts';
+
+export type GateScreen = 'waiting' | 'server' | 'update' | 'signIn' | 'shell';
+
+export interface AppGateDeps {
+  account?: Account;
+  appInfo?: AppInfoClient;
+  lock?: AppLock;
+  engine?: EngineHostApi;
+  earnSession?: EarnSessionController;
+}
+
+const START_RETRY_MS = 3000;
+
+export class _AppGateState extends Listenable {
+  readonly account: Account;
+  readonly appInfo: AppInfoClient;
+  readonly lock: AppLock;
+  readonly engine: EngineHostApi;
+  readonly earnSession: EarnSessionController;
+  readonly languageSignal = new LanguageSignal();
+  readonly navigator = new Navigator();
+
+  info: UpdateInfo | null = null;
+  texts: ReadonlyMap<string, string> = new Map();
+  language = 'en';
+  ready = false;
+  session: Session | null = null;
+  problem: string | null = null;
+  changeServer = false;
+  signingOut = false;
+  mounted = true;
+
+  private _dashcamObj: DashcamController | null = null;
+  private readonly _unsubscribe: () => void;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+
+  readonly tr: Tr = (key) => this.texts.get(key) ?? '';
+
+  constructor(deps: AppGateDeps = {}) {
+    super();
+    this.account = deps.account ?? new Account();
+    this.appInfo = deps.appInfo ?? new AppInfoClient();
+    this.lock = deps.lock ?? new AppLock();
+    this.engine = deps.engine ?? new EngineHostApi();
+    this.earnSession = deps.earnSession ?? new EarnSessionController(new HostEarnSession(new EarnSessionHostApi()));
+    this.earnSession.addListener(this._queueChanged);
+    this._unsubscribe = this.account.changes.listen((s) => this._sessionChanged(s));
+    void this._start();
+  }
+
+  private _earnBackendObj: HttpEarnBackend | null = null;
+  private _earnObj: EarnController | null = null;
+
+  get _earnBackend(): HttpEarnBackend {
+    this._earnBackendObj ??= new HttpEarnBackend({ access: this._earnAccess, language: () => this.language, timeoutMs: 12_000 });
+    return this._earnBackendObj;
+  }
+
+  get _earn(): EarnController {
+    this._earnObj ??= new EarnController({
+      backend: this._earnBackend,
+      cache: new PrefsEarnCache(),
+      setWifiOnly: (on) => this.earnSession.setWifiOnly(on),
+      setHeatLimit: (limit) => this.earnSession.setHeatLimit(limit),
+      // The cache belongs to one driver: the earn address and the session's e-mail.
+      account: () => {
+        const s = this.account.session;
+        return s?.earnUrl ? earnAccountKey(s.earnUrl, s.email) : null;
+      },
+    });
+    return this._earnObj;
+  }
+
+  get _dashcam(): DashcamController {
+    this._dashcamObj ??= new DashcamController();
+    return this._dashcamObj;
+  }
+
+  /** The earn base address and token of the signed-in session, when it has both. */
+  readonly _earnAccess = (): EarnAccess | null => {
+    const s = this.account.session;
+    if (!s?.earnUrl || !s.earnToken) return null;
+    return { base: s.earnUrl, token: s.earnToken };
+  };
+
+  /** Which screen fills the app now, first match wins. */
+  get screen(): GateScreen {
+    if (!this.ready) return 'waiting';
+    if (this._needsServer() || this.changeServer) return 'server';
+    if (this.info?.updateRequired) return 'update';
+    if (!this.session) return 'signIn';
+    return 'shell';
+  }
+
+  private _needsServer(): boolean {
+    return AppConfig.needsServer;
+  }
+
+  private _rebuild(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.notifyListeners();
+  }
+
+  async _start(): Promise<void> {
+    try {
+      await this.lock.load();
+      void this._applyVoiceDefault();
+      void this._loadInfo();
+      const texts = await this._loadLanguageAndTexts();
+      let session: Session | null = null;
+      let problem: string | null = null;
+      if (!AppConfig.needsServer) {
+        try {
+          session = await this.account.restore();
+        } catch (e) {
+          if (!(e instanceof SignInProblem)) throw e;
+          problem = e.key;
+        }
+      }
+      this._rebuild(() => {
+        this.texts = texts;
+        this.session = session;
+        this.problem = problem;
+        this.ready = true;
+      });
+      void this._pushAccess(session);
+      void this.earnSession.refresh();
+    } catch (e) {
+      // The host or the secure store failed before the app could show anything: try again
+      // rather than leave the waiting screen up for good.
+      console.error('start-up failed, retrying', e);
+      if (this.mounted) this._retry = setTimeout(() => void this._start(), START_RETRY_MS);
+    }
+  }
+
+  private async _loadLanguageAndTexts(): Promise<Map<string, string>> {
+    const tags = preferredLocales();
+    const choice = await ServerDefaults.chosenLanguage();
+    this.language = await this.engine.setLanguage(choice === '' ? null : choice, tags);
+    return this.engine.texts(GATE_KEYS);
+  }
+
+  private _sessionChanged(session: Session | null): void {
+    void this._pushAccess(session);
+    if (session) void this._loadInfo();
+    if (!this.mounted) return;
+    if (session?.deletionCancelled) this._welcomeBack();
+    this._rebuild(() => {
+      if (session === null && this.session !== null && this.account.session === null) {
+        this.problem = this.signingOut ? null : 'app.signin.expired';
+      }
+      this.signingOut = false;
+      this.session = session;
+    });
+  }
+
+  async _pushAccess(session: Session | null): Promise<void> {
+    const access = this._earnAccess();
+    let device = '';
+    if (session) {
+      try {
+        device = await this.account.deviceId();
+      } catch {
+        device = '';
+      }
+    }
+    void this.earnSession.setAccess(access?.base ?? null, access?.token ?? null, device).catch(() => undefined);
+    void this.earnSession
+      .setUploadAccess(session?.uploadToken ?? null, session?.uploadExpiresUtc ?? null)
+      .catch(() => undefined);
+    if (session && access) void this._syncDefaults(access.base, access.token);
+  }
+
+  async _syncDefaults(base: string, token: string): Promise<void> {
+    const before = ServerDefaults.current.version;
+    const next = await ServerDefaults.sync(base, token);
+    if (!next || !this.mounted) return;
+    await this._applyVoiceDefault();
+    void this._pushDetectConfidence();
+    if (next.version === before) return;
+    themeChoice.value = await ServerDefaults.chosenTheme();
+    const language = await ServerDefaults.chosenLanguage();
+    if (language === '' || language !== this.language) await this._languageChanged();
+  }
+
+  async _applyVoiceDefault(): Promise<void> {
+    try {
+      await ServerDefaults.applyVoiceDefault(
+        (on) => this.engine.setVoiceOn(on),
+        async () => (await this.engine.voiceState()).on,
+      );
+    } catch {
+      // Voice is only a default; the next synchronisation tries again.
+    }
+  }
+
+  async _pushDetectConfidence(): Promise<void> {
+    try {
+      const api = new DashcamHostApi();
+      const settings: unknown = JSON.parse(await api.adasSettings());
+      if (settings && typeof settings === 'object' && !Array.isArray(settings)) {
+        await pushServerConfidence(api, settings as Record<string, unknown>);
+      }
+    } catch {
+      // Ignored: the next synchronisation pushes it again.
+    }
+  }
+
+  readonly _languageChanged = async (): Promise<void> => {
+    const texts = await this._loadLanguageAndTexts();
+    this._rebuild(() => {
+      this.texts = texts;
+    });
+    await this.languageSignal.changed();
+  };
+
+  async _loadInfo(): Promise<void> {
+    void this.appInfo.loadBrand();
+    const info = await this.appInfo.updateInfo();
+    if (info) this._rebuild(() => (this.info = info));
+  }
+
+  /** Upload counts go into the earn side's upload summary. */
+  private readonly _queueChanged = (): void => {
+    const c = this.earnSession.counts;
+    void this._earn.applyQueue(c.waiting, c.failed, c.clipsWaiting, c.clipWait);
+  };
+
+  _welcomeBack(): void {
+    requestAnimationFrame(() => {
+      if (this.mounted) void this.navigator.showSnack(this.tr('app.delete.cancelled'), 8000);
+    });
+  }
+
+  // Hand-offs to the screens.
+
+  readonly onServerConnected = (): void => {
+    this._rebuild(() => {
+      this.changeServer = false;
+      this.info = null;
+    });
+    void this._loadInfo();
+  };
+
+  readonly onServerCancel = (): void => {
+    this._rebuild(() => (this.changeServer = false));
+  };
+
+  readonly onChangeServer = (): void => {
+    this._rebuild(() => (this.changeServer = true));
+  };
+
+  readonly _signOut = async (): Promise<void> => {
+    this.signingOut = true;
+    await this.account.signOut();
+  };
+
+  readonly _accountDeleted = async (): Promise<void> => {
+    try {
+      await new MethodChannel(DEVICE_CHANNEL).invokeMethod('wipeLocalData');
+    } catch {
+      // The sign-in screen follows all the same.
+    }
+    // The host must keep no token of the deleted account.
+    void this._pushAccess(null);
+    this._rebuild(() => {
+      this.session = null;
+      this.problem = null;
+      this.signingOut = false;
+    });
+  };
+
+  readonly _fixBlocker = async (id: string): Promise<void> => {
+    if (id === 'location_permission') await this.engine.requestLocationPermission();
+    else if (id === 'camera_permission') await this._dashcam.api.requestPermission(false);
+  };
+
+  override dispose(): void {
+    this.mounted = false;
+    if (this._retry) clearTimeout(this._retry);
+    this._unsubscribe();
+    this.earnSession.removeListener(this._queueChanged);
+    this.earnSession.dispose();
+    this.lock.dispose();
+    this._dashcamObj?.dispose();
+    this._earnObj?.dispose();
+    super.dispose();
+  }
+}

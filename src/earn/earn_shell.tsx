@@ -1,0 +1,210 @@
+// The signed-in root: the earn pages' texts, four tabs and the start-drive flow.
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import CardGiftcard from '@mui/icons-material/CardGiftcard';
+import Home from '@mui/icons-material/Home';
+import ListAlt from '@mui/icons-material/ListAlt';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Navigator } from '../platform/navigator';
+import { useListenable } from '../util/use_listenable';
+import { Listenable } from '../util/listenable';
+import type { Tr } from '../util/texts';
+import type { EarnController } from './data/earn_controller';
+import { ServerDefaults } from './data/server_defaults';
+import { openMountGuide } from './guide/mount_guide_page';
+import type { MountGuideStore } from './guide/mount_guide_store';
+import type { LocalTrips } from './models/local_trips';
+import type { Suggestion } from './../nav/bonus_windows';
+import { showReadinessSheet } from './readiness/readiness_sheet';
+import type { ReadinessSource } from './session/earn_session';
+import { Earn } from './theme/earn';
+import { FloatingNav } from './widgets/floating_nav';
+
+/** Tells a shown earn shell that the app language changed. */
+export class LanguageSignal {
+  private _reload: (() => Promise<void>) | null = null;
+
+  set(reload: (() => Promise<void>) | null): void {
+    this._reload = reload;
+  }
+
+  get registered(): boolean {
+    return this._reload !== null;
+  }
+
+  async changed(): Promise<void> {
+    if (this._reload) await this._reload();
+  }
+}
+
+export interface OpenDrive {
+  (args: { earning: boolean; go?: Suggestion | null; searchFirst?: boolean }): Promise<void>;
+}
+
+/** The pages of the four tabs, built with the shell's text function; each lands with its own work. */
+export type TabPageBuilder = (shell: _EarnShellState) => ReactNode;
+
+export interface EarnShellProps {
+  earn: EarnController;
+  feedback: { load(): Promise<void>; refresh(): Promise<void> } & Listenable;
+  local: LocalTrips;
+  loadLabels: () => Promise<ReadonlyMap<string, string>>;
+  openDrive: OpenDrive;
+  readiness: ReadinessSource;
+  mountGuide: MountGuideStore;
+  languageSignal: LanguageSignal;
+  fixBlocker: (id: string) => Promise<void>;
+  navigator: Navigator;
+  /** The tab pages that exist so far, by tab index. */
+  tabs?: readonly (TabPageBuilder | undefined)[];
+}
+
+const LABEL_RETRY_MS = 5000;
+
+export class _EarnShellState extends Listenable {
+  tab = 0;
+  labels: ReadonlyMap<string, string> = new Map();
+  loaded = false;
+  mounted = true;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(readonly props: EarnShellProps) {
+    super();
+  }
+
+  readonly _l: Tr = (key) => this.labels.get(key) ?? '';
+
+  private _started = false;
+
+  /** Shown: the first time, loads the controllers, the phone trips and the labels. */
+  attach(): void {
+    this.mounted = true;
+    const p = this.props;
+    p.languageSignal.set(this._reloadLabels);
+    if (this._started) return;
+    this._started = true;
+    void p.earn.load();
+    void p.feedback.load();
+    void p.local.load();
+    void this._reloadLabels();
+  }
+
+  /** Removed: results that arrive later are dropped. */
+  detach(): void {
+    this.mounted = false;
+    if (this._retry) clearTimeout(this._retry);
+    this._retry = null;
+    this.props.languageSignal.set(null);
+  }
+
+  readonly _reloadLabels = async (): Promise<void> => {
+    try {
+      const labels = await this.props.loadLabels();
+      if (!this.mounted) return;
+      this.labels = labels;
+      this.loaded = true;
+      this.notifyListeners();
+    } catch {
+      // A failed first load shows the shell with empty texts and tries again, rather than a
+      // spinner until the language changes.
+      if (!this.mounted) return;
+      if (!this.loaded) {
+        this.loaded = true;
+        this.notifyListeners();
+      }
+      this._retry = setTimeout(() => void this._reloadLabels(), LABEL_RETRY_MS);
+    }
+  };
+
+  select(tab: number): void {
+    if (tab === this.tab) return;
+    this.tab = tab;
+    this.notifyListeners();
+  }
+
+  /** The start-drive flow: the server's switch, the readiness sheet, the mount guide once. */
+  async _start(go: Suggestion | null = null): Promise<void> {
+    const p = this.props;
+    if (ServerDefaults.current.earningBlocked) {
+      await this._drive(false, go);
+      return;
+    }
+    const answer = await showReadinessSheet(p.navigator, {
+      readiness: p.readiness,
+      l: this._l,
+      consentAccepted: p.earn.snapshot.consent?.accepted ?? false,
+      onBlocker: (id) => this._fixBlocker(id),
+      onGuide: () => void this._openGuide(false),
+    });
+    if (answer === null || !this.mounted) return;
+    if (answer) {
+      if (!(await p.mountGuide.seen())) {
+        if (!this.mounted) return;
+        const done = await this._openGuide(true);
+        if (done !== true || !this.mounted) return;
+      }
+      await this._drive(true, go);
+    } else {
+      await this._drive(false, go);
+    }
+  }
+
+  async _fixBlocker(id: string): Promise<void> {
+    // The consent page lands with the account area; until then consent is fixed there.
+    if (id === 'consent') return;
+    await this.props.fixBlocker(id);
+  }
+
+  async _openGuide(beforeDrive: boolean): Promise<true | null> {
+    const result = await openMountGuide(this.props.navigator, this._l, beforeDrive);
+    if (result === true) await this.props.mountGuide.markSeen();
+    return result;
+  }
+
+  async _drive(earning: boolean, go: Suggestion | null = null): Promise<void> {
+    const p = this.props;
+    await p.openDrive({ earning, go, searchFirst: go === null });
+    if (!this.mounted) return;
+    await this._reloadLabels();
+    void p.earn.refresh();
+    void p.feedback.refresh();
+    await p.local.load();
+  }
+}
+
+const TAB_ITEMS = [
+  { icon: Home, key: 'app.earn.tab.home' },
+  { icon: ListAlt, key: 'app.earn.tab.activity' },
+  { icon: CardGiftcard, key: 'app.earn.tab.rewards' },
+  { icon: AccountCircle, key: 'app.earn.tab.profile' },
+] as const;
+
+export function EarnShell(props: EarnShellProps) {
+  const [state] = useState(() => new _EarnShellState(props));
+  useListenable(state);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  if (!state.loaded) {
+    return (
+      <Box sx={{ minHeight: '100vh', bgcolor: Earn.page, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: Earn.accent }} />
+      </Box>
+    );
+  }
+  const tabs = props.tabs ?? [];
+  return (
+    <Box data-testid="earn-shell" sx={{ minHeight: '100vh', bgcolor: Earn.page, pb: 12 }}>
+      {TAB_ITEMS.map((_, i) => (
+        // All tabs stay alive; only the selected one shows.
+        <Box key={i} data-testid={`tab-page-${i}`} hidden={state.tab !== i} sx={{ px: 'env(safe-area-inset-left)', pt: 'env(safe-area-inset-top)' }}>
+          {tabs[i]?.(state)}
+        </Box>
+      ))}
+      <FloatingNav items={TAB_ITEMS.map((t) => ({ icon: t.icon, label: state._l(t.key) }))} selected={state.tab} onSelect={(i) => state.select(i)} />
+    </Box>
+  );
+}
