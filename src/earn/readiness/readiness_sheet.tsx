@@ -192,13 +192,13 @@ export function ReadinessSheet(props: ReadinessSheetProps) {
           }}
         >
           <ErrorIcon sx={{ color: Earn.rejectedInk }} />
-          <span style={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, lineHeight: 1.3 }}>{l(`app.earn.blocker.${id}`)}</span>
+          <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: 15, fontWeight: 700, lineHeight: 1.3 }}>{l(`app.earn.blocker.${id}`)}</span>
           <ButtonBase
             data-testid={`fix-${id}`}
             disabled={fixing !== null}
             aria-busy={fixing === id || undefined}
             onClick={() => void state.fix(id)}
-            sx={{ minHeight: 44, px: 1.5, borderRadius: '12px', fontSize: 15, fontWeight: 800, color: Earn.accent }}
+            sx={{ flex: 'none', minHeight: 44, px: 1.5, borderRadius: '12px', fontSize: 15, fontWeight: 800, color: Earn.accent }}
           >
             {l('app.earn.ready.fix')}
           </ButtonBase>
