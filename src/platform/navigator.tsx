@@ -14,6 +14,12 @@ interface Entry {
   readonly id: number;
   readonly build: Builder<unknown>;
   readonly finish: (result: unknown) => void;
+  /** A sheet that draws its own card on a see-through panel. */
+  readonly transparent?: boolean;
+}
+
+export interface SheetOptions {
+  transparent?: boolean;
 }
 
 interface Snack {
@@ -68,8 +74,8 @@ export class Navigator extends Listenable {
     this._pages.at(-1)?.finish(result);
   }
 
-  showSheet<T>(build: Builder<T>): Promise<T | undefined> {
-    return this._single('_sheet', build);
+  showSheet<T>(build: Builder<T>, options: SheetOptions = {}): Promise<T | undefined> {
+    return this._single('_sheet', build, options.transparent ?? false);
   }
 
   showDialog<T>(build: Builder<T>): Promise<T | undefined> {
@@ -110,13 +116,14 @@ export class Navigator extends Listenable {
     return true;
   }
 
-  private _single<T>(slot: '_sheet' | '_dialog', build: Builder<T>): Promise<T | undefined> {
+  private _single<T>(slot: '_sheet' | '_dialog', build: Builder<T>, transparent = false): Promise<T | undefined> {
     // A new sheet or dialog replaces one still open, which closes without a result.
     this[slot]?.finish(undefined);
     return new Promise((resolve) => {
       const entry: Entry = {
         id: nextId++,
         build: build as Builder<unknown>,
+        transparent,
         finish: (r) => {
           if (this[slot] !== entry) return;
           this[slot] = null;
@@ -156,7 +163,12 @@ export function NavigatorHost({ navigator, children }: { navigator: Navigator; c
           {p.build(p.finish)}
         </div>
       ))}
-      <Drawer anchor="bottom" open={sheet !== null} onClose={() => sheet?.finish(undefined)}>
+      <Drawer
+        anchor="bottom"
+        open={sheet !== null}
+        onClose={() => sheet?.finish(undefined)}
+        slotProps={{ paper: { sx: sheet?.transparent ? { bgcolor: 'transparent', boxShadow: 'none' } : {} } }}
+      >
         {sheet && <div key={sheet.id}>{sheet.build(sheet.finish)}</div>}
       </Drawer>
       <Dialog open={dialog !== null} onClose={() => dialog?.finish(undefined)}>

@@ -35,7 +35,7 @@ export interface ReadinessSheetProps extends ReadinessSheetOptions {
  * drive (cancelled or dismissed).
  */
 export async function showReadinessSheet(navigator: Navigator, options: ReadinessSheetOptions): Promise<boolean | null> {
-  const result = await navigator.showSheet<boolean>((close) => <ReadinessSheet {...options} onClose={close} />);
+  const result = await navigator.showSheet<boolean>((close) => <ReadinessSheet {...options} onClose={close} />, { transparent: true });
   return result ?? null;
 }
 
