@@ -1,0 +1,434 @@
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { MfaRequired, SignInProblem, type Account, type MfaChallenge } from '../account/account';
+import { Earn } from '../earn/theme/earn';
+import { Listenable } from '../util/listenable';
+import { fill, type Tr } from '../util/texts';
+import { useListenable } from '../util/use_listenable';
+
+// ---- pieces shared by the sign-in form and its steps -----------------------------------------
+
+/**
+ * The problem key for a failure that is neither a refusal nor a second step: an answer that
+ * cannot be read, or a local store that failed. Shown rather than swallowed, so the user is
+ * never left with a form that silently did nothing.
+ */
+export const UNEXPECTED = 'app.signin.unavailable';
+
+/** The key to show for a failed account operation. */
+export function problemKey(e: unknown): string {
+  return e instanceof SignInProblem ? e.key : UNEXPECTED;
+}
+
+/** Runs `action` on the keyboard's Enter (its next or done action), not while composing. */
+export function onEnter(action: () => void) {
+  return (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    action();
+  };
+}
+
+export interface AuthFieldProps {
+  label: string;
+  testId: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** The web's autofill token: "email", "current-password", "new-password", "one-time-code", "name". */
+  autoComplete: string;
+  type?: 'text' | 'email' | 'password';
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  enterKeyHint?: 'next' | 'done' | 'go' | 'send';
+  onEnter?: () => void;
+  autoFocus?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
+  placeholder?: string;
+  maxLength?: number;
+  autoCapitalize?: 'off' | 'none' | 'sentences' | 'words' | 'characters';
+  /** Large, widely spaced characters, for codes. */
+  code?: boolean;
+  /** Words the keyboard may correct (a name); every other field is taken exactly as typed. */
+  prose?: boolean;
+  end?: ReactNode;
+}
+
+/** A text field in the sign-in look: its label above, filled, rounded, violet outline on focus. */
+export function AuthField(p: AuthFieldProps) {
+  const id = useId();
+  const exact = p.prose !== true;
+  return (
+    <Box>
+      <Typography
+        component="label"
+        htmlFor={id}
+        sx={{ display: 'block', fontSize: 16, fontWeight: 600, lineHeight: 1.3, color: Earn.ink, pl: '4px', mb: '8px' }}
+      >
+        {p.label}
+      </Typography>
+      <TextField
+        id={id}
+        fullWidth
+        value={p.value}
+        onChange={(e) => p.onChange(e.target.value)}
+        onKeyDown={p.onEnter === undefined ? undefined : onEnter(p.onEnter)}
+        type={p.type ?? 'text'}
+        autoComplete={p.autoComplete}
+        autoFocus={p.autoFocus}
+        inputRef={p.inputRef}
+        placeholder={p.placeholder}
+        slotProps={{
+          input: p.end === undefined ? undefined : { endAdornment: p.end },
+          htmlInput: {
+            'data-testid': p.testId,
+            inputMode: p.inputMode,
+            enterKeyHint: p.enterKeyHint,
+            maxLength: p.maxLength,
+            autoCapitalize: p.autoCapitalize ?? (exact ? 'off' : undefined),
+            // No smart dashes, quotes or corrections in addresses, passwords and codes.
+            autoCorrect: exact ? 'off' : undefined,
+            spellCheck: exact ? false : undefined,
+          },
+        }}
+        sx={{
+          '& .MuiOutlinedInput-root': {
+            bgcolor: Earn.card,
+            borderRadius: '22px',
+            color: Earn.ink,
+            fontSize: 18,
+            '& fieldset': { borderColor: Earn.line, borderWidth: '1px' },
+            '&:hover fieldset': { borderColor: Earn.line },
+            '&.Mui-focused fieldset': { borderColor: Earn.violet, borderWidth: '2px' },
+          },
+          '& .MuiOutlinedInput-input': {
+            padding: '20px',
+            ...(p.code === true ? { fontSize: 26, fontWeight: 700, letterSpacing: '0.3em' } : {}),
+          },
+          '& .MuiOutlinedInput-input::placeholder': { color: Earn.muted, opacity: 1 },
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The eye at the end of a password field: open while hidden, crossed out while shown. */
+export function PasswordToggle({ shown, onFlip, tr, testId }: { shown: boolean; onFlip: () => void; tr: Tr; testId: string }) {
+  const label = tr(shown ? 'app.earn.signin.hide' : 'app.earn.signin.show');
+  return (
+    <InputAdornment position="end">
+      <Tooltip title={label}>
+        <IconButton data-testid={testId} aria-label={label} aria-pressed={shown} onClick={onFlip} edge="end" sx={{ color: Earn.muted }}>
+          {shown ? <VisibilityOff /> : <Visibility />}
+        </IconButton>
+      </Tooltip>
+    </InputAdornment>
+  );
+}
+
+/** The full-width gradient button; while busy a white spinner takes the place of its text. */
+export function AuthButton({ label, testId, busy, onPress }: { label: string; testId: string; busy: boolean; onPress: () => void }) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      aria-busy={busy || undefined}
+      aria-label={busy ? label : undefined}
+      onClick={busy ? undefined : onPress}
+      sx={{
+        width: '100%',
+        minHeight: 68,
+        borderRadius: '40px',
+        backgroundImage: Earn.gradient,
+        boxShadow: Earn.glow,
+        color: Earn.white,
+        cursor: busy ? 'default' : 'pointer',
+        '&.Mui-focusVisible': { outline: `2px solid ${Earn.accent}`, outlineOffset: '2px' },
+      }}
+    >
+      {busy ? (
+        <CircularProgress size={26} sx={{ color: Earn.white }} />
+      ) : (
+        <span style={{ fontSize: 20, fontWeight: 800, lineHeight: 1.2, padding: '0 20px', textAlign: 'center' }}>{label}</span>
+      )}
+    </ButtonBase>
+  );
+}
+
+/** A left-aligned text button in the accent colour. */
+export function AuthLink({ label, testId, onPress, disabled = false, icon }: { label: string; testId: string; onPress: () => void; disabled?: boolean; icon?: ReactNode }) {
+  return (
+    <Button
+      data-testid={testId}
+      variant="text"
+      onClick={onPress}
+      disabled={disabled}
+      startIcon={icon}
+      sx={{
+        alignSelf: 'flex-start',
+        justifyContent: 'flex-start',
+        minWidth: 64,
+        minHeight: 56,
+        px: 1,
+        fontSize: 17,
+        fontWeight: 700,
+        lineHeight: 1.25,
+        textAlign: 'left',
+        textTransform: 'none',
+        color: Earn.accent,
+        '&.Mui-disabled': { color: Earn.muted },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export function StepTitle({ text, testId }: { text: string; testId: string }) {
+  return (
+    <Typography
+      data-testid={testId}
+      component="h1"
+      sx={{ fontSize: 40, fontWeight: 900, letterSpacing: '-1px', lineHeight: 1.05, color: Earn.ink, overflowWrap: 'anywhere' }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+export function StepHint({ text, testId }: { text: string; testId?: string }) {
+  return (
+    <Typography data-testid={testId} sx={{ fontSize: 19, lineHeight: 1.35, color: Earn.muted }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** A problem in the error ink; announced as it appears. */
+export function ProblemLine({ text, testId }: { text: string; testId: string }) {
+  return (
+    <Typography data-testid={testId} role="alert" sx={{ fontSize: 15, fontWeight: 700, lineHeight: 1.3, color: Earn.rejectedInk }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** A small secondary line under a field. */
+export function RulesLine({ text, testId }: { text: string; testId: string }) {
+  return (
+    <Typography data-testid={testId} sx={{ fontSize: 15, lineHeight: 1.3, color: Earn.muted, pl: '4px', pt: '8px' }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** The state of a step shown in the sign-in page: latest props, shown flag, rebuilds. */
+export class StepState<W> extends Listenable {
+  mounted = false;
+
+  constructor(protected _widget: W) {
+    super();
+  }
+
+  /** The latest props, so answers that arrive later reach the current callbacks. */
+  update(widget: W): void {
+    this._widget = widget;
+  }
+
+  attach(): void {
+    this.mounted = true;
+  }
+
+  detach(): void {
+    this.mounted = false;
+  }
+
+  rebuild(): void {
+    this.notifyListeners();
+  }
+}
+
+/** Makes the state once, keeps its props current and its shown flag true while mounted. */
+export function useStepState<W, S extends StepState<W>>(props: W, make: (props: W) => S): S {
+  const [state] = useState(() => make(props));
+  useLayoutEffect(() => state.update(props));
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  useListenable(state);
+  return state;
+}
+
+// ---- the registration step ------------------------------------------------------------------
+
+export interface RegisterStepProps {
+  account: Account;
+  tr: Tr;
+  language: string;
+  /** The sign-in form's e-mail text when the step opened; fills the step's field once. */
+  email: string;
+  onClose: () => void;
+  /** The portal wants a second step before the new account is signed in. */
+  onChallenge: (challenge: MfaChallenge) => void;
+}
+
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export class _RegisterStepState extends StepState<RegisterStepProps> {
+  name = '';
+  _email: string;
+  password = '';
+  busy = false;
+  shown = false;
+  problem: string | null = null;
+  minimum: number | null = null;
+  private _askedMinimum = false;
+
+  constructor(widget: RegisterStepProps) {
+    super(widget);
+    this._email = widget.email;
+  }
+
+  override attach(): void {
+    super.attach();
+    if (this._askedMinimum) return;
+    this._askedMinimum = true;
+    void this._widget.account.passwordMinimum().then((min) => {
+      if (!this.mounted) return;
+      this.minimum = min;
+      this.rebuild();
+    });
+  }
+
+  _text(key: string): string {
+    return fill(this._widget.tr(key), { min: this.minimum ?? '' });
+  }
+
+  set(field: 'name' | '_email' | 'password', text: string): void {
+    this[field] = text;
+    this.rebuild();
+  }
+
+  flipShown(): void {
+    this.shown = !this.shown;
+    this.rebuild();
+  }
+
+  private _refuse(key: string): void {
+    this.problem = key;
+    this.rebuild();
+  }
+
+  async _create(): Promise<void> {
+    if (this.busy) return;
+    if (this.name.trim() === '') return this._refuse('app.register.nameMissing');
+    if (!EMAIL.test(this._email.trim())) return this._refuse('app.forgot.badEmail');
+    if (this.password === '' || (this.minimum !== null && this.password.length < this.minimum)) return this._refuse('app.forgot.short');
+    this.busy = true;
+    this.problem = null;
+    this.rebuild();
+    const { account, language } = this._widget;
+    try {
+      await account.register(this.name, this._email, this.password, language);
+    } catch (e) {
+      if (!this.mounted) return;
+      this.busy = false;
+      this.password = '';
+      if (e instanceof MfaRequired) {
+        // The account exists and waits for its second step, as after a sign-in.
+        this.rebuild();
+        this._widget.onChallenge(e.challenge);
+        return;
+      }
+      this.problem = problemKey(e);
+      this.rebuild();
+      return;
+    }
+    // Signed in: the gate replaces the whole page once the session is published.
+    if (!this.mounted) return;
+    this.busy = false;
+    this.rebuild();
+  }
+
+  close(): void {
+    if (!this.busy) this._widget.onClose();
+  }
+}
+
+/** The sign-up form: name, e-mail and a new password, checked here before the portal sees them. */
+export function RegisterStep(props: RegisterStepProps) {
+  const state = useStepState(props, (p) => new _RegisterStepState(p));
+  const { tr } = props;
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const t = (key: string) => state._text(key);
+  const create = () => void state._create();
+  const { busy, shown, problem, minimum } = state;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <StepTitle testId="register-title" text={t('app.register.title')} />
+      <Box sx={{ height: 14 }} />
+      <StepHint text={t('app.register.hint')} />
+      <Box sx={{ height: 26 }} />
+      <AuthField
+        label={t('app.register.name')}
+        testId="register-name"
+        value={state.name}
+        onChange={(v) => state.set('name', v)}
+        placeholder={t('app.register.nameHint')}
+        maxLength={80}
+        autoCapitalize="words"
+        prose
+        autoComplete="name"
+        enterKeyHint="next"
+        onEnter={() => emailRef.current?.focus()}
+      />
+      <Box sx={{ height: 18 }} />
+      <AuthField
+        label={t('app.signin.email')}
+        testId="register-email"
+        value={state._email}
+        onChange={(v) => state.set('_email', v)}
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        enterKeyHint="next"
+        inputRef={emailRef}
+        onEnter={() => passwordRef.current?.focus()}
+      />
+      <Box sx={{ height: 18 }} />
+      <AuthField
+        label={t('app.signin.password')}
+        testId="register-password"
+        value={state.password}
+        onChange={(v) => state.set('password', v)}
+        type={shown ? 'text' : 'password'}
+        autoComplete="new-password"
+        enterKeyHint="done"
+        inputRef={passwordRef}
+        onEnter={create}
+        end={<PasswordToggle shown={shown} onFlip={() => state.flipShown()} tr={tr} testId="register-show" />}
+      />
+      {minimum !== null && <RulesLine testId="register-rules" text={t('app.forgot.rules')} />}
+      <Box sx={{ height: 14 }} />
+      {problem !== null && (
+        <>
+          <ProblemLine testId="register-problem" text={t(problem)} />
+          <Box sx={{ height: 10 }} />
+        </>
+      )}
+      <AuthButton testId="register-create" label={t('app.register.button')} busy={busy} onPress={create} />
+      <Box sx={{ height: 10 }} />
+      <AuthLink testId="register-back" label={t('app.register.have')} onPress={() => state.close()} disabled={busy} />
+    </Box>
+  );
+}
