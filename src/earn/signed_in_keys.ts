@@ -439,6 +439,8 @@ export const EARN_SIDE_KEYS: readonly string[] = [
   'app.earn.redeem.problem.belowMinimum',
   'app.earn.redeem.problem.gone',
   'app.earn.redeem.problem.failed',
+  // A redeem asked for while another is still under way.
+  'app.earn.redeem.problem.busy',
   'app.earn.requests.title',
   'app.earn.requests.status.requested',
   'app.earn.requests.status.processing',
