@@ -25,6 +25,14 @@ export function trustingFetch(ca: string): Fetch {
       });
       signal?.addEventListener('abort', () => req.destroy(signal.reason as Error), { once: true });
       req.on('error', reject);
-      req.end(typeof init.body === 'string' ? init.body : undefined);
+      req.end(requestBody(init.body));
     });
+}
+
+function requestBody(body: RequestInit['body']): string | Uint8Array | undefined {
+  if (typeof body === 'string') return body;
+  if (body instanceof Uint8Array) return body;
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (body === null || body === undefined) return undefined;
+  throw new TypeError('the test fetch sends only text and byte bodies');
 }
