@@ -156,7 +156,6 @@ export function ForgotStep(props: ForgotStepProps) {
           testId="forgot-email"
           value={state._email}
           onChange={(v) => state.set('_email', v)}
-          type="email"
           inputMode="email"
           autoComplete="email"
           enterKeyHint="send"

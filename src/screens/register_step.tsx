@@ -46,7 +46,8 @@ export interface AuthFieldProps {
   onChange: (text: string) => void;
   /** The web's autofill token: "email", "current-password", "new-password", "one-time-code", "name". */
   autoComplete: string;
-  type?: 'text' | 'email' | 'password';
+  /** Addresses stay "text" with an e-mail keyboard: an "email" input would trim what is typed. */
+  type?: 'text' | 'password';
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   enterKeyHint?: 'next' | 'done' | 'go' | 'send';
   onEnter?: () => void;
@@ -398,7 +399,6 @@ export function RegisterStep(props: RegisterStepProps) {
         testId="register-email"
         value={state._email}
         onChange={(v) => state.set('_email', v)}
-        type="email"
         inputMode="email"
         autoComplete="email"
         enterKeyHint="next"

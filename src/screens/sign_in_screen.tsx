@@ -199,7 +199,6 @@ function SignInForm({ state, props }: { state: _SignInScreenState; props: SignIn
         testId="email"
         value={state.email}
         onChange={(v) => state.set('email', v)}
-        type="email"
         inputMode="email"
         autoComplete="email"
         enterKeyHint="next"
