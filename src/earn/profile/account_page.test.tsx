@@ -212,7 +212,9 @@ describe('AccountPage actions', () => {
     let pagesAtSignOut = -1;
     const { navigator, props } = await show({ onSignOut: vi.fn(() => void (pagesAtSignOut = navigator.pages.length)) });
     expect(navigator.pages).toHaveLength(2);
-    act(() => fireEvent.click(screen.getByTestId('account-signout')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('account-signout'));
+    });
     expect(props.onSignOut).toHaveBeenCalledTimes(1);
     expect(pagesAtSignOut).toBe(0);
     expect(navigator.pages).toHaveLength(0);

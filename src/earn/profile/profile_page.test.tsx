@@ -124,7 +124,9 @@ describe('ProfilePage rows', () => {
     expect(navigator.pages).toHaveLength(1);
     expect(screen.getByTestId('built')).toHaveTextContent('«t.built»');
     expect(built[0]?.l).toBe(l);
-    act(() => fireEvent.click(screen.getByTestId('built')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('built'));
+    });
     expect(navigator.pages).toHaveLength(0);
     await Promise.resolve();
   });
