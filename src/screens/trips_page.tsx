@@ -1,0 +1,444 @@
+// The phone's trip history as a settings page: keep or not, delete, back up and restore.
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import FileOpenIcon from '@mui/icons-material/FileOpen';
+import RouteIcon from '@mui/icons-material/Route';
+import ShareIcon from '@mui/icons-material/Share';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { SettingsScaffold, SettingsSection, SettingsSwitchRow } from '../earn/profile/settings_blocks';
+import type { TripsSource } from '../earn/trip/host_trips';
+import { decodeSketch, SketchPainter } from '../earn/trip/sketch';
+import { tripDistance, tripDuration, tripWhen } from '../earn/trip/trip_texts';
+import { Earn } from '../earn/theme/earn';
+import { oneLine, type EarnIcon } from '../earn/widgets/kit';
+import type { BackupResult, TripItem } from '../engine/engine_api.g';
+import { useNavigator, type Navigator } from '../platform/navigator';
+import { argb } from '../util/color';
+import { Listenable } from '../util/listenable';
+import { fill, type Tr } from '../util/texts';
+import { useListenable } from '../util/use_listenable';
+import { PaintBox } from '../widgets/paint_box';
+import { ConfirmDialog, PassphraseDialog, type PassphrasePurpose } from './trips_dialogs';
+
+export interface TripsPageProps {
+  l: Tr;
+  /** Dark colours when true; fixed when the page is built. */
+  night: boolean;
+  trips: TripsSource;
+  /** The app bar's back arrow; without it the bar has none. */
+  onBack?: () => void;
+}
+
+/** Shown when the host fails a request outright rather than naming a problem. */
+export const TRIPS_FAILED_KEY = 'app.trips.problem.failed';
+
+// [night, day] ARGB
+const SUCCESS_INK = [0xff6ee7a8, 0xff15803d] as const;
+const PROBLEM_INK = [0xfffbbf24, 0xffb45309] as const;
+const SKETCH_FILL = [0xff0b1426, 0xffeaf0fa] as const;
+const SKETCH_INK = [0xff3b82f6, 0xff2563eb] as const;
+const DELETE_ALL_INK = 0xffe5484d;
+
+const pick = (night: boolean, pair: readonly [number, number]): number => (night ? pair[0] : pair[1]);
+
+/** The page's fields and steps; the view renders from it. */
+export class _TripsPageState extends Listenable {
+  /** The last list the host answered, in the host's order. */
+  trips: readonly TripItem[] = [];
+  keep = true;
+  loaded = false;
+  /** True once a list has arrived; a failed first load shows no "no trips" claim. */
+  listed = false;
+  /** A backup or an import is with the host. */
+  busy = false;
+  /** The last outcome, already looked up. */
+  message: string | null = null;
+  problem = false;
+  mounted = false;
+
+  private _loads = 0;
+  private _keepChanges = 0;
+  /** A backup or restore is being prepared (dialogs, pick, seal check): one at a time. */
+  private _flow = false;
+
+  constructor(
+    private _widget: TripsPageProps,
+    private _navigator: Navigator,
+  ) {
+    super();
+  }
+
+  update(widget: TripsPageProps, navigator: Navigator): void {
+    this._widget = widget;
+    this._navigator = navigator;
+  }
+
+  attach(): void {
+    this.mounted = true;
+    void this._load();
+  }
+
+  detach(): void {
+    this.mounted = false;
+  }
+
+  rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  _l(key: string): string {
+    return this._widget.l(key);
+  }
+
+  async _load(): Promise<void> {
+    // The newest load wins, whatever order the answers come in: an older one may still
+    // hold a trip that has since been deleted.
+    const ticket = ++this._loads;
+    const keepChanges = this._keepChanges;
+    let keep: boolean;
+    let list: TripItem[];
+    try {
+      keep = await this._widget.trips.keepTrips();
+      list = await this._widget.trips.listTrips();
+    } catch {
+      if (!this.mounted || ticket !== this._loads) return;
+      this.loaded = true;
+      this._say(this._l(TRIPS_FAILED_KEY));
+      return;
+    }
+    if (!this.mounted || ticket !== this._loads) return;
+    // A toggle made while this load was out is newer than the host's answer to it.
+    if (keepChanges === this._keepChanges) this.keep = keep;
+    this.trips = list;
+    this.loaded = true;
+    this.listed = true;
+    this.rebuild();
+  }
+
+  setKeep(value: boolean): void {
+    const before = this.keep;
+    const change = ++this._keepChanges;
+    this.keep = value;
+    this.rebuild();
+    this._widget.trips.setKeepTrips(value).catch(() => {
+      if (!this.mounted) return;
+      // The host kept the old choice; show that, unless the driver has toggled again.
+      if (change === this._keepChanges) this.keep = before;
+      this._say(this._l(TRIPS_FAILED_KEY));
+    });
+  }
+
+  async _delete(trip: TripItem): Promise<void> {
+    if (!(await this._confirm(this._l('app.trips.delete.ask'))) || !this.mounted) return;
+    await this._afterChange(() => this._widget.trips.deleteTrip(trip.id));
+  }
+
+  async _deleteAll(): Promise<void> {
+    if (!(await this._confirm(this._l('app.trips.deleteAll.ask'))) || !this.mounted) return;
+    await this._afterChange(() => this._widget.trips.deleteAllTrips());
+  }
+
+  private async _afterChange(change: () => Promise<void>): Promise<void> {
+    let failed = false;
+    try {
+      await change();
+    } catch {
+      failed = true;
+    }
+    if (!this.mounted) return;
+    // Reload either way: a failed request may still have changed part of the store.
+    await this._load();
+    if (failed && this.mounted) this._say(this._l(TRIPS_FAILED_KEY));
+  }
+
+  async _confirm(question: string): Promise<boolean> {
+    const l = this._widget.l;
+    const yes = await this._navigator.showDialog<boolean>((close) => <ConfirmDialog question={question} l={l} close={close} />);
+    return yes === true;
+  }
+
+  async _askPassphrase(title: string, hint: string, purpose: PassphrasePurpose): Promise<string | null> {
+    const l = this._widget.l;
+    const text = await this._navigator.showDialog<string>((close) => (
+      <PassphraseDialog title={title} hint={hint} purpose={purpose} l={l} close={close} />
+    ));
+    return text ?? null;
+  }
+
+  async _backup(): Promise<void> {
+    if (this._flow || this.busy) return;
+    this._flow = true;
+    try {
+      const passphrase = await this._askPassphrase(this._l('app.trips.pass.title'), this._l('app.trips.pass.hint'), 'new-password');
+      if (passphrase === null || !this.mounted) return;
+      this._working();
+      let answer: string | null;
+      try {
+        answer = await this._widget.trips.shareBackup(passphrase);
+      } catch {
+        if (!this.mounted) return;
+        this.busy = false;
+        this._say(this._l(TRIPS_FAILED_KEY));
+        return;
+      }
+      if (!this.mounted) return;
+      this.busy = false;
+      this.problem = answer !== null;
+      // Any answer but none is itself the key of the problem's text.
+      this.message = this._l(answer ?? 'app.trips.backedUp');
+      this.rebuild();
+    } finally {
+      this._flow = false;
+    }
+  }
+
+  async _restore(): Promise<void> {
+    if (this._flow || this.busy) return;
+    this._flow = true;
+    try {
+      await this._restoreSteps();
+    } finally {
+      this._flow = false;
+    }
+  }
+
+  private async _restoreSteps(): Promise<void> {
+    const trips = this._widget.trips;
+    let path: string | null;
+    let sealed: boolean;
+    try {
+      path = await trips.pickBackup();
+      if (path === null || !this.mounted) return;
+      if (path === '') {
+        this._say(this._l('app.trips.problem.read'));
+        return;
+      }
+      sealed = await trips.backupIsSealed(path);
+    } catch {
+      if (this.mounted) this._say(this._l(TRIPS_FAILED_KEY));
+      return;
+    }
+    if (!this.mounted) return;
+
+    let passphrase = '';
+    if (sealed) {
+      const typed = await this._askPassphrase(this._l('app.trips.restore'), this._l('app.trips.pass.open'), 'current-password');
+      if (typed === null || !this.mounted) return;
+      passphrase = typed;
+    }
+
+    this._working();
+    let result: BackupResult;
+    try {
+      result = await trips.importBackup(path, passphrase);
+    } catch {
+      if (!this.mounted) return;
+      await this._load();
+      if (!this.mounted) return;
+      this.busy = false;
+      this._say(this._l(TRIPS_FAILED_KEY));
+      return;
+    }
+    if (!this.mounted) return;
+    await this._load();
+    if (!this.mounted) return;
+    this.busy = false;
+    // Counts that come with a problem are not shown: the problem is the outcome.
+    this.problem = result.problem !== null;
+    this.message =
+      result.problem !== null
+        ? this._l(`app.trips.problem.${result.problem}`)
+        : fill(this._l('app.trips.restored'), { added: String(result.added), skipped: String(result.skipped) });
+    this.rebuild();
+  }
+
+  /** Shows a text as a problem; busy stays as it is. */
+  _say(text: string): void {
+    this.message = text;
+    this.problem = true;
+    this.rebuild();
+  }
+
+  private _working(): void {
+    this.busy = true;
+    this.problem = false;
+    this.message = this._l('app.trips.working');
+    this.rebuild();
+  }
+}
+
+/** Opens the page over the current one; completes when it has been left. */
+export async function openTripsPage(navigator: Navigator, props: Omit<TripsPageProps, 'onBack'>): Promise<void> {
+  await navigator.push<void>((close) => <TripsPage {...props} onBack={() => close()} />);
+}
+
+export function TripsPage(props: TripsPageProps) {
+  const navigator = useNavigator();
+  const [state] = useState(() => new _TripsPageState(props, navigator));
+  useLayoutEffect(() => state.update(props, navigator));
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  useListenable(state);
+
+  const { l, night, onBack } = props;
+  const { trips, busy } = state;
+
+  if (!state.loaded) {
+    return (
+      <SettingsScaffold title={l('app.trips.title')} onBack={onBack}>
+        <div data-testid="trips-loading" style={{ display: 'flex', justifyContent: 'center', padding: '48px 0' }}>
+          <CircularProgress />
+        </div>
+      </SettingsScaffold>
+    );
+  }
+
+  return (
+    <SettingsScaffold title={l('app.trips.title')} onBack={onBack}>
+      <SettingsSection
+        rows={[
+          <SettingsSwitchRow
+            key="keep"
+            testId="trips-keep"
+            title={l('app.trips.keep')}
+            hint={l('app.trips.keep.hint')}
+            value={state.keep}
+            onChanged={(on) => state.setKeep(on)}
+          />,
+        ]}
+      />
+
+      {state.message !== null && (
+        <div data-testid="trips-message" data-problem={state.problem} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '0 4px' }}>
+          {busy && <CircularProgress data-testid="trips-working" size={18} sx={{ flex: 'none', color: Earn.muted }} />}
+          <span style={{ fontSize: 15, fontWeight: 700, lineHeight: 1.35, color: argb(pick(night, state.problem ? PROBLEM_INK : SUCCESS_INK)) }}>
+            {state.message}
+          </span>
+        </div>
+      )}
+
+      <SettingsSection
+        rows={[
+          <ActionRow
+            key="backup"
+            testId="trips-backup"
+            icon={ShareIcon}
+            title={l('app.trips.backup')}
+            hint={l('app.trips.backup.hint')}
+            onTap={trips.length > 0 && !busy ? () => void state._backup() : null}
+          />,
+          <ActionRow
+            key="restore"
+            testId="trips-restore"
+            icon={FileOpenIcon}
+            title={l('app.trips.restore')}
+            hint={l('app.trips.restore.hint')}
+            onTap={busy ? null : () => void state._restore()}
+          />,
+        ]}
+      />
+
+      {state.listed && trips.length === 0 && (
+        <div data-testid="trips-none" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 8, padding: '24px 16px' }}>
+          <RouteIcon sx={{ fontSize: 56, color: Earn.muted, opacity: 0.6 }} />
+          <p style={{ margin: 0, fontSize: 20, fontWeight: 800, lineHeight: 1.25, color: Earn.ink }}>{l('app.trips.none')}</p>
+          <p style={{ margin: 0, ...Earn.caption }}>{l('app.trips.none.hint')}</p>
+        </div>
+      )}
+
+      {trips.length > 0 && (
+        <>
+          <div data-testid="trips-list" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            {trips.map((trip) => (
+              <TripCard key={trip.id} trip={trip} l={l} night={night} busy={busy} onDelete={() => void state._delete(trip)} />
+            ))}
+          </div>
+          <Button
+            data-testid="trips-delete-all"
+            variant="outlined"
+            disabled={busy}
+            startIcon={<DeleteSweepIcon />}
+            onClick={() => void state._deleteAll()}
+            sx={{
+              minHeight: 52,
+              borderRadius: '16px',
+              fontWeight: 800,
+              textTransform: 'none',
+              color: argb(DELETE_ALL_INK),
+              borderColor: argb(DELETE_ALL_INK),
+              '&:hover': { borderColor: argb(DELETE_ALL_INK) },
+            }}
+          >
+            {l('app.trips.deleteAll')}
+          </Button>
+        </>
+      )}
+    </SettingsScaffold>
+  );
+}
+
+function ActionRow(props: { icon: EarnIcon; title: string; hint: string; onTap: (() => void) | null; testId: string }) {
+  const { icon: Icon, title, hint, onTap, testId } = props;
+  const enabled = onTap !== null;
+  return (
+    <ButtonBase
+      data-testid={testId}
+      disabled={!enabled}
+      onClick={onTap ?? undefined}
+      sx={{ display: 'flex', alignItems: 'center', gap: '14px', width: '100%', minHeight: 64, boxSizing: 'border-box', padding: '12px 16px', opacity: enabled ? 1 : 0.45 }}
+    >
+      <span style={{ flex: 'none', width: 42, height: 42, borderRadius: 13, background: Earn.accentFill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Icon sx={{ fontSize: 24, color: Earn.accentInk }} />
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3, textAlign: 'left' }}>
+        <span style={{ fontSize: 17, fontWeight: 700, lineHeight: 1.25, color: Earn.ink }}>{title}</span>
+        {hint !== '' && <span style={{ fontSize: 14, fontWeight: 500, lineHeight: 1.35, color: Earn.muted }}>{hint}</span>}
+      </span>
+    </ButtonBase>
+  );
+}
+
+function TripCard(props: { trip: TripItem; l: Tr; night: boolean; busy: boolean; onDelete: () => void }) {
+  const { trip, l, night, busy, onDelete } = props;
+  const ink = pick(night, SKETCH_INK);
+  const painter = useMemo(() => new SketchPainter(trip.path === null ? [] : decodeSketch(trip.path), ink).paint, [trip.path, ink]);
+  const destination = trip.destinationName;
+  return (
+    <div data-testid={`trip-${trip.id}`} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 12, borderRadius: 20, background: Earn.card }}>
+      <div
+        data-testid="trip-sketch"
+        style={{ flex: 'none', width: 84, height: 72, borderRadius: 12, overflow: 'hidden', background: argb(pick(night, SKETCH_FILL)) }}
+      >
+        <PaintBox painter={painter} width={84} height={72} />
+      </div>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <span data-testid="trip-when" style={{ fontSize: 17, fontWeight: 800, lineHeight: 1.25, color: Earn.ink }}>
+          {tripWhen(trip.startedMs)}
+        </span>
+        <span data-testid="trip-figures" style={{ ...Earn.caption, whiteSpace: 'pre-wrap' }}>
+          {`${tripDistance(trip.distanceM, l)}  ·  ${tripDuration(trip.durationS, l)}`}
+        </span>
+        {destination !== null && destination !== '' && (
+          <span data-testid="trip-to" style={{ ...Earn.caption, ...oneLine }}>
+            {fill(l('app.trips.to'), { name: destination })}
+          </span>
+        )}
+      </div>
+      <Tooltip title={l('app.trips.delete')}>
+        {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
+        <span>
+          <IconButton data-testid={`trip-delete-${trip.id}`} aria-label={l('app.trips.delete')} disabled={busy} onClick={onDelete} sx={{ color: Earn.muted }}>
+            <DeleteOutlineIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </div>
+  );
+}
