@@ -57,8 +57,8 @@ export class _DeleteAccountPageState extends Listenable {
 
   constructor(
     private _props: DeleteAccountPageProps,
-    /** Asks once more; true only for an explicit yes. */
-    private readonly _confirm: () => Promise<boolean>,
+    /** Asks once more with the when text; true only for an explicit yes. */
+    private readonly _confirm: (l: Tr, when: string) => Promise<boolean>,
   ) {
     super();
   }
@@ -108,7 +108,7 @@ export class _DeleteAccountPageState extends Listenable {
     }
     this.problem = null;
     this._rebuild();
-    const yes = await this._confirm();
+    const yes = await this._confirm(this._props.l, this._when);
     if (!yes || !this.mounted) return;
     await this._start();
   }
@@ -205,8 +205,9 @@ export function DeleteAccountPage(props: DeleteAccountPageProps) {
   const navigator = useNavigator();
   const [state] = useState(
     () =>
-      new _DeleteAccountPageState(props, async () => {
-        const answer = await navigator.showDialog<boolean>((close) => <ConfirmDelete l={props.l} when={state._when} close={close} />);
+      new _DeleteAccountPageState(props, async (l, when) => {
+        // Dismissing the dialog answers no.
+        const answer = await navigator.showDialog<boolean>((close) => <ConfirmDelete l={l} when={when} close={close} />);
         return answer === true;
       }),
   );

@@ -1,0 +1,58 @@
+import ShieldIcon from '@mui/icons-material/Shield';
+import type { Account } from '../../account/account';
+import type { AppLock } from '../../account/app_lock';
+import type { UpdateInfo } from '../../account/app_version';
+import { ServerDefaults } from '../data/server_defaults';
+import { AccountPage } from './account_page';
+import { DeleteAccountPage } from './delete_account_page';
+import type { ProfileEntry } from './profile_entry';
+
+export interface AccountEntryInputs {
+  name: string;
+  email: string;
+  onSignOut: () => void | Promise<void>;
+  lock: AppLock;
+  info: UpdateInfo | null;
+  account: Account;
+  language: string;
+  onAccountDeleted: () => Promise<void>;
+  /** Opens the consent page. */
+  onConsent: () => void;
+}
+
+/** The profile tab's "account" row: the account page, which leads on to the deletion page. */
+export function accountEntry(inputs: AccountEntryInputs): ProfileEntry {
+  return {
+    id: 'account',
+    icon: ShieldIcon,
+    titleKey: 'app.earn.profile.account',
+    hintKey: 'app.earn.profile.account.hint',
+    badge: 0,
+    page: ({ navigator, close }, l) => (
+      <AccountPage
+        name={inputs.name}
+        email={inputs.email}
+        l={l}
+        onSignOut={inputs.onSignOut}
+        lock={inputs.lock}
+        info={inputs.info}
+        onConsent={inputs.onConsent}
+        onBack={() => close()}
+        onDelete={() => {
+          // Grace days as the server says now, not as they were when the row was built.
+          const graceDays = ServerDefaults.current.deleteGraceDays;
+          void navigator.push((closeDeletion) => (
+            <DeleteAccountPage
+              account={inputs.account}
+              l={l}
+              language={inputs.language}
+              graceDays={graceDays}
+              onAccountDeleted={inputs.onAccountDeleted}
+              onBack={() => closeDeletion()}
+            />
+          ));
+        }}
+      />
+    ),
+  };
+}
