@@ -86,6 +86,8 @@ describe('ThemeSync', () => {
     render(<ThemeSync>{tree}</ThemeSync>);
     expect(earnNight.value).toBe(true);
     expect(frames).toHaveLength(0);
+    // A dark start draws night colours from the very first render, not after a flip.
+    expect(onRender.mock.calls).toEqual([[true]]);
   });
 
   it('on a flip, rebuilds the whole tree once after the frame, without remounting', () => {

@@ -60,6 +60,10 @@ export function ThemeSync({ children }: { children?: ReactNode }) {
   const night = isNight(usePlatformBrightness());
   const built = useRef(false);
   const [version, setVersion] = useState(0);
+  // The first render already draws with the right flag: the children read it as they render.
+  useState(() => {
+    earnNight.value = night;
+  });
 
   useLayoutEffect(() => {
     const was = earnNight.value;
