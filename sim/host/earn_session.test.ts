@@ -12,6 +12,9 @@ interface Rig {
   timers: ManualTimers;
   statuses: EarnSessionStatus[];
   counts: EarnUploadCounts[];
+  /** What the host posted to the earn service; answered with `answer`'s status. */
+  posts: { url: string; init: RequestInit }[];
+  answer: { status: number };
   /** Moves the host's clock on and waits until its events have reached the app. */
   advance(ms: number): Promise<void>;
 }
@@ -25,6 +28,13 @@ function rig(seed = 7, signedIn = true): Promise<Rig> {
   installMessenger(new BridgeMessenger(sim.appBridge));
   const statuses: EarnSessionStatus[] = [];
   const counts: EarnUploadCounts[] = [];
+  const posts: Rig['posts'] = [];
+  const answer = { status: 201 };
+  // No network: the earn service is this fake unless a test brings the stand-in.
+  sim.earn.fetch = async (url, init) => {
+    posts.push({ url, init });
+    return new Response('{}', { status: answer.status });
+  };
   EarnSessionEvents.setUp({ onStatus: (s) => void statuses.push(s), onUploads: (c) => void counts.push(c) });
   // A request after the events sent so far comes back only after they were delivered.
   const settle = async (): Promise<void> => {
@@ -35,8 +45,11 @@ function rig(seed = 7, signedIn = true): Promise<Rig> {
     timers,
     statuses,
     counts,
+    posts,
+    answer,
     async advance(ms) {
       timers.advance(ms);
+      await sim.earn.delivered();
       await settle();
     },
   };
@@ -203,7 +216,8 @@ describe('switches and access', () => {
     expect(await api.uploads()).toMatchObject({ waiting: 1, paused: true });
     await api.setUploadAccess('fresh', 0);
     await r.advance(20_000);
-    expect(await api.uploads()).toMatchObject({ waiting: 0, paused: false });
+    expect(await api.uploads()).toMatchObject({ waiting: 0, failed: 0, paused: false });
+    expect(r.posts).toHaveLength(1);
     await api.setUploadAccess(null, 0);
     expect((await api.uploads()).paused).toBe(true);
   });
@@ -234,5 +248,90 @@ describe('trip segments', () => {
     expect(await api.queueTripSegments('req-1', 's-7', T0, T0 + 70_000)).toBe(2);
     expect((await api.uploads()).waiting).toBe(before + 2);
     expect(r.sim.earn.state.segmentRequests).toEqual([{ requestId: 'req-1', sessionId: 's-7', fromMs: T0, toMs: T0 + 70_000, queued: 2 }]);
+  });
+});
+
+describe('bug report delivery', () => {
+  const report = JSON.stringify({ id: 'b-1', category: 'bug', description: 'Map froze', attachments: 1 });
+
+  it('posts the queued JSON as it came to the earn address with the earn token, once', async () => {
+    const r = await rig();
+    r.sim.earn.state.failureRate = 0;
+    await api.setAccess('https://earn.example/', 'earn-token', 'device-1');
+    await api.queueBugReport('b-1', report, ['/shot.png']);
+    await r.advance(10_000);
+    expect(r.posts).toHaveLength(1);
+    const [{ url, init }] = r.posts as [{ url: string; init: RequestInit }];
+    expect(url).toBe('https://earn.example/api/m/v1/earn/bug-reports');
+    expect(init).toMatchObject({ method: 'POST', body: report, redirect: 'error' });
+    expect(init.headers).toMatchObject({ Authorization: 'Bearer earn-token', 'Content-Type': 'application/json' });
+    expect(r.sim.earn.state.bugsDelivered).toEqual(['b-1']);
+    expect(last(r.counts)).toMatchObject({ waiting: 0, failed: 0 });
+    await r.advance(60_000);
+    expect(r.posts).toHaveLength(1);
+  });
+
+  it.each([
+    [201, 'delivered', 0],
+    [400, 'refused', 0],
+    [413, 'refused', 0],
+    [401, 'kept', 1],
+    [429, 'kept', 1],
+    [503, 'kept', 1],
+  ])('an answer %i leaves the report %s', async (status, outcome, failed) => {
+    const r = await rig();
+    r.sim.earn.state.failureRate = 0;
+    r.answer.status = status;
+    await api.queueBugReport('b-1', report, []);
+    await r.advance(5000);
+    expect(r.posts).toHaveLength(1);
+    expect(await api.uploads()).toMatchObject({ failed, waiting: 0 });
+    expect(r.sim.earn.state.bugsDelivered).toEqual(outcome === 'delivered' ? ['b-1'] : []);
+    expect(r.sim.earn.state.bugsRefused).toEqual(outcome === 'refused' ? ['b-1'] : []);
+    if (outcome !== 'kept') return;
+    // Tried again after the wait, and taken once the service takes it.
+    r.answer.status = 201;
+    await r.advance(10_000);
+    expect(r.posts).toHaveLength(2);
+    expect(r.sim.earn.state.bugsDelivered).toEqual(['b-1']);
+  });
+
+  it('tries again when the service cannot be reached or does not answer in time', async () => {
+    const r = await rig();
+    r.sim.earn.state.failureRate = 0;
+    let calls = 0;
+    r.sim.earn.fetch = (_url, init) => {
+      calls++;
+      if (calls === 1) return Promise.reject(new TypeError('fetch failed'));
+      if (calls === 2) {
+        // Hangs until the host gives up on it.
+        return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      }
+      return Promise.resolve(new Response(null, { status: 201 }));
+    };
+    await api.queueBugReport('b-1', report, []);
+    await r.advance(3000);
+    expect((await api.uploads()).failed).toBe(1);
+    r.timers.advance(6000);
+    expect(calls).toBe(2);
+    // The queue waits for that answer, then gives up on it and tries again later.
+    r.timers.advance(10_000);
+    expect(calls).toBe(2);
+    r.timers.advance(20_000);
+    await r.advance(0);
+    expect((await api.uploads()).failed).toBe(1);
+    await r.advance(20_000);
+    expect(calls).toBe(3);
+    expect(r.sim.earn.state.bugsDelivered).toEqual(['b-1']);
+  });
+
+  it('sends the token to no address but an https one', async () => {
+    const r = await rig();
+    r.sim.earn.state.failureRate = 0;
+    await api.setAccess('http://earn.example', 'earn-token', 'device-1');
+    await api.queueBugReport('b-1', report, []);
+    await r.advance(60_000);
+    expect(r.posts).toEqual([]);
+    expect((await api.uploads()).failed).toBe(1);
   });
 });

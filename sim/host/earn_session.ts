@@ -1,8 +1,9 @@
 // The simulated earn session and its upload queue. A session records positions and camera
 // snapshots while it runs; after it ends, its data is cut into trip segments and queued with
 // the driver clips, trip-request segments and bug reports. A ticker moves everything on and
-// reports through the two earn events. Driven by the host's clock, timers and seed, so a
-// test can replay it exactly.
+// reports through the two earn events; bug reports are posted to the earn service whose address
+// and token the app gave. Driven by the host's clock, timers and seed, so a test can replay it.
+import { EARN_API_PATH } from '../../src/earn/data/earn_backend';
 import { EarnSessionStatus, EarnStartResult, EarnUploadCounts } from '../../src/earn/session/earn_session_api.g';
 import type { EarnSessionEventsSender, EarnSessionHostApiImpl } from './host_api.g';
 import { Rng } from './samples';
@@ -65,6 +66,9 @@ export interface QueuedBugReport {
   readonly attachments: readonly string[];
 }
 
+/** The HTTP client bug reports are delivered with; the platform's `fetch` unless a test sets its own. */
+export type SimFetch = (url: string, init: RequestInit) => Promise<Response>;
+
 export type UploadKind = 'session' | 'clip' | 'segment' | 'bug';
 
 export interface Upload {
@@ -122,6 +126,9 @@ export interface EarnSessionState {
   clips: { path: string; startedMs: number; durationS: number }[];
   segmentRequests: { requestId: string; sessionId: string; fromMs: number; toMs: number; queued: number }[];
   bugReports: QueuedBugReport[];
+  /** Ids of the bug reports the earn service took, and of those it refused for good. */
+  bugsDelivered: string[];
+  bugsRefused: string[];
   diagnostics: Map<string, string>;
   /** Chance that a finished transfer fails and is retried later. */
   failureRate: number;
@@ -149,6 +156,8 @@ export function initialEarnSessionState(): EarnSessionState {
     clips: [],
     segmentRequests: [],
     bugReports: [],
+    bugsDelivered: [],
+    bugsRefused: [],
     diagnostics: new Map([
       ['problems', ''],
       ['device', 'Rovena simulated phone'],
@@ -175,6 +184,17 @@ const DAY_MS = 86_400_000;
 /** The phone's own limit (heat choice 1) and the automatic one (choice 0). */
 const PHONE_LIMIT_C = 45;
 const AUTO_LIMIT_C = 43;
+/** How long a delivery may wait for the earn service's answer, on the host's timers. */
+export const DELIVERY_TIMEOUT_MS = 30_000;
+
+type DeliveryOutcome = 'taken' | 'refused' | 'retry';
+
+/** 2xx is taken; a refusal that another try cannot change drops the report; the rest is tried again. */
+function outcomeOf(status: number): DeliveryOutcome {
+  if (status >= 200 && status <= 299) return 'taken';
+  if (status >= 400 && status <= 499 && ![401, 403, 408, 429].includes(status)) return 'refused';
+  return 'retry';
+}
 
 function running(state: string): boolean {
   return state === 'active' || state === 'interrupted';
@@ -190,6 +210,10 @@ export class SimEarnSession implements EarnSessionHostApiImpl {
   private _sentStatus: EarnSessionStatus | null = null;
   private _sentCounts: EarnUploadCounts | null = null;
   private _stopped = false;
+  private _delivery: { readonly abort: AbortController; readonly done: Promise<void> } | null = null;
+
+  /** Delivers bug reports to the earn service; tests set one that answers without a network. */
+  fetch: SimFetch = (url, init) => globalThis.fetch(url, init);
 
   constructor(
     readonly state: EarnSessionState,
@@ -344,6 +368,12 @@ export class SimEarnSession implements EarnSessionHostApiImpl {
     this._stopped = true;
     if (this._timer !== null) this._timers.clearTimeout(this._timer);
     this._timer = null;
+    this._delivery?.abort.abort();
+  }
+
+  /** Resolves once the delivery under way, if any, has its answer and the queue has moved on. */
+  async delivered(): Promise<void> {
+    while (this._delivery !== null) await this._delivery.done;
   }
 
   // A held queue waits for a change (access, network, switches) instead of ticking idly.
@@ -455,7 +485,7 @@ export class SimEarnSession implements EarnSessionHostApiImpl {
   /** Why nothing is sent at the moment, or null when the queue may send. */
   private _holdReason(): string | null {
     const s = this.state;
-    if (s.uploadAccess.token === null || s.access.token === null) return 'signed_out';
+    if (s.uploadAccess.token === null || s.access.token === null || s.access.baseUrl === null) return 'signed_out';
     if (s.uploadAccess.expiresMs !== 0 && s.uploadAccess.expiresMs <= this._now()) return 'expired';
     if (s.device.network === 'offline') return 'offline';
     if (s.wifiOnly && s.device.network !== 'wifi') return 'wifi';
@@ -476,7 +506,8 @@ export class SimEarnSession implements EarnSessionHostApiImpl {
   private _upload(now: number): void {
     const s = this.state;
     for (const u of s.queue) if (!u.done && u.retryAtMs !== null && u.retryAtMs <= now) u.retryAtMs = null;
-    if (this._holdReason() !== null) return;
+    // One transfer at a time: the queue waits for the earn service's answer.
+    if (this._delivery !== null || this._holdReason() !== null) return;
     const clipsHeld = this._clipHoldReason() !== null;
     const next = s.queue.find((u) => !u.done && u.retryAtMs === null && !(clipsHeld && u.kind === 'clip'));
     if (!next) return;
@@ -484,14 +515,81 @@ export class SimEarnSession implements EarnSessionHostApiImpl {
     if (next.sent < next.bytes) return;
     if (this._rng.next() < s.failureRate) {
       // The server refused the finished transfer: try again later, waiting longer each time.
-      next.attempts++;
-      next.sent = 0;
-      next.retryAtMs = now + Math.min(60_000, 5000 * 2 ** (next.attempts - 1));
+      this._retryLater(next, now);
       return;
     }
-    next.done = true;
+    if (next.kind === 'bug') {
+      this._deliver(next);
+      return;
+    }
+    this._finish(next);
+  }
+
+  private _retryLater(u: Upload, now: number): void {
+    u.attempts++;
+    u.sent = 0;
+    u.retryAtMs = now + Math.min(60_000, 5000 * 2 ** (u.attempts - 1));
+  }
+
+  private _finish(u: Upload): void {
+    u.done = true;
     // The queue keeps only what still has to go.
-    s.queue = s.queue.filter((u) => !u.done);
+    this.state.queue = this.state.queue.filter((x) => !x.done);
+  }
+
+  /** Posts a bug report's JSON text, as it was queued, to the earn service with the earn token. */
+  private _deliver(u: Upload): void {
+    const s = this.state;
+    const report = s.bugReports.findLast((b) => b.id === u.id);
+    const { baseUrl, token } = s.access;
+    if (!report || baseUrl === null || token === null) {
+      this._finish(u);
+      return;
+    }
+    let url: URL | null;
+    try {
+      url = new URL(baseUrl.replace(/\/+$/, '') + EARN_API_PATH + '/bug-reports');
+    } catch {
+      url = null;
+    }
+    // The token goes nowhere but an https address; anything else waits for better access.
+    if (url === null || url.protocol !== 'https:') {
+      this._retryLater(u, this._now());
+      return;
+    }
+    const abort = new AbortController();
+    const timer = this._timers.setTimeout(() => abort.abort(), DELIVERY_TIMEOUT_MS);
+    const init: RequestInit = {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: report.json,
+      redirect: 'error',
+      signal: abort.signal,
+    };
+    let answer: Promise<DeliveryOutcome>;
+    try {
+      answer = this.fetch(url.href, init).then(async (res) => {
+        await res.arrayBuffer().catch(() => undefined);
+        return outcomeOf(res.status);
+      });
+    } catch {
+      answer = Promise.resolve('retry');
+    }
+    const done = answer
+      .catch((): DeliveryOutcome => 'retry')
+      .then((outcome) => {
+        this._timers.clearTimeout(timer);
+        this._delivery = null;
+        if (this._stopped) return;
+        if (outcome === 'retry') {
+          this._retryLater(u, this._now());
+        } else {
+          (outcome === 'taken' ? s.bugsDelivered : s.bugsRefused).push(u.id);
+          this._finish(u);
+        }
+        this.changed();
+      });
+    this._delivery = { abort, done };
   }
 
   // ---- readiness ----------------------------------------------------------------------------

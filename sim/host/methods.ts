@@ -23,15 +23,109 @@ export function initialMethodsState(): MethodsState {
 
 type Method = (args: unknown) => unknown;
 
+export type CrashMethod = 'pending' | 'clear';
+export type SimCrashKind = 'crash' | 'native' | 'anr';
+
+/** The part of the Web Storage API that crash records are kept in. */
+export interface CrashStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export const CRASH_STORAGE_KEY = 'rovena.sim.crashes';
+const SIM_DEVICE = 'Rovena simulated phone';
+
+function isCrashRecord(v: unknown): v is CrashRecord {
+  if (typeof v !== 'object' || v === null) return false;
+  const o = v as Record<string, unknown>;
+  return typeof o.kind === 'string' && typeof o.stamp === 'string' && typeof o.device === 'string' && typeof o.stack === 'string';
+}
+
+// What a phone's host writes down, messages and all; the app trims them before they are sent.
+const SAMPLE_STACKS: Readonly<Record<SimCrashKind, string>> = {
+  crash: [
+    'java.lang.IllegalStateException: Recorder closed while writing /storage/emulated/0/Rovena/clips/2025-03-02_10-41-07.mp4 for driver demo@rovena.test',
+    '\tat local.rovena.rovena.dashcam.ClipWriter.write(ClipWriter.kt:212)',
+    '\tat local.rovena.rovena.dashcam.Recorder.onFrame(Recorder.kt:88)',
+    '\tat android.os.Handler.handleCallback(Handler.java:958)',
+    '\tat android.os.Looper.loop(Looper.java:294)',
+    '\tat android.app.ActivityThread.main(ActivityThread.java:8177)',
+    'Caused by: android.hardware.camera2.CameraAccessException: CAMERA_DISCONNECTED (2): Camera device no longer available',
+    '\tat android.hardware.camera2.impl.CameraDeviceImpl.checkIfCameraClosedOrInError(CameraDeviceImpl.java:2371)',
+    '\t... 5 more',
+  ].join('\n'),
+  native: [
+    'signal 11 (SIGSEGV), code 1 (SEGV_MAPERR), fault addr 0x0000000000000018',
+    'Cause: null pointer dereference',
+    '#00 pc 000000000004f1a8  /data/app/local.rovena.rovena/lib/arm64/libroute.so (Router::advance(Position const&)+152)',
+    '#01 pc 0000000000051c30  /data/app/local.rovena.rovena/lib/arm64/libroute.so (Guidance::onPosition(double, double)+64)',
+    '#02 pc 00000000000b6d24  /apex/com.android.runtime/lib64/bionic/libc.so (__pthread_start(void*)+196)',
+  ].join('\n'),
+  anr: ['Input dispatching timed out (local.rovena.rovena/.MainActivity is not responding. Waited 5001ms for MotionEvent)', '\tat java.lang.Object.wait(Native Method)', '\tat local.rovena.rovena.trips.TripStore.flush(TripStore.kt:140)'].join('\n'),
+};
+
 export class SimMethods {
   /** Runs when the app asks for its local data to be wiped. */
   onWipe: (() => void) | null = null;
 
   constructor(readonly state: MethodsState) {}
 
+  private _crashStorage: CrashStorage | null = null;
+  private readonly _crashFaults: { method: CrashMethod; code: string; message: string | null }[] = [];
+
   /** Adds a crash record, as the host does when the app died. */
   seedCrash(record: Partial<CrashRecord> & Pick<CrashRecord, 'stack'>): void {
-    this.state.crashes.push({ kind: 'crash', stamp: new Date(0).toISOString(), device: 'Rovena simulated phone', ...record });
+    this.state.crashes.push({ kind: 'crash', stamp: new Date(0).toISOString(), device: SIM_DEVICE, ...record });
+    this._keepCrashes();
+  }
+
+  /**
+   * Records what a phone's host writes when the app dies: an uncaught exception ("crash"), a
+   * native fault ("native") or the app not answering ("anr"), stamped with the given moment.
+   */
+  simulateCrash(kind: SimCrashKind = 'crash', atMs: number = Date.now()): CrashRecord {
+    const record: CrashRecord = { kind, stamp: new Date(atMs).toISOString(), device: SIM_DEVICE, stack: SAMPLE_STACKS[kind] };
+    this.state.crashes.push(record);
+    this._keepCrashes();
+    return record;
+  }
+
+  /** The next call of the crash method answers an error reply with this code; calls queue up. */
+  failNextCrash(method: CrashMethod, code: string, message: string | null = null): void {
+    this._crashFaults.push({ method, code, message });
+  }
+
+  /**
+   * Keeps the crash records in the given storage from now on, as a phone keeps them across app
+   * starts; records already stored there come back first. In a page, sessionStorage lets a
+   * simulated crash be offered after the reload.
+   */
+  keepCrashesIn(storage: CrashStorage): void {
+    this._crashStorage = storage;
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse(storage.getItem(CRASH_STORAGE_KEY) ?? 'null');
+    } catch {
+      // A damaged entry is dropped; the records in memory still count.
+    }
+    const back = Array.isArray(stored) ? stored.filter(isCrashRecord) : [];
+    this.state.crashes = [...back, ...this.state.crashes];
+    this._keepCrashes();
+  }
+
+  private _keepCrashes(): void {
+    try {
+      this._crashStorage?.setItem(CRASH_STORAGE_KEY, JSON.stringify(this.state.crashes));
+    } catch {
+      // Storage full or gone: the records stay in memory.
+    }
+  }
+
+  private _crashFault(method: CrashMethod): void {
+    const i = this._crashFaults.findIndex((f) => f.method === method);
+    if (i < 0) return;
+    const [f] = this._crashFaults.splice(i, 1);
+    throw new HostError(f!.code, f!.message, null);
   }
 
   readonly channels: Readonly<Record<string, Readonly<Record<string, Method>>>> = {
@@ -43,8 +137,9 @@ export class SimMethods {
       },
     },
     [CRASH_CHANNEL]: {
-      pending: () =>
-        this.state.crashes.map(
+      pending: () => {
+        this._crashFault('pending');
+        return this.state.crashes.map(
           (c) =>
             new Map<string, string>([
               ['kind', c.kind],
@@ -52,9 +147,12 @@ export class SimMethods {
               ['device', c.device],
               ['stack', c.stack],
             ]),
-        ),
+        );
+      },
       clear: () => {
+        this._crashFault('clear');
         this.state.crashes = [];
+        this._keepCrashes();
         return null;
       },
     },
