@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EarnFormatError, EarnShapeError } from '../models/earn_json';
-import { BugReport } from './bug_report';
+import { BugReport, BugReportsSnapshot } from './bug_report';
 
 describe('BugReport.fromServer', () => {
   it('defaults every key but the id, and takes the attachment count as screenshots', () => {
@@ -38,5 +38,31 @@ describe('BugReport stored form', () => {
     expect(BugReport.fromJson(JSON.parse(JSON.stringify(r.toJson())))).toEqual(r);
     expect(BugReport.fromJson({ id: 'x' }).local).toBe(true);
     expect(r.copyWith({ unread: false })).toMatchObject({ id: 'b', unread: false, screenshots: 3 });
+  });
+});
+
+describe('BugReportsSnapshot', () => {
+  const a = new BugReport({ id: 'a', category: 'bug', description: 'first', created: new Date(Date.UTC(2024, 0, 2)) });
+  const b = new BugReport({ id: 'b', status: 'accepted', note: 'thanks', rewardPoints: 50, unread: true });
+
+  it('reads back what it writes, both lists in order', () => {
+    const s = new BugReportsSnapshot([a, b], [b]);
+    const back = BugReportsSnapshot.decode(s.encode());
+    expect(back.waiting).toEqual([a, b]);
+    expect(back.known).toEqual([b]);
+    expect(JSON.parse(s.encode())).toEqual({ waiting: [a.toJson(), b.toJson()], known: [b.toJson()] });
+  });
+
+  it.each([null, undefined, '', 'not json', '[]', 'null', '"text"', '42', '{"waiting":'])('%j gives the empty snapshot', (text) => {
+    const s = BugReportsSnapshot.decode(text);
+    expect([s.waiting, s.known]).toEqual([[], []]);
+  });
+
+  it('gives an empty list for a missing or mistyped list and skips a report it cannot read', () => {
+    const text = JSON.stringify({ waiting: [a.toJson(), { id: 5 }, 'x', { ...b.toJson(), unread: 'yes' }], known: { id: 'b' } });
+    const s = BugReportsSnapshot.decode(text);
+    expect(s.waiting).toEqual([a]);
+    expect(s.known).toEqual([]);
+    expect(BugReportsSnapshot.decode(JSON.stringify({ known: [b.toJson()] })).waiting).toEqual([]);
   });
 });

@@ -106,3 +106,56 @@ export class BugReport implements BugReportFields {
     return new BugReport({ ...this, ...fields });
   }
 }
+
+/** The reports sent from this phone that the service does not list yet, and those it lists. */
+export class BugReportsSnapshot {
+  static readonly empty = new BugReportsSnapshot([], []);
+
+  readonly waiting: readonly BugReport[];
+  readonly known: readonly BugReport[];
+
+  constructor(
+    /** Oldest first. */
+    waiting: readonly BugReport[],
+    /** In the service's order. */
+    known: readonly BugReport[],
+  ) {
+    this.waiting = Object.freeze([...waiting]);
+    this.known = Object.freeze([...known]);
+    Object.freeze(this);
+  }
+
+  encode(): string {
+    return JSON.stringify({ waiting: this.waiting.map((r) => r.toJson()), known: this.known.map((r) => r.toJson()) });
+  }
+
+  /**
+   * Reads what `encode` wrote. Text that is not a JSON object gives the empty snapshot; a report
+   * that cannot be read is skipped, so one damaged entry does not take the others with it.
+   */
+  static decode(text: string | null | undefined): BugReportsSnapshot {
+    if (text === null || text === undefined || text === '') return BugReportsSnapshot.empty;
+    let v: unknown;
+    try {
+      v = JSON.parse(text);
+    } catch {
+      return BugReportsSnapshot.empty;
+    }
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return BugReportsSnapshot.empty;
+    const o = v as Record<string, unknown>;
+    return new BugReportsSnapshot(readList(o.waiting), readList(o.known));
+  }
+}
+
+function readList(v: unknown): BugReport[] {
+  if (!Array.isArray(v)) return [];
+  const out: BugReport[] = [];
+  for (const element of v) {
+    try {
+      out.push(BugReport.fromJson(element));
+    } catch {
+      // skipped: see `decode`
+    }
+  }
+  return out;
+}
