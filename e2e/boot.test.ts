@@ -23,7 +23,8 @@ test.describe('boot', () => {
 
   test('the root view is in the light theme and the host channels carry real bytes', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByTestId('waiting')).toBeVisible();
+    // No server is chosen on a first start: the gate shows the server screen.
+    await expect(page.getByTestId('server-field')).toBeVisible();
     // The light page background of the app's theme (0xFFF6F7F9).
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(246, 247, 249)');
     await page.waitForFunction(() => window.__rovenaSim !== undefined);

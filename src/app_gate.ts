@@ -2,7 +2,7 @@
 // handling, and which screen fills the app.
 import { Account, type Session, SignInProblem } from './account/account';
 import { AppLock } from './account/app_lock';
-import { AppInfoClient, type UpdateInfo } from './account/app_version';
+import { AppInfoClient, AppVersion, type UpdateInfo } from './account/app_version';
 import { AppConfig } from './config';
 import { DashcamHostApi } from './dashcam/dashcam_api.g';
 import { DashcamController, pushServerConfidence } from './dashcam/dashcam_ui';
@@ -10,6 +10,9 @@ import { HttpEarnBackend, type EarnAccess } from './earn/data/earn_backend';
 import { PrefsEarnCache, earnAccountKey } from './earn/data/earn_cache';
 import { EarnController } from './earn/data/earn_controller';
 import { LanguageSignal } from './earn/earn_shell';
+import { PrefsBugStore } from './earn/feedback/bug_store';
+import { ChannelCrashSource } from './earn/feedback/crash_source';
+import { FeedbackController } from './earn/feedback/feedback_controller';
 import { ServerDefaults } from './earn/data/server_defaults';
 import { EarnSessionHostApi } from './earn/session/earn_session_api.g';
 import { EarnSessionController, HostEarnSession } from './earn/session/earn_session';
@@ -92,6 +95,19 @@ export class _AppGateState extends Listenable {
       },
     });
     return this._earnObj;
+  }
+
+  private _feedbackObj: FeedbackController | null = null;
+
+  get _feedback(): FeedbackController {
+    this._feedbackObj ??= new FeedbackController({
+      version: AppVersion.text,
+      backend: this._earnBackend,
+      crashes: new ChannelCrashSource(),
+      session: this.earnSession,
+      store: new PrefsBugStore(),
+    });
+    return this._feedbackObj;
   }
 
   get _dashcam(): DashcamController {
@@ -308,6 +324,7 @@ export class _AppGateState extends Listenable {
     this.lock.dispose();
     this._dashcamObj?.dispose();
     this._earnObj?.dispose();
+    this._feedbackObj?.dispose();
     super.dispose();
   }
 }

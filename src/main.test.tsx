@@ -12,11 +12,16 @@ import { themeChoice } from './theme';
 
 // Host bring-up is tested with the host channels; here it only has to come first.
 const order: string[] = [];
-vi.mock('./platform/start', () => ({
-  startPlatform: async () => {
-    order.push('platform');
-  },
-}));
+vi.mock('./platform/start', async () => {
+  const { BridgeMessenger, createBridgePair, installMessenger } = await import('./platform/messenger');
+  return {
+    startPlatform: async () => {
+      order.push('platform');
+      // No host answers: the gate stays on its waiting screen.
+      installMessenger(new BridgeMessenger(createBridgePair()[0]));
+    },
+  };
+});
 
 let root: Root | null = null;
 let host: HTMLElement;

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppVersion } from './account/app_version';
 import { RovenaApp } from './app';
+import { AppGate } from './app_gate_view';
 import { AppConfig } from './config';
 import { ServerDefaults } from './earn/data/server_defaults';
 import { startPlatform } from './platform/start';
@@ -22,7 +23,7 @@ export async function main(rootElement: HTMLElement | null = document.getElement
   const root = createRoot(rootElement);
   root.render(
     <StrictMode>
-      <RovenaApp />
+      <RovenaApp home={<AppGate />} />
     </StrictMode>,
   );
   return root;

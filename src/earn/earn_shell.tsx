@@ -6,13 +6,20 @@ import ListAlt from '@mui/icons-material/ListAlt';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState, type ReactNode } from 'react';
+import Videocam from '@mui/icons-material/PhotoCamera';
+import type { Account } from '../account/account';
+import type { AppLock } from '../account/app_lock';
+import type { UpdateInfo } from '../account/app_version';
 import type { Navigator } from '../platform/navigator';
+import { accountEntry } from './profile/account_entry';
+import type { ProfileEntry } from './profile/profile_entry';
+import { ProfilePage } from './profile/profile_page';
 import { useListenable } from '../util/use_listenable';
 import { Listenable } from '../util/listenable';
 import type { Tr } from '../util/texts';
 import type { EarnController } from './data/earn_controller';
 import { ServerDefaults } from './data/server_defaults';
-import { openMountGuide } from './guide/mount_guide_page';
+import { MountGuidePage, openMountGuide } from './guide/mount_guide_page';
 import type { MountGuideStore } from './guide/mount_guide_store';
 import type { LocalTrips } from './models/local_trips';
 import type { Suggestion } from './../nav/bonus_windows';
@@ -47,6 +54,16 @@ export type TabPageBuilder = (shell: _EarnShellState) => ReactNode;
 
 export interface EarnShellProps {
   earn: EarnController;
+  account: Account;
+  lock: AppLock;
+  info: UpdateInfo | null;
+  displayName: string;
+  email: string;
+  language: string;
+  signOut: () => Promise<void>;
+  accountDeleted: () => Promise<void>;
+  /** The settings rows the gate hands over, shown after the account row. */
+  settingsEntries?: readonly ProfileEntry[];
   feedback: { load(): Promise<void>; refresh(): Promise<void> } & Listenable;
   local: LocalTrips;
   loadLabels: () => Promise<ReadonlyMap<string, string>>;
@@ -56,7 +73,7 @@ export interface EarnShellProps {
   languageSignal: LanguageSignal;
   fixBlocker: (id: string) => Promise<void>;
   navigator: Navigator;
-  /** The tab pages that exist so far, by tab index. */
+  /** The tab pages that exist so far, by tab index (the profile tab is the shell's own). */
   tabs?: readonly (TabPageBuilder | undefined)[];
 }
 
@@ -150,6 +167,37 @@ export class _EarnShellState extends Listenable {
     }
   }
 
+  /** The name to greet: the display name, or the e-mail when it is empty. */
+  get greetName(): string {
+    return this.props.displayName === '' ? this.props.email : this.props.displayName;
+  }
+
+  /** The profile tab's rows, in their order; rows whose pages come later are left out. */
+  profileRows(): ProfileEntry[] {
+    const p = this.props;
+    const account = accountEntry({
+      name: p.displayName,
+      email: p.email,
+      onSignOut: p.signOut,
+      lock: p.lock,
+      info: p.info,
+      account: p.account,
+      language: p.language,
+      onAccountDeleted: p.accountDeleted,
+      onConsent: () => undefined,
+    });
+    const mount: ProfileEntry = {
+      id: 'mount',
+      icon: Videocam,
+      titleKey: 'app.earn.mount.title',
+      hintKey: 'app.earn.mount.hint',
+      badge: 0,
+      // Opened from the profile, the guide is not recorded as seen.
+      page: ({ close }, l) => <MountGuidePage l={l} beforeDrive={false} onClose={() => close()} />,
+    };
+    return [account, ...(p.settingsEntries ?? []), mount];
+  }
+
   async _fixBlocker(id: string): Promise<void> {
     // The consent page lands with the account area; until then consent is fixed there.
     if (id === 'consent') return;
@@ -201,10 +249,29 @@ export function EarnShell(props: EarnShellProps) {
       {TAB_ITEMS.map((_, i) => (
         // All tabs stay alive; only the selected one shows.
         <Box key={i} data-testid={`tab-page-${i}`} hidden={state.tab !== i} sx={{ px: 'env(safe-area-inset-left)', pt: 'env(safe-area-inset-top)' }}>
-          {tabs[i]?.(state)}
+          {i === 3 ? <ProfileTab state={state} /> : tabs[i]?.(state)}
         </Box>
       ))}
       <FloatingNav items={TAB_ITEMS.map((t) => ({ icon: t.icon, label: state._l(t.key) }))} selected={state.tab} onSelect={(i) => state.select(i)} />
     </Box>
+  );
+}
+
+function ProfileTab({ state }: { state: _EarnShellState }) {
+  const p = state.props;
+  useListenable(p.local);
+  useListenable(p.earn);
+  useListenable(p.feedback);
+  return (
+    <ProfilePage
+      name={p.displayName}
+      email={p.email}
+      l={state._l}
+      entries={state.profileRows()}
+      stats={{ trips: p.local.count, metres: p.local.meters, points: p.earn.snapshot.points }}
+      onSignOut={() => void p.signOut()}
+      // The invite sheet lands with the rest of the account area.
+      onInvite={() => undefined}
+    />
   );
 }
