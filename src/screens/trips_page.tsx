@@ -419,7 +419,7 @@ function TripCard(props: { trip: TripItem; l: Tr; night: boolean; busy: boolean;
         <PaintBox painter={painter} width={84} height={72} />
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <span data-testid="trip-when" style={{ fontSize: 17, fontWeight: 800, lineHeight: 1.25, color: Earn.ink }}>
+        <span data-testid="trip-when" style={{ fontSize: 17, fontWeight: 800, lineHeight: 1.25, color: Earn.ink, whiteSpace: 'pre-wrap' }}>
           {tripWhen(trip.startedMs)}
         </span>
         <span data-testid="trip-figures" style={{ ...Earn.caption, whiteSpace: 'pre-wrap' }}>
