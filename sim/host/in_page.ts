@@ -20,6 +20,8 @@ declare global {
 export function startSimInPage(): HostBridge {
   const seed = Number(new URLSearchParams(window.location.search).get('seed') ?? '1');
   const sim = startSimHost({ seed });
+  // Crash records survive a reload, as the host keeps them across restarts.
+  sim.methods.keepCrashesIn(sessionStorage);
   window.__rovenaSim = {
     sim,
     async probe() {
