@@ -10,6 +10,7 @@ import { HttpEarnBackend, type EarnAccess } from './earn/data/earn_backend';
 import { PrefsEarnCache, earnAccountKey } from './earn/data/earn_cache';
 import { EarnController } from './earn/data/earn_controller';
 import { LanguageSignal } from './earn/earn_shell';
+import { HostTrips } from './earn/trip/host_trips';
 import { PrefsBugStore } from './earn/feedback/bug_store';
 import { ChannelCrashSource } from './earn/feedback/crash_source';
 import { FeedbackController } from './earn/feedback/feedback_controller';
@@ -44,6 +45,7 @@ export class _AppGateState extends Listenable {
   readonly engine: EngineHostApi;
   readonly earnSession: EarnSessionController;
   readonly languageSignal = new LanguageSignal();
+  readonly trips = new HostTrips();
   readonly navigator = new Navigator();
 
   info: UpdateInfo | null = null;

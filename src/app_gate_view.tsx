@@ -8,13 +8,16 @@ import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
 import { LocalTrips } from './earn/models/local_trips';
 import { loadSignedInLabels } from './earn/signed_in_keys';
 import { HostReadiness } from './earn/session/earn_session';
-import { HostTrips } from './earn/trip/host_trips';
 import { NavigatorHost } from './platform/navigator';
 import { ServerScreen } from './screens/server_screen';
 import { SignInScreen } from './screens/sign_in_screen';
 import { UpdateRequiredScreen } from './screens/update_required_screen';
 import { WaitingView } from './screens/waiting_view';
 import { useListenable } from './util/use_listenable';
+import RouteIcon from '@mui/icons-material/Route';
+import type { ProfileEntry } from './earn/profile/profile_entry';
+import { TripsPage } from './screens/trips_page';
+import { isNight } from './theme';
 
 export interface AppGateProps {
   deps?: AppGateDeps;
@@ -67,7 +70,7 @@ const openDrive: OpenDrive = async () => undefined;
 
 /** The earn shell behind the lock; pages it opens stay under the lock too. */
 function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
-  const [local] = useState(() => new LocalTrips(new HostTrips()));
+  const [local] = useState(() => new LocalTrips(gate.trips));
   useEffect(() => () => local.dispose(), [local]);
   useEffect(() => () => gate.navigator.clear(), [gate]);
   return (
@@ -93,8 +96,23 @@ function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPag
           fixBlocker={gate._fixBlocker}
           navigator={gate.navigator}
           tabs={tabs}
+          settingsEntries={settingsEntries(gate)}
         />
       </NavigatorHost>
     </LockGate>
   );
+}
+
+/** The settings rows of the profile tab that the gate hands over, as their pages exist. */
+function settingsEntries(gate: _AppGateState): ProfileEntry[] {
+  return [
+    {
+      id: 'trips',
+      icon: RouteIcon,
+      titleKey: 'app.earn.profile.trips.row',
+      hintKey: 'app.earn.profile.trips.hint',
+      badge: 0,
+      page: ({ close }, l) => <TripsPage l={l} night={isNight()} trips={gate.trips} onBack={() => close()} />,
+    },
+  ];
 }

@@ -1023,6 +1023,8 @@ export const DRIVE_SIDE_KEYS: readonly string[] = [
   'app.trips.problem.passphrase',
   'app.trips.problem.wrong',
   'app.trips.problem.read',
+  // A trip store request that failed outright.
+  'app.trips.problem.failed',
   'app.trips.working',
   'app.trips.to',
   'app.traffic.flowing',
