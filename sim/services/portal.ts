@@ -50,7 +50,8 @@ export async function createPortal(env: ServiceEnv): Promise<Portal> {
       web: { version: s.app.webVersion },
       latest: { version: s.app.latestVersion },
       minimum: s.app.minimumVersion,
-      updateRequired: version !== null && isOlder(version, s.app.minimumVersion),
+      // "0.0.0" is an app that does not know its version: never held back for it.
+      updateRequired: version !== null && version !== '0.0.0' && isOlder(version, s.app.minimumVersion),
       notes: s.app.notes,
       features: { passwordReset: s.passwordReset, signUp: s.signUp },
       // The map server: this same server.

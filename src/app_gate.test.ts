@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServices, type RunningServices } from '../sim/services/server';
+import { startSimHost, type SimHost } from '../sim/host/index';
+import { Account } from './account/account';
+import { AppLock, LocalDeviceCheck } from './account/app_lock';
+import { AppInfoClient } from './account/app_version';
+import { trustingFetch } from './account/test_fetch';
+import { _AppGateState } from './app_gate';
+import { AppConfig } from './config';
+import { ServerDefaults } from './earn/data/server_defaults';
+import { FakeDeviceAuth } from './platform/device_auth';
+import { FakeLifecycle } from './platform/lifecycle';
+import { BridgeMessenger, installMessenger } from './platform/messenger';
+import { installPreferences, MemoryPreferences } from './platform/preferences';
+import { installSecureStore, MemorySecureStore } from './platform/secure_store';
+
+let svc: RunningServices;
+let sim: SimHost;
+let gate: _AppGateState | null = null;
+
+beforeEach(async () => {
+  installSecureStore(new MemorySecureStore());
+  installPreferences(new MemoryPreferences());
+  ServerDefaults.current = ServerDefaults.empty;
+  svc = await startServices({ port: 0, log: () => undefined });
+  sim = startSimHost({ seed: 3 });
+  installMessenger(new BridgeMessenger(sim.appBridge));
+  AppConfig.portal = '';
+  AppConfig.map = '';
+});
+
+afterEach(async () => {
+  gate?.dispose();
+  gate = null;
+  sim.dispose();
+  installMessenger(null);
+  await svc.close();
+});
+
+function makeGate(): _AppGateState {
+  const fetch = trustingFetch(svc.ca);
+  gate = new _AppGateState({
+    account: new Account({ fetch }),
+    appInfo: new AppInfoClient((url, init) => fetch(url, init ?? {})),
+    lock: new AppLock({ check: new LocalDeviceCheck(new FakeDeviceAuth()), lifecycle: new FakeLifecycle() }),
+  });
+  return gate;
+}
+
+async function settled(g: _AppGateState, screen: string): Promise<void> {
+  await vi.waitFor(() => expect({ screen: g.screen, problem: g.problem }).toMatchObject({ screen }), { timeout: 4000 });
+}
+
+const demo = () => svc.control.settings.accounts.find((a) => a.email === 'demo@rovena.test')!;
+
+describe('the gate', () => {
+  it('opens on the server screen without a portal, with the gate texts and access pushed as signed out', async () => {
+    const g = makeGate();
+    await settled(g, 'server');
+    expect(g.language).toBe('en');
+    expect(g.tr('app.server.title')).not.toBe('');
+    await vi.waitFor(() => expect(sim.earn.state.access).toEqual({ baseUrl: null, token: null, deviceId: '' }));
+  });
+
+  it('restores a stored session at start and pushes its earn access with the device id', async () => {
+    AppConfig.portal = svc.url;
+    const first = new Account({ fetch: trustingFetch(svc.ca) });
+    await first.signIn(demo().email, demo().password);
+    const g = makeGate();
+    await settled(g, 'shell');
+    expect(g.session?.email).toBe(demo().email);
+    await vi.waitFor(() => expect(sim.earn.state.access.token).toBe(g.session?.earnToken));
+    expect(sim.earn.state.access.deviceId).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('brings back sign-in without a notice after sign-out, with the expiry notice when the session is lost', async () => {
+    AppConfig.portal = svc.url;
+    const g = makeGate();
+    await settled(g, 'signIn');
+    await g.account.signIn(demo().email, demo().password);
+    await settled(g, 'shell');
+    await g._signOut();
+    await settled(g, 'signIn');
+    expect(g.problem).toBeNull();
+    await vi.waitFor(() => expect(sim.earn.state.access.token).toBeNull());
+
+    await g.account.signIn(demo().email, demo().password);
+    await settled(g, 'shell');
+    // The portal refuses the renewal: the session ends without the driver signing out.
+    svc.control.fail({ prefix: '/api/m/v1/auth/refresh', status: 401, body: { error: 'session.expired' } });
+    await expect(g.account.restore()).resolves.toBeNull();
+    // A refused restore publishes nothing itself; the renewal timer does. Sign-out stands in for it here.
+    await g.account.signOut();
+    await settled(g, 'signIn');
+    expect(g.problem).toBe('app.signin.expired');
+  });
+
+  it('after an account deletion asks the host to wipe local data and pushes empty access', async () => {
+    AppConfig.portal = svc.url;
+    const g = makeGate();
+    await settled(g, 'signIn');
+    await g.account.signIn(demo().email, demo().password);
+    await settled(g, 'shell');
+    await g.account.forgetDeleted();
+    await g._accountDeleted();
+    expect(g.screen).toBe('signIn');
+    expect(sim.methods.state.wipes).toBe(1);
+    await vi.waitFor(() => expect(sim.earn.state.access).toEqual({ baseUrl: null, token: null, deviceId: '' }));
+  });
+
+  it('fixes only the location and camera blockers', async () => {
+    const g = makeGate();
+    await settled(g, 'server');
+    const location = vi.spyOn(g.engine, 'requestLocationPermission');
+    await g._fixBlocker('location_permission');
+    await g._fixBlocker('notifications');
+    expect(location).toHaveBeenCalledTimes(1);
+  });
+});
