@@ -6,6 +6,7 @@ import { ensureCert } from '../../scripts/cert.mjs';
 import { Clock } from './clock';
 import { createEarn } from './earn';
 import { FaultTable, parseFaultRule, type FaultRule } from './faults';
+import { createNav } from './nav';
 import { Outbox } from './outbox';
 import { createPortal, type Portal } from './portal';
 import { HttpError, Router, type Reply, type ServiceEnv, type ServiceRequest } from './router';
@@ -87,6 +88,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   router.use(portal);
   // The navigation, earn and map services plug in here: router.use(await createX(env)).
   router.use(await createEarn(env, opts.settingsFile));
+  router.use(createNav(env, opts.settingsFile));
 
   const faults = new FaultTable();
   const control: ServicesControl = {
