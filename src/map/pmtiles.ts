@@ -93,8 +93,9 @@ export interface HttpRangeReaderOptions {
 const ATTEMPTS = 3;
 const RETRY_STEP_MS = 400;
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('aborted', 'AbortError');
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new DOMException('aborted', 'AbortError');
 }
 
 export function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
@@ -635,12 +636,12 @@ export class PmArchive {
   private async _readGroup(first: number, end: number, group: readonly [number, number][]): Promise<void> {
     const base = this.header.leafDirectoriesOffset;
     const bytes = end > first ? await this.reader.read(base + first, end - first) : new Uint8Array(0);
-    let failure: unknown = null;
+    let failure: Error | null = null;
     for (const [o, l] of group) {
       try {
         this._leaves.set(o, PmDirectory.columns(_inflate(bytes.subarray(o - first, o - first + l), this.header.internalCompression)));
       } catch (e) {
-        failure ??= e;
+        failure ??= e as Error;
       }
     }
     if (failure !== null) throw failure;
