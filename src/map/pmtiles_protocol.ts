@@ -1,0 +1,183 @@
+// The map view's "pmtiles://" addresses, served by our archive reader: "pmtiles://" followed by
+// an https address or by "file://" and a local path. The bare address yields the source's
+// TileJSON; the address followed by "/z/x/y" yields one tile's bytes. Also "file://" addresses
+// (glyphs saved with the offline areas), read from the local file system.
+import type { FileSystem } from '../platform/file_system';
+import { FileRangeReader, HttpRangeReader, PmArchive, PmException, _inflate, zxyToTileId, type PmFetch, type RangeReader } from './pmtiles';
+
+/** What a protocol handler receives and answers, as the map library defines it. */
+export interface ProtocolRequest {
+  url: string;
+  type?: 'string' | 'json' | 'arrayBuffer' | 'image';
+}
+export interface ProtocolResponse {
+  data: unknown;
+}
+export type ProtocolHandler = (request: ProtocolRequest, abort: AbortController) => Promise<ProtocolResponse>;
+
+export interface TileJson {
+  tilejson: '3.0.0';
+  scheme: 'xyz';
+  tiles: string[];
+  minzoom: number;
+  maxzoom: number;
+  bounds: [number, number, number, number];
+  center: [number, number, number];
+  vector_layers: unknown[];
+  name?: string;
+  attribution?: string;
+}
+
+export interface PmtilesProtocolOptions {
+  fetch?: PmFetch;
+  /** Where "file://" paths are read; without one they fail. */
+  fileSystem?: FileSystem;
+}
+
+const TILE = /^(.*)\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})$/;
+const E7 = 1e-7;
+
+/** A local path from a "file://" address; the path is taken as written, or percent-decoded when it is encoded. */
+export function filePath(address: string): string {
+  const raw = address.slice('file://'.length);
+  try {
+    return raw.includes('%') ? decodeURIComponent(raw) : raw;
+  } catch {
+    return raw;
+  }
+}
+
+export class PmtilesProtocol {
+  private readonly _archives = new Map<string, Promise<PmArchive>>();
+
+  constructor(private readonly _options: PmtilesProtocolOptions = {}) {}
+
+  /** The handler for "pmtiles" addresses. */
+  readonly pmtiles: ProtocolHandler = async (request, abort) => {
+    const address = request.url.slice('pmtiles://'.length);
+    const tile = TILE.exec(address);
+    if (tile === null) return { data: await this.tileJson(address) };
+    const bytes = await this.tile(tile[1]!, Number(tile[2]), Number(tile[3]), Number(tile[4]), abort.signal);
+    return { data: bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer };
+  };
+
+  /** The handler for "file" addresses. */
+  readonly file: ProtocolHandler = async (request) => {
+    const fs = this._fileSystem();
+    const bytes = await fs.readFile(filePath(request.url));
+    if (request.type === 'json') return { data: JSON.parse(new TextDecoder().decode(bytes)) as unknown };
+    if (request.type === 'string') return { data: new TextDecoder().decode(bytes) };
+    return { data: bytes.slice().buffer };
+  };
+
+  /** The source description of the archive at `address` (without the "pmtiles://" prefix). */
+  async tileJson(address: string): Promise<TileJson> {
+    return this._withArchive(address, async (a) => {
+      const h = a.header;
+      let meta: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = JSON.parse(new TextDecoder().decode(_inflate(await a.metadataRaw(), h.internalCompression)));
+        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) meta = parsed as Record<string, unknown>;
+      } catch (e) {
+        // Metadata only names and describes layers; the tiles draw without it.
+        if (e instanceof PmException && e.kind !== 'corrupt') throw e;
+      }
+      const out: TileJson = {
+        tilejson: '3.0.0',
+        scheme: 'xyz',
+        tiles: [`pmtiles://${address}/{z}/{x}/{y}`],
+        minzoom: h.minZoom,
+        maxzoom: h.maxZoom,
+        bounds: [h.minLonE7 * E7, h.minLatE7 * E7, h.maxLonE7 * E7, h.maxLatE7 * E7],
+        center: [h.centerLonE7 * E7, h.centerLatE7 * E7, h.centerZoom],
+        vector_layers: Array.isArray(meta.vector_layers) ? (meta.vector_layers as unknown[]) : [],
+      };
+      if (typeof meta.name === 'string') out.name = meta.name;
+      if (typeof meta.attribution === 'string') out.attribution = meta.attribution;
+      return out;
+    });
+  }
+
+  /** One tile's bytes, uncompressed; empty bytes for a tile the archive does not have. */
+  async tile(address: string, z: number, x: number, y: number, signal?: AbortSignal): Promise<Uint8Array> {
+    return this._withArchive(address, async (a) => {
+      const h = a.header;
+      if (z < h.minZoom || z > h.maxZoom || z > 26 || x >= 2 ** z || y >= 2 ** z) return new Uint8Array(0);
+      const id = zxyToTileId(z, x, y);
+      const ref = (await a.lookup([id])).get(id);
+      if (ref === undefined || ref.length === 0) return new Uint8Array(0);
+      const raw = await a.reader.read(h.tileDataOffset + ref.offset, ref.length, signal);
+      return _inflate(raw, h.tileCompression);
+    });
+  }
+
+  /** Drops the opened archive of `address`, or of every address: the next request opens it afresh. */
+  forget(address?: string): void {
+    if (address === undefined) this._archives.clear();
+    else this._archives.delete(address);
+  }
+
+  /** Opens the archive once per address; when it changed underneath, opens the new one and tries again once. */
+  private async _withArchive<T>(address: string, run: (a: PmArchive) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const opening = this._open(address);
+      try {
+        return await run(await opening);
+      } catch (e) {
+        const stale = e instanceof PmException && e.kind === 'changed';
+        // A failed open is not kept, so a later request tries again.
+        if (this._archives.get(address) === opening && (stale || !(await settled(opening)))) this._archives.delete(address);
+        if (!stale || attempt > 0) throw e;
+      }
+    }
+  }
+
+  private _open(address: string): Promise<PmArchive> {
+    let p = this._archives.get(address);
+    if (p === undefined) {
+      p = PmArchive.open(this._reader(address));
+      this._archives.set(address, p);
+    }
+    return p;
+  }
+
+  private _reader(address: string): RangeReader {
+    if (address.startsWith('file://')) return new FileRangeReader(filePath(address), this._fileSystem());
+    if (address.startsWith('https://')) {
+      const fetchFn = this._options.fetch;
+      return new HttpRangeReader(address, fetchFn ? { fetch: fetchFn } : {});
+    }
+    throw new PmException('http', `not an archive address: ${address}`);
+  }
+
+  private _fileSystem(): FileSystem {
+    const fs = this._options.fileSystem;
+    if (!fs) throw new Error('no local file system for file:// addresses');
+    return fs;
+  }
+}
+
+async function settled(p: Promise<unknown>): Promise<boolean> {
+  try {
+    await p;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The part of the map library that registers protocols. */
+export interface ProtocolRegistry {
+  addProtocol(name: string, handler: ProtocolHandler): void;
+  removeProtocol(name: string): void;
+}
+
+/** Registers "pmtiles" and "file" with the map library; the returned function removes them. */
+export function addPmtilesProtocol(registry: ProtocolRegistry, protocol: PmtilesProtocol): () => void {
+  registry.addProtocol('pmtiles', protocol.pmtiles);
+  registry.addProtocol('file', protocol.file);
+  return () => {
+    registry.removeProtocol('pmtiles');
+    registry.removeProtocol('file');
+  };
+}
