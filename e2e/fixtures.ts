@@ -1,0 +1,202 @@
+// Browser test fixtures: a fresh set of stand-in services per test, the day or night look, and
+// the steps every flow starts with (server screen, sign-in, codes, screenshots).
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Page } from '@playwright/test';
+import type {} from '../sim/host/in_page';
+import type { Purpose } from '../sim/services/outbox';
+import { startServices, type RunningServices } from '../sim/services/server';
+import type { AccountSettings } from '../sim/services/settings';
+import { base32Decode, totp } from '../sim/services/totp';
+
+export { expect };
+
+const catalogue = JSON.parse(readFileSync(fileURLToPath(new URL('../sim/host/texts/en.json', import.meta.url)), 'utf8')) as Record<string, string>;
+
+/** The English text of `key`; a key the catalogue lacks fails the test that asks for it. */
+export function text(key: string): string {
+  const t = catalogue[key];
+  if (t === undefined || t === '') throw new Error(`the English catalogue has no text for ${key}`);
+  return t;
+}
+
+/** The same text with its {braced} values filled in. */
+export function filled(key: string, values: Record<string, string | number>): string {
+  return text(key).replace(/\{(\w+)\}/g, (all, name: string) => (name in values ? String(values[name]) : all));
+}
+
+/** The stored form of the theme preference, as the app's preferences write it. */
+export const NIGHT_PREF = { key: 'rovena.pref.theme', value: 's:dark' } as const;
+
+export interface Options {
+  /** Lifetime of the services' access tokens, in seconds. */
+  tokenTtlS: number;
+  /** Start the app with the dark theme chosen. */
+  night: boolean;
+}
+
+export interface Fixtures {
+  services: RunningServices;
+  /** Saves a screenshot as test-results/<name>-day.png or -night.png after checking its labels. */
+  shot: (name: string) => Promise<void>;
+  /** Uncaught errors of the page so far; the test fails at its end when there are any. */
+  pageErrors: string[];
+}
+
+// The fixture callback is named `provide`: the lint's hook rule takes `use` for React's.
+export const test = base.extend<Fixtures & Options>({
+  tokenTtlS: [120, { option: true }],
+  night: [false, { option: true }],
+
+  services: async ({ tokenTtlS }, provide, testInfo) => {
+    const log: string[] = [];
+    const services = await startServices({ port: 0, tokenTtlS, log: (line) => log.push(line) });
+    try {
+      await provide(services);
+    } finally {
+      await services.close();
+      if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('services.log', { body: log.join('\n'), contentType: 'text/plain' });
+    }
+  },
+
+  pageErrors: [
+    async ({ page }, provide) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await provide(errors);
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  page: async ({ page, night }, provide) => {
+    if (night) {
+      await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), NIGHT_PREF);
+    }
+    await provide(page);
+  },
+
+  shot: async ({ page, night }, provide) => {
+    await provide(async (name) => {
+      await expectNoEmptyLabels(page);
+      await page.screenshot({ path: shotPath(`${name}-${night ? 'night' : 'day'}`), animations: 'disabled' });
+    });
+  },
+});
+
+export function shotPath(name: string): string {
+  return fileURLToPath(new URL(`../test-results/${name}.png`, import.meta.url));
+}
+
+/**
+ * Fails when a visible control, title, label or message has no text: a text key the host did
+ * not answer reads "", which draws an empty button or heading rather than an error.
+ */
+export async function expectNoEmptyLabels(page: Page): Promise<void> {
+  const empty = await page.evaluate(() => {
+    const named = (el: Element): boolean => {
+      const aria = el.getAttribute('aria-label');
+      if (aria !== null) return aria.trim() !== '';
+      const labelledBy = el.getAttribute('aria-labelledby');
+      if (labelledBy !== null) return labelledBy.split(/\s+/).some((id) => (document.getElementById(id)?.textContent ?? '').trim() !== '');
+      if ((el as HTMLElement).innerText.trim() !== '') return true;
+      // A drawn glyph (an icon button, the close cross) carries its own meaning.
+      return el.querySelector('svg, img, canvas') !== null;
+    };
+    const selector = 'button, [role="button"], a[href], h1, h2, h3, label, [role="alert"], [role="status"], [role="dialog"], input[type="checkbox"]';
+    const out: string[] = [];
+    for (const el of document.querySelectorAll(selector)) {
+      if (!(el as HTMLElement).checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      if (el.matches('input[type="checkbox"]')) {
+        // A switch is named by its aria-label or its label element.
+        const input = el as HTMLInputElement;
+        const label = [...(input.labels ?? [])].some((l) => l.innerText.trim() !== '');
+        if (!label && (input.getAttribute('aria-label') ?? '').trim() === '') out.push(describe(el));
+        continue;
+      }
+      if (!named(el)) out.push(describe(el));
+    }
+    function describe(el: Element): string {
+      const id = el.closest('[data-testid]')?.getAttribute('data-testid');
+      return `${el.tagName.toLowerCase()}${id ? ` in [data-testid=${id}]` : ''}`;
+    }
+    return out;
+  });
+  expect(empty, 'visible elements without a text').toEqual([]);
+}
+
+// ---- steps ------------------------------------------------------------------------------------
+
+/** Opens the app on a first start and enters the services' address on the server screen. */
+export async function chooseServer(page: Page, services: RunningServices): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('server-field').fill(services.url);
+  await page.getByTestId('server-connect').click();
+}
+
+/** Chooses the services on a first start and waits for the sign-in screen. */
+export async function connect(page: Page, services: RunningServices): Promise<void> {
+  await chooseServer(page, services);
+  await expect(page.getByTestId('sign-in-page')).toBeVisible();
+  await expect(page.getByTestId('welcome')).toHaveText(text('app.earn.signin.welcome'));
+}
+
+/** The demo account with this address, from the services' live settings. */
+export function demoAccount(services: RunningServices, email: string): AccountSettings {
+  const account = services.control.settings.accounts.find((a) => a.email === email);
+  if (!account) throw new Error(`no demo account ${email}`);
+  return account;
+}
+
+/** Fills the sign-in form and presses the button. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('email').fill(email);
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('sign-in').click();
+}
+
+/** Signs in with a demo account that has no second step and waits for the earn shell. */
+export async function signIn(page: Page, services: RunningServices, email = 'demo@rovena.test'): Promise<void> {
+  await submitSignIn(page, email, demoAccount(services, email).password);
+  await expectShell(page);
+}
+
+/** The earn shell with its four tabs, named in English. */
+export async function expectShell(page: Page): Promise<void> {
+  await expect(page.getByTestId('earn-shell')).toBeVisible();
+  const tabs = ['app.earn.tab.home', 'app.earn.tab.activity', 'app.earn.tab.rewards', 'app.earn.tab.profile'];
+  for (const [i, key] of tabs.entries()) await expect(page.getByTestId(`tab-${i}`)).toHaveAttribute('aria-label', text(key));
+  await expect(page.locator('[data-testid^="tab-page-"]')).toHaveCount(4);
+}
+
+/** The newest code the services sent to `to` for `purpose`, waiting for it to arrive. */
+export async function sentCode(services: RunningServices, to: string, purpose: Purpose): Promise<string> {
+  let code: string | null = null;
+  await expect
+    .poll(() => {
+      code = services.control.outbox.last(to, purpose)?.code ?? null;
+      return code;
+    }, { message: `a ${purpose} code sent to ${to}` })
+    .not.toBeNull();
+  return code!;
+}
+
+/** The authenticator code of this secret at the services' time. */
+export function totpCode(services: RunningServices, secret: string): string {
+  return totp(base32Decode(secret), services.control.clock.now());
+}
+
+/** Opens the profile tab and from it the account page. */
+export async function openAccountPage(page: Page): Promise<void> {
+  await page.getByTestId('tab-3').click();
+  await expect(page.getByTestId('profile-page')).toBeVisible();
+  await page.getByTestId('row-account').click();
+  await expect(page.getByTestId('lock-card')).toBeVisible();
+}
+
+/** The day and night looks, for flows that are shown in both. */
+export const LOOKS = [
+  { name: 'by day', night: false },
+  { name: 'by night', night: true },
+] as const;
