@@ -43,6 +43,16 @@ function roadDefs(): RoadDef[] {
   defs.push({ cls: 'motorway', ...MOTORWAY, oneway: true, pts: nbStops.map((j) => [NB, j] as const) });
   defs.push({ cls: 'motorway', ...MOTORWAY, oneway: true, pts: [...nbStops].reverse().map((j) => [SB, j] as const) });
 
+  // Where the data ends, both carriageways meet a two-way road, so every road can be left again.
+  for (const s of [-1, 1]) {
+    const end = 30 * s;
+    const knot = [-7, end + 0.4 * s] as const;
+    const north = s > 0;
+    defs.push({ cls: 'motorway', ...MOTORWAY, oneway: true, pts: north ? [[NB, end], knot] : [knot, [NB, end]] });
+    defs.push({ cls: 'motorway', ...MOTORWAY, oneway: true, pts: north ? [knot, [SB, end]] : [[SB, end], knot] });
+    defs.push({ cls: 'trunk', name: 'Jalan Lembah Permai', pts: [knot, [-7, end + 2 * s]] });
+  }
+
   // Diamond interchanges where the trunk road and Jalan Besar cross the motorway.
   for (const jc of [-5, 0]) {
     const ramp = { cls: 'motorway', ramp: true, oneway: true, toll: true } as const;
@@ -56,7 +66,7 @@ function roadDefs(): RoadDef[] {
   defs.push({ cls: 'service', service: 'parking_aisle', oneway: true, pts: [[-7.45, 8.3], [-7.8, 8.4], [-7.8, 8.9], [-7.45, 9.0]] });
   defs.push({ cls: 'motorway', ramp: true, oneway: true, toll: true, name: 'Hentian Rehat Permai', pts: [[-7.45, 9.0], [-7.3, 9.05], [NB, 9.2]] });
 
-  defs.push({ cls: 'trunk', name: 'Jalan Raja Permai', ref: 'FT2', pts: [[-14, -5], [-7.6, -5], [-6.4, -5], [9, -5, 'tunnel'], [10, -5], [24, -5.2], [30, -5.6]] });
+  defs.push({ cls: 'trunk', name: 'Jalan Raja Permai', ref: 'FT2', pts: [[-14, -5], [-7.6, -5], [-6.4, -5], [9, -5, 'tunnel'], [10, -5], [14, -5], [24, -5.2], [30, -5.6]] });
   defs.push({ cls: 'primary', name: 'Jalan Besar', pts: [[-9, 0], [6, 0]] });
   defs.push({ cls: 'primary', name: 'Jalan Sultan Permai', pts: [[0, -8], [0, 8]] });
   defs.push({ cls: 'secondary', name: 'Jalan Melati', pts: [[3, -5], [3, 6]] });
@@ -66,7 +76,7 @@ function roadDefs(): RoadDef[] {
   defs.push({ cls: 'tertiary', name: 'Jalan Orkid', pts: [[-6, 6], [6, 6]] });
   defs.push({ cls: 'tertiary', name: 'Jalan Teratai', pts: [[6, -5], [6, 6]] });
   defs.push({ cls: 'tertiary', name: 'Jalan Seroja', pts: [[-6, -5], [-6, 6]] });
-  defs.push({ cls: 'tertiary', name: 'Jalan Seri Jaya', pts: [[22, -5.15], [22.5, -4.2], [24, -3.8]] });
+  defs.push({ cls: 'tertiary', name: 'Jalan Seri Jaya', pts: [[24, -5.2], [24.3, -4.5], [25, -3.8]] });
 
   // Residential streets: north-south ones stop short of the river, and none cross the lake park.
   const ns: [number, number, number][] = [];
@@ -487,7 +497,7 @@ export function buildTown(): TownData {
 
   const places: [string, string, number, number, number, number][] = [
     ['city', 'Kota Permai', 0.4, 0.4, 4, 1],
-    ['town', 'Pekan Seri Jaya', 23, -4.4, 6, 4],
+    ['town', 'Pekan Seri Jaya', 24.9, -4.3, 6, 4],
     ['suburb', 'Taman Melati', 4.5, 4.5, 11, 8],
     ['suburb', 'Desa Cempaka', -4.5, 4.5, 11, 8],
     ['suburb', 'Bandar Baru Dahlia', 3.5, -3.7, 11, 8],
