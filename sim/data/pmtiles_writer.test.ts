@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'fflate';
-import { PMTiles, tileIdToZxy, zxyToTileId as referenceTileId, type RangeResponse, type Source } from 'pmtiles';
+import { Compression, PMTiles, tileIdToZxy, zxyToTileId as referenceTileId, type RangeResponse, type Source } from 'pmtiles';
 import { describe, expect, it } from 'vitest';
 import { decodeTile } from './mvt';
 import { COMPRESSION_GZIP, COMPRESSION_NONE, TILE_TYPE_MVT, gzip, serializeDirectory, writeArchive, zoomOfTileId, zxyToTileId } from './pmtiles_writer';
@@ -14,7 +14,7 @@ function open(bytes: Uint8Array): PMTiles {
     getKey: () => 'memory',
     getBytes: async (offset: number, length: number): Promise<RangeResponse> => ({ data: bytes.slice(offset, offset + length).buffer }),
   };
-  return new PMTiles(source, undefined, async (buf, code) => (code === 2 ? gunzipSync(new Uint8Array(buf)).buffer as ArrayBuffer : buf));
+  return new PMTiles(source, undefined, async (buf, code) => (code === Compression.Gzip ? gunzipSync(new Uint8Array(buf)).buffer : buf));
 }
 
 const blob = (...values: number[]): Uint8Array => Uint8Array.from(values);

@@ -31,7 +31,13 @@ describe('the road graph', () => {
     }
     const seen = new Set([start]);
     const queue = [start];
-    while (queue.length > 0) for (const b of next.get(queue.pop()!) ?? []) if (!seen.has(b)) seen.add(b), queue.push(b);
+    while (queue.length > 0) {
+      for (const b of next.get(queue.pop()!) ?? []) {
+        if (seen.has(b)) continue;
+        seen.add(b);
+        queue.push(b);
+      }
+    }
     return seen;
   }
 

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { ensureCert } from '../../scripts/cert.mjs';
 import { Clock } from './clock';
 import { createEarn } from './earn';
+import { createMap } from './map';
 import { FaultTable, parseFaultRule, type FaultRule } from './faults';
 import { createNav } from './nav';
 import { Outbox } from './outbox';
@@ -88,6 +89,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   router.use(portal);
   // The navigation, earn and map services plug in here: router.use(await createX(env)).
   router.use(await createEarn(env, opts.settingsFile));
+  router.use(await createMap(env));
   router.use(createNav(env, opts.settingsFile));
 
   const faults = new FaultTable();
