@@ -152,7 +152,7 @@ describe('records', () => {
     expect(o?.bestSlot).toBe(o?.slots[1]);
   });
 
-  it.each([
+  it.each<[unknown, string]>([
     [{ slots: [{ minutes: 10, delaySeconds: 0, travelSeconds: 1 }, { minutes: 20, delaySeconds: 0, travelSeconds: 1 }] }, 'first slot not now'],
     [{ slots: [{ minutes: 0, delaySeconds: 0, travelSeconds: 1 }] }, 'one slot'],
     [{ slots: [{ minutes: 0, delaySeconds: 0, travelSeconds: 1 }, { minutes: 15, travelSeconds: 1 }] }, 'slot without delay skipped'],
