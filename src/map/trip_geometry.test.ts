@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLonPoint } from './car_glide';
-import { tripBounds, tripCentre, tripEndsFeature, tripLineFeature, wrapLon } from './trip_geometry';
+import { tripBounds, tripCentre, tripEndsFeature, tripLineFeature } from './trip_geometry';
 
 const trip: LatLonPoint[] = [
   [3.1, 101.6],
@@ -91,16 +91,5 @@ describe('the first camera', () => {
       [10, 180.3],
     ]);
     expect(c.lon).toBeCloseTo(-179.9, 9);
-  });
-
-  it.each([
-    [180, -180],
-    [-180, -180],
-    [190, -170],
-    [-190, 170],
-    [540, -180],
-    [101.6, 101.6],
-  ])('wrapLon(%d) is %d', (lon, wrapped) => {
-    expect(wrapLon(lon)).toBeCloseTo(wrapped, 9);
   });
 });

@@ -1,4 +1,5 @@
 import type { LatLonPoint } from './car_glide';
+import { clampLat, wrapLon } from './map_view';
 
 // The trip map's features and camera box, kept apart from the view so they run without a DOM.
 
@@ -56,15 +57,6 @@ export function tripBounds(points: readonly LatLonPoint[]): TripBounds {
     west = mid - 0.002;
   }
   return { south, west, north, east };
-}
-
-export function clampLat(lat: number): number {
-  return Math.min(90, Math.max(-90, lat));
-}
-
-/** A longitude wrapped into [-180, 180). */
-export function wrapLon(lon: number): number {
-  return ((((lon + 180) % 360) + 360) % 360) - 180;
 }
 
 /** Where the camera first looks: the middle of the first and last point. */

@@ -1,5 +1,5 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VehicleIcon } from './vehicle_icon';
 
@@ -26,8 +26,8 @@ const rgbaAt = (ctx: SKRSContext2D, x: number, y: number) => [...ctx.getImageDat
 
 describe('VehicleIcon', () => {
   it('shows the arrow from above and a car from behind in a 56 box', () => {
-    const { getByTestId, rerender } = render(<VehicleIcon kind="arrow" />);
-    const canvas = getByTestId<HTMLCanvasElement>('vehicle-icon-arrow');
+    const { rerender } = render(<VehicleIcon kind="arrow" />);
+    const canvas = screen.getByTestId<HTMLCanvasElement>('vehicle-icon-arrow');
     expect([canvas.width, canvas.height]).toEqual([56, 56]);
     // The arrow's right half is deep blue.
     const [r, , b] = rgbaAt(painted.at(-1)!, 34, 34);
