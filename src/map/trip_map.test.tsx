@@ -1,0 +1,173 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { earnNight } from '../earn/theme/night_flag';
+import type { LatLonPoint } from './car_glide';
+import { FakeMapView } from './fake_map_view';
+import { mapStyle } from './map_style';
+import type { MapViewOptions } from './map_view';
+import { TripMap } from './trip_map';
+
+const TRIP: LatLonPoint[] = [
+  [3.1, 101.6],
+  [3.14, 101.65],
+  [3.12, 101.7],
+];
+
+interface Made {
+  view: FakeMapView;
+  options: MapViewOptions;
+}
+
+let made: Made[];
+let hold: Promise<void> | null;
+const createView = vi.fn(async (_container: HTMLElement, options: MapViewOptions) => {
+  if (hold) await hold;
+  const view = new FakeMapView(options.style);
+  made.push({ view, options });
+  return view;
+});
+
+beforeEach(() => {
+  made = [];
+  hold = null;
+  earnNight.value = false;
+});
+
+afterEach(() => {
+  cleanup();
+  earnNight.value = false;
+});
+
+const settle = () => act(async () => {});
+
+function show(points: readonly LatLonPoint[] = TRIP) {
+  return render(<TripMap points={points} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} />);
+}
+
+async function loaded(): Promise<FakeMapView> {
+  await settle();
+  const view = made.at(-1)!.view;
+  await act(async () => {
+    view.emit('styleLoad');
+  });
+  await settle();
+  return view;
+}
+
+describe('TripMap', () => {
+  it('with fewer than two points shows the route icon: no map view, no buttons', async () => {
+    show([[3.1, 101.6]]);
+    await settle();
+    expect(screen.getByTestId('trip-map-empty')).toBeInTheDocument();
+    expect(screen.queryByTestId('trip-map')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(createView).not.toHaveBeenCalled();
+  });
+
+  it('opens on the middle of the first and last point in the app’s style', async () => {
+    show();
+    await settle();
+    expect(made).toHaveLength(1);
+    const { options } = made[0]!;
+    expect(options.style).toBe(mapStyle(false));
+    expect(options.camera).toMatchObject({ zoom: 11, bearing: 0, pitch: 0 });
+    expect(options.camera!.center!.lat).toBeCloseTo(3.11, 9);
+    expect(options.camera!.center!.lon).toBeCloseTo(101.65, 9);
+  });
+
+  it('draws the line over its casing and the dots over both once the style has loaded, then fits the trip', async () => {
+    show();
+    const view = await loaded();
+    expect(view.layerIds().slice(-3)).toEqual(['trip-casing', 'trip-route', 'trip-ends']);
+    expect(view.layer('trip-route')!.layer.paint!['line-color']).toBe('#1F6FF2');
+    expect(view.dataOf('trip-ends')).toMatchObject({ features: [{ properties: { kind: 'start' } }, { properties: { kind: 'end' } }] });
+    const fit = view.calls.filter((c) => c.op === 'fitBounds');
+    expect(fit).toHaveLength(1);
+    const [box, opts] = fit[0]!.args as [{ south: number; west: number; north: number; east: number }, { padding: object; durationMs: number }];
+    expect(box.south).toBeCloseTo(3.1, 9);
+    expect(box.north).toBeCloseTo(3.14, 9);
+    expect(box.west).toBeCloseTo(101.6, 9);
+    expect(box.east).toBeCloseTo(101.7, 9);
+    expect(opts).toMatchObject({ padding: { top: 40, right: 40, bottom: 40, left: 40 }, durationMs: 350 });
+  });
+
+  it('fits two identical points into a box of 0.004° around them', async () => {
+    show([
+      [3.1, 101.6],
+      [3.1, 101.6],
+    ]);
+    const view = await loaded();
+    const box = view.calls.find((c) => c.op === 'fitBounds')!.args[0] as { south: number; north: number; west: number; east: number };
+    expect(box.north - box.south).toBeCloseTo(0.004, 9);
+    expect(box.east - box.west).toBeCloseTo(0.004, 9);
+    expect((box.north + box.south) / 2).toBeCloseTo(3.1, 9);
+  });
+
+  it('goes on past a step that fails and still fits', async () => {
+    show();
+    await settle();
+    const view = made[0]!.view;
+    view.failNext('addSource');
+    await act(async () => view.emit('styleLoad'));
+    await settle();
+    expect(view.hasSource('trip-line')).toBe(false);
+    expect(view.hasSource('trip-ends')).toBe(true);
+    // The two line layers have no source to draw; the dots do.
+    expect(view.layerIds().filter((id) => id.startsWith('trip-'))).toEqual(['trip-ends']);
+    expect(view.ops()).toContain('fitBounds');
+  });
+
+  it('buttons do nothing before the view exists; once it does they zoom and fit, even before the style loads', async () => {
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    show();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'In' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Fit' }));
+    expect(made).toHaveLength(0);
+
+    release();
+    await settle();
+    const view = made[0]!.view;
+    fireEvent.click(screen.getByTestId('trip-map-in'));
+    fireEvent.click(screen.getByTestId('trip-map-out'));
+    fireEvent.click(screen.getByTestId('trip-map-fit'));
+    expect(view.ops()).toEqual(['zoomIn', 'zoomOut', 'fitBounds']);
+  });
+
+  it('switching to night makes a new map view that draws the night colours', async () => {
+    show();
+    const day = await loaded();
+    await act(async () => {
+      earnNight.value = true;
+    });
+    await settle();
+    expect(made).toHaveLength(2);
+    expect(day.removed).toBe(true);
+    const night = made[1]!;
+    expect(night.options.style).toBe(mapStyle(true));
+    await act(async () => night.view.emit('styleLoad'));
+    await settle();
+    expect(night.view.layer('trip-casing')!.layer.paint!['line-color']).toBe('#DCE8FF');
+    expect(night.view.layer('trip-route')!.layer.paint!['line-color']).toBe('#3D8BFF');
+  });
+
+  it('lets go of its view when it goes away', async () => {
+    const { unmount } = show();
+    const view = await loaded();
+    unmount();
+    expect(view.removed).toBe(true);
+    expect(view.listenerCount('styleLoad')).toBe(0);
+  });
+
+  it('removes a view that arrives after the card went away', async () => {
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    const { unmount } = show();
+    await settle();
+    unmount();
+    release();
+    await settle();
+    expect(made[0]!.view.removed).toBe(true);
+  });
+});
