@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { LOOKS, connect, demoAccount, expect, expectShell, sentCode, submitSignIn, test, text, totpCode } from './fixtures';
 
 // Every test has its own services and browser context.
@@ -6,6 +7,14 @@ test.describe.configure({ mode: 'parallel' });
 // The page background of the light theme (0xFFF6F7F9); the dark one must differ.
 const DAY_PAGE = 'rgb(246, 247, 249)';
 
+/** The body colour's mean channel, 0 (black) to 1 (white). */
+function pageLightness(page: Page): Promise<number> {
+  return page.locator('body').evaluate((b) => {
+    const channels = (getComputedStyle(b).backgroundColor.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    return channels.length === 3 ? channels.reduce((a, c) => a + c, 0) / 765 : 1;
+  });
+}
+
 for (const look of LOOKS) {
   test.describe(`first start and sign-in ${look.name}`, () => {
     test.use({ night: look.night });
@@ -13,9 +22,9 @@ for (const look of LOOKS) {
     test('the server screen refuses an http address with its text and takes the local services', async ({ page, services, shot, pageErrors }) => {
       await page.goto('/');
       await expect(page.getByRole('heading', { name: text('app.server.title') })).toBeVisible();
-      const background = await page.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor);
-      if (look.night) expect(background).not.toBe(DAY_PAGE);
-      else expect(background).toBe(DAY_PAGE);
+      // The page colour eases in, so both are awaited rather than read once.
+      if (look.night) await expect.poll(() => pageLightness(page), { message: 'a dark page' }).toBeLessThan(0.2);
+      else await expect(page.locator('body')).toHaveCSS('background-color', DAY_PAGE);
       await shot('server-screen');
 
       const field = page.getByTestId('server-field');
