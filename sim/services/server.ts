@@ -8,6 +8,7 @@ import { createEarn } from './earn';
 import { createMap } from './map';
 import { FaultTable, parseFaultRule, type FaultRule } from './faults';
 import { createNav } from './nav';
+import { createNavLive } from './nav_live';
 import { Outbox } from './outbox';
 import { createPortal, type Portal } from './portal';
 import { HttpError, Router, type Reply, type ServiceEnv, type ServiceRequest } from './router';
@@ -91,6 +92,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   router.use(await createEarn(env, opts.settingsFile));
   router.use(await createMap(env));
   router.use(createNav(env, opts.settingsFile));
+  router.use(createNavLive(env));
 
   const faults = new FaultTable();
   const control: ServicesControl = {
