@@ -3,13 +3,14 @@
 // pick entries that the folder lists, so no path can reach outside it.
 import { createHash } from 'node:crypto';
 import { readFile, readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpError, type Handler, type Reply, type ServiceEnv, type ServiceModule, type ServiceRequest } from './router';
 
 export const MAPS_PREFIX = '/maps/';
 export const FONTS_PREFIX = '/fonts/';
-export const DEFAULT_MAP_DATA = fileURLToPath(new URL('../data/generated', import.meta.url));
+// Built with plain paths: under a DOM test environment `URL` is not Node's.
+export const DEFAULT_MAP_DATA = join(dirname(fileURLToPath(import.meta.url)), '..', 'data', 'generated');
 
 export interface MapOptions {
   /** Holds the *.pmtiles archives and fonts/{font}/{range}.pbf; the committed demo data by default. */
