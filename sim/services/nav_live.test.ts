@@ -120,6 +120,10 @@ describe('outlook', () => {
       { lat: 5.41, lon: 100.31 },
     ];
     expect((await api().outlook(far, 0)).reason).toBe('outside');
+    // A page on another origin must be able to read the reason.
+    const raw = await http.post('/api/v1/traffic/outlook', { points: far.map((p) => [p.lat, p.lon]) }, { Authorization: `Bearer ${navToken()}` });
+    expect(raw.status).toBe(204);
+    expect(String(raw.headers['access-control-expose-headers']).split(/,\s*/)).toContain('x-outlook-why');
 
     const config = navControl(svc.control.settings).config;
     config.traffic.outlook = false;

@@ -4,6 +4,29 @@
  * in a box, and the traffic vector tiles. Everything is worked out from the demo roads and the
  * shared clock, seeded: the same time gives the same traffic and incidents, and moving the
  * clock makes incidents appear and clear and traffic levels move.
+ *
+ * Answers (all behind the navigation token, JSON unless said otherwise):
+ *   POST /api/v1/traffic/eta       {points: [[lat, lon]…], baseSeconds?} → {travelSeconds, delaySeconds,
+ *                                  source, segments: [{from, to, level 1…4}], incidents: [{type, kind,
+ *                                  source, text, lat, lon, at, until}]}
+ *   POST /api/v1/traffic/outlook   same body → {slots: [{minutes, delaySeconds, travelSeconds}], best}, or
+ *                                  204 with x-outlook-why "off", "outside" (beyond 60 km of the town) or
+ *                                  "budget" (over 20 an hour per driver)
+ *   GET  /api/v1/traffic/incidents ?south&west&north&east → {incidents: [{id, kind, lat, lon}]}, kind
+ *                                  "closure", "flood", "accident", "hazard", …
+ *   GET  /api/v1/incidents         ?lat&lon&radiusKm → {incidents: [{id, kind, type, text, lat, lon, state
+ *                                  "Active" | "Cleared", source, mine, startUtc, untilUtc, votes:
+ *                                  {stillThere, gone}}], radiusKm}
+ *   POST /api/v1/incidents         {kind, lat, lon} → 201 new, 200 merged into one within 150 m; 400 an
+ *                                  unknown kind; 429 after five reports in ten minutes
+ *   POST /api/v1/incidents/{id}/vote {stillThere, lat, lon} → 200 {id, votes}; 403 on one's own report;
+ *                                  404 unknown or cleared; 429 a second vote within 15 minutes
+ *   GET  /api/v1/signals           ?minLat&minLon&maxLat&maxLon (at most 0.2 degrees) → {signals: [{lat, lon}]}
+ *   GET  /api/v1/environment       ?lat&lon → {place, lat, lon, observedUtc, weather: {condition, tempC,
+ *                                  feelsLikeC, humidityPct, windKmh}, air: {band, label, aqi},
+ *                                  warnings: [{kind, level, title, untilUtc}], credits}
+ *   GET  /traffic/tiles/{z}/{x}/{y}.mvt  vector tiles, layer "Traffic flow": traffic_level (0 … 1, lower is
+ *                                  slower), road_closure; also under the path the configuration announces
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -572,7 +595,9 @@ export function createNavLive(env: ServiceEnv, roadsFile?: string): NavLiveModul
     const body = await readObject(req);
     const pts = routePoints(body);
     const base = baseSeconds(body);
-    const why = (reason: string): Reply => ({ status: 204, headers: { 'x-outlook-why': reason, ...NO_STORE } });
+    // A page on another origin can read the reason only when it is exposed.
+    const expose = 'ETag, Content-Range, Accept-Ranges, Content-Length, Retry-After, x-outlook-why';
+    const why = (reason: string): Reply => ({ status: 204, headers: { 'x-outlook-why': reason, 'Access-Control-Expose-Headers': expose, ...NO_STORE } });
     if (config()?.traffic.outlook === false) return why('off');
     if (pts.some((p) => metres(p, CENTRE) > OUTLOOK_RADIUS_M)) return why('outside');
     if (!world.outlookBudget(grant.accountId, now())) return why('budget');

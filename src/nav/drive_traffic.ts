@@ -12,8 +12,8 @@ export type TrafficChange = (typeof TrafficChange)[keyof typeof TrafficChange];
 
 /** The rate limiter of traffic refreshes during one navigation. */
 export class TrafficRefresh {
-  /** The least time between two refreshes. */
-  readonly minGapMs = 300_000;
+  /** The least time between two refreshes, in milliseconds. */
+  readonly minGap = 300_000;
   /** The most refreshes within any hour. */
   readonly maxPerHour = 14;
   private readonly _stamps: number[] = [];
@@ -30,7 +30,7 @@ export class TrafficRefresh {
     while (this._stamps.length > 0 && t - (this._stamps[0] as number) >= HOUR_MS) this._stamps.shift();
     if (this._stamps.length >= this.maxPerHour) return false;
     const last = this._stamps[this._stamps.length - 1];
-    return last === undefined || t - last >= this.minGapMs;
+    return last === undefined || t - last >= this.minGap;
   }
 
   /** Records a refresh started at `now`; the caller does this when `due` answered true. */
