@@ -4,6 +4,7 @@ import { earnNight } from '../earn/theme/night_flag';
 import type { LatLonPoint } from './car_glide';
 import { FakeMapView } from './fake_map_view';
 import { mapStyle } from './map_style';
+import { MapProvider, type Fetch } from './map_provider';
 import type { MapViewOptions } from './map_view';
 import { TripMap } from './trip_map';
 
@@ -150,6 +151,34 @@ describe('TripMap', () => {
     await settle();
     expect(night.view.layer('trip-casing')!.layer.paint!['line-color']).toBe('#DCE8FF');
     expect(night.view.layer('trip-route')!.layer.paint!['line-color']).toBe('#3D8BFF');
+  });
+
+  it('draws the outside style with its credit chip, and a new view when the credit goes', async () => {
+    const NAV = 'https://nav.example';
+    const DAY = 'https://partner.example/day.json';
+    const answers: Record<string, unknown> = {
+      [`${NAV}/api/v1/provider`]: { map: 'partner', partner: { day: DAY, night: 'https://partner.example/night.json', attribution: '© Outside maps' } },
+      [DAY]: { version: 8, layers: [{ id: 'bg', type: 'background' }] },
+    };
+    const fetch: Fetch = async (url) => new Response(JSON.stringify(answers[url] ?? {}), { status: url in answers ? 200 : 404 });
+    const provider = new MapProvider({ fetch });
+    await provider.refresh({ navUrl: NAV, navToken: 't' });
+    expect(provider.current.partnerMap).toBe(true);
+    const card = (
+      <TripMap points={TRIP} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} provider={provider} />
+    );
+    const { rerender } = render(card);
+    await settle();
+    expect(made[0]!.options.style).toBe(DAY);
+    expect(screen.getByTestId('map-credit')).toHaveTextContent('© Outside maps');
+
+    provider.useOwn();
+    rerender(<TripMap points={TRIP} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} provider={provider} />);
+    await settle();
+    expect(made).toHaveLength(2);
+    expect(made[0]!.view.removed).toBe(true);
+    expect(made[1]!.options.style).toBe(mapStyle(false, { provider }));
+    expect(screen.queryByTestId('map-credit')).toBeNull();
   });
 
   it('lets go of its view when it goes away', async () => {
