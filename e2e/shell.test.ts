@@ -20,10 +20,7 @@ for (const look of LOOKS) {
       }
     });
 
-    // Known fault: the bar sits in the page flow, at the top of an empty tab (its raised
-    // disc cut off above the screen) and scrolling away with a long one.
     test('the tab bar stays whole at the bottom of the screen on every tab', async ({ page, services, shot }) => {
-      test.fail();
       await connect(page, services);
       await signIn(page, services);
       const viewport = page.viewportSize()!;

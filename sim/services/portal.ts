@@ -101,10 +101,10 @@ function parseVersion(v: string): number[] | null {
   return m ? m[1]!.split('.').map(Number) : null;
 }
 
-const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 168 48" width="168" height="48">
+// A mark only: the app sets the product name beside the logo itself.
+const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 44 48" width="44" height="48">
 <defs><linearGradient id="g" x1="0" x2="1" y1="0" y2="0"><stop offset="0" stop-color="#00D4FF"/><stop offset="1" stop-color="#7C4DFF"/></linearGradient></defs>
 <rect x="2" y="4" width="40" height="40" rx="12" fill="url(#g)"/>
 <path d="M14 34V14h9a6 6 0 0 1 1.5 11.8L30 34h-5l-5-8h-1.5v8z" fill="#fff"/>
-<text x="52" y="34" font-family="system-ui, sans-serif" font-size="26" font-weight="800" fill="#7C4DFF">Rovena</text>
 </svg>
 `;

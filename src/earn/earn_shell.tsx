@@ -252,7 +252,10 @@ export function EarnShell(props: EarnShellProps) {
           {i === 3 ? <ProfileTab state={state} /> : tabs[i]?.(state)}
         </Box>
       ))}
-      <FloatingNav items={TAB_ITEMS.map((t) => ({ icon: t.icon, label: state._l(t.key) }))} selected={state.tab} onSelect={(i) => state.select(i)} />
+      {/* The tab bar floats over the bottom of every tab. */}
+      <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', justifyContent: 'center', zIndex: 10, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+        <FloatingNav items={TAB_ITEMS.map((t) => ({ icon: t.icon, label: state._l(t.key) }))} selected={state.tab} onSelect={(i) => state.select(i)} />
+      </Box>
     </Box>
   );
 }
