@@ -301,6 +301,12 @@ describe('the seeded world', () => {
     const route = [edge.a, edge.b];
     const answer = routeTrafficAt(world, route, null, t - 10 * 60_000);
     expect(answer.segments.some((s) => s.level === 4)).toBe(true);
+    // The incident itself lies on the route, where along it the site is.
+    const on = answer.incidents.find((i) => i.kind === 'closure' || i.kind === 'flood');
+    expect(on).toBeDefined();
+    const back: readonly [number, number] = [edge.a[0] + (edge.b[0] - edge.a[0]) * on!.at, edge.a[1] + (edge.b[1] - edge.a[1]) * on!.at];
+    expect(Math.abs(back[0] - on!.lon) + Math.abs(back[1] - on!.lat)).toBeLessThan(1e-4);
+    expect(Date.parse(on!.until)).toBeGreaterThan(t - 10 * 60_000);
   });
 
   it('spreads its seeded numbers over the unit interval', () => {
