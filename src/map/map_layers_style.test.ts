@@ -34,9 +34,9 @@ function drawn(source: string, properties: Record<string, unknown>, zoom: number
 
 function evaluate(layer: MapLayer, group: 'paint' | 'layout', property: string, zoom: number, properties: Record<string, unknown> = {}): unknown {
   const value = (group === 'paint' ? layer.paint : layer.layout)?.[property];
-  const spec = (latest as unknown as Record<string, Record<string, StylePropertySpecification>>)[`${group}_${layer.type}`]?.[property];
-  if (!spec) throw new Error(`no spec for ${group} ${layer.type} ${property}`);
-  const parsed = createPropertyExpression(value, `${layer.id}.${property}`, spec);
+  const rule = (latest as unknown as Record<string, Record<string, StylePropertySpecification>>)[`${group}_${layer.type}`]?.[property];
+  if (!rule) throw new Error(`no property rule for ${group} ${layer.type} ${property}`);
+  const parsed = createPropertyExpression(value, `${layer.id}.${property}`, rule);
   if (parsed.result !== 'success') throw new Error(`bad expression: ${JSON.stringify(parsed.value)}`);
   return parsed.value.evaluate({ zoom }, { type: 2, properties } as never);
 }
