@@ -149,7 +149,7 @@ describe('the configuration document', () => {
     expect(a.status).toBe(200);
     expect(a.body).toEqual({
       trafficOutlook: true,
-      traffic: { tiles: '/api/v1/traffic/tiles/{z}/{x}/{y}.mvt', minZoom: 6, maxZoom: 14, seconds: 300, outlook: true },
+      traffic: { tiles: '/traffic/tiles/{z}/{x}/{y}.mvt', minZoom: 6, maxZoom: 14, seconds: 300, outlook: true },
     });
   });
 

@@ -19,7 +19,7 @@ export const PROVIDER_PATH = '/api/v1/provider';
 export const NAV_CONFIG_PATH = '/navigate/config.json';
 export const PARTNER_STYLE_PREFIX = '/partner/styles';
 /** Served by the live part; a path on this service, as the app reads it. */
-export const TRAFFIC_TILES_TEMPLATE = '/api/v1/traffic/tiles/{z}/{x}/{y}.mvt';
+export const TRAFFIC_TILES_TEMPLATE = '/traffic/tiles/{z}/{x}/{y}.mvt';
 export const MAP_ARCHIVE_PATH = '/maps/malaysia.pmtiles';
 
 type Look = 'day' | 'night';
