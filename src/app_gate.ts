@@ -9,7 +9,7 @@ import { DashcamController, pushServerConfidence } from './dashcam/dashcam_ui';
 import { HttpEarnBackend, type EarnAccess } from './earn/data/earn_backend';
 import { PrefsEarnCache, earnAccountKey } from './earn/data/earn_cache';
 import { EarnController } from './earn/data/earn_controller';
-import { LanguageSignal } from './earn/earn_shell';
+import { LanguageSignal } from './earn/language_signal';
 import { HostTrips } from './earn/trip/host_trips';
 import { PrefsBugStore } from './earn/feedback/bug_store';
 import { ChannelCrashSource } from './earn/feedback/crash_source';

@@ -27,23 +27,9 @@ import { showReadinessSheet } from './readiness/readiness_sheet';
 import type { ReadinessSource } from './session/earn_session';
 import { Earn } from './theme/earn';
 import { FloatingNav } from './widgets/floating_nav';
+import type { LanguageSignal } from './language_signal';
 
-/** Tells a shown earn shell that the app language changed. */
-export class LanguageSignal {
-  private _reload: (() => Promise<void>) | null = null;
-
-  set(reload: (() => Promise<void>) | null): void {
-    this._reload = reload;
-  }
-
-  get registered(): boolean {
-    return this._reload !== null;
-  }
-
-  async changed(): Promise<void> {
-    if (this._reload) await this._reload();
-  }
-}
+export { LanguageSignal } from './language_signal';
 
 export interface OpenDrive {
   (args: { earning: boolean; go?: Suggestion | null; searchFirst?: boolean }): Promise<void>;
