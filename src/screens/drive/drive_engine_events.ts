@@ -1,0 +1,313 @@
+// The host engine's events and the guided drive: starting it, its earn session and road
+// watch, arrival, the end, and the hand-over to the trip summary. Also the screen's small
+// switches (snack bar, keep-screen-on, position events).
+import type { GuidanceUpdate, Position } from '../../engine/engine_api.g';
+import { RouteLine } from '../../map/car_glide';
+import { parseRoute, type RouteResult } from '../../nav/routes';
+import { TrafficRefresh } from '../../nav/drive_traffic';
+import { MethodChannel, SCREEN_CHANNEL } from '../../platform/method_channel';
+import type { _DriveScreenState } from './drive_state';
+import { mapCoordinate } from './drive_state';
+import { emptyLine, lineOf, routeProblem } from './drive_planning';
+
+export const ARRIVAL_MS = 8000;
+export const SNACK_MS = 4000;
+const screenChannel = new MethodChannel(SCREEN_CHANNEL);
+
+const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
+const halfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
+
+export function routeLine(route: RouteResult): RouteLine {
+  return new RouteLine(route.points.map((p) => [p.lat, p.lon] as const));
+}
+
+function occurrences(text: string, needle: string): number {
+  let n = 0;
+  for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + needle.length)) n++;
+  return n;
+}
+
+export function onPosition(s: _DriveScreenState, position: Position, heading: number | null, speedKmh: number): void {
+  // Guidance frames carry the position while guiding.
+  if (!s.mounted || s._guiding) return;
+  if (s._free) s.seams.freeStep(position.lat, position.lon);
+  s._lastPosition = mapCoordinate(position.lat, position.lon);
+  s._glide.feed(position.lat, position.lon, heading, speedKmh / 3.6, s.seams.now());
+  s.seams.startFrames();
+}
+
+export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
+  if (!s.mounted) return;
+  s.rebuild(() => (s._guidance = update));
+  s.seams.driveTrafficTick(update);
+  // Armed once per drive by the first "arrived" frame; nothing else cancels it, so the drive
+  // always ends 8 s after arrival (unless it ended sooner).
+  if (update.state === 'arrived' && s._arrivalTimer === null) {
+    s._arrivalTimer = setTimeout(() => {
+      s._arrivalTimer = null;
+      if (s.mounted && s._guiding) s._quietly('end', s._end());
+    }, ARRIVAL_MS);
+  }
+  const d = update.metersToNext;
+  if (s._pictureClosedAt !== null && (update.pictureKind === null || d > s._pictureClosedAt + 30)) s._pictureClosedAt = null;
+  if (s._cameraClosedAt !== null && (update.camPath === null || d > s._cameraClosedAt + 30)) s._cameraClosedAt = null;
+  if (s._ladderClosedAt !== null && (update.junctionLadder === null || d > s._ladderClosedAt + 30)) s._ladderClosedAt = null;
+  s._glide.feed(update.lat, update.lon, update.heading, update.speedKmh / 3.6, s.seams.now());
+  if (s._guiding) {
+    _setAwake(s, true);
+    s.seams.startFrames();
+    if (!s._cameraPlaced) s.seams.follow(update);
+  } else {
+    s.seams.stopFrames();
+    _setAwake(s, false);
+  }
+}
+
+export function onRouteChanged(s: _DriveScreenState, routeJson: string): void {
+  if (!s.mounted) return;
+  let route: RouteResult;
+  try {
+    route = parseRoute(routeJson);
+  } catch (e) {
+    // The host keeps guiding on its own route; ours stays as drawn.
+    s.seams.log(`drive: the rerouted document cannot be read: ${String(e)}`);
+    return;
+  }
+  s.rebuild(() => {
+    s._route = route;
+    s._routeError = null;
+  });
+  s._glide.setRoute(routeLine(route));
+  if (s._map !== null) s._quietly('route source', s._map.setGeoJson('route', lineOf(route)));
+  s._later(3000, () => s.seams.loadPois());
+}
+
+export async function onDriveEnded(s: _DriveScreenState): Promise<void> {
+  if (!s.mounted) return;
+  if (s._guiding) await _showOverview(s);
+  else if (s._free) await s.seams.endFree();
+}
+
+export async function onEngineError(s: _DriveScreenState, key: string): Promise<void> {
+  if (!s.mounted) return;
+  if (key !== 'app.gps.denied') {
+    s.rebuild(() => (s._routeError = s._isTextKey(key) ? key : 'route.unavailable'));
+    return;
+  }
+  const wasGuiding = s._guiding;
+  s.rebuild(() => {
+    s._guiding = false;
+    s._gpsNote = key;
+  });
+  if (!wasGuiding) return;
+  // Without a position the drive cannot go on: its earn session ends and the trip driven so
+  // far still goes to the trip summary.
+  const trip = takeTrip(s, true);
+  const earned = await endEarning(s);
+  if (trip !== null && s.mounted) await _tripComplete(s, earned, trip.meters, trip.seconds, trip.start);
+}
+
+/** The counted trip's numbers, and the trip marked as taken; null when none is counted. */
+function takeTrip(s: _DriveScreenState, counted: boolean): { start: number; meters: number; seconds: number } | null {
+  if (!counted || s._startMs < 1) return null;
+  const start = s._startMs;
+  s._startMs = 0;
+  const seconds = halfAway((s.seams.now() - start) / 1000);
+  const remaining = s._guidance?.remainingMeters ?? s._startRemaining;
+  const meters = halfAway(clamp(s._startRemaining - remaining, 0, s._startRemaining) + s._freeMeters);
+  return { start, meters, seconds };
+}
+
+/** Ends this trip's earn session; whether it was recorded. */
+async function endEarning(s: _DriveScreenState): Promise<boolean> {
+  if (!s._earning) return false;
+  s._earning = false;
+  try {
+    const status = await s.params.earnSession.end();
+    return status.sessionId !== null;
+  } catch {
+    return false;
+  }
+}
+
+export async function _start(s: _DriveScreenState, simulate: boolean): Promise<void> {
+  const route = s._route;
+  if (route === null || !s.mounted || s._guiding) return;
+  const before = { free: s._free, startMs: s._startMs, freeMeters: s._freeMeters };
+  if (!s._free) {
+    s._startMs = s.seams.now();
+    s._freeMeters = 0;
+  }
+  s._free = false;
+  s._startRemaining = s._routeFrame?.remainingMeters ?? 0;
+  s._trail = route.points.map((p) => ({ lat: p.lat, lon: p.lon }));
+  const dest = s._destination;
+  s._tripDestination = dest?.name ?? null;
+  if (!simulate && dest !== null) s._quietly('habit', s.seams.recordHabit(dest.name, dest.lat, dest.lon, s.seams.now()));
+  s._quietly('saved map', s.seams.saveMapAlongRoute(route));
+  s.seams.mapProvider.lock(true);
+  s.rebuild(() => {
+    s._guiding = true;
+    s._simulating = simulate;
+    s._guidance = null;
+    s._routeError = null;
+    s._following = true;
+    s._panelCollapsed = false;
+    s._panelHiddenByUser = false;
+  });
+  s._incidentAlerts.reset();
+  s._trafficRefresh = new TrafficRefresh();
+  const traffic = s._trafficOf(route);
+  s._driveTraffic = traffic;
+  s._driveTrafficAt = 0;
+  s._routeIncidents = traffic?.incidents ?? [];
+  if (traffic !== null) s._trafficRefresh.stamp(s.seams.now());
+  _watchPhone(s, false);
+  s.seams.touched();
+  const doc = route.routeJson;
+  s.seams.log(`route: ${occurrences(doc, '"lanes"')} turns with lanes, ${occurrences(doc, '"sign"')} with a sign`);
+  s._cameraPlaced = false;
+  _setAwake(s, true);
+  s._glide.setRoute(routeLine(route));
+  s._carDrawn = false;
+  try {
+    if (s._map !== null) await s._map.setGeoJson('route-alt', emptyLine());
+    s._cardsBottom = -1;
+    await s.seams.applyInset(0.46 * s._screenHeight);
+    const raw = s._rawWithDest(doc);
+    if (simulate) {
+      await s._engine.startSimulation(raw, s._routePrefs.profile === 'walking' ? 5 : s._simKmh);
+    } else {
+      await s._engine.requestNotificationPermission();
+      await s._engine.startDrive(raw);
+    }
+  } catch (e) {
+    // A drive the host did not start must not look like one: back to the preview, with the
+    // problem shown and no trip counted.
+    if (!s.mounted) return;
+    s.seams.mapProvider.lock(false);
+    s.seams.stopFrames();
+    _setAwake(s, false);
+    s._glide.setRoute(null);
+    s.rebuild(() => {
+      s._guiding = false;
+      s._free = before.free;
+      s._startMs = before.startMs;
+      s._freeMeters = before.freeMeters;
+      s._driveTraffic = null;
+      s._routeIncidents = [];
+      s._routeError = routeProblem(e);
+    });
+    if (s._map !== null) await s._drawRoute(route, false).catch(() => undefined);
+    return;
+  }
+  if (!s.mounted) return;
+  try {
+    await _watchRoad(s);
+  } catch (e) {
+    s.seams.log(`drive: road watch failed: ${String(e)}`);
+  }
+  if (!s.mounted) return;
+  s._quietly('earn session', _beginEarning(s, simulate));
+  s._later(3000, () => s.seams.loadPois());
+  s._later(10_000, () => s.seams.loadPois());
+}
+
+export async function _beginEarning(s: _DriveScreenState, simulate: boolean): Promise<void> {
+  if (!s.params.earning || simulate || s._earning) return;
+  let result: string;
+  try {
+    result = (await s.params.earnSession.start()).result;
+  } catch {
+    result = 'failed';
+  }
+  if (!s.mounted) return;
+  if (result === 'started' || result === 'already_active') s.rebuild(() => (s._earning = true));
+  else _say(s, 'app.earn.session.notStarted');
+}
+
+export async function _watchRoad(s: _DriveScreenState): Promise<void> {
+  const d = s._dashcam;
+  if (!d.adasOn || d.adasSettings['whileDriving'] === false || d.status.recording || d.status.watching) return;
+  const granted = await d.api.requestPermission(false);
+  if (!s.mounted) return;
+  if (!granted) {
+    _say(s, 'app.dash.problem.permission');
+    return;
+  }
+  const problem = await d.api.watch();
+  if (problem !== null && s.mounted) _say(s, problem);
+}
+
+export function _say(s: _DriveScreenState, key: string): void {
+  if (s.mounted) s.seams.showSnack(s._l(key), SNACK_MS);
+}
+
+export async function _end(s: _DriveScreenState): Promise<void> {
+  await s._engine.stop();
+  await _showOverview(s);
+}
+
+export async function _showOverview(s: _DriveScreenState): Promise<void> {
+  const trip = takeTrip(s, s._guiding);
+  const earned = await endEarning(s);
+  if (s._arrivalTimer !== null) clearTimeout(s._arrivalTimer);
+  s._arrivalTimer = null;
+  if (s._recenterTimer !== null) clearTimeout(s._recenterTimer);
+  s._recenterTimer = null;
+  const d = s._dashcam;
+  s._quietly('unwatch', d.api.unwatch());
+  s.seams.stopFrames();
+  if (s._panelTimer !== null) clearTimeout(s._panelTimer);
+  s._panelTimer = null;
+  s._panelCollapsed = false;
+  s._panelHiddenByUser = false;
+  if (s._locationAllowed) _watchPhone(s, true);
+  s.seams.loadPois();
+  _setAwake(s, false);
+  s._glide.reset();
+  const here = s._lastPosition;
+  if (here !== null) await s.seams.showHere(here);
+  else if (s._map !== null) await s._map.setGeoJson('car', emptyLine()).catch(() => undefined);
+  s.rebuild(() => {
+    s._guiding = false;
+    s._guidance = null;
+    s._aheadNote = null;
+    s._routeIncidents = [];
+    s._driveTraffic = null;
+    s._driveTrafficAt = 0;
+  });
+  s.seams.mapProvider.lock(s._free);
+  s._inset = 0;
+  s._cardsBottom = -1;
+  await s.seams.applyInset(0);
+  await s._clearDestination();
+  if (here === null && s._map !== null) {
+    const center = s._map.camera().center ?? { lat: 3.1579, lon: 101.7116 };
+    s._map.jumpTo({ center, zoom: 11, bearing: 0, pitch: 0 });
+  }
+  if (trip !== null) await _tripComplete(s, earned, trip.meters, trip.seconds, trip.start);
+}
+
+export async function _tripComplete(s: _DriveScreenState, earned: boolean, meters: number, seconds: number, start: number): Promise<void> {
+  if (!s.mounted) return;
+  await s.seams.openTripSummary({ earned, meters, seconds, startMs: start, points: s._trail, destination: s._tripDestination });
+  if (s.mounted) s.seams.closePage();
+}
+
+export function _setAwake(s: _DriveScreenState, on: boolean): void {
+  if (on === s._awake) return;
+  s._awake = on;
+  screenChannel.invokeMethod('keepOn', on).catch(() => undefined);
+}
+
+export function _watchPhone(s: _DriveScreenState, on: boolean): void {
+  if (on === s._watchingPhone) return;
+  s._watchingPhone = on;
+  s._quietly('watchPosition', s._engine.watchPosition(on));
+  if (on) {
+    s._glide.reset();
+    s._glide.setRoute(null);
+    s.seams.startFrames();
+  }
+}

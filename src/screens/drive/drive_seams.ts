@@ -1,0 +1,158 @@
+// What the drive screen's state takes from outside: the page's parameters, and the seams of
+// the units that are not built yet (map camera and frames, places of interest, free drive,
+// traffic while guiding, layout, trip summary, offline maps). Each seam does nothing by
+// default, so the screen runs before those units arrive and a test can watch any of them.
+import type { Session } from '../../account/session';
+import type { DashcamController } from '../../dashcam/dashcam_ui';
+import type { GuidanceUpdate } from '../../engine/engine_api.g';
+import type { EarnSessionController } from '../../earn/session/earn_session';
+import { MapProvider } from '../../map/map_provider';
+import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
+import { LiveApi } from '../../nav/live_api';
+import type { EstimateInput, RouteEstimate } from '../../nav/route_estimate';
+import type { LatLon, RouteResult, Toll } from '../../nav/routes';
+import { lifecycle, type Lifecycle } from '../../platform/lifecycle';
+import type { Stream } from '../../util/broadcast';
+
+/** A chosen place; the places unit will hand its own record, which has at least these. */
+export interface DrivePlace {
+  readonly name: string;
+  readonly lat: number;
+  readonly lon: number;
+}
+
+/** The part of the account the screen reads. */
+export interface DriveAccount {
+  readonly session: Session | null;
+  readonly changes: Stream<Session | null>;
+}
+
+/** The page's parameters, given by the gate. */
+export interface DriveScreenParams {
+  readonly earning: boolean;
+  readonly go?: Suggestion | null;
+  readonly searchFirst?: boolean;
+  readonly earnSession: EarnSessionController;
+  readonly dashcam: DashcamController;
+  readonly account: DriveAccount;
+  readonly language: string;
+  readonly estimate: (routes: EstimateInput[]) => Promise<(RouteEstimate | null)[] | null>;
+  readonly suggestions: () => Promise<Suggestion[]>;
+  readonly bonusWindows: () => Promise<BonusWindow[]>;
+}
+
+export interface TripSummary {
+  readonly earned: boolean;
+  readonly meters: number;
+  readonly seconds: number;
+  readonly startMs: number;
+  readonly points: readonly LatLon[];
+  readonly destination: string | null;
+}
+
+export interface CircleSpec {
+  readonly lat: number;
+  readonly lon: number;
+  readonly radius: number;
+  readonly color: string;
+  readonly strokeWidth: number;
+  readonly strokeColor: string;
+}
+
+/** Circle markers on the drive map; the map unit has none yet. */
+export interface MapCircles {
+  add(circle: CircleSpec): Promise<unknown>;
+  move(handle: unknown, lat: number, lon: number): Promise<void>;
+  remove(handles: readonly unknown[]): Promise<void>;
+}
+
+export interface DriveSeams {
+  // Platform
+  now(): number;
+  locales(): readonly string[];
+  screenHeight(): number;
+  night(): boolean;
+  showSnack(text: string, durationMs: number): void;
+  /** Closes the drive screen's page. */
+  closePage(): void;
+  mapProvider: Pick<MapProvider, 'refresh' | 'lock' | 'addListener' | 'removeListener'>;
+  lifecycle: Lifecycle;
+  /** The live-service client of a session; null leaves the screen without live data. */
+  makeLive(session: Session): LiveApi | null;
+  cameraJunctionOn(): Promise<boolean>;
+  log(line: string): void;
+
+  // Trip summary page: pushes it and resolves when it closes.
+  openTripSummary(summary: TripSummary): Promise<void>;
+
+  // Map camera, car and frames
+  startFrames(): void;
+  stopFrames(): void;
+  follow(update: GuidanceUpdate): void;
+  showHere(position: LatLon): Promise<void>;
+  applyInset(px: number): Promise<void>;
+  circles: MapCircles | null;
+
+  // Overlays, places, conditions, saved map, browse cards
+  loadPois(): void;
+  loadConditions(): void;
+  applyTraffic(): void;
+  watchSavedMap(): void;
+  loadBrowseCards(): void;
+  saveMapAlongRoute(route: RouteResult): Promise<void>;
+  recordHabit(name: string, lat: number, lon: number, atMs: number): Promise<void>;
+
+  // Traffic while guiding, free drive, layout, dashcam sheets
+  driveTrafficTick(update: GuidanceUpdate): void;
+  freeStep(lat: number, lon: number): void;
+  endFree(): Promise<void>;
+  touched(): void;
+  openEvidence(clipId: string, reason: string): void;
+
+  // Point ranking of the route cards
+  netPoints(estimate: RouteEstimate | null, toll: Toll | null): number | null;
+  pointsOrder(nets: readonly (number | null)[]): number[];
+}
+
+const nothing = (): void => undefined;
+const done = (): Promise<void> => Promise.resolve();
+
+/** The given seams, and the defaults of the rest; the shared platform objects only when not given. */
+export function withDefaults(given: Partial<DriveSeams>): DriveSeams {
+  return {
+    now: () => Date.now(),
+    locales: () => (typeof navigator === 'undefined' ? [] : [...navigator.languages]),
+    screenHeight: () => (typeof window === 'undefined' ? 800 : window.innerHeight),
+    night: () => false,
+    showSnack: nothing,
+    closePage: nothing,
+    mapProvider: given.mapProvider ?? MapProvider.shared,
+    lifecycle: given.lifecycle ?? lifecycle(),
+    makeLive: (session) => new LiveApi(session),
+    cameraJunctionOn: () => Promise.resolve(true),
+    log: (line) => console.debug(line),
+    openTripSummary: done,
+    startFrames: nothing,
+    stopFrames: nothing,
+    follow: nothing,
+    showHere: done,
+    applyInset: done,
+    circles: null,
+    loadPois: nothing,
+    loadConditions: nothing,
+    applyTraffic: nothing,
+    watchSavedMap: nothing,
+    loadBrowseCards: nothing,
+    saveMapAlongRoute: done,
+    recordHabit: done,
+    driveTrafficTick: nothing,
+    freeStep: nothing,
+    endFree: done,
+    touched: nothing,
+    openEvidence: nothing,
+    // The net-points ranking lives with the point estimates; until it is there, candidate order.
+    netPoints: () => null,
+    pointsOrder: (nets) => nets.map((_, i) => i),
+    ...given,
+  };
+}

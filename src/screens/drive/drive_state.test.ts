@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DashcamStatus } from '../../dashcam/dashcam_api.g';
+import { GuidanceUpdate } from '../../engine/engine_api.g';
+import { ServerDefaults } from '../../earn/data/server_defaults';
+import { channelName } from '../../host/channels';
+import { drain, driveKit, session, settle, type DriveKit } from './drive_test_kit';
+import { metersText } from './drive_state';
+
+let kit: DriveKit;
+
+beforeEach(() => {
+  kit = driveKit();
+});
+
+afterEach(() => {
+  kit.done();
+});
+
+function status(f: Partial<{ problem: string | null; notice: string | null; adasProblem: string | null }>): DashcamStatus {
+  return new DashcamStatus({
+    recording: false,
+    watching: false,
+    adas: false,
+    adasProblem: f.adasProblem ?? null,
+    startedMs: 0,
+    segmentStartedMs: 0,
+    problem: f.problem ?? null,
+    notice: f.notice ?? null,
+    lockedNow: false,
+    previewRotation: 0,
+    previewWidth: 0,
+    previewHeight: 0,
+  });
+}
+
+describe('opening and closing', () => {
+  it('installs the engine events receiver before it asks the host anything', async () => {
+    const s = kit.make();
+    const from = kit.trace.length;
+    s.open();
+    await drain();
+    const trace = kit.trace.slice(from);
+    const firstSend = trace.findIndex((t) => t.startsWith('send '));
+    const handlers = ['onGuidance', 'onRouteChanged', 'onEngineError', 'onDriveEnded', 'onPosition'].map((e) => trace.indexOf(`handle ${e}`));
+    expect(firstSend).toBeGreaterThanOrEqual(0);
+    for (const at of handlers) expect(at).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...handlers)).toBeLessThan(firstSend);
+    expect(kit.sim.engine.state.service).toEqual({ baseUrl: 'https://nav.test', token: 'nav-token' });
+  });
+
+  it('hears the host while open and nothing once closed, and removes its receiver', async () => {
+    const s = kit.make();
+    s.open();
+    await drain();
+    await settle(kit.sim.events.engine.onEngineError('route.failed'));
+    expect(s._routeError).toBe('route.failed');
+    s.dispose();
+    expect(kit.hasHandler(channelName('EngineEvents', 'onEngineError'))).toBe(false);
+    s._routeError = null;
+    void kit.sim.events.engine.onEngineError('route.failed').catch(() => undefined);
+    await drain();
+    expect(s._routeError).toBeNull();
+  });
+
+  it('closing while the host drives stops the drive, releases keep-screen-on and cancels its timers', async () => {
+    const s = kit.make();
+    s.open();
+    await drain();
+    kit.sim.engine.startDrive(kit.sim.engine.routeTo(3.158, 101.712, 3.14, 101.69, s._routePrefs, 2, []));
+    s._guiding = true;
+    s._setAwake(true);
+    s.onGuidance(kit.sim.engine.state.drive.last!);
+    s.onGuidance(new GuidanceUpdate({ ...kit.sim.engine.state.drive.last!, state: 'arrived' }));
+    s.onRouteChanged(kit.sim.engine.state.drive.routeJson!);
+    await drain();
+    expect(kit.sim.methods.state.keepOn).toBe(true);
+    expect(s._arrivalTimer).not.toBeNull();
+    s.dispose();
+    await drain();
+    expect(kit.sim.engine.state.drive.kind).toBe('none');
+    expect(kit.sim.methods.state.keepOn).toBe(false);
+    expect(s._arrivalTimer).toBeNull();
+    expect(s._oneShots.size).toBe(0);
+    const before = kit.seen.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(kit.seen.slice(before).map((c) => c.name)).toEqual([]);
+    expect(kit.summaries).toEqual([]);
+  });
+
+  it('drops the texts and options that arrive after closing', async () => {
+    await kit.prefs.setBool('route.avoidTolls', true);
+    const s = kit.make();
+    s.open();
+    const version = s.version;
+    s.dispose();
+    await drain(100);
+    expect(s._texts.size).toBe(0);
+    expect(s._routePrefs.avoidTolls).toBe(false);
+    expect(s.version).toBe(version);
+  });
+
+  it('takes every new session for the host and the live client, and ignores a sign-out', async () => {
+    const made: string[] = [];
+    const s = kit.make({}, { makeLive: (sess) => (made.push(sess.navToken), null) });
+    s.open();
+    await drain();
+    kit.changes.add(session('second'));
+    await drain();
+    expect(kit.sim.engine.state.service?.token).toBe('second');
+    expect(made).toEqual(['nav-token', 'second']);
+    expect(kit.seen.filter((c) => c.name === 'applyTraffic')).toHaveLength(1);
+    kit.changes.add(null);
+    await drain();
+    expect(kit.sim.engine.state.service?.token).toBe('second');
+    expect(made).toHaveLength(2);
+  });
+
+  it('refreshes the map provider on returning to the foreground only while signed in', async () => {
+    const refresh = vi.spyOn(kit.provider, 'refresh');
+    const account = { session: session() as ReturnType<typeof session> | null, changes: kit.changes };
+    const s = kit.make({ account });
+    s.open();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    kit.lifecycle.emit('paused', 'resumed');
+    expect(refresh).toHaveBeenCalledTimes(2);
+    account.session = null;
+    kit.lifecycle.emit('resumed');
+    expect(refresh).toHaveBeenCalledTimes(2);
+    s.dispose();
+    expect(kit.lifecycle.listening).toBe(0);
+  });
+});
+
+describe('texts and options', () => {
+  it('reads the host texts; a key the host did not answer reads empty, also in a snack bar', async () => {
+    const s = kit.make();
+    expect(s._l('route.failed')).toBe('');
+    s.open();
+    await drain(100);
+    expect(s._l('route.failed')).toBe('No route found to this place.');
+    expect(s._l('no.such.key')).toBe('');
+    s._say('no.such.key');
+    expect(kit.snacks).toEqual(['']);
+  });
+
+  it.each([
+    ['an unknown profile reads as car', { 'route.profile': 'boat' }, (s: ReturnType<DriveKit['make']>) => s._routePrefs.profile, 'car'],
+    ['a known profile is kept', { 'route.profile': 'walking' }, (s: ReturnType<DriveKit['make']>) => s._routePrefs.profile, 'walking'],
+    ['a stored simulation speed', { 'sim.kmh': 80 }, (s: ReturnType<DriveKit['make']>) => s._simKmh, 80],
+    ['no stored vehicle', {}, (s: ReturnType<DriveKit['make']>) => s._vehicle, 'car'],
+    ['an unknown vehicle', { 'map.vehicle': 'tank' }, (s: ReturnType<DriveKit['make']>) => s._vehicle, 'car'],
+    ['trunk roads', { 'route.trunk': true }, (s: ReturnType<DriveKit['make']>) => s._routePrefs.trunkRoadsOnly, true],
+  ] as const)('%s', async (_name, stored, read, expected) => {
+    for (const [k, v] of Object.entries(stored)) {
+      if (typeof v === 'string') await kit.prefs.setString(k, v);
+      else if (typeof v === 'boolean') await kit.prefs.setBool(k, v);
+      else await kit.prefs.setReal(k, v);
+    }
+    const s = kit.make();
+    s.open();
+    await drain(100);
+    expect(read(s)).toBe(expected);
+  });
+
+  it('a locked server warning switch wins over the stored one and reaches the host', async () => {
+    ServerDefaults.current = new ServerDefaults(1, new Map([['app.navWarnings', 'false']]), ['app.navWarnings']);
+    await kit.prefs.setBool('warn.curves', true);
+    const s = kit.make();
+    s.open();
+    await drain(100);
+    expect([s._warnLimits, s._warnCurves, s._warnCameras]).toEqual([false, false, false]);
+    expect(kit.sim.engine.state.warnings).toEqual({ limits: false, curves: false, cameras: false });
+  });
+});
+
+describe('dashcam problems', () => {
+  it('says a problem once while it lasts, and again after it cleared', async () => {
+    const s = kit.make();
+    s.open();
+    await drain(100);
+    const d = kit.dashcam;
+    d.onStatus(status({ problem: 'app.dash.problem.space' }));
+    d.onStatus(status({ problem: 'app.dash.problem.space' }));
+    expect(kit.snacks).toHaveLength(1);
+    d.onStatus(status({}));
+    d.onStatus(status({ problem: 'app.dash.problem.space', adasProblem: 'app.adas.failed' }));
+    expect(kit.snacks).toEqual([s._l('app.dash.problem.space'), s._l('app.dash.problem.space'), s._l('app.adas.failed')]);
+    expect(kit.snacks[0]).not.toBe('');
+    s.dispose();
+    d.onStatus(status({ notice: 'app.dash.notice.locked' }));
+    expect(kit.snacks).toHaveLength(3);
+    expect(d.onIncidentOpened).toBeNull();
+  });
+});
+
+describe('metersText', () => {
+  it.each([
+    [999, '1000 m'],
+    [1000, '1.0 km'],
+    [4, '0 m'],
+    [5, '10 m'],
+    [994, '990 m'],
+    [1234, '1.2 km'],
+  ])('%d m gives %s', (m, text) => {
+    expect(metersText(m)).toBe(text);
+  });
+});

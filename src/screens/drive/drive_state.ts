@@ -1,0 +1,490 @@
+// The drive screen's one state object: its fields and their starting values, the modes they
+// make up, texts and options, and opening and closing. The engine events and the guided drive
+// (drive_engine_events.ts) and route planning (drive_planning.ts) work on these same fields.
+import type { Session } from '../../account/session';
+import type { DashcamController } from '../../dashcam/dashcam_ui';
+import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Position } from '../../engine/engine_api.g';
+import { ServerDefaults } from '../../earn/data/server_defaults';
+import { DRIVE_SIDE_KEYS } from '../../earn/signed_in_keys';
+import { CarGlide } from '../../map/car_glide';
+import type { MapView } from '../../map/map_view';
+import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
+import { IncidentAlerts, TrafficRefresh } from '../../nav/drive_traffic';
+import type { LiveApi, RouteIncident, RouteTraffic } from '../../nav/live_api';
+import type { RouteEstimate } from '../../nav/route_estimate';
+import type { LatLon, RouteResult } from '../../nav/routes';
+import { preferences } from '../../platform/preferences';
+import { Listenable } from '../../util/listenable';
+import * as events from './drive_engine_events';
+import * as planning from './drive_planning';
+import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
+
+/** The keys the screen asks the host to translate; also the known engine error keys. */
+export const textKeys: readonly string[] = DRIVE_SIDE_KEYS;
+const knownKeys = new Set(textKeys);
+
+export const PROFILES = ['car', 'caravan', 'motorcycle', 'walking'] as const;
+export const GOALS = ['balanced', 'fastest', 'shortest', 'cheapest'] as const;
+export const VEHICLE_CLASSES = ['car', 'motorcycle', 'light', 'heavy', 'taxi', 'bus'] as const;
+export const VEHICLES = ['arrow', 'car', 'suv', 'van', 'bike'] as const;
+
+export const DEFAULT_ROUTE_PREFS = new RoutePrefs({
+  profile: 'car',
+  goal: 'balanced',
+  vehicleClass: 'car',
+  avoidTolls: false,
+  avoidHighways: false,
+  trunkRoadsOnly: false,
+  backRoads: false,
+});
+
+export type DriveMode = 'browse' | 'planning' | 'preview' | 'guiding' | 'simulating' | 'free';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const halfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
+
+/** Latitude clamped to the poles and longitude wrapped into −180…180. */
+export function mapCoordinate(lat: number, lon: number): LatLon {
+  const la = Math.max(-90, Math.min(90, lat));
+  const lo = lon >= -180 && lon <= 180 ? lon : ((((lon + 180) % 360) + 360) % 360) - 180;
+  return { lat: la, lon: lo };
+}
+
+/** Whole metres as the layout writes them: kilometres with one decimal above 999 m, else tens of metres. */
+export function metersText(m: number): string {
+  if (m > 999) return `${(m / 1000).toFixed(1)} km`;
+  return `${halfAway(m / 10) * 10} m`;
+}
+
+function oneOf<T extends string>(value: string | null, accepted: readonly T[], fallback: T): T {
+  return value !== null && (accepted as readonly string[]).includes(value) ? (value as T) : fallback;
+}
+
+export class _DriveScreenState extends Listenable implements EngineEvents {
+  readonly seams: DriveSeams;
+  mounted = false;
+
+  // Objects the state owns
+  readonly _engine = new EngineHostApi('');
+  readonly _glide = new CarGlide({ positionTau: 0.18, bearingTau: 0.28, maxAheadMs: 2200, jumpMetres: 90 });
+  _trafficRefresh = new TrafficRefresh();
+  readonly _incidentAlerts = new IncidentAlerts();
+  _routePrefs: RoutePrefs = DEFAULT_ROUTE_PREFS;
+  readonly _incidents = new Map<string, unknown>();
+  _live: LiveApi | null = null;
+  private _dashcamTaken: DashcamController | null = null;
+  readonly _ownsDashcam = false;
+  _lang: string;
+  _map: MapView | null = null;
+  _sessionSub: (() => void) | null = null;
+  private _lifecycleSub: (() => void) | null = null;
+
+  // Modes and trip
+  _guiding = false;
+  _simulating = false;
+  _free = false;
+  _earning = false;
+  _guidance: GuidanceUpdate | null = null;
+  _startMs = 0;
+  _startRemaining = 0;
+  _freeMeters = 0;
+  _freeLast: LatLon | null = null;
+  _trail: LatLon[] = [];
+  _tripDestination: string | null = null;
+  _arrivalTimer: Timer | null = null;
+  _awake = false;
+  _watchingPhone = false;
+  _locationAllowed = false;
+  _lastPosition: LatLon | null = null;
+  _gpsNote: string | null = null;
+  _pictureClosedAt: number | null = null;
+  _cameraClosedAt: number | null = null;
+  _ladderClosedAt: number | null = null;
+  _cameraJunction = true;
+  _dashProblem: string | null = null;
+  _adasProblem: string | null = null;
+  _voiceOn = true;
+  _texts: ReadonlyMap<string, string> = new Map();
+
+  // Traffic while guiding
+  _routeIncidents: readonly RouteIncident[] = [];
+  _driveTraffic: RouteTraffic | null = null;
+  _driveTrafficAt = 0;
+  _aheadNote: string | null = null;
+  _aheadTimer: Timer | null = null;
+  _trafficBusy = false;
+
+  // Map camera (the rest of the map's fields come with the map units)
+  _following = true;
+  _followFix = true;
+  _cameraPlaced = false;
+  _view3d = true;
+  _vehicle = 'car';
+  _inset = 0;
+  _carDrawn = false;
+  _recenterTimer: Timer | null = null;
+  _panelTimer: Timer | null = null;
+  _layersReady = false;
+
+  // Route planning
+  _destination: DrivePlace | null = null;
+  _route: RouteResult | null = null;
+  _routeFrame: GuidanceUpdate | null = null;
+  _routeError: string | null = null;
+  _candidates: RouteResult[] = [];
+  _previews: GuidanceUpdate[] = [];
+  _traffic: (RouteTraffic | null)[] = [];
+  _estimates: (RouteEstimate | null)[] = [];
+  _trafficGen = 0;
+  _estimateGen = 0;
+  /** Moved on by every plan and by clearing the destination: only the latest plan lands. */
+  _planGen = 0;
+  _chosen = 0;
+  _stops: { readonly lat: number; readonly lon: number }[] = [];
+  _stopCircles: unknown[] = [];
+  _destCircle: unknown = null;
+  _electric = false;
+  _pointsFirst = false;
+  _warnLimits = true;
+  _warnCurves = true;
+  _warnCameras = true;
+  _simKmh = 60;
+
+  // Browse cards and the safety pause
+  _suggestions: Suggestion[] = [];
+  _habits: Suggestion[] = [];
+  _bonus: BonusWindow | null = null;
+
+  // Panel and layout
+  _panelCollapsed = false;
+  _panelHiddenByUser = false;
+  _autoHidePanel = true;
+  _cardsBottom = -1;
+
+  /** One-shot timers of the screen (reloads and the like), all cancelled at closing. */
+  readonly _oneShots = new Set<Timer>();
+
+  constructor(
+    readonly params: DriveScreenParams,
+    seams: Partial<DriveSeams> = {},
+  ) {
+    super();
+    this.seams = withDefaults(seams);
+    this._lang = params.language;
+  }
+
+  /** Applies a change and tells the view, while the screen is open. */
+  rebuild(change?: () => void): void {
+    change?.();
+    if (this.mounted) this.notifyListeners();
+  }
+
+  get mode(): DriveMode {
+    if (this._guiding) return this._simulating ? 'simulating' : 'guiding';
+    if (this._free) return 'free';
+    if (this._destination === null) return 'browse';
+    return this._route === null ? 'planning' : 'preview';
+  }
+
+  _l(key: string): string {
+    return this._texts.get(key) ?? '';
+  }
+
+  _meters(m: number): string {
+    return metersText(m);
+  }
+
+  _isTextKey(key: string): boolean {
+    return knownKeys.has(key);
+  }
+
+  get _position(): LatLon | null {
+    const g = this._guidance;
+    return g !== null ? mapCoordinate(g.lat, g.lon) : this._lastPosition;
+  }
+
+  get _screenHeight(): number {
+    return this.seams.screenHeight();
+  }
+
+  get _night(): boolean {
+    return this.seams.night();
+  }
+
+  /** The page's dashcam controller; on first use the screen listens to it and takes its incidents. */
+  get _dashcam(): DashcamController {
+    if (this._dashcamTaken === null) {
+      const d = this.params.dashcam;
+      this._dashcamTaken = d;
+      d.addListener(this._onDashcam);
+      d.onIncidentOpened = (id) => this.seams.openEvidence(id, 'impact');
+    }
+    return this._dashcamTaken;
+  }
+
+  /** Runs `action` once after `ms` while the screen is open. */
+  _later(ms: number, action: () => void): void {
+    const t = setTimeout(() => {
+      this._oneShots.delete(t);
+      if (this.mounted) action();
+    }, ms);
+    this._oneShots.add(t);
+  }
+
+  _quietly(what: string, p: Promise<unknown>): void {
+    p.catch((e: unknown) => this.seams.log(`drive: ${what} failed: ${String(e)}`));
+  }
+
+  // ---- listeners ---------------------------------------------------------------------------
+
+  readonly _onEarnSession = (): void => {
+    if (this.mounted) this.rebuild();
+  };
+
+  readonly _providerChanged = (): void => {
+    if (this.mounted) this.rebuild();
+  };
+
+  readonly _onDashcam = (): void => {
+    if (!this.mounted) return;
+    const status = this._dashcam.status;
+    const message = status.problem ?? status.notice;
+    if (message !== null && message !== this._dashProblem) this._say(message);
+    this._dashProblem = message;
+    const adas = status.adasProblem;
+    if (adas !== null && adas !== this._adasProblem) this._say(adas);
+    this._adasProblem = adas;
+    this.rebuild();
+  };
+
+  private _configure(session: Session): void {
+    this._quietly('configureService', this._engine.configureService(session.navUrl, session.navToken));
+  }
+
+  // ---- opening and closing -----------------------------------------------------------------
+
+  open(): void {
+    if (this.mounted || this.disposed) return;
+    this.mounted = true;
+    // First, so no event of the host is missed while the rest starts.
+    EngineEvents.setUp(this);
+    this.seams
+      .cameraJunctionOn()
+      .then((on) => {
+        if (this.mounted) this.rebuild(() => (this._cameraJunction = on));
+      })
+      .catch(() => undefined);
+    const session = this.params.account.session;
+    if (session !== null) this._configure(session);
+    this._sessionSub = this.params.account.changes.listen((next) => {
+      if (!this.mounted || next === null) return;
+      this._configure(next);
+      this._live?.close();
+      this._live = this.seams.makeLive(next);
+      this.seams.applyTraffic();
+    });
+    this._live = session === null ? null : this.seams.makeLive(session);
+    this.params.earnSession.addListener(this._onEarnSession);
+    this._lifecycleSub = this.seams.lifecycle.subscribe((state) => {
+      const s = this.params.account.session;
+      if (this.mounted && state === 'resumed' && s !== null) void this.seams.mapProvider.refresh(s);
+    });
+    this.seams.mapProvider.addListener(this._providerChanged);
+    if (session !== null) void this.seams.mapProvider.refresh(session);
+    void this._dashcam;
+    this.seams.watchSavedMap();
+    this._quietly('language', this._useLanguage());
+    this._quietly('options', this._loadOptions());
+    this.seams.loadBrowseCards();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    const wasOpen = this.mounted;
+    this.mounted = false;
+    if (wasOpen) {
+      EngineEvents.setUp(null);
+      this._lifecycleSub?.();
+      this.seams.mapProvider.removeListener(this._providerChanged);
+      this._sessionSub?.();
+      this.params.earnSession.removeListener(this._onEarnSession);
+      if (this._dashcamTaken !== null) {
+        this._dashcamTaken.removeListener(this._onDashcam);
+        this._dashcamTaken.onIncidentOpened = null;
+      }
+      this.seams.stopFrames();
+      if (this._watchingPhone) this._quietly('watchPosition', this._engine.watchPosition(false));
+      this._watchingPhone = false;
+      this._setAwake(false);
+      // Closing the screen always stops whatever drive the host runs.
+      this._quietly('stop', this._engine.stop());
+    }
+    for (const t of [this._aheadTimer, this._recenterTimer, this._panelTimer, this._arrivalTimer]) if (t !== null) clearTimeout(t);
+    this._aheadTimer = this._recenterTimer = this._panelTimer = this._arrivalTimer = null;
+    for (const t of this._oneShots) clearTimeout(t);
+    this._oneShots.clear();
+    this._live?.close();
+    super.dispose();
+  }
+
+  async _useLanguage(): Promise<void> {
+    const tags = this.seams.locales();
+    const chosen = await ServerDefaults.chosenLanguage();
+    this._lang = await this._engine.setLanguage(chosen === '' ? null : chosen, tags);
+    const texts = await this._engine.texts(textKeys);
+    const voice = await this._engine.voiceState();
+    if (!this.mounted) return;
+    this.rebuild(() => {
+      this._texts = texts;
+      this._voiceOn = voice.on;
+    });
+    await this._dashcam.api.setTexts(
+      new Map([
+        ['title', this._l('app.dash.notify.title')],
+        ['text', this._l('app.dash.notify.text')],
+        ['stop', this._l('app.dash.stop')],
+        ['watchTitle', this._l('app.adas.watching')],
+        ['watchText', this._l('app.adas.watchingText')],
+      ]),
+    );
+  }
+
+  async _loadOptions(): Promise<void> {
+    const p = preferences();
+    const [profile, goal, vehicleClass, avoidTolls, avoidHighways, trunk, backRoads, electric, pointsFirst, limits, curves, cameras, view3d, vehicle, simKmh] =
+      await Promise.all([
+        p.getString('route.profile'),
+        p.getString('route.goal'),
+        p.getString('route.vehicleClass'),
+        p.getBool('route.avoidTolls'),
+        p.getBool('route.avoidHighways'),
+        p.getBool('route.trunk'),
+        p.getBool('route.backRoads'),
+        p.getBool('route.electric'),
+        p.getBool('route.pointsFirst'),
+        p.getBool('warn.limits'),
+        p.getBool('warn.curves'),
+        p.getBool('warn.cameras'),
+        p.getBool('map.3d'),
+        p.getString('map.vehicle'),
+        p.getReal('sim.kmh'),
+      ]);
+    if (this.mounted) {
+      const server = ServerDefaults.current;
+      this.rebuild(() => {
+        this._routePrefs = new RoutePrefs({
+          profile: oneOf(profile, PROFILES, 'car'),
+          goal: oneOf(goal, GOALS, 'balanced'),
+          vehicleClass: oneOf(vehicleClass, VEHICLE_CLASSES, 'car'),
+          avoidTolls: avoidTolls ?? false,
+          avoidHighways: avoidHighways ?? false,
+          trunkRoadsOnly: trunk ?? false,
+          backRoads: backRoads ?? false,
+        });
+        this._electric = electric ?? false;
+        this._pointsFirst = pointsFirst ?? false;
+        this._warnLimits = server.flag(limits);
+        this._warnCurves = server.flag(curves);
+        this._warnCameras = server.flag(cameras);
+        this._view3d = view3d ?? true;
+        this._vehicle = oneOf(vehicle, VEHICLES, 'car');
+        this._simKmh = simKmh !== null && Number.isFinite(simKmh) && simKmh > 0 ? simKmh : 60;
+      });
+    }
+    await this._applyWarnings();
+  }
+
+  // ---- engine events and the guided drive ----------------------------------------------------
+
+  onPosition(position: Position, heading: number | null, speedKmh: number): void {
+    events.onPosition(this, position, heading, speedKmh);
+  }
+  onGuidance(update: GuidanceUpdate): void {
+    events.onGuidance(this, update);
+  }
+  onRouteChanged(routeJson: string): void {
+    events.onRouteChanged(this, routeJson);
+  }
+  onDriveEnded(): Promise<void> {
+    return events.onDriveEnded(this);
+  }
+  onEngineError(key: string): Promise<void> {
+    return events.onEngineError(this, key);
+  }
+  _start(simulate: boolean): Promise<void> {
+    return events._start(this, simulate);
+  }
+  _end(): Promise<void> {
+    return events._end(this);
+  }
+  _showOverview(): Promise<void> {
+    return events._showOverview(this);
+  }
+  _tripComplete(earned: boolean, meters: number, seconds: number, start: number): Promise<void> {
+    return events._tripComplete(this, earned, meters, seconds, start);
+  }
+  _beginEarning(simulate: boolean): Promise<void> {
+    return events._beginEarning(this, simulate);
+  }
+  _watchRoad(): Promise<void> {
+    return events._watchRoad(this);
+  }
+  _say(key: string): void {
+    events._say(this, key);
+  }
+  _setAwake(on: boolean): void {
+    events._setAwake(this, on);
+  }
+  _watchPhone(on: boolean): void {
+    events._watchPhone(this, on);
+  }
+
+  // ---- route planning ------------------------------------------------------------------------
+
+  _planRoute(): Promise<void> {
+    return planning._planRoute(this);
+  }
+  _choose(index: number): void {
+    planning._choose(this, index);
+  }
+  _routeChoice(key: string, value: boolean | string, apply: () => void): Promise<void> {
+    return planning._routeChoice(this, key, value, apply);
+  }
+  _applyWarnings(): Promise<void> {
+    return planning._applyWarnings(this);
+  }
+  _loadEstimates(candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
+    return planning._loadEstimates(this, candidates, previews);
+  }
+  _loadTraffic(candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
+    return planning._loadTraffic(this, candidates, previews);
+  }
+  _trafficOf(route: RouteResult | null): RouteTraffic | null {
+    return planning._trafficOf(this, route);
+  }
+  get _nets(): (number | null)[] {
+    return planning._nets(this);
+  }
+  get _cardOrder(): number[] {
+    return planning._cardOrder(this);
+  }
+  _drawRoute(route: RouteResult, move = true): Promise<void> {
+    return planning._drawRoute(this, route, move);
+  }
+  _overview(route: RouteResult): void {
+    planning._overview(this, route);
+  }
+  _drawStops(): Promise<void> {
+    return planning._drawStops(this);
+  }
+  get _stopsFlat(): number[] {
+    return planning._stopsFlat(this);
+  }
+  _rawWithDest(text: string): string {
+    return planning._rawWithDest(this, text);
+  }
+  _clearDestination(): Promise<void> {
+    return planning._clearDestination(this);
+  }
+}

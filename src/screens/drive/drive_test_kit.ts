@@ -1,0 +1,206 @@
+// The drive screen's state against the simulated host, through the real bytes, with every seam
+// recorded. Used by the drive screen's tests only.
+import { vi } from 'vitest';
+import { startSimHost, type SimHost } from '../../../sim/host/index';
+import { Session } from '../../account/session';
+import { DashcamController } from '../../dashcam/dashcam_ui';
+import { ServerDefaults } from '../../earn/data/server_defaults';
+import { EarnSessionController, HostEarnSession } from '../../earn/session/earn_session';
+import { FakeMapView } from '../../map/fake_map_view';
+import { MapProvider } from '../../map/map_provider';
+import { BridgeMessenger, installMessenger } from '../../platform/messenger';
+import { FakeLifecycle } from '../../platform/lifecycle';
+import { installPreferences, MemoryPreferences } from '../../platform/preferences';
+import { Broadcast } from '../../util/broadcast';
+import type { DriveScreenParams, DriveSeams, TripSummary } from './drive_seams';
+import { _DriveScreenState } from './drive_state';
+
+export const NOW = Date.UTC(2025, 4, 6, 7, 30, 0);
+
+export function session(token = 'nav-token'): Session {
+  return new Session({
+    displayName: 'Demo',
+    email: 'demo@rovena.test',
+    navUrl: 'https://nav.test',
+    navToken: token,
+    navExpiresUtc: new Date(NOW + 3_600_000),
+    earnUrl: 'https://earn.test',
+    earnToken: 'earn-token',
+    earnExpiresUtc: new Date(NOW + 3_600_000),
+    uploadToken: null,
+    uploadExpiresUtc: null,
+    deletionCancelled: false,
+  });
+}
+
+export interface Sent {
+  readonly channel: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface DriveKit {
+  readonly sim: SimHost;
+  /** Every message the app sent, in order. */
+  readonly sent: Sent[];
+  /** Sends and handler changes, in order. */
+  readonly trace: string[];
+  /** Holds back the reply of the next call of `op` until the returned function runs. */
+  holdNext(op: string): () => void;
+  hasHandler(channel: string): boolean;
+  readonly prefs: MemoryPreferences;
+  readonly changes: Broadcast<Session | null>;
+  readonly lifecycle: FakeLifecycle;
+  readonly provider: MapProvider;
+  readonly earnSession: EarnSessionController;
+  readonly dashcam: DashcamController;
+  /** What the seams were asked, by name. */
+  readonly seen: { name: string; args: unknown[] }[];
+  readonly snacks: string[];
+  readonly summaries: TripSummary[];
+  readonly map: FakeMapView;
+  make(params?: Partial<DriveScreenParams>, seams?: Partial<DriveSeams>): _DriveScreenState;
+  /** Operations sent on channels whose name ends with `op`, decoded by the caller. */
+  ops(): string[];
+  done(): void;
+}
+
+/** Lets the bridge's tasks run until `p` settles (the fake clock moves a few milliseconds). */
+export async function settle<T>(p: Promise<T>): Promise<T> {
+  const box: { o: { ok: true; value: T } | { ok: false; error: unknown } | null } = { o: null };
+  void p.then(
+    (value) => (box.o = { ok: true, value }),
+    (error: unknown) => (box.o = { ok: false, error }),
+  );
+  for (let i = 0; i < 500 && box.o === null; i++) await vi.advanceTimersByTimeAsync(1);
+  const o = box.o;
+  if (o === null) throw new Error('did not settle');
+  if (!o.ok) throw o.error;
+  return o.value;
+}
+
+/** Lets every message under way arrive. */
+export async function drain(ms = 30): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+export function driveKit(): DriveKit {
+  vi.useFakeTimers({ now: NOW });
+  const sim = startSimHost({ seed: 7, now: () => Date.now() });
+  const bridge = new BridgeMessenger(sim.appBridge);
+  const sent: Sent[] = [];
+  const trace: string[] = [];
+  const held = new Map<string, Promise<void>>();
+  installMessenger({
+    async send(channel, bytes) {
+      sent.push({ channel, bytes: bytes.slice() });
+      const op = channel.slice(channel.lastIndexOf('.') + 1);
+      trace.push(`send ${op}`);
+      const reply = await bridge.send(channel, bytes);
+      const wait = held.get(op);
+      if (wait !== undefined) {
+        held.delete(op);
+        await wait;
+      }
+      return reply;
+    },
+    setHandler(channel, handler) {
+      trace.push(`${handler === null ? 'remove' : 'handle'} ${channel.slice(channel.lastIndexOf('.') + 1)}`);
+      bridge.setHandler(channel, handler);
+    },
+  });
+  const prefs = new MemoryPreferences();
+  installPreferences(prefs);
+  const changes = new Broadcast<Session | null>();
+  const lifecycle = new FakeLifecycle();
+  const provider = new MapProvider({ fetch: () => Promise.reject(new Error('no network in unit tests')), log: () => undefined });
+  const earnSession = new EarnSessionController(new HostEarnSession());
+  const dashcam = new DashcamController();
+  const seen: { name: string; args: unknown[] }[] = [];
+  const snacks: string[] = [];
+  const summaries: TripSummary[] = [];
+  const map = new FakeMapView();
+  const states: _DriveScreenState[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]): void => {
+      seen.push({ name, args });
+    };
+  const recordAsync =
+    (name: string) =>
+    (...args: unknown[]): Promise<void> => {
+      seen.push({ name, args });
+      return Promise.resolve();
+    };
+  return {
+    sim,
+    sent,
+    trace,
+    holdNext(op) {
+      let release = (): void => undefined;
+      held.set(op, new Promise<void>((r) => (release = r)));
+      return () => release();
+    },
+    hasHandler: (channel) => bridge.hasHandler(channel),
+    prefs,
+    changes,
+    lifecycle,
+    provider,
+    earnSession,
+    dashcam,
+    seen,
+    snacks,
+    summaries,
+    map,
+    make(params = {}, seams = {}) {
+      const s = new _DriveScreenState(
+        {
+          earning: true,
+          earnSession,
+          dashcam,
+          account: { session: session(), changes },
+          language: 'en',
+          estimate: () => Promise.resolve(null),
+          suggestions: () => Promise.resolve([]),
+          bonusWindows: () => Promise.resolve([]),
+          ...params,
+        },
+        {
+          lifecycle,
+          mapProvider: provider,
+          locales: () => ['en-GB'],
+          screenHeight: () => 1000,
+          makeLive: () => null,
+          log: () => undefined,
+          showSnack: (text) => snacks.push(text),
+          closePage: record('closePage'),
+          openTripSummary: (summary) => {
+            summaries.push(summary);
+            return Promise.resolve();
+          },
+          startFrames: record('startFrames'),
+          stopFrames: record('stopFrames'),
+          follow: record('follow'),
+          loadPois: record('loadPois'),
+          applyTraffic: record('applyTraffic'),
+          applyInset: recordAsync('applyInset'),
+          showHere: recordAsync('showHere'),
+          endFree: recordAsync('endFree'),
+          freeStep: record('freeStep'),
+          ...seams,
+        },
+      );
+      states.push(s);
+      return s;
+    },
+    ops: () => sent.map((m) => m.channel.slice(m.channel.lastIndexOf('.') + 1)),
+    done() {
+      for (const s of states) s.dispose();
+      dashcam.dispose();
+      sim.dispose();
+      installMessenger(null);
+      installPreferences(null);
+      ServerDefaults.current = ServerDefaults.empty;
+      vi.useRealTimers();
+    },
+  };
+}
