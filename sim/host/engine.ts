@@ -7,7 +7,7 @@ import {
   RunningDrive,
   StopOffer,
   VoiceState,
-  type AheadPlace,
+  AheadPlace,
   type Conditions,
   type GuidanceUpdate,
   type IncidentItem,
@@ -16,10 +16,16 @@ import {
   type StepItem,
 } from '../../src/engine/engine_api.g';
 import { HostError } from '../../src/host/host_error';
+import { SimDriver, type DriveKind } from './drive';
+import { platformTimers, type SimTimers } from './earn_session';
 import { distanceM, validLatLon } from './geo';
-import type { EngineHostApiImpl } from './host_api.g';
-import { buildRouteDocument, guidanceAt, nearestPoint, pointAt, previewOf, readRoute, stepsOf } from './route_doc';
+import { frameAt, readDriveRoute, stepsOf } from './guidance';
+import type { EngineEventsSender, EngineHostApiImpl } from './host_api.g';
+import { nearestPoint, pointAt, readRoute } from './route_doc';
+import { planRoute, prefsOf } from './router';
+import { Rng } from './samples';
 import type { SimTexts } from './texts';
+import type { FinishedDrive } from './trips';
 
 /** Near the city centre, where the demo data lives. */
 export const SIM_FIX = { lat: 3.158, lon: 101.712, accuracy: 8 } as const;
@@ -27,7 +33,17 @@ export const SIM_FIX = { lat: 3.158, lon: 101.712, accuracy: 8 } as const;
 /** Most via stops a route takes. */
 export const MAX_STOPS = 5;
 
-export type DriveKind = 'none' | 'guided' | 'simulated' | 'free';
+export type { DriveKind } from './drive';
+
+export interface SimEngineOptions {
+  timers?: SimTimers;
+  now?: () => number;
+  /** The sender of engine events; none leaves the drive silent. */
+  events?: EngineEventsSender | null;
+  /** Where finished drives go (the trip store). */
+  recordTrip?: (drive: FinishedDrive) => void;
+  seed?: number;
+}
 
 export interface EngineState {
   language: string;
@@ -92,10 +108,55 @@ function pairs(flat: readonly number[]): { lat: number; lon: number }[] {
 }
 
 export class SimEngine implements EngineHostApiImpl {
+  private readonly _driver: SimDriver;
+  private _events: EngineEventsSender | null;
+
   constructor(
     readonly state: EngineState,
     private readonly _texts: SimTexts,
-  ) {}
+    opts: SimEngineOptions = {},
+  ) {
+    this._events = opts.events ?? null;
+    const recordTrip = opts.recordTrip ?? ((): void => undefined);
+    this._driver = new SimDriver(
+      {
+        timers: opts.timers ?? platformTimers,
+        now: opts.now ?? Date.now,
+        events: () => this._events,
+        recordTrip,
+        warnings: () => this.state.warnings,
+        watching: () => this.state.watchingPosition,
+        setFix: (p) => {
+          this.state.fix = new Position({ lat: p.lat, lon: p.lon, accuracy: 5 });
+        },
+        plan: (from, to, stops, prefs, destName) => planRoute({ from, to, stops, prefs, destName }),
+        rng: new Rng((opts.seed ?? 1) ^ 0xd21e),
+      },
+      (snap) => {
+        this.state.drive = snap;
+      },
+    );
+  }
+
+  /** Events go to this sender from now on (null for none). */
+  setEvents(events: EngineEventsSender | null): void {
+    this._events = events;
+  }
+
+  /** The drive's metres along its route, for tests and the dev tools. */
+  get driver(): SimDriver {
+    return this._driver;
+  }
+
+  /** Leaves the route as if the driver took a wrong turn; the next frame re-routes. */
+  simulateOffRoute(): boolean {
+    return this._driver.simulateOffRoute();
+  }
+
+  /** Stops the drive's timers without ending it for the app. */
+  dispose(): void {
+    this._driver.dispose();
+  }
 
   // Language and texts
 
@@ -114,40 +175,38 @@ export class SimEngine implements EngineHostApiImpl {
 
   // Routes
 
-  routeTo(fromLat: number, fromLon: number, toLat: number, toLon: number, prefs: RoutePrefs, _variant: number, stops: readonly number[]): string {
-    return buildRouteDocument({ from: { lat: fromLat, lon: fromLon }, to: { lat: toLat, lon: toLon }, stops, profile: prefs.profile });
+  /** The integer the app sends (always 2) is taken as the most alternatives to give. */
+  routeTo(fromLat: number, fromLon: number, toLat: number, toLon: number, prefs: RoutePrefs, variant: number, stops: readonly number[]): string {
+    const alternatives = Number.isInteger(variant) ? Math.min(2, Math.max(0, variant)) : 2;
+    return planRoute({ from: { lat: fromLat, lon: fromLon }, to: { lat: toLat, lon: toLon }, stops, prefs: prefsOf(prefs) }, alternatives);
   }
 
   preview(routeJson: string): GuidanceUpdate {
-    return previewOf(readRoute(routeJson));
+    return frameAt(readDriveRoute(routeJson), 0, { state: 'preview', speedKmh: 0, warnings: this.state.warnings });
   }
 
   steps(routeJson: string): StepItem[] {
-    return stepsOf(readRoute(routeJson));
+    return stepsOf(readDriveRoute(routeJson));
   }
 
   // The running drive
 
-  private _startRoute(kind: 'guided' | 'simulated', routeJson: string, speedKmh: number): void {
-    const route = readRoute(routeJson);
-    this.state.drive = { kind, routeJson, speedKmh, last: guidanceAt(route, 0, 0, 'driving') };
-  }
-
   startDrive(routeJson: string): void {
-    this._startRoute('guided', routeJson, 0);
+    this._driver.startRoute('guided', routeJson, 0);
   }
 
   startSimulation(routeJson: string, speedKmh: number): void {
-    if (!Number.isFinite(speedKmh) || speedKmh <= 0) throw new HostError('sim.speed', `no simulation at ${speedKmh} km/h`, null);
-    this._startRoute('simulated', routeJson, speedKmh);
+    // Beyond 300 km/h a frame a second would jump whole streets.
+    if (!Number.isFinite(speedKmh) || speedKmh <= 0 || speedKmh > 300) throw new HostError('sim.speed', `no simulation at ${speedKmh} km/h`, null);
+    this._driver.startRoute('simulated', routeJson, speedKmh);
   }
 
   startFree(): void {
-    this.state.drive = { kind: 'free', routeJson: null, speedKmh: 0, last: null };
+    this._driver.startFree();
   }
 
   stop(): void {
-    this.state.drive = { kind: 'none', routeJson: null, speedKmh: 0, last: null };
+    this._driver.stop();
   }
 
   freeRunning(): boolean {
@@ -212,9 +271,7 @@ export class SimEngine implements EngineHostApiImpl {
   // Stops along the route
 
   distanceAlong(): number {
-    const d = this.state.drive;
-    if (d.routeJson === null || d.last === null) return 0;
-    return d.last.progress * readRoute(d.routeJson).lengthM;
+    return this._driver.route ? this._driver.driven : 0;
   }
 
   /** Points every 10 km ahead, starting 2 km on; the destination when the rest is shorter. */
@@ -281,36 +338,24 @@ export class SimEngine implements EngineHostApiImpl {
     return ordered.flatMap((s) => [s.lat, s.lon]);
   }
 
-  /** During a guided or simulated drive: the same trip through the new stops. */
+  /** During a guided or simulated drive: from the car to the destination through the new stops. */
   rerouteWithStops(stops: readonly number[]): string | null {
-    const d = this.state.drive;
-    if (d.routeJson === null) return null;
-    const route = readRoute(d.routeJson);
-    const profile = (JSON.parse(d.routeJson) as { profile?: unknown }).profile;
-    let doc: string;
-    try {
-      doc = buildRouteDocument({
-        from: route.points[0]!,
-        to: route.points[route.points.length - 1]!,
-        stops,
-        profile: typeof profile === 'string' ? profile : 'car',
-      });
-    } catch (e) {
-      if (e instanceof HostError) return null;
-      throw e;
-    }
-    this._startRoute(d.kind === 'simulated' ? 'simulated' : 'guided', doc, d.speedKmh);
-    return doc;
+    return this._driver.reroute(stops);
   }
 
-  // Places: the simulated engine has no place data of its own yet.
+  // Places: rest areas and cameras along the route; no place search of its own.
 
-  placesAhead(_category: string): AheadPlace[] {
-    return [];
+  placesAhead(category: string): AheadPlace[] {
+    const route = this._driver.route;
+    if (!route || category !== 'RestStop') return [];
+    const driven = this._driver.driven;
+    return route.rests
+      .filter((r) => r.at >= driven)
+      .map((r) => new AheadPlace({ name: r.name, category, meters: Math.round(r.at - driven), lat: r.lat, lon: r.lon }));
   }
 
   camerasOnRoute(): number[] {
-    return [];
+    return (this._driver.route?.cameras ?? []).flatMap((c) => [c.lat, c.lon]);
   }
 
   nearbyPlaces(_category: string, _lat: number, _lon: number, _limit: number, _radiusKm: number): LocalPlace[] {

@@ -347,12 +347,13 @@ describe('language and texts', () => {
 });
 
 describe('engine', () => {
-  it('plans a main route with one alternative between the two points', async () => {
+  it('plans a main route with up to two alternatives between the two points', async () => {
     const doc = JSON.parse(await planRoute([3.15, 101.7])) as Record<string, unknown>;
     const alternatives = doc.alternatives as Record<string, unknown>[];
-    expect(alternatives).toHaveLength(1);
-    expect(alternatives[0]!.alternatives).toEqual([]);
-    for (const route of [doc, alternatives[0]!]) {
+    expect(alternatives.length).toBeGreaterThanOrEqual(1);
+    expect(alternatives.length).toBeLessThanOrEqual(2);
+    for (const alt of alternatives) expect(alt.alternatives).toEqual([]);
+    for (const route of [doc, ...alternatives]) {
       const points = decodePolyline(route.geometry as string, route.geometryPrecision as number);
       expect(points[0]).toEqual(HOME);
       expect(points[points.length - 1]).toEqual(WORK);

@@ -69,8 +69,17 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   const rng = new Rng(opts.seed ?? DEFAULT_SEED);
 
   const texts = new SimTexts();
-  const engine = new SimEngine(initialEngineState(), texts);
   const trips = new SimTrips(initialTripsState(rng, now()));
+  const engineEvents = new EngineEventsSender(host);
+  const engine = new SimEngine(initialEngineState(), texts, {
+    timers: opts.timers ?? platformTimers,
+    now,
+    events: engineEvents,
+    recordTrip: (drive) => {
+      trips.recordTrip(drive);
+    },
+    seed: (opts.seed ?? DEFAULT_SEED) ^ 0xe9,
+  });
   const dashcamEvents = new DashcamEventsSender(host);
   const dashcam = new SimDashcam(initialDashcamState(), now, { events: dashcamEvents, seed: (opts.seed ?? DEFAULT_SEED) ^ 0xdca });
   const earnEvents = new EarnSessionEventsSender(host);
@@ -96,7 +105,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
     methods,
     auth,
     texts,
-    events: { engine: new EngineEventsSender(host), dashcam: dashcamEvents, earn: earnEvents },
+    events: { engine: engineEvents, dashcam: dashcamEvents, earn: earnEvents },
     failNext: (api, op, code, message = null, details = null) => faults.failNext(api, op, code, message, details),
     silence: (api, op) => faults.silence(api, op),
     clearFaults: () => faults.clear(),
@@ -104,6 +113,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
       if (disposed) return;
       disposed = true;
       earn.stop();
+      engine.dispose();
       dashcam.dispose();
       serveEngineHostApi(host, null);
       serveTripsHostApi(host, null);
