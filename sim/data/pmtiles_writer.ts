@@ -17,27 +17,8 @@ export interface DirEntry {
 }
 
 /** Tile id of z/x/y: the tiles of all lower zooms, then the position along the Hilbert curve. */
-export function zxyToTileId(z: number, x: number, y: number): number {
-  if (z > 26) throw new RangeError('zoom above 26');
-  const n = 2 ** z;
-  if (x < 0 || y < 0 || x >= n || y >= n) throw new RangeError(`tile ${z}/${x}/${y} is off the grid`);
-  let acc = (4 ** z - 1) / 3;
-  let tx = x;
-  let ty = y;
-  for (let s = n / 2; s >= 1; s /= 2) {
-    const rx = (tx & s) > 0 ? 1 : 0;
-    const ry = (ty & s) > 0 ? 1 : 0;
-    acc += s * s * ((3 * rx) ^ ry);
-    if (ry === 0) {
-      if (rx === 1) {
-        tx = s - 1 - tx;
-        ty = s - 1 - ty;
-      }
-      [tx, ty] = [ty, tx];
-    }
-  }
-  return acc;
-}
+// The tile numbering is the reader's: one definition for both.
+export { zxyToTileId } from '../../src/map/pmtiles';
 
 /** gzip without a time stamp, so equal input gives equal bytes. */
 export function gzip(bytes: Uint8Array): Uint8Array {

@@ -3,7 +3,7 @@
 // commands. It never talks to the host itself; the earn-session controller's two setters carry
 // the Wi-Fi-only choice and the heat limit.
 import { Listenable } from '../../util/listenable';
-import type { RandomSource } from '../session/earn_session';
+import { secureRandom, uuidV4, type RandomSource } from '../../util/uuid';
 import type { ConsentNotice, ConsentStatus } from '../models/consent';
 import { EarnFormatError, EarnShapeError } from '../models/earn_json';
 import type { EarnTrip } from '../models/earn_trip';
@@ -72,18 +72,9 @@ export const ACTIVITY_FILTERS: readonly ActivityFilter[] = Object.freeze(['all',
 /** The answer of `answerTrip`: none when it went through. */
 export type TripAnswerProblem = 'offline' | 'off' | 'closed';
 
-const secureRandom: RandomSource = (bytes) => {
-  crypto.getRandomValues(bytes);
-};
-
 /** A random UUID version 4 text (lower-case hexadecimal, 8-4-4-4-12). */
 export function newRequestId(random: RandomSource = secureRandom): string {
-  const b = new Uint8Array(16);
-  random(b);
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return uuidV4(random);
 }
 
 export interface EarnControllerOptions {

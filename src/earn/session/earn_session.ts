@@ -1,23 +1,14 @@
 // The app's side of the host's earn session and upload queue: the adapter over the host's
 // channels, the one shared view of status and counts, and the readiness source.
 import { Listenable } from '../../util/listenable';
+import { secureRandom, uuidV4, type RandomSource } from '../../util/uuid';
 import { EarnSessionEvents, EarnSessionHostApi, EarnSessionStatus, EarnStartResult, EarnUploadCounts } from './earn_session_api.g';
 
-/** Fills the given bytes with random values. */
-export type RandomSource = (bytes: Uint8Array<ArrayBuffer>) => void;
-
-const secureRandom: RandomSource = (bytes) => {
-  crypto.getRandomValues(bytes);
-};
+export type { RandomSource } from '../../util/uuid';
 
 /** A random UUID version 4 text, lower-case hexadecimal in the groups 8-4-4-4-12. */
 export function newSessionId(random: RandomSource = secureRandom): string {
-  const b = new Uint8Array(16);
-  random(b);
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return uuidV4(random);
 }
 
 /**
