@@ -4,7 +4,7 @@ import { GuidanceUpdate } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { channelName } from '../../host/channels';
 import { drain, driveKit, session, settle, type DriveKit } from './drive_test_kit';
-import { metersText } from './drive_state';
+import { metersText, textKeys } from './drive_state';
 
 let kit: DriveKit;
 
@@ -139,6 +139,7 @@ describe('texts and options', () => {
     await drain(100);
     expect(s._l('route.failed')).toBe('No route found to this place.');
     expect(s._l('no.such.key')).toBe('');
+    expect(textKeys.filter((k) => s._l(k) === '')).toEqual([]);
     s._say('no.such.key');
     expect(kit.snacks).toEqual(['']);
   });

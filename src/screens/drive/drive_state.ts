@@ -5,7 +5,7 @@ import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
 import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Position } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
-import { DRIVE_SIDE_KEYS } from '../../earn/signed_in_keys';
+import { DRIVE_TEXT_KEYS } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
 import type { MapView } from '../../map/map_view';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
@@ -20,7 +20,7 @@ import * as planning from './drive_planning';
 import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
 
 /** The keys the screen asks the host to translate; also the known engine error keys. */
-export const textKeys: readonly string[] = DRIVE_SIDE_KEYS;
+export const textKeys: readonly string[] = DRIVE_TEXT_KEYS;
 const knownKeys = new Set(textKeys);
 
 export const PROFILES = ['car', 'caravan', 'motorcycle', 'walking'] as const;

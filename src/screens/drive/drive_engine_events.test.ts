@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GuidanceUpdate, Position } from '../../engine/engine_api.g';
+import { SCREEN_CHANNEL } from '../../platform/method_channel';
+import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+import type { _DriveScreenState } from './drive_state';
+
+let kit: DriveKit;
+
+beforeEach(() => {
+  kit = driveKit();
+});
+
+afterEach(() => {
+  kit.done();
+});
+
+const DEST = { name: 'Mid Valley', lat: 3.118, lon: 101.677 };
+
+async function opened(params: Parameters<DriveKit['make']>[0] = {}): Promise<_DriveScreenState> {
+  const s = kit.make(params);
+  s.open();
+  await drain(100);
+  return s;
+}
+
+async function previewing(params: Parameters<DriveKit['make']>[0] = {}): Promise<_DriveScreenState> {
+  const s = await opened(params);
+  s._destination = DEST;
+  await settle(s._planRoute());
+  expect(s.mode).toBe('preview');
+  return s;
+}
+
+function frame(s: _DriveScreenState, f: Partial<ConstructorParameters<typeof GuidanceUpdate>[0]>): GuidanceUpdate {
+  return new GuidanceUpdate({ ...s._routeFrame!, ...f });
+}
+
+const keepOnCalls = (): number => kit.sent.filter((m) => m.channel === SCREEN_CHANNEL).length;
+
+describe('arrival', () => {
+  it('"arrived" frames 3 s apart arm one timer, and the drive ends 8 s after the first', async () => {
+    const s = await previewing();
+    await settle(s._start(false));
+    expect(s.mode).toBe('guiding');
+    expect(kit.sim.engine.state.drive.kind).toBe('guided');
+    const t0 = Date.now();
+    s.onGuidance(frame(s, { state: 'arrived', remainingMeters: 0 }));
+    await vi.advanceTimersByTimeAsync(3000);
+    s.onGuidance(frame(s, { state: 'arrived', remainingMeters: 0 }));
+    await vi.advanceTimersByTimeAsync(t0 + 7900 - Date.now());
+    expect(s._guiding).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    await drain(100);
+    expect(s._guiding).toBe(false);
+    expect(kit.sim.engine.state.drive.kind).toBe('none');
+    expect(kit.summaries).toHaveLength(1);
+    expect(kit.seen.filter((c) => c.name === 'closePage')).toHaveLength(1);
+    // No second timer was left behind by the second frame.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(kit.summaries).toHaveLength(1);
+  });
+
+  it('an end button and the timer ending the same drive give one trip summary', async () => {
+    const s = await previewing();
+    await settle(s._start(false));
+    s.onGuidance(frame(s, { state: 'arrived' }));
+    await vi.advanceTimersByTimeAsync(7990);
+    await Promise.all([settle(s._end()), vi.advanceTimersByTimeAsync(50)]);
+    await drain(100);
+    expect(kit.summaries).toHaveLength(1);
+  });
+});
+
+describe('engine errors', () => {
+  it.each([
+    ['a known route key', 'route.failed', 'route.failed'],
+    ['another known key', 'offroute', 'offroute'],
+    ['an unknown key', 'engine.exploded', 'route.unavailable'],
+    ['an empty key', '', 'route.unavailable'],
+  ])('%s becomes the route problem', async (_name, key, shown) => {
+    const s = await opened();
+    await settle(kit.sim.events.engine.onEngineError(key));
+    expect(s._routeError).toBe(shown);
+  });
+
+  it('a denied position during an earning drive ends the earn session and keeps the trip for its summary', async () => {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    const s = await previewing();
+    await settle(s._start(false));
+    await drain(100);
+    expect(s._earning).toBe(true);
+    expect(kit.sim.earn.state.state).toBe('active');
+    await vi.advanceTimersByTimeAsync(60_000);
+    s.onGuidance(frame(s, { remainingMeters: s._startRemaining - 500 }));
+    await settle(s.onEngineError('app.gps.denied'));
+    await drain(100);
+    expect(s._guiding).toBe(false);
+    expect(s._gpsNote).toBe('app.gps.denied');
+    expect(s._earning).toBe(false);
+    expect(kit.sim.earn.state.state).toBe('ended');
+    expect(kit.summaries).toHaveLength(1);
+    expect(kit.summaries[0]).toMatchObject({ meters: 500, earned: true, destination: 'Mid Valley' });
+    expect(kit.summaries[0]!.seconds).toBeGreaterThanOrEqual(60);
+    // The next frame lets the display sleep.
+    s.onGuidance(frame(s, {}));
+    expect(s._awake).toBe(false);
+  });
+});
+
+describe('the earn session', () => {
+  it('that does not start is said, and the drive goes on without earning', async () => {
+    const s = await previewing();
+    await settle(s._start(false));
+    await drain(100);
+    expect(s.mode).toBe('guiding');
+    expect(s._earning).toBe(false);
+    expect(kit.snacks).toEqual(['Earning could not start. This drive will not earn points.']);
+  });
+});
+
+describe('positions', () => {
+  it('are ignored during a guided drive', async () => {
+    const s = await previewing();
+    await settle(s._start(false));
+    const before = s._lastPosition;
+    await settle(kit.sim.events.engine.onPosition(new Position({ lat: 10, lon: 20, accuracy: 5 }), null, 50));
+    expect(s._lastPosition).toBe(before);
+  });
+
+  it.each([
+    [3.15, 101.7, { lat: 3.15, lon: 101.7 }],
+    [95, 190, { lat: 90, lon: -170 }],
+    [-91, -190, { lat: -90, lon: 170 }],
+  ])('outside a drive (%d, %d) is kept as a map coordinate', async (lat, lon, kept) => {
+    const s = await opened();
+    await settle(kit.sim.events.engine.onPosition(new Position({ lat, lon, accuracy: 5 }), 90, 36));
+    expect(s._lastPosition?.lat).toBeCloseTo(kept.lat, 9);
+    expect(s._lastPosition?.lon).toBeCloseTo(kept.lon, 9);
+    expect(s._glide.speed).toBeCloseTo(10, 9);
+  });
+});
+
+describe('keep-screen-on', () => {
+  it('is sent once per change', async () => {
+    const s = await opened();
+    const base = keepOnCalls();
+    s._setAwake(true);
+    s._setAwake(true);
+    await drain();
+    expect(keepOnCalls() - base).toBe(1);
+    expect(kit.sim.methods.state.keepOn).toBe(true);
+    s._setAwake(false);
+    s._setAwake(false);
+    await drain();
+    expect(keepOnCalls() - base).toBe(2);
+    expect(kit.sim.methods.state.keepOn).toBe(false);
+  });
+
+  it('a failing call keeps the value asked for', async () => {
+    const s = await opened();
+    kit.sim.methods.serve(kit.sim.host, false);
+    s._setAwake(true);
+    await drain();
+    expect(s._awake).toBe(true);
+    s._setAwake(true);
+    await drain();
+    expect(kit.sent.filter((m) => m.channel === SCREEN_CHANNEL)).toHaveLength(1);
+  });
+});
+
+describe('starting a drive', () => {
+  it('a host that refuses the drive leaves the screen in the preview with the route problem', async () => {
+    const s = await previewing();
+    kit.sim.failNext('EngineHostApi', 'startDrive', 'drive.refused');
+    await settle(s._start(false));
+    await drain(100);
+    expect(s.mode).toBe('preview');
+    expect(s._routeError).toBe('route.unavailable');
+    expect(s._startMs).toBe(0);
+    expect(s._earning).toBe(false);
+    expect(kit.sim.earn.state.state).not.toBe('active');
+    expect(kit.sim.methods.state.keepOn).toBe(false);
+    expect(kit.provider.locked).toBe(false);
+  });
+
+  it('a walking simulation runs at 5 km/h whatever the stored speed, and earns nothing', async () => {
+    await kit.prefs.setString('route.profile', 'walking');
+    await kit.prefs.setReal('sim.kmh', 90);
+    const s = await previewing();
+    await settle(s._start(true));
+    await drain(100);
+    expect(kit.sim.engine.state.drive).toMatchObject({ kind: 'simulated', speedKmh: 5 });
+    expect(JSON.parse(kit.sim.engine.state.drive.routeJson!)).toMatchObject({ destName: 'Mid Valley' });
+    expect(s._earning).toBe(false);
+  });
+
+  it('a free drive that turns into a guided drive keeps its start and metres: 600.4 m guided and 250.3 m free give 851 m', async () => {
+    const s = await previewing();
+    s._free = true;
+    s._startMs = Date.now() - 120_000;
+    s._freeMeters = 250.3;
+    await settle(s._start(false));
+    expect(s._free).toBe(false);
+    s.onGuidance(frame(s, { remainingMeters: s._startRemaining - 600.4 }));
+    await settle(s._end());
+    await drain(100);
+    expect(kit.summaries).toHaveLength(1);
+    expect(kit.summaries[0]).toMatchObject({ meters: 851 });
+    expect(kit.summaries[0]!.seconds).toBeGreaterThanOrEqual(120);
+  });
+
+  it('a remaining distance above the start distance counts no guided metres', async () => {
+    const s = await previewing();
+    await settle(s._start(false));
+    s.onGuidance(frame(s, { remainingMeters: s._startRemaining + 900 }));
+    await settle(s._end());
+    await drain(100);
+    expect(kit.summaries[0]).toMatchObject({ meters: 0 });
+  });
+
+  it('the host ending the drive shows the overview and the summary, then closes the page', async () => {
+    const s = await previewing();
+    await settle(s._start(false));
+    await settle(kit.sim.events.engine.onDriveEnded());
+    await drain(100);
+    expect(s.mode).toBe('browse');
+    expect(kit.summaries).toHaveLength(1);
+    expect(kit.seen.map((c) => c.name)).toContain('closePage');
+  });
+});
