@@ -478,7 +478,9 @@ function manoeuvres(line: readonly LinePoint[], deg: readonly number[], destName
     const turn = turnDeg(hb, ha);
     const junction = lp.node !== null && (deg[lp.node] ?? 0) > 2;
     if (same(before, after)) {
-      if (!junction && Math.abs(turn) >= 25) curves.push({ i, turn, advisoryKmh: Math.abs(turn) >= 60 ? 30 : Math.abs(turn) >= 40 ? 40 : 60 });
+      // Bends between junctions; slip roads are signed for smaller ones.
+      const bend = Math.abs(turn);
+      if (!junction && bend >= (after.ramp ? 15 : 20)) curves.push({ i, turn, advisoryKmh: bend >= 60 ? 30 : bend >= 40 || after.ramp ? 40 : 60 });
       else if (junction && Math.abs(turn) >= 30) turns.push({ i, icon: turnIcon(turn), text: turnText(turnIcon(turn), streetOf(after)), street: streetOf(after), exit: null });
       continue;
     }
