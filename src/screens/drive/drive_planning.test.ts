@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EngineCodec, EngineHostApiWire, RoutePrefs } from '../../engine/engine_api.g';
+import { ServerDefaults } from '../../earn/data/server_defaults';
+import { decodeArgs, encodeArgs } from '../../host/channels';
+import { RouteEstimate } from '../../nav/route_estimate';
+import { JamSegment, RouteTraffic } from '../../nav/live_api';
+import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+import type { _DriveScreenState } from './drive_state';
+
+let kit: DriveKit;
+
+beforeEach(() => {
+  kit = driveKit();
+});
+
+afterEach(() => {
+  kit.done();
+});
+
+const DEST = { name: 'Mid Valley', lat: 3.118, lon: 101.677 };
+const OTHER = { name: 'Bangsar', lat: 3.13, lon: 101.67 };
+
+async function opened(params: Parameters<DriveKit['make']>[0] = {}, seams: Parameters<DriveKit['make']>[1] = {}): Promise<_DriveScreenState> {
+  const s = kit.make(params, seams);
+  s.open();
+  await drain(100);
+  for (const id of ['route', 'route-alt', 'route-jams', 'car']) await kit.map.addGeoJsonSource(id, { type: 'FeatureCollection', features: [] });
+  s._map = kit.map;
+  return s;
+}
+
+const sentOf = (op: string) => kit.sent.filter((m) => m.channel.endsWith(`.${op}`));
+
+function estimate(id: string, points: number): RouteEstimate {
+  return new RouteEstimate(id, 'ok', points, points, points, null, []);
+}
+
+describe('planning a route', () => {
+  it('before the first fix routes from the fallback origin with the integer 2, through the real bytes', async () => {
+    const s = await opened();
+    s._destination = DEST;
+    await settle(s._planRoute());
+    const [request] = sentOf('routeTo');
+    const expected = encodeArgs(EngineCodec, EngineHostApiWire.routeTo.args, [3.1579, 101.7116, DEST.lat, DEST.lon, s._routePrefs, 2, []]);
+    expect(Array.from(request!.bytes)).toEqual(Array.from(expected));
+    const args = decodeArgs(EngineCodec, request!.bytes, EngineHostApiWire.routeTo.args);
+    expect(args.slice(0, 4)).toEqual([3.1579, 101.7116, DEST.lat, DEST.lon]);
+  });
+
+  it('routes from the last known position and through the stops', async () => {
+    const s = await opened();
+    s._lastPosition = { lat: 3.15, lon: 101.7 };
+    s._stops = [{ lat: 3.14, lon: 101.69 }];
+    s._destination = DEST;
+    await settle(s._planRoute());
+    const args = decodeArgs(EngineCodec, sentOf('routeTo')[0]!.bytes, EngineHostApiWire.routeTo.args);
+    expect(args[0]).toBe(3.15);
+    expect(args[1]).toBe(101.7);
+    expect(args[5]).toBe(2);
+    expect(args[6]).toEqual([3.14, 101.69]);
+  });
+
+  it('previews every candidate in order, chooses the first and fits the camera for several cards', async () => {
+    const s = await opened();
+    s._destination = DEST;
+    await settle(s._planRoute());
+    expect(s._candidates.length).toBeGreaterThanOrEqual(2);
+    const previewed = sentOf('preview').map((m) => decodeArgs(EngineCodec, m.bytes, EngineHostApiWire.preview.args)[0]);
+    expect(previewed).toEqual(s._candidates.map((c) => c.routeJson));
+    expect(s._previews).toHaveLength(s._candidates.length);
+    expect(s._chosen).toBe(0);
+    expect(s._route).toBe(s._candidates[0]);
+    expect(s._routeFrame).toBe(s._previews[0]);
+    expect(s._previews[0]!.remainingMeters).toBeGreaterThan(0);
+    const fit = kit.map.calls.filter((c) => c.op === 'fitBounds');
+    expect(fit).toHaveLength(1);
+    expect(fit[0]!.args[1]).toMatchObject({ padding: { top: 330, bottom: 430, left: 40, right: 40 } });
+    const route = kit.map.dataOf('route') as { features: { geometry: { coordinates: number[][] } }[] };
+    expect(route.features[0]!.geometry.coordinates).toEqual(s._candidates[0]!.points.map((p) => [p.lon, p.lat]));
+    const alt = kit.map.dataOf('route-alt') as { features: { geometry: { coordinates: number[][] } }[] };
+    expect(alt.features.map((f) => f.geometry.coordinates)).toEqual(s._candidates.slice(1).map((c) => c.points.map((p) => [p.lon, p.lat])));
+  });
+
+  it('fits the camera with a smaller bottom padding for a single route', async () => {
+    const s = await opened();
+    const routeTo = kit.sim.engine.routeTo.bind(kit.sim.engine);
+    kit.sim.engine.routeTo = (...args) => JSON.stringify({ ...(JSON.parse(routeTo(...args)) as object), alternatives: [] });
+    s._destination = DEST;
+    await settle(s._planRoute());
+    expect(s._candidates).toHaveLength(1);
+    expect(kit.map.calls.filter((c) => c.op === 'fitBounds')[0]!.args[1]).toMatchObject({ padding: { bottom: 270 } });
+  });
+
+  it.each([
+    ['a "route.failed" host error', 'route.failed', 'routeTo', 'route.failed'],
+    ['any other host error', 'engine.busy', 'routeTo', 'route.unavailable'],
+    ['a failed preview', 'route.failed', 'preview', 'route.failed'],
+    ['a preview that fails otherwise', 'route.invalid', 'preview', 'route.unavailable'],
+  ] as const)('%s shows %s and keeps the old candidates', async (_name, code, op, shown) => {
+    const s = await opened();
+    s._destination = DEST;
+    await settle(s._planRoute());
+    const before = s._candidates;
+    kit.sim.failNext('EngineHostApi', op, code);
+    await settle(s._planRoute());
+    expect(s._routeError).toBe(code === 'route.failed' ? 'route.failed' : shown);
+    expect(s._candidates).toBe(before);
+  });
+
+  it('an unreadable route document shows "route.unavailable"', async () => {
+    const s = await opened();
+    s._destination = DEST;
+    kit.sim.engine.routeTo = () => '{"geometry": 5}';
+    await settle(s._planRoute());
+    expect(s._routeError).toBe('route.unavailable');
+    expect(s._candidates).toEqual([]);
+  });
+
+  it('of two plans that overlap, the later request wins even when it answers first', async () => {
+    const s = await opened();
+    s._destination = DEST;
+    const release = kit.holdNext('routeTo');
+    const first = s._planRoute();
+    await drain(10);
+    s._destination = OTHER;
+    await settle(s._planRoute());
+    const wanted = s._route;
+    release();
+    await settle(first);
+    expect(s._route).toBe(wanted);
+    const last = s._route!.points[s._route!.points.length - 1]!;
+    expect(last.lat).toBeCloseTo(OTHER.lat, 3);
+    expect(last.lon).toBeCloseTo(OTHER.lon, 3);
+  });
+
+  it('an answer that arrives after closing is dropped', async () => {
+    const s = await opened();
+    s._destination = DEST;
+    const release = kit.holdNext('routeTo');
+    const plan = s._planRoute();
+    await drain(10);
+    s.dispose();
+    release();
+    await settle(plan);
+    expect(s._candidates).toEqual([]);
+    expect(s._routeError).toBeNull();
+  });
+});
+
+describe('choosing a candidate', () => {
+  it('takes the candidate and its preview and redraws without moving the camera', async () => {
+    const s = await opened();
+    s._destination = DEST;
+    await settle(s._planRoute());
+    const fits = kit.map.calls.filter((c) => c.op === 'fitBounds').length;
+    s._choose(1);
+    await drain();
+    expect(s._route).toBe(s._candidates[1]);
+    expect(s._routeFrame).toBe(s._previews[1]);
+    expect(kit.map.calls.filter((c) => c.op === 'fitBounds')).toHaveLength(fits);
+  });
+
+  it.each([
+    ['the chosen one', 0],
+    ['past the end', 99],
+    ['just past the end', -2],
+    ['below zero', -1],
+  ])('does nothing for %s', async (_name, at) => {
+    const s = await opened();
+    s._destination = DEST;
+    await settle(s._planRoute());
+    const index = at === -2 ? s._candidates.length : at;
+    const version = s.version;
+    s._choose(index);
+    expect(s._chosen).toBe(0);
+    expect(s.version).toBe(version);
+  });
+});
+
+describe('estimates and traffic', () => {
+  it('with points first, the estimate moves the choice to the best-paying candidate without moving the camera', async () => {
+    await kit.prefs.setBool('route.pointsFirst', true);
+    const s = await opened(
+      { estimate: (routes) => Promise.resolve(routes.map((r) => estimate(r.id, r.id === '1' ? 90 : 10))) },
+      { netPoints: (e) => e?.points ?? null, pointsOrder: (nets) => nets.map((n, i) => [n ?? -1, i] as const).sort((a, b) => b[0] - a[0]).map(([, i]) => i) },
+    );
+    s._destination = DEST;
+    await settle(s._planRoute());
+    await drain(50);
+    expect(s._estimates.map((e) => e?.points)).toEqual(s._candidates.map((_, i) => (i === 1 ? 90 : 10)));
+    expect(s._cardOrder[0]).toBe(1);
+    expect(s._chosen).toBe(1);
+    expect(kit.map.calls.filter((c) => c.op === 'fitBounds')).toHaveLength(1);
+  });
+
+  it('without an "ok" estimate the order stays the candidates\' order', async () => {
+    await kit.prefs.setBool('route.pointsFirst', true);
+    const s = await opened({ estimate: (routes) => Promise.resolve(routes.map((r) => new RouteEstimate(r.id, 'too_short', 0, 0, 0, null, []))) });
+    s._destination = DEST;
+    await settle(s._planRoute());
+    await drain(50);
+    expect(s._cardOrder).toEqual(s._candidates.map((_, i) => i));
+    expect(s._chosen).toBe(0);
+  });
+
+  it.each([
+    ['the server hides route points', new Map([['app.routePoints', 'false']])],
+    ['earning is blocked', new Map([['system.earningEnabled', 'false']])],
+  ])('asks no estimate when %s', async (_name, values) => {
+    ServerDefaults.current = new ServerDefaults(1, values, []);
+    let asked = 0;
+    const s = await opened({ estimate: () => (asked++, Promise.resolve(null)) });
+    s._destination = DEST;
+    await settle(s._planRoute());
+    await drain(50);
+    expect(asked).toBe(0);
+  });
+
+  it('drops an estimate that arrives after the destination was cleared, and traffic likewise', async () => {
+    let answerEstimates: (v: (RouteEstimate | null)[]) => void = () => undefined;
+    let answerTraffic: (v: RouteTraffic | null) => void = () => undefined;
+    const live = { routeTraffic: () => new Promise<RouteTraffic | null>((r) => (answerTraffic = r)), close: () => undefined };
+    const s = await opened(
+      { estimate: () => new Promise((r) => (answerEstimates = r)) },
+      { makeLive: () => live as unknown as import('../../nav/live_api').LiveApi },
+    );
+    s._destination = DEST;
+    await settle(s._planRoute());
+    await settle(s._clearDestination());
+    answerEstimates([estimate('0', 5), estimate('1', 6)]);
+    answerTraffic(new RouteTraffic(600, 120, 'test', [], []));
+    await drain(50);
+    expect(s._estimates).toEqual([]);
+    expect(s._traffic).toEqual([]);
+    expect(s.mode).toBe('browse');
+  });
+
+  it('stores traffic per candidate and finds it by the very route object', async () => {
+    const t = new RouteTraffic(600, 120, 'test', [], []);
+    const live = { routeTraffic: () => Promise.resolve(t), close: () => undefined };
+    const s = await opened({}, { makeLive: () => live as unknown as import('../../nav/live_api').LiveApi });
+    s._destination = DEST;
+    await settle(s._planRoute());
+    await drain(50);
+    expect(s._traffic).toEqual(s._candidates.map(() => t));
+    expect(s._trafficOf(s._candidates[1]!)).toBe(t);
+    expect(s._trafficOf(null)).toBeNull();
+  });
+});
+
+describe('route options', () => {
+  it('"route.electric" is stored and never re-plans', async () => {
+    const s = await opened();
+    s._destination = DEST;
+    await settle(s._planRoute());
+    const plans = sentOf('routeTo').length;
+    await settle(s._routeChoice('route.electric', true, () => (s._electric = true)));
+    expect(await kit.prefs.getBool('route.electric')).toBe(true);
+    expect(sentOf('routeTo')).toHaveLength(plans);
+  });
+
+  it('"route.profile" walking turns every warning off on the host, then re-plans', async () => {
+    const s = await opened();
+    s._destination = DEST;
+    await settle(s._planRoute());
+    const from = kit.trace.length;
+    await settle(s._routeChoice('route.profile', 'walking', () => (s._routePrefs = new RoutePrefs({ ...s._routePrefs, profile: 'walking' }))));
+    expect(await kit.prefs.getString('route.profile')).toBe('walking');
+    expect(kit.sim.engine.state.warnings).toEqual({ limits: false, curves: false, cameras: false });
+    const sends = kit.trace.slice(from).filter((t) => t.startsWith('send '));
+    expect(sends.indexOf('send setWarnings')).toBeLessThan(sends.indexOf('send routeTo'));
+    expect(decodeArgs(EngineCodec, sentOf('routeTo').at(-1)!.bytes, EngineHostApiWire.routeTo.args)[4]).toMatchObject({ profile: 'walking' });
+  });
+});
+
+describe('drawing', () => {
+  it('while guiding leaves out the alternatives and draws jams only for the chosen route', async () => {
+    const s = await opened();
+    s._destination = DEST;
+    await settle(s._planRoute());
+    const jam = new RouteTraffic(600, 120, 'test', [new JamSegment(0.1, 0.5, 3)], []);
+    s._traffic = s._candidates.map(() => jam);
+    s._guiding = true;
+    const features = (id: string) => (kit.map.dataOf(id) as { features: unknown[] }).features;
+    await settle(s._drawRoute(s._candidates[1]!, false));
+    expect(features('route-alt')).toEqual([]);
+    expect(features('route-jams')).toEqual([]);
+    await settle(s._drawRoute(s._route!, false));
+    expect(features('route-alt')).toEqual([]);
+    expect(features('route-jams')).toHaveLength(1);
+  });
+});
+
+describe('the document sent with a drive', () => {
+  it.each([
+    ['adds the name last', '{"a":1}', 'Mid Valley', '{"a":1,"destName":"Mid Valley"}'],
+    ['replaces a name in place', '{"destName":"old","a":1}', 'Mid Valley', '{"destName":"Mid Valley","a":1}'],
+    ['keeps a document that is not an object', '[1,2]', 'Mid Valley', '[1,2]'],
+    ['keeps text that is not JSON', 'not json', 'Mid Valley', 'not json'],
+    ['keeps the document without a name', '{"a":1}', '', '{"a":1}'],
+    ['keeps a "__proto__" member as data', '{"__proto__":{"x":1}}', 'M', '{"__proto__":{"x":1},"destName":"M"}'],
+  ])('%s', async (_name, text, name, sent) => {
+    const s = await opened();
+    s._destination = { ...DEST, name };
+    expect(s._rawWithDest(text)).toBe(sent);
+  });
+
+  it('gives the document unchanged without a destination', async () => {
+    const s = await opened();
+    expect(s._rawWithDest('{"a":1}')).toBe('{"a":1}');
+  });
+});
