@@ -70,21 +70,8 @@ export async function getText(fetchFn: Fetch, url: string, timeoutMs: number): P
   }
 }
 
-type JsonObject = Record<string, unknown>;
+import { isJsonObject, parseJsonObject as parseObject, type JsonObject } from '../util/json';
 
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** JSON text to a JSON object, or null for anything else (not JSON, an array, a number...). */
-export function parseObject(text: string): JsonObject | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isJsonObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Absent, or a member of the given kind; anything else makes an answer unusable. */
 function optional(o: JsonObject, key: string, kind: 'object' | 'string'): boolean {

@@ -1,5 +1,6 @@
 import { AppConfig } from '../config';
-import { defaultFetch, getText, isJsonObject, parseObject, type Fetch } from './app_version';
+import { defaultFetch, getText, type Fetch } from './app_version';
+import { isJsonObject, parseJsonObject as parseObject } from '../util/json';
 
 export type ServerProblem = 'app.server.bad' | 'app.server.https' | 'app.server.notours' | 'app.server.unreachable';
 

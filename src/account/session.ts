@@ -3,6 +3,7 @@
  * second step, the outcome of a deletion request, and the failures of account operations with
  * the text keys the screens show.
  */
+import { isJsonObject as isObject } from '../util/json';
 
 /** The failure of an account operation; `key` is the text key the screens show. */
 export class SignInProblem extends Error {
@@ -159,9 +160,6 @@ export function parseUtc(text: string): Date {
 
 type JsonObject = Record<string, unknown>;
 
-export function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The body as JSON, or undefined when it is not JSON. */
 export function parseJson(text: string): unknown {

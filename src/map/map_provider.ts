@@ -1,5 +1,6 @@
 import type { Session } from '../account/session';
 import { Listenable } from '../util/listenable';
+import { isJsonObject as isObject } from '../util/json';
 
 /** The HTTP client the provider uses; the platform's `fetch` when not given. */
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -18,9 +19,6 @@ const FALLBACK = ['auto', 'off'] as const;
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function oneOf<T extends string>(v: unknown, allowed: readonly T[], fallback: T): T {
   return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : fallback;

@@ -4,12 +4,10 @@
 // neutral value its caller can show.
 import type { Session } from '../account/session';
 import type { LatLon } from './routes';
+import { isJsonObject as isObject } from '../util/json';
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function member(o: Json, key: string): unknown {
   return Object.hasOwn(o, key) ? o[key] : undefined;

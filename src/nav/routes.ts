@@ -1,3 +1,4 @@
+import { isJsonObject as isObject } from '../util/json';
 // The engine's route document: one JSON object describing a route, with its alternatives
 // nested in it. The reader turns it into a `RouteResult`; the document's own text stays the
 // one handed back to the host.
@@ -96,9 +97,6 @@ export class RouteResult {
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function member(o: Json, key: string): unknown {
   return Object.hasOwn(o, key) ? o[key] : undefined;
