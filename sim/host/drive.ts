@@ -245,7 +245,10 @@ export class SimDriver {
     }
     const r = this._route!;
     const kmh = this._kind === 'simulated' ? this._simKmh : this._speedAt(Math.max(1, this._driven));
+    const from = this._driven;
     this._driven = Math.min(r.lengthM, this._driven + kmh / 3.6 / (1000 / FRAME_MS));
+    // The driven path keeps the corners passed within the second.
+    for (let i = 0; i < r.points.length; i++) if (r.cum[i]! > from && r.cum[i]! < this._driven) this._pushPath(r.points[i]!);
     const { p } = positionAt(r, this._driven);
     this._pushPath(p);
     this._deps.setFix(p);

@@ -3,7 +3,7 @@
 // of the road, and warnings for curves and cameras ahead. Documents that carry no road data
 // (made elsewhere) still drive, as one road with the turns their line shows.
 import { GuidanceUpdate, StepItem } from '../../src/engine/engine_api.g';
-import { bearingDeg, type LatLon } from './geo';
+import { bearingDeg, distanceM, type LatLon } from './geo';
 import { distanceText, readRoute, stepsOf as lineSteps, timeText } from './route_doc';
 import { prefsOf, type Prefs, type RoadRun } from './router';
 
@@ -146,7 +146,11 @@ export function readDriveRoute(routeJson: string): DriveRoute {
     }),
     cameras: list('cameras').flatMap((c) => {
       const i = index(c.i);
-      return i === null ? [] : [{ at: at(i), lat: num(c.lat, line.points[i]!.lat), lon: num(c.lon, line.points[i]!.lon) }];
+      if (i === null) return [];
+      const cam = { lat: num(c.lat, line.points[i]!.lat), lon: num(c.lon, line.points[i]!.lon) };
+      // Stored by the segment it stands on; its metres are measured from the segment's start.
+      const span = (line.cum[i + 1] ?? at(i)) - at(i);
+      return [{ at: at(i) + Math.min(span, distanceM(line.points[i]!, cam)), ...cam }];
     }),
     rests: list('rests').flatMap((c) => {
       const i = index(c.i);
