@@ -205,7 +205,9 @@ export async function _start(s: _DriveScreenState, simulate: boolean): Promise<v
   try {
     await _watchRoad(s);
   } catch (e) {
+    // The drive runs on; it only goes without the road watch and this trip's earn session.
     s.seams.log(`drive: road watch failed: ${String(e)}`);
+    return;
   }
   if (!s.mounted) return;
   s._quietly('earn session', _beginEarning(s, simulate));

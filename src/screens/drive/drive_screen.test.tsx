@@ -1,0 +1,47 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { channelName } from '../../host/channels';
+import { DriveScreen } from './drive_screen';
+import { drain, driveKit, session, settle, type DriveKit } from './drive_test_kit';
+
+let kit: DriveKit;
+
+beforeEach(() => {
+  kit = driveKit();
+});
+
+afterEach(() => {
+  cleanup();
+  kit.done();
+});
+
+function page() {
+  return (
+    <DriveScreen
+      earning
+      earnSession={kit.earnSession}
+      dashcam={kit.dashcam}
+      account={{ session: session(), changes: kit.changes }}
+      language="en"
+      estimate={() => Promise.resolve(null)}
+      suggestions={() => Promise.resolve([])}
+      bonusWindows={() => Promise.resolve([])}
+      seams={{ lifecycle: kit.lifecycle, mapProvider: kit.provider, makeLive: () => null, log: () => undefined }}
+    />
+  );
+}
+
+describe('DriveScreen', () => {
+  it('opens its state when shown and closes it when the page goes away, also under a strict remount', async () => {
+    const view = render(<StrictMode>{page()}</StrictMode>);
+    await act(() => drain(100));
+    expect(screen.getByTestId('drive-screen').dataset.mode).toBe('browse');
+    expect(kit.hasHandler(channelName('EngineEvents', 'onGuidance'))).toBe(true);
+    await act(() => settle(kit.sim.events.engine.onEngineError('route.failed')));
+    expect(screen.getByTestId('route-error').textContent).toBe('No route found to this place.');
+    view.unmount();
+    expect(kit.hasHandler(channelName('EngineEvents', 'onGuidance'))).toBe(false);
+    expect(kit.lifecycle.listening).toBe(0);
+  });
+});
