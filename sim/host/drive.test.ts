@@ -141,7 +141,7 @@ describe('a simulated drive', () => {
     expect(heard.ended).toBe(1);
     expect(await engine.runningDrive()).toBeNull();
     expect(heard.frames).toHaveLength(frames.length);
-    expectsim.trips.listTrips().toHaveLength(tripsBefore + 1);
+    expect(sim.trips.listTrips()).toHaveLength(tripsBefore + 1);
   });
 
   it('ends where the driver stops it, with the trip so far, and sends nothing after', async () => {
@@ -173,7 +173,7 @@ describe('a simulated drive', () => {
     const before = sim.trips.listTrips().length;
     await engine.startDrive(await route(WEST, BESAR));
     await engine.stop();
-    expectsim.trips.listTrips().toHaveLength(before);
+    expect(sim.trips.listTrips()).toHaveLength(before);
   });
 
   it('replays a guided drive frame for frame under the same seed', async () => {
