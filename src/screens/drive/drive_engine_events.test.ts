@@ -118,6 +118,24 @@ describe('the earn session', () => {
   });
 });
 
+describe('the road watch', () => {
+  it.each([
+    ['starts with the assistance on', { enabled: true }, true, true, []],
+    ['says a refused camera', { enabled: true }, false, false, ['app.dash.problem.permission']],
+    ['stays off when not wanted while driving', { enabled: true, whileDriving: false }, true, false, []],
+    ['stays off without the assistance', { enabled: false }, true, false, []],
+  ])('%s', async (_name, settings, camera, watching, said) => {
+    const s = await previewing();
+    kit.dashcam.adasSettings = settings;
+    kit.sim.dashcam.state.permissions.camera = camera;
+    await settle(s._start(false));
+    await drain(100);
+    expect(kit.sim.dashcam.state.watching).toBe(watching);
+    expect(kit.snacks.filter((t) => t !== s._l('app.earn.session.notStarted'))).toEqual(said.map((k) => s._l(k)));
+    expect(s.mode).toBe('guiding');
+  });
+});
+
 describe('positions', () => {
   it('are ignored during a guided drive', async () => {
     const s = await previewing();

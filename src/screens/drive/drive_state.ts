@@ -92,6 +92,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _freeLast: LatLon | null = null;
   _trail: LatLon[] = [];
   _tripDestination: string | null = null;
+  /** Ends the drive 8 s after the first "arrived" frame; only the drive's end clears it, a camera idle must not. */
   _arrivalTimer: Timer | null = null;
   _awake = false;
   _watchingPhone = false;
