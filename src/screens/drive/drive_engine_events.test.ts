@@ -220,7 +220,7 @@ describe('starting a drive', () => {
     await settle(s._start(false));
     expect(s._free).toBe(false);
     s.onGuidance(frame(s, { remainingMeters: s._startRemaining - 600.4 }));
-    await settle(s._end());
+    await settle(s._showOverview());
     await drain(100);
     expect(kit.summaries).toHaveLength(1);
     expect(kit.summaries[0]).toMatchObject({ meters: 851 });
@@ -231,7 +231,7 @@ describe('starting a drive', () => {
     const s = await previewing();
     await settle(s._start(false));
     s.onGuidance(frame(s, { remainingMeters: s._startRemaining + 900 }));
-    await settle(s._end());
+    await settle(s._showOverview());
     await drain(100);
     expect(kit.summaries[0]).toMatchObject({ meters: 0 });
   });
