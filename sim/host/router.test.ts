@@ -110,6 +110,7 @@ describe('routes on the demo roads', () => {
     const west = at(-14, -5);
     const besar = at(-9, 0);
     const quick = parseRoute(plan(west, besar));
+    expect(stepsOf(readDriveRoute(quick.routeJson)).map((s) => s.text)).toEqual(['Head east on Jalan Raja Permai (FT2)', 'Turn left onto the slip road to Lebuhraya Lembah Permai (E21)', 'Merge onto Lebuhraya Lembah Permai (E21)', 'Take the exit toward Jalan Besar', 'Turn left onto Jalan Besar', 'Arrive at your destination']);
     expect(quick.toll!.stops.map((s) => s.role)).toEqual(['entry', 'exit']);
     expect(quick.toll!.total).toBe(1);
     for (const prefs of [{ avoidTolls: true }, { avoidHighways: true }, { goal: 'cheapest' }]) {

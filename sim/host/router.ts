@@ -503,7 +503,9 @@ function manoeuvres(line: readonly LinePoint[], deg: readonly number[], destName
       continue;
     }
     const icon = turnIcon(turn);
-    const t: Turn = { i, icon, text: turnText(icon, streetOf(after)), street: streetOf(after), exit: null };
+    // A slip road is named by where it leads.
+    const onto = after.ramp && !after.name ? `the slip road to ${streetOf(rampTarget(line, i))}` : streetOf(after);
+    const t: Turn = { i, icon, text: turnText(icon, onto), street: onto, exit: null };
     const lanes = junctionLanes(icon, before.class);
     if (lanes) t.lanes = lanes;
     turns.push(t);
