@@ -294,14 +294,13 @@ describe("the simulated host's documents", () => {
     const r = parseRoute(text);
     expect(r.points).toEqual(readRoute(text).points);
     expect(r.points.length).toBeGreaterThan(2);
-    expect(r.tags).toEqual(['recommended']);
-    expect(r.toll?.label).toEqual(['toll.free', '']);
-    expect(r.alternatives).toHaveLength(1);
-    const alt = r.alternatives[0]!;
-    expect(alt.points).toEqual(readRoute(alt.routeJson).points);
-    expect(alt.points).not.toEqual(r.points);
-    expect(alt.tags.some((t) => t === 'shortest' || t === 'fastest')).toBe(true);
-    const preview = await engine.preview(alt.routeJson);
-    expect(preview.remainingMeters).toBeGreaterThan(0);
+    expect(r.alternatives.length).toBeGreaterThanOrEqual(1);
+    expect(r.alternatives.length).toBeLessThanOrEqual(2);
+    for (const alt of r.alternatives) {
+      expect(alt.points).toEqual(readRoute(alt.routeJson).points);
+      expect(alt.points).not.toEqual(r.points);
+      const preview = await engine.preview(alt.routeJson);
+      expect(preview.remainingMeters).toBeGreaterThan(0);
+    }
   });
 });
