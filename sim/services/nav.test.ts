@@ -124,7 +124,8 @@ describe('the outside styles', () => {
   });
 
   it.each<[string, (a: { day: string; night: string; expiresAt: number }) => string, number, string]>([
-    ['a changed signature', (a) => pathOf(a.day).replace(/sig=./, 'sig=A'), 403, 'style.signature'],
+    // The first character is swapped for another, whatever it was.
+    ['a changed signature', (a) => pathOf(a.day).replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`), 403, 'style.signature'],
     ['a later expiry', (a) => pathOf(a.day).replace(`exp=${a.expiresAt}`, `exp=${a.expiresAt + 3600}`), 403, 'style.signature'],
     ['the day signature on the night style', (a) => pathOf(a.day).replace('/day.json', '/night.json'), 403, 'style.signature'],
     ['no signature', () => '/partner/styles/day.json', 403, 'style.signature'],
