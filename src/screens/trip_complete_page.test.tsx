@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimHost, type SimHost } from '../../sim/host/index';
+import { earnNight } from '../earn/theme/night_flag';
 import { tripDistance, tripDuration } from '../earn/trip/trip_texts';
+import { colourOf } from '../earn/widgets/style_probe';
 import { TripItem } from '../engine/engine_api.g';
 import type { LatLonPoint } from '../map/car_glide';
 import { FakeMapView } from '../map/fake_map_view';
@@ -64,6 +66,7 @@ afterEach(() => {
   sim.dispose();
   installMessenger(null);
   vi.useRealTimers();
+  earnNight.value = false;
 });
 
 // A request and its answer each cross the simulated bridge on a timer of their own, and a
@@ -218,7 +221,20 @@ describe('TripCompletePage finds the stored trip', () => {
     }
   });
 
-  it('drops a look that ends after the page has closed', async () => {
+  it('drops an answer that arrives after the page has closed', async () => {
+    record(0);
+    const asks = vi.spyOn(sim.trips, 'listTrips');
+    render(<NavigatorHost navigator={nav} />);
+    act(() => void openTripCompletePage(nav, { l, start: START, metres: 1, seconds: 1, points: [], destinationName: null, earning: false, createView }));
+    // Closed while the first question is still on its way to the host.
+    act(() => void nav.back());
+    await after(5_000);
+    expect(asks).toHaveBeenCalledTimes(1);
+    expect(nav.pages).toHaveLength(0);
+    expect(screen.queryByTestId('trip-view')).toBeNull();
+  });
+
+  it('asks no more once it has closed during the wait', async () => {
     const asks = vi.spyOn(sim.trips, 'listTrips');
     const page = await open();
     fireEvent.click(screen.getByTestId('trip-done'));
@@ -240,6 +256,16 @@ describe('TripCompletePage shows', () => {
     await open({ destinationName: 'Mid Valley' });
     expect(screen.getByTestId('trip-complete-when').textContent).toBe('Mid Valley  ·  «app.earn.today», 12:47 pm');
     expect([...asked].filter((k) => !TRIP_COMPLETE_TEXT_KEYS.includes(k))).toEqual([]);
+  });
+
+  it('in night colours while the night flag is up', async () => {
+    await open();
+    const title = screen.getByTestId('trip-complete-title');
+    expect(colourOf(title, 'color')).toBe(0xff0b1230);
+    act(() => {
+      earnNight.value = true;
+    });
+    expect(colourOf(title, 'color')).toBe(0xfff2f5ff);
   });
 
   it.each([
