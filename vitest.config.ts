@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     restoreMocks: true,
     setupFiles: ['./vitest.setup.ts'],
+    globalSetup: ['./vitest.global.ts'],
     projects: [
       {
         extends: true,
