@@ -1,6 +1,8 @@
 // The texts the drive screen asks the host for. Engine problems arrive as keys too, and only
 // these count as known: any other key is shown as the general routing problem.
-export const DRIVE_TEXT_KEYS: readonly string[] = [
+import { TRIP_COMPLETE_TEXT_KEYS } from '../trip_complete_page';
+
+const OWN_KEYS: readonly string[] = [
   'app.earn.free.start',
   'app.earn.free.banner',
   'app.earn.set.theme.hint',
@@ -613,3 +615,6 @@ export const DRIVE_TEXT_KEYS: readonly string[] = [
   'app.bonus.today',
   'app.bonus.tomorrow',
 ];
+
+// The trip summary and the trip page it opens read the drive screen's texts.
+export const DRIVE_TEXT_KEYS: readonly string[] = [...new Set([...OWN_KEYS, ...TRIP_COMPLETE_TEXT_KEYS])];
