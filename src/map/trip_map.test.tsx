@@ -92,6 +92,22 @@ describe('TripMap', () => {
     expect(opts).toMatchObject({ padding: { top: 40, right: 40, bottom: 40, left: 40 }, durationMs: 350 });
   });
 
+  it('changes the drawn line in place when new points arrive, and fits the camera again', async () => {
+    const { rerender } = show();
+    const view = await loaded();
+    const later: LatLonPoint[] = [
+      [3.2, 101.5],
+      [3.25, 101.55],
+    ];
+    rerender(<TripMap points={later} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} />);
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(view.dataOf('trip-line')).toMatchObject({ features: [{ geometry: { coordinates: [[101.5, 3.2], [101.55, 3.25]] } }] });
+    const fits = view.calls.filter((c) => c.op === 'fitBounds');
+    expect(fits).toHaveLength(2);
+    expect((fits[1]!.args[0] as { north: number }).north).toBeCloseTo(3.25, 9);
+  });
+
   it('fits two identical points into a box of 0.004° around them', async () => {
     show([
       [3.1, 101.6],

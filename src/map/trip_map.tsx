@@ -39,8 +39,15 @@ export class _TripMapState {
   points: readonly LatLonPoint[] = [];
   private _unlisten: (() => void) | null = null;
 
+  /** New points on a drawn map change its line and ends in place and fit the camera again. */
   setPoints(points: readonly LatLonPoint[]): void {
+    const changed = points !== this.points;
     this.points = points;
+    const map = this.map;
+    if (!changed || map === null || !map.hasSource('trip-line')) return;
+    void Promise.all([map.setGeoJson('trip-line', tripLineFeature(points)), map.setGeoJson('trip-ends', tripEndsFeature(points))])
+      .then(() => this._fit())
+      .catch(() => undefined);
   }
 
   /** Keeps the new view and draws the trip on it whenever its style has loaded. */
