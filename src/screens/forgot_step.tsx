@@ -11,7 +11,7 @@ import {
   ProblemLine,
   RulesLine,
   StepHint,
-  StepState,
+  PasswordStepState,
   StepTitle,
   problemKey,
   useStepState,
@@ -30,7 +30,7 @@ export interface ForgotStepProps {
 /** Refusals of the new password itself: the step starts over from the address, with a fresh code. */
 const NEW_CODE_NEEDED = new Set(['app.forgot.weak', 'app.forgot.reused', 'app.forgot.breached']);
 
-export class _ForgotStepState extends StepState<ForgotStepProps> {
+export class _ForgotStepState extends PasswordStepState<ForgotStepProps> {
   _email: string;
   code = '';
   password = '';
@@ -38,23 +38,10 @@ export class _ForgotStepState extends StepState<ForgotStepProps> {
   sent = false;
   shown = false;
   problem: string | null = null;
-  minimum: number | null = null;
-  private _askedMinimum = false;
 
   constructor(widget: ForgotStepProps) {
     super(widget);
     this._email = widget.email;
-  }
-
-  override attach(): void {
-    super.attach();
-    if (this._askedMinimum) return;
-    this._askedMinimum = true;
-    void this._widget.account.passwordMinimum().then((min) => {
-      if (!this.mounted) return;
-      this.minimum = min;
-      this.rebuild();
-    });
   }
 
   _text(key: string): string {

@@ -256,6 +256,23 @@ export class StepState<W> extends Listenable {
   }
 }
 
+/** A step that shows the portal's password rules: it asks for the minimum length once. */
+export class PasswordStepState<W extends { account: Account; tr: Tr }> extends StepState<W> {
+  minimum: number | null = null;
+  private _askedMinimum = false;
+
+  override attach(): void {
+    super.attach();
+    if (this._askedMinimum) return;
+    this._askedMinimum = true;
+    void this._widget.account.passwordMinimum().then((min) => {
+      if (!this.mounted) return;
+      this.minimum = min;
+      this.rebuild();
+    });
+  }
+}
+
 /** Makes the state once, keeps its props current and its shown flag true while mounted. */
 export function useStepState<W, S extends StepState<W>>(props: W, make: (props: W) => S): S {
   const [state] = useState(() => make(props));
@@ -283,30 +300,17 @@ export interface RegisterStepProps {
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
-export class _RegisterStepState extends StepState<RegisterStepProps> {
+export class _RegisterStepState extends PasswordStepState<RegisterStepProps> {
   name = '';
   _email: string;
   password = '';
   busy = false;
   shown = false;
   problem: string | null = null;
-  minimum: number | null = null;
-  private _askedMinimum = false;
 
   constructor(widget: RegisterStepProps) {
     super(widget);
     this._email = widget.email;
-  }
-
-  override attach(): void {
-    super.attach();
-    if (this._askedMinimum) return;
-    this._askedMinimum = true;
-    void this._widget.account.passwordMinimum().then((min) => {
-      if (!this.mounted) return;
-      this.minimum = min;
-      this.rebuild();
-    });
   }
 
   _text(key: string): string {
