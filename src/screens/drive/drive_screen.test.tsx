@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelName } from '../../host/channels';
+import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { DriveScreen } from './drive_screen';
 import { drain, driveKit, session, settle, type DriveKit } from './drive_test_kit';
 
@@ -16,9 +17,10 @@ afterEach(() => {
   kit.done();
 });
 
-function page() {
+function page(close: () => void = () => undefined) {
   return (
     <DriveScreen
+      close={close}
       earning
       earnSession={kit.earnSession}
       dashcam={kit.dashcam}
@@ -34,7 +36,11 @@ function page() {
 
 describe('DriveScreen', () => {
   it('opens its state when shown and closes it when the page goes away, also under a strict remount', async () => {
-    const view = render(<StrictMode>{page()}</StrictMode>);
+    const view = render(
+      <StrictMode>
+        <NavigatorHost navigator={new Navigator()}>{page()}</NavigatorHost>
+      </StrictMode>,
+    );
     await act(() => drain(100));
     expect(screen.getByTestId('drive-screen').dataset.mode).toBe('browse');
     expect(kit.hasHandler(channelName('EngineEvents', 'onGuidance'))).toBe(true);

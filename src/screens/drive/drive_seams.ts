@@ -1,7 +1,8 @@
 // What the drive screen's state takes from outside: the page's parameters, and the seams of
 // the units that are not built yet (map camera and frames, places of interest, free drive,
-// traffic while guiding, layout, trip summary, offline maps). Each seam does nothing by
-// default, so the screen runs before those units arrive and a test can watch any of them.
+// traffic while guiding, layout, offline maps). Each seam does nothing by default, so the
+// screen runs before those units arrive and a test can watch any of them; the page fills the
+// ones its navigator serves (trip summary, snack bar, closing).
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
