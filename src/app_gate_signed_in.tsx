@@ -11,16 +11,36 @@ import type { ProfileEntry } from './earn/profile/profile_entry';
 import { loadSignedInLabels } from './earn/signed_in_keys';
 import { HostReadiness } from './earn/session/earn_session';
 import { NavigatorHost } from './platform/navigator';
+import { DriveScreen } from './screens/drive/drive_screen';
 import { TripsPage } from './screens/trips_page';
 import { isNight } from './theme';
 
-// The drive screen comes with the drive work; until then the start-drive flow runs every check
-// and ends where the drive screen would open.
-const openDrive: OpenDrive = async () => undefined;
+/** Opens a drive screen over the shell; done when its page has closed. */
+export function driveLauncher(gate: _AppGateState): OpenDrive {
+  return async ({ earning, go = null, searchFirst = false }) => {
+    const backend = gate._earnBackend;
+    await gate.navigator.push<void>((close) => (
+      <DriveScreen
+        earning={earning}
+        go={go}
+        searchFirst={searchFirst}
+        earnSession={gate.earnSession}
+        estimate={(routes) => backend.estimate(routes)}
+        suggestions={() => backend.suggestions()}
+        bonusWindows={() => backend.bonusWindows()}
+        dashcam={gate._dashcam}
+        account={gate.account}
+        language={gate.language}
+        close={() => close()}
+      />
+    ));
+  };
+}
 
 /** The earn shell behind the lock; pages it opens stay under the lock too. */
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
   const [local] = useState(() => new LocalTrips(gate.trips));
+  const [openDrive] = useState(() => driveLauncher(gate));
   useEffect(() => () => local.dispose(), [local]);
   useEffect(() => () => gate.navigator.clear(), [gate]);
   return (

@@ -1,0 +1,78 @@
+import type { ReactElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import type { _AppGateState } from './app_gate';
+import { driveLauncher } from './app_gate_signed_in';
+import { Suggestion } from './nav/bonus_windows';
+import { Navigator } from './platform/navigator';
+import { DriveScreen, type DriveScreenProps } from './screens/drive/drive_screen';
+
+function gateStub() {
+  const calls: string[] = [];
+  const backend = {
+    estimate: (routes: unknown[]) => {
+      calls.push(`estimate ${routes.length}`);
+      return Promise.resolve([]);
+    },
+    suggestions: () => {
+      calls.push('suggestions');
+      return Promise.resolve([]);
+    },
+    bonusWindows: () => {
+      calls.push('bonusWindows');
+      return Promise.resolve([]);
+    },
+  };
+  const gate = {
+    navigator: new Navigator(),
+    earnSession: { name: 'earn session' },
+    _dashcam: { name: 'dashcam' },
+    account: { name: 'account' },
+    _earnBackend: backend,
+    language: 'ms',
+  };
+  return { gate, calls, asGate: gate as unknown as _AppGateState };
+}
+
+/** The page as the navigator's host builds it, with its own close. */
+function pageOf(nav: Navigator, i = 0): ReactElement<DriveScreenProps> {
+  const entry = nav.pages[i]!;
+  return entry.build(entry.finish) as ReactElement<DriveScreenProps>;
+}
+
+describe('the drive launcher', () => {
+  it('pushes one drive screen with the gate’s objects and resolves only when that page closes', async () => {
+    const { gate, calls, asGate } = gateStub();
+    const go = new Suggestion({ slug: 'habit-mid-valley', name: 'Mid Valley', kind: 'habit', lat: 3.1182, lon: 101.6769, boostPct: 10, visits: 4 });
+    let resolved = false;
+    const launched = driveLauncher(asGate)({ earning: true, go, searchFirst: false }).then(() => (resolved = true));
+    expect(gate.navigator.pages).toHaveLength(1);
+    const page = pageOf(gate.navigator);
+    expect(page.type).toBe(DriveScreen);
+    expect(page.props).toMatchObject({ earning: true, go, searchFirst: false, language: 'ms' });
+    expect(page.props.earnSession).toBe(gate.earnSession);
+    expect(page.props.dashcam).toBe(gate._dashcam);
+    expect(page.props.account).toBe(gate.account);
+    await page.props.estimate([{ id: '0', distanceM: 1, durationS: 1, line: [] }]);
+    await page.props.suggestions();
+    await page.props.bonusWindows();
+    expect(calls).toEqual(['estimate 1', 'suggestions', 'bonusWindows']);
+
+    await Promise.resolve();
+    expect(resolved).toBe(false);
+    page.props.close();
+    await launched;
+    expect(resolved).toBe(true);
+    expect(gate.navigator.pages).toHaveLength(0);
+  });
+
+  it.each([
+    ['earning with nothing else', { earning: true }, { earning: true, go: null, searchFirst: false }],
+    ['not earning, search first', { earning: false, searchFirst: true }, { earning: false, go: null, searchFirst: true }],
+  ])('%s: the defaults of the call', async (_name, args, expected) => {
+    const { gate, asGate } = gateStub();
+    const launched = driveLauncher(asGate)(args);
+    expect(pageOf(gate.navigator).props).toMatchObject(expected);
+    gate.navigator.clear();
+    await launched;
+  });
+});
