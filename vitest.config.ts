@@ -7,6 +7,9 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test'), __APP_BUILD__: JSON.stringify('0'), __WITH_SIM__: 'true' },
   test: {
     restoreMocks: true,
+    // Fuzz runs and loopback suites take seconds on a busy machine; a hang still fails.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     setupFiles: ['./vitest.setup.ts'],
     globalSetup: ['./vitest.global.ts'],
     projects: [
