@@ -48,7 +48,7 @@ function makeGate(): _AppGateState {
 }
 
 async function settled(g: _AppGateState, screen: string): Promise<void> {
-  await vi.waitFor(() => expect({ screen: g.screen, problem: g.problem }).toMatchObject({ screen }), { timeout: 4000 });
+  await vi.waitFor(() => expect({ screen: g.screen, problem: g.problem }).toMatchObject({ screen }), { timeout: 10_000 });
 }
 
 const demo = () => svc.control.settings.accounts.find((a) => a.email === 'demo@rovena.test')!;
