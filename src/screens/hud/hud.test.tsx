@@ -2,7 +2,8 @@ import AddAlertRounded from '@mui/icons-material/AddAlertRounded';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { argb } from '../../util/color';
-import { glass, GlowButton, LONG_PRESS_MS, SpeedBubble, type SpeedBubbleProps } from './hud';
+import { frame } from '../drive/bars_test_kit';
+import { glass, GlowButton, LONG_PRESS_MS, SpeedBubble, speedBubbleProps, type SpeedBubbleProps } from './hud';
 
 afterEach(() => {
   cleanup();
@@ -76,6 +77,18 @@ describe('SpeedBubble', () => {
       vi.advanceTimersByTime(500);
     });
     expect(screen.getByTestId('speed-glow').style.boxShadow).not.toContain('239, 68, 68');
+  });
+});
+
+describe('speedBubbleProps', () => {
+  const l = (k: string) => (k === 'speed.limit' ? 'Limit {limit}' : k === 'speed.unit' ? 'km/h' : '');
+  it.each([
+    { name: 'over flag set', f: { speedKmh: 72.4, limitKph: 60, overLimit: true }, over: true, label: 'Limit 60' },
+    { name: 'over flag absent', f: { speedKmh: 72.4, limitKph: 60, overLimit: null }, over: false, label: 'Limit 60' },
+    { name: 'no limit', f: { speedKmh: 30, limitKph: null, overLimit: false }, over: false, label: 'Limit ' },
+  ])('$name', ({ f, over, label }) => {
+    const p = speedBubbleProps(frame(f), l, true);
+    expect(p).toEqual({ speed: f.speedKmh, limit: f.limitKph, over, unitText: 'km/h', limitLabel: label, night: true });
   });
 });
 

@@ -1,8 +1,10 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import type { EarnIcon } from '../../earn/widgets/kit';
 import { argb } from '../../util/color';
+import { fill, type Tr } from '../../util/texts';
 import { PaintBox } from '../../widgets/paint_box';
 import { bubbleRatio, paintBubble } from './bubble_painter';
 
@@ -90,6 +92,19 @@ export interface SpeedBubbleProps {
   unitText: string;
   limitLabel: string;
   night: boolean;
+}
+
+/** The bubble's fields from a guidance frame; an absent over flag counts as not over. */
+export function speedBubbleProps(update: GuidanceUpdate, l: Tr, night: boolean): SpeedBubbleProps {
+  const limit = update.limitKph;
+  return {
+    speed: update.speedKmh,
+    limit,
+    over: update.overLimit === true,
+    unitText: l('speed.unit'),
+    limitLabel: fill(l('speed.limit'), { limit: limit === null ? '' : String(limit) }),
+    night,
+  };
 }
 
 /** The car's speed in a round bubble with the limit sign beside it; pulses red while over. */
