@@ -5,6 +5,7 @@ import { EngineCodec, EngineEvents, EngineHostApi, GuidanceUpdate, Position, Rou
 import { BridgeMessenger, createBridgePair, installMessenger } from '../platform/messenger';
 import { CodecError, ReadBuffer, WriteBuffer } from '../platform/standard_codec';
 import { _extractReplyValueOrThrow, channelName, wrapResponse } from './channels';
+import { guidanceFrame } from '../engine/guidance_fixture';
 import { HostError } from './host_error';
 
 let app: BridgeMessenger;
@@ -40,52 +41,7 @@ function answer(iface: string, op: string, reply: unknown[] | Uint8Array | null)
 }
 const sent = (iface: string, op: string): unknown => seen.get(channelName(iface, op));
 
-const frame = (overrides: Partial<ConstructorParameters<typeof GuidanceUpdate>[0]> = {}): GuidanceUpdate =>
-  new GuidanceUpdate({
-    lat: 3.15,
-    lon: 101.7,
-    heading: null,
-    speedKmh: 40,
-    state: 'guiding',
-    remainingMeters: 1200,
-    remainingSeconds: 95,
-    metersToNext: 300,
-    nextType: null,
-    nextStreet: 'Jalan Ampang',
-    progress: 0.25,
-    weakSignal: false,
-    nextText: 'Turn right',
-    nextIcon: 'right',
-    toNextText: '300 m',
-    timeText: '2 min',
-    distanceText: '1.2 km',
-    nextExit: null,
-    limitKph: 60,
-    overLimit: null,
-    curveText: null,
-    curveMeters: null,
-    curveAdvisoryKmh: null,
-    curveLevel: null,
-    cameraMeters: null,
-    nextRestName: null,
-    nextRestMeters: null,
-    incidentText: null,
-    incidentKind: null,
-    incidentMeters: null,
-    promptIncidentId: null,
-    promptText: null,
-    junctionSide: null,
-    junctionLadder: null,
-    lanes: ['left', null, 'straight'],
-    pictureKind: null,
-    pictureSide: null,
-    pictureLanes: null,
-    exitNumber: null,
-    exitRoad: null,
-    exitToward: null,
-    camPath: null,
-    ...overrides,
-  });
+const frame = (overrides: Parameters<typeof guidanceFrame>[0] = {}): GuidanceUpdate => guidanceFrame({ lanes: ['left', null, 'straight'], ...overrides });
 
 describe('channel names', () => {
   it('joins the prefix, the interface and the operation, then the proxy suffix', async () => {
