@@ -163,7 +163,7 @@ export async function _start(s: _DriveScreenState, simulate: boolean): Promise<v
   s._routeIncidents = traffic?.incidents ?? [];
   if (traffic !== null) s._trafficRefresh.stamp(s.seams.now());
   _watchPhone(s, false);
-  s.seams.touched();
+  s._touched();
   const doc = route.routeJson;
   s.seams.log(`route: ${occurrences(doc, '"lanes"')} turns with lanes, ${occurrences(doc, '"sign"')} with a sign`);
   s._cameraPlaced = false;

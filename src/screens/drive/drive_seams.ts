@@ -107,7 +107,6 @@ export interface DriveSeams {
   driveTrafficTick(update: GuidanceUpdate): void;
   freeStep(lat: number, lon: number): void;
   endFree(): Promise<void>;
-  touched(): void;
   openEvidence(clipId: string, reason: string): void;
 
   // Point ranking of the route cards
@@ -149,7 +148,6 @@ export function withDefaults(given: Partial<DriveSeams>): DriveSeams {
     driveTrafficTick: nothing,
     freeStep: nothing,
     endFree: done,
-    touched: nothing,
     openEvidence: nothing,
     // The net-points ranking lives with the point estimates; until it is there, candidate order.
     netPoints: () => null,

@@ -16,6 +16,7 @@ import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import { Listenable } from '../../util/listenable';
 import * as events from './drive_engine_events';
+import * as panel from './drive_panel';
 import * as planning from './drive_planning';
 import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
 
@@ -162,6 +163,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _panelHiddenByUser = false;
   _autoHidePanel = true;
   _cardsBottom = -1;
+  /** Fingers down on the map, and when the last one left it (epoch ms). */
+  _pointers = 0;
+  _lastTouchMs = 0;
 
   /** One-shot timers of the screen (reloads and the like), all cancelled at closing. */
   readonly _oneShots = new Set<Timer>();
@@ -487,5 +491,17 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
   _clearDestination(): Promise<void> {
     return planning._clearDestination(this);
+  }
+
+  // ---- panel and touches ---------------------------------------------------------------------
+
+  _touched(): void {
+    panel._touched(this);
+  }
+  _hidePanel(): void {
+    panel._hidePanel(this);
+  }
+  _showPanel(): void {
+    panel._showPanel(this);
   }
 }

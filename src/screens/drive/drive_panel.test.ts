@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _insetFor, _watchCards, mapDown, mapUp, PANEL_HIDE_MS, screenDown } from './drive_panel';
+import type { _DriveScreenState } from './drive_state';
+import { driveKit, NOW, type DriveKit } from './drive_test_kit';
+
+let kit: DriveKit;
+beforeEach(() => {
+  kit = driveKit();
+});
+afterEach(() => kit.done());
+
+function guiding(): _DriveScreenState {
+  const s = kit.make();
+  s.open();
+  s._guiding = true;
+  return s;
+}
+
+describe('_insetFor', () => {
+  it.each([
+    // bottom, height, bottom padding, inset
+    [300, 800, 0, 368], // 410 is above 0.73 × 800 = 584, so 584
+    [600, 800, 0, 500], // 710 cut to 650
+    [-1, 800, 0, 368],
+    [700, 800, 300, 368], // b = 350 is above a: a wins
+    [500, 1000, 0, 460], // 610 < 730 → a
+    [700, 1000, 24, 620], // 810 ≤ 826
+  ])('bottom %d on a %d-high screen with padding %d gives %d', (bottom, h, pad, inset) => {
+    expect(_insetFor(bottom, h, pad)).toBeCloseTo(inset, 6);
+  });
+});
+
+describe('the bottom panel while guiding', () => {
+  it('collapses 10 s after the last touch; a touch brings it back and restarts the count', () => {
+    const s = guiding();
+    s._touched();
+    vi.advanceTimersByTime(PANEL_HIDE_MS - 1);
+    expect(s._panelCollapsed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(s._panelCollapsed).toBe(true);
+    screenDown(s);
+    expect(s._panelCollapsed).toBe(false);
+    vi.advanceTimersByTime(PANEL_HIDE_MS - 1);
+    screenDown(s);
+    vi.advanceTimersByTime(PANEL_HIDE_MS - 1);
+    expect(s._panelCollapsed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(s._panelCollapsed).toBe(true);
+  });
+
+  it('after the hide button only the mini bar brings it back, which restarts the count', () => {
+    const s = guiding();
+    s._touched();
+    s._hidePanel();
+    expect(s._panelCollapsed && s._panelHiddenByUser).toBe(true);
+    screenDown(s);
+    vi.advanceTimersByTime(PANEL_HIDE_MS * 3);
+    expect(s._panelCollapsed).toBe(true);
+    s._showPanel();
+    expect(s._panelCollapsed || s._panelHiddenByUser).toBe(false);
+    vi.advanceTimersByTime(PANEL_HIDE_MS);
+    expect(s._panelCollapsed).toBe(true);
+    expect(s._panelHiddenByUser).toBe(false);
+  });
+
+  it('does not collapse with auto-hide off, outside guiding, or once the screen closed', () => {
+    const off = guiding();
+    off._autoHidePanel = false;
+    off._touched();
+    const browsing = kit.make();
+    browsing.open();
+    browsing._touched();
+    const closed = guiding();
+    closed._touched();
+    closed.dispose();
+    vi.advanceTimersByTime(PANEL_HIDE_MS * 2);
+    expect([off._panelCollapsed, browsing._panelCollapsed, closed._panelCollapsed]).toEqual([false, false, false]);
+  });
+
+  it('a finger down cancels the recenter timer', () => {
+    const s = guiding();
+    const fired = vi.fn();
+    s._recenterTimer = setTimeout(fired, 15_000);
+    screenDown(s);
+    vi.advanceTimersByTime(20_000);
+    expect(fired).not.toHaveBeenCalled();
+    expect(s._recenterTimer).toBeNull();
+  });
+});
+
+describe('fingers on the map', () => {
+  it('while guiding a touch stops following; outside guiding it stops keeping the fix in view', () => {
+    const s = guiding();
+    mapDown(s);
+    expect(s._following).toBe(false);
+    expect(s._pointers).toBe(1);
+    const b = kit.make();
+    b.open();
+    mapDown(b);
+    expect(b._following).toBe(true);
+    expect(b._followFix).toBe(false);
+  });
+
+  it('counts fingers up without going below zero and stamps the last touch', () => {
+    const s = guiding();
+    mapDown(s);
+    vi.advanceTimersByTime(1234);
+    mapUp(s);
+    mapUp(s);
+    expect(s._pointers).toBe(0);
+    expect(s._lastTouchMs).toBe(NOW + 1234);
+  });
+});
+
+describe('_watchCards', () => {
+  const insets = () => kit.seen.filter((e) => e.name === 'applyInset').map((e) => e.args[0]);
+
+  it('applies the inset for the card column once it moved at least 6 px and the inset more than 8', () => {
+    const s = guiding();
+    _watchCards(s, 300, 800, 0);
+    expect(insets()).toEqual([368]);
+    s._inset = 368;
+    _watchCards(s, 305, 800, 0); // under 6 px: not even measured
+    expect(s._cardsBottom).toBe(300);
+    _watchCards(s, 480, 800, 0); // t = 590 → 380: only 12 more, applied
+    s._inset = 380;
+    _watchCards(s, 486, 800, 0); // inset 392 − 380 = 12 > 8
+    _watchCards(s, 492, 800, 0); // 404 − 380 = 24, applied too
+    s._inset = 404;
+    _watchCards(s, 498, 800, 0); // 416 − 404 = 12
+    s._inset = 416;
+    _watchCards(s, 504, 800, 0); // 428 − 416 = 12
+    expect(insets()).toEqual([368, 380, 392, 404, 416, 428]);
+  });
+
+  it('measures nothing outside guiding, and an unmeasured column counts as 0', () => {
+    const b = kit.make();
+    b.open();
+    _watchCards(b, 300, 800, 0);
+    expect(insets()).toEqual([]);
+    const s = guiding();
+    _watchCards(s, 600, 800, 0);
+    s._inset = 500;
+    _watchCards(s, null, 800, 0);
+    expect(s._cardsBottom).toBe(0);
+    expect(insets()).toEqual([500, 368]);
+  });
+
+  it('ignores an inset change of 8 or less', () => {
+    const s = guiding();
+    s._inset = 362;
+    _watchCards(s, 300, 800, 0);
+    expect(insets()).toEqual([]);
+  });
+});
