@@ -80,7 +80,7 @@ describe('the bottom panel while guiding', () => {
   it('a finger down cancels the recenter timer', () => {
     const s = guiding();
     const fired = vi.fn();
-    s._recenterTimer = setTimeout(fired, 15_000);
+    s._recenterTimer = setTimeout(fired, 15_000) as unknown as NonNullable<typeof s._recenterTimer>;
     screenDown(s);
     vi.advanceTimersByTime(20_000);
     expect(fired).not.toHaveBeenCalled();

@@ -3,7 +3,7 @@
 // (drive_engine_events.ts) and route planning (drive_planning.ts) work on these same fields.
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
-import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Position } from '../../engine/engine_api.g';
+import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Conditions, type Position } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { DRIVE_TEXT_KEYS } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
@@ -157,6 +157,16 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _suggestions: Suggestion[] = [];
   _habits: Suggestion[] = [];
   _bonus: BonusWindow | null = null;
+  /** The suggestions on offer (at most three), the safety pause and today's driven hours. */
+  _offered: Suggestion[] = [];
+  _resting = false;
+  _hoursToday = 0;
+  /** Whether the outside provider's style is shown rather than the app's own. */
+  _partnerShown = false;
+  /** Road and weather conditions here and at the destination, and whether the outlook is offered. */
+  _hereConditions: Conditions | null = null;
+  _destConditions: Conditions | null = null;
+  _outlookOffered: boolean | null = null;
 
   // Panel and layout
   _panelCollapsed = false;
