@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorHost } from './navigator';
+import { Navigator, NavigatorHost, useBackGuard } from './navigator';
 
 afterEach(cleanup);
 
@@ -85,5 +85,50 @@ describe('Navigator', () => {
     nav.pop(3);
     await expect(p).resolves.toBe(1);
     expect(nav.pages).toHaveLength(0);
+  });
+
+  it('a page guard refuses the back gesture while it answers false; a dialog over it still closes', async () => {
+    const nav = setup();
+    let driving = true;
+    function Guarded() {
+      useBackGuard(() => !driving);
+      return <div>drive page</div>;
+    }
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = nav.push(() => <Guarded />);
+    });
+    act(() => {
+      void nav.showDialog(() => <div>a dialog</div>);
+    });
+    act(() => {
+      expect(nav.back()).toBe(true);
+    });
+    act(() => {
+      expect(nav.back()).toBe(false);
+    });
+    expect(screen.getByText('drive page')).toBeInTheDocument();
+    driving = false;
+    act(() => {
+      expect(nav.back()).toBe(true);
+    });
+    await expect(pushed).resolves.toBeUndefined();
+  });
+
+  it('the phone back on a guarded page leaves it open with its history entry back', () => {
+    const nav = setup();
+    function Guarded() {
+      useBackGuard(() => false);
+      return <div>drive page</div>;
+    }
+    act(() => {
+      void nav.push(() => <Guarded />);
+    });
+    const before = window.history.length;
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.getByText('drive page')).toBeInTheDocument();
+    expect(window.history.length).toBe(before + 1);
   });
 });

@@ -36,6 +36,7 @@ export class Navigator extends Listenable {
   private _sheet: Entry | null = null;
   private _dialog: Entry | null = null;
   private _snacks: Snack[] = [];
+  private readonly _guards = new Map<Entry, () => boolean>();
 
   get pages(): readonly Entry[] {
     return this._pages;
@@ -60,6 +61,7 @@ export class Navigator extends Listenable {
           const i = this._pages.indexOf(entry);
           if (i < 0) return;
           this._pages = this._pages.filter((e) => e !== entry);
+          this._guards.delete(entry);
           this.notifyListeners();
           resolve(r as T | undefined);
         },
@@ -108,12 +110,27 @@ export class Navigator extends Listenable {
     for (const p of [...this._pages].reverse()) p.finish(undefined);
   }
 
-  /** The back gesture: closes the dialog, else the sheet, else the top page. */
+  /** The back gesture: closes the dialog, else the sheet, else the top page unless its guard refuses. */
   back(): boolean {
     const top = this._dialog ?? this._sheet ?? this._pages.at(-1);
     if (!top) return false;
+    const guard = this._guards.get(top);
+    if (guard !== undefined && !guard()) return false;
     top.finish(undefined);
     return true;
+  }
+
+  /** Lets `allowed` refuse the back gesture while `page` is on top; returns the removal. */
+  guardBack(page: Entry, allowed: () => boolean): () => void {
+    this._guards.set(page, allowed);
+    return () => {
+      if (this._guards.get(page) === allowed) this._guards.delete(page);
+    };
+  }
+
+  /** How many layers are open: pages, the sheet and the dialog. */
+  get depth(): number {
+    return this._pages.length + (this._sheet ? 1 : 0) + (this._dialog ? 1 : 0);
   }
 
   private _single<T>(slot: '_sheet' | '_dialog', build: Builder<T>, transparent = false): Promise<T | undefined> {
@@ -138,6 +155,21 @@ export class Navigator extends Listenable {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<Entry | null>(null);
+
+/** While the calling page is on top, the back gesture does nothing when `allowed` answers false. */
+export function useBackGuard(allowed: () => boolean): void {
+  const navigator = useContext(NavigatorContext);
+  const page = useContext(PageContext);
+  const latest = useRef(allowed);
+  useEffect(() => {
+    latest.current = allowed;
+  });
+  useEffect(() => {
+    if (navigator === null || page === null) return;
+    return navigator.guardBack(page, () => latest.current());
+  }, [navigator, page]);
+}
 
 export function useNavigator(): Navigator {
   const n = useContext(NavigatorContext);
@@ -160,7 +192,7 @@ export function NavigatorHost({ navigator, children }: { navigator: Navigator; c
       </div>
       {pages.map((p, i) => (
         <div key={p.id} data-testid="page" inert={i < pages.length - 1} style={pageStyle}>
-          {p.build(p.finish)}
+          <PageContext.Provider value={p}>{p.build(p.finish)}</PageContext.Provider>
         </div>
       ))}
       <Drawer
@@ -189,7 +221,7 @@ export function NavigatorHost({ navigator, children }: { navigator: Navigator; c
 
 /** The phone's back button arrives as history navigation in the WebView. */
 function useBackButton(navigator: Navigator): void {
-  const depth = navigator.pages.length + (navigator.sheet ? 1 : 0) + (navigator.dialog ? 1 : 0);
+  const depth = navigator.depth;
   const pushed = useRef(0);
   useEffect(() => {
     // One history entry per open layer, so that back closes the top one.
@@ -202,6 +234,8 @@ function useBackButton(navigator: Navigator): void {
     const onPop = () => {
       if (pushed.current > 0) pushed.current--;
       navigator.back();
+      // A refused back leaves its layer open: give it its history entry again.
+      while (pushed.current < navigator.depth) window.history.pushState({ rovenaLayer: ++pushed.current }, '');
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
