@@ -441,6 +441,8 @@ const OWN_KEYS: readonly string[] = [
   'app.offline.problem.unsupported',
   'app.offline.problem.interrupted',
   'search.label',
+  'app.where.back',
+  'app.where.clear',
   'search.placeholder',
   'search.none',
   'search.hint',

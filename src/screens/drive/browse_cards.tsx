@@ -1,0 +1,388 @@
+// The cards at the top of the drive screen before a drive: the where-to field, the bonus and
+// rest cards, the suggested places and the travel-profile chips. They hold no state; the
+// layout decides when each shows and hands in the texts and actions.
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import Bolt from '@mui/icons-material/Bolt';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import DirectionsCarRounded from '@mui/icons-material/DirectionsCarRounded';
+import DirectionsWalkRounded from '@mui/icons-material/DirectionsWalkRounded';
+import History from '@mui/icons-material/History';
+import LocalCafeOutlined from '@mui/icons-material/LocalCafeOutlined';
+import Place from '@mui/icons-material/Place';
+import PlaceRounded from '@mui/icons-material/PlaceRounded';
+import Route from '@mui/icons-material/Route';
+import RvHookupRounded from '@mui/icons-material/RvHookupRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import TuneRounded from '@mui/icons-material/TuneRounded';
+import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
+import ButtonBase from '@mui/material/ButtonBase';
+import { Earn } from '../../earn/theme/earn';
+import { roundHalfAway } from '../../earn/models/earn_json';
+import { oneLine, type EarnIcon } from '../../earn/widgets/kit';
+import type { Suggestion } from '../../nav/bonus_windows';
+import { argb } from '../../util/color';
+import { fill, type Tr } from '../../util/texts';
+import { FitDown } from '../hud/lane_strip';
+import { cardFill, green, ink, muted } from './drive_bars';
+
+/** The most places the suggested card shows. */
+export const MAX_OFFERED = 3;
+
+const REST = 0xffe0a100;
+
+// ---- the where-to field ---------------------------------------------------------------------
+
+export interface WhereToProps {
+  night: boolean;
+  /** The destination's name, or the search label when there is none. */
+  text: string;
+  hasDestination: boolean;
+  onOpen: () => void;
+  onClear: () => void;
+  /** Leaves the screen; none while leaving is refused (a drive runs), which shows the button disabled. */
+  onBack: (() => void) | null;
+  /** Names of the two icon-only buttons for assistive technology. */
+  backLabel?: string;
+  clearLabel?: string;
+}
+
+const fieldFill = (night: boolean) => (night ? 0xff16233f : 0xffffffff);
+
+/** A round back button, then the destination field; a tap on the field opens the search. */
+export function _WhereTo({ night, text, hasDestination, onOpen, onClear, onBack, backLabel, clearLabel }: WhereToProps) {
+  const fillColour = argb(fieldFill(night));
+  const inkColour = argb(ink(night));
+  const Icon = hasDestination ? PlaceRounded : SearchRounded;
+  return (
+    <div data-testid="where-row" style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%' }}>
+      <ButtonBase
+        data-testid="where-back"
+        aria-label={backLabel}
+        disabled={onBack === null}
+        onClick={onBack === null ? undefined : () => onBack()}
+        sx={{
+          flex: 'none',
+          width: 56,
+          height: 56,
+          borderRadius: '50%',
+          backgroundColor: fillColour,
+          boxShadow: Earn.shadow,
+          color: inkColour,
+          '&.Mui-disabled': { opacity: 0.45 },
+        }}
+      >
+        <ArrowBackRounded sx={{ fontSize: 26, color: inkColour }} />
+      </ButtonBase>
+      <div
+        data-testid="where-to"
+        style={{
+          flex: '1 1 0',
+          minWidth: 0,
+          minHeight: 56,
+          display: 'flex',
+          alignItems: 'stretch',
+          borderRadius: 28,
+          background: fillColour,
+          boxShadow: Earn.shadow,
+        }}
+      >
+        {/* The clear button sits beside the open button, not inside it: buttons do not nest. */}
+        <ButtonBase
+          data-testid="where-open"
+          onClick={() => onOpen()}
+          sx={{ flex: '1 1 0', minWidth: 0, justifyContent: 'flex-start', gap: '12px', pl: '18px', pr: hasDestination ? '6px' : '18px', borderRadius: '28px', color: inkColour }}
+        >
+          <Icon sx={{ flex: 'none', fontSize: 24, color: argb(night ? 0xff3b82f6 : 0xff7c4dff) }} />
+          <span
+            data-testid="where-text"
+            style={{
+              minWidth: 0,
+              fontSize: 17,
+              lineHeight: 1.25,
+              fontWeight: hasDestination ? 800 : 600,
+              color: argb(hasDestination ? ink(night) : muted(night)),
+              ...oneLine,
+            }}
+          >
+            {text}
+          </span>
+        </ButtonBase>
+        {hasDestination && (
+          <ButtonBase
+            data-testid="where-clear"
+            aria-label={clearLabel}
+            onClick={() => onClear()}
+            sx={{ flex: 'none', alignSelf: 'center', width: 48, height: 48, mr: '4px', borderRadius: '50%', color: inkColour }}
+          >
+            <CloseRounded sx={{ fontSize: 24, color: inkColour }} />
+          </ButtonBase>
+        )}
+      </div>
+    </div>
+  );
+}
+
+// ---- bonus and rest cards -------------------------------------------------------------------
+
+function BorderedCard({ night, border, icon: Icon, iconColour, text, cardId, textId }: {
+  night: boolean;
+  border: number;
+  icon: EarnIcon;
+  iconColour: number;
+  text: string;
+  cardId: string;
+  textId: string;
+}) {
+  return (
+    <div
+      data-testid={cardId}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        minHeight: 64,
+        boxSizing: 'border-box',
+        width: '100%',
+        padding: '10px 16px',
+        borderRadius: 16,
+        border: `2px solid ${argb(border)}`,
+        background: argb(cardFill(night)),
+      }}
+    >
+      <Icon sx={{ flex: 'none', fontSize: 30, color: argb(iconColour) }} />
+      <span data-testid={textId} style={{ minWidth: 0, fontSize: 18, fontWeight: 900, lineHeight: 1.25, color: argb(ink(night)) }}>
+        {text}
+      </span>
+    </div>
+  );
+}
+
+export interface BonusCardProps {
+  night: boolean;
+  /** The bonus window's text. */
+  text: string;
+}
+
+/** The bonus window that applies now or comes next; green follows the earn night flag. */
+export function _BonusCard({ night, text }: BonusCardProps) {
+  return <BorderedCard night={night} border={green()} icon={Bolt} iconColour={green()} text={text} cardId="bonus-card" textId="bonus-text" />;
+}
+
+export interface RestCardProps {
+  night: boolean;
+  /** The rest text with the hours driven today filled in (`restText`). */
+  text: string;
+}
+
+/** Shown instead of places to drive to once the driver has driven long enough today. */
+export function _RestCard({ night, text }: RestCardProps) {
+  return <BorderedCard night={night} border={REST} icon={LocalCafeOutlined} iconColour={REST} text={text} cardId="rest-card" textId="rest-text" />;
+}
+
+/** The rest card's text: "{h}" becomes the hours driven today with one decimal, halves away from zero. */
+export function restText(hoursToday: number, l: Tr): string {
+  const h = Number.isFinite(hoursToday) ? roundHalfAway(hoursToday * 10) / 10 : 0;
+  return fill(l('app.safe.rest'), { h: h.toFixed(1) });
+}
+
+// ---- suggested places -----------------------------------------------------------------------
+
+export interface SuggestedProps {
+  night: boolean;
+  /** The offered places, in order; only the first three are shown. */
+  offered: readonly Suggestion[];
+  title: string;
+  /** A place's sub-line. */
+  subtitleOf: (s: Suggestion) => string;
+  onOpen: (s: Suggestion) => void;
+}
+
+/** The heading of the suggested card: the usual-places text when every place is a habit. */
+export function suggestedTitle(offered: readonly Suggestion[], l: Tr): string {
+  return l(offered.every((s) => s.kind === 'habit') ? 'app.suggest.usual' : 'app.suggest.title');
+}
+
+/** The icon of a suggestion's kind; unknown kinds are places. */
+export function suggestionIcon(kind: string): EarnIcon {
+  if (kind === 'corridor') return Route;
+  if (kind === 'habit') return History;
+  return Place;
+}
+
+/** The places worth driving to, one button per place; nothing when none is offered. */
+export function _Suggested({ night, offered, title, subtitleOf, onOpen }: SuggestedProps) {
+  const shown = offered.slice(0, MAX_OFFERED);
+  if (shown.length === 0) return null;
+  return (
+    <div
+      data-testid="suggested"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+        width: '100%',
+        boxSizing: 'border-box',
+        padding: 10,
+        borderRadius: 20,
+        background: argb(night ? 0xe6131d31 : 0xf2ffffff),
+      }}
+    >
+      <div data-testid="suggested-title" style={{ padding: '2px 6px', fontSize: 17, fontWeight: 900, lineHeight: 1.25, color: argb(ink(night)), ...oneLine }}>
+        {title}
+      </div>
+      {shown.map((s, i) => {
+        const Icon = suggestionIcon(s.kind);
+        return (
+          <ButtonBase
+            key={`${i}:${s.kind}:${s.slug}`}
+            data-testid={`suggested-${i}`}
+            onClick={() => onOpen(s)}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-start',
+              gap: '12px',
+              minHeight: 64,
+              width: '100%',
+              boxSizing: 'border-box',
+              px: '14px',
+              py: '8px',
+              textAlign: 'left',
+              borderRadius: '16px',
+              backgroundColor: argb(cardFill(night)),
+              color: argb(ink(night)),
+            }}
+          >
+            <Icon sx={{ flex: 'none', fontSize: 28, color: argb(green()) }} />
+            <span style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <span data-testid={`suggested-name-${i}`} style={{ fontSize: 18, fontWeight: 900, lineHeight: 1.25, color: argb(ink(night)), ...oneLine }}>
+                {s.name}
+              </span>
+              <span
+                data-testid={`suggested-sub-${i}`}
+                style={{ fontSize: 14, fontWeight: 800, lineHeight: 1.3, color: argb(s.boostPct >= 1 ? green() : muted(night)), ...oneLine }}
+              >
+                {subtitleOf(s)}
+              </span>
+            </span>
+            <ChevronRight sx={{ flex: 'none', fontSize: 24, color: argb(muted(night)) }} />
+          </ButtonBase>
+        );
+      })}
+    </div>
+  );
+}
+
+// ---- travel-profile chips -------------------------------------------------------------------
+
+/** The travel profiles in the order of the chips. */
+export const TRAVEL_PROFILES: readonly { name: string; icon: EarnIcon }[] = [
+  { name: 'car', icon: DirectionsCarRounded },
+  { name: 'caravan', icon: RvHookupRounded },
+  { name: 'motorcycle', icon: TwoWheelerRounded },
+  { name: 'walking', icon: DirectionsWalkRounded },
+];
+
+export interface ModeChipsProps {
+  night: boolean;
+  /** The current travel profile. */
+  profile: string;
+  l: Tr;
+  optionsLabel: string;
+  onProfile: (name: string) => void;
+  onOptions: () => void;
+}
+
+const chipInk = (night: boolean) => (night ? 0xffffffff : 0xff0b1220);
+const chipPanel = (night: boolean) => (night ? 0xe6131d31 : 0xf2ffffff);
+const chipAccent = (night: boolean) => (night ? 0xff3b82f6 : 0xff2563eb);
+/** A colour with its alpha replaced. */
+const withAlpha = (c: number, alpha: number) => ((Math.round(alpha * 255) << 24) | (c & 0xffffff)) >>> 0;
+
+function PlainChip({ night, icon: Icon, label, pressed, onTap, testId }: {
+  night: boolean;
+  icon: EarnIcon;
+  label: string;
+  pressed?: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
+  const inkColour = chipInk(night);
+  return (
+    <ButtonBase
+      data-testid={testId}
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={() => onTap()}
+      sx={{
+        flex: 'none',
+        minWidth: 46,
+        height: 52,
+        boxSizing: 'border-box',
+        px: '9px',
+        borderRadius: '16px',
+        border: `1px solid ${argb(withAlpha(inkColour, 0.12))}`,
+        backgroundColor: argb(chipPanel(night)),
+        color: argb(inkColour),
+      }}
+    >
+      <Icon sx={{ fontSize: 26, color: argb(inkColour) }} />
+    </ButtonBase>
+  );
+}
+
+/**
+ * The travel profiles, the current one wide with its name, then the options chip. Tapping the
+ * current profile changes nothing.
+ */
+export function _ModeChips({ night, profile, l, optionsLabel, onProfile, onOptions }: ModeChipsProps) {
+  const accent = chipAccent(night);
+  return (
+    <div data-testid="mode-chips" style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
+      {TRAVEL_PROFILES.map(({ name, icon: Icon }) => {
+        const label = l(`profile.${name}`);
+        const testId = `profile-${name}`;
+        if (name !== profile) {
+          return (
+            <div key={name} style={{ flex: 'none', marginRight: 5 }}>
+              <PlainChip night={night} icon={Icon} label={label} pressed={false} onTap={() => onProfile(name)} testId={testId} />
+            </div>
+          );
+        }
+        return (
+          <ButtonBase
+            key={name}
+            data-testid={testId}
+            aria-label={label}
+            aria-pressed={true}
+            sx={{
+              flex: '1 1 0',
+              minWidth: 0,
+              height: 52,
+              mr: '5px',
+              boxSizing: 'border-box',
+              justifyContent: 'flex-start',
+              gap: '8px',
+              px: '12px',
+              borderRadius: '16px',
+              border: `2px solid ${argb(accent)}`,
+              backgroundColor: argb(withAlpha(accent, 0.24)),
+              color: argb(chipInk(night)),
+            }}
+          >
+            <Icon sx={{ flex: 'none', fontSize: 26, color: argb(accent) }} />
+            <span style={{ flex: '1 1 0', minWidth: 0, textAlign: 'left' }}>
+              <FitDown>
+                <span data-testid="profile-label" style={{ fontSize: 14, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap', color: argb(chipInk(night)) }}>
+                  {label}
+                </span>
+              </FitDown>
+            </span>
+          </ButtonBase>
+        );
+      })}
+      <PlainChip night={night} icon={TuneRounded} label={optionsLabel} onTap={onOptions} testId="profile-options" />
+    </div>
+  );
+}
