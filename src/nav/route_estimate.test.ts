@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EarnShapeError, type LatLon } from '../earn/models/earn_json';
-import { estimateInput, RouteEstimate } from './route_estimate';
+import { estimateInput, estimateLines, mostPointsIndex, netLine, RouteEstimate } from './route_estimate';
+import { Toll } from './routes';
 
 const line = (n: number): LatLon[] => Array.from({ length: n }, (_, i) => [i, -i] as const);
 
@@ -81,5 +82,79 @@ describe('RouteEstimate.readAll', () => {
     [[], 'too_short', 50, 10, false],
   ])('capped: notes %j, status %s, %d points, capLeft %j', (notes, status, points, capLeft, capped) => {
     expect(new RouteEstimate('x', status, points, 0, 0, capLeft, notes).capped).toBe(capped);
+  });
+});
+
+const ok = (points: number, extra: { min?: number; max?: number; capLeft?: number | null; notes?: string[] } = {}) =>
+  new RouteEstimate('r', 'ok', points, extra.min ?? 0, extra.max ?? 0, extra.capLeft ?? null, extra.notes ?? []);
+const withStatus = (status: string) => new RouteEstimate('r', status, 70, 60, 80, null, []);
+
+describe('mostPointsIndex', () => {
+  it.each([
+    { name: '80 against 78 is too close', estimates: [ok(80), ok(78)], nets: null, best: null },
+    { name: '81 against 78 wins', estimates: [ok(78), ok(81)], nets: null, best: 1 },
+    { name: 'a single ok estimate', estimates: [ok(90), withStatus('too_short'), null], nets: null, best: null },
+    { name: 'estimates that are not ok do not count', estimates: [withStatus('cap_reached'), ok(10), ok(20)], nets: null, best: 2 },
+    { name: 'nets decide over points', estimates: [ok(100), ok(60)], nets: [40, 60], best: 1 },
+    { name: 'an index without a net is skipped', estimates: [ok(100), ok(60), ok(10)], nets: [null, 60], best: null },
+    { name: 'nets of only one candidate', estimates: [ok(100), ok(60)], nets: [90], best: null },
+    { name: 'negative nets still compare', estimates: [ok(5), ok(5)], nets: [-10, -2], best: 1 },
+    { name: 'no estimates', estimates: [], nets: null, best: null },
+  ])('$name', ({ estimates, nets, best }) => {
+    expect(mostPointsIndex(estimates, nets)).toBe(best);
+  });
+});
+
+describe('netLine', () => {
+  const l = (key: string) => (key === 'app.estimate.net' ? 'Net {value}' : '');
+  const toll = (total: number, currency = 'MYR', allowed = true) => new Toll(total, [], [], currency, true, false, allowed);
+  const worth = (points: number, currency = '') => ok(points).withWorth(currency, 20);
+
+  it.each([
+    { name: 'points worth more than the toll', e: worth(120), t: toll(2.5), line: 'Net RM 3.50' },
+    { name: 'the toll costs more', e: worth(40), t: toll(2.5), line: 'Net -RM 0.50' },
+    { name: 'the estimate names its currency', e: worth(120, 'SGD'), t: toll(2.5), line: 'Net SGD 3.50' },
+    { name: 'another toll currency stays as it is', e: worth(120), t: toll(2.5, 'THB'), line: 'Net THB 3.50' },
+    { name: 'a loss that rounds to nothing', e: worth(49.9999), t: toll(2.5), line: 'Net RM 0.00' },
+    { name: 'a toll not allowed', e: worth(120), t: toll(2.5, 'MYR', false), line: '' },
+    { name: 'a free toll', e: worth(120), t: toll(0), line: '' },
+    { name: 'no toll', e: worth(120), t: null, line: '' },
+    { name: 'no worth', e: ok(120), t: toll(2.5), line: '' },
+    { name: 'not ok', e: withStatus('cap_reached').withWorth('', 20), t: toll(2.5), line: '' },
+    { name: 'no estimate', e: null, t: toll(2.5), line: '' },
+  ])('$name', ({ e, t, line }) => {
+    expect(netLine(e, t, l)).toBe(line);
+  });
+
+  it('rounds a half cent away from zero', () => {
+    // 120.1 / 20 = 6.005 in money, less the toll.
+    expect(netLine(worth(120.1), toll(1), l)).toBe('Net RM 5.01');
+  });
+});
+
+describe('estimateLines', () => {
+  const l = (key: string) =>
+    ({
+      'app.estimate.pts': '+{points} pts',
+      'app.estimate.range': '{min}–{max}',
+      'app.estimate.capped': 'capped',
+      'app.estimate.capReached': 'cap reached',
+      'app.estimate.tooShort': 'too short',
+    })[key] ?? '';
+
+  it.each([
+    { name: 'none', e: null, lines: ['', ''] },
+    { name: 'ok with a range', e: ok(42, { min: 30, max: 55 }), lines: ['+42 pts', '30–55'] },
+    { name: 'ok, min equals max', e: ok(30, { min: 30, max: 30 }), lines: ['+30 pts', ''] },
+    { name: 'ok, range of nothing', e: ok(0, { min: 0, max: 0 }), lines: ['+0 pts', ''] },
+    { name: 'ok, range below one', e: ok(0, { min: -3, max: 0 }), lines: ['+0 pts', ''] },
+    { name: 'ok at the cap left', e: ok(50, { min: 30, max: 55, capLeft: 50 }), lines: ['+50 pts', 'capped'] },
+    { name: 'ok under the cap left', e: ok(50, { min: 30, max: 55, capLeft: 51 }), lines: ['+50 pts', '30–55'] },
+    { name: 'ok with the cap note', e: ok(5, { notes: ['daily_cap'] }), lines: ['+5 pts', 'capped'] },
+    { name: 'cap reached', e: withStatus('cap_reached'), lines: ['cap reached', ''] },
+    { name: 'too short', e: withStatus('too_short'), lines: ['too short', ''] },
+    { name: 'another status', e: withStatus('later'), lines: ['', ''] },
+  ])('$name', ({ e, lines }) => {
+    expect(estimateLines(e, l)).toEqual(lines);
   });
 });

@@ -1,4 +1,6 @@
 import { EarnShapeError, isJsonObject, roundHalfAway, type LatLon } from '../earn/models/earn_json';
+import { fill, type Tr } from '../util/texts';
+import type { Toll } from './routes';
 
 /** The most points of a route line sent for an estimate. */
 export const ESTIMATE_LINE_MAX = 300;
@@ -101,5 +103,67 @@ export class RouteEstimate {
   get capped(): boolean {
     if (this.notes.includes('daily_cap')) return true;
     return this.ok && this.capLeft !== null && this.points >= this.capLeft;
+  }
+}
+
+/**
+ * The best-paying candidate: the one whose value (net points when `nets` is given, else the
+ * estimate's points) beats the runner-up by more than 2 points; none when it is that close
+ * or fewer than two candidates have a value.
+ */
+export function mostPointsIndex(estimates: readonly (RouteEstimate | null)[], nets: readonly (number | null)[] | null): number | null {
+  const pairs: { i: number; value: number }[] = [];
+  estimates.forEach((e, i) => {
+    if (e === null || !e.ok) return;
+    if (nets === null) {
+      pairs.push({ i, value: e.points });
+      return;
+    }
+    const net = nets[i];
+    if (net !== undefined && net !== null) pairs.push({ i, value: net });
+  });
+  pairs.sort((a, b) => b.value - a.value);
+  const [first, second] = pairs;
+  if (first === undefined || second === undefined) return null;
+  return first.value - second.value > 2 ? first.i : null;
+}
+
+/** Two decimals, halves away from zero (toFixed alone rounds 1.005 down). */
+function twoDecimals(x: number): string {
+  const cents = roundHalfAway(Number((x * 100).toPrecision(15)));
+  return (cents / 100).toFixed(2);
+}
+
+/**
+ * The money line of a route card: what the route's points are worth after paying its toll,
+ * "-RM 0.50" when the toll costs more. Empty without an ok estimate with a worth, or without
+ * an allowed toll that costs something.
+ */
+export function netLine(estimate: RouteEstimate | null, toll: Toll | null, l: Tr): string {
+  if (estimate === null || !estimate.ok || toll === null || !(toll.total > 0) || !toll.allowed || !(estimate.pointsPerCurrency > 0)) return '';
+  const value = estimate.points / estimate.pointsPerCurrency - toll.total;
+  const currency = estimate.currency !== '' ? estimate.currency : toll.currency === 'MYR' ? 'RM' : toll.currency;
+  const abs = twoDecimals(Math.abs(value));
+  // A loss that rounds to nothing is not written as a loss.
+  const minus = value < 0 && abs !== '0.00' ? '-' : '';
+  return fill(l('app.estimate.net'), { value: `${minus}${currency} ${abs}` });
+}
+
+/** The points line of a route card and its sub-line (cap, or the range of the estimate). */
+export function estimateLines(estimate: RouteEstimate | null, l: Tr): readonly [string, string] {
+  if (estimate === null) return ['', ''];
+  switch (estimate.status) {
+    case 'ok': {
+      const first = fill(l('app.estimate.pts'), { points: estimate.points });
+      if (estimate.capped) return [first, l('app.estimate.capped')];
+      if (estimate.min < estimate.max && estimate.max >= 1) return [first, fill(l('app.estimate.range'), { min: estimate.min, max: estimate.max })];
+      return [first, ''];
+    }
+    case 'cap_reached':
+      return [l('app.estimate.capReached'), ''];
+    case 'too_short':
+      return [l('app.estimate.tooShort'), ''];
+    default:
+      return ['', ''];
   }
 }

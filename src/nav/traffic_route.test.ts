@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JamSegment } from './live_api';
 import type { LatLon } from './routes';
-import { _meters, jamFeatures, remainingPoints } from './traffic_route';
+import { _meters, durationText, jamFeatures, remainingPoints } from './traffic_route';
 
 /** Metres to degrees of longitude on the equator. */
 const M = 1 / 111_194.92664455873;
@@ -99,5 +99,25 @@ describe('jamFeatures', () => {
     ['a route of length 0', [east(5), east(5)], [new JamSegment(0, 1, 1)]],
   ])('has no features for %s', (_, route, segments) => {
     expect(jamFeatures(route, segments)).toEqual({ type: 'FeatureCollection', features: [] });
+  });
+});
+
+describe('durationText', () => {
+  it.each([
+    [0, '1 min'],
+    [29, '1 min'],
+    [89, '1 min'],
+    [90, '2 min'],
+    [3570, '1 h'],
+    [3599, '1 h'],
+    [5400, '1 h 30 min'],
+    [7260, '2 h 1 min'],
+    [Number.NaN, '1 min'],
+  ])('%d s reads %s', (seconds, text) => {
+    expect(durationText(seconds, 'h', 'min')).toBe(text);
+  });
+
+  it('uses the words it is given', () => {
+    expect(durationText(3900, 'Std.', 'Min.')).toBe('1 Std. 5 Min.');
   });
 });

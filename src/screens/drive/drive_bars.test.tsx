@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { earnNight } from '../../earn/theme/night_flag';
 import { argb } from '../../util/color';
 import { echo, frame } from './bars_test_kit';
-import { _ArrivalBar, _MiniBar, _PanelIcon, _RouteNotes, arrivalClock, FreeDriveBanner, routeNoteTexts, type ArrivalBarProps } from './drive_bars';
+import { GUIDANCE_VIEW_KEYS } from '../hud/guidance_text_keys';
+import { _ArrivalBar, _MiniBar, _PanelIcon, _Round, _RouteNotes, arrivalClock, FreeDriveBanner, routeNoteKeys, routeNoteTexts, type ArrivalBarProps } from './drive_bars';
 
 afterEach(() => {
   cleanup();
@@ -33,6 +34,10 @@ describe('routeNoteTexts', () => {
       '<app.note.providerOwn>',
     ]);
     expect(routeNoteTexts(['odd', 'constructor'], echo)).toEqual([]);
+  });
+
+  it('asks only for keys the guidance views list', () => {
+    expect(routeNoteKeys.filter((k) => !GUIDANCE_VIEW_KEYS.includes(k))).toEqual([]);
   });
 });
 
@@ -125,6 +130,21 @@ describe('_ArrivalBar', () => {
   });
 });
 
+describe('_ArrivalBar borders and tracks', () => {
+  it.each([
+    { name: 'day', night: false, earn: false, track: 0xffe4e8f2, outline: 0xffe4e8f2 },
+    { name: 'day, earn night', night: false, earn: true, track: 0xff26344f, outline: 0xff26344f },
+    { name: 'night', night: true, earn: false, track: 0xff22304b, outline: 0xff2a3a57 },
+  ])('by $name', ({ night, earn, track, outline }) => {
+    earnNight.value = earn;
+    render(<_ArrivalBar {...bar({ night, guiding: true })} />);
+    expect(screen.getByTestId('drive-progress').parentElement).toHaveStyle({ background: argb(track) });
+    cleanup();
+    render(<_ArrivalBar {...bar({ night })} />);
+    expect(getComputedStyle(screen.getByTestId('simulate')).borderColor).toBe(argb(outline).replace(/^rgba\((.*), 1\)$/, 'rgb($1)'));
+  });
+});
+
 describe('_MiniBar', () => {
   it.each([
     { night: false, report: true, eta: 0xff15803d, text: 0xff0b1220 },
@@ -164,6 +184,20 @@ describe('_RouteNotes', () => {
     const box = screen.getByTestId('route-notes');
     expect(box.children).toHaveLength(3);
     expect(box).toHaveStyle({ color: argb(color) });
+  });
+});
+
+describe('_Round', () => {
+  it.each([
+    { night: false, bg: null, fill: 0xffffffff },
+    { night: true, bg: null, fill: 0xff1b2540 },
+    { night: true, bg: 0xffe5484d, fill: 0xffe5484d },
+  ])('is the glow button, night=$night background=$bg', ({ night, bg, fill }) => {
+    const onTap = vi.fn();
+    render(<_Round night={night} icon={AddAlertRounded} label="Emergency" onTap={onTap} background={bg} testId="round" />);
+    expect(screen.getByTestId('round')).toHaveStyle({ backgroundColor: argb(fill) });
+    fireEvent.click(screen.getByRole('button', { name: 'Emergency' }));
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -14,6 +14,8 @@ import { oneLine, type EarnIcon } from '../../earn/widgets/kit';
 import { argb } from '../../util/color';
 import { fill, type Tr } from '../../util/texts';
 import { glass, GlowButton, type GlowButtonProps } from '../hud/hud';
+import { FitDown } from '../hud/lane_strip';
+import type { Remaining } from '../route_traffic_ui';
 
 /** Night; else with the earn night flag set; else day. */
 export function tri(night: boolean, earnNight: number, day: number, nightValue: number): number {
@@ -27,8 +29,7 @@ export const cardFill = (night: boolean) => tri(night, 0xff16223a, 0xfff3f5fa, 0
 /** Points follow the earn night flag only. */
 export const green = () => (Earn.night ? 0xff4ade80 : 0xff12a150);
 
-/** The remaining seconds and their time text. */
-export type Remaining = readonly [seconds: number, text: string];
+export type { Remaining };
 
 /** The clock time after `seconds` from `now`, 24-hour "HH:MM". */
 export function arrivalClock(seconds: number, now: Date = new Date()): string {
@@ -51,6 +52,9 @@ const NOTE_KEYS: Readonly<Record<string, string>> = {
   'provider-own-cheapest': 'app.note.providerOwn',
   'provider-own-reroute': 'app.note.providerOwn',
 };
+
+/** The text keys of the route notes. */
+export const routeNoteKeys: readonly string[] = [...new Set(Object.values(NOTE_KEYS))];
 
 /** The texts of a route's known note tags, in the route's order; unknown tags are dropped. */
 export function routeNoteTexts(notes: readonly string[], l: Tr): string[] {
@@ -147,9 +151,11 @@ export function _RouteNotes({ night, texts }: RouteNotesProps) {
 function Figure({ value, label, color, night, testId }: { value: string; label: string; color: number; night: boolean; testId: string }) {
   return (
     <div style={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
-      <div data-testid={testId} style={{ fontSize: 24, fontWeight: 900, fontVariantNumeric: 'tabular-nums', color: argb(color), ...oneLine }}>
-        {value}
-      </div>
+      <FitDown align="center">
+        <div data-testid={testId} style={{ fontSize: 24, fontWeight: 900, fontVariantNumeric: 'tabular-nums', color: argb(color), whiteSpace: 'nowrap' }}>
+          {value}
+        </div>
+      </FitDown>
       <div style={{ fontSize: 12.5, fontWeight: 600, color: argb(muted(night)), ...oneLine }}>{label}</div>
     </div>
   );

@@ -6,32 +6,29 @@ import { RouteEstimate } from '../../nav/route_estimate';
 import { RouteResult, Toll } from '../../nav/routes';
 import { argb } from '../../util/color';
 import { echo, frame } from './bars_test_kit';
-import { _RouteChoices, type RouteCardTexts, type RouteChoicesProps } from './route_cards';
+import { _RouteChoices, type RouteChoicesProps } from './route_cards';
 
 afterEach(() => {
   cleanup();
   earnNight.value = false;
 });
 
-// Small stand-ins for the traffic and estimate text functions, each showing its inputs.
-const texts: RouteCardTexts = {
-  delayChip: (t) => (t !== null && t.delaySeconds >= 60 ? `+${Math.round(t.delaySeconds / 60)} min` : ''),
-  timeWithTraffic: (t, fallback) => (t !== null && t.travelSeconds > 0 ? `${Math.round(t.travelSeconds / 60)} min*` : fallback),
-  estimateLines: (e) => (e === null ? ['', ''] : [`${e.points} pts`, e.min < e.max ? `${e.min}-${e.max}` : '']),
-  netLine: (e, toll) => (e !== null && toll !== null ? `net ${e.points}-${toll.total}` : ''),
-  mostPointsIndex: (estimates, nets) => {
-    const values = estimates.map((e, i) => (nets === null ? (e?.points ?? null) : (nets[i] ?? null)));
-    let best: number | null = null;
-    values.forEach((v, i) => {
-      if (v !== null && (best === null || v > (values[best] ?? -Infinity))) best = i;
-    });
-    return best;
-  },
+// The texts the cards fill in; any other key reads as "<key>" to show where it came from.
+const TEXTS: Readonly<Record<string, string>> = {
+  'unit.h': 'h',
+  'unit.min': 'min',
+  'app.traffic.delay': '+{min} min',
+  'app.estimate.pts': '+{points} pts',
+  'app.estimate.range': '{min}–{max} pts',
+  'app.estimate.net': 'net {value}',
+  'app.estimate.tooShort': 'too short',
+  'toll.exact': 'Tolls {amount}',
 };
+const l = (key: string) => TEXTS[key] ?? echo(key);
 
 const toll = new Toll(2.5, [], [], 'MYR', true, false, true);
 const route = (tags: string[], withToll = false) => new RouteResult([], '{}', false, withToll ? toll : null, tags, [], []);
-const estimate = (points: number, min = points, max = points) => new RouteEstimate('r', 'ok', points, min, max, null, []);
+const estimate = (points: number, min = points, max = points) => new RouteEstimate('r', 'ok', points, min, max, null, []).withWorth('', 20);
 
 const props = (p: Partial<RouteChoicesProps> = {}): RouteChoicesProps => ({
   night: false,
@@ -43,9 +40,8 @@ const props = (p: Partial<RouteChoicesProps> = {}): RouteChoicesProps => ({
   nets: [],
   showToll: true,
   chosen: 0,
-  l: echo,
+  l,
   onChoose: vi.fn(),
-  texts,
   ...p,
 });
 
@@ -64,8 +60,8 @@ describe('_RouteChoices', () => {
   });
 
   it.each([
-    { name: 'traffic known', i: 0, time: '25 min*', delay: '+5 min', points: '40 pts', sub: null, toll: null, net: null },
-    { name: 'no traffic, toll and range', i: 1, time: '25 min', delay: null, points: '90 pts', sub: '80-100', toll: '<toll.exact>', net: 'net 90-2.5' },
+    { name: 'traffic known', i: 0, time: '25 min', delay: '+5 min', points: '+40 pts', sub: null, toll: null, net: null },
+    { name: 'no traffic, toll and range', i: 1, time: '25 min', delay: null, points: '+90 pts', sub: '80–100 pts', toll: 'Tolls RM 2.50', net: 'net RM 2.00' },
     { name: 'no traffic, no estimate', i: 2, time: '30 min', delay: null, points: null, sub: null, toll: null, net: null },
   ])('card with $name', ({ i, time, delay, points, sub, toll, net }) => {
     render(<_RouteChoices {...props()} />);
@@ -77,9 +73,33 @@ describe('_RouteChoices', () => {
     expect(text(`route-net-${i}`)).toBe(net);
   });
 
+  it('shows the travel time with traffic in place of the preview time', () => {
+    render(<_RouteChoices {...props({ traffic: [new RouteTraffic(5400, 30, 'x', [], [])] })} />);
+    expect(text('route-time-0')).toBe('1 h 30 min');
+    // Under a minute of delay there is no chip.
+    expect(text('route-delay-0')).toBeNull();
+  });
+
+  it('an estimate too short to earn shows its line and no money line', () => {
+    const short = new RouteEstimate('r', 'too_short', 0, 0, 0, null, []).withWorth('', 20);
+    render(<_RouteChoices {...props({ estimates: [estimate(40), short] })} />);
+    expect(text('route-points-1')).toBe('too short');
+    expect(text('route-net-1')).toBeNull();
+    expect(text('route-toll-1')).toBe('Tolls RM 2.50');
+  });
+
+  it('an engine tag without a text shows no pill', () => {
+    const routes = [route(['scenic']), route([]), route([])];
+    render(<_RouteChoices {...props({ routes, estimates: [], l: (k) => (k === 'tag.scenic' ? '' : l(k)) })} />);
+    expect(text('route-tag-0')).toBeNull();
+    render(<_RouteChoices {...props({ routes, estimates: [] })} />);
+    expect(screen.getAllByTestId('route-tag-0')[0]).toHaveTextContent('<tag.scenic>');
+  });
+
   it('fills the toll amount into its text', () => {
-    render(<_RouteChoices {...props({ l: (k) => (k === 'toll.exact' ? 'Toll {amount}' : k) })} />);
-    expect(text('route-toll-1')).toBe('Toll RM 2.50');
+    const t = new Toll(12.345, [], [], 'SGD', true, true, true);
+    render(<_RouteChoices {...props({ routes: [route([]), new RouteResult([], '{}', false, t, [], [], []), route([])], l: (k) => (k === 'toll.about' ? 'About {amount}' : l(k)) })} />);
+    expect(text('route-toll-1')).toBe('About SGD 12.35');
   });
 
   it.each([
@@ -87,6 +107,7 @@ describe('_RouteChoices', () => {
     { name: 'tolls hidden', showToll: false, nets: [], tags: ['<tag.recommended>', '<tag.mostPoints>', null] },
     { name: 'nets pick another best', showToll: true, nets: [50, 10], tags: ['<tag.mostPoints>', '<tag.cheapest>', null] },
     { name: 'nets pick another best, tolls hidden', showToll: false, nets: [50, 10], tags: ['<tag.mostPoints>', null, null] },
+    { name: 'nets too close for a best', showToll: true, nets: [50, 48], tags: ['<tag.recommended>', '<tag.cheapest>', null] },
   ])('tags with $name', ({ showToll, nets, tags }) => {
     render(<_RouteChoices {...props({ showToll, nets })} />);
     expect([0, 1, 2].map((i) => text(`route-tag-${i}`))).toEqual(tags);

@@ -1,24 +1,13 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import type { RouteTraffic } from '../../nav/live_api';
-import type { RouteEstimate } from '../../nav/route_estimate';
-import type { RouteResult, Toll } from '../../nav/routes';
+import { estimateLines, mostPointsIndex, netLine, type RouteEstimate } from '../../nav/route_estimate';
+import type { RouteResult } from '../../nav/routes';
 import { argb } from '../../util/color';
 import { fill, type Tr } from '../../util/texts';
 import { oneLine } from '../../earn/widgets/kit';
+import { delayChip, timeWithTraffic } from '../route_traffic_ui';
 import { accent, cardFill, green, ink, muted } from './drive_bars';
-
-/**
- * The text functions a route card takes from the traffic views and the point estimates; the
- * drive screen hands in those units' functions.
- */
-export interface RouteCardTexts {
-  delayChip(traffic: RouteTraffic | null, l: Tr): string;
-  timeWithTraffic(traffic: RouteTraffic | null, fallback: string, l: Tr): string;
-  estimateLines(estimate: RouteEstimate | null, l: Tr): readonly [string, string];
-  netLine(estimate: RouteEstimate | null, toll: Toll | null, l: Tr): string;
-  mostPointsIndex(estimates: readonly (RouteEstimate | null)[], nets: readonly (number | null)[] | null): number | null;
-}
 
 export interface RouteChoicesProps {
   night: boolean;
@@ -32,7 +21,6 @@ export interface RouteChoicesProps {
   chosen: number;
   l: Tr;
   onChoose: (index: number) => void;
-  texts: RouteCardTexts;
 }
 
 const SEVERITY = [0xff1fa463, 0xfff5a623, 0xffe8312a, 0xffb3141b] as const;
@@ -48,8 +36,8 @@ export function routeTag(i: number, route: RouteResult, best: number | null, sho
 
 /** One card per entry of the card order; a tap chooses that candidate. */
 export function _RouteChoices(p: RouteChoicesProps) {
-  const { night, l, texts } = p;
-  const best = texts.mostPointsIndex(p.estimates, p.nets.length === 0 ? null : p.nets);
+  const { night, l } = p;
+  const best = mostPointsIndex(p.estimates, p.nets.length === 0 ? null : p.nets);
   return (
     <div data-testid="route-choices" style={{ display: 'flex', flexDirection: 'column' }}>
       {p.order.map((i) => {
@@ -59,14 +47,14 @@ export function _RouteChoices(p: RouteChoicesProps) {
         if (route === undefined || preview === undefined) return null;
         const traffic = p.traffic[i] ?? null;
         const estimate = p.estimates[i] ?? null;
-        const delay = texts.delayChip(traffic, l);
+        const delay = delayChip(traffic, l);
         let toll = '';
         if (p.showToll && route.toll !== null) {
           const [key, amount] = route.toll.label;
           toll = fill(l(key), { amount });
         }
-        const [points, sub] = texts.estimateLines(estimate, l);
-        const net = p.showToll ? texts.netLine(estimate, route.toll, l) : '';
+        const [points, sub] = estimateLines(estimate, l);
+        const net = p.showToll ? netLine(estimate, route.toll, l) : '';
         const tag = routeTag(i, route, best, p.showToll, l);
         const chosen = i === p.chosen;
         return (
@@ -95,7 +83,7 @@ export function _RouteChoices(p: RouteChoicesProps) {
           >
             <span style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 8, minWidth: 0 }}>
               <span data-testid={`route-time-${i}`} style={{ fontSize: 24, fontWeight: 900, color: argb(ink(night)) }}>
-                {texts.timeWithTraffic(traffic, preview.timeText, l)}
+                {timeWithTraffic(traffic, preview.timeText, l)}
               </span>
               {delay !== '' && (
                 <span

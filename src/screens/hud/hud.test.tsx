@@ -132,6 +132,20 @@ describe('GlowButton', () => {
     fireEvent.pointerCancel(b);
     expect(b).toHaveStyle({ transform: 'scale(1)' });
   });
+
+  it('without a long-press action a long hold is still a tap', () => {
+    vi.useFakeTimers();
+    const onTap = vi.fn();
+    render(<GlowButton night icon={AddAlertRounded} label="Options" onTap={onTap} testId="b" />);
+    const b = screen.getByTestId('b');
+    fireEvent.pointerDown(b);
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    });
+    fireEvent.pointerUp(b);
+    fireEvent.click(b);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('glass', () => {

@@ -2,6 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
+import { roundHalfAway } from '../../earn/models/earn_json';
 import type { EarnIcon } from '../../earn/widgets/kit';
 import { argb } from '../../util/color';
 import { fill, type Tr } from '../../util/texts';
@@ -75,7 +76,7 @@ const BubbleFace = memo(function BubbleFace({ over, night, ratio, speed, unitTex
       <PaintBox painter={painter} width={84} height={84} testId="speed-paint" />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         <span data-testid="speed-value" style={{ fontSize: 32, fontWeight: 900, color: WHITE, lineHeight: 1, fontVariantNumeric: 'tabular-nums' }}>
-          {Math.round(speed)}
+          {roundHalfAway(speed)}
         </span>
         <span data-testid="speed-unit" style={{ fontSize: 12, fontWeight: 700, color: argb(over ? 0xffffe4e6 : 0xffb8c0d8) }}>
           {unitText}
@@ -110,7 +111,7 @@ export function speedBubbleProps(update: GuidanceUpdate, l: Tr, night: boolean):
 /** The car's speed in a round bubble with the limit sign beside it; pulses red while over. */
 export function SpeedBubble({ speed, limit, over, unitText, limitLabel, night }: SpeedBubbleProps) {
   const ratio = bubbleRatio(speed, limit);
-  const shown = Math.round(speed);
+  const shown = roundHalfAway(speed);
   const label = `${shown} ${unitText}` + (limit !== null ? `, ${limitLabel}` : '');
   return (
     <div role="img" aria-label={label} data-testid="speed-bubble" style={{ display: 'flex', alignItems: 'flex-end' }}>

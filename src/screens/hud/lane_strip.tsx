@@ -46,8 +46,8 @@ export function LaneStrip({ lanes }: LaneStripProps) {
   );
 }
 
-/** Shrinks its child to the available width, never enlarges it; aligned to the left. */
-export function FitDown({ children }: { children: ReactNode }) {
+/** Shrinks its child to the available width, never enlarges it; aligned to the left unless told. */
+export function FitDown({ children, align = 'left' }: { children: ReactNode; align?: 'left' | 'center' }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [fit, setFit] = useState({ scale: 1, height: 0 });
@@ -68,8 +68,20 @@ export function FitDown({ children }: { children: ReactNode }) {
     return () => observer.disconnect();
   }, []);
   return (
-    <div ref={outer} style={{ width: '100%', overflow: 'hidden', height: fit.height > 0 ? fit.height : undefined }}>
-      <div ref={inner} style={{ display: 'inline-flex', alignItems: 'center', transform: `scale(${fit.scale})`, transformOrigin: 'left top' }}>
+    <div
+      ref={outer}
+      style={{
+        width: '100%',
+        overflow: 'hidden',
+        display: 'flex',
+        justifyContent: align === 'center' ? 'center' : 'flex-start',
+        height: fit.height > 0 ? fit.height : undefined,
+      }}
+    >
+      <div
+        ref={inner}
+        style={{ flex: 'none', display: 'inline-flex', alignItems: 'center', transform: `scale(${fit.scale})`, transformOrigin: `${align} top` }}
+      >
         {children}
       </div>
     </div>

@@ -1,9 +1,9 @@
 import BlockRounded from '@mui/icons-material/BlockRounded';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argb } from '../../util/color';
 import { echo, frame } from '../drive/bars_test_kit';
-import { ExitSignBadge, LaneStrip } from './lane_strip';
+import { ExitSignBadge, FitDown, LaneStrip } from './lane_strip';
 import { _AheadChip, _arrow, _Hazard, _TurnCard, aheadChipText, hazardRows } from './turn_card';
 
 afterEach(cleanup);
@@ -108,6 +108,50 @@ describe('LaneStrip', () => {
     expect(screen.queryAllByTestId('lane-cell')).toHaveLength(cells);
     expect(screen.queryAllByTestId('lane-divider')).toHaveLength(dividers);
     if (cells === 0) expect(screen.queryByTestId('lane-strip')).toBeNull();
+  });
+});
+
+describe('FitDown', () => {
+  const sizes = { natural: 0, room: 0 };
+  const props: [string, () => number][] = [
+    ['scrollWidth', () => sizes.natural],
+    ['clientWidth', () => sizes.room],
+    ['offsetHeight', () => 40],
+  ];
+  beforeEach(() => {
+    for (const [name, get] of props) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get });
+    // Measures once when observed; enough for a fixed size.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly cb: () => void) {}
+        observe() {
+          this.cb();
+        }
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => {
+    for (const [name] of props) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { natural: 300, room: 150, align: 'left' as const, scale: 'scale(0.5)', origin: 'left top', height: '20px' },
+    { natural: 100, room: 150, align: 'left' as const, scale: 'scale(1)', origin: 'left top', height: '40px' },
+    { natural: 200, room: 100, align: 'center' as const, scale: 'scale(0.5)', origin: 'center top', height: '20px' },
+  ])('$natural px in $room px, $align', ({ natural, room, align, scale, origin, height }) => {
+    Object.assign(sizes, { natural, room });
+    render(
+      <FitDown align={align}>
+        <span data-testid="content">wide</span>
+      </FitDown>,
+    );
+    const inner = screen.getByTestId('content').parentElement as HTMLElement;
+    expect(inner.style.transform).toBe(scale);
+    expect(inner.style.transformOrigin).toBe(origin);
+    expect((inner.parentElement as HTMLElement).style.height).toBe(height);
   });
 });
 
