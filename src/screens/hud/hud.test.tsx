@@ -70,6 +70,24 @@ describe('SpeedBubble', () => {
     expect(glow()).toContain('rgba(11, 18, 48');
   });
 
+  it('the pulse repaints only the glow, not the painted bubble', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    const paints = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    const { rerender } = render(<SpeedBubble {...bubble({ speed: 60, over: true })} />);
+    const before = paints.mock.calls.length;
+    expect(before).toBeGreaterThan(0);
+    const glow = screen.getByTestId('speed-glow').style.boxShadow;
+    act(() => {
+      vi.advanceTimersByTime(450);
+    });
+    expect(screen.getByTestId('speed-glow').style.boxShadow).not.toBe(glow);
+    expect(paints.mock.calls.length).toBe(before);
+    // A new ratio does repaint.
+    rerender(<SpeedBubble {...bubble({ speed: 30, over: false })} />);
+    expect(paints.mock.calls.length).toBeGreaterThan(before);
+    paints.mockRestore();
+  });
+
   it('a speed above the limit without the over flag does not pulse', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     render(<SpeedBubble {...bubble({ speed: 80, over: false })} />);
