@@ -45,7 +45,7 @@ describe('DriveScreen', () => {
     expect(screen.getByTestId('drive-screen').dataset.mode).toBe('browse');
     expect(kit.hasHandler(channelName('EngineEvents', 'onGuidance'))).toBe(true);
     await act(() => settle(kit.sim.events.engine.onEngineError('route.failed')));
-    expect(screen.getByTestId('route-error').textContent).toBe('No route found to this place.');
+    expect(screen.getByTestId('notice-route-error')).toHaveTextContent('No route found to this place.');
     view.unmount();
     expect(kit.hasHandler(channelName('EngineEvents', 'onGuidance'))).toBe(false);
     expect(kit.lifecycle.listening).toBe(0);

@@ -1,10 +1,11 @@
-// The drive screen's page. For now a thin shell: it makes the screen's state when shown, opens
-// it, disposes it when the page goes away, and shows the mode and the route problem. The full
-// layout of cards, bars and the map comes with the layout work.
+// The drive screen's page: it makes the screen's state when shown, opens it, disposes it when
+// the page goes away, refuses the back gesture while a drive runs, and wires the layout's
+// controls to the state. Sheets and pages of units not built yet come in through `later`.
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator, type Navigator } from '../../platform/navigator';
-import { useListenable } from '../../util/use_listenable';
+import { RoutePrefs } from '../../engine/engine_api.g';
+import { useBackGuard, useNavigator, type Navigator } from '../../platform/navigator';
 import type { Tr } from '../../util/texts';
+import { DriveLayout, type DriveControls, type DriveViews } from './drive_layout';
 import { openTripCompletePage } from '../trip_complete_page';
 import type { DriveScreenParams, DriveSeams } from './drive_seams';
 import { _DriveScreenState } from './drive_state';
@@ -13,6 +14,62 @@ export interface DriveScreenProps extends DriveScreenParams {
   /** Takes this screen's page away: the close of the page it was pushed as. */
   readonly close: () => void;
   readonly seams?: Partial<DriveSeams>;
+  readonly later?: Partial<LaterActions>;
+  readonly views?: Partial<DriveViews>;
+}
+
+/** Controls whose sheets and pages belong to other units; until given they only log. */
+export type LaterActions = Pick<
+  DriveControls,
+  | 'openSteps'
+  | 'openOptions'
+  | 'answer'
+  | 'showAheadSheet'
+  | 'showConditionsSheet'
+  | 'openEmergency'
+  | 'report'
+  | 'openStops'
+  | 'openDashcam'
+  | 'toggleVoice'
+  | 'openPack'
+  | 'openOutlook'
+>;
+
+const LATER: readonly (keyof LaterActions)[] = [
+  'openSteps',
+  'openOptions',
+  'answer',
+  'showAheadSheet',
+  'showConditionsSheet',
+  'openEmergency',
+  'report',
+  'openStops',
+  'openDashcam',
+  'toggleVoice',
+  'openPack',
+  'openOutlook',
+];
+
+/** The layout's controls on a state: its own methods, and the later units' actions. */
+export function driveControls(s: _DriveScreenState, later: Partial<LaterActions> = {}): DriveControls {
+  const pending = Object.fromEntries(LATER.map((name) => [name, () => s.seams.log(`drive: ${name} is not available yet`)])) as unknown as LaterActions;
+  return {
+    ...pending,
+    ...later,
+    chooseDestination: () => s.seams.log('drive: chooseDestination is not available yet'),
+    clearDestination: () => s._quietly('clear', s._clearDestination()),
+    back: () => {
+      if (!s._guiding && !s._free) s.seams.closePage();
+    },
+    goSuggestion: () => s.seams.log('drive: goSuggestion is not available yet'),
+    chooseProfile: (profile) =>
+      s._quietly('profile', s._routeChoice('route.profile', profile, () => (s._routePrefs = new RoutePrefs({ ...s._routePrefs, profile })))),
+    endFree: () => s._quietly('endFree', s.seams.endFree()),
+    testVoice: () => s._quietly('testVoice', s._engine.testVoice()),
+    toggleView: () => s.seams.log('drive: toggleView is not available yet'),
+    recenter: () => s.seams.log('drive: recenter is not available yet'),
+    armRecenter: () => undefined,
+  };
 }
 
 /** The seams the page's navigator fills: the trip summary over the screen, closing, snack bars. */
@@ -41,23 +98,18 @@ export function DriveScreen(props: DriveScreenProps) {
   const navigator = useNavigator();
   // The page's parameters never change; the state is made from those it was first shown with.
   const first = useRef({ props, navigator });
-  const [state, setState] = useState<_DriveScreenState | null>(null);
+  const [made, setMade] = useState<{ state: _DriveScreenState; controls: DriveControls } | null>(null);
+  const state = made?.state ?? null;
   useEffect(() => {
     const { props: p, navigator: nav } = first.current;
     // Made inside the effect, so a remount gets a fresh state rather than a disposed one.
     const s: _DriveScreenState = new _DriveScreenState(p, { ...pageSeams(nav, (key) => s._l(key), p.close), ...p.seams });
     s.open();
-    setState(s);
+    setMade({ state: s, controls: driveControls(s, p.later) });
     return () => s.dispose();
   }, []);
-  return state === null ? <div data-testid="drive-screen" /> : <DriveView state={state} />;
-}
-
-function DriveView({ state }: { state: _DriveScreenState }) {
-  useListenable(state);
-  return (
-    <div data-testid="drive-screen" data-mode={state.mode}>
-      {state._routeError !== null && <div data-testid="route-error">{state._l(state._routeError)}</div>}
-    </div>
-  );
+  // Leaving is refused while a drive runs; otherwise back is a normal step.
+  useBackGuard(() => state === null || (!state._guiding && !state._free));
+  if (made === null) return <div data-testid="drive-screen" />;
+  return <DriveLayout state={made.state} controls={made.controls} views={props.views} />;
 }

@@ -1,0 +1,333 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DashcamStatus } from '../../dashcam/dashcam_api.g';
+import { guidanceFrame } from '../../engine/guidance_fixture';
+import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
+import { RouteResult } from '../../nav/routes';
+import { DriveLayout, mapKey, type DriveControls, type DriveViews } from './drive_layout';
+import { driveControls } from './drive_screen';
+import type { _DriveScreenState } from './drive_state';
+import { driveKit, NOW, type DriveKit } from './drive_test_kit';
+
+let kit: DriveKit;
+beforeEach(() => {
+  kit = driveKit();
+});
+afterEach(() => {
+  cleanup();
+  kit.done();
+});
+
+const route = (fromPhone = false) => new RouteResult([{ lat: 3.15, lon: 101.7 }, { lat: 3.16, lon: 101.71 }], '{}', fromPhone, null, ['fastest'], [], []);
+
+function controls(): DriveControls & { calls: string[] } {
+  const calls: string[] = [];
+  const names = [
+    'chooseDestination', 'clearDestination', 'back', 'goSuggestion', 'chooseProfile', 'openOptions', 'openSteps', 'endFree', 'answer',
+    'showAheadSheet', 'showConditionsSheet', 'openEmergency', 'report', 'openStops', 'openDashcam', 'toggleVoice', 'testVoice',
+    'toggleView', 'recenter', 'armRecenter', 'openPack', 'openOutlook',
+  ];
+  const c = Object.fromEntries(names.map((n) => [n, (...args: unknown[]) => calls.push(args.length === 0 ? n : `${n}(${args.map(String).join(',')})`)]));
+  return Object.assign(c as unknown as DriveControls, { calls });
+}
+
+function show(s: _DriveScreenState, views: Partial<DriveViews> = {}, c = controls()) {
+  render(<DriveLayout state={s} controls={c} views={views} />);
+  return c;
+}
+
+function opened(change: (s: _DriveScreenState) => void = () => undefined): _DriveScreenState {
+  const s = kit.make();
+  s.open();
+  change(s);
+  return s;
+}
+
+const present = (ids: readonly string[]) => ids.filter((id) => screen.queryByTestId(id) !== null);
+
+const status = (recording: boolean) =>
+  new DashcamStatus({
+    recording,
+    watching: false,
+    adas: false,
+    adasProblem: null,
+    startedMs: 0,
+    segmentStartedMs: 0,
+    problem: null,
+    notice: null,
+    lockedNow: false,
+    previewRotation: 0,
+    previewWidth: 0,
+    previewHeight: 0,
+  });
+
+const IDS = [
+  'where-to', 'profile-car', 'turn-card', 'earn-chip', 'free-banner', 'bonus-card', 'suggested', 'btn-emergency', 'btn-report', 'btn-stops',
+  'dashcam-button', 'btn-voice', 'btn-options', 'btn-view', 'btn-recenter', 'btn-offline', 'bottom-area', 'arrival-bar', 'speed-bubble',
+  'route-choices', 'mini-bar',
+] as const;
+
+describe('what shows in each mode', () => {
+  const bonus = new BonusWindow(new Date(NOW - 60_000), new Date(NOW + 3_600_000), 20);
+  const offered = [new Suggestion({ slug: 'a', name: 'Pasar', kind: 'area', lat: 3.1, lon: 101.7 })];
+
+  it.each<[string, (s: _DriveScreenState) => void, string[]]>([
+    ['browse, no position', () => undefined, ['where-to', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-offline']],
+    [
+      'browse with a fix, a bonus and suggestions',
+      (s) => {
+        s._lastPosition = { lat: 3.15, lon: 101.7 };
+        s._bonus = bonus;
+        s._offered = offered;
+      },
+      ['where-to', 'bonus-card', 'suggested', 'btn-emergency', 'btn-report', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-recenter', 'btn-offline'],
+    ],
+    [
+      'planning: a destination, no route yet',
+      (s) => {
+        s._destination = { name: 'Pasar', lat: 3.1, lon: 101.7 };
+        s._bonus = bonus;
+      },
+      ['where-to', 'profile-car', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-offline'],
+    ],
+    [
+      'preview with two candidates',
+      (s) => {
+        s._destination = { name: 'Pasar', lat: 3.1, lon: 101.7 };
+        s._candidates = [route(), route()];
+        s._previews = [guidanceFrame(), guidanceFrame()];
+        s._traffic = [null, null];
+        s._estimates = [null, null];
+        s._route = s._candidates[0] ?? null;
+        s._routeFrame = guidanceFrame();
+      },
+      ['where-to', 'profile-car', 'btn-emergency', 'btn-stops', 'dashcam-button', 'btn-voice', 'btn-offline', 'bottom-area', 'arrival-bar', 'route-choices'],
+    ],
+    [
+      'guiding, earning',
+      (s) => {
+        s._guiding = true;
+        s._earning = true;
+        s._route = route();
+        s._guidance = guidanceFrame();
+        s._destination = { name: 'Pasar', lat: 3.1, lon: 101.7 };
+      },
+      ['turn-card', 'earn-chip', 'btn-emergency', 'btn-report', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-view', 'bottom-area', 'arrival-bar', 'speed-bubble'],
+    ],
+    [
+      'guiding, moved away from the car, panel collapsed',
+      (s) => {
+        s._guiding = true;
+        s._following = false;
+        s._panelCollapsed = true;
+        s._guidance = guidanceFrame();
+      },
+      ['turn-card', 'btn-emergency', 'btn-report', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-view', 'btn-recenter', 'bottom-area', 'speed-bubble', 'mini-bar'],
+    ],
+    [
+      'free drive, earning, with a bonus on offer',
+      (s) => {
+        s._free = true;
+        s._earning = true;
+        s._bonus = bonus;
+        s._offered = offered;
+      },
+      ['where-to', 'earn-chip', 'free-banner', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-offline'],
+    ],
+  ])('%s', (_name, change, expected) => {
+    show(opened(change));
+    expect(present(IDS)).toEqual(IDS.filter((id) => expected.includes(id)));
+  });
+
+  it('an expired bonus window and a resting driver show no bonus card; resting shows the rest card', () => {
+    show(opened((s) => (s._bonus = new BonusWindow(new Date(NOW - 7_200_000), new Date(NOW - 1), 20))));
+    expect(screen.queryByTestId('bonus-card')).toBeNull();
+    cleanup();
+    show(opened((s) => {
+      s._bonus = new BonusWindow(new Date(NOW), new Date(NOW + 3_600_000), 20);
+      s._resting = true;
+    }));
+    expect(present(['bonus-card', 'rest-card'])).toEqual(['rest-card']);
+  });
+
+  it('the arrival bar stays outside guiding even with the panel flag left set', () => {
+    show(opened((s) => {
+      s._destination = { name: 'Pasar', lat: 3.1, lon: 101.7 };
+      s._route = route();
+      s._routeFrame = guidanceFrame();
+      s._panelCollapsed = true;
+    }));
+    expect(present(['arrival-bar', 'mini-bar'])).toEqual(['arrival-bar']);
+  });
+
+  it('the quiet line shows for a route computed on the phone, in every mode', () => {
+    show(opened((s) => {
+      s._guiding = true;
+      s._route = route(true);
+      s._guidance = guidanceFrame();
+    }));
+    expect(screen.getByTestId('quiet')).toBeInTheDocument();
+  });
+});
+
+describe('junction views', () => {
+  const slots = () => {
+    const shown: string[] = [];
+    const views: Partial<DriveViews> = {
+      cameraJunction: () => (shown.push('camera'), null),
+      junctionPicture: () => (shown.push('picture'), null),
+      junctionLadder: () => (shown.push('ladder'), null),
+    };
+    return { shown, views };
+  };
+  const near = { camPath: [1, 0, 2, 0], metersToNext: 200, pictureKind: 'fork', pictureLanes: ['left', 'right'], junctionLadder: ['a'] };
+
+  it.each<[string, Partial<Parameters<typeof guidanceFrame>[0]>, boolean, string[], boolean]>([
+    ['camera view when recording near a turn', { ...near, speedKmh: 30 }, true, ['camera'], true],
+    ['picture under 3 km/h', { ...near, speedKmh: 2.9 }, true, ['picture'], false],
+    ['picture when the dashcam is off', { ...near, speedKmh: 30 }, false, ['picture'], false],
+    ['no camera view for going straight', { ...near, speedKmh: 30, nextIcon: 'straight' }, true, ['picture'], false],
+    ['no camera view beyond 220 m', { ...near, speedKmh: 30, metersToNext: 221 }, true, ['picture'], false],
+    ['ladder when there is no picture', { ...near, speedKmh: 30, pictureKind: null }, false, ['ladder'], true],
+  ])('%s', (_name, frame, recording, expected, ahead) => {
+    const { shown, views } = slots();
+    kit.dashcam.onStatus(status(recording));
+    show(opened((s) => {
+      s._guiding = true;
+      s._guidance = guidanceFrame(frame);
+    }), views);
+    expect([...new Set(shown)]).toEqual(expected);
+    expect(screen.queryByTestId('ahead-chip') !== null).toBe(ahead);
+  });
+
+  it('closing the picture hides it until the next manoeuvre', () => {
+    let close: () => void = () => undefined;
+    const s = opened((st) => {
+      st._guiding = true;
+      st._guidance = guidanceFrame({ ...near, metersToNext: 180 });
+    });
+    show(s, { junctionPicture: (_s, _g, onClose) => ((close = onClose), <div data-testid="picture" />) });
+    act(() => close());
+    expect(s._pictureClosedAt).toBe(180);
+    expect(screen.queryByTestId('picture')).toBeNull();
+    act(() => s.onGuidance(guidanceFrame({ ...near, metersToNext: 150 })));
+    expect(screen.queryByTestId('picture')).toBeNull();
+    act(() => s.onGuidance(guidanceFrame({ ...near, metersToNext: 211 })));
+    expect(screen.getByTestId('picture')).toBeInTheDocument();
+  });
+});
+
+describe('controls', () => {
+  it.each<[string, string, (s: _DriveScreenState) => void]>([
+    ['btn-emergency', 'openEmergency', () => undefined],
+    ['btn-options', 'openOptions', () => undefined],
+    ['btn-offline', 'openPack', () => undefined],
+    ['btn-voice', 'toggleVoice', () => undefined],
+    ['dashcam-button', 'openDashcam', () => undefined],
+    ['btn-report', 'report', (s) => (s._lastPosition = { lat: 3.1, lon: 101.7 })],
+    ['btn-recenter', 'recenter', (s) => (s._lastPosition = { lat: 3.1, lon: 101.7 })],
+    ['where-open', 'chooseDestination', () => undefined],
+    ['where-back', 'back', () => undefined],
+    ['profile-walking', 'chooseProfile(walking)', (s) => (s._destination = { name: 'x', lat: 3, lon: 101 })],
+    ['profile-options', 'openOptions', (s) => (s._destination = { name: 'x', lat: 3, lon: 101 })],
+    ['btn-view', 'toggleView', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
+    ['turn-card', 'openSteps', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
+    ['ahead-chip', 'showAheadSheet', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
+    ['ask-yes', 'answer(inc-1,true)', (s) => ((s._guiding = true), (s._guidance = guidanceFrame({ promptIncidentId: 'inc-1', promptText: 'Still there?' })))],
+    ['free-end', 'endFree', (s) => (s._free = true)],
+  ])('%s calls %s', (id, call, change) => {
+    const c = show(opened(change));
+    fireEvent.click(screen.getByTestId(id));
+    expect(c.calls.filter((x) => x !== 'armRecenter')).toEqual([call]);
+  });
+
+  it('a long press on the voice button asks the host for a test prompt', () => {
+    const c = show(opened());
+    fireEvent.pointerDown(screen.getByTestId('btn-voice'));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
+    fireEvent.pointerUp(screen.getByTestId('btn-voice'));
+    fireEvent.click(screen.getByTestId('btn-voice'));
+    expect(c.calls.filter((x) => x !== 'armRecenter')).toEqual(['testVoice']);
+  });
+
+  it('the route-error retry clears the notice at once, then plans again; without a destination it offers none', async () => {
+    const s = opened((st) => {
+      st._destination = { name: 'Pasar', lat: 3.1, lon: 101.7 };
+      st._routeError = 'route.failed';
+    });
+    const plan = vi.spyOn(s, '_planRoute').mockImplementation(() => {
+      expect(s._routeError).toBeNull();
+      return Promise.resolve();
+    });
+    show(s);
+    fireEvent.click(screen.getByTestId('notice-route-error').querySelector('button') as HTMLElement);
+    expect(plan).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('notice-route-error')).toBeNull();
+    cleanup();
+    show(opened((st) => (st._routeError = 'route.failed')));
+    expect(screen.getByTestId('notice-route-error').querySelector('button')).toBeNull();
+    await Promise.resolve();
+  });
+
+  it('the mini bar expands the panel and the hide button collapses it', () => {
+    const s = opened((st) => {
+      st._guiding = true;
+      st._guidance = guidanceFrame();
+    });
+    show(s);
+    fireEvent.click(screen.getByTestId('panel-hide'));
+    expect(screen.getByTestId('mini-bar')).toBeInTheDocument();
+    expect(s._panelHiddenByUser).toBe(true);
+    fireEvent.click(screen.getByTestId('mini-bar'));
+    expect(screen.getByTestId('arrival-bar')).toBeInTheDocument();
+    expect(s._panelHiddenByUser).toBe(false);
+  });
+
+  it('fingers on the map stop following while guiding; the finger up arms the recenter', () => {
+    const s = opened((st) => {
+      st._guiding = true;
+      st._guidance = guidanceFrame();
+    });
+    const c = show(s);
+    fireEvent.pointerDown(screen.getByTestId('drive-map'));
+    expect(s._following).toBe(false);
+    expect(screen.getByTestId('btn-recenter')).toBeInTheDocument();
+    fireEvent.pointerUp(screen.getByTestId('drive-map'));
+    expect(c.calls).toEqual(['armRecenter']);
+    expect(s._pointers).toBe(0);
+  });
+});
+
+describe('the map view', () => {
+  it('is keyed by night and provider style, so a night change makes a new view', () => {
+    const keys: string[] = [];
+    let night = false;
+    const s = kit.make({}, { night: () => night });
+    s.open();
+    show(s, { map: (key) => (keys.push(key), <div key={key} />) });
+    night = true;
+    act(() => s.rebuild());
+    expect([...new Set(keys)]).toEqual([mapKey(false, false), mapKey(true, false)]);
+    expect(mapKey(true, true)).toBe('true-partner');
+  });
+});
+
+describe('leaving', () => {
+  it('the back step closes the page in browse, planning and preview, and is refused in a drive', () => {
+    const closed = vi.fn();
+    const make = (change: (s: _DriveScreenState) => void) => {
+      const s = kit.make({}, { closePage: closed });
+      change(s);
+      driveControls(s).back();
+    };
+    make(() => undefined);
+    make((s) => (s._destination = { name: 'x', lat: 3, lon: 101 }));
+    expect(closed).toHaveBeenCalledTimes(2);
+    make((s) => (s._guiding = true));
+    make((s) => ((s._guiding = true), (s._simulating = true)));
+    make((s) => (s._free = true));
+    expect(closed).toHaveBeenCalledTimes(2);
+  });
+});

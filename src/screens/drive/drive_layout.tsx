@@ -1,0 +1,417 @@
+// The drive screen's layout: which map, card, notice, button, bar and window shows in each mode,
+// what each is given and which action each control calls. Rebuilt from the state on every change.
+import AddAlertRounded from '@mui/icons-material/AddAlertRounded';
+import AddLocationAltRounded from '@mui/icons-material/AddLocationAltRounded';
+import EmergencyRounded from '@mui/icons-material/EmergencyRounded';
+import MapRounded from '@mui/icons-material/MapRounded';
+import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
+import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
+import TuneRounded from '@mui/icons-material/TuneRounded';
+import ViewInArRounded from '@mui/icons-material/ViewInArRounded';
+import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
+import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { DashcamButton } from '../../dashcam/dashcam_button';
+import type { GuidanceUpdate } from '../../engine/engine_api.g';
+import type { EarnIcon } from '../../earn/widgets/kit';
+import { ServerDefaults } from '../../earn/data/server_defaults';
+import { MapCredit } from '../../map/map_credit';
+import { MapProvider } from '../../map/map_provider';
+import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
+import type { RouteTraffic } from '../../nav/live_api';
+import type { Tr } from '../../util/texts';
+import { useListenable } from '../../util/use_listenable';
+import { _AheadChip, _Hazard, _TurnCard, aheadChipText, hazardRows } from '../hud/turn_card';
+import { GlowButton, SpeedBubble, speedBubbleProps } from '../hud/hud';
+import { _BonusCard, _ModeChips, _RestCard, _Suggested, _WhereTo, restText, suggestedTitle } from './browse_cards';
+import { _AskCard, DriveNotices } from './notices';
+import { FreeDriveBanner, _ArrivalBar, _MiniBar, _RouteNotes, routeNoteTexts } from './drive_bars';
+import { remainingOf } from '../route_traffic_ui';
+import { _watchCards, mapDown, mapUp, screenDown } from './drive_panel';
+import { metersText, type _DriveScreenState } from './drive_state';
+import { EarnChip } from './earn_chip';
+import { _RouteChoices } from './route_cards';
+
+/** What the controls of the screen call. */
+export interface DriveControls {
+  chooseDestination(): void;
+  clearDestination(): void;
+  /** A normal back step; refused while a drive runs. */
+  back(): void;
+  goSuggestion(suggestion: Suggestion): void;
+  chooseProfile(profile: string): void;
+  openOptions(): void;
+  openSteps(): void;
+  endFree(): void;
+  answer(incidentId: string, yes: boolean): void;
+  showAheadSheet(): void;
+  showConditionsSheet(): void;
+  openEmergency(): void;
+  report(): void;
+  openStops(): void;
+  openDashcam(): void;
+  toggleVoice(): void;
+  testVoice(): void;
+  toggleView(): void;
+  recenter(): void;
+  /** The finger left the screen: may arm the recenter. */
+  armRecenter(): void;
+  openPack(): void;
+  openOutlook(): void;
+}
+
+/** Views of units the layout places but does not own; each shows nothing until given. */
+export interface DriveViews {
+  /** Layer 1: the map view for a key; a new key makes a new view. */
+  map(key: string): ReactNode;
+  junctionPicture(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
+  junctionLadder(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
+  cameraJunction(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
+  trafficStrip(traffic: RouteTraffic, onTap: (() => void) | null): ReactNode;
+  conditionsPill(s: _DriveScreenState, onTap: () => void): ReactNode;
+  floatingCamera(s: _DriveScreenState, onTap: () => void): ReactNode;
+  adasBanner(s: _DriveScreenState): ReactNode;
+  incidentIcon(kind: string): EarnIcon;
+  bonusText(window: BonusWindow, l: Tr): string;
+  suggestionSub(suggestion: Suggestion, l: Tr): string;
+  /** The screen's safe-area bottom padding in logical pixels. */
+  bottomPadding(): number;
+}
+
+export const noViews: DriveViews = {
+  map: () => null,
+  junctionPicture: () => null,
+  junctionLadder: () => null,
+  cameraJunction: () => null,
+  trafficStrip: () => null,
+  conditionsPill: () => null,
+  floatingCamera: () => null,
+  adasBanner: () => null,
+  incidentIcon: () => WarningAmberRounded,
+  bonusText: () => '',
+  suggestionSub: () => '',
+  bottomPadding: () => 0,
+};
+
+const FAR = 1_000_000_000;
+const NO_CAMERA_ICONS = new Set(['straight', 'continue', 'depart']);
+
+/** The frame: the running drive's latest, else the chosen candidate's preview. */
+export function frameOf(s: _DriveScreenState): GuidanceUpdate | null {
+  return s._guidance ?? s._routeFrame;
+}
+
+/** Whether the live camera view replaces the junction picture now. */
+export function cameraViewShows(s: _DriveScreenState): boolean {
+  const g = s._guidance;
+  if (!s._guiding || !s._cameraJunction || g === null || s._cameraClosedAt !== null) return false;
+  const status = s._dashcam.status;
+  if (!status.recording && !status.watching) return false;
+  if (g.camPath === null || g.camPath.length < 4) return false;
+  if ((Number.isFinite(g.metersToNext) ? g.metersToNext : FAR) > 220) return false;
+  if (g.speedKmh < 3) return false;
+  return !NO_CAMERA_ICONS.has(g.nextIcon);
+}
+
+export function pictureShows(s: _DriveScreenState): boolean {
+  const g = s._guidance;
+  return !cameraViewShows(s) && s._guiding && g !== null && g.pictureKind !== null && g.pictureLanes !== null && s._pictureClosedAt === null;
+}
+
+/** The map view's key: a night change or a switch of provider style makes a new view. */
+export function mapKey(night: boolean, partner: boolean): string {
+  return `${night ? 'true' : 'false'}-${partner ? 'partner' : 'own'}`;
+}
+
+/** The default line of the floating camera window, as a distance above the bottom padding. */
+export function floatingLift(guiding: boolean, candidates: number): number {
+  if (guiding) return 340;
+  return candidates > 1 ? 80 * candidates + 150 : 260;
+}
+
+interface LayoutProps {
+  state: _DriveScreenState;
+  controls: DriveControls;
+  views?: Partial<DriveViews>;
+}
+
+export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps) {
+  useListenable(s);
+  const v: DriveViews = { ...noViews, ...given };
+  const cards = useRef<HTMLDivElement | null>(null);
+  // After every layout pass: re-measure the cards, then keep the provider steady while driving.
+  useLayoutEffect(() => {
+    const id = requestAnimationFrame(() => {
+      const box = cards.current?.getBoundingClientRect();
+      _watchCards(s, box === undefined ? null : box.bottom, s._screenHeight, v.bottomPadding());
+      if (s.mounted) s.seams.mapProvider.lock(s._guiding || s._free);
+    });
+    return () => cancelAnimationFrame(id);
+  });
+  const l: Tr = (key) => s._l(key);
+  const night = s._night;
+  const frame = frameOf(s);
+  const partner = s._partnerShown;
+  const style = MapProvider.shared.styleFor(night) ?? '';
+  const credit = partner ? <MapCredit style={style} night={night} /> : null;
+  const recording = s._dashcam.status.recording || s._dashcam.status.watching;
+  return (
+    <div
+      data-testid="drive-screen"
+      data-mode={s.mode}
+      onPointerDown={() => screenDown(s)}
+      onPointerUp={() => c.armRecenter()}
+      onPointerCancel={() => c.armRecenter()}
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden', touchAction: 'none' }}
+    >
+      <div data-testid="drive-map" onPointerDown={() => mapDown(s)} onPointerUp={() => mapUp(s)} onPointerCancel={() => mapUp(s)} style={{ position: 'absolute', inset: 0 }}>
+        {v.map(mapKey(night, partner))}
+      </div>
+      <Overlay s={s} c={c} v={v} l={l} night={night} cardsRef={cards} />
+      {frame === null ? (
+        credit !== null && <div style={{ position: 'absolute', left: 0, right: 0, bottom: 'calc(8px + env(safe-area-inset-bottom, 0px))', display: 'flex', justifyContent: 'center' }}>{credit}</div>
+      ) : (
+        <BottomArea s={s} c={c} v={v} l={l} night={night} frame={frame} credit={credit} />
+      )}
+      {recording && v.floatingCamera(s, () => c.openDashcam())}
+      {s._dashcam.warning !== null && (
+        <div style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 16, right: 16, display: 'flex', justifyContent: 'center' }}>{v.adasBanner(s)}</div>
+      )}
+    </div>
+  );
+}
+
+interface PartProps {
+  s: _DriveScreenState;
+  c: DriveControls;
+  v: DriveViews;
+  l: Tr;
+  night: boolean;
+}
+
+function Overlay({ s, c, v, l, night, cardsRef }: PartProps & { cardsRef: React.RefObject<HTMLDivElement | null> }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        padding: 'calc(12px + env(safe-area-inset-top, 0px)) 12px 12px',
+        display: 'flex',
+        flexDirection: 'column',
+        pointerEvents: 'none',
+      }}
+    >
+      <div ref={cardsRef} data-testid="drive-cards" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, pointerEvents: 'auto' }}>
+        {cardColumn(s, c, v, l, night)}
+      </div>
+      <div style={{ flex: '0 1 auto', minHeight: 0, overflow: 'hidden', display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+        <div data-testid="left-buttons" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pointerEvents: 'auto' }}>
+          {leftButtons(s, c, v, l, night)}
+        </div>
+        <div data-testid="right-buttons" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'auto' }}>
+          {rightButtons(s, c, l, night)}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The distance to the next manoeuvre, for recording a closed junction view. */
+const closeAt = (g: GuidanceUpdate | null): number => (g !== null && Number.isFinite(g.metersToNext) ? g.metersToNext : 0);
+
+function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode[] {
+  const out: ReactNode[] = [];
+  const g = s._guidance;
+  const guiding = s._guiding;
+  const dest = s._destination;
+  const browsing = !guiding && dest === null && !s._free;
+  const frame = frameOf(s);
+  if (!guiding) {
+    const name = dest === null || dest.name === '' ? l('search.label') : dest.name;
+    out.push(
+      <_WhereTo key="where" night={night} text={name} hasDestination={dest !== null} onOpen={() => c.chooseDestination()} onClear={() => c.clearDestination()} onBack={s._free ? null : () => c.back()} backLabel={l('app.where.back')} clearLabel={l('app.where.clear')} />,
+    );
+  }
+  const bonus = s._bonus;
+  if (browsing && bonus !== null && !s._resting && bonus.endUtc.getTime() > s.seams.now()) {
+    out.push(<_BonusCard key="bonus" night={night} text={v.bonusText(bonus, l)} />);
+  }
+  if (browsing && s._resting) out.push(<_RestCard key="rest" night={night} text={restText(s._hoursToday, l)} />);
+  if (browsing && s._offered.length > 0) {
+    out.push(
+      <_Suggested key="suggested" night={night} offered={s._offered} title={suggestedTitle(s._offered, l)} subtitleOf={(o) => v.suggestionSub(o, l)} onOpen={(o) => c.goSuggestion(o)} />,
+    );
+  }
+  if (!guiding && dest !== null) {
+    out.push(
+      <_ModeChips key="modes" night={night} profile={s._routePrefs.profile} l={l} optionsLabel={l('opt.title')} onProfile={(p) => c.chooseProfile(p)} onOptions={() => c.openOptions()} />,
+    );
+  }
+  if (guiding && frame !== null) {
+    out.push(
+      <div key="turn" data-testid="turn-card-tap" onClick={() => c.openSteps()} style={{ width: '100%' }}>
+        <_TurnCard update={frame} arrivedText={l('arrived')} />
+      </div>,
+    );
+  }
+  if ((guiding || s._free) && s._earning) out.push(<EarnChip key="earn" controller={s.params.earnSession} l={l} />);
+  if (s._free) out.push(<FreeDriveBanner key="free" night={night} text={l('app.earn.free.banner')} endLabel={l('end')} onEnd={() => c.endFree()} />);
+  const camera = cameraViewShows(s);
+  const picture = pictureShows(s);
+  if (camera && g !== null) {
+    out.push(<div key="camera">{v.cameraJunction(s, g, () => s.rebuild(() => (s._cameraClosedAt = closeAt(s._guidance))))}</div>);
+  }
+  if (picture && g !== null) {
+    out.push(<div key="picture">{v.junctionPicture(s, g, () => s.rebuild(() => (s._pictureClosedAt = closeAt(s._guidance))))}</div>);
+  }
+  if (guiding && !camera && !picture && g !== null && g.junctionLadder !== null && s._ladderClosedAt === null) {
+    out.push(<div key="ladder">{v.junctionLadder(s, g, () => s.rebuild(() => (s._ladderClosedAt = closeAt(s._guidance))))}</div>);
+  }
+  if (guiding && g !== null) {
+    for (const row of hazardRows(g, l, (kind) => v.incidentIcon(kind))) {
+      out.push(<_Hazard key={`hazard-${row.key}`} night={night} icon={row.icon} title={row.title} detail={row.detail} level={row.level} testId={`hazard-${row.key}`} />);
+    }
+  }
+  const promptId = g?.promptIncidentId ?? null;
+  if (guiding && promptId !== null) {
+    out.push(
+      <_AskCard key="ask" night={night} question={g?.promptText ?? ''} yesLabel={l('incident.yes')} noLabel={l('incident.no')} onAnswer={(yes) => c.answer(promptId, yes)} />,
+    );
+  }
+  if (guiding && g !== null && !picture) {
+    out.push(<_AheadChip key="ahead" night={night} text={aheadChipText(g, l, metersText)} onTap={() => c.showAheadSheet()} />);
+  }
+  out.push(
+    <DriveNotices
+      key="notices"
+      night={night}
+      l={l}
+      guiding={guiding}
+      simulating={s._simulating}
+      guidance={g}
+      aheadNote={s._aheadNote}
+      gpsNote={s._gpsNote}
+      routeError={s._routeError}
+      hasDestination={dest !== null}
+      onRetry={() => {
+        // The notice goes at once, before the new plan runs.
+        s.rebuild(() => (s._routeError = null));
+        s._quietly('plan', s._planRoute());
+      }}
+      routeFromPhone={s._route?.fromPhone === true}
+    />,
+  );
+  return out;
+}
+
+function leftButtons(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode[] {
+  const out: ReactNode[] = [
+    <div key="conditions" data-testid="conditions-row">
+      {(s._hereConditions !== null || s._destConditions !== null) && v.conditionsPill(s, () => c.showConditionsSheet())}
+    </div>,
+    <GlowButton key="emergency" night={night} icon={EmergencyRounded} label={l('emergency.title')} onTap={() => c.openEmergency()} background={0xffe5484d} iconColor={0xffffffff} testId="btn-emergency" />,
+  ];
+  if (s._position !== null) out.push(<GlowButton key="report" night={night} icon={AddAlertRounded} label={l('incident.report')} onTap={() => c.report()} testId="btn-report" />);
+  if (!s._guiding && s._route !== null) {
+    out.push(<GlowButton key="stop" night={night} icon={AddLocationAltRounded} label={l('stops.add')} onTap={() => c.openStops()} testId="btn-stops" />);
+  }
+  return out;
+}
+
+function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: boolean): ReactNode[] {
+  const guiding = s._guiding;
+  const out: ReactNode[] = [
+    <DashcamButton key="dashcam" recording={s._dashcam.status.recording} night={night} label={l('app.dash.title')} onTap={() => c.openDashcam()} />,
+    <GlowButton
+      key="voice"
+      night={night}
+      icon={s._voiceOn ? VolumeUpRounded : VolumeOffRounded}
+      label={l(s._voiceOn ? 'voice.mute' : 'voice.unmute')}
+      onTap={() => c.toggleVoice()}
+      onLongPress={() => c.testVoice()}
+      testId="btn-voice"
+    />,
+  ];
+  if (guiding || s._destination === null) out.push(<GlowButton key="options" night={night} icon={TuneRounded} label={l('opt.title')} onTap={() => c.openOptions()} testId="btn-options" />);
+  if (guiding) {
+    out.push(
+      <GlowButton key="view" night={night} icon={s._view3d ? MapRounded : ViewInArRounded} label={l(s._view3d ? 'view.to2d' : 'view.to3d')} onTap={() => c.toggleView()} testId="btn-view" />,
+    );
+  }
+  const recenter = guiding ? !s._following : s._lastPosition !== null;
+  if (recenter) {
+    out.push(<GlowButton key="recenter" night={night} icon={MyLocationRounded} label={l(guiding ? 'recenter' : 'locate.label')} onTap={() => c.recenter()} testId="btn-recenter" />);
+  }
+  if (!guiding) out.push(<GlowButton key="offline" night={night} icon={OfflinePinRounded} label={l('app.offline.open')} onTap={() => c.openPack()} testId="btn-offline" />);
+  return out;
+}
+
+function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: GuidanceUpdate; credit: ReactNode }) {
+  const guiding = s._guiding;
+  const g = s._guidance;
+  const remaining = remainingOf(frame, guiding ? s._driveTraffic : s._trafficOf(s._route), l, guiding, s._driveTrafficAt);
+  const report = s._position !== null ? () => c.report() : null;
+  return (
+    <div data-testid="bottom-area" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      {credit !== null && <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 6 }}>{credit}</div>}
+      {guiding && g !== null && (
+        <div style={{ alignSelf: 'flex-start', margin: '0 14px 10px' }}>
+          <SpeedBubble {...speedBubbleProps(g, l, night)} />
+        </div>
+      )}
+      <div data-testid="bottom-bar" style={{ transition: 'height 260ms cubic-bezier(0.33, 1, 0.68, 1)' }}>
+        {guiding && s._panelCollapsed ? (
+          <_MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s._showPanel()} onReport={report} reportLabel={l('incident.report')} />
+        ) : (
+          <_ArrivalBar
+            update={frame}
+            remaining={remaining}
+            guiding={guiding}
+            night={night}
+            l={l}
+            canGo={s._locationAllowed}
+            onGo={() => s._quietly('start', s._start(false))}
+            onSimulate={() => s._quietly('simulate', s._start(true))}
+            onEnd={() => s._quietly('end', s._end())}
+            onHide={() => s._hidePanel()}
+            onReport={report}
+            onAddStop={s._route !== null ? () => c.openStops() : null}
+            routeColumn={routeColumn(s, c, v, l, night)}
+            choicesShown={!guiding && s._candidates.length > 1}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function routeColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode {
+  const route = s._route;
+  if (s._guiding || route === null) return null;
+  const notes = routeNoteTexts(route.notes, l);
+  const traffic = s._trafficOf(route);
+  const offered = s._outlookOffered;
+  const outlook = offered === true || (offered === null && traffic?.source === 'partner');
+  return (
+    <div data-testid="route-column" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {notes.length > 0 && <_RouteNotes night={night} texts={notes} />}
+      {traffic !== null && v.trafficStrip(traffic, outlook ? () => c.openOutlook() : null)}
+      {s._candidates.length > 1 && (
+        <_RouteChoices
+          night={night}
+          routes={s._candidates}
+          previews={s._previews}
+          traffic={s._traffic}
+          estimates={s._estimates}
+          order={s._cardOrder}
+          nets={s._nets}
+          showToll={ServerDefaults.current.showRouteToll}
+          chosen={s._chosen}
+          l={l}
+          onChoose={(i) => s._choose(i)}
+        />
+      )}
+    </div>
+  );
+}
