@@ -39,7 +39,7 @@ export function onPosition(s: _DriveScreenState, position: Position, heading: nu
 export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
   if (!s.mounted) return;
   s.rebuild(() => (s._guidance = update));
-  s.seams.driveTrafficTick(update);
+  s._driveTrafficTick(update);
   // Armed once per drive by the first "arrived" frame; nothing else cancels it, so the drive
   // always ends 8 s after arrival (unless it ended sooner).
   if (update.state === 'arrived' && s._arrivalTimer === null) {
