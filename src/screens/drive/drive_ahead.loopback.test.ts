@@ -45,6 +45,26 @@ function navSession(): Session {
   });
 }
 
+/**
+ * Waits in real time for the loopback answers, moving the fake clock a little at each look
+ * (far less than the client's 12 s time-out).
+ */
+async function until(done: () => boolean): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!done()) throw new Error('not yet');
+    },
+    { timeout: 10_000, interval: 5 },
+  );
+}
+
+async function answer<T>(p: Promise<T>): Promise<T> {
+  const box: { o: { value: T } | null } = { o: null };
+  void p.then((value) => (box.o = { value }));
+  await until(() => box.o !== null);
+  return box.o!.value;
+}
+
 const liveOf = (session: Session): LiveApi => new LiveApi(session, { fetch: trustingFetch(svc.ca), log: () => undefined });
 
 /** The screen with a planned route to the demo place, its traffic loaded from the service. */
@@ -54,8 +74,8 @@ async function planned(session: Session): Promise<_DriveScreenState> {
   await drain(100);
   s._destination = DEST;
   await settle(s._planRoute());
-  for (let i = 0; i < 300 && s._traffic.length === 0; i++) await vi.advanceTimersByTimeAsync(10);
   expect(s._route).not.toBeNull();
+  await until(() => s._traffic.length > 0);
   return s;
 }
 
@@ -72,7 +92,7 @@ describe('against the stand-in navigation service', () => {
     expect(s._routeIncidents.some((i) => i.kindName === 'closure')).toBe(false);
     // Another driver reports the road closed near the end of the route.
     const closedAt = pointAt(route.points, 0.95);
-    expect(await settle(liveOf(navSession()).report('road-closed', closedAt.lat, closedAt.lon))).toBe('incident.thanks');
+    expect(await answer(liveOf(navSession()).report('road-closed', closedAt.lat, closedAt.lon))).toBe('incident.thanks');
 
     const notes: string[] = [];
     s.addListener(() => {
@@ -82,9 +102,9 @@ describe('against the stand-in navigation service', () => {
     await vi.advanceTimersByTimeAsync(290_000);
     expect(s._trafficRefresh.stamps).toHaveLength(1);
     expect(s._routeIncidents.some((i) => i.kindName === 'closure')).toBe(false);
-    await vi.advanceTimersByTimeAsync(20_000);
-    await drain(200);
+    await vi.advanceTimersByTimeAsync(11_000);
     expect(s._trafficRefresh.stamps).toHaveLength(2);
+    await until(() => !s._trafficBusy);
     const closure = s._routeIncidents.find((i) => i.kindName === 'closure');
     expect(closure?.at).toBeCloseTo(0.95, 2);
     expect(s._driveTrafficAt).toBeGreaterThan(0.1);
@@ -105,22 +125,22 @@ describe('against the stand-in navigation service', () => {
     const length = s._routeFrame!.remainingMeters;
     const live = liveOf(session);
     const reported = pointAt(points, 0.3);
-    expect(await settle(liveOf(navSession()).report('crash', reported.lat, reported.lon))).toBe('incident.thanks');
+    expect(await answer(liveOf(navSession()).report('crash', reported.lat, reported.lon))).toBe('incident.thanks');
     const near = (t: Awaited<ReturnType<LiveApi['routeTraffic']>>): number[] =>
       (t?.incidents ?? []).filter((i) => Math.abs(i.lat - reported.lat) < 1e-6 && Math.abs(i.lon - reported.lon) < 1e-6).map((i) => i.at);
 
-    const from20 = await settle(live.routeTraffic(remainingPoints(points, 0.2), 900));
+    const from20 = await answer(live.routeTraffic(remainingPoints(points, 0.2), 900));
     expect(from20).not.toBeNull();
     expect(near(from20)).toHaveLength(1);
     expect(near(from20)[0]).toBeCloseTo(0.1 / 0.8, 2);
     // 40 m past it the crash is behind the car and no longer on the rest of the route.
-    const past = await settle(live.routeTraffic(remainingPoints(points, 0.3 + 40 / length), 800));
+    const past = await answer(live.routeTraffic(remainingPoints(points, 0.3 + 40 / length), 800));
     expect(near(past)).toEqual([]);
 
     const rest = remainingPoints(points, 0.2);
     const delays: number[] = [];
     for (let step = 0; step < 6; step++) {
-      const t = await settle(live.routeTraffic(rest, 900));
+      const t = await answer(live.routeTraffic(rest, 900));
       expect(t!.travelSeconds - t!.delaySeconds).toBeCloseTo(900, -1);
       delays.push(t!.delaySeconds);
       await vi.advanceTimersByTimeAsync(300_000);

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineEvents, GuidanceUpdate } from '../../engine/engine_api.g';
 import { TrafficRefresh } from '../../nav/drive_traffic';
+import { _meters } from '../../nav/traffic_route';
 import { LiveApi, RouteIncident } from '../../nav/live_api';
 import { distanceText } from './distance_text';
-import { AHEAD_NOTE_MS } from './drive_ahead';
+import { AHEAD_NOTE_MS, placeOnRoute } from './drive_ahead';
 import type { _DriveScreenState } from './drive_state';
 import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 
@@ -405,6 +406,49 @@ describe('refreshing the traffic ahead', () => {
     await drain();
     expect(s._driveTraffic?.delaySeconds).toBe(600);
     expect(s._aheadNote).toBeNull();
+  });
+});
+
+describe('a reroute', () => {
+  it('places the incidents on the new route by where they are, and drops those it no longer passes', async () => {
+    service = new FakeTraffic();
+    // Route planning gives candidates; the second stands in for the host's new route.
+    const s0 = kit.make({}, { makeLive: (session) => new LiveApi(session, { fetch: service.fetch, log: () => undefined }) });
+    s0.open();
+    await drain(100);
+    s0._destination = DEST;
+    await settle(s0._planRoute());
+    expect(s0._candidates.length).toBeGreaterThanOrEqual(2);
+    const [first, second] = [s0._candidates[0]!, s0._candidates[1]!];
+    s0.dispose();
+    const gap = (p: { lat: number; lon: number }): number => Math.min(...second.points.map((q) => _meters(p, q)));
+    const off = first.points.reduce((a, b) => (gap(b) > gap(a) ? b : a));
+    expect(gap(off)).toBeGreaterThan(500);
+    const end = first.points[first.points.length - 1]!;
+
+    const s = await guiding(
+      traffic(0, [incident('accident', 0.4, { lat: off.lat, lon: off.lon }), incident('police', 0.99, { lat: end.lat, lon: end.lon })]),
+    );
+    expect(s._route!.routeJson).toBe(first.routeJson);
+    s.onRouteChanged(second.routeJson);
+    expect(s._routeIncidents.map((i) => i.kindName)).toEqual(['police']);
+    expect(s._routeIncidents[0]!.at).toBeCloseTo(1, 3);
+  });
+
+  it.each([
+    ['on the line, a quarter along', { lat: 0, lon: 0.0025 }, 0.25],
+    ['50 m beside it', { lat: 0.00045, lon: 0.0025 }, 0.25],
+    ['70 m beside it', { lat: 0.00063, lon: 0.0025 }, null],
+    ['40 m before its start', { lat: 0, lon: -0.00036 }, 0],
+  ])('a point %s', (_name, p, want) => {
+    const line = [
+      { lat: 0, lon: 0 },
+      { lat: 0, lon: 0.005 },
+      { lat: 0, lon: 0.01 },
+    ];
+    const at = placeOnRoute(line, p);
+    if (want === null) expect(at).toBeNull();
+    else expect(at).toBeCloseTo(want, 3);
   });
 });
 

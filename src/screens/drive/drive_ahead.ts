@@ -4,7 +4,8 @@
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import type { IncidentAlert } from '../../nav/drive_traffic';
 import { roundHalfAway } from '../../nav/live_api';
-import { remainingPoints } from '../../nav/traffic_route';
+import type { LatLon } from '../../nav/routes';
+import { _meters, remainingPoints } from '../../nav/traffic_route';
 import { distanceText } from './distance_text';
 import type { _DriveScreenState } from './drive_state';
 
@@ -14,6 +15,9 @@ export const AHEAD_NOTE_MS = 12_000;
 const LAST_STRETCH = 0.99;
 /** The furthest cut of the route that is still sent (the rest keeps at least two points). */
 const LAST_CUT = 0.98;
+
+/** How far from a new route an incident may lie and still be on it. */
+const ON_ROUTE_M = 60;
 
 const minutes = (seconds: number): string => String(Math.min(999, Math.max(1, roundHalfAway(seconds / 60))));
 
@@ -82,4 +86,41 @@ export function _showAhead(s: _DriveScreenState, text: string): void {
     if (s.mounted) s.rebuild(() => (s._aheadNote = null));
   }, AHEAD_NOTE_MS);
   s.rebuild(() => (s._aheadNote = text));
+}
+
+/** Where `p` lies along `points`, as a fraction of their length; none when it is more than 60 m off them. */
+export function placeOnRoute(points: readonly LatLon[], p: LatLon): number | null {
+  // Metres in a flat frame around p: fine for the few tens of metres that decide.
+  const kx = 111_320 * Math.cos((p.lat * Math.PI) / 180);
+  const ky = 110_540;
+  let total = 0;
+  let best = { d: Infinity, along: 0 };
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1]!;
+    const b = points[i]!;
+    const ax = (a.lon - p.lon) * kx;
+    const ay = (a.lat - p.lat) * ky;
+    const dx = (b.lon - a.lon) * kx;
+    const dy = (b.lat - a.lat) * ky;
+    const e = dx * dx + dy * dy;
+    const t = e < 1e-9 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / e));
+    const d = Math.hypot(ax + t * dx, ay + t * dy);
+    const len = _meters(a, b);
+    if (d < best.d) best = { d, along: total + t * len };
+    total += len;
+  }
+  return best.d <= ON_ROUTE_M && total > 0 ? best.along / total : null;
+}
+
+/**
+ * After a reroute the host measures progress on the new route, so the incidents are placed on
+ * it anew by where they are; those it no longer passes are dropped.
+ */
+export function _aheadRerouted(s: _DriveScreenState): void {
+  const route = s._route;
+  if (!s._guiding || route === null) return;
+  s._routeIncidents = s._routeIncidents.flatMap((i) => {
+    const at = placeOnRoute(route.points, i);
+    return at === null ? [] : [i.withAt(at)];
+  });
 }

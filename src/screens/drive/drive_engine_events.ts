@@ -77,6 +77,7 @@ export function onRouteChanged(s: _DriveScreenState, routeJson: string): void {
     s._route = route;
     s._routeError = null;
   });
+  s._aheadRerouted();
   s._glide.setRoute(routeLine(route));
   if (s._map !== null) s._quietly('route source', s._map.setGeoJson('route', lineOf(route)));
   s._later(3000, () => s.seams.loadPois());

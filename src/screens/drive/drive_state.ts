@@ -453,6 +453,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _showAhead(text: string): void {
     ahead._showAhead(this, text);
   }
+  _aheadRerouted(): void {
+    ahead._aheadRerouted(this);
+  }
 
   // ---- route planning ------------------------------------------------------------------------
 
