@@ -8,7 +8,10 @@
  * Answers (all behind the navigation token, JSON unless said otherwise):
  *   POST /api/v1/traffic/eta       {points: [[lat, lon]…], baseSeconds?} → {travelSeconds, delaySeconds,
  *                                  source, segments: [{from, to, level 1…4}], incidents: [{type, kind,
- *                                  source, text, lat, lon, at, until}]}
+ *                                  source, text, lat, lon, at, until}]}; `from`, `to` and `at` are
+ *                                  fractions of the route sent (a rest of the route while driving),
+ *                                  and incidents beyond its ends (behind the car) are left out; the
+ *                                  delay moves every five minutes and with incidents and reports
  *   POST /api/v1/traffic/outlook   same body → {slots: [{minutes, delaySeconds, travelSeconds}], best}, or
  *                                  204 with x-outlook-why "off", "outside" (beyond 60 km of the town) or
  *                                  "budget" (over 20 an hour per driver)
@@ -423,6 +426,9 @@ export interface TrafficAnswer {
   incidents: { type: string; kind: string; source: string; text: string; lat: number; lon: number; at: number; until: string }[];
 }
 
+/** How far beyond an end of the route sent an incident still counts as on it. */
+const ROUTE_END_SLACK_M = 15;
+
 export function routeTrafficAt(world: LiveWorld, pts: readonly LonLat[], base: number | null, atMs: number): TrafficAnswer {
   const { legs, total } = legsOf(world, pts);
   let free = 0;
@@ -450,12 +456,14 @@ export function routeTrafficAt(world: LiveWorld, pts: readonly LonLat[], base: n
   const incidents: TrafficAnswer['incidents'] = [];
   for (const inc of world.incidents(atMs)) {
     if (inc.endMs <= atMs) continue;
-    let best = { d: Infinity, at: 0 };
+    let best = { d: Infinity, at: 0, outside: false };
     for (const [k, leg] of legs.entries()) {
       const { d, t } = toSegment([inc.lon, inc.lat], pts[k]!, pts[k + 1]!);
-      if (d < best.d) best = { d, at: total > 0 ? (leg.from + t * leg.lengthM) / total : 0 };
+      // Beyond either end of the route sent: behind the car on a rest-of-route request.
+      const outside = (k === 0 && t <= 0) || (k === legs.length - 1 && t >= 1);
+      if (d < best.d) best = { d, at: total > 0 ? (leg.from + t * leg.lengthM) / total : 0, outside };
     }
-    if (best.d > 60) continue;
+    if (best.d > 60 || (best.outside && best.d > ROUTE_END_SLACK_M)) continue;
     const [type, kind] = ROUTE_KIND[inc.kind] ?? ['HAZARD', 'hazard'];
     incidents.push({
       type,

@@ -39,7 +39,7 @@ export function onPosition(s: _DriveScreenState, position: Position, heading: nu
 export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
   if (!s.mounted) return;
   s.rebuild(() => (s._guidance = update));
-  s.seams.driveTrafficTick(update);
+  s._driveTrafficTick(update);
   // Armed once per drive by the first "arrived" frame; nothing else cancels it, so the drive
   // always ends 8 s after arrival (unless it ended sooner).
   if (update.state === 'arrived' && s._arrivalTimer === null) {
@@ -77,6 +77,7 @@ export function onRouteChanged(s: _DriveScreenState, routeJson: string): void {
     s._route = route;
     s._routeError = null;
   });
+  s._aheadRerouted();
   s._glide.setRoute(routeLine(route));
   if (s._map !== null) s._quietly('route source', s._map.setGeoJson('route', lineOf(route)));
   s._later(3000, () => s.seams.loadPois());

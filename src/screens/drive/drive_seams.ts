@@ -104,7 +104,6 @@ export interface DriveSeams {
   recordHabit(name: string, lat: number, lon: number, atMs: number): Promise<void>;
 
   // Traffic while guiding, free drive, layout, dashcam sheets
-  driveTrafficTick(update: GuidanceUpdate): void;
   freeStep(lat: number, lon: number): void;
   endFree(): Promise<void>;
   openEvidence(clipId: string, reason: string): void;
@@ -145,7 +144,6 @@ export function withDefaults(given: Partial<DriveSeams>): DriveSeams {
     loadBrowseCards: nothing,
     saveMapAlongRoute: done,
     recordHabit: done,
-    driveTrafficTick: nothing,
     freeStep: nothing,
     endFree: done,
     openEvidence: nothing,

@@ -15,6 +15,7 @@ import type { RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import { Listenable } from '../../util/listenable';
+import * as ahead from './drive_ahead';
 import * as events from './drive_engine_events';
 import * as panel from './drive_panel';
 import * as planning from './drive_planning';
@@ -453,6 +454,21 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
   _watchPhone(on: boolean): void {
     events._watchPhone(this, on);
+  }
+
+  // ---- traffic and incidents ahead while guiding ---------------------------------------------
+
+  _driveTrafficTick(update: GuidanceUpdate): void {
+    ahead._driveTrafficTick(this, update);
+  }
+  _refreshTrafficAhead(update: GuidanceUpdate): Promise<void> {
+    return ahead._refreshTrafficAhead(this, update);
+  }
+  _showAhead(text: string): void {
+    ahead._showAhead(this, text);
+  }
+  _aheadRerouted(): void {
+    ahead._aheadRerouted(this);
   }
 
   // ---- route planning ------------------------------------------------------------------------
