@@ -29,7 +29,8 @@ import { _AskCard, DriveNotices } from './notices';
 import { FreeDriveBanner, _ArrivalBar, _MiniBar, _RouteNotes, routeNoteTexts } from './drive_bars';
 import { remainingOf } from '../route_traffic_ui';
 import { _watchCards, mapDown, mapUp, screenDown } from './drive_panel';
-import { metersText, type _DriveScreenState } from './drive_state';
+import { distanceText } from './distance_text';
+import type { _DriveScreenState } from './drive_state';
 import { EarnChip } from './earn_chip';
 import { _RouteChoices } from './route_cards';
 
@@ -280,7 +281,7 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
     );
   }
   if (guiding && g !== null && !picture) {
-    out.push(<_AheadChip key="ahead" night={night} text={aheadChipText(g, l, metersText)} onTap={() => c.showAheadSheet()} />);
+    out.push(<_AheadChip key="ahead" night={night} text={aheadChipText(g, l, distanceText)} onTap={() => c.showAheadSheet()} />);
   }
   out.push(
     <DriveNotices
