@@ -15,7 +15,14 @@ import { fill, lookupIn } from '../util/texts';
 import { PickOnMapRequest, PlaceToSave, SearchPage, openSearchPage, type SearchPageOptions, type SearchResult } from './search_page';
 
 const texts = en as Record<string, string>;
-const l = lookupIn(new Map(Object.entries(texts)));
+const lookup = lookupIn(new Map(Object.entries(texts)));
+/** Keys the page looked up without an English text. */
+const untranslated = new Set<string>();
+const l = (key: string): string => {
+  const t = lookup(key);
+  if (t === '') untranslated.add(key);
+  return t;
+};
 const CAR = { lat: 3.158, lon: 101.712 };
 
 let svc: RunningServices;
@@ -40,6 +47,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  expect([...untranslated]).toEqual([]);
   sim.dispose();
   installMessenger(null);
 });

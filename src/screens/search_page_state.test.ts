@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Place, PlaceSearch } from '../nav/place_search';
 import { SavedPlaces } from '../places/saved_places';
 import { MemoryPreferences } from '../platform/preferences';
-import { DEBOUNCE_MS, IDLE, _SearchPageState, distanceText, type SearchResult } from './search_page_state';
+import { DRIVE_TEXT_KEYS } from './drive/drive_text_keys';
+import { DEBOUNCE_MS, IDLE, SEARCH_PAGE_TEXT_KEYS, _SearchPageState, distanceText, type SearchResult } from './search_page_state';
 
 /** A phone whose every search waits until the test answers it; the service is never needed. */
 function slowPhone() {
@@ -128,4 +129,8 @@ describe('distance text', () => {
   ])('%d m reads %s', (m, text) => {
     expect(distanceText(m)).toBe(text);
   });
+});
+
+it('the drive screen asks the host for every text of the page', () => {
+  expect(SEARCH_PAGE_TEXT_KEYS.filter((k) => !DRIVE_TEXT_KEYS.includes(k))).toEqual([]);
 });

@@ -59,6 +59,31 @@ const CATEGORIES: readonly (Category & { ev?: true })[] = [
   { word: 'Police', label: 'emergency.police' },
 ];
 
+/** Every text key the page looks up; the drive screen asks the host for these. */
+export const SEARCH_PAGE_TEXT_KEYS: readonly string[] = [
+  'search.label',
+  'search.placeholder',
+  'search.hint',
+  'search.searching',
+  'search.none',
+  'search.recent',
+  'locate.label',
+  'app.inc.close',
+  'app.signin.offline',
+  'route.unavailable',
+  'cat.near',
+  ...CATEGORIES.map((c) => c.label),
+  ...['home', 'work', 'favourite'].map((k) => `app.place.setting.${k}`),
+  'app.place.kind.home',
+  'app.place.kind.work',
+  'app.place.tapToSet',
+  'app.place.yours',
+  'app.place.star.add',
+  'app.place.star.remove',
+  'app.place.chooseOnMap',
+  'app.place.suggest.row',
+];
+
 export const DEBOUNCE_MS = 300;
 export const IDLE = 'search.hint';
 const SEARCHING = 'search.searching';

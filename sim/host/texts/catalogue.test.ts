@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SIGNED_IN_KEYS } from '../../../src/earn/signed_in_keys';
 import { GATE_KEYS } from '../../../src/gate_keys';
 import { DRIVE_TEXT_KEYS } from '../../../src/screens/drive/drive_text_keys';
+import { SEARCH_PAGE_TEXT_KEYS } from '../../../src/screens/search_page_state';
 import { SimTexts } from '../texts';
 
 const raw = readFileSync(new URL('./en.json', import.meta.url), 'utf8');
@@ -40,6 +41,7 @@ describe('English catalogue', () => {
     ['signed-in', SIGNED_IN_KEYS],
     ['gate', GATE_KEYS],
     ['drive screen', DRIVE_TEXT_KEYS],
+    ['search page', SEARCH_PAGE_TEXT_KEYS],
   ])('answers every %s key with a text', (_name, keys) => {
     const answered = new SimTexts().lookup('en', keys);
     const missing = keys.filter((k) => (answered.get(k) ?? '').trim() === '');
