@@ -136,6 +136,24 @@ describe('choosing by search', () => {
     expect(s._destination).toBeNull();
   });
 
+  it('a second tap while the page is open opens no second page', async () => {
+    let answer: (r: SearchResult) => void = () => undefined;
+    let opens = 0;
+    const s = await opened({}, { openSearch: () => (opens++, new Promise((r) => (answer = r))) });
+    const first = s._chooseDestination();
+    await drain();
+    await settle(s._chooseDestination());
+    expect(opens).toBe(1);
+    answer(MID);
+    await settle(first);
+    expect(s._destination).toBe(MID);
+    const again = s._chooseDestination();
+    await drain();
+    expect(opens).toBe(2);
+    answer(null);
+    await settle(again);
+  });
+
   it('the free-drive place starts a free drive and sets no destination', async () => {
     const s = await opened();
     answers.push(freeDrivePlace);

@@ -120,9 +120,21 @@ async function _setDestination(s: _DriveScreenState, place: Place): Promise<void
   await s._planRoute();
 }
 
+/** Screens whose search page is open: a second tap on the where-to card opens no second page. */
+const choosing = new WeakSet<_DriveScreenState>();
+
 export async function _chooseDestination(s: _DriveScreenState, leaveIfNone = false): Promise<void> {
   const session = s.params.account.session;
-  if (session === null) return;
+  if (session === null || choosing.has(s)) return;
+  choosing.add(s);
+  try {
+    await _chooseWith(s, session, leaveIfNone);
+  } finally {
+    choosing.delete(s);
+  }
+}
+
+async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: boolean): Promise<void> {
   const recent = await _recentPlaces(s);
   if (!s.mounted) return;
   const leave = (): void => {
