@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimHost, type SimHost } from '../../sim/host/index';
 import en from '../../sim/host/texts/en.json';
 import { startServices, type RunningServices } from '../../sim/services/server';
@@ -161,6 +161,32 @@ describe('text search against the simulated phone and the stand-in service', () 
     await waitFor(() => expect(status()).toBe(texts[key]));
     expect(screen.getByTestId('search-pick')).toBeInTheDocument();
     expect(screen.queryByTestId('search-suggest')).toBeNull();
+  });
+
+  it('a service that answers later than 20 s shows the offline problem', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      svc.control.fail({ prefix: '/api/v1/search', delayMs: 60_000 });
+      show();
+      type('jalan besar');
+      await act(() => vi.advanceTimersByTimeAsync(300));
+      // Let the phone answer and the request reach the service, on real I/O.
+      for (let i = 0; i < 500 && asked.length === 0; i++) {
+        await act(() => vi.advanceTimersByTimeAsync(1));
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(asked).toEqual(['/api/v1/search']);
+      await act(() => vi.advanceTimersByTimeAsync(19_900));
+      expect(status()).toBe(texts['search.searching']);
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      for (let i = 0; i < 200 && status() === texts['search.searching']; i++) {
+        await act(() => vi.advanceTimersByTimeAsync(1));
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(status()).toBe(texts['app.signin.offline']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a failing service still shows what the phone found', async () => {
