@@ -22,6 +22,7 @@ import { distanceM, validLatLon } from './geo';
 import { frameAt, readDriveRoute, stepsOf } from './guidance';
 import type { EngineEventsSender, EngineHostApiImpl } from './host_api.g';
 import { nearestPoint, pointAt, readRoute } from './route_doc';
+import { phoneNearby, phoneSearch } from './places';
 import { planRoute, prefsOf } from './router';
 import { Rng } from './samples';
 import type { SimTexts } from './texts';
@@ -343,7 +344,7 @@ export class SimEngine implements EngineHostApiImpl {
     return this._driver.reroute(stops);
   }
 
-  // Places: rest areas and cameras along the route; no place search of its own.
+  // Places: rest areas and cameras along the route.
 
   placesAhead(category: string): AheadPlace[] {
     const route = this._driver.route;
@@ -358,12 +359,14 @@ export class SimEngine implements EngineHostApiImpl {
     return (this._driver.route?.cameras ?? []).flatMap((c) => [c.lat, c.lon]);
   }
 
-  nearbyPlaces(_category: string, _lat: number, _lon: number, _limit: number, _radiusKm: number): LocalPlace[] {
-    return [];
+  /** The offline index's places of a category near a point, nearest first. */
+  nearbyPlaces(category: string, lat: number, lon: number, limit: number, radiusKm: number): LocalPlace[] {
+    return phoneNearby(category, lat, lon, limit, radiusKm);
   }
 
-  searchPlaces(_query: string, _lat: number | null, _lon: number | null, _limit: number): LocalPlace[] {
-    return [];
+  /** The offline index's places whose names the query begins, nearest first with a position. */
+  searchPlaces(query: string, lat: number | null, lon: number | null, limit: number): LocalPlace[] {
+    return phoneSearch(query, lat, lon, limit);
   }
 
   // Incidents and weather

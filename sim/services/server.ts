@@ -9,6 +9,7 @@ import { createMap } from './map';
 import { FaultTable, parseFaultRule, type FaultRule } from './faults';
 import { createNav } from './nav';
 import { createNavLive } from './nav_live';
+import { createNavPlaces } from './nav_places';
 import { Outbox } from './outbox';
 import { createPortal, type Portal } from './portal';
 import { HttpError, Router, type Reply, type ServiceEnv, type ServiceRequest } from './router';
@@ -93,6 +94,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   router.use(await createMap(env));
   router.use(createNav(env, opts.settingsFile));
   router.use(createNavLive(env));
+  router.use(createNavPlaces(env));
 
   const faults = new FaultTable();
   const control: ServicesControl = {

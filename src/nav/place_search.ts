@@ -18,7 +18,8 @@ export class Place {
     /** As the source reported it. */
     readonly distanceMeters: number | null = null,
   ) {
-    Object.freeze(this);
+    // A subclass adds its own fields first and freezes itself.
+    if (new.target === Place) Object.freeze(this);
   }
 }
 

@@ -4,6 +4,7 @@ import { SIGNED_IN_KEYS } from '../../../src/earn/signed_in_keys';
 import { GATE_KEYS } from '../../../src/gate_keys';
 import { DRIVE_TEXT_KEYS } from '../../../src/screens/drive/drive_text_keys';
 import { GUIDANCE_VIEW_KEYS } from '../../../src/screens/hud/guidance_text_keys';
+import { SEARCH_PAGE_TEXT_KEYS } from '../../../src/screens/search_page_state';
 import { SimTexts } from '../texts';
 
 const raw = readFileSync(new URL('./en.json', import.meta.url), 'utf8');
@@ -42,6 +43,7 @@ describe('English catalogue', () => {
     ['gate', GATE_KEYS],
     ['drive screen', DRIVE_TEXT_KEYS],
     ['guidance view', GUIDANCE_VIEW_KEYS],
+    ['search page', SEARCH_PAGE_TEXT_KEYS],
   ])('answers every %s key with a text', (_name, keys) => {
     const answered = new SimTexts().lookup('en', keys);
     const missing = keys.filter((k) => (answered.get(k) ?? '').trim() === '');

@@ -1,6 +1,7 @@
 // Traffic and incidents ahead on a drive that the simulated host runs, against the stand-in
 // navigation service on a loopback port. The fake clock moves the service's time as well.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Place } from '../../nav/place_search';
 import { startServices, type RunningServices } from '../../../sim/services/server';
 import { Session } from '../../account/session';
 import { trustingFetch } from '../../account/test_fetch';
@@ -23,7 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => kit.done());
 
-const DEST = { name: 'Mid Valley', lat: 3.118, lon: 101.677 };
+const DEST = new Place('Mid Valley', null, 3.118, 101.677);
 let accounts = 0;
 
 /** A session of a new account on the stand-in service. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Place } from '../../nav/place_search';
 import { EngineEvents, GuidanceUpdate } from '../../engine/engine_api.g';
 import { TrafficRefresh } from '../../nav/drive_traffic';
 import { _meters } from '../../nav/traffic_route';
@@ -18,7 +19,7 @@ afterEach(() => {
   kit.done();
 });
 
-const DEST = { name: 'Mid Valley', lat: 3.118, lon: 101.677 };
+const DEST = new Place('Mid Valley', null, 3.118, 101.677);
 const ETA = 'https://nav.test/api/v1/traffic/eta';
 
 /** A traffic answer sent with status 200, a bare status with an optional body text, or a failed exchange. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Place } from '../../nav/place_search';
 import { GuidanceUpdate, Position } from '../../engine/engine_api.g';
 import { SCREEN_CHANNEL } from '../../platform/method_channel';
 import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
@@ -14,7 +15,7 @@ afterEach(() => {
   kit.done();
 });
 
-const DEST = { name: 'Mid Valley', lat: 3.118, lon: 101.677 };
+const DEST = new Place('Mid Valley', null, 3.118, 101.677);
 
 async function opened(params: Parameters<DriveKit['make']>[0] = {}): Promise<_DriveScreenState> {
   const s = kit.make(params);

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Place } from '../../nav/place_search';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashcamStatus } from '../../dashcam/dashcam_api.g';
 import { guidanceFrame } from '../../engine/guidance_fixture';
@@ -85,7 +86,7 @@ describe('what shows in each mode', () => {
     [
       'planning: a destination, no route yet',
       (s) => {
-        s._destination = { name: 'Pasar', lat: 3.1, lon: 101.7 };
+        s._destination = new Place('Pasar', null, 3.1, 101.7);
         s._bonus = bonus;
       },
       ['where-to', 'profile-car', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-offline'],
@@ -93,7 +94,7 @@ describe('what shows in each mode', () => {
     [
       'preview with two candidates',
       (s) => {
-        s._destination = { name: 'Pasar', lat: 3.1, lon: 101.7 };
+        s._destination = new Place('Pasar', null, 3.1, 101.7);
         s._candidates = [route(), route()];
         s._previews = [guidanceFrame(), guidanceFrame()];
         s._traffic = [null, null];
@@ -110,7 +111,7 @@ describe('what shows in each mode', () => {
         s._earning = true;
         s._route = route();
         s._guidance = guidanceFrame();
-        s._destination = { name: 'Pasar', lat: 3.1, lon: 101.7 };
+        s._destination = new Place('Pasar', null, 3.1, 101.7);
       },
       ['turn-card', 'earn-chip', 'btn-emergency', 'btn-report', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-view', 'bottom-area', 'arrival-bar', 'speed-bubble'],
     ],
@@ -152,7 +153,7 @@ describe('what shows in each mode', () => {
 
   it('the arrival bar stays outside guiding even with the panel flag left set', () => {
     show(opened((s) => {
-      s._destination = { name: 'Pasar', lat: 3.1, lon: 101.7 };
+      s._destination = new Place('Pasar', null, 3.1, 101.7);
       s._route = route();
       s._routeFrame = guidanceFrame();
       s._panelCollapsed = true;
@@ -228,8 +229,8 @@ describe('controls', () => {
     ['btn-recenter', 'recenter', (s) => (s._lastPosition = { lat: 3.1, lon: 101.7 })],
     ['where-open', 'chooseDestination', () => undefined],
     ['where-back', 'back', () => undefined],
-    ['profile-walking', 'chooseProfile(walking)', (s) => (s._destination = { name: 'x', lat: 3, lon: 101 })],
-    ['profile-options', 'openOptions', (s) => (s._destination = { name: 'x', lat: 3, lon: 101 })],
+    ['profile-walking', 'chooseProfile(walking)', (s) => (s._destination = new Place('x', null, 3, 101))],
+    ['profile-options', 'openOptions', (s) => (s._destination = new Place('x', null, 3, 101))],
     ['btn-view', 'toggleView', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
     ['turn-card', 'openSteps', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
     ['ahead-chip', 'showAheadSheet', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
@@ -254,7 +255,7 @@ describe('controls', () => {
 
   it('the route-error retry clears the notice at once, then plans again; without a destination it offers none', async () => {
     const s = opened((st) => {
-      st._destination = { name: 'Pasar', lat: 3.1, lon: 101.7 };
+      st._destination = new Place('Pasar', null, 3.1, 101.7);
       st._routeError = 'route.failed';
     });
     const plan = vi.spyOn(s, '_planRoute').mockImplementation(() => {
@@ -323,7 +324,7 @@ describe('leaving', () => {
       driveControls(s).back();
     };
     make(() => undefined);
-    make((s) => (s._destination = { name: 'x', lat: 3, lon: 101 }));
+    make((s) => (s._destination = new Place('x', null, 3, 101)));
     expect(closed).toHaveBeenCalledTimes(2);
     make((s) => (s._guiding = true));
     make((s) => ((s._guiding = true), (s._simulating = true)));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Place } from '../../nav/place_search';
 import { EngineCodec, EngineHostApiWire, RoutePrefs } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { decodeArgs, encodeArgs } from '../../host/channels';
@@ -17,8 +18,8 @@ afterEach(() => {
   kit.done();
 });
 
-const DEST = { name: 'Mid Valley', lat: 3.118, lon: 101.677 };
-const OTHER = { name: 'Bangsar', lat: 3.13, lon: 101.67 };
+const DEST = new Place('Mid Valley', null, 3.118, 101.677);
+const OTHER = new Place('Bangsar', null, 3.13, 101.67);
 
 async function opened(params: Parameters<DriveKit['make']>[0] = {}, seams: Parameters<DriveKit['make']>[1] = {}): Promise<_DriveScreenState> {
   const s = kit.make(params, seams);
@@ -301,7 +302,7 @@ describe('the document sent with a drive', () => {
     ['keeps a "__proto__" member as data', '{"__proto__":{"x":1}}', 'M', '{"__proto__":{"x":1},"destName":"M"}'],
   ])('%s', async (_name, text, name, sent) => {
     const s = await opened();
-    s._destination = { ...DEST, name };
+    s._destination = new Place(name, null, DEST.lat, DEST.lon);
     expect(s._rawWithDest(text)).toBe(sent);
   });
 

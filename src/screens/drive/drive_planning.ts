@@ -236,31 +236,3 @@ export function _rawWithDest(s: _DriveScreenState, text: string): string {
   copy.destName = name;
   return JSON.stringify(copy);
 }
-
-/** Drops the destination and its candidates; answers still on their way for it are dropped too. */
-export async function _clearDestination(s: _DriveScreenState): Promise<void> {
-  s._planGen++;
-  s._trafficGen++;
-  s._estimateGen++;
-  s.rebuild(() => {
-    s._destination = null;
-    s._route = null;
-    s._routeFrame = null;
-    s._routeError = null;
-    s._candidates = [];
-    s._previews = [];
-    s._traffic = [];
-    s._estimates = [];
-    s._chosen = 0;
-  });
-  const map = s._map;
-  if (map !== null) {
-    await Promise.all(['route', 'route-alt', 'route-jams'].map((id) => map.setGeoJson(id, emptyLine()).catch(() => undefined)));
-  }
-  const circles = s.seams.circles;
-  if (circles !== null && s._destCircle !== null) {
-    const c = s._destCircle;
-    s._destCircle = null;
-    await circles.remove([c]);
-  }
-}

@@ -3,6 +3,7 @@
 // trip summary page on the page stack, and the page closed after it.
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Place } from '../../nav/place_search';
 import { parseRoute } from '../../nav/routes';
 import { Navigator } from '../../platform/navigator';
 import { _TripCompletePageState, type TripCompletePageProps } from '../trip_complete_page';
@@ -23,7 +24,7 @@ afterEach(() => {
   kit.done();
 });
 
-const MID_VALLEY = { name: 'Mid Valley', lat: 3.118, lon: 101.677 };
+const MID_VALLEY = new Place('Mid Valley', null, 3.118, 101.677);
 
 /** The drive screen as the gate opens it: a page of its own on the navigator. */
 async function drivePage(): Promise<{ s: _DriveScreenState; closed: () => boolean }> {

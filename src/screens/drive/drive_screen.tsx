@@ -6,6 +6,7 @@ import { RoutePrefs } from '../../engine/engine_api.g';
 import { useBackGuard, useNavigator, type Navigator } from '../../platform/navigator';
 import type { Tr } from '../../util/texts';
 import { DriveLayout, type DriveControls, type DriveViews } from './drive_layout';
+import { openSearchPage } from '../search_page';
 import { openTripCompletePage } from '../trip_complete_page';
 import type { DriveScreenParams, DriveSeams } from './drive_seams';
 import { _DriveScreenState } from './drive_state';
@@ -56,12 +57,12 @@ export function driveControls(s: _DriveScreenState, later: Partial<LaterActions>
   return {
     ...pending,
     ...later,
-    chooseDestination: () => s.seams.log('drive: chooseDestination is not available yet'),
+    chooseDestination: () => s._quietly('search', s._chooseDestination()),
     clearDestination: () => s._quietly('clear', s._clearDestination()),
     back: () => {
       if (!s._guiding && !s._free) s.seams.closePage();
     },
-    goSuggestion: () => s.seams.log('drive: goSuggestion is not available yet'),
+    goSuggestion: (suggestion) => s._quietly('suggestion', s._goSuggestion(suggestion)),
     chooseProfile: (profile) =>
       s._quietly('profile', s._routeChoice('route.profile', profile, () => (s._routePrefs = new RoutePrefs({ ...s._routePrefs, profile })))),
     endFree: () => s._quietly('endFree', s.seams.endFree()),
@@ -73,8 +74,9 @@ export function driveControls(s: _DriveScreenState, later: Partial<LaterActions>
 }
 
 /** The seams the page's navigator fills: the trip summary over the screen, closing, snack bars. */
-export function pageSeams(navigator: Navigator, l: Tr, close: () => void): Pick<DriveSeams, 'openTripSummary' | 'closePage' | 'showSnack'> {
+export function pageSeams(navigator: Navigator, l: Tr, close: () => void): Pick<DriveSeams, 'openTripSummary' | 'closePage' | 'showSnack' | 'openSearch'> {
   return {
+    openSearch: (options) => openSearchPage(navigator, options),
     openTripSummary: (trip) =>
       openTripCompletePage(navigator, {
         l,

@@ -9,18 +9,17 @@ import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import type { EarnSessionController } from '../../earn/session/earn_session';
 import { MapProvider } from '../../map/map_provider';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
-import { LiveApi } from '../../nav/live_api';
+import { LiveApi, type Fetch } from '../../nav/live_api';
+import type { Place } from '../../nav/place_search';
 import type { EstimateInput, RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult, Toll } from '../../nav/routes';
 import { lifecycle, type Lifecycle } from '../../platform/lifecycle';
 import type { Stream } from '../../util/broadcast';
+import type { PickOnMapRequest, PlaceToSave, SearchPageOptions, SearchResult } from '../search_page_state';
+import type { DrivePlaceDeps } from './drive_destination';
 
-/** A chosen place; the places unit will hand its own record, which has at least these. */
-export interface DrivePlace {
-  readonly name: string;
-  readonly lat: number;
-  readonly lon: number;
-}
+/** A chosen place: the places unit's own record. */
+export type DrivePlace = Place;
 
 /** The part of the account the screen reads. */
 export interface DriveAccount {
@@ -108,6 +107,18 @@ export interface DriveSeams {
   endFree(): Promise<void>;
   openEvidence(clipId: string, reason: string): void;
 
+  // Destination choice: the page fills these from its navigator (openSearchPage and the place flow).
+  /** Pushes the search page; resolves with the driver's choice, or null. */
+  openSearch(options: SearchPageOptions): Promise<SearchResult>;
+  /** Turns a pick-on-map request or a place to save into a place to drive to, or null. */
+  resolveSearchResult(result: PickOnMapRequest | PlaceToSave, deps: DrivePlaceDeps): Promise<Place | null>;
+  /** Shows the sheet of one point; the place when the driver chose to go there, else null. */
+  placeAtPoint(deps: DrivePlaceDeps, lat: number, lon: number): Promise<Place | null>;
+  /** The HTTP client of the screen's place searches. */
+  placeFetch: Fetch;
+  /** Starts a free drive (the free-drive unit). */
+  startFree(): Promise<void>;
+
   // Point ranking of the route cards
   netPoints(estimate: RouteEstimate | null, toll: Toll | null): number | null;
   pointsOrder(nets: readonly (number | null)[]): number[];
@@ -147,6 +158,11 @@ export function withDefaults(given: Partial<DriveSeams>): DriveSeams {
     freeStep: nothing,
     endFree: done,
     openEvidence: nothing,
+    openSearch: () => Promise.resolve(null),
+    resolveSearchResult: () => Promise.resolve(null),
+    placeAtPoint: () => Promise.resolve(null),
+    placeFetch: (url, init) => fetch(url, init),
+    startFree: done,
     // The net-points ranking lives with the point estimates; until it is there, candidate order.
     netPoints: () => null,
     pointsOrder: (nets) => nets.map((_, i) => i),

@@ -11,6 +11,7 @@ import type { MapView } from '../../map/map_view';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import { IncidentAlerts, TrafficRefresh } from '../../nav/drive_traffic';
 import type { LiveApi, RouteIncident, RouteTraffic } from '../../nav/live_api';
+import type { Place, PlaceSearch } from '../../nav/place_search';
 import type { RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
@@ -18,6 +19,7 @@ import { Listenable } from '../../util/listenable';
 import * as ahead from './drive_ahead';
 import * as events from './drive_engine_events';
 import * as panel from './drive_panel';
+import * as destination from './drive_destination';
 import * as planning from './drive_planning';
 import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
 
@@ -516,7 +518,31 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     return planning._rawWithDest(this, text);
   }
   _clearDestination(): Promise<void> {
-    return planning._clearDestination(this);
+    return destination._clearDestination(this);
+  }
+
+  // ---- destination choice --------------------------------------------------------------------
+
+  _chooseDestination(leaveIfNone = false): Promise<void> {
+    return destination._chooseDestination(this, leaveIfNone);
+  }
+  _dropPin(point: LatLon): Promise<void> {
+    return destination._dropPin(this, point);
+  }
+  _goSuggestion(suggestion: Suggestion): Promise<void> {
+    return destination._goSuggestion(this, suggestion);
+  }
+  _remember(place: Place): Promise<void> {
+    return destination._remember(this, place);
+  }
+  _recentPlaces(): Promise<Place[]> {
+    return destination._recentPlaces(this);
+  }
+  _placeSearch(session: Pick<Session, 'navUrl' | 'navToken'>): PlaceSearch {
+    return destination._placeSearch(this, session);
+  }
+  get _placeDeps(): destination.DrivePlaceDeps {
+    return destination._placeDeps(this);
   }
 
   // ---- panel and touches ---------------------------------------------------------------------

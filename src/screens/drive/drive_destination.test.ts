@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EngineCodec, EngineHostApiWire, StopOffer } from '../../engine/engine_api.g';
+import { decodeArgs } from '../../host/channels';
+import { Suggestion } from '../../nav/bonus_windows';
+import { Place, freeDrivePlace } from '../../nav/place_search';
+import { PlaceKind } from '../../places/saved_places';
+import { PickOnMapRequest, PlaceToSave, type SearchPageOptions, type SearchResult } from '../search_page_state';
+import { RECENT_KEY, type DrivePlaceDeps } from './drive_destination';
+import type { CircleSpec, DriveSeams } from './drive_seams';
+import type { _DriveScreenState } from './drive_state';
+import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+
+let kit: DriveKit;
+let asked: SearchPageOptions[];
+let answers: SearchResult[];
+let flows: { op: string; args: unknown[] }[];
+let circles: { added: CircleSpec[]; removed: unknown[] };
+
+beforeEach(() => {
+  kit = driveKit();
+  asked = [];
+  answers = [];
+  flows = [];
+  circles = { added: [], removed: [] };
+});
+
+afterEach(() => {
+  kit.done();
+});
+
+const MID = new Place('Mid Valley', 'Lingkaran Syed Putra', 3.118, 101.677);
+const HERE = { lat: 3.15, lon: 101.7 };
+
+/** A drive screen whose search page answers from `answers`, one per opening. */
+async function opened(params: Parameters<DriveKit['make']>[0] = {}, seams: Partial<DriveSeams> = {}): Promise<_DriveScreenState> {
+  let nextCircle = 0;
+  const s = kit.make(params, {
+    openSearch: (o) => {
+      asked.push(o);
+      return Promise.resolve(answers.shift() ?? null);
+    },
+    resolveSearchResult: (r, deps) => {
+      flows.push({ op: 'resolve', args: [r, deps] });
+      return Promise.resolve(r.name === 'nothing' ? null : new Place(`picked ${r.name}`, null, 3.12, 101.68));
+    },
+    placeAtPoint: (deps, lat, lon) => {
+      flows.push({ op: 'point', args: [deps, lat, lon] });
+      return Promise.resolve(new Place('Pin', null, lat, lon));
+    },
+    placeFetch: () => Promise.reject(new TypeError('no network in unit tests')),
+    startFree: () => {
+      flows.push({ op: 'free', args: [] });
+      return Promise.resolve();
+    },
+    circles: {
+      add: (c) => {
+        circles.added.push(c);
+        return Promise.resolve(`circle-${nextCircle++}`);
+      },
+      move: () => Promise.resolve(),
+      remove: (hs) => {
+        circles.removed.push(...hs);
+        return Promise.resolve();
+      },
+    },
+    ...seams,
+  });
+  s.open();
+  await drain(100);
+  for (const id of ['route', 'route-alt', 'route-jams']) await kit.map.addGeoJsonSource(id, { type: 'FeatureCollection', features: [] });
+  s._map = kit.map;
+  return s;
+}
+
+const routeRequests = () => kit.sent.filter((m) => m.channel.endsWith('.routeTo')).map((m) => decodeArgs(EngineCodec, m.bytes, EngineHostApiWire.routeTo.args));
+const recentNames = async () => ((JSON.parse((await kit.prefs.getString(RECENT_KEY)) ?? '[]') as { name: string }[]).map((p) => p.name));
+
+describe('choosing by search', () => {
+  it('hands the page the recent places, the car position, the EV option and the free-drive label; the answer is planned and remembered', async () => {
+    const s = await opened();
+    await kit.prefs.setString(RECENT_KEY, JSON.stringify([{ name: 'Old', subtitle: null, lat: 3.1, lon: 101.6 }]));
+    s._lastPosition = HERE;
+    s._electric = true;
+    answers.push(MID);
+    await settle(s._chooseDestination());
+    const o = asked[0]!;
+    expect(o.recent?.map((p) => p.name)).toEqual(['Old']);
+    expect([o.lat, o.lon, o.evAllowed, o.lang]).toEqual([HERE.lat, HERE.lon, true, 'en']);
+    expect(o.freeDriveLabel).toBe(kit.sim.texts.lookup('en', ['app.earn.free.start']).get('app.earn.free.start'));
+    expect(o.freeDriveLabel).not.toBe('');
+    expect(s._destination).toBe(MID);
+    expect(s._routeError).toBeNull();
+    expect(routeRequests()[0]!.slice(0, 4)).toEqual([HERE.lat, HERE.lon, MID.lat, MID.lon]);
+    expect(s.mode).toBe('preview');
+    expect(JSON.parse((await kit.prefs.getString(RECENT_KEY))!)).toEqual([
+      { name: 'Mid Valley', subtitle: 'Lingkaran Syed Putra', lat: 3.118, lon: 101.677 },
+      { name: 'Old', subtitle: null, lat: 3.1, lon: 101.6 },
+    ]);
+  });
+
+  it("the page's place search asks the simulated phone first", async () => {
+    const s = await opened();
+    answers.push(null);
+    await settle(s._chooseDestination());
+    // The search is closed once the page has answered; a new one for the same session works the same.
+    const found = await settle(s._placeSearch(kit.make().params.account.session!).search('stesen minyak', 'en'));
+    expect(found.map((p) => p.name)).toEqual(['Stesen Minyak Permai', 'Stesen Minyak Seroja', 'Stesen Minyak Seri Jaya']);
+    expect(asked[0]!.search.localSearch).not.toBeNull();
+    expect(asked[0]!.search.localNearby).not.toBeNull();
+  });
+
+  it.each([
+    ['not earning', { earning: false }, {}],
+    ['during a free drive', {}, { _free: true }],
+    ['while guiding', {}, { _guiding: true }],
+  ])('offers no free drive %s', async (_, params, fields) => {
+    const s = await opened(params);
+    Object.assign(s, fields);
+    await settle(s._chooseDestination());
+    expect(asked[0]!.freeDriveLabel).toBeNull();
+  });
+
+  it('signed out does nothing, and does not leave the screen even when asked to', async () => {
+    const s = await opened({ account: { session: null, changes: kit.changes } });
+    await settle(s._chooseDestination(true));
+    expect(asked).toEqual([]);
+    expect(kit.seen.filter((x) => x.name === 'closePage')).toEqual([]);
+  });
+
+  it('backing out leaves the screen only when it was opened to search first', async () => {
+    const s = await opened();
+    await settle(s._chooseDestination(false));
+    expect(kit.seen.filter((x) => x.name === 'closePage')).toHaveLength(0);
+    await settle(s._chooseDestination(true));
+    expect(kit.seen.filter((x) => x.name === 'closePage')).toHaveLength(1);
+    expect(s._destination).toBeNull();
+  });
+
+  it('a second tap while the page is open opens no second page', async () => {
+    let answer: (r: SearchResult) => void = () => undefined;
+    let opens = 0;
+    const s = await opened({}, { openSearch: () => (opens++, new Promise((r) => (answer = r))) });
+    const first = s._chooseDestination();
+    await drain();
+    await settle(s._chooseDestination());
+    expect(opens).toBe(1);
+    answer(MID);
+    await settle(first);
+    expect(s._destination).toBe(MID);
+    const again = s._chooseDestination();
+    await drain();
+    expect(opens).toBe(2);
+    answer(null);
+    await settle(again);
+  });
+
+  it('the free-drive place starts a free drive and sets no destination', async () => {
+    const s = await opened();
+    answers.push(freeDrivePlace);
+    await settle(s._chooseDestination());
+    expect(flows.map((f) => f.op)).toEqual(['free']);
+    expect(s._destination).toBeNull();
+    expect(await kit.prefs.getString(RECENT_KEY)).toBeNull();
+  });
+
+  it('a place with the free-drive fields that is not the very object is an ordinary destination', async () => {
+    const s = await opened();
+    answers.push(new Place('', null, 0, 0));
+    await settle(s._chooseDestination());
+    expect(flows).toEqual([]);
+    expect(s._destination).not.toBeNull();
+  });
+
+  it('a pick request and a place to save go through the place flow, and what it gives is the destination', async () => {
+    const s = await opened();
+    s._lastPosition = HERE;
+    answers.push(new PickOnMapRequest('cafe', null, false), new PlaceToSave(MID, PlaceKind.home));
+    await settle(s._chooseDestination());
+    expect(s._destination?.name).toBe('picked cafe');
+    await settle(s._chooseDestination());
+    expect(s._destination?.name).toBe('picked Mid Valley');
+    const deps = flows[0]!.args[1] as DrivePlaceDeps;
+    expect(deps.camera).toEqual(HERE);
+    expect(deps.lang).toBe('en');
+    expect(await recentNames()).toEqual(['picked Mid Valley', 'picked cafe']);
+  });
+
+  it('a flow that gives nothing leaves the screen when it was opened to search first', async () => {
+    const s = await opened();
+    answers.push(new PickOnMapRequest('nothing', null, true));
+    await settle(s._chooseDestination(true));
+    expect(s._destination).toBeNull();
+    expect(kit.seen.filter((x) => x.name === 'closePage')).toHaveLength(1);
+  });
+
+  it('an answer that comes after the screen closed is dropped', async () => {
+    let answer: (r: SearchResult) => void = () => undefined;
+    const s = await opened({}, { openSearch: () => new Promise((r) => (answer = r)) });
+    const choosing = s._chooseDestination(true);
+    await drain();
+    s.dispose();
+    answer(MID);
+    await settle(choosing);
+    expect(s._destination).toBeNull();
+    expect(kit.seen.filter((x) => x.name === 'closePage')).toEqual([]);
+    expect(await kit.prefs.getString(RECENT_KEY)).toBeNull();
+  });
+});
+
+describe('recent destinations', () => {
+  const at = (name: string, lat: number, lon = 101.6) => new Place(name, null, lat, lon);
+
+  it('choosing the same place again moves it to the top; 0.002° away is another entry', async () => {
+    const s = await opened();
+    for (const p of [at('A', 3.1), at('B', 3.2), at('A', 3.1009, 101.6009), at('A', 3.102)]) await settle(s._remember(p));
+    const list = await settle(s._recentPlaces());
+    expect(list.map((p) => [p.name, p.lat])).toEqual([
+      ['A', 3.102],
+      ['A', 3.1009],
+      ['B', 3.2],
+    ]);
+  });
+
+  it('keeps eight: a ninth distinct destination pushes the oldest out', async () => {
+    const s = await opened();
+    for (let i = 0; i < 9; i++) await settle(s._remember(at(`P${i}`, 3 + i * 0.01)));
+    expect(await recentNames()).toEqual(['P8', 'P7', 'P6', 'P5', 'P4', 'P3', 'P2', 'P1']);
+  });
+
+  it('names are compared exactly, case included', async () => {
+    const s = await opened();
+    await settle(s._remember(at('Cafe', 3.1)));
+    await settle(s._remember(at('cafe', 3.1)));
+    expect(await recentNames()).toEqual(['cafe', 'Cafe']);
+  });
+
+  it('one unreadable entry is skipped, and the next destination keeps the good ones', async () => {
+    const s = await opened();
+    await kit.prefs.setString(RECENT_KEY, JSON.stringify([{ name: 'Good', subtitle: null, lat: 3, lon: 101 }, { name: 'Bad', subtitle: 5, lat: 3, lon: 101 }, 'x', { name: 'Also', lat: 3.5, lon: 101 }]));
+    expect((await settle(s._recentPlaces())).map((p) => p.name)).toEqual(['Good', 'Also']);
+    await settle(s._remember(at('New', 4)));
+    expect(await recentNames()).toEqual(['New', 'Good', 'Also']);
+  });
+
+  it('a value that is no JSON list reads as none, and the next destination rewrites it', async () => {
+    const s = await opened();
+    await kit.prefs.setString(RECENT_KEY, '{oops');
+    expect(await settle(s._recentPlaces())).toEqual([]);
+    await settle(s._remember(at('New', 4)));
+    expect(await recentNames()).toEqual(['New']);
+  });
+});
+
+describe('long press', () => {
+  it('names the point through the place flow and plans to it without remembering it', async () => {
+    const s = await opened();
+    await settle(s._dropPin({ lat: 3.13, lon: 101.69 }));
+    expect(flows[0]).toMatchObject({ op: 'point', args: [expect.anything(), 3.13, 101.69] });
+    expect(s._destination).toMatchObject({ name: 'Pin', lat: 3.13, lon: 101.69 });
+    expect(routeRequests()).toHaveLength(1);
+    expect(await kit.prefs.getString(RECENT_KEY)).toBeNull();
+  });
+
+  it('does nothing while guiding', async () => {
+    const s = await opened();
+    s._guiding = true;
+    await settle(s._dropPin({ lat: 3.13, lon: 101.69 }));
+    expect(flows).toEqual([]);
+    expect(s._destination).toBeNull();
+  });
+
+  it('the reverse look-up of the bundle gives nothing while signed out', async () => {
+    const s = await opened({ account: { session: null, changes: kit.changes } });
+    expect(await s._placeDeps.nameAt(3.158, 101.7048)).toBeNull();
+  });
+});
+
+describe('an earning suggestion', () => {
+  const sg = (start: readonly [number, number] | null, extra: Partial<ConstructorParameters<typeof Suggestion>[0]> = {}) =>
+    new Suggestion({ slug: 's', name: 'Airport run', kind: 'corridor', lat: 3.12, lon: 101.68, start, ...extra });
+
+  it('with a start point routes through exactly one stop, replacing earlier stops', async () => {
+    const s = await opened();
+    s._stops = [{ lat: 1, lon: 1 }, { lat: 2, lon: 2 }];
+    await settle(s._goSuggestion(sg([3.14, 101.69])));
+    expect(s._stops).toEqual([new StopOffer({ name: 'Airport run', subtitle: null, lat: 3.14, lon: 101.69, aheadM: 0, offsetM: 0, extraSeconds: 0, onRoute: false, recommended: false })]);
+    expect(circles.added.filter((c) => c.color === '#7C3AED')).toHaveLength(1);
+    expect(routeRequests()[0]![6]).toEqual([3.14, 101.69]);
+    expect(s._destination).toMatchObject({ name: 'Airport run', lat: 3.12, lon: 101.68 });
+    expect(s._destination?.subtitle).toBe(kit.sim.texts.lookup('en', ['app.suggest.corridor']).get('app.suggest.corridor'));
+    expect(await kit.prefs.getString(RECENT_KEY)).toBeNull();
+  });
+
+  it('with only half a start point gets no stop, and a boost writes the boost line', async () => {
+    const s = await opened();
+    s._stops = [{ lat: 1, lon: 1 }];
+    const half = Object.assign(Object.create(Suggestion.prototype) as Suggestion, sg(null, { boostPct: 40 }), { startLat: 3.14 });
+    await settle(s._goSuggestion(half));
+    expect(s._stops).toEqual([]);
+    expect(s._destination?.subtitle).toContain('40');
+  });
+
+  it('does nothing while guiding', async () => {
+    const s = await opened();
+    s._guiding = true;
+    await settle(s._goSuggestion(sg(null)));
+    expect(s._destination).toBeNull();
+  });
+});
+
+describe('clearing the destination', () => {
+  it('drops the route, its circles and stops, empties the line sources and moves the camera to the car', async () => {
+    const s = await opened();
+    s._layersReady = true;
+    s._lastPosition = HERE;
+    await settle(s._goSuggestion(new Suggestion({ slug: 's', name: 'Go', kind: 'area', lat: 3.12, lon: 101.68, start: [3.14, 101.69] })));
+    expect(s._route).not.toBeNull();
+    const before = { traffic: s._trafficGen, estimate: s._estimateGen };
+    kit.map.calls.length = 0;
+    await settle(s._clearDestination());
+    expect([s._destination, s._route, s._routeFrame, s._routeError]).toEqual([null, null, null, null]);
+    expect([s._candidates, s._previews, s._traffic, s._estimates, s._stops]).toEqual([[], [], [], [], []]);
+    expect([s._trafficGen, s._estimateGen]).toEqual([before.traffic + 1, before.estimate + 1]);
+    expect(s._destCircle).toBeNull();
+    expect(circles.removed).toHaveLength(2);
+    expect(kit.map.calls.filter((c) => c.op === 'setGeoJson').map((c) => c.args[0])).toEqual(['route', 'route-alt', 'route-jams']);
+    expect(kit.map.dataOf('route')).toEqual({ type: 'FeatureCollection', features: [] });
+    expect(kit.map.calls.find((c) => c.op === 'easeTo')?.args[0]).toEqual({ center: { lat: HERE.lat, lon: HERE.lon }, bearing: 0, pitch: 0, zoom: 14 });
+  });
+
+  it('before the layers are installed clears the fields and stops and still moves the camera', async () => {
+    const s = await opened();
+    s._lastPosition = HERE;
+    s._destination = MID;
+    s._stops = [{ lat: 1, lon: 1 }];
+    kit.map.calls.length = 0;
+    await settle(s._clearDestination());
+    expect(s._destination).toBeNull();
+    expect(s._stops).toEqual([]);
+    expect(kit.map.calls.filter((c) => c.op === 'setGeoJson')).toEqual([]);
+    expect(kit.map.calls.some((c) => c.op === 'easeTo')).toBe(true);
+  });
+
+  it('a plan still under way does not bring the route back', async () => {
+    const s = await opened();
+    s._destination = MID;
+    const release = kit.holdNext('routeTo');
+    const plan = s._planRoute();
+    await drain();
+    await settle(s._clearDestination());
+    release();
+    await settle(plan);
+    expect(s._route).toBeNull();
+    expect(s.mode).toBe('browse');
+  });
+});

@@ -1,0 +1,245 @@
+// How the drive screen gets a destination and loses it again: the search page with the
+// recent destinations, a long press on the map, an earning suggestion, and clearing the
+// destination with its route. Also the screen's place search and the place flows' bundle.
+import type { Session } from '../../account/session';
+import { StopOffer } from '../../engine/engine_api.g';
+import type { Suggestion } from '../../nav/bonus_windows';
+import { Place, PlaceSearch, freeDrivePlace, hostLocalNearby, hostLocalSearch } from '../../nav/place_search';
+import type { LatLon } from '../../nav/routes';
+import { SavedPlaces } from '../../places/saved_places';
+import { preferences } from '../../platform/preferences';
+import { isJsonObject } from '../../util/json';
+import { fill, type Tr } from '../../util/texts';
+import { PickOnMapRequest, PlaceToSave } from '../search_page_state';
+import { emptyLine } from './drive_planning';
+import type { _DriveScreenState } from './drive_state';
+
+export const RECENT_KEY = 'recent.places';
+export const MAX_RECENT = 8;
+const SAME_DEGREES = 0.001;
+
+/**
+ * What the place flows need from the drive screen, in the order of their bundle. The
+ * suggestion client is left to the flow until it has one of its own.
+ */
+export interface DrivePlaceDeps {
+  readonly l: Tr;
+  readonly night: boolean;
+  readonly places: SavedPlaces;
+  readonly lang: string;
+  readonly camera: LatLon | null;
+  /** Reverse look-up of a point; none while signed out. */
+  readonly nameAt: (lat: number, lon: number) => Promise<Place | null>;
+}
+
+/** Same name exactly, and within 0.001° on both axes. */
+export function sameRecent(a: Place, b: Place): boolean {
+  return a.name === b.name && Math.abs(a.lat - b.lat) <= SAME_DEGREES && Math.abs(a.lon - b.lon) <= SAME_DEGREES;
+}
+
+function recentFromJson(value: unknown): Place | null {
+  if (!isJsonObject(value)) return null;
+  const { name, subtitle, lat, lon } = value;
+  if (typeof name !== 'string' || typeof lat !== 'number' || typeof lon !== 'number') return null;
+  if (subtitle !== null && subtitle !== undefined && typeof subtitle !== 'string') return null;
+  return new Place(name, subtitle ?? null, lat, lon);
+}
+
+/** The recent destinations, newest first; one unreadable entry costs only itself. */
+export async function _recentPlaces(_s: _DriveScreenState): Promise<Place[]> {
+  let text: string | null;
+  try {
+    text = await preferences().getString(RECENT_KEY);
+  } catch {
+    return [];
+  }
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text) as unknown;
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const out: Place[] = [];
+  for (const e of value as unknown[]) {
+    const p = recentFromJson(e);
+    if (p !== null) out.push(p);
+  }
+  return out.slice(0, MAX_RECENT);
+}
+
+export async function _remember(s: _DriveScreenState, place: Place): Promise<void> {
+  const kept = (await _recentPlaces(s)).filter((p) => !sameRecent(p, place));
+  const list = [place, ...kept].slice(0, MAX_RECENT);
+  const json = JSON.stringify(list.map((p) => ({ name: p.name, subtitle: p.subtitle, lat: p.lat, lon: p.lon })));
+  try {
+    await preferences().setString(RECENT_KEY, json);
+  } catch (e) {
+    s.seams.log(`drive: recent places not stored: ${String(e)}`);
+  }
+}
+
+/** The screen's place search for a session: the phone through the host first, then the service. */
+export function _placeSearch(s: _DriveScreenState, session: Pick<Session, 'navUrl' | 'navToken'>): PlaceSearch {
+  return new PlaceSearch(session, {
+    localSearch: hostLocalSearch(s._engine),
+    localNearby: hostLocalNearby(s._engine),
+    fetch: s.seams.placeFetch,
+    log: (line) => s.seams.log(line),
+  });
+}
+
+/** Built anew at each use, so that it reads the session and position of the moment. */
+export function _placeDeps(s: _DriveScreenState): DrivePlaceDeps {
+  return {
+    l: (key) => s._l(key),
+    night: s._night,
+    places: SavedPlaces.shared,
+    lang: s._lang,
+    camera: s._lastPosition,
+    nameAt: async (lat, lon) => {
+      const session = s.params.account.session;
+      if (session === null) return null;
+      const search = _placeSearch(s, session);
+      try {
+        return await search.nameAt(s._lang, lat, lon);
+      } finally {
+        search.close();
+      }
+    },
+  };
+}
+
+/** The destination is set: plan for it. */
+async function _setDestination(s: _DriveScreenState, place: Place): Promise<void> {
+  s.rebuild(() => {
+    s._destination = place;
+    s._routeError = null;
+  });
+  await s._planRoute();
+}
+
+/** Screens whose search page is open: a second tap on the where-to card opens no second page. */
+const choosing = new WeakSet<_DriveScreenState>();
+
+export async function _chooseDestination(s: _DriveScreenState, leaveIfNone = false): Promise<void> {
+  const session = s.params.account.session;
+  if (session === null || choosing.has(s)) return;
+  choosing.add(s);
+  try {
+    await _chooseWith(s, session, leaveIfNone);
+  } finally {
+    choosing.delete(s);
+  }
+}
+
+async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: boolean): Promise<void> {
+  const recent = await _recentPlaces(s);
+  if (!s.mounted) return;
+  const leave = (): void => {
+    if (leaveIfNone && s.mounted) s.seams.closePage();
+  };
+  const here = s._lastPosition;
+  const offerFree = s.params.earning && !s._free && !s._guiding;
+  const search = _placeSearch(s, session);
+  let answer: Place | null;
+  try {
+    answer = await s.seams.openSearch({
+      search,
+      l: (key) => s._l(key),
+      lang: s._lang,
+      lat: here?.lat ?? null,
+      lon: here?.lon ?? null,
+      recent,
+      evAllowed: s._electric,
+      freeDriveLabel: offerFree ? s._l('app.earn.free.start') : null,
+    });
+  } finally {
+    search.close();
+  }
+  if (answer === null || !s.mounted) {
+    leave();
+    return;
+  }
+  if (answer === freeDrivePlace) {
+    await s.seams.startFree();
+    return;
+  }
+  if (answer instanceof PickOnMapRequest || answer instanceof PlaceToSave) {
+    const resolved = await s.seams.resolveSearchResult(answer, _placeDeps(s));
+    if (resolved === null || !s.mounted) {
+      leave();
+      return;
+    }
+    answer = resolved;
+  }
+  await _remember(s, answer);
+  if (!s.mounted) return;
+  await _setDestination(s, answer);
+}
+
+export async function _dropPin(s: _DriveScreenState, point: LatLon): Promise<void> {
+  if (s._guiding) return;
+  const place = await s.seams.placeAtPoint(_placeDeps(s), point.lat, point.lon);
+  // A dropped pin is not remembered among the recent destinations.
+  if (place === null || !s.mounted) return;
+  await _setDestination(s, place);
+}
+
+/** The sub-line of a suggestion under the screen's text lookup. */
+export function suggestionSub(sg: Suggestion, l: Tr): string {
+  if (sg.kind === 'habit') return fill(l('app.suggest.habit'), { n: sg.visits });
+  if (sg.boostPct >= 1) return fill(l('app.suggest.boost'), { pct: sg.boostPct });
+  return l(sg.kind === 'corridor' ? 'app.suggest.corridor' : 'app.suggest.area');
+}
+
+export async function _goSuggestion(s: _DriveScreenState, sg: Suggestion): Promise<void> {
+  if (s._guiding) return;
+  const start =
+    sg.startLat !== null && sg.startLon !== null
+      ? [new StopOffer({ name: sg.name, subtitle: null, lat: sg.startLat, lon: sg.startLon, aheadM: 0, offsetM: 0, extraSeconds: 0, onRoute: false, recommended: false })]
+      : [];
+  s._stops = start;
+  // A suggestion is not remembered among the recent destinations.
+  s.rebuild(() => {
+    s._destination = new Place(sg.name, suggestionSub(sg, (key) => s._l(key)), sg.lat, sg.lon);
+    s._routeError = null;
+  });
+  await s._drawStops();
+  if (!s.mounted) return;
+  await s._planRoute();
+}
+
+/** Drops the destination and all that hangs on it; answers still on their way for it are dropped too. */
+export async function _clearDestination(s: _DriveScreenState): Promise<void> {
+  s.rebuild(() => {
+    s._destination = null;
+    s._route = null;
+    s._routeFrame = null;
+    s._routeError = null;
+    s._candidates = [];
+    s._previews = [];
+    s._traffic = [];
+    s._estimates = [];
+    s._chosen = 0;
+    s._trafficGen++;
+    s._estimateGen++;
+    // A plan still under way must not bring the route back.
+    s._planGen++;
+  });
+  const circles = s.seams.circles;
+  if (s._destCircle !== null) {
+    const c = s._destCircle;
+    s._destCircle = null;
+    if (circles !== null) await circles.remove([c]).catch(() => undefined);
+  }
+  s._stops = [];
+  await s._drawStops();
+  const map = s._map;
+  if (map !== null && s._layersReady) {
+    for (const id of ['route', 'route-alt', 'route-jams']) await map.setGeoJson(id, emptyLine()).catch(() => undefined);
+  }
+  const here = s._lastPosition;
+  if (here !== null && s._map !== null) s._map.easeTo({ center: { lat: here.lat, lon: here.lon }, bearing: 0, pitch: 0, zoom: 14 });
+}
