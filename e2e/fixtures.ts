@@ -200,3 +200,45 @@ export const LOOKS = [
   { name: 'by day', night: false },
   { name: 'by night', night: true },
 ] as const;
+
+// ---- the drive screen -------------------------------------------------------------------------
+
+/** The stored form of the simulation speed: the simulated host's fastest, so a demo trip takes seconds. */
+export const FAST_SIM_PREF = { key: 'rovena.pref.sim.kmh', value: 'd:300' } as const;
+
+/** Stores a preference before the app starts, as the app's preferences write it. */
+export async function presetPref(page: Page, pref: { key: string; value: string }): Promise<void> {
+  await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), pref);
+}
+
+/** The drive screen's mode, as its layout reports it. */
+export async function expectDriveMode(page: Page, mode: string, timeout?: number): Promise<void> {
+  await expect(page.getByTestId('drive-screen').last()).toHaveAttribute('data-mode', mode, timeout === undefined ? {} : { timeout });
+}
+
+/** From the home tab through the readiness sheet (earning on, nothing blocking) and the mount guide to the drive screen. */
+export async function openEarningDrive(page: Page): Promise<void> {
+  await page.getByTestId('start-drive').click();
+  await expect(page.getByTestId('ready-ok')).toBeVisible();
+  await page.getByTestId('ready-go').click();
+  await passMountGuide(page);
+}
+
+/** The mount guide shows before the first earning drive only; its go button leads on. */
+export async function passMountGuide(page: Page): Promise<void> {
+  const guide = page.getByTestId('mount-go');
+  const screen = page.getByTestId('drive-screen');
+  await expect(guide.or(screen).first()).toBeVisible();
+  if (await guide.isVisible()) await guide.click();
+  await expectDriveMode(page, 'browse');
+}
+
+/** Opens the search page from the where-to field, searches and takes the result row `row`. */
+export async function searchDestination(page: Page, query: string, row = 0): Promise<void> {
+  await page.getByTestId('where-open').click();
+  await expect(page.getByTestId('search-page')).toBeVisible();
+  await page.getByTestId('search-field').fill(query);
+  await expect(page.getByTestId(`search-row-${row}`)).toBeVisible();
+  await page.getByTestId(`search-row-${row}`).click();
+  await expect(page.getByTestId('search-page')).toHaveCount(0);
+}
