@@ -3,20 +3,25 @@
 // (drive_engine_events.ts) and route planning (drive_planning.ts) work on these same fields.
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
-import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Position } from '../../engine/engine_api.g';
+import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Conditions, type Position } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { DRIVE_TEXT_KEYS } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
 import type { MapView } from '../../map/map_view';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import { IncidentAlerts, TrafficRefresh } from '../../nav/drive_traffic';
-import type { LiveApi, RouteIncident, RouteTraffic } from '../../nav/live_api';
+import type { LiveApi, RouteIncident, RouteTraffic, TrafficTiles } from '../../nav/live_api';
 import type { RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import { Listenable } from '../../util/listenable';
 import * as events from './drive_engine_events';
 import * as planning from './drive_planning';
+import * as camera from './drive_camera';
+import * as driveMap from './drive_map';
+import { mapUnitSeams } from './drive_map_seams';
+import type { FrameTicker } from './frame_ticker';
+import * as free from './free_drive';
 import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
 
 /** The keys the screen asks the host to translate; also the known engine error keys. */
@@ -128,6 +133,37 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _panelTimer: Timer | null = null;
   _layersReady = false;
 
+  // Drive map, live overlays, car and frames (drive_map.ts, drive_camera.ts)
+  _styleLoads = 0;
+  _styleTimer: Timer | null = null;
+  _installing: Promise<void> | null = null;
+  _liveStarted = false;
+  _tiles: TrafficTiles | null = null;
+  _outlookOffered: boolean | null = null;
+  _trafficShown = false;
+  _signalsShown = true;
+  _signalWindow: string | null = null;
+  _signalsAtMs = 0;
+  _hereConditions: Conditions | null = null;
+  _destConditions: Conditions | null = null;
+  _tilesTimer: ReturnType<typeof setInterval> | null = null;
+  _incidentsTimer: ReturnType<typeof setInterval> | null = null;
+  _conditionsTimer: ReturnType<typeof setInterval> | null = null;
+  _signalsTimer: Timer | null = null;
+  _carChecking = false;
+  _carCheckAtMs = 0;
+  _vehicleImageAtMs = 0;
+  _openedOnce = false;
+  _frameTicker: FrameTicker | null = null;
+  _frameAtMs = 0;
+  _carWriting = false;
+  _carWriteAtMs = 0;
+  _drawnRear = false;
+  _drawnLat = 0;
+  _drawnLon = 0;
+  _drawnBearing = 0;
+  _cameraHoldUntilMs = 0;
+
   // Route planning
   _destination: DrivePlace | null = null;
   _route: RouteResult | null = null;
@@ -162,6 +198,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _panelHiddenByUser = false;
   _autoHidePanel = true;
   _cardsBottom = -1;
+  /** Fingers down on the map, and when the last one left it (epoch ms). */
+  _pointers = 0;
+  _lastTouchMs = 0;
 
   /** One-shot timers of the screen (reloads and the like), all cancelled at closing. */
   readonly _oneShots = new Set<Timer>();
@@ -171,7 +210,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     seams: Partial<DriveSeams> = {},
   ) {
     super();
-    this.seams = withDefaults(seams);
+    // The map, camera and free drive run for real unless a test hands in its own seams.
+    this.seams = withDefaults({ ...mapUnitSeams(() => this), ...seams });
     this._lang = params.language;
   }
 
@@ -325,6 +365,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this._aheadTimer = this._recenterTimer = this._panelTimer = this._arrivalTimer = null;
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
+    driveMap._closeMap(this);
     this._live?.close();
     super.dispose();
   }
@@ -439,6 +480,42 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
   _watchPhone(on: boolean): void {
     events._watchPhone(this, on);
+  }
+
+  // ---- drive map, camera and free drive -------------------------------------------------------
+
+  _onStyleLoaded(): Promise<void> {
+    return driveMap._onStyleLoaded(this);
+  }
+  _applyTraffic(): Promise<void> {
+    return driveMap._applyTraffic(this);
+  }
+  _updateSignals(): Promise<void> {
+    return driveMap._updateSignals(this);
+  }
+  _loadIncidents(): Promise<void> {
+    return driveMap._loadIncidents(this);
+  }
+  _loadConditions(): Promise<void> {
+    return driveMap._loadConditions(this);
+  }
+  _recenter(): Promise<void> {
+    return camera._recenter(this);
+  }
+  _armRecenter(): void {
+    camera._armRecenter(this);
+  }
+  _toggleView(): Promise<void> {
+    return camera._toggleView(this);
+  }
+  _carZone(screenWidth: number): camera.CarZone {
+    return camera._carZone(this, screenWidth);
+  }
+  _startFree(): Promise<void> {
+    return free._startFree(this);
+  }
+  _endFree(): Promise<void> {
+    return free._endFree(this);
   }
 
   // ---- route planning ------------------------------------------------------------------------
