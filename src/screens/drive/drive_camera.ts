@@ -5,10 +5,11 @@
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import { turnBetween } from '../../map/car_glide';
 import { carFeature } from '../../map/map_layers';
-import { clampLat, wrapLon, type LatLng, type MapView, type Padding } from '../../map/map_view';
+import { type LatLng, type MapView, type Padding } from '../../map/map_view';
 import type { LatLon } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import type { _DriveScreenState } from './drive_state';
+import { mapCoordinate } from './drive_state';
 import { _checkCarLayer, _updateSignals } from './drive_map';
 import { FrameTicker } from './frame_ticker';
 
@@ -31,7 +32,8 @@ export interface CarZone {
   readonly bottom: number;
 }
 
-const at = (lat: number, lon: number): LatLng => ({ lat: clampLat(lat), lon: wrapLon(lon) });
+// Clamped and wrapped; a longitude already in range is kept exactly.
+const at = (lat: number, lon: number): LatLng => mapCoordinate(lat, lon);
 
 /** The content inset as a camera padding; every camera move carries it, so an inset animation cut short by a move still lands. */
 function padding(s: _DriveScreenState): Padding {

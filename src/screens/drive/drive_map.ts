@@ -5,12 +5,13 @@
 import { IncidentItem } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { CAR_ICON_LAYER, TRAFFIC_LAYERS, TRAFFIC_SOURCE, _empty, addTollTag, addTrafficLayers, installMapLayers, setVehicleImage } from '../../map/map_layers';
-import { clampLat, wrapLon, type LatLng, type MapLayer, type MapTap, type MapView } from '../../map/map_view';
+import { type LatLng, type MapLayer, type MapTap, type MapView } from '../../map/map_view';
 import { LiveApi } from '../../nav/live_api';
 import { parseRoute, TollStop, type RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import type { CircleSpec, MapCircles } from './drive_seams';
 import type { _DriveScreenState } from './drive_state';
+import { mapCoordinate } from './drive_state';
 import { _applyInset, _follow, _onCameraIdle, _routeLine, _showHere } from './drive_camera';
 
 export const GUIDING_INSET = 0.46;
@@ -25,7 +26,8 @@ export const SIGNALS_LAYER = 'signals-dots';
 export const CIRCLES_SOURCE = 'circles';
 export const CIRCLES_LAYER = 'circles-dots';
 
-const at = (lat: number, lon: number): LatLng => ({ lat: clampLat(lat), lon: wrapLon(lon) });
+// Clamped and wrapped; a longitude already in range is kept exactly.
+const at = (lat: number, lon: number): LatLng => mapCoordinate(lat, lon);
 
 interface PointFeature {
   type: 'Feature';
