@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Conditions, IncidentItem, Position, RoutePrefs } from '../../engine/engine_api.g';
+import { Conditions, IncidentItem, Position } from '../../engine/engine_api.g';
 import { FakeMapView } from '../../map/fake_map_view';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import type { FeatureCollection } from '../../map/map_layers';
 import { CIRCLES_LAYER, SIGNALS_LAYER, _loadPois, attachMap } from './drive_map';
-import { FakeNav, newStyle, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
+import { FakeNav, MID_VALLEY, hostDrives, newStyle, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
@@ -15,22 +15,11 @@ beforeEach(() => {
 });
 afterEach(() => kit.done());
 
-const PREFS = new RoutePrefs({ profile: 'car', goal: 'balanced', vehicleClass: 'car', avoidTolls: false, avoidHighways: false, trunkRoadsOnly: false, backRoads: false });
-const MID_VALLEY = { name: 'Mid Valley', lat: 3.118, lon: 101.677 };
 const APP_SOURCES = ['route', 'route-alt', 'route-jams', 'car', 'pois', 'incidents', 'signals', 'circles'];
 const APP_LAYERS = ['route-line', 'car-icon', 'car-rear', 'incident-icons', SIGNALS_LAYER, CIRCLES_LAYER];
 
 const features = (s: unknown): readonly { id?: string; properties: Record<string, unknown>; geometry: { coordinates: number[] } }[] =>
   (s as FeatureCollection).features as never;
-
-/** A route planned by the host from the centre, and the host driving it. */
-async function hostDrives(simulated: boolean): Promise<string> {
-  const doc = kit.sim.engine.routeTo(3.158, 101.712, MID_VALLEY.lat, MID_VALLEY.lon, PREFS, 0, []);
-  if (simulated) kit.sim.engine.startSimulation(doc, 60);
-  else kit.sim.engine.startDrive(doc);
-  await drain(1500);
-  return doc;
-}
 
 describe('style loads', () => {
   it('install the sources and layers at every load, on the same view and on a new one', async () => {
@@ -106,7 +95,7 @@ describe('a drive running in the host', () => {
   it('is resumed at the first style load: route drawn, guiding, inset for the cards, earn session taken over', async () => {
     await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
     await settle(kit.earnSession.start());
-    const doc = await hostDrives(false);
+    const doc = await hostDrives(kit, false);
     const s = openOnMap(kit);
     const loadedAt = Date.now();
     await styleLoad(kit, 500);
@@ -134,7 +123,7 @@ describe('a drive running in the host', () => {
   it('a simulation is resumed as one, without the earn session', async () => {
     await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
     await settle(kit.earnSession.start());
-    await hostDrives(true);
+    await hostDrives(kit, true);
     const s = openOnMap(kit);
     await styleLoad(kit, 500);
     expect(s.mode).toBe('simulating');
@@ -166,7 +155,7 @@ describe('a drive running in the host', () => {
   });
 
   it('a style reload while guiding redraws route and layers without the overview, puts the inset back and follows the car', async () => {
-    await hostDrives(false);
+    await hostDrives(kit, false);
     const s = openOnMap(kit);
     await styleLoad(kit, 500);
     await drain(2000);
@@ -362,7 +351,7 @@ describe('places along the route', () => {
   });
 
   it('while guiding, cameras and rest areas ahead come from the host', async () => {
-    await hostDrives(false);
+    await hostDrives(kit, false);
     const s = openOnMap(kit);
     await styleLoad(kit, 500);
     await settle(_loadPois(s));

@@ -3,6 +3,7 @@
 // Used by the drive map's tests only.
 import { createCanvas } from '@napi-rs/canvas';
 import type { Session } from '../../account/session';
+import { RoutePrefs } from '../../engine/engine_api.g';
 import { LiveApi } from '../../nav/live_api';
 import { setSurfaceMaker } from '../../map/png_canvas';
 import type { DriveScreenParams, DriveSeams } from './drive_seams';
@@ -71,4 +72,16 @@ export async function styleLoad(kit: DriveKit, ms = 300): Promise<void> {
 /** A new style on the same map view: sources, layers and images start empty. */
 export function newStyle(kit: DriveKit): void {
   kit.map.setStyle(JSON.stringify({ version: 8, sources: {}, layers: [] }));
+}
+
+const PREFS = new RoutePrefs({ profile: 'car', goal: 'balanced', vehicleClass: 'car', avoidTolls: false, avoidHighways: false, trunkRoadsOnly: false, backRoads: false });
+export const MID_VALLEY = { name: 'Mid Valley', lat: 3.118, lon: 101.677 };
+
+/** A route planned by the host from the centre, and the host driving it; its document. */
+export async function hostDrives(kit: DriveKit, simulated: boolean): Promise<string> {
+  const doc = kit.sim.engine.routeTo(3.158, 101.712, MID_VALLEY.lat, MID_VALLEY.lon, PREFS, 0, []);
+  if (simulated) kit.sim.engine.startSimulation(doc, 60);
+  else kit.sim.engine.startDrive(doc);
+  await drain(1500);
+  return doc;
 }
