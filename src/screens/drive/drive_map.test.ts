@@ -81,6 +81,18 @@ describe('style loads', () => {
     expect(none._lastPosition).toBeNull();
   });
 
+  it('a screen closed during the first load switches nothing on', async () => {
+    const s = openOnMap(kit);
+    const release = kit.holdNext('requestLocationPermission');
+    kit.map.emit('styleLoad');
+    await drain(200);
+    s.dispose();
+    release();
+    await drain(200);
+    expect(kit.sim.engine.state.watchingPosition).toBe(false);
+    expect(s._watchingPhone).toBe(false);
+  });
+
   it('the first load opens the search once when the page asks for it', async () => {
     const chosen: boolean[] = [];
     openOnMap(kit, { searchFirst: true }, { chooseDestination: (leave) => chosen.push(leave) });
@@ -111,6 +123,7 @@ describe('a drive running in the host', () => {
     expect(inset).toEqual({ padding: { top: 460, right: 0, bottom: 0, left: 0 } });
     // Its earn session ends with it, and the trip goes to the summary.
     expect(s._earning).toBe(true);
+    expect(s._trail).toEqual(s._route!.points.map((p) => ({ lat: p.lat, lon: p.lon })));
     expect(s._startMs).toBeGreaterThanOrEqual(loadedAt);
     expect(s._startMs).toBeLessThan(loadedAt + 100);
     await settle(s._end());

@@ -231,6 +231,7 @@ export async function _onStyleLoaded(s: _DriveScreenState): Promise<void> {
       if (earning) s._earning = true;
       if (s._startMs === 0) s._startMs = s.seams.now();
       s._startRemaining = running.last?.remainingMeters ?? 0;
+      s._trail = r.points.map((p) => ({ lat: p.lat, lon: p.lon }));
     });
     s.seams.mapProvider.lock(true);
     await s._drawRoute(r, true);
@@ -243,8 +244,10 @@ export async function _onStyleLoaded(s: _DriveScreenState): Promise<void> {
     return;
   }
 
-  if ((await s._engine.freeRunning()) && s.params.earning && s.params.earnSession.active) {
-    if (!s.mounted) return;
+  const freeRunning = await s._engine.freeRunning();
+  // Closed meanwhile: nothing may be switched on for a screen that is gone.
+  if (!s.mounted) return;
+  if (freeRunning && s.params.earning && s.params.earnSession.active) {
     s.seams.mapProvider.lock(true);
     s.rebuild(() => {
       s._free = true;
@@ -253,7 +256,9 @@ export async function _onStyleLoaded(s: _DriveScreenState): Promise<void> {
     });
   }
 
-  if (await s._engine.requestLocationPermission()) {
+  const granted = await s._engine.requestLocationPermission();
+  if (!s.mounted) return;
+  if (granted) {
     s._locationAllowed = true;
     s._watchPhone(true);
     if (s.mounted) s.rebuild(() => (s._gpsNote = 'gps.waiting'));
