@@ -3,7 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MapView, MapViewOptions } from '../../map/map_view';
 import { mapUnitSeams } from './drive_map_seams';
 import { useTestSurfaces } from './drive_map_test_kit';
-import { DriveMap } from './drive_map_view';
+import { FakeMapView } from '../../map/fake_map_view';
+import { DriveMap, driveMapView, mapControls } from './drive_map_view';
 import type { _DriveScreenState } from './drive_state';
 import { drain, driveKit, type DriveKit } from './drive_test_kit';
 
@@ -33,7 +34,7 @@ describe('DriveMap', () => {
     };
     const view = render(<DriveMap state={s} style={STYLE_A} createView={create} />);
     await act(() => drain(10));
-    expect(screen.getByTestId('drive-map').style.position).toBe('absolute');
+    expect(screen.getByTestId('drive-map-view').style.position).toBe('absolute');
     expect(s._map).toBe(kit.map);
     expect(made).toHaveLength(1);
     expect(made[0]!.camera).toEqual({ center: { lat: 3.1579, lon: 101.7116 }, zoom: 11, bearing: 0, pitch: 0 });
@@ -60,5 +61,42 @@ describe('DriveMap', () => {
     expect(s._map).toBeNull();
     expect(kit.map.removed).toBe(true);
     expect(kit.map.listenerCount('styleLoad')).toBe(0);
+  });
+
+  it('the layout\'s map for a new key is a new view, which the screen then holds', async () => {
+    const s: _DriveScreenState = kit.make({}, mapUnitSeams(() => s));
+    s.open();
+    const views: FakeMapView[] = [];
+    const create = (): Promise<MapView> => {
+      const v = new FakeMapView();
+      views.push(v);
+      return Promise.resolve(v);
+    };
+    const map = driveMapView(s, create);
+    const view = render(<>{map('false-own')}</>);
+    await act(() => drain(10));
+    view.rerender(<>{map('true-own')}</>);
+    await act(() => drain(10));
+    expect(views).toHaveLength(2);
+    expect(views[0]!.removed).toBe(true);
+    expect(s._map).toBe(views[1]);
+    view.unmount();
+  });
+
+  it('the camera controls recentre and arm the 15 s timer on the screen', async () => {
+    const s: _DriveScreenState = kit.make({}, mapUnitSeams(() => s));
+    s.open();
+    const c = mapControls(s);
+    s._guiding = true;
+    s._following = false;
+    c.armRecenter();
+    expect(s._recenterTimer).not.toBeNull();
+    c.recenter();
+    await act(() => drain(10));
+    expect(s._following).toBe(true);
+    c.toggleView();
+    await act(() => drain(10));
+    expect(s._view3d).toBe(false);
+    expect(await kit.prefs.getBool('map.3d')).toBe(false);
   });
 });

@@ -8,8 +8,6 @@ import type { Tr } from '../../util/texts';
 import { openTripCompletePage } from '../trip_complete_page';
 import type { DriveScreenParams, DriveSeams } from './drive_seams';
 import { _DriveScreenState } from './drive_state';
-import { DriveMap } from './drive_map_view';
-import { mapStyle } from '../../map/map_style';
 
 export interface DriveScreenProps extends DriveScreenParams {
   /** Takes this screen's page away: the close of the page it was pushed as. */
@@ -58,8 +56,7 @@ export function DriveScreen(props: DriveScreenProps) {
 function DriveView({ state }: { state: _DriveScreenState }) {
   useListenable(state);
   return (
-    <div data-testid="drive-screen" data-mode={state.mode} style={{ position: 'absolute', inset: 0 }}>
-      <DriveMap state={state} style={mapStyle(state._night)} />
+    <div data-testid="drive-screen" data-mode={state.mode}>
       {state._routeError !== null && <div data-testid="route-error">{state._l(state._routeError)}</div>}
     </div>
   );

@@ -277,6 +277,42 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     p.catch((e: unknown) => this.seams.log(`drive: ${what} failed: ${String(e)}`));
   }
 
+  // ---- drive map, camera and free drive -------------------------------------------------------
+
+  _onStyleLoaded(): Promise<void> {
+    return driveMap._onStyleLoaded(this);
+  }
+  _applyTraffic(): Promise<void> {
+    return driveMap._applyTraffic(this);
+  }
+  _updateSignals(): Promise<void> {
+    return driveMap._updateSignals(this);
+  }
+  _loadIncidents(): Promise<void> {
+    return driveMap._loadIncidents(this);
+  }
+  _loadConditions(): Promise<void> {
+    return driveMap._loadConditions(this);
+  }
+  _recenter(): Promise<void> {
+    return camera._recenter(this);
+  }
+  _armRecenter(): void {
+    camera._armRecenter(this);
+  }
+  _toggleView(): Promise<void> {
+    return camera._toggleView(this);
+  }
+  _carZone(screenWidth: number): camera.CarZone {
+    return camera._carZone(this, screenWidth);
+  }
+  _startFree(): Promise<void> {
+    return free._startFree(this);
+  }
+  _endFree(): Promise<void> {
+    return free._endFree(this);
+  }
+
   // ---- listeners ---------------------------------------------------------------------------
 
   readonly _onEarnSession = (): void => {
@@ -480,42 +516,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
   _watchPhone(on: boolean): void {
     events._watchPhone(this, on);
-  }
-
-  // ---- drive map, camera and free drive -------------------------------------------------------
-
-  _onStyleLoaded(): Promise<void> {
-    return driveMap._onStyleLoaded(this);
-  }
-  _applyTraffic(): Promise<void> {
-    return driveMap._applyTraffic(this);
-  }
-  _updateSignals(): Promise<void> {
-    return driveMap._updateSignals(this);
-  }
-  _loadIncidents(): Promise<void> {
-    return driveMap._loadIncidents(this);
-  }
-  _loadConditions(): Promise<void> {
-    return driveMap._loadConditions(this);
-  }
-  _recenter(): Promise<void> {
-    return camera._recenter(this);
-  }
-  _armRecenter(): void {
-    camera._armRecenter(this);
-  }
-  _toggleView(): Promise<void> {
-    return camera._toggleView(this);
-  }
-  _carZone(screenWidth: number): camera.CarZone {
-    return camera._carZone(this, screenWidth);
-  }
-  _startFree(): Promise<void> {
-    return free._startFree(this);
-  }
-  _endFree(): Promise<void> {
-    return free._endFree(this);
   }
 
   // ---- route planning ------------------------------------------------------------------------
