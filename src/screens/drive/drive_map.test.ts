@@ -329,7 +329,7 @@ describe('live overlays', () => {
     const s = openOnMap(kit, {}, withNav(nav));
     await styleLoad(kit);
     expect(s._hereConditions).toEqual(rain);
-    expect(s._destConditions).toBeNull();
+    expect(s._destConditions ?? null).toBeNull();
     s._destination = MID_VALLEY;
     await settle(s._loadConditions());
     expect(nav.asked.filter((u) => u.pathname === '/api/v1/environment').at(-1)!.searchParams.get('lat')).toBe('3.1180');

@@ -2,7 +2,7 @@
 // the host, asks for location and centres on the car; later ones rebuild every overlay), keeping
 // the car layer present, the circle markers, and the live overlays the screen keeps up to date:
 // traffic tiles, traffic signals, places along the route, road incidents and conditions.
-import { IncidentItem } from '../../engine/engine_api.g';
+import { IncidentItem, type Conditions } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { CAR_ICON_LAYER, TRAFFIC_LAYERS, TRAFFIC_SOURCE, _empty, addTollTag, addTrafficLayers, installMapLayers, setVehicleImage } from '../../map/map_layers';
 import { type LatLng, type MapLayer, type MapTap, type MapView } from '../../map/map_view';
@@ -13,6 +13,16 @@ import type { CircleSpec, MapCircles } from './drive_seams';
 import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_state';
 import { _applyInset, _follow, _onCameraIdle, _routeLine, _showHere } from './drive_camera';
+
+// The conditions and the outlook flag are fields of the state that the layout reads too and
+// declares with its own fields; until then they are undefined, which reads as none here.
+declare module './drive_state' {
+  interface _DriveScreenState {
+    _hereConditions: Conditions | null;
+    _destConditions: Conditions | null;
+    _outlookOffered: boolean | null;
+  }
+}
 
 export const GUIDING_INSET = 0.46;
 export const INCIDENTS_MS = 60_000;
@@ -532,7 +542,7 @@ export async function _loadConditions(s: _DriveScreenState): Promise<void> {
     const body = await live.environment(dest.lat, dest.lon);
     const conditions = body === null ? null : await s._engine.conditions(body);
     if (s.mounted) s.rebuild(() => (s._destConditions = conditions));
-  } else if (s._destConditions !== null && s.mounted) {
+  } else if ((s._destConditions ?? null) !== null && s.mounted) {
     s.rebuild(() => (s._destConditions = null));
   }
 }

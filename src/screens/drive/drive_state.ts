@@ -3,7 +3,7 @@
 // (drive_engine_events.ts) and route planning (drive_planning.ts) work on these same fields.
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
-import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Conditions, type Position } from '../../engine/engine_api.g';
+import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Position } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { DRIVE_TEXT_KEYS } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
@@ -139,13 +139,10 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _installing: Promise<void> | null = null;
   _liveStarted = false;
   _tiles: TrafficTiles | null = null;
-  _outlookOffered: boolean | null = null;
   _trafficShown = false;
   _signalsShown = true;
   _signalWindow: string | null = null;
   _signalsAtMs = 0;
-  _hereConditions: Conditions | null = null;
-  _destConditions: Conditions | null = null;
   _tilesTimer: ReturnType<typeof setInterval> | null = null;
   _incidentsTimer: ReturnType<typeof setInterval> | null = null;
   _conditionsTimer: ReturnType<typeof setInterval> | null = null;
