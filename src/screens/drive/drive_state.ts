@@ -10,7 +10,7 @@ import { CarGlide } from '../../map/car_glide';
 import type { MapView } from '../../map/map_view';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import { IncidentAlerts, TrafficRefresh } from '../../nav/drive_traffic';
-import type { LiveApi, RouteIncident, RouteTraffic, TrafficTiles } from '../../nav/live_api';
+import type { LiveApi, RouteIncident, RouteTraffic } from '../../nav/live_api';
 import type { RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
@@ -21,6 +21,7 @@ import * as camera from './drive_camera';
 import * as driveMap from './drive_map';
 import { mapUnitSeams } from './drive_map_seams';
 import type { FrameTicker } from './frame_ticker';
+import type { TrafficTiles } from '../../nav/live_api';
 import * as free from './free_drive';
 import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
 
