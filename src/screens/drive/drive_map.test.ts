@@ -348,7 +348,8 @@ describe('places along the route', () => {
     const s = openOnMap(kit);
     await styleLoad(kit);
     // North over the tolled motorway.
-    s._destination = { name: 'North', lat: 3.158 + 25 * 0.0036, lon: 101.712 - 7 * 0.0036 };
+    const northern = { name: 'North', subtitle: null, distanceMeters: null, lat: 3.158 + 25 * 0.0036, lon: 101.712 - 7 * 0.0036 };
+    s._destination = northern;
     await settle(s._planRoute());
     const toll = s._route?.toll ?? null;
     expect(toll).not.toBeNull();

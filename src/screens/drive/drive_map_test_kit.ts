@@ -75,7 +75,7 @@ export function newStyle(kit: DriveKit): void {
 }
 
 const PREFS = new RoutePrefs({ profile: 'car', goal: 'balanced', vehicleClass: 'car', avoidTolls: false, avoidHighways: false, trunkRoadsOnly: false, backRoads: false });
-export const MID_VALLEY = { name: 'Mid Valley', lat: 3.118, lon: 101.677 };
+export const MID_VALLEY = { name: 'Mid Valley', subtitle: null, lat: 3.118, lon: 101.677, distanceMeters: null };
 
 /** A route planned by the host from the centre, and the host driving it; its document. */
 export async function hostDrives(kit: DriveKit, simulated: boolean): Promise<string> {
