@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EngineEvents, EngineHostApi, RoutePrefs, type GuidanceUpdate, type Position } from '../../src/engine/engine_api.g';
+import { EngineEvents, EngineHostApi, Position, RoutePrefs, type GuidanceUpdate } from '../../src/engine/engine_api.g';
 import { parseRoute } from '../../src/nav/routes';
 import { BridgeMessenger, installMessenger } from '../../src/platform/messenger';
-import { ARRIVED_END_MS, FREE_LOOP } from './drive';
+import { ARRIVED_END_MS, FREE_LOOP, loopAt, loopMetresNear, type FreeFix } from './drive';
 import { ManualTimers } from './earn_session';
 import { distanceM, type LatLon } from './geo';
 import { startSimHost, type SimHost } from './index';
@@ -293,3 +293,56 @@ describe('a free drive', () => {
     expect(trips[0]!.distanceM).toBeCloseTo(15 * (30 / 3.6), -1);
   });
 });
+
+describe('the free drive path', () => {
+  it('starts at the point of the loop nearest to the device, on the demo roads', async () => {
+    // Half-way up Jalan Melati, a little off the road.
+    sim.engine.state.fix = new Position({ lat: at(3, 1.5).lat, lon: at(3, 1.5).lon + 0.0002, accuracy: 5 });
+    await engine.watchPosition(true);
+    await engine.startFree();
+    await seconds(3);
+    const [first] = heard.positions[0]!;
+    expect(first.lon).toBeCloseTo(at(3, 0).lon, 6);
+    expect(first.lat).toBeGreaterThan(at(3, 1.5).lat);
+    // Northbound up Jalan Melati.
+    expect(heard.positions[0]![1]).toBeCloseTo(0, 0);
+    expect(loopAt(loopMetresNear(FREE_LOOP[2]!)).p).toEqual(FREE_LOOP[2]);
+  });
+
+  it('follows the device once its position source gives a fix, with heading and speed taken from the fixes', async () => {
+    let give: ((f: FreeFix) => void) | null = null;
+    let stopped = 0;
+    sim.engine.driver.useFreePositions({
+      start: (onFix) => {
+        give = onFix;
+        return () => void stopped++;
+      },
+    });
+    await engine.watchPosition(true);
+    await engine.startFree();
+    await seconds(2);
+    expect(heard.positions).toHaveLength(2);
+    const here = at(-3, 2);
+    give!({ lat: here.lat, lon: here.lon, heading: null, speedMps: null });
+    await flush();
+    await flush();
+    timers.advance(2000);
+    const east = { lat: here.lat, lon: here.lon + 0.0002 };
+    give!({ ...east, heading: null, speedMps: null });
+    give!({ ...east, heading: 45, speedMps: 10 });
+    await seconds(5);
+    const real = heard.positions.slice(2);
+    // The scripted loop stays quiet once the device drives.
+    expect(real).toHaveLength(3);
+    expect(real[1]![0]).toMatchObject({ lat: east.lat, lon: east.lon });
+    expect(real[1]![1]).toBeCloseTo(90, 0);
+    expect(real[1]![2]).toBeCloseTo((distanceM(here, east) / 2) * 3.6, 1);
+    expect(real[2]!.slice(1)).toEqual([45, 36]);
+    expect(await engine.currentPosition(1000)).toMatchObject({ lat: east.lat, lon: east.lon });
+    await engine.stop();
+    expect(stopped).toBe(1);
+    await flush();
+    expect(sim.trips.listTrips()[0]!.distanceM).toBeGreaterThan(distanceM(here, east));
+  });
+});
+

@@ -1,10 +1,11 @@
 // The running drive of the simulated engine: a car moving along the route on the host's
-// timers with a guidance frame every second, a free drive on a scripted loop, off-route and
-// re-routing, and the trip recorded at the end. Seeded and timer-driven, so a test replays
+// timers with a guidance frame every second, a free drive on a scripted loop (or on the
+// device's own fixes once a position source gives one), off-route and re-routing, and the
+// trip recorded at the end. Seeded and timer-driven, so a test replays
 // a whole drive with manual timers.
 import { Position, type GuidanceUpdate } from '../../src/engine/engine_api.g';
 import type { SimTimers } from './earn_session';
-import { bearingDeg, distanceM, type LatLon } from './geo';
+import { bearingDeg, distanceM, validLatLon, type LatLon } from './geo';
 import { frameAt, headingAt, positionAt, readDriveRoute, runAt, type DriveRoute, type Warnings } from './guidance';
 import type { EngineEventsSender } from './host_api.g';
 import type { Prefs } from './router';
@@ -26,6 +27,19 @@ export const FREE_LOOP: readonly LatLon[] = [
   { lat: 3.1688, lon: 101.7228 },
   { lat: 3.1688, lon: 101.712 },
 ];
+
+/** One fix of a real position source; heading in degrees and speed in m/s when the device knows them. */
+export interface FreeFix {
+  readonly lat: number;
+  readonly lon: number;
+  readonly heading: number | null;
+  readonly speedMps: number | null;
+}
+
+/** The device's own positions (the browser's geolocation); `start` gives the stop. */
+export interface FreePositionSource {
+  start(onFix: (fix: FreeFix) => void): () => void;
+}
 
 export interface DriveDeps {
   timers: SimTimers;
@@ -68,6 +82,10 @@ export class SimDriver {
   private _tick: unknown = null;
   private _endTimer: unknown = null;
   private _freeM = 0;
+  private _source: FreePositionSource | null = null;
+  private _stopSource: (() => void) | null = null;
+  /** The last real fix of this free drive; while set, the scripted loop stays still. */
+  private _real: { p: LatLon; atMs: number } | null = null;
 
   constructor(
     private readonly _deps: DriveDeps,
@@ -119,7 +137,13 @@ export class SimDriver {
     this._publish();
   }
 
-  startFree(): void {
+  /** Free drives follow this source's fixes once it gives one; null for the scripted loop only. */
+  useFreePositions(source: FreePositionSource | null): void {
+    this._source = source;
+  }
+
+  /** A free drive round the loop, from the point of the loop nearest to `from` (the device's fix). */
+  startFree(from: LatLon | null = null): void {
     this._finish(false);
     this._clearTimers();
     this._kind = 'free';
@@ -129,8 +153,11 @@ export class SimDriver {
     this._recorded = false;
     this._startedMs = this._deps.now();
     this._path = [];
-    this._freeM = 0;
-    this._pushPath(FREE_LOOP[0]!);
+    this._freeM = from !== null && validLatLon(from.lat, from.lon) ? loopMetresNear(from) : 0;
+    this._pushPath(loopAt(this._freeM).p);
+    this._real = null;
+    const source = this._source;
+    if (source !== null) this._stopSource = source.start((fix) => this._realFix(fix));
     this._schedule();
     this._publish();
   }
@@ -275,12 +302,34 @@ export class SimDriver {
   }
 
   private _freeStep(): void {
+    // The device drives now: the script stays where it was.
+    if (this._real !== null) return;
     const step = FREE_KMH / 3.6 / (1000 / FRAME_MS);
     this._freeM += step;
     const { p, heading } = loopAt(this._freeM);
     this._pushPath(p);
     this._deps.setFix(p);
     if (this._deps.watching()) swallow(this._deps.events()?.onPosition(new Position({ lat: p.lat, lon: p.lon, accuracy: 5 }), heading, FREE_KMH));
+  }
+
+  private _realFix(fix: FreeFix): void {
+    if (this._kind !== 'free' || !validLatLon(fix.lat, fix.lon)) return;
+    const now = this._deps.now();
+    const p = { lat: fix.lat, lon: fix.lon };
+    const prev = this._real;
+    let heading = fix.heading !== null && Number.isFinite(fix.heading) ? fix.heading : null;
+    let kmh = fix.speedMps !== null && Number.isFinite(fix.speedMps) && fix.speedMps >= 0 ? fix.speedMps * 3.6 : null;
+    if (prev !== null) {
+      // Devices often give neither while moving slowly: take them from the last fix.
+      const d = distanceM(prev.p, p);
+      if (heading === null && d >= 2) heading = bearingDeg(prev.p, p);
+      const dt = (now - prev.atMs) / 1000;
+      if (kmh === null) kmh = dt > 0 ? (d / dt) * 3.6 : 0;
+    }
+    this._real = { p, atMs: now };
+    this._pushPath(p);
+    this._deps.setFix(p);
+    if (this._deps.watching()) swallow(this._deps.events()?.onPosition(new Position({ lat: p.lat, lon: p.lon, accuracy: 5 }), heading, kmh ?? 0));
   }
 
   private _send(frame: GuidanceUpdate): void {
@@ -317,6 +366,8 @@ export class SimDriver {
   }
 
   private _clearTimers(): void {
+    this._stopSource?.();
+    this._stopSource = null;
     if (this._tick !== null) this._deps.timers.clearTimeout(this._tick);
     if (this._endTimer !== null) this._deps.timers.clearTimeout(this._endTimer);
     this._tick = null;
@@ -326,6 +377,32 @@ export class SimDriver {
   private _publish(): void {
     this._snapshot({ kind: this._kind, routeJson: this._routeJson, speedKmh: this._simKmh, last: this._last });
   }
+}
+
+/** The metres round the free loop of its point nearest to `p`. */
+export function loopMetresNear(p: LatLon): number {
+  const n = FREE_LOOP.length;
+  const k0 = Math.cos((p.lat * Math.PI) / 180);
+  let best = Infinity;
+  let bestM = 0;
+  let along = 0;
+  for (let k = 0; k < n; k++) {
+    const a = FREE_LOOP[k]!;
+    const b = FREE_LOOP[(k + 1) % n]!;
+    const leg = distanceM(a, b);
+    // Flat within a block: enough to pick the nearest point.
+    const ux = (b.lon - a.lon) * k0;
+    const uy = b.lat - a.lat;
+    const len2 = ux * ux + uy * uy;
+    const t = len2 > 0 ? Math.min(1, Math.max(0, ((p.lon - a.lon) * k0 * ux + (p.lat - a.lat) * uy) / len2)) : 0;
+    const d = distanceM(p, { lat: a.lat + (b.lat - a.lat) * t, lon: a.lon + (b.lon - a.lon) * t });
+    if (d < best) {
+      best = d;
+      bestM = along + t * leg;
+    }
+    along += leg;
+  }
+  return bestM;
 }
 
 /** The place and heading some metres round the free loop. */

@@ -203,7 +203,9 @@ export class SimEngine implements EngineHostApiImpl {
   }
 
   startFree(): void {
-    this._driver.startFree();
+    // From where the device is, so the car does not jump to the loop's first corner.
+    const fix = this.state.fix;
+    this._driver.startFree(fix === null ? null : { lat: fix.lat, lon: fix.lon });
   }
 
   stop(): void {

@@ -3,6 +3,7 @@
 import { EngineEvents, EngineHostApi, Position } from '../../src/engine/engine_api.g';
 import { preferredLocales } from '../../src/platform/device';
 import type { HostBridge } from '../../src/platform/messenger';
+import { browserGeolocation } from './geolocation';
 import { startSimHost, type SimHost } from './index';
 
 export interface SimDevHooks {
@@ -22,6 +23,8 @@ export function startSimInPage(): HostBridge {
   const sim = startSimHost({ seed });
   // Crash records survive a reload, as the host keeps them across restarts.
   sim.methods.keepCrashesIn(sessionStorage);
+  // A free drive follows the device when the person lets the browser share its position.
+  sim.engine.driver.useFreePositions(browserGeolocation());
   window.__rovenaSim = {
     sim,
     async probe() {

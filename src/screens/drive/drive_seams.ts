@@ -5,7 +5,7 @@
 // ones its navigator serves (trip summary, snack bar, closing).
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
-import type { GuidanceUpdate } from '../../engine/engine_api.g';
+import type { GuidanceUpdate, IncidentItem } from '../../engine/engine_api.g';
 import type { EarnSessionController } from '../../earn/session/earn_session';
 import { MapProvider } from '../../map/map_provider';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
@@ -122,6 +122,13 @@ export interface DriveSeams {
   // Point ranking of the route cards
   netPoints(estimate: RouteEstimate | null, toll: Toll | null): number | null;
   pointsOrder(nets: readonly (number | null)[]): number[];
+
+  // What the map's first style load hands on to other units, and an incident tapped on the map
+  checkPack(): void;
+  loadHabits(): void;
+  goSuggestion(go: Suggestion): void;
+  chooseDestination(leaveIfNone: boolean): void;
+  openIncident(item: IncidentItem): void;
 }
 
 const nothing = (): void => undefined;
@@ -166,6 +173,11 @@ export function withDefaults(given: Partial<DriveSeams>): DriveSeams {
     // The net-points ranking lives with the point estimates; until it is there, candidate order.
     netPoints: () => null,
     pointsOrder: (nets) => nets.map((_, i) => i),
+    checkPack: nothing,
+    loadHabits: nothing,
+    goSuggestion: nothing,
+    chooseDestination: nothing,
+    openIncident: nothing,
     ...given,
   };
 }

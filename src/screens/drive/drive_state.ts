@@ -21,6 +21,12 @@ import * as events from './drive_engine_events';
 import * as panel from './drive_panel';
 import * as destination from './drive_destination';
 import * as planning from './drive_planning';
+import * as camera from './drive_camera';
+import * as driveMap from './drive_map';
+import { mapUnitSeams } from './drive_map_seams';
+import type { FrameTicker } from './frame_ticker';
+import type { TrafficTiles } from '../../nav/live_api';
+import * as free from './free_drive';
 import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
 
 /** The keys the screen asks the host to translate; also the known engine error keys. */
@@ -132,6 +138,34 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _panelTimer: Timer | null = null;
   _layersReady = false;
 
+  // Drive map, live overlays, car and frames (drive_map.ts, drive_camera.ts)
+  _styleLoads = 0;
+  _styleTimer: Timer | null = null;
+  _installing: Promise<void> | null = null;
+  _liveStarted = false;
+  _tiles: TrafficTiles | null = null;
+  _trafficShown = false;
+  _signalsShown = true;
+  _signalWindow: string | null = null;
+  _signalsAtMs = 0;
+  _tilesTimer: ReturnType<typeof setInterval> | null = null;
+  _incidentsTimer: ReturnType<typeof setInterval> | null = null;
+  _conditionsTimer: ReturnType<typeof setInterval> | null = null;
+  _signalsTimer: Timer | null = null;
+  _carChecking = false;
+  _carCheckAtMs = 0;
+  _vehicleImageAtMs = 0;
+  _openedOnce = false;
+  _frameTicker: FrameTicker | null = null;
+  _frameAtMs = 0;
+  _carWriting = false;
+  _carWriteAtMs = 0;
+  _drawnRear = false;
+  _drawnLat = 0;
+  _drawnLon = 0;
+  _drawnBearing = 0;
+  _cameraHoldUntilMs = 0;
+
   // Route planning
   _destination: DrivePlace | null = null;
   _route: RouteResult | null = null;
@@ -188,7 +222,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     seams: Partial<DriveSeams> = {},
   ) {
     super();
-    this.seams = withDefaults(seams);
+    // The map, camera and free drive run for real unless a test hands in its own seams.
+    this.seams = withDefaults({ ...mapUnitSeams(() => this), ...seams });
     this._lang = params.language;
   }
 
@@ -252,6 +287,42 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
 
   _quietly(what: string, p: Promise<unknown>): void {
     p.catch((e: unknown) => this.seams.log(`drive: ${what} failed: ${String(e)}`));
+  }
+
+  // ---- drive map, camera and free drive -------------------------------------------------------
+
+  _onStyleLoaded(): Promise<void> {
+    return driveMap._onStyleLoaded(this);
+  }
+  _applyTraffic(): Promise<void> {
+    return driveMap._applyTraffic(this);
+  }
+  _updateSignals(): Promise<void> {
+    return driveMap._updateSignals(this);
+  }
+  _loadIncidents(): Promise<void> {
+    return driveMap._loadIncidents(this);
+  }
+  _loadConditions(): Promise<void> {
+    return driveMap._loadConditions(this);
+  }
+  _recenter(): Promise<void> {
+    return camera._recenter(this);
+  }
+  _armRecenter(): void {
+    camera._armRecenter(this);
+  }
+  _toggleView(): Promise<void> {
+    return camera._toggleView(this);
+  }
+  _carZone(screenWidth: number): camera.CarZone {
+    return camera._carZone(this, screenWidth);
+  }
+  _startFree(): Promise<void> {
+    return free._startFree(this);
+  }
+  _endFree(): Promise<void> {
+    return free._endFree(this);
   }
 
   // ---- listeners ---------------------------------------------------------------------------
@@ -342,6 +413,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this._aheadTimer = this._recenterTimer = this._panelTimer = this._arrivalTimer = null;
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
+    driveMap._closeMap(this);
     this._live?.close();
     super.dispose();
   }

@@ -1,0 +1,378 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Conditions, IncidentItem, Position } from '../../engine/engine_api.g';
+import { FakeMapView } from '../../map/fake_map_view';
+import { ServerDefaults } from '../../earn/data/server_defaults';
+import type { FeatureCollection } from '../../map/map_layers';
+import { CIRCLES_LAYER, SIGNALS_LAYER, _loadPois, attachMap } from './drive_map';
+import { FakeNav, MID_VALLEY, hostDrives, newStyle, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
+import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+
+let kit: DriveKit;
+
+beforeAll(() => useTestSurfaces());
+beforeEach(() => {
+  kit = driveKit();
+});
+afterEach(() => kit.done());
+
+const APP_SOURCES = ['route', 'route-alt', 'route-jams', 'car', 'pois', 'incidents', 'signals', 'circles'];
+const APP_LAYERS = ['route-line', 'car-icon', 'car-rear', 'incident-icons', SIGNALS_LAYER, CIRCLES_LAYER];
+
+const features = (s: unknown): readonly { id?: string; properties: Record<string, unknown>; geometry: { coordinates: number[] } }[] =>
+  (s as FeatureCollection).features as never;
+
+describe('style loads', () => {
+  it('install the sources and layers at every load, on the same view and on a new one', async () => {
+    const s = openOnMap(kit);
+    await styleLoad(kit);
+    for (const id of APP_SOURCES) expect(kit.map.hasSource(id)).toBe(true);
+    for (const id of APP_LAYERS) expect(kit.map.layerIds()).toContain(id);
+    // The signals sit under the position halo; the circles on top of everything.
+    const ids = kit.map.layerIds();
+    expect(ids.indexOf(SIGNALS_LAYER)).toBe(ids.indexOf('here-halo') - 1);
+    expect(ids.at(-1)).toBe(CIRCLES_LAYER);
+
+    for (let i = 0; i < 2; i++) {
+      newStyle(kit);
+      expect(kit.map.hasSource('car')).toBe(false);
+      await styleLoad(kit);
+      for (const id of APP_SOURCES) expect(kit.map.hasSource(id)).toBe(true);
+      for (const id of APP_LAYERS) expect(kit.map.layerIds()).toContain(id);
+    }
+    expect(s._styleLoads).toBe(3);
+
+    // A new map view (a new key) starts with a style load too, and counts as a later one.
+    const second = new FakeMapView();
+    attachMap(s, second);
+    expect(s._map).toBe(second);
+    second.emit('styleLoad');
+    await drain(300);
+    for (const id of APP_LAYERS) expect(second.layerIds()).toContain(id);
+    // The first load's work (location, centring) is not done again.
+    expect(kit.ops().filter((o) => o === 'requestLocationPermission')).toHaveLength(1);
+  });
+
+  it('the first load asks for location, watches positions, draws the car and centres on it', async () => {
+    const s = openOnMap(kit);
+    await styleLoad(kit);
+    expect(s._locationAllowed).toBe(true);
+    expect(s._watchingPhone).toBe(true);
+    expect(kit.sim.engine.state.watchingPosition).toBe(true);
+    expect(s._gpsNote).toBeNull();
+    expect(s._lastPosition).toEqual({ lat: 3.158, lon: 101.712 });
+    expect(features(kit.map.dataOf('car'))[0]!.geometry.coordinates).toEqual([101.712, 3.158]);
+    expect(kit.map.camera()).toMatchObject({ center: { lat: 3.158, lon: 101.712 }, zoom: 14, bearing: 0, pitch: 0 });
+  });
+
+  it('a denied permission notes it, and no fix notes that', async () => {
+    kit.sim.engine.state.locationGranted = false;
+    const denied = openOnMap(kit);
+    await styleLoad(kit);
+    expect(denied._gpsNote).toBe('app.gps.denied');
+    expect(denied._watchingPhone).toBe(false);
+    denied.dispose();
+
+    kit.sim.engine.state.locationGranted = true;
+    kit.sim.engine.state.fix = null;
+    const none = openOnMap(kit);
+    newStyle(kit);
+    await styleLoad(kit);
+    expect(none._gpsNote).toBe('gps.unavailable');
+    expect(none._lastPosition).toBeNull();
+  });
+
+  it('a screen closed during the first load switches nothing on', async () => {
+    const s = openOnMap(kit);
+    const release = kit.holdNext('requestLocationPermission');
+    kit.map.emit('styleLoad');
+    await drain(200);
+    s.dispose();
+    release();
+    await drain(200);
+    expect(kit.sim.engine.state.watchingPosition).toBe(false);
+    expect(s._watchingPhone).toBe(false);
+  });
+
+  it('the first load opens the search once when the page asks for it', async () => {
+    const chosen: boolean[] = [];
+    openOnMap(kit, { searchFirst: true }, { chooseDestination: (leave) => chosen.push(leave) });
+    await styleLoad(kit);
+    newStyle(kit);
+    await styleLoad(kit);
+    expect(chosen).toEqual([true]);
+  });
+});
+
+describe('a drive running in the host', () => {
+  it('is resumed at the first style load: route drawn, guiding, inset for the cards, earn session taken over', async () => {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    await settle(kit.earnSession.start());
+    const doc = await hostDrives(kit, false);
+    const s = openOnMap(kit);
+    const loadedAt = Date.now();
+    await styleLoad(kit, 500);
+    expect(s.mode).toBe('guiding');
+    expect(s._route?.routeJson).toBe(doc);
+    expect(s._guidance).not.toBeNull();
+    expect(s._routeFrame).toBe(s._guidance);
+    expect(kit.provider.locked).toBe(true);
+    expect(kit.sim.methods.state.keepOn).toBe(true);
+    expect(features(kit.map.dataOf('route'))).toHaveLength(1);
+    expect(kit.ops()).not.toContain('requestLocationPermission');
+    const inset = kit.map.calls.filter((c) => c.op === 'easeTo').at(-1)!.args[0];
+    expect(inset).toEqual({ padding: { top: 460, right: 0, bottom: 0, left: 0 } });
+    // Its earn session ends with it, and the trip goes to the summary.
+    expect(s._earning).toBe(true);
+    expect(s._trail).toEqual(s._route!.points.map((p) => ({ lat: p.lat, lon: p.lon })));
+    expect(s._startMs).toBeGreaterThanOrEqual(loadedAt);
+    expect(s._startMs).toBeLessThan(loadedAt + 100);
+    await settle(s._end());
+    await drain(100);
+    expect(kit.sim.earn.state.state).toBe('ended');
+    expect(kit.summaries).toHaveLength(1);
+    expect(kit.summaries[0]).toMatchObject({ earned: true });
+  });
+
+  it('a simulation is resumed as one, without the earn session', async () => {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    await settle(kit.earnSession.start());
+    await hostDrives(kit, true);
+    const s = openOnMap(kit);
+    await styleLoad(kit, 500);
+    expect(s.mode).toBe('simulating');
+    expect(s._earning).toBe(false);
+  });
+
+  it('a free drive is resumed with its earn session, still asks for location, and counts from the resume', async () => {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    await settle(kit.earnSession.start());
+    kit.sim.engine.startFree();
+    await drain(5000);
+    const resumedAt = Date.now();
+    const s = openOnMap(kit);
+    await styleLoad(kit);
+    expect(s.mode).toBe('free');
+    expect(s._earning).toBe(true);
+    expect(s._startMs).toBeGreaterThanOrEqual(resumedAt);
+    expect(s._startMs).toBeLessThan(resumedAt + 100);
+    expect(s._watchingPhone).toBe(true);
+    expect(kit.provider.locked).toBe(true);
+  });
+
+  it('a free drive without an active earn session is not resumed', async () => {
+    kit.sim.engine.startFree();
+    const s = openOnMap(kit);
+    await styleLoad(kit);
+    expect(s.mode).toBe('browse');
+    expect(s._earning).toBe(false);
+  });
+
+  it('a style reload while guiding redraws route and layers without the overview, puts the inset back and follows the car', async () => {
+    await hostDrives(kit, false);
+    const s = openOnMap(kit);
+    await styleLoad(kit, 500);
+    await drain(2000);
+    expect(s._cameraPlaced).toBe(true);
+    kit.map.calls.length = 0;
+    s._inset = 300;
+    newStyle(kit);
+    await styleLoad(kit);
+    expect(features(kit.map.dataOf('route'))).toHaveLength(1);
+    expect(kit.map.ops()).not.toContain('fitBounds');
+    const eases = kit.map.calls.filter((c) => c.op === 'easeTo').map((c) => c.args[0] as { padding?: { top: number }; zoom?: number });
+    expect(eases[0]).toEqual({ padding: { top: 460, right: 0, bottom: 0, left: 0 } });
+    expect(eases[1]).toMatchObject({ zoom: 15.5, padding: { top: 460 } });
+  });
+});
+
+describe('the car layer', () => {
+  it('is put back within 3 s of frames after the style lost it', async () => {
+    const s = openOnMap(kit);
+    await styleLoad(kit);
+    await drain(1000);
+    await kit.map.removeLayer('car-icon');
+    // Positions keep the frames going.
+    for (let i = 0; i < 3; i++) {
+      await settle(kit.sim.events.engine.onPosition(new Position({ lat: 3.158, lon: 101.712 + i * 0.0001, accuracy: 5 }), 90, 30));
+      await drain(980);
+    }
+    expect(kit.map.layerIds()).toContain('car-icon');
+    expect(s._carChecking).toBe(false);
+  });
+});
+
+describe('live overlays', () => {
+  function withNav(nav: FakeNav) {
+    return { makeLive: (sess: Parameters<FakeNav['live']>[0]) => nav.live(sess) };
+  }
+
+  const tilesConfig = (seconds?: number) => ({
+    body: { traffic: { tiles: '/traffic/tiles/{z}/{x}/{y}.pbf', minZoom: 5, maxZoom: 14, ...(seconds === undefined ? {} : { seconds }) } },
+  });
+
+  it('traffic tiles are added with the bearer header for their origin and replaced every refresh period', async () => {
+    await kit.prefs.setBool('map.traffic', true);
+    const nav = new FakeNav().on('/navigate/config.json', () => tilesConfig(120));
+    openOnMap(kit, {}, withNav(nav));
+    await styleLoad(kit);
+    const first = kit.map.sources.get('traffic');
+    expect(first).toMatchObject({ type: 'vector', scheme: 'xyz', minzoom: 5, maxzoom: 14, volatile: false, encoding: 'mvt', bounds: [-180, -85.051129, 180, 85.051129] });
+    expect(kit.map.layerIds()).toEqual(expect.arrayContaining(['traffic-edge', 'traffic-flow', 'traffic-closed', 'traffic-route']));
+    expect(kit.map.layerIds().indexOf('traffic-flow')).toBeLessThan(kit.map.layerIds().indexOf('route-glow'));
+    expect(kit.map.headersFor('https://nav.test/traffic/tiles/1/2/3.pbf')).toEqual({ Authorization: 'Bearer nav-token' });
+    expect(kit.map.headersFor('https://nav.test.evil/traffic/tiles/1/2/3.pbf')).toEqual({});
+    expect(kit.map.headersFor('https://other.test/traffic/tiles/1/2/3.pbf')).toEqual({});
+    const address = (): string => (kit.map.sources.get('traffic')!.tiles as string[])[0]!;
+    const v0 = address();
+    expect(v0).toMatch(/^https:\/\/nav\.test\/traffic\/tiles\/\{z\}\/\{x\}\/\{y\}\.pbf\?v=\d+$/);
+    await drain(120_000);
+    const v1 = address();
+    expect(v1).not.toBe(v0);
+    await drain(120_000);
+    expect(address()).not.toBe(v1);
+  });
+
+  it('without a descriptor the traffic is re-applied every 600 s and never added; switched off it is removed', async () => {
+    const nav = new FakeNav();
+    const s = openOnMap(kit, {}, withNav(nav));
+    await styleLoad(kit);
+    const removes = (): number => kit.map.calls.filter((c) => c.op === 'removeSource' && c.args[0] === 'traffic').length;
+    const before = removes();
+    await drain(599_000);
+    expect(removes()).toBe(before);
+    await drain(1000);
+    expect(removes()).toBe(before + 1);
+    expect(kit.map.hasSource('traffic')).toBe(false);
+    expect(s._tiles).toBeNull();
+  });
+
+  it('incidents are drawn under their ids, and one tap opens one incident after several style loads', async () => {
+    const opened: IncidentItem[] = [];
+    const items = [
+      new IncidentItem({ id: 'a', kind: 'crash', lat: 3.16, lon: 101.72, state: 'Active', mine: false }),
+      new IncidentItem({ id: 'b', kind: 'flood', lat: 3.17, lon: 101.73, state: 'Old', mine: false }),
+    ];
+    kit.sim.engine.setIncidents = () => items;
+    const nav = new FakeNav().on('/api/v1/incidents', () => ({ body: { incidents: [] } }));
+    const s = openOnMap(kit, {}, { ...withNav(nav), openIncident: (item) => opened.push(item) });
+    await styleLoad(kit);
+    for (let i = 0; i < 2; i++) {
+      newStyle(kit);
+      await styleLoad(kit);
+    }
+    const drawn = features(kit.map.dataOf('incidents'));
+    expect(drawn.map((f) => [f.id, f.properties.active])).toEqual([
+      ['inc0', true],
+      ['inc1', false],
+    ]);
+    expect(s._incidents.get('inc1')).toEqual(items[1]);
+    kit.map.features = [{ id: 'inc1', layerId: 'incident-icons', sourceId: 'incidents', properties: {} }];
+    kit.map.tap({ x: 10, y: 10 });
+    expect(opened).toEqual([items[1]]);
+    // Another feature's id opens nothing.
+    kit.map.features = [{ id: 'circle-0', layerId: CIRCLES_LAYER, sourceId: 'circles', properties: {} }];
+    kit.map.tap({ x: 10, y: 10 });
+    expect(opened).toHaveLength(1);
+    // The incidents are asked for around the car, every 60 s.
+    const asked = nav.count('/api/v1/incidents');
+    await drain(60_000);
+    expect(nav.count('/api/v1/incidents')).toBe(asked + 1);
+    expect(nav.asked.at(-1)!.searchParams.get('lat')).toBe('3.15800');
+  });
+
+  it('a signals answer that arrives after the map moved to another window writes nothing', async () => {
+    let release: () => void = () => undefined;
+    const nav = new FakeNav().on('/api/v1/signals', async (u) => {
+      if (u.searchParams.get('minLat') === '3.14') await new Promise<void>((r) => (release = r));
+      return { body: { signals: [{ lat: Number(u.searchParams.get('minLat')) + 0.001, lon: 101.71 }] } };
+    });
+    const s = openOnMap(kit, {}, withNav(nav));
+    await styleLoad(kit);
+    kit.map.cameraNow = { ...kit.map.cameraNow, zoom: 16 };
+    kit.map.region = { south: 3.15, west: 101.7, north: 3.155, east: 101.705 };
+    const slow = s._updateSignals();
+    await drain(10);
+    kit.map.region = { south: 3.19, west: 101.7, north: 3.195, east: 101.705 };
+    await settle(s._updateSignals());
+    expect(features(kit.map.dataOf('signals')).map((f) => f.geometry.coordinates[1])).toEqual([3.181]);
+    release();
+    await settle(slow);
+    expect(features(kit.map.dataOf('signals')).map((f) => f.geometry.coordinates[1])).toEqual([3.181]);
+    // Zoomed out below the signals' zoom: the layer is emptied once.
+    kit.map.cameraNow = { ...kit.map.cameraNow, zoom: 12 };
+    await settle(s._updateSignals());
+    expect(features(kit.map.dataOf('signals'))).toEqual([]);
+  });
+
+  it('camera idles fetch signals at most every 350 ms while the driver moves the map', async () => {
+    const nav = new FakeNav().on('/api/v1/signals', () => ({ body: { signals: [] } }));
+    const s = openOnMap(kit, {}, withNav(nav));
+    await styleLoad(kit);
+    kit.map.cameraNow = { ...kit.map.cameraNow, zoom: 16 };
+    const at = Date.now();
+    for (let i = 0; i < 20; i++) {
+      kit.map.region = { south: 3.1 + i * 0.05, west: 101.7, north: 3.105 + i * 0.05, east: 101.705 };
+      kit.map.emit('moveEnd', { user: true });
+      await drain(50);
+    }
+    await drain(400);
+    const n = nav.count('/api/v1/signals');
+    expect(n).toBeGreaterThan(1);
+    expect(n).toBeLessThanOrEqual(Math.ceil((Date.now() - at) / 350));
+    expect(s._signalsTimer).toBeNull();
+  });
+
+  it('conditions are read here and at the destination, and cleared with the destination', async () => {
+    const nav = new FakeNav().on('/api/v1/environment', () => ({ body: { ok: true } }));
+    const rain = new Conditions({ condition: 'rain', temp: '27', conditionText: null, details: [], place: 'Kota Permai', airBand: null, airLabel: null, airAqi: null, credits: [], warnings: [] });
+    kit.sim.engine.conditions = () => rain;
+    const s = openOnMap(kit, {}, withNav(nav));
+    await styleLoad(kit);
+    expect(s._hereConditions).toEqual(rain);
+    expect(s._destConditions ?? null).toBeNull();
+    s._destination = MID_VALLEY;
+    await settle(s._loadConditions());
+    expect(nav.asked.filter((u) => u.pathname === '/api/v1/environment').at(-1)!.searchParams.get('lat')).toBe('3.1180');
+    expect(s._destConditions).toEqual(rain);
+    // No answer here keeps what was there; the destination cleared clears its conditions.
+    nav.on('/api/v1/environment', () => ({ status: 503, body: null }));
+    await settle(s._clearDestination());
+    await settle(s._loadConditions());
+    expect(s._hereConditions).toEqual(rain);
+    expect(s._destConditions).toBeNull();
+  });
+});
+
+describe('places along the route', () => {
+  it('toll points are drawn with their price tags, and none when the server turns route tolls off', async () => {
+    const s = openOnMap(kit);
+    await styleLoad(kit);
+    // North over the tolled motorway.
+    const northern = { name: 'North', subtitle: null, distanceMeters: null, lat: 3.158 + 25 * 0.0036, lon: 101.712 - 7 * 0.0036 };
+    s._destination = northern;
+    await settle(s._planRoute());
+    const toll = s._route?.toll ?? null;
+    expect(toll).not.toBeNull();
+    await drain(100);
+    const tolls = features(kit.map.dataOf('pois')).filter((f) => f.properties.kind === 'toll');
+    expect(tolls).toHaveLength(toll!.stops.length > 0 ? toll!.stops.length : toll!.points.length);
+    const tagged = tolls.filter((f) => f.properties.tag !== undefined);
+    for (const f of tagged) expect(kit.map.hasImage(f.properties.tag as string)).toBe(true);
+
+    ServerDefaults.current = new ServerDefaults(2, new Map([['app.routeToll', 'false']]), []);
+    await settle(_loadPois(s));
+    expect(features(kit.map.dataOf('pois')).filter((f) => f.properties.kind === 'toll')).toEqual([]);
+  });
+
+  it('while guiding, cameras and rest areas ahead come from the host', async () => {
+    await hostDrives(kit, false);
+    const s = openOnMap(kit);
+    await styleLoad(kit, 500);
+    await settle(_loadPois(s));
+    const kinds = new Set(features(kit.map.dataOf('pois')).map((f) => f.properties.kind));
+    const expected = new Set<string>();
+    if (kit.sim.engine.camerasOnRoute().length > 0) expected.add('camera');
+    if (kit.sim.engine.placesAhead('RestStop').length > 0) expected.add('rest');
+    for (const k of expected) expect(kinds.has(k)).toBe(true);
+  });
+});

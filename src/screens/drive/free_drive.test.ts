@@ -1,0 +1,170 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FREE_LOOP } from '../../../sim/host/drive';
+import { distanceM } from '../../../sim/host/geo';
+import { MID_VALLEY, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
+import type { _DriveScreenState } from './drive_state';
+import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+import { _freeStep, _metersBetween } from './free_drive';
+
+let kit: DriveKit;
+
+beforeAll(() => useTestSurfaces());
+beforeEach(() => {
+  kit = driveKit();
+});
+afterEach(() => kit.done());
+
+/** Degrees of latitude for a distance due north. */
+const north = (m: number): number => m / ((12_742_000 / 2) * (Math.PI / 180));
+
+describe('the distance of a free drive', () => {
+  function state(): _DriveScreenState {
+    const s = kit.make();
+    s._freeLast = null;
+    return s;
+  }
+
+  it('counts moves of 15 m or more, measured from the last counted point', () => {
+    const s = state();
+    const added: number[] = [];
+    for (const m of [0, 10, 20, 30, 40, 50]) {
+      const before = s._freeMeters;
+      _freeStep(s, 3 + north(m), 101.7);
+      added.push(Math.round(s._freeMeters - before));
+    }
+    // 10 m: nothing; 20 m: 20 from the first; 30 m: 10 from the last counted, nothing; 40 m: 20.
+    expect(added).toEqual([0, 0, 20, 0, 20, 0]);
+    expect(s._trail).toHaveLength(2);
+  });
+
+  it('a jump of 2500 m adds nothing, and the next fix is measured from the far point', () => {
+    const s = state();
+    _freeStep(s, 3, 101.7);
+    _freeStep(s, 3 + north(2500), 101.7);
+    expect(s._freeMeters).toBe(0);
+    _freeStep(s, 3 + north(2600), 101.7);
+    expect(s._freeMeters).toBeCloseTo(100, 6);
+  });
+
+  it('the trail stops at 400 points while the distance keeps growing', () => {
+    const s = state();
+    for (let i = 0; i <= 450; i++) _freeStep(s, 3 + north(20 * i), 101.7);
+    expect(s._trail).toHaveLength(400);
+    expect(s._freeMeters).toBeCloseTo(450 * 20, 3);
+  });
+
+  it('a fix that is not a number is passed over', () => {
+    const s = state();
+    _freeStep(s, 3, 101.7);
+    _freeStep(s, Number.NaN, 101.7);
+    _freeStep(s, 3 + north(100), 101.7);
+    expect(s._freeMeters).toBeCloseTo(100, 6);
+  });
+
+  it('the haversine distance is that of a sphere of diameter 12,742 km', () => {
+    // A quarter of a great circle.
+    expect(_metersBetween(0, 0, 0, 90)).toBeCloseTo((Math.PI / 4) * 12_742_000, 3);
+    expect(_metersBetween(3.158, 101.712, 3.158, 101.7228)).toBeCloseTo(distanceM(FREE_LOOP[0]!, FREE_LOOP[1]!), -1);
+  });
+});
+
+describe('a free drive against the simulated host', () => {
+  async function ready(): Promise<_DriveScreenState> {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    const s = openOnMap(kit);
+    await styleLoad(kit);
+    expect(s._watchingPhone).toBe(true);
+    return s;
+  }
+
+  it('starts with its earn session, counts the distance of the host positions, and ends with the trip summary', async () => {
+    const s = await ready();
+    const startedAt = Date.now();
+    await settle(s._startFree());
+    expect(s.mode).toBe('free');
+    expect(s._earning).toBe(true);
+    expect(kit.sim.engine.state.drive.kind).toBe('free');
+    expect(kit.sim.earn.state.state).toBe('active');
+    expect(kit.sim.methods.state.keepOn).toBe(true);
+    expect(kit.provider.locked).toBe(true);
+
+    // The host drives the loop at 30 km/h with a fix a second.
+    await drain(60_000);
+    const driven = s._freeMeters;
+    expect(driven).toBeGreaterThan(58 * (30 / 3.6));
+    expect(driven).toBeLessThan(61 * (30 / 3.6));
+    expect(s._trail.length).toBeGreaterThan(20);
+
+    await settle(s._endFree());
+    await drain(100);
+    expect(s.mode).toBe('browse');
+    expect(kit.sim.engine.state.drive.kind).toBe('none');
+    expect(kit.sim.earn.state.state).toBe('ended');
+    expect(kit.sim.methods.state.keepOn).toBe(false);
+    expect(kit.summaries).toHaveLength(1);
+    const trip = kit.summaries[0]!;
+    expect(trip).toMatchObject({ earned: true, meters: Math.round(driven), destination: null, startMs: startedAt });
+    expect(trip.seconds).toBe(Math.round((Date.now() - 100 - startedAt) / 1000));
+    expect(trip.points).toEqual(s._trail);
+    expect(kit.seen.some((c) => c.name === 'closePage')).toBe(true);
+    // The host kept the trip too.
+    expect(kit.sim.trips.state.trips.at(0)?.destinationName).toBeNull();
+  });
+
+  it('the host ending the drive ends it the same way', async () => {
+    const s = await ready();
+    await settle(s._startFree());
+    await drain(20_000);
+    kit.sim.engine.stop();
+    await drain(200);
+    expect(s._free).toBe(false);
+    expect(kit.sim.earn.state.state).toBe('ended');
+    expect(kit.summaries).toHaveLength(1);
+    expect(kit.summaries[0]!.meters).toBeGreaterThan(100);
+  });
+
+  it('without its earn session the free drive is stopped again and the screen goes back to browse', async () => {
+    const s = await ready();
+    kit.sim.failNext('EarnSessionHostApi', 'start', 'earn.failed');
+    await settle(s._startFree());
+    expect(s.mode).toBe('browse');
+    expect(s._startMs).toBe(0);
+    expect(kit.sim.engine.state.drive.kind).toBe('none');
+    expect(kit.snacks).toEqual([s._l('app.earn.session.notStarted')]);
+    expect(kit.summaries).toEqual([]);
+  });
+
+  it('a host that cannot start it leaves no free drive behind', async () => {
+    const s = await ready();
+    kit.sim.failNext('EngineHostApi', 'startFree', 'drive.failed');
+    await settle(s._startFree());
+    expect(s.mode).toBe('browse');
+    expect(s._earning).toBe(false);
+    expect(kit.sim.earn.state.state).not.toBe('active');
+    expect(kit.provider.locked).toBe(false);
+  });
+
+  it.each([
+    ['guiding', (s: _DriveScreenState) => void (s._guiding = true)],
+    ['a screen that may not earn', null],
+  ])('does nothing while %s', async (_name, set) => {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    const s = openOnMap(kit, set === null ? { earning: false } : {});
+    await styleLoad(kit);
+    set?.(s);
+    await settle(s._startFree());
+    expect(s._free).toBe(false);
+    expect(kit.sim.engine.state.drive.kind).toBe('none');
+  });
+
+  it('a chosen destination is cleared first, and the drive starts from the last known position', async () => {
+    const s = await ready();
+    s._destination = MID_VALLEY;
+    await settle(s._planRoute());
+    await settle(s._startFree());
+    expect(s._destination).toBeNull();
+    expect(s._route).toBeNull();
+    expect(s._freeLast).toEqual(s._lastPosition);
+    expect(s.mode).toBe('free');
+  });
+});
