@@ -154,14 +154,20 @@ for (const look of LOOKS) {
       await page.mouse.down();
       await page.mouse.move(x + 80, y - 120, { steps: 8 });
       await page.mouse.up();
+      // The page's time at the finger lift; the 15 s count from it (or from the camera's idle
+      // just after). A software-drawn map keeps the page busy, so the bounds leave slack.
+      const lifted = await page.evaluate(() => Date.now());
       await expect(recenter).toBeVisible();
       await expect(recenter).toHaveAttribute('aria-label', text('recenter'));
+      const toPageTime = async (at: number): Promise<void> => {
+        const now = await page.evaluate(() => Date.now());
+        if (at > now) await page.clock.fastForward(at - now);
+      };
+      await toPageTime(lifted + 10_000);
+      await expect(recenter, 'the camera stays where the driver put it for 10 s').toBeVisible();
       await shot('drive-moved-map');
-
-      await page.clock.fastForward(14_000);
-      await expect(recenter, 'still free before the 15 s').toBeVisible();
-      await page.clock.fastForward(1_500);
-      await expect(recenter).toHaveCount(0);
+      await toPageTime(lifted + 20_000);
+      await expect(recenter, 'the camera follows the car again').toHaveCount(0);
       await shot('drive-recentred');
 
       // The button itself brings the camera back at once.

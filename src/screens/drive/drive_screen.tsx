@@ -6,6 +6,7 @@ import { RoutePrefs } from '../../engine/engine_api.g';
 import { useBackGuard, useNavigator, type Navigator } from '../../platform/navigator';
 import type { Tr } from '../../util/texts';
 import { DriveLayout, type DriveControls, type DriveViews } from './drive_layout';
+import { driveMapView, mapControls } from './drive_map_view';
 import { openSearchPage } from '../search_page';
 import { openTripCompletePage } from '../trip_complete_page';
 import type { DriveScreenParams, DriveSeams } from './drive_seams';
@@ -67,9 +68,7 @@ export function driveControls(s: _DriveScreenState, later: Partial<LaterActions>
       s._quietly('profile', s._routeChoice('route.profile', profile, () => (s._routePrefs = new RoutePrefs({ ...s._routePrefs, profile })))),
     endFree: () => s._quietly('endFree', s.seams.endFree()),
     testVoice: () => s._quietly('testVoice', s._engine.testVoice()),
-    toggleView: () => s.seams.log('drive: toggleView is not available yet'),
-    recenter: () => s.seams.log('drive: recenter is not available yet'),
-    armRecenter: () => undefined,
+    ...mapControls(s),
   };
 }
 
@@ -105,7 +104,7 @@ export function DriveScreen(props: DriveScreenProps) {
   useEffect(() => {
     const { props: p, navigator: nav } = first.current;
     // Made inside the effect, so a remount gets a fresh state rather than a disposed one.
-    const s: _DriveScreenState = new _DriveScreenState(p, { ...pageSeams(nav, (key) => s._l(key), p.close), ...p.seams });
+    const s: _DriveScreenState = new _DriveScreenState(p, { ...pageSeams(nav, (key) => s._l(key), p.close), startFree: () => s._startFree(), ...p.seams });
     s.open();
     setMade({ state: s, controls: driveControls(s, p.later) });
     return () => s.dispose();
@@ -113,5 +112,6 @@ export function DriveScreen(props: DriveScreenProps) {
   // Leaving is refused while a drive runs; otherwise back is a normal step.
   useBackGuard(() => state === null || (!state._guiding && !state._free));
   if (made === null) return <div data-testid="drive-screen" />;
-  return <DriveLayout state={made.state} controls={made.controls} views={props.views} />;
+  const views: Partial<DriveViews> = { map: driveMapView(made.state, undefined, (at) => made.state._quietly('pin', made.state._dropPin({ lat: at.lat, lon: at.lon }))), ...props.views };
+  return <DriveLayout state={made.state} controls={made.controls} views={views} />;
 }
