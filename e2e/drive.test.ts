@@ -2,6 +2,7 @@
 // night: an earning drive from the readiness sheet to the trip summary, a free drive, the
 // camera coming back to the car after the driver moved the map, and an incident announced ahead.
 import type { Page } from '@playwright/test';
+import { decodePolyline } from '../sim/host/polyline';
 import {
   FAST_SIM_PREF,
   LOOKS,
@@ -180,32 +181,61 @@ for (const look of LOOKS) {
       await expect(recenter).toHaveCount(0);
     });
 
-    test('an incident on the route is announced ahead during a simulated drive', async ({ page, services, shot }) => {
+    test('an incident reported on the route is announced ahead during a simulated drive', async ({ page, services, shot }) => {
       test.setTimeout(150_000);
       // Slow enough that the car spends a few frames in each announcement stage.
       await presetPref(page, { key: FAST_SIM_PREF.key, value: 'd:120' });
-      await toPreview(page, services);
+      await connect(page, services);
+      await signIn(page, services);
+      await openEarningDrive(page);
+      // Keep the routes the host plans, to find a spot on the recommended one.
+      await page.evaluate(() => {
+        const engine = window.__rovenaSim!.sim.engine;
+        const plan = engine.routeTo.bind(engine);
+        const w = window as unknown as { __planned: string[] };
+        w.__planned = [];
+        engine.routeTo = (...args: Parameters<typeof plan>) => {
+          const doc = plan(...args);
+          w.__planned.push(doc);
+          return doc;
+        };
+      });
+      await searchDestination(page, PLACE);
+      await expectDriveMode(page, 'preview');
+      const planned = await page.evaluate(() => (window as unknown as { __planned: string[] }).__planned);
+      const main = JSON.parse(planned[planned.length - 1]!) as { geometry: string; insight: { tags: string[] } };
+      expect(main.insight.tags).toContain('recommended');
+      const line = decodePolyline(main.geometry, 6);
+      const spot = line[Math.floor(line.length * 0.6)]!;
+
+      // A driver reports a crash there; the next plan of the same route carries it.
+      const token = services.control.tokens.issue('nav', 'e2e-reporter', 'drv-e2e-reporter', 3_600_000).token;
+      const status = await page.evaluate(
+        async ({ url, token, lat, lon }) => {
+          const r = await fetch(`${url}/api/v1/incidents`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ kind: 'crash', lat, lon }) });
+          return r.status;
+        },
+        { url: services.url, token, lat: spot.lat, lon: spot.lon },
+      );
+      expect(status).toBe(201);
+      // The chosen profile's chip plans nothing new: over another profile and back.
+      const plans = (): Promise<number> => page.evaluate(() => (window as unknown as { __planned: string[] }).__planned.length);
+      await page.getByTestId('profile-motorcycle').click();
+      await expect.poll(plans).toBeGreaterThan(planned.length);
+      const afterOther = await plans();
+      await page.getByTestId('profile-car').click();
+      await expect.poll(plans).toBeGreaterThan(afterOther);
+      await expect(page.getByTestId('profile-car')).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.getByTestId('route-choice-0')).toHaveAttribute('aria-pressed', 'true');
+
       await page.getByTestId('simulate').click();
       await expectDriveMode(page, 'simulating');
-      const points = (await drivenRoute(page))?.points ?? null;
-      expect(points, 'the host drives a route').not.toBeNull();
-      // End this drive; the same route planned again carries an accident reported 60 % of the way.
-      await page.getByTestId('end-drive').click();
-      await expect(page.getByTestId('trip-complete-title').or(page.getByTestId('drive-screen').and(page.locator('[data-mode="preview"]'))).first()).toBeVisible({
-        timeout: 20_000,
-      });
-      const [lat, lon] = points![Math.floor(points!.length * 0.6)]!;
-      reportIncident(services, 'accident', lat, lon);
-      test.fixme(true, 'the rest needs a second plan of the same route after the report');
+      const [before] = text('app.ahead.accident').split('{distance}');
+      const notice = page.getByTestId('notice-ahead');
+      await expect(notice).toContainText(before!, { timeout: 60_000 });
       await shot('drive-incident-ahead');
+      // The announcement names a distance in front of the car, not behind it.
+      expect(await notice.innerText()).toMatch(/\d+(\.\d)? (m|km)/);
     });
   });
-}
-
-/** A driver's report of an incident, straight into the stand-in navigation service. */
-function reportIncident(services: Parameters<typeof connect>[1], kind: string, lat: number, lon: number): void {
-  void services;
-  void kind;
-  void lat;
-  void lon;
 }
