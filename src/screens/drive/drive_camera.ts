@@ -2,6 +2,7 @@
 // writes the car (and, while following, the camera); the camera is brought onto the car with an
 // animation, returns to it by a button or 15 s after the last touch, and keeps the car low on
 // the screen through a top content inset.
+import { CAMERA_MEASURE, carWritten, timed, timedFrame } from './frame_marks';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import { turnBetween } from '../../map/car_glide';
 import { carFeature } from '../../map/map_layers';
@@ -45,7 +46,7 @@ export function _rearView(s: _DriveScreenState): boolean {
 }
 
 export function _startFrames(s: _DriveScreenState): void {
-  s._frameTicker ??= new FrameTicker(() => _frame(s));
+  s._frameTicker ??= new FrameTicker(timedFrame(() => _frame(s)));
   s._frameTicker.start();
 }
 
@@ -94,16 +95,19 @@ export function _frame(s: _DriveScreenState): void {
 
 async function _writeCar(s: _DriveScreenState, map: MapView, lat: number, lon: number, bearing: number, rear: boolean, now: number): Promise<void> {
   try {
+    carWritten();
     await map.setGeoJson('car', carFeature(lat, lon, bearing, { rear }));
     if (s._map !== map || now < s._cameraHoldUntilMs) return;
-    if (s._guiding) {
-      if (s._following) {
-        const d3 = s._view3d;
-        map.jumpTo({ center: at(lat, lon), zoom: FOLLOW_ZOOM, bearing: d3 ? bearing : 0, pitch: d3 ? FOLLOW_TILT : 0, padding: padding(s) });
+    timed(CAMERA_MEASURE, () => {
+      if (s._guiding) {
+        if (s._following) {
+          const d3 = s._view3d;
+          map.jumpTo({ center: at(lat, lon), zoom: FOLLOW_ZOOM, bearing: d3 ? bearing : 0, pitch: d3 ? FOLLOW_TILT : 0, padding: padding(s) });
+        }
+      } else if (s._followFix && s._route === null) {
+        map.jumpTo({ center: at(lat, lon), padding: padding(s) });
       }
-    } else if (s._followFix && s._route === null) {
-      map.jumpTo({ center: at(lat, lon), padding: padding(s) });
-    }
+    });
   } catch {
     // A write to a style being replaced; the next frame draws again.
   } finally {
@@ -172,6 +176,7 @@ export async function _showHere(s: _DriveScreenState, position: LatLon): Promise
   // The next frame draws its own pose over this one.
   s._carDrawn = false;
   try {
+    carWritten();
     await map.setGeoJson('car', carFeature(position.lat, position.lon, bearing));
   } catch {
     // Not installed yet: the style load draws it.

@@ -1,6 +1,7 @@
 // The host engine's events and the guided drive: starting it, its earn session and road
 // watch, arrival, the end, and the hand-over to the trip summary. Also the screen's small
 // switches (snack bar, keep-screen-on, position events).
+import { carWritten } from './frame_marks';
 import type { GuidanceUpdate, Position } from '../../engine/engine_api.g';
 import { RouteLine } from '../../map/car_glide';
 import { parseRoute, type RouteResult } from '../../nav/routes';
@@ -271,7 +272,10 @@ export async function _showOverview(s: _DriveScreenState): Promise<void> {
   s._glide.reset();
   const here = s._lastPosition;
   if (here !== null) await s.seams.showHere(here);
-  else if (s._map !== null) await s._map.setGeoJson('car', emptyLine()).catch(() => undefined);
+  else if (s._map !== null) {
+    carWritten();
+    await s._map.setGeoJson('car', emptyLine()).catch(() => undefined);
+  }
   s.rebuild(() => {
     s._guiding = false;
     s._guidance = null;

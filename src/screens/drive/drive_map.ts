@@ -2,6 +2,7 @@
 // the host, asks for location and centres on the car; later ones rebuild every overlay), keeping
 // the car layer present, the circle markers, and the live overlays the screen keeps up to date:
 // traffic tiles, traffic signals, places along the route, road incidents and conditions.
+import { markFirstIdle } from './frame_marks';
 import { IncidentItem, type Conditions } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { CAR_ICON_LAYER, TRAFFIC_LAYERS, TRAFFIC_SOURCE, _empty, addTollTag, addTrafficLayers, installMapLayers, setVehicleImage } from '../../map/map_layers';
@@ -150,6 +151,7 @@ export function attachMap(s: _DriveScreenState, map: MapView, onLongPress?: (at:
     map.on('tap', (tap) => _onTap(s, tap)),
   ];
   if (onLongPress !== undefined) off.push(map.on('longPress', (press) => onLongPress(press.at)));
+  markFirstIdle(map, () => s._layersReady);
   attached.set(s, { map, off });
   return () => detachMap(s, map);
 }
