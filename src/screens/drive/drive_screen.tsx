@@ -6,6 +6,8 @@ import { RoutePrefs } from '../../engine/engine_api.g';
 import { useBackGuard, useNavigator, type Navigator } from '../../platform/navigator';
 import type { Tr } from '../../util/texts';
 import { DriveLayout, type DriveControls, type DriveViews } from './drive_layout';
+import { driveMapView, mapControls } from './drive_map_view';
+import { mapUnitSeams } from './drive_map_seams';
 import { openSearchPage } from '../search_page';
 import { openTripCompletePage } from '../trip_complete_page';
 import type { DriveScreenParams, DriveSeams } from './drive_seams';
@@ -66,10 +68,8 @@ export function driveControls(s: _DriveScreenState, later: Partial<LaterActions>
     chooseProfile: (profile) =>
       s._quietly('profile', s._routeChoice('route.profile', profile, () => (s._routePrefs = new RoutePrefs({ ...s._routePrefs, profile })))),
     endFree: () => s._quietly('endFree', s.seams.endFree()),
+    ...mapControls(s),
     testVoice: () => s._quietly('testVoice', s._engine.testVoice()),
-    toggleView: () => s.seams.log('drive: toggleView is not available yet'),
-    recenter: () => s.seams.log('drive: recenter is not available yet'),
-    armRecenter: () => undefined,
   };
 }
 
@@ -100,18 +100,23 @@ export function DriveScreen(props: DriveScreenProps) {
   const navigator = useNavigator();
   // The page's parameters never change; the state is made from those it was first shown with.
   const first = useRef({ props, navigator });
-  const [made, setMade] = useState<{ state: _DriveScreenState; controls: DriveControls } | null>(null);
+  const [made, setMade] = useState<{ state: _DriveScreenState; controls: DriveControls; map: DriveViews['map'] } | null>(null);
   const state = made?.state ?? null;
   useEffect(() => {
     const { props: p, navigator: nav } = first.current;
     // Made inside the effect, so a remount gets a fresh state rather than a disposed one.
-    const s: _DriveScreenState = new _DriveScreenState(p, { ...pageSeams(nav, (key) => s._l(key), p.close), ...p.seams });
+    const s: _DriveScreenState = new _DriveScreenState(p, {
+      ...mapUnitSeams(() => s),
+      startFree: () => s._startFree(),
+      ...pageSeams(nav, (key) => s._l(key), p.close),
+      ...p.seams,
+    });
     s.open();
-    setMade({ state: s, controls: driveControls(s, p.later) });
+    setMade({ state: s, controls: driveControls(s, p.later), map: driveMapView(s, undefined, (at) => s._quietly('pin', s._dropPin(at))) });
     return () => s.dispose();
   }, []);
   // Leaving is refused while a drive runs; otherwise back is a normal step.
   useBackGuard(() => state === null || (!state._guiding && !state._free));
   if (made === null) return <div data-testid="drive-screen" />;
-  return <DriveLayout state={made.state} controls={made.controls} views={props.views} />;
+  return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...props.views }} />;
 }

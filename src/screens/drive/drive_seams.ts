@@ -126,8 +126,6 @@ export interface DriveSeams {
   // What the map's first style load hands on to other units, and an incident tapped on the map
   checkPack(): void;
   loadHabits(): void;
-  goSuggestion(go: Suggestion): void;
-  chooseDestination(leaveIfNone: boolean): void;
   openIncident(item: IncidentItem): void;
 }
 
@@ -175,8 +173,6 @@ export function withDefaults(given: Partial<DriveSeams>): DriveSeams {
     pointsOrder: (nets) => nets.map((_, i) => i),
     checkPack: nothing,
     loadHabits: nothing,
-    goSuggestion: nothing,
-    chooseDestination: nothing,
     openIncident: nothing,
     ...given,
   };
