@@ -7,7 +7,6 @@ import { useBackGuard, useNavigator, type Navigator } from '../../platform/navig
 import type { Tr } from '../../util/texts';
 import { DriveLayout, type DriveControls, type DriveViews } from './drive_layout';
 import { driveMapView, mapControls } from './drive_map_view';
-import { mapUnitSeams } from './drive_map_seams';
 import { openSearchPage } from '../search_page';
 import { openTripCompletePage } from '../trip_complete_page';
 import type { DriveScreenParams, DriveSeams } from './drive_seams';
@@ -106,7 +105,6 @@ export function DriveScreen(props: DriveScreenProps) {
     const { props: p, navigator: nav } = first.current;
     // Made inside the effect, so a remount gets a fresh state rather than a disposed one.
     const s: _DriveScreenState = new _DriveScreenState(p, {
-      ...mapUnitSeams(() => s),
       startFree: () => s._startFree(),
       ...pageSeams(nav, (key) => s._l(key), p.close),
       ...p.seams,
