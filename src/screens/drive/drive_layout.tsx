@@ -125,12 +125,6 @@ export function mapKey(night: boolean, partner: boolean): string {
   return `${night ? 'true' : 'false'}-${partner ? 'partner' : 'own'}`;
 }
 
-/** The default line of the floating camera window, as a distance above the bottom padding. */
-export function floatingLift(guiding: boolean, candidates: number): number {
-  if (guiding) return 340;
-  return candidates > 1 ? 80 * candidates + 150 : 260;
-}
-
 interface LayoutProps {
   state: _DriveScreenState;
   controls: DriveControls;
