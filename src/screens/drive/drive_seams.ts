@@ -14,6 +14,7 @@ import type { Place } from '../../nav/place_search';
 import type { EstimateInput, RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult, Toll } from '../../nav/routes';
 import { lifecycle, type Lifecycle } from '../../platform/lifecycle';
+import { isNight } from '../../theme';
 import type { Stream } from '../../util/broadcast';
 import type { PickOnMapRequest, PlaceToSave, SearchPageOptions, SearchResult } from '../search_page_state';
 import type { DrivePlaceDeps } from './drive_destination';
@@ -138,7 +139,7 @@ export function withDefaults(given: Partial<DriveSeams>): DriveSeams {
     now: () => Date.now(),
     locales: () => (typeof navigator === 'undefined' ? [] : [...navigator.languages]),
     screenHeight: () => (typeof window === 'undefined' ? 800 : window.innerHeight),
-    night: () => false,
+    night: () => isNight(),
     showSnack: nothing,
     closePage: nothing,
     mapProvider: given.mapProvider ?? MapProvider.shared,
