@@ -7,6 +7,8 @@ import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import { RouteResult } from '../../nav/routes';
 import { DriveLayout, mapKey, type DriveControls, type DriveViews } from './drive_layout';
 import { driveControls } from './drive_screen';
+import { earnNight } from '../../earn/theme/night_flag';
+import { themeChoice } from '../../theme';
 import type { _DriveScreenState } from './drive_state';
 import { driveKit, NOW, type DriveKit } from './drive_test_kit';
 
@@ -312,6 +314,22 @@ describe('the map view', () => {
     act(() => s.rebuild());
     expect([...new Set(keys)]).toEqual([mapKey(false, false), mapKey(true, false)]);
     expect(mapKey(true, true)).toBe('true-partner');
+  });
+
+  it('follows the app theme by default: a flip of the night flag re-renders with the night key', () => {
+    const keys: string[] = [];
+    const s = opened();
+    show(s, { map: (key) => (keys.push(key), <div key={key} />) });
+    try {
+      act(() => {
+        themeChoice.value = 'dark';
+        earnNight.value = true;
+      });
+      expect(keys.at(-1)).toBe(mapKey(true, false));
+    } finally {
+      themeChoice.value = 'light';
+      earnNight.value = false;
+    }
   });
 });
 

@@ -21,7 +21,8 @@ import { MapProvider } from '../../map/map_provider';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import type { RouteTraffic } from '../../nav/live_api';
 import type { Tr } from '../../util/texts';
-import { useListenable } from '../../util/use_listenable';
+import { useListenable, useListenableValue } from '../../util/use_listenable';
+import { earnNight } from '../../earn/theme/night_flag';
 import { _AheadChip, _Hazard, _TurnCard, aheadChipText, hazardRows } from '../hud/turn_card';
 import { GlowButton, SpeedBubble, speedBubbleProps } from '../hud/hud';
 import { _BonusCard, _ModeChips, _RestCard, _Suggested, _WhereTo, restText, suggestedTitle } from './browse_cards';
@@ -125,12 +126,6 @@ export function mapKey(night: boolean, partner: boolean): string {
   return `${night ? 'true' : 'false'}-${partner ? 'partner' : 'own'}`;
 }
 
-/** The default line of the floating camera window, as a distance above the bottom padding. */
-export function floatingLift(guiding: boolean, candidates: number): number {
-  if (guiding) return 340;
-  return candidates > 1 ? 80 * candidates + 150 : 260;
-}
-
 interface LayoutProps {
   state: _DriveScreenState;
   controls: DriveControls;
@@ -139,6 +134,8 @@ interface LayoutProps {
 
 export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps) {
   useListenable(s);
+  // A day/night flip re-renders the screen (and gives the map a new key).
+  useListenableValue(earnNight);
   const v: DriveViews = { ...noViews, ...given };
   const cards = useRef<HTMLDivElement | null>(null);
   // After every layout pass: re-measure the cards, then keep the provider steady while driving.

@@ -94,12 +94,14 @@ describe('style loads', () => {
   });
 
   it('the first load opens the search once when the page asks for it', async () => {
-    const chosen: boolean[] = [];
-    openOnMap(kit, { searchFirst: true }, { chooseDestination: (leave) => chosen.push(leave) });
+    let opened = 0;
+    openOnMap(kit, { searchFirst: true }, { openSearch: () => (opened++, Promise.resolve(null)) });
     await styleLoad(kit);
     newStyle(kit);
     await styleLoad(kit);
-    expect(chosen).toEqual([true]);
+    expect(opened).toBe(1);
+    // Backing out of a search the screen was opened for leaves the screen.
+    expect(kit.seen.filter((e) => e.name === 'closePage')).toHaveLength(1);
   });
 });
 

@@ -297,8 +297,8 @@ export async function _onStyleLoaded(s: _DriveScreenState): Promise<void> {
   if (!s._openedOnce) {
     s._openedOnce = true;
     const go = s.params.go ?? null;
-    if (go !== null) s.seams.goSuggestion(go);
-    else if (s.params.searchFirst === true) s.seams.chooseDestination(true);
+    if (go !== null) s._quietly('suggestion', s._goSuggestion(go));
+    else if (s.params.searchFirst === true) s._quietly('search', s._chooseDestination(true));
   }
 }
 

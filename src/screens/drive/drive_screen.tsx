@@ -67,8 +67,8 @@ export function driveControls(s: _DriveScreenState, later: Partial<LaterActions>
     chooseProfile: (profile) =>
       s._quietly('profile', s._routeChoice('route.profile', profile, () => (s._routePrefs = new RoutePrefs({ ...s._routePrefs, profile })))),
     endFree: () => s._quietly('endFree', s.seams.endFree()),
-    testVoice: () => s._quietly('testVoice', s._engine.testVoice()),
     ...mapControls(s),
+    testVoice: () => s._quietly('testVoice', s._engine.testVoice()),
   };
 }
 
@@ -99,19 +99,22 @@ export function DriveScreen(props: DriveScreenProps) {
   const navigator = useNavigator();
   // The page's parameters never change; the state is made from those it was first shown with.
   const first = useRef({ props, navigator });
-  const [made, setMade] = useState<{ state: _DriveScreenState; controls: DriveControls } | null>(null);
+  const [made, setMade] = useState<{ state: _DriveScreenState; controls: DriveControls; map: DriveViews['map'] } | null>(null);
   const state = made?.state ?? null;
   useEffect(() => {
     const { props: p, navigator: nav } = first.current;
     // Made inside the effect, so a remount gets a fresh state rather than a disposed one.
-    const s: _DriveScreenState = new _DriveScreenState(p, { ...pageSeams(nav, (key) => s._l(key), p.close), startFree: () => s._startFree(), ...p.seams });
+    const s: _DriveScreenState = new _DriveScreenState(p, {
+      startFree: () => s._startFree(),
+      ...pageSeams(nav, (key) => s._l(key), p.close),
+      ...p.seams,
+    });
     s.open();
-    setMade({ state: s, controls: driveControls(s, p.later) });
+    setMade({ state: s, controls: driveControls(s, p.later), map: driveMapView(s, undefined, (at) => s._quietly('pin', s._dropPin(at))) });
     return () => s.dispose();
   }, []);
   // Leaving is refused while a drive runs; otherwise back is a normal step.
   useBackGuard(() => state === null || (!state._guiding && !state._free));
   if (made === null) return <div data-testid="drive-screen" />;
-  const views: Partial<DriveViews> = { map: driveMapView(made.state, undefined, (at) => made.state._quietly('pin', made.state._dropPin({ lat: at.lat, lon: at.lon }))), ...props.views };
-  return <DriveLayout state={made.state} controls={made.controls} views={views} />;
+  return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...props.views }} />;
 }

@@ -14,6 +14,7 @@ import type { Place } from '../../nav/place_search';
 import type { EstimateInput, RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult, Toll } from '../../nav/routes';
 import { lifecycle, type Lifecycle } from '../../platform/lifecycle';
+import { isNight } from '../../theme';
 import type { Stream } from '../../util/broadcast';
 import type { PickOnMapRequest, PlaceToSave, SearchPageOptions, SearchResult } from '../search_page_state';
 import type { DrivePlaceDeps } from './drive_destination';
@@ -126,8 +127,6 @@ export interface DriveSeams {
   // What the map's first style load hands on to other units, and an incident tapped on the map
   checkPack(): void;
   loadHabits(): void;
-  goSuggestion(go: Suggestion): void;
-  chooseDestination(leaveIfNone: boolean): void;
   openIncident(item: IncidentItem): void;
 }
 
@@ -140,7 +139,7 @@ export function withDefaults(given: Partial<DriveSeams>): DriveSeams {
     now: () => Date.now(),
     locales: () => (typeof navigator === 'undefined' ? [] : [...navigator.languages]),
     screenHeight: () => (typeof window === 'undefined' ? 800 : window.innerHeight),
-    night: () => false,
+    night: () => isNight(),
     showSnack: nothing,
     closePage: nothing,
     mapProvider: given.mapProvider ?? MapProvider.shared,
@@ -175,8 +174,6 @@ export function withDefaults(given: Partial<DriveSeams>): DriveSeams {
     pointsOrder: (nets) => nets.map((_, i) => i),
     checkPack: nothing,
     loadHabits: nothing,
-    goSuggestion: nothing,
-    chooseDestination: nothing,
     openIncident: nothing,
     ...given,
   };
