@@ -69,9 +69,7 @@ for (const look of LOOKS) {
       await expect(blocker).toHaveCount(0);
       await page.getByTestId('ready-go').click();
       await passMountGuide(page);
-      await shot('drive-browse');
-
-      await page.getByTestId('where-open').click();
+      await shot('drive-first-search');
       await page.getByTestId('search-field').fill(PLACE);
       await expect(page.getByTestId('search-row-0')).toBeVisible();
       await shot('drive-search');
@@ -118,7 +116,6 @@ for (const look of LOOKS) {
       await connect(page, services);
       await signIn(page, services);
       await openEarningDrive(page);
-      await page.getByTestId('where-open').click();
       await expect(page.getByTestId('search-free')).toHaveText(text('app.earn.free.start'));
       await page.getByTestId('search-free').click();
       await expectDriveMode(page, 'free');

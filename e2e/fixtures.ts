@@ -224,18 +224,22 @@ export async function openEarningDrive(page: Page): Promise<void> {
   await passMountGuide(page);
 }
 
-/** The mount guide shows before the first earning drive only; its go button leads on. */
+/**
+ * The mount guide shows before the first earning drive only; its go button leads on to the
+ * drive screen, which opens its first search by itself once its map has loaded.
+ */
 export async function passMountGuide(page: Page): Promise<void> {
   const guide = page.getByTestId('mount-go');
   const screen = page.getByTestId('drive-screen');
   await expect(guide.or(screen).first()).toBeVisible();
   if (await guide.isVisible()) await guide.click();
   await expectDriveMode(page, 'browse');
+  await expect(page.getByTestId('search-page'), 'the first search opens with the map').toBeVisible({ timeout: 30_000 });
 }
 
-/** Opens the search page from the where-to field, searches and takes the result row `row`. */
+/** Searches on the open search page (else opens it from the where-to field) and takes the result row `row`. */
 export async function searchDestination(page: Page, query: string, row = 0): Promise<void> {
-  await page.getByTestId('where-open').click();
+  if (!(await page.getByTestId('search-page').isVisible())) await page.getByTestId('where-open').click();
   await expect(page.getByTestId('search-page')).toBeVisible();
   await page.getByTestId('search-field').fill(query);
   await expect(page.getByTestId(`search-row-${row}`)).toBeVisible();
