@@ -203,7 +203,19 @@ function Overlay({ s, c, v, l, night, cardsRef }: PartProps & { cardsRef: React.
       <div ref={cardsRef} data-testid="drive-cards" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, pointerEvents: 'auto' }}>
         {cardColumn(s, c, v, l, night)}
       </div>
-      <div style={{ flex: '0 1 auto', minHeight: 0, overflow: 'hidden', display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+      {/* Cut off what does not fit, but reach the screen's edges so the buttons' shadows are not clipped. */}
+      <div
+        style={{
+          flex: '0 1 auto',
+          minHeight: 0,
+          overflow: 'hidden',
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'flex-start',
+          margin: '0 -12px -12px',
+          padding: '0 12px 12px',
+        }}
+      >
         <div data-testid="left-buttons" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pointerEvents: 'auto' }}>
           {leftButtons(s, c, v, l, night)}
         </div>

@@ -1,8 +1,7 @@
-// What the drive screen's state takes from outside: the page's parameters, and the seams of
-// the units that are not built yet (map camera and frames, places of interest, free drive,
-// traffic while guiding, layout, offline maps). Each seam does nothing by default, so the
-// screen runs before those units arrive and a test can watch any of them; the page fills the
-// ones its navigator serves (trip summary, snack bar, closing).
+// What the drive screen's state takes from outside: the page's parameters and its seams. The
+// map, camera and free-drive seams are filled by the state with the real units; the page fills
+// the ones its navigator serves (search, trip summary, snack bar, closing); the rest belong to
+// units that come later and do nothing until then. A test can hand in any seam to watch it.
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
 import type { GuidanceUpdate, IncidentItem } from '../../engine/engine_api.g';
