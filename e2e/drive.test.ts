@@ -104,11 +104,26 @@ for (const look of LOOKS) {
       await shot('drive-arrived');
       await expect(page.getByTestId('trip-complete-title')).toBeVisible({ timeout: 30_000 });
       await expect(page.getByTestId('trip-estimate').or(page.getByTestId('trip-view')).first()).toBeVisible();
+      await expect(page.getByTestId('trip-complete-when')).toContainText(name);
       await shot('drive-trip-complete');
       await page.getByTestId('trip-done').click();
       await expect(page.getByTestId('drive-screen')).toHaveCount(0);
       await expect(page.getByTestId('start-drive')).toBeVisible();
       expect(await page.evaluate(() => window.__rovenaSim!.sim.earn.state.state)).toBe('idle');
+    });
+
+    test('closing the first search with nothing chosen leaves the drive screen', async ({ page, services }) => {
+      await connect(page, services);
+      await signIn(page, services);
+      await openEarningDrive(page);
+      await page.getByTestId('search-close').click();
+      await expect(page.getByTestId('drive-screen')).toHaveCount(0);
+      await expect(page.getByTestId('start-drive')).toBeVisible();
+      // The mount guide was shown once; the next earning drive goes straight to the screen.
+      await page.getByTestId('start-drive').click();
+      await page.getByTestId('ready-go').click();
+      await expect(page.getByTestId('search-page')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId('mount-go')).toHaveCount(0);
     });
 
     test('a free drive from the search page to its summary', async ({ page, services, shot }) => {
@@ -129,6 +144,8 @@ for (const look of LOOKS) {
       await shot('drive-free');
       await page.getByTestId('free-end').click();
       await expect(page.getByTestId('trip-complete-title')).toBeVisible({ timeout: 20_000 });
+      // A trip without a destination is named a free drive.
+      await expect(page.getByTestId('trip-complete-when')).toContainText(text('app.earn.freeDrive'));
       await shot('drive-free-summary');
       await page.getByTestId('trip-done').click();
       await expect(page.getByTestId('drive-screen')).toHaveCount(0);
