@@ -444,6 +444,20 @@ describe('engine', () => {
     expect(await engine.currentPosition(5000)).toBeNull();
   });
 
+  it('a permission the prompt grants is what the earn session sees; a refused one stays a blocker', async () => {
+    const dashcam = new DashcamHostApi();
+    sim.earn.setDevice({ locationPermission: false, cameraPermission: false });
+    expect(sim.earn.blockers(true, true, true)).toEqual(expect.arrayContaining(['location_permission', 'camera_permission']));
+    sim.dashcam.state.permissions.camera = false;
+    expect(await dashcam.requestPermission(false)).toBe(false);
+    expect(await engine.requestLocationPermission()).toBe(true);
+    expect(sim.earn.blockers(true, true, true)).toEqual(expect.arrayContaining(['camera_permission']));
+    expect(sim.earn.blockers(true, true, true)).not.toContain('location_permission');
+    sim.dashcam.state.permissions.camera = true;
+    expect(await dashcam.requestPermission(false)).toBe(true);
+    expect(sim.earn.blockers(true, true, true)).not.toContain('camera_permission');
+  });
+
   it('keeps the voice state and the warnings', async () => {
     expect(await engine.voiceState()).toMatchObject({ on: true, choice: null });
     await engine.setVoiceOn(false);

@@ -87,6 +87,21 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   const earn = new SimEarnSession(initialEarnSessionState(), now, earnEvents, opts.timers ?? platformTimers, new Rng((opts.seed ?? DEFAULT_SEED) ^ 0x5e55));
   const methods = new SimMethods(initialMethodsState());
 
+  // The phone has one permission each for location and the camera: what a prompt answers is
+  // what the earn session sees too.
+  const askLocation = engine.requestLocationPermission.bind(engine);
+  engine.requestLocationPermission = () => {
+    const granted = askLocation();
+    if (granted) earn.setDevice({ locationPermission: true });
+    return granted;
+  };
+  const askCamera = dashcam.requestPermission.bind(dashcam);
+  dashcam.requestPermission = (withAudio) => {
+    const granted = askCamera(withAudio);
+    if (granted) earn.setDevice({ cameraPermission: true });
+    return granted;
+  };
+
   serveEngineHostApi(host, engine);
   serveTripsHostApi(host, trips);
   serveDashcamHostApi(host, dashcam);

@@ -146,7 +146,9 @@ export function readRoute(routeJson: string): SimRoute {
 }
 
 export function distanceText(m: number): string {
-  if (m < 1000) return `${Math.round(m / 10) * 10} m`;
+  // Rounded first, so 996 m reads "1.0 km", never "1000 m".
+  const tens = Math.round(m / 10) * 10;
+  if (tens < 1000) return `${tens} m`;
   return `${(m / 1000).toFixed(1)} km`;
 }
 

@@ -3,6 +3,7 @@ import { parseRoute } from '../../src/nav/routes';
 import { cumulativeM, type LatLon } from './geo';
 import { readDriveRoute, stepsOf } from './guidance';
 import { DEMO_GRAPH, SPEED_CAMERAS, TOLL_PLAZAS, planRoute, prefsOf, type Prefs } from './router';
+import { distanceText } from './route_doc';
 
 const G = 0.0036;
 /** A place of the demo town by its grid units east and north of the centre. */
@@ -149,5 +150,17 @@ describe('routes on the demo roads', () => {
     const viaSlipRoads = readDriveRoute(plan(at(-14, -5), at(-9, 0)));
     expect(viaSlipRoads.curves.length).toBeGreaterThan(0);
     for (const c of viaSlipRoads.curves) expect(c.advisoryKmh).toBeLessThanOrEqual(60);
+  });
+});
+
+describe('distance texts', () => {
+  it.each([
+    [994, '990 m'],
+    [995, '1.0 km'],
+    [1000, '1.0 km'],
+    [1249, '1.2 km'],
+    [4, '0 m'],
+  ])('%d m reads %s', (m, text) => {
+    expect(distanceText(m)).toBe(text);
   });
 });
