@@ -62,8 +62,7 @@ for (const look of LOOKS) {
       await expect(blocker).toContainText(text('app.earn.blocker.camera_permission'));
       await expect(page.getByTestId('ready-ok')).toHaveCount(0);
       await shot('drive-readiness-blocked');
-      // The driver allows it in the phone's prompt; the fix checks again and the sheet is ready.
-      await page.evaluate(() => window.__rovenaSim!.sim.earn.setDevice({ cameraPermission: true }));
+      // The fix asks the phone's prompt, which the simulated phone grants; the sheet checks again and is ready.
       await page.getByTestId('fix-camera_permission').click();
       await expect(page.getByTestId('ready-ok')).toBeVisible();
       await expect(blocker).toHaveCount(0);
