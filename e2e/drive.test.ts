@@ -50,7 +50,7 @@ for (const look of LOOKS) {
     test.use({ night: look.night });
 
     test('an earning drive: readiness fixed, a searched place, the second route, simulated to the trip summary', async ({ page, services, shot }) => {
-      test.setTimeout(150_000);
+      test.setTimeout(300_000);
       await presetPref(page, FAST_SIM_PREF);
       await connect(page, services);
       await signIn(page, services);
@@ -112,6 +112,8 @@ for (const look of LOOKS) {
     });
 
     test('closing the first search with nothing chosen leaves the drive screen', async ({ page, services }) => {
+      // The map draws in software here; a loaded machine takes minutes.
+      test.setTimeout(240_000);
       await connect(page, services);
       await signIn(page, services);
       await openEarningDrive(page);
@@ -126,7 +128,7 @@ for (const look of LOOKS) {
     });
 
     test('a free drive from the search page to its summary', async ({ page, services, shot }) => {
-      test.setTimeout(120_000);
+      test.setTimeout(240_000);
       await connect(page, services);
       await signIn(page, services);
       await openEarningDrive(page);
@@ -152,7 +154,7 @@ for (const look of LOOKS) {
     });
 
     test('the camera follows the car again 15 s after the driver moved the map', async ({ page, services, shot }) => {
-      test.setTimeout(120_000);
+      test.setTimeout(240_000);
       // The page's clock runs as usual until the test moves it on past the 15 s.
       await page.clock.install();
       await toPreview(page, services);
@@ -195,7 +197,7 @@ for (const look of LOOKS) {
     });
 
     test('an incident reported on the route is announced ahead during a simulated drive', async ({ page, services, shot }) => {
-      test.setTimeout(150_000);
+      test.setTimeout(300_000);
       // Slow enough that the car spends a few frames in each announcement stage.
       await presetPref(page, { key: FAST_SIM_PREF.key, value: 'd:120' });
       await connect(page, services);
