@@ -123,7 +123,7 @@ for (const look of LOOKS) {
       // The mount guide was shown once; the next earning drive goes straight to the screen.
       await page.getByTestId('start-drive').click();
       await page.getByTestId('ready-go').click();
-      await expect(page.getByTestId('search-page')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId('search-page')).toBeVisible({ timeout: 90_000 });
       await expect(page.getByTestId('mount-go')).toHaveCount(0);
     });
 

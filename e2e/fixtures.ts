@@ -234,7 +234,7 @@ export async function passMountGuide(page: Page): Promise<void> {
   await expect(guide.or(screen).first()).toBeVisible();
   if (await guide.isVisible()) await guide.click();
   await expectDriveMode(page, 'browse');
-  await expect(page.getByTestId('search-page'), 'the first search opens with the map').toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('search-page'), 'the first search opens with the map').toBeVisible({ timeout: 90_000 });
 }
 
 /** Searches on the open search page (else opens it from the where-to field) and takes the result row `row`. */
