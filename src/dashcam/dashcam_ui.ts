@@ -84,7 +84,7 @@ export async function pushServerConfidence(api: DashcamHostApi, adasSettings: Js
   }
 }
 
-const OFF_STATUS = new DashcamStatus({
+export const OFF_STATUS = new DashcamStatus({
   recording: false,
   watching: false,
   adas: false,

@@ -1,14 +1,6 @@
+import { readJsonList } from '../util/json';
 import { isJsonObject, pairLine, parseEarnTime, roundHalfAway, epochMicros, type EarnTime, type LatLon } from '../earn/models/earn_json';
 
-function readList<T>(json: unknown, read: (v: unknown) => T | null): T[] {
-  if (!Array.isArray(json)) return [];
-  const out: T[] = [];
-  for (const e of json as unknown[]) {
-    const r = read(e);
-    if (r !== null) out.push(r);
-  }
-  return out;
-}
 
 function timeOrNull(v: unknown): EarnTime | null {
   if (typeof v !== 'string') return null;
@@ -45,7 +37,7 @@ export class BonusWindow {
 
   /** The windows of any decoded answer, in order; a value that is not an array gives none. */
   static readAll(json: unknown): BonusWindow[] {
-    return readList(json, (v) => BonusWindow.read(v));
+    return readJsonList(json, (v) => BonusWindow.read(v));
   }
 }
 
@@ -116,6 +108,6 @@ export class Suggestion {
 
   /** The suggestions of any decoded answer, in order; a value that is not an array gives none. */
   static readAll(json: unknown): Suggestion[] {
-    return readList(json, (v) => Suggestion.read(v));
+    return readJsonList(json, (v) => Suggestion.read(v));
   }
 }

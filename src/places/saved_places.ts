@@ -4,7 +4,7 @@
  */
 import { Place } from '../nav/place_search';
 import { preferences, type Preferences } from '../platform/preferences';
-import { isJsonObject, type JsonObject } from '../util/json';
+import { isJsonObject, parseJson, readJsonList, type JsonObject } from '../util/json';
 import { Listenable } from '../util/listenable';
 
 export enum PlaceKind {
@@ -136,19 +136,7 @@ export class SavedPlaces extends Listenable {
   }
 
   private static _decode(text: string): SavedPlace[] {
-    let value: unknown;
-    try {
-      value = JSON.parse(text) as unknown;
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(value)) return [];
-    const out: SavedPlace[] = [];
-    for (const e of value as unknown[]) {
-      const p = SavedPlace.fromJson(e);
-      if (p !== null) out.push(p);
-    }
-    return out;
+    return readJsonList(parseJson(text), (e) => SavedPlace.fromJson(e));
   }
 
   get favourites(): SavedPlace[] {

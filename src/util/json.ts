@@ -19,3 +19,14 @@ export function parseJsonObject(text: string): JsonObject | null {
   const v = parseJson(text);
   return isJsonObject(v) ? v : null;
 }
+
+/** The readable entries of a JSON list, in order; an entry `read` refuses costs only itself, anything but a list gives none. */
+export function readJsonList<T>(json: unknown, read: (v: unknown) => T | null): T[] {
+  if (!Array.isArray(json)) return [];
+  const out: T[] = [];
+  for (const e of json as unknown[]) {
+    const r = read(e);
+    if (r !== null) out.push(r);
+  }
+  return out;
+}

@@ -8,7 +8,7 @@ import { Place, PlaceSearch, freeDrivePlace, hostLocalNearby, hostLocalSearch } 
 import type { LatLon } from '../../nav/routes';
 import { SavedPlaces } from '../../places/saved_places';
 import { preferences } from '../../platform/preferences';
-import { isJsonObject } from '../../util/json';
+import { isJsonObject, parseJson, readJsonList } from '../../util/json';
 import { fill, type Tr } from '../../util/texts';
 import { PickOnMapRequest, PlaceToSave } from '../search_page_state';
 import { emptyLine } from './drive_planning';
@@ -54,19 +54,7 @@ export async function _recentPlaces(_s: _DriveScreenState): Promise<Place[]> {
     return [];
   }
   if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text) as unknown;
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  const out: Place[] = [];
-  for (const e of value as unknown[]) {
-    const p = recentFromJson(e);
-    if (p !== null) out.push(p);
-  }
-  return out.slice(0, MAX_RECENT);
+  return readJsonList(parseJson(text), recentFromJson).slice(0, MAX_RECENT);
 }
 
 export async function _remember(s: _DriveScreenState, place: Place): Promise<void> {

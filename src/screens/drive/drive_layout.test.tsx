@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Place } from '../../nav/place_search';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashcamStatus } from '../../dashcam/dashcam_api.g';
+import { OFF_STATUS } from '../../dashcam/dashcam_ui';
 import { guidanceFrame } from '../../engine/guidance_fixture';
 import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import { RouteResult } from '../../nav/routes';
@@ -48,21 +49,7 @@ function opened(change: (s: _DriveScreenState) => void = () => undefined): _Driv
 
 const present = (ids: readonly string[]) => ids.filter((id) => screen.queryByTestId(id) !== null);
 
-const status = (recording: boolean) =>
-  new DashcamStatus({
-    recording,
-    watching: false,
-    adas: false,
-    adasProblem: null,
-    startedMs: 0,
-    segmentStartedMs: 0,
-    problem: null,
-    notice: null,
-    lockedNow: false,
-    previewRotation: 0,
-    previewWidth: 0,
-    previewHeight: 0,
-  });
+const status = (recording: boolean) => new DashcamStatus({ ...OFF_STATUS, recording });
 
 const IDS = [
   'where-to', 'profile-car', 'turn-card', 'earn-chip', 'free-banner', 'bonus-card', 'suggested', 'btn-emergency', 'btn-report', 'btn-stops',
