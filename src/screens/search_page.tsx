@@ -31,9 +31,10 @@ import type { Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
 import { fill } from '../util/texts';
 import { useListenable, useListenableValue } from '../util/use_listenable';
-import { _SearchPageState, distanceText, type SearchPageOptions, type SearchResult } from './search_page_state';
+import { distanceText } from './distance_text';
+import { _SearchPageState, type SearchPageOptions, type SearchResult } from './search_page_state';
 
-export { PickOnMapRequest, PlaceToSave, distanceText, type SearchPageOptions, type SearchResult } from './search_page_state';
+export { PickOnMapRequest, PlaceToSave, type SearchPageOptions, type SearchResult } from './search_page_state';
 
 /** Pushes the search page; resolves with the driver's choice, or null when closed without one. */
 export async function openSearchPage(navigator: Navigator, options: SearchPageOptions): Promise<SearchResult> {

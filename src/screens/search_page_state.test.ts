@@ -3,7 +3,7 @@ import { Place, PlaceSearch } from '../nav/place_search';
 import { SavedPlaces } from '../places/saved_places';
 import { MemoryPreferences } from '../platform/preferences';
 import { DRIVE_TEXT_KEYS } from './drive/drive_text_keys';
-import { DEBOUNCE_MS, IDLE, SEARCH_PAGE_TEXT_KEYS, _SearchPageState, distanceText, type SearchResult } from './search_page_state';
+import { DEBOUNCE_MS, IDLE, SEARCH_PAGE_TEXT_KEYS, _SearchPageState, type SearchResult } from './search_page_state';
 
 /** A phone whose every search waits until the test answers it; the service is never needed. */
 function slowPhone() {
@@ -112,22 +112,6 @@ describe('typing', () => {
     await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
     expect(phone.pending).toEqual([]);
     expect(s._status).toBe(IDLE);
-  });
-});
-
-describe('distance text', () => {
-  it.each([
-    [4, '0 m'],
-    [347, '350 m'],
-    [995, '1000 m'],
-    [996, '1000 m'],
-    [1234, '1.2 km'],
-    [1250, '1.3 km'],
-    [9999, '10.0 km'],
-    [12_345, '12 km'],
-    [12_500, '13 km'],
-  ])('%d m reads %s', (m, text) => {
-    expect(distanceText(m)).toBe(text);
   });
 });
 

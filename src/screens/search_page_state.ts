@@ -89,15 +89,6 @@ export const IDLE = 'search.hint';
 const SEARCHING = 'search.searching';
 const NONE = 'search.none';
 
-const halfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
-
-/** Distance as the drive sheets write it: tens of metres, then km with one decimal below 10 km. */
-export function distanceText(metres: number): string {
-  if (metres < 1000) return `${halfAway(metres / 10) * 10} m`;
-  if (metres < 10_000) return `${(halfAway(metres / 100) / 10).toFixed(1)} km`;
-  return `${halfAway(metres / 1000)} km`;
-}
-
 export class _SearchPageState extends Listenable {
   _text = '';
   _debounce: ReturnType<typeof setTimeout> | null = null;

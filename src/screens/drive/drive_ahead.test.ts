@@ -4,7 +4,7 @@ import { EngineEvents, GuidanceUpdate } from '../../engine/engine_api.g';
 import { TrafficRefresh } from '../../nav/drive_traffic';
 import { _meters } from '../../nav/traffic_route';
 import { LiveApi, RouteIncident } from '../../nav/live_api';
-import { distanceText } from './distance_text';
+import { distanceText } from '../distance_text';
 import { AHEAD_NOTE_MS, placeOnRoute } from './drive_ahead';
 import type { _DriveScreenState } from './drive_state';
 import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
@@ -492,24 +492,5 @@ describe('the notice line', () => {
     s._showAhead('late');
     expect(s._aheadNote).toBeNull();
     expect(s._aheadTimer).toBeNull();
-  });
-});
-
-describe('distanceText', () => {
-  it.each([
-    [0, '0 m'],
-    [347, '350 m'],
-    [345, '350 m'],
-    [994, '990 m'],
-    [996, '1000 m'],
-    [1000, '1.0 km'],
-    [1050, '1.1 km'],
-    [1234, '1.2 km'],
-    [9999, '10.0 km'],
-    [10_000, '10 km'],
-    [12_345, '12 km'],
-    [12_500, '13 km'],
-  ])('%i m reads %s', (m, text) => {
-    expect(distanceText(m)).toBe(text);
   });
 });

@@ -6,7 +6,7 @@ import type { IncidentAlert } from '../../nav/drive_traffic';
 import { roundHalfAway } from '../../nav/live_api';
 import type { LatLon } from '../../nav/routes';
 import { _meters, remainingPoints } from '../../nav/traffic_route';
-import { distanceText } from './distance_text';
+import { distanceText } from '../distance_text';
 import type { _DriveScreenState } from './drive_state';
 
 /** How long an announcement stays on screen after its last change. */

@@ -30,7 +30,7 @@ import { _AskCard, DriveNotices } from './notices';
 import { FreeDriveBanner, _ArrivalBar, _MiniBar, _RouteNotes, routeNoteTexts } from './drive_bars';
 import { remainingOf } from '../route_traffic_ui';
 import { _watchCards, mapDown, mapUp, screenDown } from './drive_panel';
-import { distanceText } from './distance_text';
+import { distanceText } from '../distance_text';
 import type { _DriveScreenState } from './drive_state';
 import { EarnChip } from './earn_chip';
 import { _RouteChoices } from './route_cards';
@@ -151,8 +151,7 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
   const night = s._night;
   const frame = frameOf(s);
   const partner = s._partnerShown;
-  const style = MapProvider.shared.styleFor(night) ?? '';
-  const credit = partner ? <MapCredit style={style} night={night} /> : null;
+  const credit = partner ? <MapCredit style={MapProvider.shared.styleFor(night) ?? ''} night={night} /> : null;
   const recording = s._dashcam.status.recording || s._dashcam.status.watching;
   return (
     <div

@@ -66,7 +66,7 @@ export function driveControls(s: _DriveScreenState, later: Partial<LaterActions>
     goSuggestion: (suggestion) => s._quietly('suggestion', s._goSuggestion(suggestion)),
     chooseProfile: (profile) =>
       s._quietly('profile', s._routeChoice('route.profile', profile, () => (s._routePrefs = new RoutePrefs({ ...s._routePrefs, profile })))),
-    endFree: () => s._quietly('endFree', s.seams.endFree()),
+    endFree: () => s._quietly('endFree', s._endFree()),
     ...mapControls(s),
     testVoice: () => s._quietly('testVoice', s._engine.testVoice()),
   };

@@ -1,5 +1,5 @@
-// The distance text of the drive sheets, the rest-stop chip and the announcements ahead.
-import { roundHalfAway } from '../../nav/live_api';
+// The distance text of the drive sheets, the rest-stop chip, the announcements ahead and the search page.
+import { roundHalfAway } from '../nav/live_api';
 
 /** Tens of metres below 1 km; kilometres with one decimal below 10 km, whole ones from there. */
 export function distanceText(metres: number): string {
