@@ -59,6 +59,29 @@ describe('Navigator', () => {
     expect(nav.back()).toBe(false);
   });
 
+  it('a page opened from a sheet goes over it: the sheet hides below and back closes the page first', async () => {
+    const nav = setup();
+    let sheet!: Promise<unknown>;
+    let page!: Promise<unknown>;
+    act(() => {
+      sheet = nav.showSheet(() => <p>the sheet</p>);
+    });
+    act(() => {
+      page = nav.push(() => <p>the fix</p>);
+    });
+    expect(screen.getByText('the fix')).toBeVisible();
+    expect(screen.getByText('the sheet')).not.toBeVisible();
+    act(() => {
+      expect(nav.back()).toBe(true);
+    });
+    await expect(page).resolves.toBeUndefined();
+    expect(screen.getByText('the sheet')).toBeVisible();
+    act(() => {
+      nav.back();
+    });
+    await expect(sheet).resolves.toBeUndefined();
+  });
+
   it('a second sheet replaces the first, which resolves with nothing', async () => {
     const nav = setup();
     let first!: Promise<unknown>;
