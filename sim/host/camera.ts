@@ -10,13 +10,17 @@ const FPS = 15;
 
 export class SimCamera implements CameraSource {
   private _qr: QrMatrix | null = null;
+  private _shown: string | null = null;
   private _denied = false;
   private _torch = false;
   private _broken = false;
 
-  /** Holds a QR code of the text in front of the camera; none takes it away. */
-  showQr(text: string | null): void {
-    this._qr = text === null ? null : qrMatrix(text);
+  /** Holds a QR code of the text in front of the camera (once drawn); none takes it away. */
+  async showQr(text: string | null): Promise<void> {
+    this._shown = text;
+    const qr = text === null ? null : await qrMatrix(text);
+    // A later call decides.
+    if (this._shown === text) this._qr = qr;
   }
 
   /** The next starts fail as the driver refusing the camera permission would. */

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorHost, useBackGuard } from './navigator';
 
@@ -70,12 +70,14 @@ describe('Navigator', () => {
       page = nav.push(() => <p>the fix</p>);
     });
     expect(screen.getByText('the fix')).toBeVisible();
-    expect(screen.getByText('the sheet')).not.toBeVisible();
+    await waitFor(() => expect(screen.getByText('the sheet')).not.toBeVisible());
+    // The page is not hidden from assistive technology behind the sheet.
+    expect(screen.getByText('the fix').closest('[aria-hidden="true"]')).toBeNull();
     act(() => {
       expect(nav.back()).toBe(true);
     });
     await expect(page).resolves.toBeUndefined();
-    expect(screen.getByText('the sheet')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('the sheet')).toBeVisible());
     act(() => {
       nav.back();
     });

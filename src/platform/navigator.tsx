@@ -199,10 +199,11 @@ export function NavigatorHost({ navigator, children }: { navigator: Navigator; c
       ))}
       <Drawer
         anchor="bottom"
-        open={sheet !== null}
+        // Covered, the sheet steps aside (and no longer hides the page over it from assistive
+        // technology) but stays mounted, keeping its state for when the page closes.
+        open={sheet !== null && !sheetCovered}
+        keepMounted
         onClose={() => sheet?.finish(undefined)}
-        disableEnforceFocus={sheetCovered}
-        sx={sheetCovered ? { visibility: 'hidden' } : undefined}
         slotProps={{ paper: { sx: sheet?.transparent ? { bgcolor: 'transparent', boxShadow: 'none' } : {} } }}
       >
         {sheet && <div key={sheet.id}>{sheet.build(sheet.finish)}</div>}

@@ -1,7 +1,19 @@
 // QR codes: the module grid of a text (drawn by the callers' painters) and the texts of the
 // codes in a picture, read by the browser's BarcodeDetector where it has one, else by zxing.
-import QRCode from 'qrcode';
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
+// The grid comes from zxing's encoder too: some grids of other encoders, valid as they are,
+// defeat its detector, and a code that our own scanner cannot read back is of no use.
+
+type Zxing = typeof import('@zxing/library');
+
+/**
+ * The reader, loaded on first use: it is large and only the scan page needs it. The bundler
+ * reads the library's ES modules; Node (the browser tests' runner) its CommonJS build, whose
+ * names sit on the default export.
+ */
+async function loadZxing(): Promise<Zxing> {
+  const m = await import('@zxing/library');
+  return ((m as { default?: Zxing }).default ?? m);
+}
 
 /** The dark and light modules of one QR code, row by row. */
 export interface QrMatrix {
@@ -12,11 +24,12 @@ export interface QrMatrix {
 }
 
 /** The QR code of a text at error-correction level L, with the smallest version that holds it. */
-export function qrMatrix(text: string): QrMatrix {
-  const code = QRCode.create(text, { errorCorrectionLevel: 'L' });
-  const { size, data } = code.modules;
+export async function qrMatrix(text: string): Promise<QrMatrix> {
+  const zxing = await loadZxing();
+  const matrix = zxing.QRCodeEncoder.encode(text, zxing.QRCodeDecoderErrorCorrectionLevel.L, new Map()).getMatrix();
+  const size = matrix.getWidth();
   const dark: boolean[] = [];
-  for (let i = 0; i < size * size; i++) dark.push(data[i] === 1);
+  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) dark.push(matrix.get(x, y) === 1);
   return { size, dark };
 }
 
@@ -66,7 +79,8 @@ function browserDetector(): Promise<DetectorLike | null> {
 }
 
 /** The text of the QR code zxing finds in the pixels; none when there is none. */
-export function decodeQrPixels(pixels: Pixels): string[] {
+export async function decodeQrPixels(pixels: Pixels): Promise<string[]> {
+  const zxing = await loadZxing();
   const { width, height, data } = pixels;
   const luminance = new Uint8ClampedArray(width * height);
   for (let i = 0, p = 0; i < luminance.length; i++, p += 4) {
@@ -76,8 +90,8 @@ export function decodeQrPixels(pixels: Pixels): string[] {
     luminance[i] = (y * a + 255 * (255 - a)) / 255;
   }
   try {
-    const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luminance, width, height)));
-    return [new QRCodeReader().decode(bitmap).getText()];
+    const bitmap = new zxing.BinaryBitmap(new zxing.HybridBinarizer(new zxing.RGBLuminanceSource(luminance, width, height)));
+    return [new zxing.QRCodeReader().decode(bitmap).getText()];
   } catch {
     // zxing reports "no code here" (and a damaged code) by throwing.
     return [];
@@ -95,5 +109,5 @@ export async function readQrCodes(source: ImageBitmapSource, pixels: () => Pixel
     return found.flatMap((c) => (typeof c.rawValue === 'string' ? [c.rawValue] : []));
   }
   const p = pixels();
-  return p === null ? [] : decodeQrPixels(p);
+  return p === null ? [] : await decodeQrPixels(p);
 }

@@ -12,7 +12,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { Navigator } from '../../platform/navigator';
-import { qrMatrix } from '../../platform/qr';
+import { qrMatrix, type QrMatrix } from '../../platform/qr';
 import type { ShareFile } from '../../platform/share';
 import { argb } from '../../util/color';
 import { Listenable } from '../../util/listenable';
@@ -55,7 +55,7 @@ export async function showInviteSheet(navigator: Navigator, l: Tr, displayName: 
   await navigator.showSheet<void>((close) => <InviteSheet l={l} displayName={displayName} source={source} {...ports} onClose={() => close()} />, { transparent: true });
 }
 
-type Load = { readonly state: 'loading' } | { readonly state: 'loaded'; readonly info: InviteInfo } | { readonly state: 'failed' };
+type Load = { readonly state: 'loading' } | { readonly state: 'loaded'; readonly info: InviteInfo; readonly qr: QrMatrix } | { readonly state: 'failed' };
 
 export class _InviteSheetState extends Listenable {
   load: Load = { state: 'loading' };
@@ -102,7 +102,8 @@ export class _InviteSheetState extends Listenable {
     const n = ++this._loads;
     let next: Load;
     try {
-      next = { state: 'loaded', info: await this._props.source.load() };
+      const info = await this._props.source.load();
+      next = { state: 'loaded', info, qr: await qrMatrix(info.qrText) };
     } catch {
       next = { state: 'failed' };
     }
@@ -162,13 +163,18 @@ export class _InviteSheetState extends Listenable {
     this._rebuild();
   }
 
-  card(info: InviteInfo | null): InviteCard {
-    return inviteCardOf(this._props.displayName, this._props.l, info);
+  /** The QR code of the loaded record. */
+  get qr(): QrMatrix | null {
+    return this.load.state === 'loaded' ? this.load.qr : null;
+  }
+
+  card(): InviteCard {
+    return inviteCardOf(this._props.displayName, this._props.l, this.info, this.qr);
   }
 
   async _share(info: InviteInfo): Promise<void> {
     const { capture, share, l } = this._props;
-    const png = await capture(this.card(info)).catch(() => null);
+    const png = await capture(this.card()).catch(() => null);
     const text = fill(l('app.earn.invite.shareText'), { code: info.code });
     try {
       await share(text, png === null ? null : { name: INVITE_PICTURE_NAME, bytes: png });
@@ -179,14 +185,14 @@ export class _InviteSheetState extends Listenable {
 }
 
 /** What the card shows for a display name and a record (none before it has loaded). */
-export function inviteCardOf(displayName: string, l: Tr, info: InviteInfo | null): InviteCard {
+export function inviteCardOf(displayName: string, l: Tr, info: InviteInfo | null, qr: QrMatrix | null): InviteCard {
   return {
     initials: initials(displayName),
     name: displayName,
     sub: l('app.earn.invite.card.sub'),
     scan: l('app.earn.invite.scan'),
     code: info?.code ?? '',
-    qr: info === null ? null : qrMatrix(info.qrText),
+    qr,
   };
 }
 
@@ -204,7 +210,8 @@ export function InviteSheet(props: InviteSheetProps) {
   useListenable(state);
   const { l, onClose } = props;
   const info = state.info;
-  const card = useMemo(() => inviteCardOf(props.displayName, l, info), [props.displayName, l, info]);
+  const qr = state.qr;
+  const card = useMemo(() => inviteCardOf(props.displayName, l, info, qr), [props.displayName, l, info, qr]);
   const painter = useCallback((ctx: CanvasRenderingContext2D) => paintInviteCard(ctx, card), [card]);
   const failed = state.load.state === 'failed';
 
