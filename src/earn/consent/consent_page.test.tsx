@@ -127,6 +127,20 @@ describe('consent page', () => {
     expect(sw('contribution')).toBeChecked();
   });
 
+  it('an answer given to an older notice shows off, and switching it on asks nothing', async () => {
+    const b = new ConsentBackend();
+    const old = (p: string) => new ConsentPurpose({ purpose: p, accepted: true, acceptedVersion: '2', recordedUtc: T1 });
+    b.status = all({ currentVersion: '3', accepted: false, purposes: [old('adult'), new ConsentPurpose({ purpose: 'contribution', accepted: true, acceptedVersion: '3' })] });
+    b.answers = [all()];
+    const { nav } = await open(b);
+    expect(sw('adult')).not.toBeChecked();
+    expect(sw('contribution')).toBeChecked();
+    fireEvent.click(row('adult')!);
+    await act(async () => undefined);
+    expect(nav.dialog).toBeNull();
+    expect(b.sent).toEqual([['3', true, 'adult']]);
+  });
+
   it('switching an optional purpose off or any purpose on asks nothing and records it', async () => {
     const b = new ConsentBackend();
     b.answers = [all({ purposes: [purpose('adult', true), purpose('contribution', true), purpose('incident', true), purpose('buyer_sharing', true)] }), all()];

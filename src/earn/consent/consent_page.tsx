@@ -39,11 +39,17 @@ export function shownPurposes(status: ConsentStatus | null): string[] {
   return [...(status.minAge > 0 ? ['adult'] : []), 'contribution', 'incident', 'buyer_sharing'];
 }
 
-/** A purpose's switch: off without a status; the overall flag when the status lists no purposes. */
+/**
+ * A purpose's switch: off without a status; the overall flag when the status lists no purposes.
+ * An answer given to an older notice is not an answer to the one in force: its switch shows off,
+ * so that switching it on accepts the current notice.
+ */
 export function purposeOn(status: ConsentStatus | null, purpose: string): boolean {
   if (status === null) return false;
   if (status.purposes.length === 0) return status.accepted;
-  return status.standing(purpose)?.accepted ?? false;
+  const entry = status.standing(purpose);
+  if (entry === null || !entry.accepted) return false;
+  return entry.acceptedVersion === null || entry.acceptedVersion === status.currentVersion;
 }
 
 /** When consent was recorded: the "contribution" entry's time when it is accepted, else the overall time when accepted. */
