@@ -174,6 +174,10 @@ export class ReadBuffer {
   private readonly _bytes: Uint8Array;
   private readonly _view: DataView;
   private _pos = 0;
+  private _words: Uint32Array | undefined;
+  private _window: string | null = null;
+  private _windowStart = 0;
+  private _windowFrom = 0;
   depth = 0;
 
   constructor(bytes: Uint8Array) {
@@ -260,33 +264,104 @@ export class ReadBuffer {
 
   getString(): string {
     const n = this.getCount(1);
-    const bytes = this._bytes;
     const start = this._pos;
-    // Only very short texts are built faster by hand than by the decoder.
-    if (n < 16) {
-      const end = start + n;
-      let s = '';
-      let i = start;
-      for (; i < end; i++) {
-        const c = bytes[i]!;
-        if (c >= 0x80) break;
-        s += String.fromCharCode(c);
-      }
-      if (i === end) {
-        this._pos = end;
-        return s;
+    const end = start + n;
+    let s: string | null;
+    if (this._window !== null && start >= this._windowStart && end <= this._windowStart + this._window.length) {
+      s = this._cut(start, end);
+    } else if (n < 16) {
+      s = this._shortAscii(start, end);
+    } else if (n <= WINDOW) {
+      this._openWindow(start);
+      s = this._cut(start, end);
+    } else {
+      s = null;
+    }
+    if (s === null) {
+      utf8Decoder ??= new TextDecoder('utf-8', { fatal: true });
+      try {
+        s = utf8Decoder.decode(this._bytes.subarray(start, end));
+      } catch {
+        throw new CodecError('text is not valid UTF-8');
       }
     }
-    utf8Decoder ??= new TextDecoder('utf-8', { fatal: true });
-    try {
-      const s = utf8Decoder.decode(bytes.subarray(start, start + n));
-      this._pos += n;
-      return s;
-    } catch {
-      throw new CodecError('text is not valid UTF-8');
+    this._pos = end;
+    return s;
+  }
+
+  /** A short text built by hand, or null when it is not ASCII. */
+  private _shortAscii(start: number, end: number): string | null {
+    const bytes = this._bytes;
+    let s = '';
+    for (let i = start; i < end; i++) {
+      const c = bytes[i]!;
+      if (c >= 0x80) return null;
+      s += String.fromCharCode(c);
     }
+    return s;
+  }
+
+  /**
+   * A decoder call costs more than copying a long text, so the ASCII texts of a message are
+   * cut from one decoding of up to WINDOW bytes from a text onwards (windows never overlap).
+   * The bytes between texts are not text: every byte is cleared of its top bit so that the
+   * decoder takes its ASCII path, and the words that had one are counted, so that a text is
+   * known to be ASCII from two counts and its unaligned ends.
+   */
+  private _openWindow(start: number): void {
+    const bytes = this._bytes;
+    const base = bytes.byteOffset;
+    const end = Math.min(bytes.length, start + WINDOW);
+    const b = bytes.buffer;
+    const words = (this._words ??= new Uint32Array(b, 0, b.byteLength >>> 2));
+    const from = (base + start) >>> 2;
+    const to = (base + end) >>> 2;
+    const out = masked;
+    const high = highWords;
+    let count = 0;
+    for (let k = from; k < to; k++) {
+      const w = words[k]!;
+      out[k - from] = w & 0x7f7f7f7f;
+      if ((w & 0x80808080) !== 0) count++;
+      high[k - from + 1] = count;
+    }
+    for (let i = Math.max(start, to * 4 - base); i < end; i++) maskedBytes[base + i - from * 4] = bytes[i]! & 0x7f;
+    const lead = base + start - from * 4;
+    asciiDecoder ??= new TextDecoder('utf-8');
+    this._window = asciiDecoder.decode(maskedBytes.subarray(lead, lead + end - start));
+    this._windowStart = start;
+    this._windowFrom = from;
+    highOwner = this;
+  }
+
+  /** A text inside the window, or null when it is not ASCII. */
+  private _cut(start: number, end: number): string | null {
+    const bytes = this._bytes;
+    const base = bytes.byteOffset;
+    const first = (base + start + 3) >>> 2;
+    const last = (base + end) >>> 2;
+    if (first >= last || highOwner !== this) {
+      for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return null;
+    } else {
+      if (highWords[last - this._windowFrom]! !== highWords[first - this._windowFrom]!) return null;
+      for (let i = start, e = first * 4 - base; i < e; i++) if (bytes[i]! >= 0x80) return null;
+      for (let i = last * 4 - base; i < end; i++) if (bytes[i]! >= 0x80) return null;
+    }
+    const ws = this._windowStart;
+    return this._window!.substring(start - ws, end - ws);
   }
 }
+
+// Bytes decoded at once for the ASCII texts of a message. Cut texts keep their window alive,
+// so it is not much larger than the texts of a message that carries many of them.
+const WINDOW = 32768;
+const masked = new Uint32Array(WINDOW / 4 + 2);
+const maskedBytes = new Uint8Array(masked.buffer);
+// highWords[j]: how many of the window's first j words have a top bit set; shared by all
+// readers, so it holds for the reader that opened the last window only.
+const highWords = new Uint32Array(WINDOW / 4 + 3);
+let highOwner: ReadBuffer | null = null;
+let asciiDecoder: TextDecoder | undefined;
 
 /** The plain encoding: null, booleans, numbers, texts, typed lists, lists and maps. */
 export class StandardCodec {
