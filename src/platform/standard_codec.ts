@@ -174,10 +174,9 @@ export class ReadBuffer {
   private readonly _bytes: Uint8Array;
   private readonly _view: DataView;
   private _pos = 0;
-  private _words: Uint32Array | undefined;
   private _window: string | null = null;
   private _windowStart = 0;
-  private _windowFrom = 0;
+  private _windowId = 0;
   depth = 0;
 
   constructor(bytes: Uint8Array) {
@@ -304,50 +303,55 @@ export class ReadBuffer {
   /**
    * A decoder call costs more than copying a long text, so the ASCII texts of a message are
    * cut from one decoding of up to WINDOW bytes from a text onwards (windows never overlap).
-   * The bytes between texts are not text: every byte is cleared of its top bit so that the
-   * decoder takes its ASCII path, and the words that had one are counted, so that a text is
-   * known to be ASCII from two counts and its unaligned ends.
+   * The bytes between texts are not text: the words of the copy with a top bit set are
+   * cleared of it, so that the decoder takes its ASCII path, and noted, so that a text is
+   * known to be ASCII from the notes and its unaligned ends.
    */
   private _openWindow(start: number): void {
     const bytes = this._bytes;
-    const base = bytes.byteOffset;
     const end = Math.min(bytes.length, start + WINDOW);
-    const b = bytes.buffer;
-    const words = (this._words ??= new Uint32Array(b, 0, b.byteLength >>> 2));
-    const from = (base + start) >>> 2;
-    const to = (base + end) >>> 2;
+    const length = end - start;
+    maskedBytes.set(bytes.subarray(start, end));
+    const n = (length + 3) >>> 2;
     const out = masked;
-    const high = highWords;
     let count = 0;
-    for (let k = from; k < to; k++) {
-      const w = words[k]!;
-      out[k - from] = w & 0x7f7f7f7f;
-      if ((w & 0x80808080) !== 0) count++;
-      high[k - from + 1] = count;
+    let j = 0;
+    // Four words at a time: most of a message of texts has no top bit.
+    for (; j + 3 < n; j += 4) {
+      if (((out[j]! | out[j + 1]! | out[j + 2]! | out[j + 3]!) & 0x80808080) !== 0) {
+        count = clearTop(j, count);
+        count = clearTop(j + 1, count);
+        count = clearTop(j + 2, count);
+        count = clearTop(j + 3, count);
+      }
     }
-    for (let i = Math.max(start, to * 4 - base); i < end; i++) maskedBytes[base + i - from * 4] = bytes[i]! & 0x7f;
-    const lead = base + start - from * 4;
+    for (; j < n; j++) count = clearTop(j, count);
     asciiDecoder ??= new TextDecoder('utf-8');
-    this._window = asciiDecoder.decode(maskedBytes.subarray(lead, lead + end - start));
+    this._window = asciiDecoder.decode(maskedBytes.subarray(0, length));
     this._windowStart = start;
-    this._windowFrom = from;
-    highOwner = this;
+    this._windowId = ++windowCount;
+    highWindow = windowCount;
+    highCount = count;
+    highNext = 0;
   }
 
-  /** A text inside the window, or null when it is not ASCII. */
+  /** A text inside the window (texts come in order), or null when it is not ASCII. */
   private _cut(start: number, end: number): string | null {
     const bytes = this._bytes;
-    const base = bytes.byteOffset;
-    const first = (base + start + 3) >>> 2;
-    const last = (base + end) >>> 2;
-    if (first >= last || highOwner !== this) {
+    const ws = this._windowStart;
+    // The window's whole words inside the text.
+    const first = (start - ws + 3) >>> 2;
+    const last = (end - ws) >>> 2;
+    if (first >= last || highWindow !== this._windowId) {
       for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return null;
     } else {
-      if (highWords[last - this._windowFrom]! !== highWords[first - this._windowFrom]!) return null;
-      for (let i = start, e = first * 4 - base; i < e; i++) if (bytes[i]! >= 0x80) return null;
-      for (let i = last * 4 - base; i < end; i++) if (bytes[i]! >= 0x80) return null;
+      let k = highNext;
+      while (k < highCount && highAt[k]! < first) k++;
+      highNext = k;
+      if (k < highCount && highAt[k]! < last) return null;
+      for (let i = start, e = ws + first * 4; i < e; i++) if (bytes[i]! >= 0x80) return null;
+      for (let i = ws + last * 4; i < end; i++) if (bytes[i]! >= 0x80) return null;
     }
-    const ws = this._windowStart;
     return this._window!.substring(start - ws, end - ws);
   }
 }
@@ -355,13 +359,24 @@ export class ReadBuffer {
 // Bytes decoded at once for the ASCII texts of a message. Cut texts keep their window alive,
 // so it is not much larger than the texts of a message that carries many of them.
 const WINDOW = 32768;
-const masked = new Uint32Array(WINDOW / 4 + 2);
+const masked = new Uint32Array(WINDOW / 4);
 const maskedBytes = new Uint8Array(masked.buffer);
-// highWords[j]: how many of the window's first j words have a top bit set; shared by all
-// readers, so it holds for the reader that opened the last window only.
-const highWords = new Uint32Array(WINDOW / 4 + 3);
-let highOwner: ReadBuffer | null = null;
+// The words of the last window that had a top bit, in order; they hold for that window only
+// (highWindow), and the next text's search starts at highNext.
+const highAt = new Uint32Array(WINDOW / 4 + 1);
+let highCount = 0;
+let highNext = 0;
+let highWindow = 0;
+let windowCount = 0;
 let asciiDecoder: TextDecoder | undefined;
+
+function clearTop(j: number, count: number): number {
+  const w = masked[j]!;
+  if ((w & 0x80808080) === 0) return count;
+  masked[j] = w & 0x7f7f7f7f;
+  highAt[count] = j;
+  return count + 1;
+}
 
 /** The plain encoding: null, booleans, numbers, texts, typed lists, lists and maps. */
 export class StandardCodec {
