@@ -4,6 +4,7 @@ import RouteIcon from '@mui/icons-material/Route';
 import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
+import { activityTab } from './earn/activity/activity_page';
 import { EarnShell, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
 import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
 import { startTab } from './earn/start_tab';
@@ -66,7 +67,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           languageSignal={gate.languageSignal}
           fixBlocker={gate._fixBlocker}
           navigator={gate.navigator}
-          tabs={tabs ?? [startTab]}
+          tabs={tabs ?? [startTab, activityTab]}
           settingsEntries={settingsEntries(gate)}
         />
       </NavigatorHost>

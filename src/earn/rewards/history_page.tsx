@@ -122,7 +122,7 @@ export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
         {state.more && !state.loading && (
           <ButtonBase
             data-testid="history-more"
-            onClick={() => state._load().catch(() => undefined)}
+            onClick={() => void state._load().catch(() => undefined)}
             sx={{ minHeight: 48, padding: '8px 16px', borderRadius: '24px', color: Earn.accent, fontSize: 15, fontWeight: 800 }}
           >
             {l('app.earn.history.more')}
