@@ -2,6 +2,7 @@
 // for QR codes; and the same reading for a still picture.
 import { cameraSource, CameraError, type CameraSource } from './camera';
 import { readQrCodes, type Pixels } from './qr';
+import { background } from '../util/background';
 
 /** Frames are looked at this often; enough for a code held in front of the camera. */
 const LOOK_MS = 200;
@@ -94,7 +95,7 @@ export class CameraQrScanner implements QrScanner {
 
   private _look(video: HTMLVideoElement, run: number): void {
     this._timer = setTimeout(() => {
-      void (async () => {
+      background((async () => {
         let texts: string[] = [];
         try {
           if (video.videoWidth > 0) texts = await readDrawable(video, video.videoWidth, video.videoHeight);
@@ -104,7 +105,7 @@ export class CameraQrScanner implements QrScanner {
         if (run !== this._run) return;
         if (texts.length > 0) this._onDetect(texts);
         if (run === this._run) this._look(video, run);
-      })();
+      })(), 'QR look');
     }, LOOK_MS);
   }
 }

@@ -64,7 +64,8 @@ class ConsentBackend {
 
 function backendOf(b: ConsentBackend): EarnBackend {
   const offline = () => Promise.reject(new EarnOffline());
-  return new Proxy(b as unknown as EarnBackend, { get: (t, k) => (k in t ? t[k as keyof EarnBackend] : offline) });
+  const own = b as unknown as Record<string | symbol, unknown>;
+  return new Proxy(b as unknown as EarnBackend, { get: (_t, k) => (k in own ? own[k] : offline) });
 }
 
 async function open(b: ConsentBackend, { load = true, language = 'en' } = {}) {
@@ -172,7 +173,9 @@ describe('consent page', () => {
     await act(async () => undefined);
     fireEvent.click(row(p)!);
     await act(async () => undefined);
-    act(() => void nav.back());
+    act(() => {
+      nav.back();
+    });
     await act(async () => undefined);
     expect(b.sent).toEqual([]);
     expect(sw(p)).toBeChecked();

@@ -17,6 +17,7 @@ import type { ConsentNotice, ConsentStatus } from '../models/consent';
 import { PageBar, SettingsSwitchRow } from '../profile/settings_blocks';
 import { Earn } from '../theme/earn';
 import { GradientButton } from '../widgets/gradient_button';
+import { background } from '../../util/background';
 
 /** What the page needs of the earn controller. */
 export type ConsentSource = Pick<EarnController, 'snapshot' | 'notice' | 'busy' | 'offline' | 'loadNotice' | 'answerPurpose' | 'refresh'> & Listenable;
@@ -86,7 +87,7 @@ export class _ConsentPageState extends Listenable {
     const earn = this._props.earn;
     earn.loadNotice().catch(() => undefined);
     // Without a cached status every switch would stay locked: the page reads it itself.
-    if (earn.snapshot.consent === null) void this._loadStatus();
+    if (earn.snapshot.consent === null) background(this._loadStatus(), 'consent status');
   }
 
   detach(): void {
@@ -190,7 +191,7 @@ export function ConsentPage(props: ConsentPageProps) {
                 title={fill(l(`app.earn.consent.${p}.title`), { age: String(minAge) })}
                 hint={l(`app.earn.consent.${p}.hint`)}
                 value={purposeOn(status, p)}
-                onChanged={enabled ? (on) => void state._answer(p, on) : null}
+                onChanged={enabled ? (on) => background(state._answer(p, on), 'consent answer') : null}
               />
               {REQUIRED_PURPOSES.includes(p) && (
                 <div style={{ padding: '0 16px 12px', fontSize: 13, fontWeight: 700, lineHeight: 1.3, color: REQUIRED_INK }}>{l('app.earn.consent.required')}</div>

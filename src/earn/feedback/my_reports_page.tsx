@@ -16,6 +16,7 @@ import { OfflineStrip } from '../widgets/offline_strip';
 import { OutlineAction } from '../widgets/outline_action';
 import type { BugReport } from './bug_report';
 import type { FeedbackController } from './feedback_controller';
+import { background } from '../../util/background';
 
 export interface MyReportsPageProps {
   feedback: Pick<FeedbackController, 'reports' | 'problem' | 'refresh' | 'markSeen'> & Listenable;
@@ -98,7 +99,7 @@ export function MyReportsPage(props: MyReportsPageProps) {
   }, [state]);
   useListenable(state);
   useListenable(feedback);
-  const pull = usePull(() => void state.pull());
+  const pull = usePull(() => background(state.pull(), 'reports refresh'));
   const reports = feedback.reports;
   return (
     <div data-testid="my-reports-page" style={{ minHeight: '100%', background: Earn.page, display: 'flex', flexDirection: 'column' }}>

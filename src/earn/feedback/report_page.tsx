@@ -17,6 +17,7 @@ import { FilterChips } from '../widgets/filter_chips';
 import { GradientButton } from '../widgets/gradient_button';
 import { clampLines } from '../widgets/kit';
 import { MAX_SCREENSHOTS, type FeedbackController, type ReportDetails } from './feedback_controller';
+import { background } from '../../util/background';
 
 export const REPORT_CATEGORIES = ['bug', 'crash', 'points', 'upload', 'suggestion', 'other'] as const;
 export const DESCRIPTION_MAX = 2000;
@@ -213,7 +214,7 @@ export function ReportPage(props: ReportPageProps) {
             <ButtonBase
               data-testid="bug-add-shot"
               aria-label={l('app.earn.bug.report.shots.add')}
-              onClick={() => void state._add()}
+              onClick={() => background(state._add(), 'add screenshots')}
               sx={{ width: 96, minHeight: 96, boxSizing: 'border-box', borderRadius: '16px', background: Earn.accentFill, border: `1px solid ${Earn.line}`, display: 'flex', flexDirection: 'column', gap: '4px', padding: '8px', color: Earn.accentInk }}
             >
               <AddPhotoAlternateIcon sx={{ fontSize: 30 }} />
@@ -255,7 +256,7 @@ export function ReportPage(props: ReportPageProps) {
             {l('app.earn.bug.report.failed')}
           </div>
         )}
-        <GradientButton testId="bug-send" label={l('app.earn.bug.report.send')} icon={SendIcon} busy={state.sending} onPress={state._ready ? () => void state._send() : null} sx={{ width: '100%', mt: 1 }} />
+        <GradientButton testId="bug-send" label={l('app.earn.bug.report.send')} icon={SendIcon} busy={state.sending} onPress={state._ready ? () => background(state._send(), 'send report') : null} sx={{ width: '100%', mt: 1 }} />
       </div>
     </div>
   );

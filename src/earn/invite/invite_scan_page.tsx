@@ -17,6 +17,7 @@ import { Listenable } from '../../util/listenable';
 import type { Tr } from '../../util/texts';
 import { useListenable } from '../../util/use_listenable';
 import { inviteCodeFrom } from './invite_code';
+import { background } from '../../util/background';
 
 /** Gallery pictures for scanning: one, scaled as the report screenshots are. */
 export const SCAN_PICK = { limit: 1, maxSide: 1600, quality: 0.8 } as const;
@@ -57,7 +58,7 @@ export class _InviteScanPageState extends Listenable {
   attach(video: HTMLVideoElement | null): void {
     this.mounted = true;
     this._video = video;
-    void this.start();
+    background(this.start(), 'camera start');
   }
 
   detach(): void {
@@ -155,7 +156,7 @@ export function InviteScanPage(props: InviteScanPageProps) {
         <div data-testid="invite-scan-error" style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18, padding: 32, textAlign: 'center' }}>
           <NoPhotographyIcon sx={{ fontSize: 56, color: '#fff' }} />
           <div style={{ color: '#fff', fontSize: 16, fontWeight: 600, lineHeight: 1.4 }}>{l(state.problem === 'denied' ? 'app.earn.invite.scan.denied' : 'app.earn.invite.scan.unavailable')}</div>
-          <ButtonBase data-testid="invite-scan-again" onClick={() => void state.start()} sx={{ minHeight: 56, px: 4, borderRadius: '40px', background: '#fff', color: '#000', fontSize: 16, fontWeight: 800 }}>
+          <ButtonBase data-testid="invite-scan-again" onClick={() => background(state.start(), 'camera start')} sx={{ minHeight: 56, px: 4, borderRadius: '40px', background: '#fff', color: '#000', fontSize: 16, fontWeight: 800 }}>
             {l('app.earn.invite.scan.again')}
           </ButtonBase>
         </div>
@@ -187,7 +188,7 @@ export function InviteScanPage(props: InviteScanPageProps) {
             aria-label={l('app.earn.invite.scan.light')}
             aria-pressed={state.torch}
             title={l('app.earn.invite.scan.light')}
-            onClick={() => void state.toggleTorch()}
+            onClick={() => background(state.toggleTorch(), 'torch')}
             sx={{ color: '#fff' }}
           >
             {state.torch ? <FlashOnIcon /> : <FlashOffIcon />}
@@ -203,7 +204,7 @@ export function InviteScanPage(props: InviteScanPageProps) {
           <div style={{ color: '#fff', textShadow: shadow, textAlign: 'center', fontSize: 15, fontWeight: 600 }}>{l('app.earn.invite.scan.hint')}</div>
           <ButtonBase
             data-testid="invite-scan-picture"
-            onClick={() => void state._fromPicture()}
+            onClick={() => background(state._fromPicture(), 'scan picture')}
             sx={{ minHeight: 56, px: 3, gap: '10px', borderRadius: '40px', background: 'rgba(255,255,255,0.24)', border: '1px solid rgba(255,255,255,0.54)', color: '#fff', fontSize: 16, fontWeight: 800 }}
           >
             <PhotoLibraryIcon />

@@ -25,6 +25,7 @@ import { CARD_HEIGHT, CARD_WIDTH, QR_LEFT, QR_SIDE, QR_TOP, initials, paintInvit
 import { typedInviteCode } from './invite_code';
 import type { InviteInfo } from './invite_info';
 import { inviteRedeemText, type InviteSource } from './invite_source';
+import { background } from '../../util/background';
 
 /** A typed code may have up to this many characters: the longest valid code. */
 export const TYPED_CODE_MAX = 16;
@@ -78,7 +79,7 @@ export class _InviteSheetState extends Listenable {
 
   attach(): void {
     this.mounted = true;
-    if (this._loads === 0) void this._load();
+    if (this._loads === 0) background(this._load(), 'invitation load');
   }
 
   detach(): void {
@@ -115,7 +116,7 @@ export class _InviteSheetState extends Listenable {
 
   /** Starts another load; the failed state stays until it answers. */
   _retry(): void {
-    void this._load();
+    background(this._load(), 'invitation load');
   }
 
   setCode(text: string): void {
@@ -258,7 +259,7 @@ export function InviteSheet(props: InviteSheetProps) {
         <ButtonBase
           data-testid="invite-code"
           aria-label={l('app.earn.invite.copy')}
-          onClick={() => void state._copy(info)}
+          onClick={() => background(state._copy(info), 'copy code')}
           sx={{ minHeight: 48, px: 2.5, gap: '10px', borderRadius: '24px', background: Earn.accentFill, color: Earn.accent, fontSize: 18, fontWeight: 900, letterSpacing: '1px' }}
         >
           {info.code}
@@ -293,7 +294,7 @@ export function InviteSheet(props: InviteSheetProps) {
       <ButtonBase
         data-testid="invite-share"
         aria-disabled={info === null}
-        onClick={info === null ? undefined : () => void state._share(info)}
+        onClick={info === null ? undefined : () => background(state._share(info), 'share invitation')}
         sx={{ ...fullButton, minHeight: 60, background: NAVY, color: '#fff', opacity: info === null ? 0.6 : 1 }}
       >
         <ShareIcon />
@@ -337,7 +338,7 @@ function _ServerParts({ state, info, l }: { state: _InviteSheetState; info: Invi
           <ButtonBase
             data-testid="invite-scan-friend"
             aria-busy={busy || undefined}
-            onClick={() => void state._scanAndRedeem()}
+            onClick={() => background(state._scanAndRedeem(), 'scan and redeem')}
             sx={{ ...fullButton, background: Earn.accentFill, color: Earn.accentInk }}
           >
             {busy ? (
@@ -367,7 +368,7 @@ function _ServerParts({ state, info, l }: { state: _InviteSheetState; info: Invi
             enterKeyHint="go"
             onChange={(e) => state.setCode(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') void state._redeemTyped();
+              if (e.key === 'Enter') background(state._redeemTyped(), 'redeem code');
             }}
             style={{
               minHeight: 56,
@@ -384,7 +385,7 @@ function _ServerParts({ state, info, l }: { state: _InviteSheetState; info: Invi
               outlineColor: Earn.accent,
             }}
           />
-          <ButtonBase data-testid="invite-redeem" disabled={busy} onClick={() => void state._redeemTyped()} sx={{ ...fullButton, minHeight: 56, backgroundImage: Earn.gradient, color: '#fff' }}>
+          <ButtonBase data-testid="invite-redeem" disabled={busy} onClick={() => background(state._redeemTyped(), 'redeem code')} sx={{ ...fullButton, minHeight: 56, backgroundImage: Earn.gradient, color: '#fff' }}>
             {l('app.earn.invite.redeem')}
           </ButtonBase>
         </div>
