@@ -28,6 +28,7 @@ export class ViewState<W, P = string> extends Listenable {
 
   /** Shown (again, for a state whose component is mounted twice). */
   attach(): void {
+    if (this.mounted) return;
     this.mounted = true;
     if (!this._seen) {
       this._seen = true;
