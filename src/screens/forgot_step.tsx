@@ -16,6 +16,7 @@ import {
   problemKey,
   } from './register_step';
 import { useViewState } from '../util/use_view_state';
+import { background } from '../util/background';
 
 export interface ForgotStepProps {
   account: Account;
@@ -127,8 +128,8 @@ export function ForgotStep(props: ForgotStepProps) {
   const { tr } = props;
   const passwordRef = useRef<HTMLInputElement>(null);
   const t = (key: string) => state._text(key);
-  const send = () => void state._send();
-  const save = () => void state._save();
+  const send = () => background(state._send(), 'send');
+  const save = () => background(state._save(), 'save');
   const { busy, sent, shown, problem, minimum } = state;
 
   return (

@@ -15,6 +15,7 @@ import { Earn } from '../earn/theme/earn';
 import { fill, type Tr } from '../util/texts';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
+import { background } from '../util/background';
 
 // ---- pieces shared by the sign-in form and its steps -----------------------------------------
 
@@ -235,11 +236,14 @@ export class PasswordStepState<W extends { account: Account; tr: Tr }> extends V
   minimum: number | null = null;
 
   protected override onFirstShown(): void {
-    void this._widget.account.passwordMinimum().then((min) => {
-      if (!this.mounted) return;
-      this.minimum = min;
-      this.rebuild();
-    }, (e: unknown) => console.warn('password rules unavailable', e));
+    background(
+      this._widget.account.passwordMinimum().then((min) => {
+        if (!this.mounted) return;
+        this.minimum = min;
+        this.rebuild();
+      }),
+      'account password minimum',
+    );
   }
 }
 
@@ -331,7 +335,7 @@ export function RegisterStep(props: RegisterStepProps) {
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const t = (key: string) => state._text(key);
-  const create = () => void state._create();
+  const create = () => background(state._create(), 'create');
   const { busy, shown, problem, minimum } = state;
 
   return (

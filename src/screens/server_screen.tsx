@@ -11,6 +11,7 @@ import { RvnLogo } from '../earn/widgets/rvn_logo';
 import type { Tr } from '../util/texts';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
+import { background } from '../util/background';
 
 export interface ServerScreenProps {
   tr: Tr;
@@ -59,7 +60,7 @@ export function ServerScreen(props: ServerScreenProps) {
     if (problem !== null && !busy) input.current?.focus();
   }, [problem, busy]);
 
-  const connect = () => void state._connect();
+  const connect = () => background(state._connect(), 'connect');
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
     e.preventDefault();

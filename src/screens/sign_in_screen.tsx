@@ -14,6 +14,7 @@ import { MfaStep } from './mfa_step';
 import { AuthButton, AuthField, AuthLink, PasswordToggle, ProblemLine, StepHint, StepTitle, RegisterStep, problemKey } from './register_step';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
+import { background } from '../util/background';
 
 export interface SignInScreenProps {
   account: Account;
@@ -184,7 +185,7 @@ function BrandHeader() {
 function SignInForm({ state, props }: { state: _SignInScreenState; props: SignInScreenProps }) {
   const { tr, allowReset, allowSignUp, onChangeServer } = props;
   const passwordRef = useRef<HTMLInputElement>(null);
-  const signIn = () => void state._signIn();
+  const signIn = () => background(state._signIn(), 'sign in');
   const { busy, shown, problem, resetDone } = state;
 
   return (

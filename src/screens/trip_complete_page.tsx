@@ -21,6 +21,7 @@ import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import type { Tr } from '../util/texts';
 import { useListenableValue } from '../util/use_listenable';
+import { background } from '../util/background';
 
 /** Every text key the page and the trip page it opens look up. */
 export const TRIP_COMPLETE_TEXT_KEYS: readonly string[] = [
@@ -88,7 +89,7 @@ export class _TripCompletePageState extends ViewState<TripCompletePageView> {
   }
 
   protected override onShown(): void {
-    void this._find();
+    background(this._find(), 'find');
   }
 
   protected override onHidden(): void {
@@ -272,7 +273,7 @@ export function TripCompletePage(props: TripCompletePageProps) {
         {viewable && (
           <ButtonBase
             data-testid="trip-view"
-            onClick={() => void state._view()}
+            onClick={() => background(state._view(), 'view')}
             sx={{ flex: '1 1 0', minWidth: 0, height: 60, borderRadius: '40px', backgroundColor: Earn.accentFill }}
           >
             <span style={{ fontSize: 17, fontWeight: 800, lineHeight: 1.25, color: Earn.accentInk, ...oneLine }}>{l('app.earn.tripdone.view')}</span>

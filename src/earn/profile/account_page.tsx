@@ -14,6 +14,7 @@ import { fill, type Tr } from '../../util/texts';
 import { compareVersions, ServerDefaults } from '../data/server_defaults';
 import { Earn } from '../theme/earn';
 import { PageBar, SettingsLinkRow } from './settings_blocks';
+import { background } from '../../util/background';
 
 export interface AccountPageProps {
   name: string;
@@ -59,12 +60,15 @@ export class _AccountPageState extends ViewState<{ lock: AppLock; l: Tr }> {
   }
 
   protected override onFirstShown(): void {
-    void this.load(() => this._lock.available()).then((answer) => {
-      if (answer === null) return;
-      // A device that cannot say counts as one that cannot authenticate.
-      this.available = answer.ok && answer.value;
-      this.rebuild();
-    });
+    background(
+      this.load(() => this._lock.available()).then((answer) => {
+        if (answer === null) return;
+        // A device that cannot say counts as one that cannot authenticate.
+        this.available = answer.ok && answer.value;
+        this.rebuild();
+      }),
+      'lock available',
+    );
   }
 
   /** The switch reacts unless the device cannot authenticate and the lock is off, or a prompt is open. */
@@ -129,7 +133,7 @@ export function AccountPage(props: AccountPageProps) {
               data-testid="account-lock"
               checked={lock.enabled}
               disabled={!state.switchLive}
-              onChange={(_e, on) => void state._toggleLock(on)}
+              onChange={(_e, on) => background(state._toggleLock(on), 'toggle lock')}
               slotProps={{ input: { 'aria-label': l('app.lock.enable') } }}
             />
           </div>

@@ -16,6 +16,7 @@ import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import { _two, Earn } from '../theme/earn';
 import { PageBar, SettingsIntro, SettingsNote, SettingsScaffold, SettingsSection, SettingsSwitchRow } from './settings_blocks';
+import { background } from '../../util/background';
 
 export interface DeleteAccountPageProps {
   account: Account;
@@ -67,7 +68,7 @@ export class _DeleteAccountPageState extends ViewState<DeleteAccountPageProps> {
   protected override onHidden(): void {
     // Gone from the screen after the deletion without the close button (a back gesture or
     // the stack being cleared): the gate must still learn that the account is gone.
-    if (this.stage === 'done') void this._handOver();
+    if (this.stage === 'done') background(this._handOver(), 'hand over');
   }
 
   get _when(): string {
@@ -135,7 +136,7 @@ export class _DeleteAccountPageState extends ViewState<DeleteAccountPageProps> {
     this.stage = 'done';
     if (!this.mounted) {
       // Left while the request ran: nobody will press close, so tell the gate now.
-      void this._handOver();
+      background(this._handOver(), 'hand over');
       return;
     }
     this.rebuild();
@@ -304,7 +305,7 @@ function Form({ state, l, onBack }: { state: _DeleteAccountPageState; l: Tr; onB
         data-testid="delete-button"
         disabled={busy}
         aria-busy={busy || undefined}
-        onClick={() => void state._ask()}
+        onClick={() => background(state._ask(), 'ask')}
         sx={{ minHeight: 64, width: '100%', borderRadius: '32px', background: busy ? Earn.line : argb(0xffb3261e), color: Earn.white }}
       >
         {busy ? <CircularProgress size={26} sx={{ color: Earn.white }} /> : <span style={{ fontSize: 19, fontWeight: 800, textAlign: 'center' }}>{l('app.delete.button')}</span>}
@@ -341,7 +342,7 @@ function ResultView({ state, l, title, body }: { state: _DeleteAccountPageState;
         <ButtonBase
           data-testid="delete-close"
           disabled={state.finishing}
-          onClick={() => void state._finish()}
+          onClick={() => background(state._finish(), 'finish')}
           sx={{ minHeight: 64, width: '100%', borderRadius: '32px', background: argb(0xff0b1b7a), color: Earn.white, fontSize: 19, fontWeight: 800 }}
         >
           {l('app.delete.close')}

@@ -13,6 +13,7 @@ import { ViewState } from '../../util/view_state';
 import type { ReadinessSource } from '../session/earn_session';
 import { Earn } from '../theme/earn';
 import { GradientButton } from '../widgets/gradient_button';
+import { background } from '../../util/background';
 
 export interface ReadinessSheetOptions {
   readiness: ReadinessSource;
@@ -53,7 +54,7 @@ export class _ReadinessSheetState extends ViewState<ReadinessSheetProps> {
   }
 
   protected override onShown(): void {
-    void this._check();
+    background(this._check(), 'check');
   }
 
   get ready(): boolean {
@@ -64,7 +65,7 @@ export class _ReadinessSheetState extends ViewState<ReadinessSheetProps> {
     this._earn = on;
     this.blockers = null;
     this.rebuild();
-    void this._check();
+    background(this._check(), 'check');
   }
 
   async fix(id: string): Promise<void> {
@@ -83,7 +84,7 @@ export class _ReadinessSheetState extends ViewState<ReadinessSheetProps> {
     if (!this.mounted) return;
     this.blockers = null;
     this.rebuild();
-    void this._check();
+    background(this._check(), 'check');
   }
 
   async _check(): Promise<void> {
@@ -170,7 +171,7 @@ export function ReadinessSheet(props: ReadinessSheetProps) {
             data-testid={`fix-${id}`}
             disabled={fixing !== null}
             aria-busy={fixing === id || undefined}
-            onClick={() => void state.fix(id)}
+            onClick={() => background(state.fix(id), 'fix')}
             sx={{ flex: 'none', minHeight: 44, px: 1.5, borderRadius: '12px', fontSize: 15, fontWeight: 800, color: Earn.accent }}
           >
             {l('app.earn.ready.fix')}
