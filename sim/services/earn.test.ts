@@ -393,7 +393,10 @@ describe('consent', () => {
     expect((await body('/consent')).accepted).toBe(true);
     earn.setConsentVersion('4');
     expect(await body('/consent')).toMatchObject({ currentVersion: '4', accepted: false });
-    expect((await body('/consent/notice')).version).toBe('4');
+    // The new notice comes in all four languages.
+    const notice = await body('/consent/notice');
+    expect(notice.version).toBe('4');
+    for (const language of ['en', 'ms', 'zh', 'ta']) expect(notice[language]).toMatch(/\S/);
     expect((await answer('adult', true, '3')).body.code).toBe('consent_version_outdated');
   });
 

@@ -114,6 +114,8 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
 
   protected override onShown(): void {
     this.props.languageSignal.set(this._reloadLabels);
+    // A phone trip's report action opens the report form; which trip it was is not asked.
+    this.props.local.onReport = () => background(this._openReport(), 'report page');
   }
 
   /** The first time shown: loads the controllers, the phone trips and the labels. */
@@ -130,6 +132,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
     if (this._retry) clearTimeout(this._retry);
     this._retry = null;
     this.props.languageSignal.set(null);
+    this.props.local.onReport = null;
   }
 
   readonly _reloadLabels = async (): Promise<void> => {
