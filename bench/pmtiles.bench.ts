@@ -130,14 +130,14 @@ function mapPath(handler: Handler, base: string, tiles: readonly Tile[], counter
 function ours(bytes: Uint8Array, tiles: readonly Tile[], tileData: number): MapPath {
   const counter = new Counter(tileData);
   const protocol = new PmtilesProtocol({ fileSystem: new MemoryFiles(bytes, counter) });
-  return mapPath(protocol.pmtiles as Handler, 'pmtiles://file:///bench.pmtiles', tiles, counter);
+  return mapPath(protocol.pmtiles, 'pmtiles://file:///bench.pmtiles', tiles, counter);
 }
 
 function reference(bytes: Uint8Array, tiles: readonly Tile[], tileData: number): MapPath {
   const counter = new Counter(tileData);
   const protocol = new Protocol();
   protocol.add(new PMTiles(new MemorySource(bytes, counter), new SharedPromiseCache(100, true, decompress), decompress));
-  return mapPath(protocol.tilev4 as unknown as Handler, 'pmtiles://bench', tiles, counter);
+  return mapPath(protocol.tilev4, 'pmtiles://bench', tiles, counter);
 }
 
 /** The directory bytes that serving `tiles` needs: header, root, metadata and each leaf on the way. */
