@@ -73,8 +73,8 @@ describe('the pmtiles protocol', () => {
     const s = server();
     const p = new PmtilesProtocol({ fetch: s.fetch });
     await Promise.all([call(p.pmtiles, `pmtiles://${URL_}`, 'json'), call(p.pmtiles, `pmtiles://${URL_}/12/3249/2030`), call(p.pmtiles, `pmtiles://${URL_}/12/3250/2030`)]);
-    // One read for header and root, the metadata, two tiles.
-    expect(s.state.requests).toBe(4);
+    // One read for header, root and metadata, one for each tile.
+    expect(s.state.requests).toBe(3);
   });
 
   it('moves to a new version of the server archive when the pinned one is gone', async () => {

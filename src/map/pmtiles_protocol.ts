@@ -106,6 +106,7 @@ export class PmtilesProtocol {
       const id = zxyToTileId(z, x, y);
       const ref = (await a.lookup([id])).get(id);
       if (ref === undefined || ref.length === 0) return new Uint8Array(0);
+      // Tiles are read from the file itself, so that a file replaced underneath is noticed.
       const raw = await a.reader.read(h.tileDataOffset + ref.offset, ref.length, signal);
       return _inflate(raw, h.tileCompression);
     });
