@@ -17,6 +17,7 @@ import { NavigatorHost } from './platform/navigator';
 import { DriveScreen } from './screens/drive/drive_screen';
 import { TripsPage } from './screens/trips_page';
 import { isNight } from './theme';
+import { MfaStep } from './screens/mfa_step';
 
 /** Opens a drive screen over the shell; done when its page has closed. */
 export function driveLauncher(gate: _AppGateState): OpenDrive {
@@ -72,6 +73,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           navigator={gate.navigator}
           tabs={tabs ?? [startTab, activityTab]}
           settingsEntries={settingsEntries(gate)}
+          codeStep={MfaStep}
         />
       </NavigatorHost>
     </LockGate>

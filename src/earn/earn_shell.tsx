@@ -13,6 +13,7 @@ import type { AppLock } from '../account/app_lock';
 import type { UpdateInfo } from '../account/app_version';
 import type { Navigator } from '../platform/navigator';
 import { accountEntry } from './profile/account_entry';
+import type { CodeStep } from './profile/delete_account_page';
 import type { ProfileEntry } from './profile/profile_entry';
 import { ProfilePage } from './profile/profile_page';
 import type { Listenable } from '../util/listenable';
@@ -46,6 +47,8 @@ export interface OpenDrive {
 export type TabPageBuilder = (shell: _EarnShellState) => ReactNode;
 
 export interface EarnShellProps {
+  /** The second-step form the account deletion asks for. */
+  codeStep: CodeStep;
   earn: EarnController;
   account: Account;
   lock: AppLock;
@@ -176,6 +179,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       language: p.language,
       onAccountDeleted: p.accountDeleted,
       onConsent: () => undefined,
+      codeStep: p.codeStep,
     });
     const mount: ProfileEntry = {
       id: 'mount',
