@@ -6,7 +6,7 @@ import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
 import { EarnShell, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
 import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
-import { startTab } from './earn/start_tab';
+import { homeTab } from './earn/home/home_tab';
 import { LocalTrips } from './earn/models/local_trips';
 import type { ProfileEntry } from './earn/profile/profile_entry';
 import { loadSignedInLabels } from './earn/signed_in_keys';
@@ -66,7 +66,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           languageSignal={gate.languageSignal}
           fixBlocker={gate._fixBlocker}
           navigator={gate.navigator}
-          tabs={tabs ?? [startTab]}
+          tabs={tabs ?? [homeTab]}
           settingsEntries={settingsEntries(gate)}
         />
       </NavigatorHost>

@@ -18,7 +18,7 @@ import {
 import { SimMethods, initialMethodsState } from './methods';
 import { Rng } from './samples';
 import { SimTexts } from './texts';
-import { SimTrips, initialTripsState } from './trips';
+import { SimTrips, initialTripsState, withDriveHistory } from './trips';
 
 export interface SimHostOptions {
   /** Seeds the demo data; the same seed (and clock) gives the same answers. */
@@ -69,7 +69,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   const rng = new Rng(opts.seed ?? DEFAULT_SEED);
 
   const texts = new SimTexts();
-  const trips = new SimTrips(initialTripsState(rng, now()));
+  const trips = new SimTrips(withDriveHistory(initialTripsState(rng, now()), rng, now()));
   const engineEvents = new EngineEventsSender(host);
   const engine = new SimEngine(initialEngineState(), texts, {
     timers: opts.timers ?? platformTimers,

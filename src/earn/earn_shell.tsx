@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState, type ReactNode } from 'react';
 import Videocam from '@mui/icons-material/PhotoCamera';
+import Thermostat from '@mui/icons-material/Thermostat';
 import type { Account } from '../account/account';
 import type { AppLock } from '../account/app_lock';
 import type { UpdateInfo } from '../account/app_version';
@@ -18,6 +19,8 @@ import { useListenable } from '../util/use_listenable';
 import { Listenable } from '../util/listenable';
 import type { Tr } from '../util/texts';
 import type { EarnController } from './data/earn_controller';
+import type { FeedbackController } from './feedback/feedback_controller';
+import { HeatPage } from './heat/heat_page';
 import { ServerDefaults } from './data/server_defaults';
 import { MountGuidePage, openMountGuide } from './guide/mount_guide_page';
 import type { MountGuideStore } from './guide/mount_guide_store';
@@ -50,7 +53,7 @@ export interface EarnShellProps {
   accountDeleted: () => Promise<void>;
   /** The settings rows the gate hands over, shown after the account row. */
   settingsEntries?: readonly ProfileEntry[];
-  feedback: { load(): Promise<void>; refresh(): Promise<void> } & Listenable;
+  feedback: Pick<FeedbackController, 'load' | 'refresh' | 'pendingCrashes' | 'sendCrashes' | 'dismissCrashes'> & Listenable;
   local: LocalTrips;
   loadLabels: () => Promise<ReadonlyMap<string, string>>;
   openDrive: OpenDrive;
@@ -181,7 +184,15 @@ export class _EarnShellState extends Listenable {
       // Opened from the profile, the guide is not recorded as seen.
       page: ({ close }, l) => <MountGuidePage l={l} beforeDrive={false} onClose={() => close()} />,
     };
-    return [account, ...(p.settingsEntries ?? []), mount];
+    const heat: ProfileEntry = {
+      id: 'heat',
+      icon: Thermostat,
+      titleKey: 'app.earn.profile.heat',
+      hintKey: 'app.earn.profile.heat.hint',
+      badge: 0,
+      page: ({ close }, l) => <HeatPage earn={p.earn} l={l} onBack={() => close()} />,
+    };
+    return [account, ...(p.settingsEntries ?? []), mount, heat];
   }
 
   async _fixBlocker(id: string): Promise<void> {

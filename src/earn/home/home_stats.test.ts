@@ -52,7 +52,8 @@ describe('HomeStats week edges', () => {
     'in %s at %j a trip from %j is this week: %s',
     (tz, nowClock, startClock, counted, weekday) => {
       process.env.TZ = tz;
-      const s = HomeStats.from([trip(at(...startClock), 4200, 900)], at(...nowClock));
+      const clock = (c: Clock) => at(c[0], c[1], c[2], c[3], c[4], c[5]);
+      const s = HomeStats.from([trip(clock(startClock), 4200, 900)], clock(nowClock));
       expect(s.weekTrips).toBe(counted ? 1 : 0);
       expect([s.weekMetres, s.weekSeconds]).toEqual(counted ? [4200, 900] : [0, 0]);
       expect([...s.weekdays]).toEqual(counted ? [weekday] : []);
