@@ -142,7 +142,7 @@ export function MilestoneStrip({ milestones, label, earnedText }: MilestoneStrip
                 ...(earned ? { background: BLUE_VIOLET('to bottom right') } : { background: Earn.surface, border: `1px solid ${Earn.line}` }),
               }}
             >
-              <Icon data-testid={`milestone-icon-${m.id}`} sx={{ fontSize: 30, color: earned ? argb(0xffffffff) : Earn.muted }} />
+              <Icon data-testid={`milestone-icon-${m.id}`} data-icon={m.id in MILESTONE_ICONS ? m.id : 'star'} sx={{ fontSize: 30, color: earned ? argb(0xffffffff) : Earn.muted }} />
             </div>
             <span style={{ marginTop: 10, fontSize: 15, fontWeight: 800, lineHeight: 1.15, color: Earn.ink, ...clampLines(2) }}>{label(m.id)}</span>
             <div style={{ flex: 1 }} />
