@@ -1,14 +1,10 @@
 // The home tab of the earn shell: the dashboard with the shell's actions. It follows the
 // feedback controller here, for the crash offer; the page itself follows the earn controller
 // and the phone trips.
-import type { _EarnShellState, TabPageBuilder } from '../earn_shell';
+import { background } from '../../util/background';
 import { useListenable } from '../../util/use_listenable';
+import type { _EarnShellState, TabPageBuilder } from '../earn_shell';
 import { HomePage } from './home_page';
-
-/** A failure of an action started from a tap has nobody waiting for it: it is logged. */
-function logged(what: string, p: Promise<unknown>): void {
-  p.catch((e: unknown) => console.warn(`home: ${what} failed`, e));
-}
 
 export function HomeTab({ shell }: { shell: _EarnShellState }) {
   const p = shell.props;
@@ -19,17 +15,17 @@ export function HomeTab({ shell }: { shell: _EarnShellState }) {
       trips={p.local}
       name={shell.greetName}
       l={shell._l}
-      onStart={() => logged('start', shell._start())}
-      onWhereTo={() => logged('drive', shell._drive(false))}
-      onMission={(goal) => logged('mission drive', shell._start(goal))}
+      onStart={() => background(shell._start(), 'home start')}
+      onWhereTo={() => background(shell._drive(false), 'home where-to drive')}
+      onMission={(goal) => background(shell._start(goal), 'home mission drive')}
       onShowActivity={() => shell.select(1)}
-      // The consent, uploads and trip-request pages are not in the app yet.
+      // The consent page is not in the app yet: its banner shows the action unavailable.
       onConsent={null}
-      onUploads={null}
-      onTripRequest={null}
+      onUploads={() => background(shell._openUploads(), 'home uploads page')}
+      onTripRequest={(request) => background(shell._openTrip(request), 'home trip request page')}
       pendingCrashes={p.feedback.pendingCrashes.length}
-      onSendCrashes={() => logged('sending crash reports', p.feedback.sendCrashes())}
-      onDismissCrashes={() => logged('dismissing crash reports', p.feedback.dismissCrashes())}
+      onSendCrashes={() => background(p.feedback.sendCrashes(), 'sending crash reports')}
+      onDismissCrashes={() => background(p.feedback.dismissCrashes(), 'dismissing crash reports')}
       language={p.language}
     />
   );
