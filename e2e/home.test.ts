@@ -37,10 +37,9 @@ for (const look of LOOKS) {
       await expect(page.getByTestId('points-number')).toHaveText(grouped);
       await expect(page.getByTestId('home-pending')).toHaveText(filled('app.earn.home.pending', { n: wallet.pending.toLocaleString('en-US') }));
 
-      // Two trip requests wait for an answer; their page is not in the app yet, so the banners' action is unavailable.
+      // Two trip requests wait for an answer; each banner opens the request's page.
       const tripBanners = page.locator('[data-testid^="trip-banner-"]:not([data-testid$="-action"])');
       await expect(tripBanners).toHaveCount(2);
-      await expect(tripBanners.first()).toBeDisabled();
       await expect(page.getByTestId('consent-banner')).toHaveCount(0);
 
       // The first three of the driver's eight missions.
@@ -71,6 +70,11 @@ for (const look of LOOKS) {
       await page.getByTestId('recent-title-action').click();
       await expect(page.getByTestId('tab-1')).toHaveAttribute('aria-pressed', 'true');
       await page.getByTestId('tab-0').click();
+
+      await tripBanners.first().click();
+      await expect(page.getByTestId('trip-request-page')).toBeVisible();
+      await page.getByTestId('page-back').click();
+      await expect(page.getByTestId('trip-request-page')).toHaveCount(0);
 
       // A road mission: the drive flow, then the drive screen heading for the road's end.
       await page.getByTestId('mission-go-m-tun-razak').click();
@@ -104,6 +108,23 @@ test.describe('home notices', () => {
     await signIn(page, services);
     await expect(page.getByTestId('update-banner')).toHaveText(text('app.earn.update.banner'));
     await expect(page.getByTestId('paused-banner')).toHaveCount(0);
+  });
+});
+
+test.describe('home banners', () => {
+  test('a clip waiting for Wi-Fi shows the uploads banner, which opens the uploads page', async ({ page, services, shot }) => {
+    await connect(page, services);
+    await page.evaluate(() => window.__rovenaSim!.sim.earn.setDevice({ network: 'cellular' }));
+    await signIn(page, services);
+    await expect(page.getByTestId('uploads-banner')).toHaveCount(0);
+    const queued = await page.evaluate(() => window.__rovenaSim!.sim.earn.queueDriverClip('/clips/road-works.mp4', Date.now() - 60_000, 30));
+    expect(queued).toBe('queued');
+    const banner = page.getByTestId('uploads-banner');
+    await expect(banner).toHaveAccessibleName(`${filled('app.earn.uploads.banner', { n: 1 })}. ${text('app.earn.uploads.title')}`);
+    await banner.scrollIntoViewIfNeeded();
+    await shot('home-uploads-banner');
+    await banner.click();
+    await expect(page.getByTestId('uploads-page')).toBeVisible();
   });
 });
 

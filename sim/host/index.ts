@@ -29,6 +29,8 @@ export interface SimHostOptions {
   now?: () => number;
   /** The timers that move the host's own work on (default the platform's). */
   timers?: SimTimers;
+  /** Weeks of older trips behind the two recent ones, as a demo phone has (default none). */
+  driveHistory?: boolean;
 }
 
 export interface SimHost<AppBridge extends HostBridge | null = HostBridge> {
@@ -69,7 +71,8 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   const rng = new Rng(opts.seed ?? DEFAULT_SEED);
 
   const texts = new SimTexts();
-  const trips = new SimTrips(withDriveHistory(initialTripsState(rng, now()), rng, now()));
+  const seededTrips = initialTripsState(rng, now());
+  const trips = new SimTrips(opts.driveHistory === true ? withDriveHistory(seededTrips, rng, now()) : seededTrips);
   const engineEvents = new EngineEventsSender(host);
   const engine = new SimEngine(initialEngineState(), texts, {
     timers: opts.timers ?? platformTimers,

@@ -4,6 +4,7 @@ import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import ButtonBase from '@mui/material/ButtonBase';
 import { Fragment } from 'react';
+import { background } from '../../util/background';
 import { fill, type Tr } from '../../util/texts';
 import { useListenable, useListenableValue } from '../../util/use_listenable';
 import type { EarnController } from '../data/earn_controller';
@@ -52,7 +53,7 @@ export function HeatPage({ earn, l, onBack }: HeatPageProps) {
                   role="radio"
                   aria-checked={on}
                   aria-label={title}
-                  onClick={() => void earn.setHeatLimit(c.value).catch(() => undefined)}
+                  onClick={() => background(earn.setHeatLimit(c.value), 'heat limit')}
                   sx={{ width: '100%', minHeight: 64, display: 'flex', alignItems: 'center', gap: '12px', padding: '10px 16px', boxSizing: 'border-box', textAlign: 'left' }}
                 >
                   <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>

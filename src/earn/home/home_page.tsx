@@ -12,6 +12,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import type { Suggestion } from '../../nav/bonus_windows';
 import { useNavigator } from '../../platform/navigator';
+import { background } from '../../util/background';
 import { fill, type Tr } from '../../util/texts';
 import { useListenable, useListenableValue } from '../../util/use_listenable';
 import { LocalTripTile, openLocalTripPage } from '../activity/local_trip_page';
@@ -206,9 +207,8 @@ export function HomePage(props: HomePageProps) {
     for (const t of server.slice(0, 3)) add(`server-${t.id}`, <TripTile trip={trips.named(t)} l={l} testId={`recent-${t.id}`} />);
   } else if (phone.length > 0) {
     for (const t of phone.slice(0, 3)) {
-      const open = () =>
-        openLocalTripPage(navigator, { trip: t, l, onDelete: () => trips.delete(t.id), onReport: trips.reportFor(t) }).catch(() => undefined);
-      add(`phone-${t.id}`, <LocalTripTile trip={t} l={l} onTap={() => void open()} />);
+      const open = () => background(openLocalTripPage(navigator, { trip: t, l, onDelete: () => trips.delete(t.id), onReport: trips.reportFor(t) }), 'phone trip page');
+      add(`phone-${t.id}`, <LocalTripTile trip={t} l={l} onTap={open} />);
     }
   } else {
     add('none', <EmptyState icon={DirectionsCar} title={l('app.earn.home.none')} hint={l('app.earn.home.none.hint')} testId="home-empty" />);
