@@ -19,8 +19,7 @@ export function HomeTab({ shell }: { shell: _EarnShellState }) {
       onWhereTo={() => background(shell._drive(false), 'home where-to drive')}
       onMission={(goal) => background(shell._start(goal), 'home mission drive')}
       onShowActivity={() => shell.select(1)}
-      // The consent page is not in the app yet: its banner shows the action unavailable.
-      onConsent={null}
+      onConsent={() => background(shell._openConsent(), 'home consent page')}
       onUploads={() => background(shell._openUploads(), 'home uploads page')}
       onTripRequest={(request) => background(shell._openTrip(request), 'home trip request page')}
       pendingCrashes={p.feedback.pendingCrashes.length}
