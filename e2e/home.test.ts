@@ -128,6 +128,21 @@ test.describe('home banners', () => {
   });
 });
 
+test.describe('home consent banner', () => {
+  test('asks for consent to a new data notice and opens the consent page', async ({ page, services }) => {
+    // The driver agreed to the notice in force; a new one then replaces it.
+    const earn = earnControl(services.control.settings);
+    earn.account(demoAccount(services, 'demo@rovena.test').id);
+    earn.setConsentVersion('4');
+    await connect(page, services);
+    await signIn(page, services);
+    const banner = page.getByTestId('consent-banner');
+    await expect(banner).toHaveAccessibleName(`${text('app.earn.consent.banner')}. ${text('app.earn.consent.banner.action')}`);
+    await banner.click();
+    await expect(page.getByTestId('consent-page')).toBeVisible();
+  });
+});
+
 test.describe('phone heat page', () => {
   test('opens from the profile and hands the chosen limit to the phone', async ({ page, services, shot }) => {
     await connect(page, services);
