@@ -19,7 +19,7 @@ import { LocalTripTile, openLocalTripPage } from '../activity/local_trip_page';
 import { TripTile } from '../activity/trip_tile';
 import type { EarnController } from '../data/earn_controller';
 import { ServerDefaults } from '../data/server_defaults';
-import { roundHalfAway } from '../models/earn_json';
+import { roundHalfAway } from '../../util/earn_json';
 import type { LocalTrips } from '../models/local_trips';
 import type { TripRequest } from '../models/trip_request';
 import { _two, Earn } from '../theme/earn';

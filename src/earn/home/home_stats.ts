@@ -1,7 +1,7 @@
 // The home dashboard's figures from the trips kept on the phone: this week, the run of weeks
 // driven and the milestones. Phone trips only, so it works offline and before any upload.
 import type { TripItem } from '../../engine/engine_api.g';
-import { roundHalfAway } from '../models/earn_json';
+import { roundHalfAway } from '../../util/earn_json';
 
 const HOUR_MS = 3_600_000;
 
