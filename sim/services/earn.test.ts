@@ -654,6 +654,21 @@ describe('app configuration', () => {
     expect(await body('/app-config')).toEqual({ version: 2, values: { 'account.deleteGraceDays': '7', 'app.theme': 'dark', 'system.maintenance': 'true' }, locked: ['app.theme'] });
   });
 
+  it('puts a notice up and takes it down, each change a new version, the other values kept', async () => {
+    const notice = async () => {
+      const v = (await body('/app-config')).values;
+      return [v['system.maintenance'], v['system.maintenanceMessage'], v['release.minVersion'], v['release.updateMessage'], v['app.voice']];
+    };
+    earn.setNotice('paused', 'Back at 6 pm.');
+    expect(await notice()).toEqual(['true', 'Back at 6 pm.', '0.1.0', '', 'true']);
+    // One notice at a time: asking for an update lifts the pause.
+    earn.setNotice('update');
+    expect(await notice()).toEqual(['false', '', '999.0.0', '', 'true']);
+    earn.setNotice('none');
+    expect(await notice()).toEqual(['false', '', '0.1.0', '', 'true']);
+    expect((await body('/app-config')).version).toBe(4);
+  });
+
   it('takes its values and the earn rules from the settings file', async () => {
     await svc.close();
     const raw = JSON.parse(readFileSync(DEFAULT_SETTINGS_FILE, 'utf8'));
