@@ -504,8 +504,8 @@ export function SettingsSliderRow(props: {
         valueLabelDisplay="auto"
         valueLabelFormat={() => valueLabel}
         aria-label={title}
-        onChange={(_e, v) => onChanged(v as number)}
-        onChangeCommitted={(_e, v) => onChangeEnd(v as number)}
+        onChange={(_e, v) => onChanged(v)}
+        onChangeCommitted={(_e, v) => onChangeEnd(v)}
         sx={{
           color: accent,
           height: 6,
