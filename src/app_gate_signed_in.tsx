@@ -1,6 +1,11 @@
 // The signed-in side of the gate, loaded only once a driver is signed in: the sign-in
 // screens stay light.
+import AltRouteIcon from '@mui/icons-material/AltRoute';
+import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import RouteIcon from '@mui/icons-material/Route';
+import StarIcon from '@mui/icons-material/Star';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import VideocamIcon from '@mui/icons-material/Videocam';
 import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
@@ -20,6 +25,8 @@ import { NavigatorHost } from './platform/navigator';
 import { CameraQrScanner } from './platform/qr_scanner';
 import { copyText, shareThroughPhone } from './platform/share';
 import { DriveScreen } from './screens/drive/drive_screen';
+import { NavSettingsHost } from './screens/nav_settings';
+import { NavSettingsLoader } from './screens/settings_page';
 import { TripsPage } from './screens/trips_page';
 import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
@@ -105,9 +112,37 @@ export function hostTripDevice(session: Pick<EarnSessionController, 'tripSegment
   };
 }
 
-/** The settings rows of the profile tab that the gate hands over, as their pages exist. */
-function settingsEntries(gate: _AppGateState): ProfileEntry[] {
+// One settings store per gate, made on first use.
+const navSettingsHosts = new WeakMap<_AppGateState, NavSettingsHost>();
+
+export function navSettingsHost(gate: _AppGateState): NavSettingsHost {
+  let host = navSettingsHosts.get(gate);
+  if (host === undefined) {
+    host = new NavSettingsHost(gate.engine, gate._languageChanged);
+    navSettingsHosts.set(gate, host);
+  }
+  return host;
+}
+
+/**
+ * The settings rows of the profile tab that the gate hands over. Rows whose pages are not in
+ * the app yet (saved places, recording, assistance, footage) are shown unavailable.
+ */
+export function settingsEntries(gate: _AppGateState): ProfileEntry[] {
+  const later = (id: string, icon: ProfileEntry['icon'], titleKey: string, hintKey: string): ProfileEntry => ({ id, icon, titleKey, hintKey, badge: 0, page: null });
   return [
+    {
+      id: 'nav',
+      icon: AltRouteIcon,
+      titleKey: 'app.earn.profile.nav',
+      hintKey: 'app.earn.profile.nav.hint',
+      badge: 0,
+      page: ({ close }, l) => <NavSettingsLoader host={navSettingsHost(gate)} tr={l} onBack={() => close()} />,
+    },
+    later('places', StarIcon, 'app.place.mine', 'app.place.mine.hint'),
+    later('recording', VideocamIcon, 'app.earn.profile.recording', 'app.earn.profile.recording.hint'),
+    later('assistance', HealthAndSafetyIcon, 'app.earn.profile.assistance', 'app.earn.profile.assistance.hint'),
+    later('footage', VideoLibraryIcon, 'app.earn.profile.footage', 'app.earn.profile.footage.hint'),
     {
       id: 'trips',
       icon: RouteIcon,

@@ -665,6 +665,8 @@ export const DRIVE_SIDE_KEYS: readonly string[] = [
   'app.set.locked',
   'app.set.sec.alerts',
   'app.set.theme.auto',
+  'app.set.failed',
+  'app.set.readFailed',
   'app.dash.title',
   'app.dash.record',
   'app.dash.stop',
