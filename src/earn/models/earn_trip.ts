@@ -1,5 +1,5 @@
 import { assignFields, EarnJson, EarnShapeError, isoUtc, nameEnum, roundHalfAway, truncInt, type LatLon } from '../../util/earn_json';
-import type { Tr } from '../../util/texts';
+import type { TrOf } from '../../util/texts';
 
 export type TripStatus = 'recording' | 'interrupted' | 'uploading' | 'validating' | 'validated' | 'notEligible';
 export const TripStatus = nameEnum<TripStatus>(
@@ -104,7 +104,7 @@ export class EarnTrip implements EarnTripFields {
 }
 
 /** The title of a drive: free drive without a destination, navigated drive for an empty one, else the name. */
-export function driveName(destinationName: string | null | undefined, lookup: Tr): string {
+export function driveName(destinationName: string | null | undefined, lookup: TrOf<'app.earn.freeDrive' | 'app.earn.navigatedDrive'>): string {
   if (destinationName === null || destinationName === undefined) return lookup('app.earn.freeDrive');
   if (destinationName === '') return lookup('app.earn.navigatedDrive');
   return destinationName;
