@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { TripItem } from '../../engine/engine_api.g';
-import type { LatLonPoint } from '../../map/car_glide';
+import type { LatLonPair } from '../../util/geo';
 import { TripMap, type CreateMapView } from '../../map/trip_map';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import type { KeyOf, TrOf } from '../../util/texts';
@@ -46,7 +46,7 @@ export const LOCAL_TRIP_TEXT_KEYS = [
 export type LocalTripTr = TrOf<KeyOf<typeof LOCAL_TRIP_TEXT_KEYS>>;
 
 /** A trip's stored path as points; no path gives none. */
-export function tripPoints(path: string | null): LatLonPoint[] {
+export function tripPoints(path: string | null): LatLonPair[] {
   return path === null ? [] : decodeSketch(path);
 }
 
