@@ -15,8 +15,10 @@ export type LatLonPair = readonly [lat: number, lon: number];
 export const latLonOf = (p: LatLonPair): LatLon => ({ lat: p[0], lon: p[1] });
 export const pairOf = (p: LatLon): LatLonPair => [p.lat, p.lon];
 
-/** Longitude wrapped into [-180, 180). */
+/** Longitude wrapped into [-180, 180); one already inside comes back exactly as it was. */
 export function wrapLon(lon: number): number {
+  // The modulo arithmetic would move 101.6 to 101.60000000000002.
+  if (lon >= -180 && lon < 180) return lon;
   return ((((lon + 180) % 360) + 360) % 360) - 180;
 }
 
