@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
 import { activityTab } from './earn/activity/activity_page';
+import { rewardsTab } from './earn/rewards/rewards_page';
 import { EarnShell, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
 import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
 import { startTab } from './earn/start_tab';
@@ -70,7 +71,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           fixBlocker={gate._fixBlocker}
           tripDevice={tripDevice}
           navigator={gate.navigator}
-          tabs={tabs ?? [startTab, activityTab]}
+          tabs={tabs ?? [startTab, activityTab, rewardsTab]}
           settingsEntries={settingsEntries(gate)}
         />
       </NavigatorHost>
