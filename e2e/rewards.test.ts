@@ -57,9 +57,13 @@ for (const look of LOOKS) {
       await expect(page.getByText(text('app.earn.gift.copied'))).toBeVisible();
       const code = await page.evaluate(() => navigator.clipboard.readText());
       expect(code).toMatch(/^https:\/\/gifts\.rovena\.test\/g\/[A-Z0-9]+$/);
+      // The gift page opens outside the app; here the browser's new page stands in for it.
+      await page.context().route('https://gifts.rovena.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>gift</p>' }));
       const opened = page.context().waitForEvent('page');
       await tile.getByTestId(`gift-open-${made.id}`).click();
-      expect((await opened).url()).toBe(code);
+      const gift = await opened;
+      await gift.waitForLoadState();
+      expect(gift.url()).toBe(code);
     });
 
     test('page the points history to its end, through lines that share a time', async ({ page, services, shot }) => {

@@ -6,7 +6,7 @@ import PauseCircleOutlined from '@mui/icons-material/PauseCircleOutlined';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useState } from 'react';
 import { openExternal } from '../../platform/external';
 import type { Close, Navigator } from '../../platform/navigator';
@@ -112,9 +112,10 @@ export class _RewardsPageState {
 function RedeemDialog({ question, l, close }: { question: string; l: Tr; close: Close<boolean> }) {
   return (
     <>
-      <DialogContent data-testid="redeem-confirm" sx={{ ...Earn.body, paddingTop: '20px' }}>
+      {/* The question names the dialog for accessibility services. */}
+      <DialogTitle data-testid="redeem-confirm" sx={{ ...Earn.body, color: 'inherit' }}>
         {question}
-      </DialogContent>
+      </DialogTitle>
       <DialogActions>
         <Button data-testid="redeem-no" onClick={() => close(false)}>
           {l('app.earn.redeem.cancel')}
