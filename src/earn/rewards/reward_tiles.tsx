@@ -13,6 +13,7 @@ import { Earn } from '../theme/earn';
 import { GradientButton } from '../widgets/gradient_button';
 import { tripTileWhen } from '../widgets/when';
 import { GiftBoxArt } from './gift_art';
+import { background } from '../../util/background';
 
 /** A bar of the given height filled to a fraction (clamped to 0..1) in the accent on the line colour. */
 export function FillBar({ fraction, testId }: { fraction: number; testId?: string }) {
@@ -172,11 +173,12 @@ export interface RequestTileProps {
 
 /** Copies a code; the copied message follows only when the clipboard took it. */
 function copy(code: string, then: () => void): void {
-  copyText(code)
-    .then((ok) => {
+  background(
+    copyText(code).then((ok) => {
       if (ok) then();
-    })
-    .catch(() => undefined);
+    }),
+    'copying a code',
+  );
 }
 
 export function RequestTile(props: RequestTileProps) {

@@ -25,6 +25,7 @@ import { OfflineStrip } from '../widgets/offline_strip';
 import { tripTileWhen } from '../widgets/when';
 import { openHistoryPage } from './history_page';
 import { FillBar, RequestTile, VoucherCard, worthText } from './reward_tiles';
+import { background } from '../../util/background';
 
 /** Opens a gift link in another app, only when it is https; false when it was not opened. */
 export function openGiftLink(link: URL, open: (url: string) => boolean = openExternal): boolean {
@@ -71,7 +72,7 @@ export class _RewardsPageState {
 
   /** Says a text in a snack bar for 4 s. */
   _say(text: string): void {
-    this.props.navigator.showSnack(text, 4000).catch(() => undefined);
+    background(this.props.navigator.showSnack(text, 4000), 'snack bar');
   }
 
   /** Asks first; then redeems, and says how it went. A busy controller is never told as done. */
@@ -148,7 +149,7 @@ export function RewardsPage(props: RewardsPageProps) {
     w !== null && w.pending >= 1 && w.nextAvailableUtc !== null
       ? fill(l('app.earn.rewards.pending'), { n: Earn.number(w.pending), when: tripTileWhen(w.nextAvailableUtc) })
       : l('app.earn.points.caption');
-  const run = (work: Promise<void>) => void work.catch(() => undefined);
+  const run = (work: Promise<void>) => background(work, 'rewards');
 
   return (
     <div data-testid="rewards-page" style={{ padding: '16px 20px 110px', display: 'flex', flexDirection: 'column' }}>
@@ -256,7 +257,7 @@ export function RewardsPage(props: RewardsPageProps) {
 /** The rewards tab as the shell shows it; a mission's navigate action runs the start-drive flow with its goal. */
 export const rewardsTab: TabPageBuilder = (shell) => (
   <RewardsPage
-    go={(goal) => void shell._start(goal).catch(() => undefined)}
+    go={(goal) => background(shell._start(goal), 'mission drive')}
     earn={shell.props.earn}
     l={shell._l}
     language={shell.props.language}
