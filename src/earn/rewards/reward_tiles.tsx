@@ -6,7 +6,7 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import Redeem from '@mui/icons-material/Redeem';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
-import { copyText } from '../../platform/external';
+import { copyText } from '../../platform/share';
 import { fill, type Tr } from '../../util/texts';
 import type { GiftState, Redemption, RedemptionStatus } from '../models/rewards';
 import { Earn } from '../theme/earn';
