@@ -23,6 +23,7 @@ import { copyText, shareThroughPhone } from './platform/share';
 import { DriveScreen } from './screens/drive/drive_screen';
 import { TripsPage } from './screens/trips_page';
 import { isNight } from './theme';
+import { MfaStep } from './screens/mfa_step';
 
 /** Opens a drive screen over the shell; done when its page has closed. */
 export function driveLauncher(gate: _AppGateState): OpenDrive {
@@ -90,6 +91,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           navigator={gate.navigator}
           tabs={tabs ?? [startTab, activityTab, rewardsTab]}
           settingsEntries={settingsEntries(gate)}
+          codeStep={MfaStep}
         />
       </NavigatorHost>
     </LockGate>

@@ -26,6 +26,7 @@ import { scanInviteCode } from './invite/invite_scan_page';
 import { showInviteSheet } from './invite/invite_sheet';
 import type { InviteSource } from './invite/invite_source';
 import { accountEntry } from './profile/account_entry';
+import type { CodeStep } from './profile/delete_account_page';
 import type { ProfileEntry } from './profile/profile_entry';
 import { ProfilePage } from './profile/profile_page';
 import { useListenable } from '../util/use_listenable';
@@ -66,6 +67,8 @@ export interface OpenDrive {
 export type TabPageBuilder = (shell: _EarnShellState) => ReactNode;
 
 export interface EarnShellProps {
+  /** The second-step form the account deletion asks for. */
+  codeStep: CodeStep;
   earn: EarnController;
   account: Account;
   lock: AppLock;
@@ -202,6 +205,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       language: p.language,
       onAccountDeleted: p.accountDeleted,
       onConsent: () => background(this._openConsent(), 'consent page'),
+      codeStep: p.codeStep,
     });
     const mount: ProfileEntry = {
       id: 'mount',
