@@ -17,7 +17,7 @@ import type { EarnController } from '../data/earn_controller';
 import type { TabPageBuilder } from '../earn_shell';
 import { PointsCard } from '../home/home_cards';
 import { MissionsCard } from '../missions/missions_card';
-import { _inLanguage } from '../models/earn_json';
+import { _inLanguage } from '../../util/earn_json';
 import type { Redemption, Voucher } from '../models/rewards';
 import { Earn } from '../theme/earn';
 import { EmptyState } from '../widgets/empty_state';
