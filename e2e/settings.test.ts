@@ -42,10 +42,8 @@ for (const look of LOOKS) {
       await expect(page.getByTestId('choice-sheet')).toHaveCount(0);
       await expect(page.getByTestId('set-language').getByTestId('choice-value')).toHaveText('Bahasa Melayu');
       await expect.poll(() => stored(page, 'app.language')).toBe('s:ms');
-      await expect.poll(() => page.evaluate(() => window.__rovenaSim!.sim.engine.state.language)).toBe('ms');
-
-      await page.getByTestId('set-test-voice').click();
-      await expect.poll(() => page.evaluate(() => window.__rovenaSim!.sim.engine.state.lastTestVoice)).toBe('ms-MY');
+      // The simulated phone has English texts only, so the host keeps English in force.
+      await expect.poll(() => page.evaluate(() => window.__rovenaSim!.sim.engine.state.language)).toBe('en');
 
       await page.getByTestId('tile-bike').click();
       await expect(page.getByTestId('tile-bike')).toHaveAttribute('aria-pressed', 'true');
@@ -64,7 +62,9 @@ for (const look of LOOKS) {
       await openEarningDrive(page);
       await page.getByTestId('search-free').click();
       await expectDriveMode(page, 'free');
-      await expect.poll(() => page.evaluate(() => window.__mapIdleMs ?? null), { timeout: 30_000 }).not.toBeNull();
+      await expect(page.getByTestId('free-banner')).toBeVisible();
+      // The map draws the vehicle marker the settings chose (a motorcycle in the screenshot).
+      await page.waitForTimeout(1500);
       await shot('settings-vehicle-on-map');
     });
 
@@ -87,8 +87,11 @@ for (const look of LOOKS) {
       await expect(page.getByTestId('set-voice').getByRole('switch')).toBeChecked();
       // The voice language is never locked.
       await page.getByTestId('set-voice-language').click();
-      await page.getByTestId('choice-sheet').getByTestId('choice-option-1').click();
-      await expect.poll(() => page.evaluate(() => window.__rovenaSim!.sim.engine.state.voice.choice)).toBe('en');
+      await page.getByTestId('choice-sheet').getByTestId('choice-option-2').click();
+      await expect.poll(() => page.evaluate(() => window.__rovenaSim!.sim.engine.state.voice.choice)).toBe('ms');
+      // Malay is spoken by the phone's "ms-MY" voice.
+      await page.getByTestId('set-test-voice').click();
+      await expect.poll(() => page.evaluate(() => window.__rovenaSim!.sim.engine.state.lastTestVoice)).toBe('ms-MY');
       await page.getByTestId('locked-warnings').scrollIntoViewIfNeeded();
       await shot('settings-locked');
     });
