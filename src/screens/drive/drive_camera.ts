@@ -10,8 +10,7 @@ import { type LatLng, type MapView, type Padding } from '../../map/map_view';
 import type { LatLon } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import type { _DriveScreenState } from './drive_state';
-import { mapCoordinate } from './drive_state';
-import { _checkCarLayer, _updateSignals } from './drive_map';
+import { mapCoordinate } from './drive_coords';
 import { FrameTicker } from './frame_ticker';
 
 export { routeLine as _routeLine } from './drive_engine_events';
@@ -71,7 +70,7 @@ export function _frame(s: _DriveScreenState): void {
   s._frameAtMs = now;
   const pose = s._glide.sample(now);
   if (pose === null) return;
-  void _checkCarLayer(s, map, now);
+  void s._checkCarLayer(map, now);
   const { lat, lon, bearing } = pose;
   if (!Number.isFinite(lat) || !Number.isFinite(lon) || !Number.isFinite(bearing)) return;
   const rear = s._guiding ? _rearView(s) : false;
@@ -181,26 +180,6 @@ export async function _showHere(s: _DriveScreenState, position: LatLon): Promise
   } catch {
     // Not installed yet: the style load draws it.
   }
-}
-
-export function _onCameraIdle(s: _DriveScreenState): void {
-  if (!s.mounted) return;
-  const now = s.seams.now();
-  const gap = s._guiding && s._following ? 3000 : 350;
-  if (s._signalsTimer !== null) clearTimeout(s._signalsTimer);
-  s._signalsTimer = null;
-  const elapsed = now - s._signalsAtMs;
-  if (elapsed < gap) {
-    s._signalsTimer = setTimeout(() => {
-      s._signalsTimer = null;
-      if (s.mounted) s._quietly('signals', _updateSignals(s));
-    }, gap - elapsed);
-  } else {
-    s._quietly('signals', _updateSignals(s));
-  }
-  // The map comes to rest after the finger lifted (inertia): the 15 s count from here, rather
-  // than the lift's timer being dropped and the camera never coming back.
-  _armRecenter(s);
 }
 
 export async function _applyInset(s: _DriveScreenState, value: number): Promise<void> {

@@ -8,7 +8,7 @@ import { parseRoute, type RouteResult } from '../../nav/routes';
 import { TrafficRefresh } from '../../nav/drive_traffic';
 import { MethodChannel, SCREEN_CHANNEL } from '../../platform/method_channel';
 import type { _DriveScreenState } from './drive_state';
-import { mapCoordinate } from './drive_state';
+import { mapCoordinate } from './drive_coords';
 import { emptyLine, lineOf, routeProblem } from './drive_planning';
 
 export const ARRIVAL_MS = 8000;

@@ -12,8 +12,8 @@ import { parseRoute, TollStop, type RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import type { CircleSpec, MapCircles } from './drive_seams';
 import type { _DriveScreenState } from './drive_state';
-import { mapCoordinate } from './drive_state';
-import { _applyInset, _follow, _onCameraIdle, _routeLine, _showHere } from './drive_camera';
+import { mapCoordinate } from './drive_coords';
+import { _applyInset, _follow, _routeLine, _showHere } from './drive_camera';
 
 // The conditions and the outlook flag are fields of the state that the layout reads too and
 // declares with its own fields; until then they are undefined, which reads as none here.
@@ -349,6 +349,26 @@ export async function _installLayers(s: _DriveScreenState): Promise<void> {
 }
 
 /** With sampled frames: puts the overlays back when the style lost its car layer. At most one repair at a time. */
+export function _onCameraIdle(s: _DriveScreenState): void {
+  if (!s.mounted) return;
+  const now = s.seams.now();
+  const gap = s._guiding && s._following ? 3000 : 350;
+  if (s._signalsTimer !== null) clearTimeout(s._signalsTimer);
+  s._signalsTimer = null;
+  const elapsed = now - s._signalsAtMs;
+  if (elapsed < gap) {
+    s._signalsTimer = setTimeout(() => {
+      s._signalsTimer = null;
+      if (s.mounted) s._quietly('signals', _updateSignals(s));
+    }, gap - elapsed);
+  } else {
+    s._quietly('signals', _updateSignals(s));
+  }
+  // The map comes to rest after the finger lifted (inertia): the 15 s count from here, rather
+  // than the lift's timer being dropped and the camera never coming back.
+  s._armRecenter();
+}
+
 export async function _checkCarLayer(s: _DriveScreenState, map: MapView, nowMs: number): Promise<void> {
   if (s._carChecking || nowMs - s._carCheckAtMs < CAR_CHECK_MS) return;
   s._carCheckAtMs = nowMs;

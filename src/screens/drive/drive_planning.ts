@@ -10,7 +10,7 @@ import { jamFeatures } from '../../nav/traffic_route';
 import type { RouteTraffic } from '../../nav/live_api';
 import { preferences } from '../../platform/preferences';
 import type { _DriveScreenState } from './drive_state';
-import { mapCoordinate } from './drive_state';
+import { mapCoordinate } from './drive_coords';
 
 /** Where a plan starts before the first position fix. */
 export const FALLBACK_ORIGIN = { lat: 3.1579, lon: 101.7116 } as const;

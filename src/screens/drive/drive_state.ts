@@ -16,6 +16,7 @@ import type { RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import { Listenable } from '../../util/listenable';
+import { mapCoordinate, metersText } from './drive_coords';
 import * as ahead from './drive_ahead';
 import * as events from './drive_engine_events';
 import * as panel from './drive_panel';
@@ -28,6 +29,8 @@ import type { FrameTicker } from './frame_ticker';
 import type { TrafficTiles } from '../../nav/live_api';
 import * as free from './free_drive';
 import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
+
+export { mapCoordinate, metersText };
 
 /** The keys the screen asks the host to translate; also the known engine error keys. */
 export const textKeys: readonly string[] = DRIVE_TEXT_KEYS;
@@ -51,21 +54,6 @@ export const DEFAULT_ROUTE_PREFS = new RoutePrefs({
 export type DriveMode = 'browse' | 'planning' | 'preview' | 'guiding' | 'simulating' | 'free';
 
 type Timer = ReturnType<typeof setTimeout>;
-
-const halfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
-
-/** Latitude clamped to the poles and longitude wrapped into −180…180. */
-export function mapCoordinate(lat: number, lon: number): LatLon {
-  const la = Math.max(-90, Math.min(90, lat));
-  const lo = lon >= -180 && lon <= 180 ? lon : ((((lon + 180) % 360) + 360) % 360) - 180;
-  return { lat: la, lon: lo };
-}
-
-/** Whole metres as the layout writes them: kilometres with one decimal above 999 m, else tens of metres. */
-export function metersText(m: number): string {
-  if (m > 999) return `${(m / 1000).toFixed(1)} km`;
-  return `${halfAway(m / 10) * 10} m`;
-}
 
 function oneOf<T extends string>(value: string | null, accepted: readonly T[], fallback: T): T {
   return value !== null && (accepted as readonly string[]).includes(value) ? (value as T) : fallback;
@@ -296,6 +284,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
   _applyTraffic(): Promise<void> {
     return driveMap._applyTraffic(this);
+  }
+  _checkCarLayer(map: MapView, nowMs: number): Promise<void> {
+    return driveMap._checkCarLayer(this, map, nowMs);
   }
   _updateSignals(): Promise<void> {
     return driveMap._updateSignals(this);

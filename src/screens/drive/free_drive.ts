@@ -2,7 +2,7 @@
 // the drive (positions, no guidance), the trip's earn session runs with it, and the screen
 // measures the distance from the position fixes for the trip summary.
 import type { _DriveScreenState } from './drive_state';
-import { mapCoordinate } from './drive_state';
+import { mapCoordinate } from './drive_coords';
 
 /** Moves shorter than this are not counted (they add up against the older point). */
 export const FREE_MIN_STEP_M = 15;
