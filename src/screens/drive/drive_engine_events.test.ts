@@ -247,3 +247,65 @@ describe('starting a drive', () => {
     expect(kit.seen.map((c) => c.name)).toContain('closePage');
   });
 });
+
+describe('the road watch a drive started', () => {
+  async function watchingDrive(): Promise<_DriveScreenState> {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    const s = await previewing();
+    kit.dashcam.adasSettings = { enabled: true };
+    await settle(s._start(false));
+    await drain(100);
+    expect(kit.sim.dashcam.state.watching).toBe(true);
+    return s;
+  }
+
+  it('stops when the position is denied during the drive', async () => {
+    const s = await watchingDrive();
+    await settle(s.onEngineError('app.gps.denied'));
+    await drain(100);
+    expect(s._guiding).toBe(false);
+    expect(kit.sim.dashcam.state.watching).toBe(false);
+  });
+
+  it('stops when the screen closes', async () => {
+    const s = await watchingDrive();
+    s.dispose();
+    await drain(100);
+    expect(kit.sim.dashcam.state.watching).toBe(false);
+  });
+
+  it('one the screen did not start is left running when the screen closes', async () => {
+    const s = await opened();
+    kit.dashcam.adasSettings = { enabled: true };
+    await settle(kit.dashcam.api.watch());
+    s.dispose();
+    await drain(100);
+    expect(kit.sim.dashcam.state.watching).toBe(true);
+  });
+
+  it('failing at the start of an earning drive undoes the start and shows the reason', async () => {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    const s = await previewing();
+    kit.dashcam.adasSettings = { enabled: true };
+    kit.sim.failNext('DashcamHostApi', 'watch', 'dash.busy');
+    await settle(s._start(false));
+    await drain(100);
+    expect(s.mode).toBe('preview');
+    expect(s._routeError).toBe('route.unavailable');
+    expect(s._startMs).toBe(0);
+    expect(kit.sim.engine.state.drive.kind).toBe('none');
+    expect(kit.sim.earn.state.state).not.toBe('active');
+    expect(kit.sim.methods.state.keepOn).toBe(false);
+    expect(kit.summaries).toHaveLength(0);
+  });
+
+  it('failing at the start of a drive that earns nothing lets the drive run on', async () => {
+    const s = await previewing({ earning: false });
+    kit.dashcam.adasSettings = { enabled: true };
+    kit.sim.failNext('DashcamHostApi', 'watch', 'dash.busy');
+    await settle(s._start(false));
+    await drain(100);
+    expect(s.mode).toBe('guiding');
+    expect(kit.sim.engine.state.drive.kind).toBe('guided');
+  });
+});

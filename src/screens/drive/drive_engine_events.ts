@@ -51,7 +51,7 @@ export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
   }
   const d = update.metersToNext;
   if (s._pictureClosedAt !== null && (update.pictureKind === null || d > s._pictureClosedAt + 30)) s._pictureClosedAt = null;
-  if (s._cameraClosedAt !== null && (update.camPath === null || d > s._cameraClosedAt + 30)) s._cameraClosedAt = null;
+  if (s._cameraClosedAt !== null && (update.camPath === null || update.camPath.length < 4 || d > s._cameraClosedAt + 30)) s._cameraClosedAt = null;
   if (s._ladderClosedAt !== null && (update.junctionLadder === null || d > s._ladderClosedAt + 30)) s._ladderClosedAt = null;
   s._glide.feed(update.lat, update.lon, update.heading, update.speedKmh / 3.6, s.seams.now());
   if (s._guiding) {
@@ -102,6 +102,7 @@ export async function onEngineError(s: _DriveScreenState, key: string): Promise<
     s._gpsNote = key;
   });
   if (!wasGuiding) return;
+  stopRoadWatch(s);
   // Without a position the drive cannot go on: its earn session ends and the trip driven so
   // far still goes to the trip summary.
   const trip = takeTrip(s, true);
@@ -136,6 +137,23 @@ export async function _start(s: _DriveScreenState, simulate: boolean): Promise<v
   const route = s._route;
   if (route === null || !s.mounted || s._guiding) return;
   const before = { free: s._free, startMs: s._startMs, freeMeters: s._freeMeters };
+  const rollBack = async (e: unknown): Promise<void> => {
+    if (!s.mounted) return;
+    s.seams.mapProvider.lock(false);
+    s.seams.stopFrames();
+    _setAwake(s, false);
+    s._glide.setRoute(null);
+    s.rebuild(() => {
+      s._guiding = false;
+      s._free = before.free;
+      s._startMs = before.startMs;
+      s._freeMeters = before.freeMeters;
+      s._driveTraffic = null;
+      s._routeIncidents = [];
+      s._routeError = routeProblem(e);
+    });
+    if (s._map !== null) await s._drawRoute(route, false).catch(() => undefined);
+  };
   if (!s._free) {
     s._startMs = s.seams.now();
     s._freeMeters = 0;
@@ -186,28 +204,25 @@ export async function _start(s: _DriveScreenState, simulate: boolean): Promise<v
   } catch (e) {
     // A drive the host did not start must not look like one: back to the preview, with the
     // problem shown and no trip counted.
-    if (!s.mounted) return;
-    s.seams.mapProvider.lock(false);
-    s.seams.stopFrames();
-    _setAwake(s, false);
-    s._glide.setRoute(null);
-    s.rebuild(() => {
-      s._guiding = false;
-      s._free = before.free;
-      s._startMs = before.startMs;
-      s._freeMeters = before.freeMeters;
-      s._driveTraffic = null;
-      s._routeIncidents = [];
-      s._routeError = routeProblem(e);
-    });
-    if (s._map !== null) await s._drawRoute(route, false).catch(() => undefined);
+    await rollBack(e);
     return;
   }
   if (!s.mounted) return;
   try {
     await _watchRoad(s);
   } catch (e) {
-    // The drive runs on; it only goes without the road watch and this trip's earn session.
+    if (s.params.earning && !simulate) {
+      // An earning drive never runs without its earn session: the host's drive is stopped and
+      // the start is undone like any other failed start.
+      s.seams.log(`drive: road watch failed: ${String(e)}`);
+      stopRoadWatch(s);
+      // Undone first, so the host's end of the drive it stops finds no guided drive to close.
+      const undone = rollBack(e);
+      await s._engine.stop().catch(() => undefined);
+      await undone;
+      return;
+    }
+    // A drive that earns nothing runs on without the road watch.
     s.seams.log(`drive: road watch failed: ${String(e)}`);
     return;
   }
@@ -240,7 +255,15 @@ export async function _watchRoad(s: _DriveScreenState): Promise<void> {
     return;
   }
   const problem = await d.api.watch();
-  if (problem !== null && s.mounted) _say(s, problem);
+  if (problem === null) s._roadWatchStarted = true;
+  else if (s.mounted) _say(s, problem);
+}
+
+/** Stops the road watch this drive started, if it did. */
+export function stopRoadWatch(s: _DriveScreenState): void {
+  if (!s._roadWatchStarted) return;
+  s._roadWatchStarted = false;
+  s._quietly('unwatch', s._dashcam.api.unwatch());
 }
 
 export function _say(s: _DriveScreenState, key: string): void {
@@ -259,8 +282,8 @@ export async function _showOverview(s: _DriveScreenState): Promise<void> {
   s._arrivalTimer = null;
   if (s._recenterTimer !== null) clearTimeout(s._recenterTimer);
   s._recenterTimer = null;
-  const d = s._dashcam;
-  s._quietly('unwatch', d.api.unwatch());
+  s._roadWatchStarted = false;
+  s._quietly('unwatch', s._dashcam.api.unwatch());
   s.seams.stopFrames();
   if (s._panelTimer !== null) clearTimeout(s._panelTimer);
   s._panelTimer = null;

@@ -205,6 +205,26 @@ describe('junction views', () => {
     act(() => s.onGuidance(guidanceFrame({ ...near, metersToNext: 211 })));
     expect(screen.getByTestId('picture')).toBeInTheDocument();
   });
+
+  it.each<[string, number[] | null]>([
+    ['without a camera path', null],
+    ['with a camera path of fewer than 4 numbers', [1, 0, 2]],
+  ])('a closed camera view comes back after a frame %s', (_name, camPath) => {
+    let close: () => void = () => undefined;
+    kit.dashcam.onStatus(status(true));
+    const s = opened((st) => {
+      st._guiding = true;
+      st._guidance = guidanceFrame({ ...near, speedKmh: 30 });
+    });
+    show(s, { cameraJunction: (_s, _g, onClose) => ((close = onClose), <div data-testid="camera" />) });
+    act(() => close());
+    expect(screen.queryByTestId('camera')).toBeNull();
+    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190 })));
+    expect(screen.queryByTestId('camera')).toBeNull();
+    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190, camPath })));
+    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 180 })));
+    expect(screen.getByTestId('camera')).toBeInTheDocument();
+  });
 });
 
 describe('controls', () => {

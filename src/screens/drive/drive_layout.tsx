@@ -33,6 +33,7 @@ import { _watchCards, mapDown, mapUp, screenDown } from './drive_panel';
 import { distanceText } from '../distance_text';
 import type { _DriveScreenState } from './drive_state';
 import { EarnChip } from './earn_chip';
+import { systemBottomInset } from './safe_area';
 import { _RouteChoices } from './route_cards';
 
 /** What the controls of the screen call. */
@@ -93,7 +94,7 @@ export const noViews: DriveViews = {
   incidentIcon: () => WarningAmberRounded,
   bonusText: () => '',
   suggestionSub: () => '',
-  bottomPadding: () => 0,
+  bottomPadding: systemBottomInset,
 };
 
 const FAR = 1_000_000_000;

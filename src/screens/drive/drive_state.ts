@@ -94,6 +94,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _arrivalTimer: Timer | null = null;
   _awake = false;
   _watchingPhone = false;
+  /** Whether this drive started the road watch (so it is the one to stop it). */
+  _roadWatchStarted = false;
   _locationAllowed = false;
   _lastPosition: LatLon | null = null;
   _gpsNote: string | null = null;
@@ -396,6 +398,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this.seams.stopFrames();
       if (this._watchingPhone) this._quietly('watchPosition', this._engine.watchPosition(false));
       this._watchingPhone = false;
+      events.stopRoadWatch(this);
       this._setAwake(false);
       // Closing the screen always stops whatever drive the host runs.
       this._quietly('stop', this._engine.stop());
