@@ -16,7 +16,8 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      '@typescript-eslint/no-floating-promises': 'error',
+      // `void p` would hide a failure: work nobody waits for goes through `background`.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
@@ -29,8 +30,8 @@ export default tseslint.config(
     },
   },
   // Import cycles: none in src/. A cycle makes load order decide which binding is still
-  // undefined, and it lets units lean on each other's insides; type-only imports count too,
-  // since they tie the units' shapes together the same way.
+  // undefined when a module runs. Type-only imports are erased and do not count; a lazy
+  // import() (the map view's code split) does not either.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     plugins: { 'import-x': importX },
@@ -42,5 +43,7 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
     },
   },
+  // Tests may leave a promise running on purpose and watch it themselves.
+  { files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**'], rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }] } },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

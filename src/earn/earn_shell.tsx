@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState, type ReactNode } from 'react';
 import Videocam from '@mui/icons-material/PhotoCamera';
+import CloudUpload from '@mui/icons-material/CloudUpload';
 import type { Account } from '../account/account';
 import type { AppLock } from '../account/app_lock';
 import type { UpdateInfo } from '../account/app_version';
@@ -22,12 +23,16 @@ import { ServerDefaults } from './data/server_defaults';
 import { MountGuidePage, openMountGuide } from './guide/mount_guide_page';
 import type { MountGuideStore } from './guide/mount_guide_store';
 import type { LocalTrips } from './models/local_trips';
+import type { TripRequest } from './models/trip_request';
+import { openTripRequestPage, type TripDevice } from './trip/trip_request_page';
+import { openUploadsPage, UploadsPage } from './uploads/uploads_page';
 import type { Suggestion } from './../nav/bonus_windows';
 import { showReadinessSheet } from './readiness/readiness_sheet';
 import type { ReadinessSource } from './session/earn_session';
 import { Earn } from './theme/earn';
 import { FloatingNav } from './widgets/floating_nav';
 import type { LanguageSignal } from './language_signal';
+import { background } from '../util/background';
 
 export { LanguageSignal } from './language_signal';
 
@@ -58,6 +63,8 @@ export interface EarnShellProps {
   mountGuide: MountGuideStore;
   languageSignal: LanguageSignal;
   fixBlocker: (id: string) => Promise<void>;
+  /** What the phone holds of a past drive, and the upload of it, for trip requests. */
+  tripDevice: TripDevice;
   navigator: Navigator;
   /** The tab pages that exist so far, by tab index (the profile tab is the shell's own). */
   tabs?: readonly (TabPageBuilder | undefined)[];
@@ -87,10 +94,10 @@ export class _EarnShellState extends Listenable {
     p.languageSignal.set(this._reloadLabels);
     if (this._started) return;
     this._started = true;
-    void p.earn.load();
-    void p.feedback.load();
-    void p.local.load();
-    void this._reloadLabels();
+    background(p.earn.load(), 'earn load');
+    background(p.feedback.load(), 'feedback load');
+    background(p.local.load(), 'local load');
+    background(this._reloadLabels(), 'reload labels');
   }
 
   /** Removed: results that arrive later are dropped. */
@@ -116,7 +123,7 @@ export class _EarnShellState extends Listenable {
         this.loaded = true;
         this.notifyListeners();
       }
-      this._retry = setTimeout(() => void this._reloadLabels(), LABEL_RETRY_MS);
+      this._retry = setTimeout(() => background(this._reloadLabels(), 'reload labels'), LABEL_RETRY_MS);
     }
   };
 
@@ -138,7 +145,7 @@ export class _EarnShellState extends Listenable {
       l: this._l,
       consentAccepted: p.earn.snapshot.consent?.accepted ?? false,
       onBlocker: (id) => this._fixBlocker(id),
-      onGuide: () => void this._openGuide(false),
+      onGuide: () => background(this._openGuide(false), 'open guide'),
     });
     if (answer === null || !this.mounted) return;
     if (answer) {
@@ -181,7 +188,26 @@ export class _EarnShellState extends Listenable {
       // Opened from the profile, the guide is not recorded as seen.
       page: ({ close }, l) => <MountGuidePage l={l} beforeDrive={false} onClose={() => close()} />,
     };
-    return [account, ...(p.settingsEntries ?? []), mount];
+    const uploads: ProfileEntry = {
+      id: 'uploads',
+      icon: CloudUpload,
+      titleKey: 'app.earn.profile.uploads',
+      hintKey: null,
+      badge: 0,
+      page: ({ close }, l) => <UploadsPage earn={p.earn} l={l} onClose={() => close()} />,
+    };
+    return [account, ...(p.settingsEntries ?? []), mount, uploads];
+  }
+
+  /** The uploads page, from the home page's uploads banner. */
+  async _openUploads(): Promise<void> {
+    await openUploadsPage(this.props.navigator, this.props.earn, this._l);
+  }
+
+  /** The page of one trip request that waits for the driver's answer. */
+  async _openTrip(request: TripRequest): Promise<void> {
+    const p = this.props;
+    await openTripRequestPage(p.navigator, { earn: p.earn, request, l: this._l, device: p.tripDevice });
   }
 
   async _fixBlocker(id: string): Promise<void> {
@@ -192,7 +218,14 @@ export class _EarnShellState extends Listenable {
 
   async _openGuide(beforeDrive: boolean): Promise<true | null> {
     const result = await openMountGuide(this.props.navigator, this._l, beforeDrive);
-    if (result === true) await this.props.mountGuide.markSeen();
+    if (result === true) {
+      try {
+        await this.props.mountGuide.markSeen();
+      } catch (e) {
+        // Shown again before the next earning drive; this one goes on.
+        console.warn('mount guide not recorded as seen', e);
+      }
+    }
     return result;
   }
 
@@ -201,8 +234,8 @@ export class _EarnShellState extends Listenable {
     await p.openDrive({ earning, go, searchFirst: go === null });
     if (!this.mounted) return;
     await this._reloadLabels();
-    void p.earn.refresh();
-    void p.feedback.refresh();
+    background(p.earn.refresh(), 'earn refresh');
+    background(p.feedback.refresh(), 'feedback refresh');
     await p.local.load();
   }
 }
@@ -258,7 +291,7 @@ function ProfileTab({ state }: { state: _EarnShellState }) {
       l={state._l}
       entries={state.profileRows()}
       stats={{ trips: p.local.count, metres: p.local.meters, points: p.earn.snapshot.points }}
-      onSignOut={() => void p.signOut()}
+      onSignOut={() => background(p.signOut(), 'sign out')}
       // The invite sheet lands with the rest of the account area.
       onInvite={() => undefined}
     />

@@ -89,7 +89,7 @@ class FakeBackend implements EarnBackend {
   consentNotice = () => this._do<ConsentNotice>('consentNotice');
   tripRequests = () => this._do<TripRequest[]>('tripRequests');
   answerTrip = (id: string, accept: boolean, segments: number, bytes: number) => this._do<TripRequest>('answerTrip', id, accept, segments, bytes);
-  ledger = (before?: Date | null) => this._do<LedgerLine[]>('ledger', before);
+  ledger = (before?: Date | null, beforeId?: string | null) => this._do<LedgerLine[]>('ledger', before, beforeId);
   bugReports = () => this._do<never>('bugReports');
   markBugReportSeen = (id: string) => this._do<void>('markBugReportSeen', id);
   invite = () => this._do<never>('invite');
@@ -297,17 +297,22 @@ describe('refresh', () => {
     expect(c.tripRequests.map((r) => r.id)).toEqual(requests);
   });
 
-  it('a malformed missions answer ends it there; the consent saved before stays and is told', async () => {
-    answering(fake).set('missions', new EarnShapeError('not an array'));
-    await expect(c.refresh()).rejects.toBeInstanceOf(EarnShapeError);
-    expect(log).toEqual(['consent', 'missions', 'notify']);
+  it.each([
+    ['missions' as const, new EarnShapeError('not an array')],
+    ['consent' as const, new EarnFormatError('not JSON')],
+    ['wallet' as const, new SyntaxError('Unexpected token <')],
+  ])('an unreadable %s answer never rejects: the strip shows, the rest is read, the next good refresh clears it', async (name, error) => {
+    answering(fake);
+    await c.refresh();
+    log.length = 0;
+    fake.set(name, error);
+    await c.refresh();
+    expect(log).toEqual(['consent', 'missions', 'wallet', 'trips', 'vouchers', 'redemptions', 'tripRequests', 'notify']);
+    expect(c.offline).toBe(true);
+    expect(c.missions.map((m) => m.id)).toEqual(['m-1']);
     expect((await stored(A))?.consent?.currentVersion).toBe('v1');
-  });
-
-  it('a malformed consent answer ends it with no change and no notification', async () => {
-    answering(fake).set('consent', new EarnFormatError('not JSON'));
-    await expect(c.refresh()).rejects.toBeInstanceOf(EarnFormatError);
-    expect(log).toEqual(['consent']);
+    answering(fake);
+    await c.refresh();
     expect(c.offline).toBe(false);
   });
 });
@@ -605,10 +610,10 @@ describe('answerTrip', () => {
 describe('history', () => {
   it('passes the cursor and gives the lines; offline or refused gives none; malformed escapes', async () => {
     const lines = [new LedgerLine('l-1', 'earn', 10, T0)];
-    const cursor = new Date('2024-04-01T00:00:00Z');
+    const cursor = new LedgerLine('l-0', 'earn', 5, new Date('2024-04-01T00:00:00Z'));
     fake.once('ledger', lines).once('ledger', new EarnOffline()).once('ledger', new EarnApiException(400, 'invalid_cursor')).once('ledger', new EarnShapeError('x'));
     expect(await c.history(cursor)).toBe(lines);
-    expect(fake.args.ledger?.[0]).toEqual([cursor]);
+    expect(fake.args.ledger?.[0]).toEqual([cursor.createdUtc, 'l-0']);
     expect(await c.history()).toBeNull();
     expect(await c.history()).toBeNull();
     await expect(c.history()).rejects.toBeInstanceOf(EarnShapeError);

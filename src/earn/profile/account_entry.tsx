@@ -6,6 +6,7 @@ import { ServerDefaults } from '../data/server_defaults';
 import { AccountPage } from './account_page';
 import { DeleteAccountPage } from './delete_account_page';
 import type { ProfileEntry } from './profile_entry';
+import { background } from '../../util/background';
 
 export interface AccountEntryInputs {
   name: string;
@@ -41,7 +42,7 @@ export function accountEntry(inputs: AccountEntryInputs): ProfileEntry {
         onDelete={() => {
           // Grace days as the server says now, not as they were when the row was built.
           const graceDays = ServerDefaults.current.deleteGraceDays;
-          void navigator.push((closeDeletion) => (
+          background(navigator.push((closeDeletion) => (
             <DeleteAccountPage
               account={inputs.account}
               l={l}
@@ -50,7 +51,7 @@ export function accountEntry(inputs: AccountEntryInputs): ProfileEntry {
               onAccountDeleted={inputs.onAccountDeleted}
               onBack={() => closeDeletion()}
             />
-          ));
+          )), 'navigator push');
         }}
       />
     ),
