@@ -5,7 +5,7 @@ import type { CameraUpdate, Json } from '../../map/map_view';
 import { RECENTER_MS, _armRecenter, _carZone, _frame } from './drive_camera';
 import { MID_VALLEY, hostDrives, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import type { _DriveScreenState } from './drive_state';
-import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+import { GUIDE, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
 /** Every write of the "car" source: when, and what. */
@@ -124,7 +124,7 @@ describe('frames', () => {
     await styleLoad(kit);
     s._glide.reset();
     carWrites = [];
-    s._guiding = true;
+    s.drive.step(GUIDE);
     for (let i = 0; i < 5; i++) _frame(s);
     await drain(200);
     expect(carWrites).toEqual([]);
@@ -207,7 +207,7 @@ describe('recentring', () => {
     await styleLoad(kit);
     _armRecenter(s);
     expect(s._recenterTimer).toBeNull();
-    s._guiding = true;
+    s.drive.step(GUIDE);
     _armRecenter(s);
     expect(s._recenterTimer).toBeNull();
   });

@@ -10,13 +10,12 @@ import { MethodChannel, SCREEN_CHANNEL } from '../../platform/method_channel';
 import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_coords';
 import { emptyLine, lineOf, routeProblem } from './drive_planning';
+import type { TripFigures } from './drive_run';
 
 export const ARRIVAL_MS = 8000;
 export const SNACK_MS = 4000;
 const screenChannel = new MethodChannel(SCREEN_CHANNEL);
 
-const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
-const halfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
 
 export function routeLine(route: RouteResult): RouteLine {
   return new RouteLine(route.points.map((p) => [p.lat, p.lon] as const));
@@ -97,28 +96,17 @@ export async function onEngineError(s: _DriveScreenState, key: string): Promise<
     return;
   }
   const wasGuiding = s._guiding;
+  // Without a position the drive cannot go on: its earn session ends and the trip driven so
+  // far still goes to the trip summary.
+  const trip = wasGuiding ? s.drive.trip() : null;
   s.rebuild(() => {
-    s._guiding = false;
+    if (wasGuiding) s.drive.step({ type: 'end' });
     s._gpsNote = key;
   });
   if (!wasGuiding) return;
   stopRoadWatch(s);
-  // Without a position the drive cannot go on: its earn session ends and the trip driven so
-  // far still goes to the trip summary.
-  const trip = takeTrip(s, true);
   const earned = await endEarning(s);
-  if (trip !== null && s.mounted) await _tripComplete(s, earned, trip.meters, trip.seconds, trip.start);
-}
-
-/** The counted trip's numbers, and the trip marked as taken; null when none is counted. */
-function takeTrip(s: _DriveScreenState, counted: boolean): { start: number; meters: number; seconds: number } | null {
-  if (!counted || s._startMs < 1) return null;
-  const start = s._startMs;
-  s._startMs = 0;
-  const seconds = halfAway((s.seams.now() - start) / 1000);
-  const remaining = s._guidance?.remainingMeters ?? s._startRemaining;
-  const meters = halfAway(clamp(s._startRemaining - remaining, 0, s._startRemaining) + s._freeMeters);
-  return { start, meters, seconds };
+  if (trip !== null && s.mounted) await _tripComplete(s, earned, trip);
 }
 
 /** Ends this trip's earn session; whether it was recorded. */
@@ -136,7 +124,7 @@ async function endEarning(s: _DriveScreenState): Promise<boolean> {
 export async function _start(s: _DriveScreenState, simulate: boolean): Promise<void> {
   const route = s._route;
   if (route === null || !s.mounted || s._guiding) return;
-  const before = { free: s._free, startMs: s._startMs, freeMeters: s._freeMeters };
+  const before = s.drive.run;
   const rollBack = async (e: unknown): Promise<void> => {
     if (!s.mounted) return;
     s.seams.mapProvider.lock(false);
@@ -144,31 +132,26 @@ export async function _start(s: _DriveScreenState, simulate: boolean): Promise<v
     _setAwake(s, false);
     s._glide.setRoute(null);
     s.rebuild(() => {
-      s._guiding = false;
-      s._free = before.free;
-      s._startMs = before.startMs;
-      s._freeMeters = before.freeMeters;
+      s.drive.restore(before);
       s._driveTraffic = null;
       s._routeIncidents = [];
       s._routeError = routeProblem(e);
     });
     if (s._map !== null) await s._drawRoute(route, false).catch(() => undefined);
   };
-  if (!s._free) {
-    s._startMs = s.seams.now();
-    s._freeMeters = 0;
-  }
-  s._free = false;
-  s._startRemaining = s._routeFrame?.remainingMeters ?? 0;
-  s._trail = route.points.map((p) => ({ lat: p.lat, lon: p.lon }));
   const dest = s._destination;
-  s._tripDestination = dest?.name ?? null;
   if (!simulate && dest !== null) s._quietly('habit', s.seams.recordHabit(dest.name, dest.lat, dest.lon, s.seams.now()));
   s._quietly('saved map', s.seams.saveMapAlongRoute(route));
   s.seams.mapProvider.lock(true);
   s.rebuild(() => {
-    s._guiding = true;
-    s._simulating = simulate;
+    s.drive.step({
+      type: 'guide',
+      simulated: simulate,
+      atMs: s.seams.now(),
+      startRemaining: s._routeFrame?.remainingMeters ?? 0,
+      trail: route.points.map((p) => ({ lat: p.lat, lon: p.lon })),
+      destination: dest?.name ?? null,
+    });
     s._guidance = null;
     s._routeError = null;
     s._following = true;
@@ -276,7 +259,7 @@ export async function _end(s: _DriveScreenState): Promise<void> {
 }
 
 export async function _showOverview(s: _DriveScreenState): Promise<void> {
-  const trip = takeTrip(s, s._guiding);
+  const trip = s._guiding ? s.drive.takeTrip() : null;
   const earned = await endEarning(s);
   if (s._arrivalTimer !== null) clearTimeout(s._arrivalTimer);
   s._arrivalTimer = null;
@@ -300,7 +283,7 @@ export async function _showOverview(s: _DriveScreenState): Promise<void> {
     await s._map.setGeoJson('car', emptyLine()).catch(() => undefined);
   }
   s.rebuild(() => {
-    s._guiding = false;
+    if (s._guiding) s.drive.step({ type: 'end' });
     s._guidance = null;
     s._aheadNote = null;
     s._routeIncidents = [];
@@ -316,12 +299,12 @@ export async function _showOverview(s: _DriveScreenState): Promise<void> {
     const center = s._map.camera().center ?? { lat: 3.1579, lon: 101.7116 };
     s._map.jumpTo({ center, zoom: 11, bearing: 0, pitch: 0 });
   }
-  if (trip !== null) await _tripComplete(s, earned, trip.meters, trip.seconds, trip.start);
+  if (trip !== null) await _tripComplete(s, earned, trip);
 }
 
-export async function _tripComplete(s: _DriveScreenState, earned: boolean, meters: number, seconds: number, start: number): Promise<void> {
+export async function _tripComplete(s: _DriveScreenState, earned: boolean, trip: TripFigures): Promise<void> {
   if (!s.mounted) return;
-  await s.seams.openTripSummary({ earned, meters, seconds, startMs: start, points: s._trail, destination: s._tripDestination });
+  await s.seams.openTripSummary({ earned, ...trip });
   if (s.mounted) s.seams.closePage();
 }
 

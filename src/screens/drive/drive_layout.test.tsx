@@ -11,7 +11,7 @@ import { driveControls } from './drive_screen';
 import { earnNight } from '../../earn/theme/night_flag';
 import { themeChoice } from '../../theme';
 import type { _DriveScreenState } from './drive_state';
-import { driveKit, NOW, type DriveKit } from './drive_test_kit';
+import { FREE, GUIDE, NOW, SIMULATE, driveKit, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
 beforeEach(() => {
@@ -96,7 +96,7 @@ describe('what shows in each mode', () => {
     [
       'guiding, earning',
       (s) => {
-        s._guiding = true;
+        s.drive.step(GUIDE);
         s._earning = true;
         s._route = route();
         s._guidance = guidanceFrame();
@@ -107,7 +107,7 @@ describe('what shows in each mode', () => {
     [
       'guiding, moved away from the car, panel collapsed',
       (s) => {
-        s._guiding = true;
+        s.drive.step(GUIDE);
         s._following = false;
         s._panelCollapsed = true;
         s._guidance = guidanceFrame();
@@ -117,7 +117,7 @@ describe('what shows in each mode', () => {
     [
       'free drive, earning, with a bonus on offer',
       (s) => {
-        s._free = true;
+        s.drive.step(FREE);
         s._earning = true;
         s._bonus = bonus;
         s._offered = offered;
@@ -152,7 +152,7 @@ describe('what shows in each mode', () => {
 
   it('the quiet line shows for a route computed on the phone, in every mode', () => {
     show(opened((s) => {
-      s._guiding = true;
+      s.drive.step(GUIDE);
       s._route = route(true);
       s._guidance = guidanceFrame();
     }));
@@ -183,7 +183,7 @@ describe('junction views', () => {
     const { shown, views } = slots();
     kit.dashcam.onStatus(status(recording));
     show(opened((s) => {
-      s._guiding = true;
+      s.drive.step(GUIDE);
       s._guidance = guidanceFrame(frame);
     }), views);
     expect([...new Set(shown)]).toEqual(expected);
@@ -193,7 +193,7 @@ describe('junction views', () => {
   it('closing the picture hides it until the next manoeuvre', () => {
     let close: () => void = () => undefined;
     const s = opened((st) => {
-      st._guiding = true;
+      st.drive.step(GUIDE);
       st._guidance = guidanceFrame({ ...near, metersToNext: 180 });
     });
     show(s, { junctionPicture: (_s, _g, onClose) => ((close = onClose), <div data-testid="picture" />) });
@@ -213,7 +213,7 @@ describe('junction views', () => {
     let close: () => void = () => undefined;
     kit.dashcam.onStatus(status(true));
     const s = opened((st) => {
-      st._guiding = true;
+      st.drive.step(GUIDE);
       st._guidance = guidanceFrame({ ...near, speedKmh: 30 });
     });
     show(s, { cameraJunction: (_s, _g, onClose) => ((close = onClose), <div data-testid="camera" />) });
@@ -240,11 +240,11 @@ describe('controls', () => {
     ['where-back', 'back', () => undefined],
     ['profile-walking', 'chooseProfile(walking)', (s) => (s._destination = new Place('x', null, 3, 101))],
     ['profile-options', 'openOptions', (s) => (s._destination = new Place('x', null, 3, 101))],
-    ['btn-view', 'toggleView', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
-    ['turn-card', 'openSteps', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
-    ['ahead-chip', 'showAheadSheet', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
-    ['ask-yes', 'answer(inc-1,true)', (s) => ((s._guiding = true), (s._guidance = guidanceFrame({ promptIncidentId: 'inc-1', promptText: 'Still there?' })))],
-    ['free-end', 'endFree', (s) => (s._free = true)],
+    ['btn-view', 'toggleView', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
+    ['turn-card', 'openSteps', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
+    ['ahead-chip', 'showAheadSheet', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
+    ['ask-yes', 'answer(inc-1,true)', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame({ promptIncidentId: 'inc-1', promptText: 'Still there?' })))],
+    ['free-end', 'endFree', (s) => s.drive.step(FREE)],
   ])('%s calls %s', (id, call, change) => {
     const c = show(opened(change));
     fireEvent.click(screen.getByTestId(id));
@@ -283,7 +283,7 @@ describe('controls', () => {
 
   it('the mini bar expands the panel and the hide button collapses it', () => {
     const s = opened((st) => {
-      st._guiding = true;
+      st.drive.step(GUIDE);
       st._guidance = guidanceFrame();
     });
     show(s);
@@ -297,7 +297,7 @@ describe('controls', () => {
 
   it('fingers on the map stop following while guiding; the finger up arms the recenter', () => {
     const s = opened((st) => {
-      st._guiding = true;
+      st.drive.step(GUIDE);
       st._guidance = guidanceFrame();
     });
     const c = show(s);
@@ -351,9 +351,9 @@ describe('leaving', () => {
     make(() => undefined);
     make((s) => (s._destination = new Place('x', null, 3, 101)));
     expect(closed).toHaveBeenCalledTimes(2);
-    make((s) => (s._guiding = true));
-    make((s) => ((s._guiding = true), (s._simulating = true)));
-    make((s) => (s._free = true));
+    make((s) => s.drive.step(GUIDE));
+    make((s) => s.drive.step(SIMULATE));
+    make((s) => s.drive.step(FREE));
     expect(closed).toHaveBeenCalledTimes(2);
   });
 });

@@ -237,13 +237,15 @@ export async function _onStyleLoaded(s: _DriveScreenState): Promise<void> {
       s._route = r;
       s._routeFrame = running.last;
       s._guidance = running.last;
-      s._guiding = true;
-      s._simulating = running.simulating;
+      s.drive.step({
+        type: 'resume',
+        simulated: running.simulating,
+        atMs: s.seams.now(),
+        startRemaining: running.last?.remainingMeters ?? 0,
+        trail: r.points.map((p) => ({ lat: p.lat, lon: p.lon })),
+      });
       s._locationAllowed = true;
       if (earning) s._earning = true;
-      if (s._startMs === 0) s._startMs = s.seams.now();
-      s._startRemaining = running.last?.remainingMeters ?? 0;
-      s._trail = r.points.map((p) => ({ lat: p.lat, lon: p.lon }));
     });
     s.seams.mapProvider.lock(true);
     await s._drawRoute(r, true);
@@ -262,9 +264,8 @@ export async function _onStyleLoaded(s: _DriveScreenState): Promise<void> {
   if (freeRunning && s.params.earning && s.params.earnSession.active) {
     s.seams.mapProvider.lock(true);
     s.rebuild(() => {
-      s._free = true;
+      if (!s._free) s.drive.step({ type: 'free', atMs: s.seams.now(), here: null });
       s._earning = true;
-      if (s._startMs === 0) s._startMs = s.seams.now();
     });
   }
 

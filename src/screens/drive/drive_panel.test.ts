@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _insetFor, _watchCards, mapDown, mapUp, PANEL_HIDE_MS, screenDown } from './drive_panel';
 import type { _DriveScreenState } from './drive_state';
-import { driveKit, NOW, type DriveKit } from './drive_test_kit';
+import { END, GUIDE, NOW, driveKit, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
 beforeEach(() => {
@@ -12,7 +12,7 @@ afterEach(() => kit.done());
 function guiding(): _DriveScreenState {
   const s = kit.make();
   s.open();
-  s._guiding = true;
+  s.drive.step(GUIDE);
   return s;
 }
 
@@ -94,6 +94,7 @@ describe('fingers on the map', () => {
     mapDown(s);
     expect(s._following).toBe(false);
     expect(s._pointers).toBe(1);
+    s.drive.step(END);
     const b = kit.make();
     b.open();
     mapDown(b);

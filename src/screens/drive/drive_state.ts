@@ -18,6 +18,8 @@ import { preferences } from '../../platform/preferences';
 import { Listenable } from '../../util/listenable';
 import { mapCoordinate, metersText } from './drive_coords';
 import * as ahead from './drive_ahead';
+import type { TripFigures } from './drive_run';
+import type { DriveSession } from './drive_session';
 import * as events from './drive_engine_events';
 import * as panel from './drive_panel';
 import * as destination from './drive_destination';
@@ -77,20 +79,12 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _lang: string;
   _map: MapView | null = null;
   _sessionSub: (() => void) | null = null;
+  private _driveSub: (() => void) | null = null;
   private _lifecycleSub: (() => void) | null = null;
 
-  // Modes and trip
-  _guiding = false;
-  _simulating = false;
-  _free = false;
+  // Modes and trip: the drive itself is the session's run
   _earning = false;
   _guidance: GuidanceUpdate | null = null;
-  _startMs = 0;
-  _startRemaining = 0;
-  _freeMeters = 0;
-  _freeLast: LatLon | null = null;
-  _trail: LatLon[] = [];
-  _tripDestination: string | null = null;
   /** Ends the drive 8 s after the first "arrived" frame; only the drive's end clears it, a camera idle must not. */
   _arrivalTimer: Timer | null = null;
   _awake = false;
@@ -224,6 +218,24 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     if (this.mounted) this.notifyListeners();
   }
 
+  /** The app's drive, which this screen shows while it is open. */
+  get drive(): DriveSession {
+    return this.params.drive;
+  }
+
+  get _guiding(): boolean {
+    return this.params.drive.run.kind === 'guided';
+  }
+
+  get _simulating(): boolean {
+    const run = this.params.drive.run;
+    return run.kind === 'guided' && run.simulated;
+  }
+
+  get _free(): boolean {
+    return this.params.drive.run.kind === 'free';
+  }
+
   get mode(): DriveMode {
     if (this._guiding) return this._simulating ? 'simulating' : 'guiding';
     if (this._free) return 'free';
@@ -321,6 +333,10 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
 
   // ---- listeners ---------------------------------------------------------------------------
 
+  readonly _onDrive = (): void => {
+    if (this.mounted) this.rebuild();
+  };
+
   readonly _onEarnSession = (): void => {
     if (this.mounted) this.rebuild();
   };
@@ -351,7 +367,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     if (this.mounted || this.disposed) return;
     this.mounted = true;
     // First, so no event of the host is missed while the rest starts.
-    EngineEvents.setUp(this);
+    this._driveSub = this.params.drive.subscribe(this);
+    this.params.drive.addListener(this._onDrive);
     this.seams
       .cameraJunctionOn()
       .then((on) => {
@@ -387,7 +404,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     const wasOpen = this.mounted;
     this.mounted = false;
     if (wasOpen) {
-      EngineEvents.setUp(null);
+      this._driveSub?.();
+      this._driveSub = null;
+      this.params.drive.removeListener(this._onDrive);
       this._lifecycleSub?.();
       this.seams.mapProvider.removeListener(this._providerChanged);
       this._sessionSub?.();
@@ -402,6 +421,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       events.stopRoadWatch(this);
       this._setAwake(false);
       // Closing the screen always stops whatever drive the host runs.
+      this.params.drive.step({ type: 'end' });
       this._quietly('stop', this._engine.stop());
     }
     for (const t of [this._aheadTimer, this._recenterTimer, this._panelTimer, this._arrivalTimer]) if (t !== null) clearTimeout(t);
@@ -506,8 +526,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _showOverview(): Promise<void> {
     return events._showOverview(this);
   }
-  _tripComplete(earned: boolean, meters: number, seconds: number, start: number): Promise<void> {
-    return events._tripComplete(this, earned, meters, seconds, start);
+  _tripComplete(earned: boolean, trip: TripFigures): Promise<void> {
+    return events._tripComplete(this, earned, trip);
   }
   _beginEarning(simulate: boolean): Promise<void> {
     return events._beginEarning(this, simulate);
