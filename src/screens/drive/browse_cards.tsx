@@ -292,6 +292,8 @@ export interface ModeChipsProps {
   optionsLabel: string;
   onProfile: (name: string) => void;
   onOptions: () => void;
+  /** The options page is not there yet: its chip shows disabled. */
+  optionsOff?: boolean;
 }
 
 const chipInk = (night: boolean) => (night ? 0xffffffff : 0xff0b1220);
@@ -336,7 +338,7 @@ function PlainChip({ night, icon: Icon, label, pressed, onTap, testId }: {
  * The travel profiles, the current one wide with its name, then the options chip. Tapping the
  * current profile changes nothing.
  */
-export function _ModeChips({ night, profile, l, optionsLabel, onProfile, onOptions }: ModeChipsProps) {
+export function _ModeChips({ night, profile, l, optionsLabel, onProfile, onOptions, optionsOff = false }: ModeChipsProps) {
   const accent = chipAccent(night);
   return (
     <div data-testid="mode-chips" style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
@@ -382,7 +384,9 @@ export function _ModeChips({ night, profile, l, optionsLabel, onProfile, onOptio
           </ButtonBase>
         );
       })}
-      <PlainChip night={night} icon={TuneRounded} label={optionsLabel} onTap={onOptions} testId="profile-options" />
+      <div aria-disabled={optionsOff || undefined} style={optionsOff ? { opacity: 0.38, filter: 'grayscale(1)', pointerEvents: 'none' } : undefined}>
+        <PlainChip night={night} icon={TuneRounded} label={optionsLabel} onTap={onOptions} testId="profile-options" />
+      </div>
     </div>
   );
 }

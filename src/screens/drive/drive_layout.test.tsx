@@ -32,7 +32,7 @@ function controls(): DriveControls & { calls: string[] } {
     'toggleView', 'recenter', 'armRecenter', 'openPack', 'openOutlook',
   ];
   const c = Object.fromEntries(names.map((n) => [n, (...args: unknown[]) => calls.push(args.length === 0 ? n : `${n}(${args.map(String).join(',')})`)]));
-  return Object.assign(c as unknown as DriveControls, { calls });
+  return Object.assign(c as unknown as DriveControls, { calls, unavailable: new Set<keyof DriveControls>() });
 }
 
 function show(s: _DriveScreenState, views: Partial<DriveViews> = {}, c = controls()) {
@@ -224,6 +224,25 @@ describe('junction views', () => {
     act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190, camPath })));
     act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 180 })));
     expect(screen.getByTestId('camera')).toBeInTheDocument();
+  });
+});
+
+describe('controls of sheets and pages not built yet', () => {
+  const unavailable = (id: string): boolean => screen.getByTestId(id).closest('[aria-disabled="true"]') !== null;
+
+  it('show disabled on the app\'s controls, and work once their unit hands in the action', () => {
+    const s = opened((st) => (st._lastPosition = { lat: 3.1, lon: 101.7 }));
+    show(s, {}, Object.assign(driveControls(s), { calls: [] }));
+    for (const id of ['btn-emergency', 'btn-report', 'btn-options', 'btn-offline', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
+    // The screen's own controls stay usable.
+    for (const id of ['where-open', 'btn-recenter']) expect(unavailable(id)).toBe(false);
+    cleanup();
+    const opened_: string[] = [];
+    show(s, {}, Object.assign(driveControls(s, { openEmergency: () => opened_.push('emergency') }), { calls: [] }));
+    expect(unavailable('btn-emergency')).toBe(false);
+    expect(unavailable('btn-options')).toBe(true);
+    fireEvent.click(screen.getByTestId('btn-emergency'));
+    expect(opened_).toEqual(['emergency']);
   });
 });
 
