@@ -54,12 +54,12 @@ export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
   if (s._ladderClosedAt !== null && (update.junctionLadder === null || d > s._ladderClosedAt + 30)) s._ladderClosedAt = null;
   s._glide.feed(update.lat, update.lon, update.heading, update.speedKmh / 3.6, s.seams.now());
   if (s._guiding) {
-    _setAwake(s, true);
+    setAwake(s, true);
     s.seams.startFrames();
     if (!s._cameraPlaced) s.seams.follow(update);
   } else {
     s.seams.stopFrames();
-    _setAwake(s, false);
+    setAwake(s, false);
   }
 }
 
@@ -85,7 +85,7 @@ export function onRouteChanged(s: _DriveScreenState, routeJson: string): void {
 
 export async function onDriveEnded(s: _DriveScreenState): Promise<void> {
   if (!s.mounted) return;
-  if (s._guiding) await _showOverview(s);
+  if (s._guiding) await showOverview(s);
   else if (s._free) await s.seams.endFree();
 }
 
@@ -106,7 +106,7 @@ export async function onEngineError(s: _DriveScreenState, key: string): Promise<
   if (!wasGuiding) return;
   stopRoadWatch(s);
   const earned = await endEarning(s);
-  if (trip !== null && s.mounted) await _tripComplete(s, earned, trip);
+  if (trip !== null && s.mounted) await tripComplete(s, earned, trip);
 }
 
 /** Ends this trip's earn session; whether it was recorded. */
@@ -121,7 +121,7 @@ async function endEarning(s: _DriveScreenState): Promise<boolean> {
   }
 }
 
-export async function _start(s: _DriveScreenState, simulate: boolean): Promise<void> {
+export async function start(s: _DriveScreenState, simulate: boolean): Promise<void> {
   const route = s._route;
   if (route === null || !s.mounted || s._guiding) return;
   const before = s.drive.run;
@@ -129,7 +129,7 @@ export async function _start(s: _DriveScreenState, simulate: boolean): Promise<v
     if (!s.mounted) return;
     s.seams.mapProvider.lock(false);
     s.seams.stopFrames();
-    _setAwake(s, false);
+    setAwake(s, false);
     s._glide.setRoute(null);
     s.rebuild(() => {
       s.drive.restore(before);
@@ -165,12 +165,12 @@ export async function _start(s: _DriveScreenState, simulate: boolean): Promise<v
   s._driveTrafficAt = 0;
   s._routeIncidents = traffic?.incidents ?? [];
   if (traffic !== null) s._trafficRefresh.stamp(s.seams.now());
-  _watchPhone(s, false);
+  watchPhone(s, false);
   s._touched();
   const doc = route.routeJson;
   s.seams.log(`route: ${occurrences(doc, '"lanes"')} turns with lanes, ${occurrences(doc, '"sign"')} with a sign`);
   s._cameraPlaced = false;
-  _setAwake(s, true);
+  setAwake(s, true);
   s._glide.setRoute(routeLine(route));
   s._carDrawn = false;
   try {
@@ -192,7 +192,7 @@ export async function _start(s: _DriveScreenState, simulate: boolean): Promise<v
   }
   if (!s.mounted) return;
   try {
-    await _watchRoad(s);
+    await watchRoad(s);
   } catch (e) {
     if (s.params.earning && !simulate) {
       // An earning drive never runs without its earn session: the host's drive is stopped and
@@ -210,12 +210,12 @@ export async function _start(s: _DriveScreenState, simulate: boolean): Promise<v
     return;
   }
   if (!s.mounted) return;
-  s._quietly('earn session', _beginEarning(s, simulate));
+  s._quietly('earn session', beginEarning(s, simulate));
   s._later(3000, () => s.seams.loadPois());
   s._later(10_000, () => s.seams.loadPois());
 }
 
-export async function _beginEarning(s: _DriveScreenState, simulate: boolean): Promise<void> {
+export async function beginEarning(s: _DriveScreenState, simulate: boolean): Promise<void> {
   if (!s.params.earning || simulate || s._earning) return;
   let result: string;
   try {
@@ -225,21 +225,21 @@ export async function _beginEarning(s: _DriveScreenState, simulate: boolean): Pr
   }
   if (!s.mounted) return;
   if (result === 'started' || result === 'already_active') s.rebuild(() => (s._earning = true));
-  else _say(s, 'app.earn.session.notStarted');
+  else say(s, 'app.earn.session.notStarted');
 }
 
-export async function _watchRoad(s: _DriveScreenState): Promise<void> {
+export async function watchRoad(s: _DriveScreenState): Promise<void> {
   const d = s._dashcam;
   if (!d.adasOn || d.adasSettings['whileDriving'] === false || d.status.recording || d.status.watching) return;
   const granted = await d.api.requestPermission(false);
   if (!s.mounted) return;
   if (!granted) {
-    _say(s, 'app.dash.problem.permission');
+    say(s, 'app.dash.problem.permission');
     return;
   }
   const problem = await d.api.watch();
   if (problem === null) s._roadWatchStarted = true;
-  else if (s.mounted) _say(s, problem);
+  else if (s.mounted) say(s, problem);
 }
 
 /** Stops the road watch this drive started, if it did. */
@@ -249,16 +249,16 @@ export function stopRoadWatch(s: _DriveScreenState): void {
   s._quietly('unwatch', s._dashcam.api.unwatch());
 }
 
-export function _say(s: _DriveScreenState, key: string): void {
+export function say(s: _DriveScreenState, key: string): void {
   if (s.mounted) s.seams.showSnack(s._l(key), SNACK_MS);
 }
 
-export async function _end(s: _DriveScreenState): Promise<void> {
+export async function end(s: _DriveScreenState): Promise<void> {
   await s._engine.stop();
-  await _showOverview(s);
+  await showOverview(s);
 }
 
-export async function _showOverview(s: _DriveScreenState): Promise<void> {
+export async function showOverview(s: _DriveScreenState): Promise<void> {
   const trip = s._guiding ? s.drive.takeTrip() : null;
   const earned = await endEarning(s);
   if (s._arrivalTimer !== null) clearTimeout(s._arrivalTimer);
@@ -272,9 +272,9 @@ export async function _showOverview(s: _DriveScreenState): Promise<void> {
   s._panelTimer = null;
   s._panelCollapsed = false;
   s._panelHiddenByUser = false;
-  if (s._locationAllowed) _watchPhone(s, true);
+  if (s._locationAllowed) watchPhone(s, true);
   s.seams.loadPois();
-  _setAwake(s, false);
+  setAwake(s, false);
   s._glide.reset();
   const here = s._lastPosition;
   if (here !== null) await s.seams.showHere(here);
@@ -299,22 +299,22 @@ export async function _showOverview(s: _DriveScreenState): Promise<void> {
     const center = s._map.camera().center ?? { lat: 3.1579, lon: 101.7116 };
     s._map.jumpTo({ center, zoom: 11, bearing: 0, pitch: 0 });
   }
-  if (trip !== null) await _tripComplete(s, earned, trip);
+  if (trip !== null) await tripComplete(s, earned, trip);
 }
 
-export async function _tripComplete(s: _DriveScreenState, earned: boolean, trip: TripFigures): Promise<void> {
+export async function tripComplete(s: _DriveScreenState, earned: boolean, trip: TripFigures): Promise<void> {
   if (!s.mounted) return;
   await s.seams.openTripSummary({ earned, ...trip });
   if (s.mounted) s.seams.closePage();
 }
 
-export function _setAwake(s: _DriveScreenState, on: boolean): void {
+export function setAwake(s: _DriveScreenState, on: boolean): void {
   if (on === s._awake) return;
   s._awake = on;
   screenChannel.invokeMethod('keepOn', on).catch(() => undefined);
 }
 
-export function _watchPhone(s: _DriveScreenState, on: boolean): void {
+export function watchPhone(s: _DriveScreenState, on: boolean): void {
   if (on === s._watchingPhone) return;
   s._watchingPhone = on;
   s._quietly('watchPosition', s._engine.watchPosition(on));

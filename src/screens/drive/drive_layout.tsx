@@ -23,18 +23,18 @@ import type { RouteTraffic } from '../../nav/live_api';
 import type { Tr } from '../../util/texts';
 import { useListenable, useListenableValue } from '../../util/use_listenable';
 import { earnNight } from '../../earn/theme/night_flag';
-import { _AheadChip, _Hazard, _TurnCard, aheadChipText, hazardRows } from '../hud/turn_card';
+import { AheadChip, Hazard, TurnCard, aheadChipText, hazardRows } from '../hud/turn_card';
 import { GlowButton, SpeedBubble, speedBubbleProps } from '../hud/hud';
-import { _BonusCard, _ModeChips, _RestCard, _Suggested, _WhereTo, restText, suggestedTitle } from './browse_cards';
-import { _AskCard, DriveNotices } from './notices';
-import { FreeDriveBanner, _ArrivalBar, _MiniBar, _RouteNotes, routeNoteTexts } from './drive_bars';
+import { BonusCard, ModeChips, RestCard, Suggested, WhereTo, restText, suggestedTitle } from './browse_cards';
+import { AskCard, DriveNotices } from './notices';
+import { FreeDriveBanner, ArrivalBar, MiniBar, RouteNotes, routeNoteTexts } from './drive_bars';
 import { remainingOf } from '../route_traffic_ui';
-import { _watchCards, mapDown, mapUp, screenDown } from './drive_panel';
+import { watchCards, mapDown, mapUp, screenDown } from './drive_panel';
 import { distanceText } from '../distance_text';
 import type { _DriveScreenState } from './drive_state';
 import { EarnChip } from './earn_chip';
 import { systemBottomInset } from './safe_area';
-import { _RouteChoices } from './route_cards';
+import { RouteChoices } from './route_cards';
 
 /** What the controls of the screen call. */
 export interface DriveControls {
@@ -155,7 +155,7 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
       const box = cards.current?.getBoundingClientRect();
-      _watchCards(s, box === undefined ? null : box.bottom, s._screenHeight, v.bottomPadding());
+      watchCards(s, box === undefined ? null : box.bottom, s._screenHeight, v.bottomPadding());
       if (s.mounted) s.seams.mapProvider.lock(s._guiding || s._free);
     });
     return () => cancelAnimationFrame(id);
@@ -252,28 +252,28 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
   if (!guiding) {
     const name = dest === null || dest.name === '' ? l('search.label') : dest.name;
     out.push(
-      <_WhereTo key="where" night={night} text={name} hasDestination={dest !== null} onOpen={() => c.chooseDestination()} onClear={() => c.clearDestination()} onBack={s._free ? null : () => c.back()} backLabel={l('app.where.back')} clearLabel={l('app.where.clear')} />,
+      <WhereTo key="where" night={night} text={name} hasDestination={dest !== null} onOpen={() => c.chooseDestination()} onClear={() => c.clearDestination()} onBack={s._free ? null : () => c.back()} backLabel={l('app.where.back')} clearLabel={l('app.where.clear')} />,
     );
   }
   const bonus = s._bonus;
   if (browsing && bonus !== null && !s._resting && bonus.endUtc.getTime() > s.seams.now()) {
-    out.push(<_BonusCard key="bonus" night={night} text={v.bonusText(bonus, l)} />);
+    out.push(<BonusCard key="bonus" night={night} text={v.bonusText(bonus, l)} />);
   }
-  if (browsing && s._resting) out.push(<_RestCard key="rest" night={night} text={restText(s._hoursToday, l)} />);
+  if (browsing && s._resting) out.push(<RestCard key="rest" night={night} text={restText(s._hoursToday, l)} />);
   if (browsing && s._offered.length > 0) {
     out.push(
-      <_Suggested key="suggested" night={night} offered={s._offered} title={suggestedTitle(s._offered, l)} subtitleOf={(o) => v.suggestionSub(o, l)} onOpen={(o) => c.goSuggestion(o)} />,
+      <Suggested key="suggested" night={night} offered={s._offered} title={suggestedTitle(s._offered, l)} subtitleOf={(o) => v.suggestionSub(o, l)} onOpen={(o) => c.goSuggestion(o)} />,
     );
   }
   if (!guiding && dest !== null) {
     out.push(
-      <_ModeChips key="modes" night={night} profile={s._routePrefs.profile} l={l} optionsLabel={l('opt.title')} onProfile={(p) => c.chooseProfile(p)} onOptions={() => c.openOptions()} optionsOff={c.unavailable.has('openOptions')} />,
+      <ModeChips key="modes" night={night} profile={s._routePrefs.profile} l={l} optionsLabel={l('opt.title')} onProfile={(p) => c.chooseProfile(p)} onOptions={() => c.openOptions()} optionsOff={c.unavailable.has('openOptions')} />,
     );
   }
   if (guiding && frame !== null) {
     out.push(
       <div key="turn" data-testid="turn-card-tap" onClick={c.unavailable.has('openSteps') ? undefined : () => c.openSteps()} style={{ width: '100%' }}>
-        <_TurnCard update={frame} arrivedText={l('arrived')} />
+        <TurnCard update={frame} arrivedText={l('arrived')} />
       </div>,
     );
   }
@@ -292,21 +292,21 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
   }
   if (guiding && g !== null) {
     for (const row of hazardRows(g, l, (kind) => v.incidentIcon(kind))) {
-      out.push(<_Hazard key={`hazard-${row.key}`} night={night} icon={row.icon} title={row.title} detail={row.detail} level={row.level} testId={`hazard-${row.key}`} />);
+      out.push(<Hazard key={`hazard-${row.key}`} night={night} icon={row.icon} title={row.title} detail={row.detail} level={row.level} testId={`hazard-${row.key}`} />);
     }
   }
   const promptId = g?.promptIncidentId ?? null;
   if (guiding && promptId !== null) {
     out.push(
       <Unavailable key="ask" off={c.unavailable.has('answer')}>
-        <_AskCard night={night} question={g?.promptText ?? ''} yesLabel={l('incident.yes')} noLabel={l('incident.no')} onAnswer={(yes) => c.answer(promptId, yes)} />
+        <AskCard night={night} question={g?.promptText ?? ''} yesLabel={l('incident.yes')} noLabel={l('incident.no')} onAnswer={(yes) => c.answer(promptId, yes)} />
       </Unavailable>,
     );
   }
   if (guiding && g !== null && !picture) {
     out.push(
       <Unavailable key="ahead" off={c.unavailable.has('showAheadSheet')}>
-        <_AheadChip night={night} text={aheadChipText(g, l, distanceText)} onTap={() => c.showAheadSheet()} />
+        <AheadChip night={night} text={aheadChipText(g, l, distanceText)} onTap={() => c.showAheadSheet()} />
       </Unavailable>,
     );
   }
@@ -417,9 +417,9 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
       )}
       <div data-testid="bottom-bar" style={{ transition: 'height 260ms cubic-bezier(0.33, 1, 0.68, 1)' }}>
         {guiding && s._panelCollapsed ? (
-          <_MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s._showPanel()} onReport={report} reportLabel={l('incident.report')} />
+          <MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s._showPanel()} onReport={report} reportLabel={l('incident.report')} />
         ) : (
-          <_ArrivalBar
+          <ArrivalBar
             update={frame}
             remaining={remaining}
             guiding={guiding}
@@ -450,10 +450,10 @@ function routeColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: T
   const outlook = offered === true || (offered === null && traffic?.source === 'partner');
   return (
     <div data-testid="route-column" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      {notes.length > 0 && <_RouteNotes night={night} texts={notes} />}
+      {notes.length > 0 && <RouteNotes night={night} texts={notes} />}
       {traffic !== null && v.trafficStrip(traffic, outlook && !c.unavailable.has('openOutlook') ? () => c.openOutlook() : null)}
       {s._candidates.length > 1 && (
-        <_RouteChoices
+        <RouteChoices
           night={night}
           routes={s._candidates}
           previews={s._previews}

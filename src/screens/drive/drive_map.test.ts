@@ -3,7 +3,7 @@ import { Conditions, IncidentItem, Position } from '../../engine/engine_api.g';
 import { FakeMapView } from '../../map/fake_map_view';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import type { FeatureCollection } from '../../map/map_layers';
-import { CIRCLES_LAYER, SIGNALS_LAYER, _loadPois, attachMap } from './drive_map';
+import { CIRCLES_LAYER, SIGNALS_LAYER, loadPois, attachMap } from './drive_map';
 import { FakeNav, MID_VALLEY, hostDrives, newStyle, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import { drain, driveKit, settle, tripOf, type DriveKit } from './drive_test_kit';
 
@@ -362,7 +362,7 @@ describe('places along the route', () => {
     for (const f of tagged) expect(kit.map.hasImage(f.properties.tag as string)).toBe(true);
 
     ServerDefaults.current = new ServerDefaults(2, new Map([['app.routeToll', 'false']]), []);
-    await settle(_loadPois(s));
+    await settle(loadPois(s));
     expect(features(kit.map.dataOf('pois')).filter((f) => f.properties.kind === 'toll')).toEqual([]);
   });
 
@@ -370,7 +370,7 @@ describe('places along the route', () => {
     await hostDrives(kit, false);
     const s = openOnMap(kit);
     await styleLoad(kit, 500);
-    await settle(_loadPois(s));
+    await settle(loadPois(s));
     const kinds = new Set(features(kit.map.dataOf('pois')).map((f) => f.properties.kind));
     const expected = new Set<string>();
     if (kit.sim.engine.camerasOnRoute().length > 0) expected.add('camera');

@@ -295,40 +295,40 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   // ---- drive map, camera and free drive -------------------------------------------------------
 
   _onStyleLoaded(): Promise<void> {
-    return driveMap._onStyleLoaded(this);
+    return driveMap.onStyleLoaded(this);
   }
   _applyTraffic(): Promise<void> {
-    return driveMap._applyTraffic(this);
+    return driveMap.applyTraffic(this);
   }
   _checkCarLayer(map: MapView, nowMs: number): Promise<void> {
-    return driveMap._checkCarLayer(this, map, nowMs);
+    return driveMap.checkCarLayer(this, map, nowMs);
   }
   _updateSignals(): Promise<void> {
-    return driveMap._updateSignals(this);
+    return driveMap.updateSignals(this);
   }
   _loadIncidents(): Promise<void> {
-    return driveMap._loadIncidents(this);
+    return driveMap.loadIncidents(this);
   }
   _loadConditions(): Promise<void> {
-    return driveMap._loadConditions(this);
+    return driveMap.loadConditions(this);
   }
   _recenter(): Promise<void> {
-    return camera._recenter(this);
+    return camera.recenter(this);
   }
   _armRecenter(): void {
-    camera._armRecenter(this);
+    camera.armRecenter(this);
   }
   _toggleView(): Promise<void> {
-    return camera._toggleView(this);
+    return camera.toggleView(this);
   }
   _carZone(screenWidth: number): camera.CarZone {
-    return camera._carZone(this, screenWidth);
+    return camera.carZone(this, screenWidth);
   }
   _startFree(): Promise<void> {
-    return free._startFree(this);
+    return free.startFree(this);
   }
   _endFree(): Promise<void> {
-    return free._endFree(this);
+    return free.endFree(this);
   }
 
   // ---- listeners ---------------------------------------------------------------------------
@@ -428,7 +428,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this._aheadTimer = this._recenterTimer = this._panelTimer = this._arrivalTimer = null;
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
-    driveMap._closeMap(this);
+    driveMap.closeMap(this);
     this._live?.close();
     super.dispose();
   }
@@ -518,129 +518,129 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     return events.onEngineError(this, key);
   }
   _start(simulate: boolean): Promise<void> {
-    return events._start(this, simulate);
+    return events.start(this, simulate);
   }
   _end(): Promise<void> {
-    return events._end(this);
+    return events.end(this);
   }
   _showOverview(): Promise<void> {
-    return events._showOverview(this);
+    return events.showOverview(this);
   }
   _tripComplete(earned: boolean, trip: TripFigures): Promise<void> {
-    return events._tripComplete(this, earned, trip);
+    return events.tripComplete(this, earned, trip);
   }
   _beginEarning(simulate: boolean): Promise<void> {
-    return events._beginEarning(this, simulate);
+    return events.beginEarning(this, simulate);
   }
   _watchRoad(): Promise<void> {
-    return events._watchRoad(this);
+    return events.watchRoad(this);
   }
   _say(key: string): void {
-    events._say(this, key);
+    events.say(this, key);
   }
   _setAwake(on: boolean): void {
-    events._setAwake(this, on);
+    events.setAwake(this, on);
   }
   _watchPhone(on: boolean): void {
-    events._watchPhone(this, on);
+    events.watchPhone(this, on);
   }
 
   // ---- traffic and incidents ahead while guiding ---------------------------------------------
 
   _driveTrafficTick(update: GuidanceUpdate): void {
-    ahead._driveTrafficTick(this, update);
+    ahead.driveTrafficTick(this, update);
   }
   _refreshTrafficAhead(update: GuidanceUpdate): Promise<void> {
-    return ahead._refreshTrafficAhead(this, update);
+    return ahead.refreshTrafficAhead(this, update);
   }
   _showAhead(text: string): void {
-    ahead._showAhead(this, text);
+    ahead.showAhead(this, text);
   }
   _aheadRerouted(): void {
-    ahead._aheadRerouted(this);
+    ahead.aheadRerouted(this);
   }
 
   // ---- route planning ------------------------------------------------------------------------
 
   _planRoute(): Promise<void> {
-    return planning._planRoute(this);
+    return planning.planRoute(this);
   }
   _choose(index: number): void {
-    planning._choose(this, index);
+    planning.choose(this, index);
   }
   _routeChoice(key: string, value: boolean | string, apply: () => void): Promise<void> {
-    return planning._routeChoice(this, key, value, apply);
+    return planning.routeChoice(this, key, value, apply);
   }
   _applyWarnings(): Promise<void> {
-    return planning._applyWarnings(this);
+    return planning.applyWarnings(this);
   }
   _loadEstimates(candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
-    return planning._loadEstimates(this, candidates, previews);
+    return planning.loadEstimates(this, candidates, previews);
   }
   _loadTraffic(candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
-    return planning._loadTraffic(this, candidates, previews);
+    return planning.loadTraffic(this, candidates, previews);
   }
   _trafficOf(route: RouteResult | null): RouteTraffic | null {
-    return planning._trafficOf(this, route);
+    return planning.trafficOf(this, route);
   }
   get _nets(): (number | null)[] {
-    return planning._nets(this);
+    return planning.nets(this);
   }
   get _cardOrder(): number[] {
-    return planning._cardOrder(this);
+    return planning.cardOrder(this);
   }
   _drawRoute(route: RouteResult, move = true): Promise<void> {
-    return planning._drawRoute(this, route, move);
+    return planning.drawRoute(this, route, move);
   }
   _overview(route: RouteResult): void {
-    planning._overview(this, route);
+    planning.overview(this, route);
   }
   _drawStops(): Promise<void> {
-    return planning._drawStops(this);
+    return planning.drawStops(this);
   }
   get _stopsFlat(): number[] {
-    return planning._stopsFlat(this);
+    return planning.stopsFlat(this);
   }
   _rawWithDest(text: string): string {
-    return planning._rawWithDest(this, text);
+    return planning.rawWithDest(this, text);
   }
   _clearDestination(): Promise<void> {
-    return destination._clearDestination(this);
+    return destination.clearDestination(this);
   }
 
   // ---- destination choice --------------------------------------------------------------------
 
   _chooseDestination(leaveIfNone = false): Promise<void> {
-    return destination._chooseDestination(this, leaveIfNone);
+    return destination.chooseDestination(this, leaveIfNone);
   }
   _dropPin(point: LatLon): Promise<void> {
-    return destination._dropPin(this, point);
+    return destination.dropPin(this, point);
   }
   _goSuggestion(suggestion: Suggestion): Promise<void> {
-    return destination._goSuggestion(this, suggestion);
+    return destination.goSuggestion(this, suggestion);
   }
   _remember(place: Place): Promise<void> {
-    return destination._remember(this, place);
+    return destination.remember(this, place);
   }
   _recentPlaces(): Promise<Place[]> {
-    return destination._recentPlaces(this);
+    return destination.recentPlaces(this);
   }
   _placeSearch(session: Pick<Session, 'navUrl' | 'navToken'>): PlaceSearch {
-    return destination._placeSearch(this, session);
+    return destination.placeSearch(this, session);
   }
   get _placeDeps(): destination.DrivePlaceDeps {
-    return destination._placeDeps(this);
+    return destination.placeDeps(this);
   }
 
   // ---- panel and touches ---------------------------------------------------------------------
 
   _touched(): void {
-    panel._touched(this);
+    panel.touched(this);
   }
   _hidePanel(): void {
-    panel._hidePanel(this);
+    panel.hidePanel(this);
   }
   _showPanel(): void {
-    panel._showPanel(this);
+    panel.showPanel(this);
   }
 }

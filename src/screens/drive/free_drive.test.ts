@@ -5,7 +5,7 @@ import { MID_VALLEY, openOnMap, styleLoad, useTestSurfaces } from './drive_map_t
 import type { _DriveScreenState } from './drive_state';
 import { FREE, GUIDE, drain, driveKit, settle, tripOf, type DriveKit } from './drive_test_kit';
 import { metersBetween as _metersBetween } from './drive_run';
-import { _freeStep } from './free_drive';
+import { freeStep } from './free_drive';
 
 let kit: DriveKit;
 
@@ -30,7 +30,7 @@ describe('the distance of a free drive', () => {
     const added: number[] = [];
     for (const m of [0, 10, 20, 30, 40, 50]) {
       const before = tripOf(s.drive).freeMeters;
-      _freeStep(s, 3 + north(m), 101.7);
+      freeStep(s, 3 + north(m), 101.7);
       added.push(Math.round(tripOf(s.drive).freeMeters - before));
     }
     // 10 m: nothing; 20 m: 20 from the first; 30 m: 10 from the last counted, nothing; 40 m: 20.
@@ -40,25 +40,25 @@ describe('the distance of a free drive', () => {
 
   it('a jump of 2500 m adds nothing, and the next fix is measured from the far point', () => {
     const s = state();
-    _freeStep(s, 3, 101.7);
-    _freeStep(s, 3 + north(2500), 101.7);
+    freeStep(s, 3, 101.7);
+    freeStep(s, 3 + north(2500), 101.7);
     expect(tripOf(s.drive).freeMeters).toBe(0);
-    _freeStep(s, 3 + north(2600), 101.7);
+    freeStep(s, 3 + north(2600), 101.7);
     expect(tripOf(s.drive).freeMeters).toBeCloseTo(100, 6);
   });
 
   it('the trail stops at 400 points while the distance keeps growing', () => {
     const s = state();
-    for (let i = 0; i <= 450; i++) _freeStep(s, 3 + north(20 * i), 101.7);
+    for (let i = 0; i <= 450; i++) freeStep(s, 3 + north(20 * i), 101.7);
     expect(tripOf(s.drive).trail).toHaveLength(400);
     expect(tripOf(s.drive).freeMeters).toBeCloseTo(450 * 20, 3);
   });
 
   it('a fix that is not a number is passed over', () => {
     const s = state();
-    _freeStep(s, 3, 101.7);
-    _freeStep(s, Number.NaN, 101.7);
-    _freeStep(s, 3 + north(100), 101.7);
+    freeStep(s, 3, 101.7);
+    freeStep(s, Number.NaN, 101.7);
+    freeStep(s, 3 + north(100), 101.7);
     expect(tripOf(s.drive).freeMeters).toBeCloseTo(100, 6);
   });
 

@@ -3,7 +3,7 @@
 // measures the distance from the position fixes for the trip summary.
 import type { _DriveScreenState } from './drive_state';
 
-export async function _startFree(s: _DriveScreenState): Promise<void> {
+export async function startFree(s: _DriveScreenState): Promise<void> {
   if (!s.params.earning || s._free || s._guiding) return;
   if (s._destination !== null) await s._clearDestination();
   if (!s.mounted || s._free || s._guiding) return;
@@ -34,12 +34,12 @@ export async function _startFree(s: _DriveScreenState): Promise<void> {
 }
 
 /** One position fix of a free drive. */
-export function _freeStep(s: _DriveScreenState, lat: number, lon: number): void {
+export function freeStep(s: _DriveScreenState, lat: number, lon: number): void {
   s.drive.step({ type: 'fix', lat, lon });
 }
 
 /** Ends a free drive: the host's drive, the earn session, then the trip summary. */
-export async function _endFree(s: _DriveScreenState): Promise<void> {
+export async function endFree(s: _DriveScreenState): Promise<void> {
   if (!s._free) return;
   const trip = s.drive.trip();
   s.drive.step({ type: 'end' });
