@@ -53,6 +53,21 @@ export class DashcamStatus extends HostRecord implements DashcamStatusFields {
         previewWidth: v[10] as number,
         previewHeight: v[11] as number,
       }),
+    read: (r, c) =>
+      new DashcamStatus({
+        recording: c.bool(r, 'DashcamStatus.recording', false) as boolean,
+        watching: c.bool(r, 'DashcamStatus.watching', false) as boolean,
+        adas: c.bool(r, 'DashcamStatus.adas', false) as boolean,
+        adasProblem: c.text(r, 'DashcamStatus.adasProblem', true) as string | null,
+        startedMs: c.int(r, 'DashcamStatus.startedMs', false) as number,
+        segmentStartedMs: c.int(r, 'DashcamStatus.segmentStartedMs', false) as number,
+        problem: c.text(r, 'DashcamStatus.problem', true) as string | null,
+        notice: c.text(r, 'DashcamStatus.notice', true) as string | null,
+        lockedNow: c.bool(r, 'DashcamStatus.lockedNow', false) as boolean,
+        previewRotation: c.int(r, 'DashcamStatus.previewRotation', false) as number,
+        previewWidth: c.int(r, 'DashcamStatus.previewWidth', false) as number,
+        previewHeight: c.int(r, 'DashcamStatus.previewHeight', false) as number,
+      }),
   };
 
   readonly recording: boolean;
@@ -136,6 +151,18 @@ export class Footage extends HostRecord implements FootageFields {
         reason: v[7] as string | null,
         eventMs: v[8] as number | null,
       }),
+    read: (r, c) =>
+      new Footage({
+        id: c.text(r, 'Footage.id', false) as string,
+        path: c.text(r, 'Footage.path', false) as string,
+        thumb: c.text(r, 'Footage.thumb', true) as string | null,
+        startedMs: c.int(r, 'Footage.startedMs', false) as number,
+        durationS: c.int(r, 'Footage.durationS', false) as number,
+        bytes: c.int(r, 'Footage.bytes', false) as number,
+        locked: c.bool(r, 'Footage.locked', false) as boolean,
+        reason: c.text(r, 'Footage.reason', true) as string | null,
+        eventMs: c.int(r, 'Footage.eventMs', true) as number | null,
+      }),
   };
 
   readonly id: string;
@@ -201,6 +228,14 @@ export class AdasWarning extends HostRecord implements AdasWarningFields {
         side: v[3] as string | null,
         distance: v[4] as number | null,
       }),
+    read: (r, c) =>
+      new AdasWarning({
+        type: c.text(r, 'AdasWarning.type', false) as string,
+        level: c.text(r, 'AdasWarning.level', false) as string,
+        say: c.text(r, 'AdasWarning.say', false) as string,
+        side: c.text(r, 'AdasWarning.side', true) as string | null,
+        distance: c.real(r, 'AdasWarning.distance', true) as number | null,
+      }),
   };
 
   readonly type: string;
@@ -254,6 +289,13 @@ export class PlateSuggestion extends HostRecord implements PlateSuggestionFields
         pretty: v[1] as string,
         source: v[2] as string,
         score: v[3] as number,
+      }),
+    read: (r, c) =>
+      new PlateSuggestion({
+        plate: c.text(r, 'PlateSuggestion.plate', false) as string,
+        pretty: c.text(r, 'PlateSuggestion.pretty', false) as string,
+        source: c.text(r, 'PlateSuggestion.source', false) as string,
+        score: c.real(r, 'PlateSuggestion.score', false) as number,
       }),
   };
 
@@ -318,6 +360,17 @@ export class IncidentInfo extends HostRecord implements IncidentInfoFields {
         packed: v[5] as boolean,
         zipBytes: v[6] as number,
         receipt: v[7] as boolean,
+      }),
+    read: (r, c) =>
+      new IncidentInfo({
+        id: c.text(r, 'IncidentInfo.id', false) as string,
+        startedMs: c.int(r, 'IncidentInfo.startedMs', false) as number,
+        reason: c.text(r, 'IncidentInfo.reason', false) as string,
+        stills: c.field(r, IncidentInfo.type.fields[3]!.kind, 'IncidentInfo.stills') as readonly string[],
+        stillsAvailable: c.bool(r, 'IncidentInfo.stillsAvailable', false) as boolean,
+        packed: c.bool(r, 'IncidentInfo.packed', false) as boolean,
+        zipBytes: c.int(r, 'IncidentInfo.zipBytes', false) as number,
+        receipt: c.bool(r, 'IncidentInfo.receipt', false) as boolean,
       }),
   };
 
@@ -385,6 +438,15 @@ export class PackResult extends HostRecord implements PackResultFields {
         zipBytes: v[4] as number,
         receipt: v[5] as boolean,
       }),
+    read: (r, c) =>
+      new PackResult({
+        id: c.text(r, 'PackResult.id', false) as string,
+        manifestSha256: c.text(r, 'PackResult.manifestSha256', false) as string,
+        files: c.int(r, 'PackResult.files', false) as number,
+        pending: c.bool(r, 'PackResult.pending', false) as boolean,
+        zipBytes: c.int(r, 'PackResult.zipBytes', false) as number,
+        receipt: c.bool(r, 'PackResult.receipt', false) as boolean,
+      }),
   };
 
   readonly id: string;
@@ -449,6 +511,16 @@ export class AdasView extends HostRecord implements AdasViewFields {
         laneRight: v[4] as readonly number[] | null,
         width: v[5] as number,
         height: v[6] as number,
+      }),
+    read: (r, c) =>
+      new AdasView({
+        boxes: c.field(r, AdasView.type.fields[0]!.kind, 'AdasView.boxes') as readonly number[],
+        kinds: c.field(r, AdasView.type.fields[1]!.kind, 'AdasView.kinds') as readonly string[],
+        distances: c.field(r, AdasView.type.fields[2]!.kind, 'AdasView.distances') as readonly number[],
+        laneLeft: c.field(r, AdasView.type.fields[3]!.kind, 'AdasView.laneLeft') as readonly number[] | null,
+        laneRight: c.field(r, AdasView.type.fields[4]!.kind, 'AdasView.laneRight') as readonly number[] | null,
+        width: c.int(r, 'AdasView.width', false) as number,
+        height: c.int(r, 'AdasView.height', false) as number,
       }),
   };
 

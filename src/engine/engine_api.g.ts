@@ -38,6 +38,16 @@ export class RoutePrefs extends HostRecord implements RoutePrefsFields {
         trunkRoadsOnly: v[5] as boolean,
         backRoads: v[6] as boolean,
       }),
+    read: (r, c) =>
+      new RoutePrefs({
+        profile: c.text(r, 'RoutePrefs.profile', false) as string,
+        goal: c.text(r, 'RoutePrefs.goal', false) as string,
+        vehicleClass: c.text(r, 'RoutePrefs.vehicleClass', false) as string,
+        avoidTolls: c.bool(r, 'RoutePrefs.avoidTolls', false) as boolean,
+        avoidHighways: c.bool(r, 'RoutePrefs.avoidHighways', false) as boolean,
+        trunkRoadsOnly: c.bool(r, 'RoutePrefs.trunkRoadsOnly', false) as boolean,
+        backRoads: c.bool(r, 'RoutePrefs.backRoads', false) as boolean,
+      }),
   };
 
   readonly profile: string;
@@ -210,6 +220,51 @@ export class GuidanceUpdate extends HostRecord implements GuidanceUpdateFields {
         exitToward: v[40] as string | null,
         camPath: v[41] as readonly (number | null)[] | null,
       }),
+    read: (r, c) =>
+      new GuidanceUpdate({
+        lat: c.real(r, 'GuidanceUpdate.lat', false) as number,
+        lon: c.real(r, 'GuidanceUpdate.lon', false) as number,
+        heading: c.real(r, 'GuidanceUpdate.heading', true) as number | null,
+        speedKmh: c.real(r, 'GuidanceUpdate.speedKmh', false) as number,
+        state: c.text(r, 'GuidanceUpdate.state', false) as string,
+        remainingMeters: c.real(r, 'GuidanceUpdate.remainingMeters', false) as number,
+        remainingSeconds: c.real(r, 'GuidanceUpdate.remainingSeconds', false) as number,
+        metersToNext: c.real(r, 'GuidanceUpdate.metersToNext', false) as number,
+        nextType: c.int(r, 'GuidanceUpdate.nextType', true) as number | null,
+        nextStreet: c.text(r, 'GuidanceUpdate.nextStreet', false) as string,
+        progress: c.real(r, 'GuidanceUpdate.progress', false) as number,
+        weakSignal: c.bool(r, 'GuidanceUpdate.weakSignal', false) as boolean,
+        nextText: c.text(r, 'GuidanceUpdate.nextText', false) as string,
+        nextIcon: c.text(r, 'GuidanceUpdate.nextIcon', false) as string,
+        toNextText: c.text(r, 'GuidanceUpdate.toNextText', false) as string,
+        timeText: c.text(r, 'GuidanceUpdate.timeText', false) as string,
+        distanceText: c.text(r, 'GuidanceUpdate.distanceText', false) as string,
+        nextExit: c.int(r, 'GuidanceUpdate.nextExit', true) as number | null,
+        limitKph: c.int(r, 'GuidanceUpdate.limitKph', true) as number | null,
+        overLimit: c.bool(r, 'GuidanceUpdate.overLimit', true) as boolean | null,
+        curveText: c.text(r, 'GuidanceUpdate.curveText', true) as string | null,
+        curveMeters: c.int(r, 'GuidanceUpdate.curveMeters', true) as number | null,
+        curveAdvisoryKmh: c.int(r, 'GuidanceUpdate.curveAdvisoryKmh', true) as number | null,
+        curveLevel: c.text(r, 'GuidanceUpdate.curveLevel', true) as string | null,
+        cameraMeters: c.int(r, 'GuidanceUpdate.cameraMeters', true) as number | null,
+        nextRestName: c.text(r, 'GuidanceUpdate.nextRestName', true) as string | null,
+        nextRestMeters: c.int(r, 'GuidanceUpdate.nextRestMeters', true) as number | null,
+        incidentText: c.text(r, 'GuidanceUpdate.incidentText', true) as string | null,
+        incidentKind: c.text(r, 'GuidanceUpdate.incidentKind', true) as string | null,
+        incidentMeters: c.int(r, 'GuidanceUpdate.incidentMeters', true) as number | null,
+        promptIncidentId: c.text(r, 'GuidanceUpdate.promptIncidentId', true) as string | null,
+        promptText: c.text(r, 'GuidanceUpdate.promptText', true) as string | null,
+        junctionSide: c.text(r, 'GuidanceUpdate.junctionSide', true) as string | null,
+        junctionLadder: c.field(r, GuidanceUpdate.type.fields[33]!.kind, 'GuidanceUpdate.junctionLadder') as readonly (string | null)[] | null,
+        lanes: c.field(r, GuidanceUpdate.type.fields[34]!.kind, 'GuidanceUpdate.lanes') as readonly (string | null)[] | null,
+        pictureKind: c.text(r, 'GuidanceUpdate.pictureKind', true) as string | null,
+        pictureSide: c.text(r, 'GuidanceUpdate.pictureSide', true) as string | null,
+        pictureLanes: c.field(r, GuidanceUpdate.type.fields[37]!.kind, 'GuidanceUpdate.pictureLanes') as readonly (string | null)[] | null,
+        exitNumber: c.text(r, 'GuidanceUpdate.exitNumber', true) as string | null,
+        exitRoad: c.text(r, 'GuidanceUpdate.exitRoad', true) as string | null,
+        exitToward: c.text(r, 'GuidanceUpdate.exitToward', true) as string | null,
+        camPath: c.field(r, GuidanceUpdate.type.fields[41]!.kind, 'GuidanceUpdate.camPath') as readonly (number | null)[] | null,
+      }),
   };
 
   readonly lat: number;
@@ -335,6 +390,12 @@ export class Position extends HostRecord implements PositionFields {
         lon: v[1] as number,
         accuracy: v[2] as number,
       }),
+    read: (r, c) =>
+      new Position({
+        lat: c.real(r, 'Position.lat', false) as number,
+        lon: c.real(r, 'Position.lon', false) as number,
+        accuracy: c.real(r, 'Position.accuracy', false) as number,
+      }),
   };
 
   readonly lat: number;
@@ -381,6 +442,12 @@ export class RunningDrive extends HostRecord implements RunningDriveFields {
         routeJson: v[0] as string,
         simulating: v[1] as boolean,
         last: v[2] as GuidanceUpdate | null,
+      }),
+    read: (r, c) =>
+      new RunningDrive({
+        routeJson: c.text(r, 'RunningDrive.routeJson', false) as string,
+        simulating: c.bool(r, 'RunningDrive.simulating', false) as boolean,
+        last: c.field(r, RunningDrive.type.fields[2]!.kind, 'RunningDrive.last') as GuidanceUpdate | null,
       }),
   };
 
@@ -450,6 +517,19 @@ export class PackStatus extends HostRecord implements PackStatusFields {
         allowMobileData: v[8] as boolean,
         problemKey: v[9] as string | null,
       }),
+    read: (r, c) =>
+      new PackStatus({
+        state: c.text(r, 'PackStatus.state', false) as string,
+        doneBytes: c.int(r, 'PackStatus.doneBytes', false) as number,
+        downloadBytes: c.int(r, 'PackStatus.downloadBytes', false) as number,
+        unpackedBytes: c.int(r, 'PackStatus.unpackedBytes', false) as number,
+        sizeOnPhone: c.int(r, 'PackStatus.sizeOnPhone', false) as number,
+        installedVersion: c.text(r, 'PackStatus.installedVersion', true) as string | null,
+        offeredVersion: c.text(r, 'PackStatus.offeredVersion', true) as string | null,
+        updateAvailable: c.bool(r, 'PackStatus.updateAvailable', false) as boolean,
+        allowMobileData: c.bool(r, 'PackStatus.allowMobileData', false) as boolean,
+        problemKey: c.text(r, 'PackStatus.problemKey', true) as string | null,
+      }),
   };
 
   readonly state: string;
@@ -514,6 +594,13 @@ export class VoiceState extends HostRecord implements VoiceStateFields {
         standIn: v[2] as boolean,
         choice: v[3] as string | null,
       }),
+    read: (r, c) =>
+      new VoiceState({
+        on: c.bool(r, 'VoiceState.on', false) as boolean,
+        spoken: c.text(r, 'VoiceState.spoken', true) as string | null,
+        standIn: c.bool(r, 'VoiceState.standIn', false) as boolean,
+        choice: c.text(r, 'VoiceState.choice', true) as string | null,
+      }),
   };
 
   readonly on: boolean;
@@ -568,6 +655,14 @@ export class LocalPlace extends HostRecord implements LocalPlaceFields {
         lat: v[2] as number,
         lon: v[3] as number,
         meters: v[4] as number | null,
+      }),
+    read: (r, c) =>
+      new LocalPlace({
+        name: c.text(r, 'LocalPlace.name', false) as string,
+        subtitle: c.text(r, 'LocalPlace.subtitle', true) as string | null,
+        lat: c.real(r, 'LocalPlace.lat', false) as number,
+        lon: c.real(r, 'LocalPlace.lon', false) as number,
+        meters: c.real(r, 'LocalPlace.meters', true) as number | null,
       }),
   };
 
@@ -632,6 +727,16 @@ export class StepItem extends HostRecord implements StepItemFields {
         lon: v[5] as number,
         exit: v[6] as number | null,
       }),
+    read: (r, c) =>
+      new StepItem({
+        text: c.text(r, 'StepItem.text', false) as string,
+        icon: c.text(r, 'StepItem.icon', false) as string,
+        distanceText: c.text(r, 'StepItem.distanceText', false) as string,
+        at: c.real(r, 'StepItem.at', false) as number,
+        lat: c.real(r, 'StepItem.lat', false) as number,
+        lon: c.real(r, 'StepItem.lon', false) as number,
+        exit: c.int(r, 'StepItem.exit', true) as number | null,
+      }),
   };
 
   readonly text: string;
@@ -693,6 +798,14 @@ export class AheadPlace extends HostRecord implements AheadPlaceFields {
         lat: v[3] as number,
         lon: v[4] as number,
       }),
+    read: (r, c) =>
+      new AheadPlace({
+        name: c.text(r, 'AheadPlace.name', false) as string,
+        category: c.text(r, 'AheadPlace.category', false) as string,
+        meters: c.int(r, 'AheadPlace.meters', false) as number,
+        lat: c.real(r, 'AheadPlace.lat', false) as number,
+        lon: c.real(r, 'AheadPlace.lon', false) as number,
+      }),
   };
 
   readonly name: string;
@@ -746,6 +859,13 @@ export class CallRow extends HostRecord implements CallRowFields {
         textKey: v[1] as string,
         number: v[2] as string,
         country: v[3] as string | null,
+      }),
+    read: (r, c) =>
+      new CallRow({
+        key: c.text(r, 'CallRow.key', false) as string,
+        textKey: c.text(r, 'CallRow.textKey', false) as string,
+        number: c.text(r, 'CallRow.number', false) as string,
+        country: c.text(r, 'CallRow.country', true) as string | null,
       }),
   };
 
@@ -804,6 +924,15 @@ export class IncidentItem extends HostRecord implements IncidentItemFields {
         lon: v[3] as number,
         state: v[4] as string,
         mine: v[5] as boolean,
+      }),
+    read: (r, c) =>
+      new IncidentItem({
+        id: c.text(r, 'IncidentItem.id', false) as string,
+        kind: c.text(r, 'IncidentItem.kind', false) as string,
+        lat: c.real(r, 'IncidentItem.lat', false) as number,
+        lon: c.real(r, 'IncidentItem.lon', false) as number,
+        state: c.text(r, 'IncidentItem.state', false) as string,
+        mine: c.bool(r, 'IncidentItem.mine', false) as boolean,
       }),
   };
 
@@ -875,6 +1004,18 @@ export class StopOffer extends HostRecord implements StopOfferFields {
         extraSeconds: v[6] as number,
         onRoute: v[7] as boolean,
         recommended: v[8] as boolean,
+      }),
+    read: (r, c) =>
+      new StopOffer({
+        name: c.text(r, 'StopOffer.name', false) as string,
+        subtitle: c.text(r, 'StopOffer.subtitle', true) as string | null,
+        lat: c.real(r, 'StopOffer.lat', false) as number,
+        lon: c.real(r, 'StopOffer.lon', false) as number,
+        aheadM: c.int(r, 'StopOffer.aheadM', false) as number,
+        offsetM: c.int(r, 'StopOffer.offsetM', false) as number,
+        extraSeconds: c.int(r, 'StopOffer.extraSeconds', false) as number,
+        onRoute: c.bool(r, 'StopOffer.onRoute', false) as boolean,
+        recommended: c.bool(r, 'StopOffer.recommended', false) as boolean,
       }),
   };
 
@@ -956,6 +1097,19 @@ export class Conditions extends HostRecord implements ConditionsFields {
         credits: v[8] as readonly (string | null)[],
         warnings: v[9] as readonly (string | null)[],
       }),
+    read: (r, c) =>
+      new Conditions({
+        condition: c.text(r, 'Conditions.condition', true) as string | null,
+        temp: c.text(r, 'Conditions.temp', true) as string | null,
+        conditionText: c.text(r, 'Conditions.conditionText', true) as string | null,
+        details: c.field(r, Conditions.type.fields[3]!.kind, 'Conditions.details') as readonly (string | null)[],
+        place: c.text(r, 'Conditions.place', true) as string | null,
+        airBand: c.text(r, 'Conditions.airBand', true) as string | null,
+        airLabel: c.text(r, 'Conditions.airLabel', true) as string | null,
+        airAqi: c.text(r, 'Conditions.airAqi', true) as string | null,
+        credits: c.field(r, Conditions.type.fields[8]!.kind, 'Conditions.credits') as readonly (string | null)[],
+        warnings: c.field(r, Conditions.type.fields[9]!.kind, 'Conditions.warnings') as readonly (string | null)[],
+      }),
   };
 
   readonly condition: string | null;
@@ -1032,6 +1186,17 @@ export class TripItem extends HostRecord implements TripItemFields {
         path: v[6] as string | null,
         destinationName: v[7] as string | null,
       }),
+    read: (r, c) =>
+      new TripItem({
+        id: c.text(r, 'TripItem.id', false) as string,
+        startedMs: c.int(r, 'TripItem.startedMs', false) as number,
+        endedMs: c.int(r, 'TripItem.endedMs', false) as number,
+        distanceM: c.int(r, 'TripItem.distanceM', false) as number,
+        durationS: c.int(r, 'TripItem.durationS', false) as number,
+        title: c.text(r, 'TripItem.title', true) as string | null,
+        path: c.text(r, 'TripItem.path', true) as string | null,
+        destinationName: c.text(r, 'TripItem.destinationName', true) as string | null,
+      }),
   };
 
   readonly id: string;
@@ -1088,6 +1253,12 @@ export class BackupResult extends HostRecord implements BackupResultFields {
         added: v[0] as number,
         skipped: v[1] as number,
         problem: v[2] as string | null,
+      }),
+    read: (r, c) =>
+      new BackupResult({
+        added: c.int(r, 'BackupResult.added', false) as number,
+        skipped: c.int(r, 'BackupResult.skipped', false) as number,
+        problem: c.text(r, 'BackupResult.problem', true) as string | null,
       }),
   };
 

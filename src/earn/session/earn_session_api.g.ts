@@ -26,6 +26,12 @@ export class EarnStartResult extends HostRecord implements EarnStartResultFields
         sessionId: v[1] as string | null,
         blockers: v[2] as readonly string[],
       }),
+    read: (r, c) =>
+      new EarnStartResult({
+        result: c.text(r, 'EarnStartResult.result', false) as string,
+        sessionId: c.text(r, 'EarnStartResult.sessionId', true) as string | null,
+        blockers: c.field(r, EarnStartResult.type.fields[2]!.kind, 'EarnStartResult.blockers') as readonly string[],
+      }),
   };
 
   readonly result: string;
@@ -93,6 +99,19 @@ export class EarnSessionStatus extends HostRecord implements EarnSessionStatusFi
         interruptions: v[7] as readonly string[],
         gpsPoints: v[8] as number,
         snapshots: v[9] as number,
+      }),
+    read: (r, c) =>
+      new EarnSessionStatus({
+        state: c.text(r, 'EarnSessionStatus.state', false) as string,
+        sessionId: c.text(r, 'EarnSessionStatus.sessionId', true) as string | null,
+        earning: c.bool(r, 'EarnSessionStatus.earning', false) as boolean,
+        startedMs: c.int(r, 'EarnSessionStatus.startedMs', false) as number,
+        elapsedMs: c.int(r, 'EarnSessionStatus.elapsedMs', false) as number,
+        gpsRunningMs: c.int(r, 'EarnSessionStatus.gpsRunningMs', false) as number,
+        cameraRunningMs: c.int(r, 'EarnSessionStatus.cameraRunningMs', false) as number,
+        interruptions: c.field(r, EarnSessionStatus.type.fields[7]!.kind, 'EarnSessionStatus.interruptions') as readonly string[],
+        gpsPoints: c.int(r, 'EarnSessionStatus.gpsPoints', false) as number,
+        snapshots: c.int(r, 'EarnSessionStatus.snapshots', false) as number,
       }),
   };
 
@@ -166,6 +185,16 @@ export class EarnUploadCounts extends HostRecord implements EarnUploadCountsFiel
         wifiOnly: v[4] as boolean,
         clipWait: v[5] as string,
         clipsWaiting: v[6] as number,
+      }),
+    read: (r, c) =>
+      new EarnUploadCounts({
+        waiting: c.int(r, 'EarnUploadCounts.waiting', false) as number,
+        failed: c.int(r, 'EarnUploadCounts.failed', false) as number,
+        waitingSessions: c.int(r, 'EarnUploadCounts.waitingSessions', false) as number,
+        paused: c.bool(r, 'EarnUploadCounts.paused', false) as boolean,
+        wifiOnly: c.bool(r, 'EarnUploadCounts.wifiOnly', false) as boolean,
+        clipWait: c.text(r, 'EarnUploadCounts.clipWait', false) as string,
+        clipsWaiting: c.int(r, 'EarnUploadCounts.clipsWaiting', false) as number,
       }),
   };
 
