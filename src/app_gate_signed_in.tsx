@@ -9,7 +9,7 @@ import { EarnShell, type EarnDevice, type OpenDrive, type TabPageBuilder } from 
 import { pickScreenshotsFromGallery } from './earn/feedback/report_page';
 import { ServerInviteSource } from './earn/invite/invite_source';
 import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
-import { startTab } from './earn/start_tab';
+import { homeTab } from './earn/home/home_tab';
 import { LocalTrips } from './earn/models/local_trips';
 import type { ProfileEntry } from './earn/profile/profile_entry';
 import { loadSignedInLabels } from './earn/signed_in_keys';
@@ -93,7 +93,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           fixBlocker={gate._fixBlocker}
           tripDevice={tripDevice}
           navigator={gate.navigator}
-          tabs={tabs ?? [startTab, activityTab]}
+          tabs={tabs ?? [homeTab, activityTab]}
           settingsEntries={settingsEntries(gate)}
           codeStep={MfaStep}
         />

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode } from 'react';
 import Videocam from '@mui/icons-material/PhotoCamera';
+import Thermostat from '@mui/icons-material/Thermostat';
 import FlagIcon from '@mui/icons-material/Flag';
 import ForumIcon from '@mui/icons-material/Forum';
 import CloudUpload from '@mui/icons-material/CloudUpload';
@@ -34,6 +35,7 @@ import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import type { Tr } from '../util/texts';
 import type { EarnController } from './data/earn_controller';
+import { HeatPage } from './heat/heat_page';
 import { ServerDefaults } from './data/server_defaults';
 import { MountGuidePage, openMountGuide } from './guide/mount_guide_page';
 import type { MountGuideStore } from './guide/mount_guide_store';
@@ -117,6 +119,8 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
 
   protected override onShown(): void {
     this.props.languageSignal.set(this._reloadLabels);
+    // A phone trip's report action opens the report form; which trip it was is not asked.
+    this.props.local.onReport = () => background(this._openReport(), 'report page');
   }
 
   /** The first time shown: loads the controllers, the phone trips and the labels. */
@@ -133,6 +137,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
     if (this._retry) clearTimeout(this._retry);
     this._retry = null;
     this.props.languageSignal.set(null);
+    this.props.local.onReport = null;
   }
 
   readonly _reloadLabels = async (): Promise<void> => {
@@ -216,6 +221,14 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       // Opened from the profile, the guide is not recorded as seen.
       page: ({ close }, l) => <MountGuidePage l={l} beforeDrive={false} onClose={() => close()} />,
     };
+    const heat: ProfileEntry = {
+      id: 'heat',
+      icon: Thermostat,
+      titleKey: 'app.earn.profile.heat',
+      hintKey: 'app.earn.profile.heat.hint',
+      badge: 0,
+      page: ({ close }, l) => <HeatPage earn={p.earn} l={l} onBack={() => close()} />,
+    };
     const report: ProfileEntry = {
       id: 'report',
       icon: FlagIcon,
@@ -232,7 +245,6 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       badge: p.feedback.unread,
       page: ({ close }, l) => <MyReportsPage feedback={p.feedback} l={l} onReport={() => background(this._openReport(), 'report page')} onClose={() => close()} />,
     };
-    return [account, ...(p.settingsEntries ?? []), mount, report, reports];
     const uploads: ProfileEntry = {
       id: 'uploads',
       icon: CloudUpload,
@@ -241,7 +253,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       badge: 0,
       page: ({ close }, l) => <UploadsPage earn={p.earn} l={l} onClose={() => close()} />,
     };
-    return [account, ...(p.settingsEntries ?? []), mount, uploads];
+    return [account, ...(p.settingsEntries ?? []), mount, uploads, report, reports, heat];
   }
 
   /** The uploads page, from the home page's uploads banner. */
