@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
 import { activityTab } from './earn/activity/activity_page';
+import { rewardsTab } from './earn/rewards/rewards_page';
 import { EarnShell, type EarnDevice, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
 import { pickScreenshotsFromGallery } from './earn/feedback/report_page';
 import { ServerInviteSource } from './earn/invite/invite_source';
@@ -93,7 +94,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           fixBlocker={gate._fixBlocker}
           tripDevice={tripDevice}
           navigator={gate.navigator}
-          tabs={tabs ?? [homeTab, activityTab]}
+          tabs={tabs ?? [homeTab, activityTab, rewardsTab]}
           settingsEntries={settingsEntries(gate)}
           codeStep={MfaStep}
         />
