@@ -4,7 +4,6 @@
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import CheckIcon from '@mui/icons-material/Check';
 import Button from '@mui/material/Button';
-import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import { argb } from '../../util/color';
 import type { Listenable } from '../../util/listenable';
@@ -19,6 +18,7 @@ import { PageBar, SettingsSwitchRow } from '../profile/settings_blocks';
 import { Earn } from '../theme/earn';
 import { GradientButton } from '../widgets/gradient_button';
 import { background } from '../../util/background';
+import { useViewState } from '../../util/use_view_state';
 
 /** What the page needs of the earn controller. */
 export type ConsentSource = Pick<EarnController, 'snapshot' | 'notice' | 'busy' | 'offline' | 'loadNotice' | 'answerPurpose' | 'refresh'> & Listenable;
@@ -140,13 +140,7 @@ const REQUIRED_INK = argb(0xff7c4dff);
 
 export function ConsentPage(props: ConsentPageProps) {
   const navigator = useNavigator();
-  const [state] = useState(() => new _ConsentPageState(props, navigator));
-  useLayoutEffect(() => state.update(props));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
+  const state = useViewState(props, (p) => new _ConsentPageState(p, navigator));
   useListenable(props.earn);
 
   const { earn, l, language, onClose } = props;

@@ -6,10 +6,9 @@ import ImageIcon from '@mui/icons-material/Image';
 import SendIcon from '@mui/icons-material/Send';
 import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
-import { Fragment, useEffect, useId, useLayoutEffect, useState } from 'react';
+import { Fragment, useEffect, useId, useState } from 'react';
 import type { ImagePicker } from '../../platform/image_picker';
 import type { Tr } from '../../util/texts';
-import { useListenable } from '../../util/use_listenable';
 import { ViewState } from '../../util/view_state';
 import { PageBar } from '../profile/settings_blocks';
 import { Earn } from '../theme/earn';
@@ -18,6 +17,7 @@ import { GradientButton } from '../widgets/gradient_button';
 import { clampLines } from '../widgets/kit';
 import { MAX_SCREENSHOTS, type FeedbackController, type ReportDetails } from './feedback_controller';
 import { background } from '../../util/background';
+import { useViewState } from '../../util/use_view_state';
 
 export const REPORT_CATEGORIES = ['bug', 'crash', 'points', 'upload', 'suggestion', 'other'] as const;
 export const DESCRIPTION_MAX = 2000;
@@ -139,13 +139,7 @@ export class _ReportPageState extends ViewState<ReportPageProps, 'failed'> {
 const heading = () => ({ margin: '8px 0 0', ...Earn.heading });
 
 export function ReportPage(props: ReportPageProps) {
-  const [state] = useState(() => new _ReportPageState(props));
-  useLayoutEffect(() => state.update(props));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
+  const state = useViewState(props, (p) => new _ReportPageState(p));
   const { l, onClose, readImage } = props;
   const switchId = useId();
   const trimmed = state.description.trim();
