@@ -9,6 +9,7 @@ import { argb } from '../../util/color';
 import type { Listenable } from '../../util/listenable';
 import { fill, type Tr } from '../../util/texts';
 import { useListenable } from '../../util/use_listenable';
+import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import { _two } from '../theme/earn';
 import type { EarnController } from '../data/earn_controller';

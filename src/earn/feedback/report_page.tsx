@@ -9,6 +9,7 @@ import Switch from '@mui/material/Switch';
 import { Fragment, useEffect, useId, useState } from 'react';
 import type { ImagePicker } from '../../platform/image_picker';
 import type { Tr } from '../../util/texts';
+import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import { PageBar } from '../profile/settings_blocks';
 import { Earn } from '../theme/earn';
@@ -17,7 +18,6 @@ import { GradientButton } from '../widgets/gradient_button';
 import { clampLines } from '../widgets/kit';
 import { MAX_SCREENSHOTS, type FeedbackController, type ReportDetails } from './feedback_controller';
 import { background } from '../../util/background';
-import { useViewState } from '../../util/use_view_state';
 
 export const REPORT_CATEGORIES = ['bug', 'crash', 'points', 'upload', 'suggestion', 'other'] as const;
 export const DESCRIPTION_MAX = 2000;

@@ -16,6 +16,7 @@ import { qrMatrix, type QrMatrix } from '../../platform/qr';
 import type { ShareFile } from '../../platform/share';
 import { argb } from '../../util/color';
 import { fill, type Tr } from '../../util/texts';
+import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import { PaintBox } from '../../widgets/paint_box';
 import { Earn } from '../theme/earn';
@@ -25,7 +26,6 @@ import { typedInviteCode } from './invite_code';
 import type { InviteInfo } from './invite_info';
 import { inviteRedeemText, type InviteSource } from './invite_source';
 import { background } from '../../util/background';
-import { useViewState } from '../../util/use_view_state';
 
 /** A typed code may have up to this many characters: the longest valid code. */
 export const TYPED_CODE_MAX = 16;
