@@ -19,7 +19,6 @@ import { PageBar, SettingsSwitchRow } from '../profile/settings_blocks';
 import { Earn } from '../theme/earn';
 import { GradientButton } from '../widgets/gradient_button';
 import { background } from '../../util/background';
-import { useViewState } from '../../util/use_view_state';
 
 /** What the page needs of the earn controller. */
 export type ConsentSource = Pick<EarnController, 'snapshot' | 'notice' | 'busy' | 'offline' | 'loadNotice' | 'answerPurpose' | 'refresh'> & Listenable;
