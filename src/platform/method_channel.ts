@@ -52,6 +52,7 @@ export function decodeMethodReply(bytes: Uint8Array): unknown {
   const code = methodCodec.readValue(r);
   const message = methodCodec.readValue(r);
   const details = methodCodec.readValue(r);
+  if (r.hasRemaining) throw new CodecError('bytes left after the error');
   if (typeof code !== 'string' || (message !== null && typeof message !== 'string')) throw new CodecError('malformed error reply');
   throw new HostError(code, message, details);
 }
