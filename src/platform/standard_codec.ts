@@ -25,6 +25,12 @@ export class CodecError extends Error {
 
 const TWO_32 = 4294967296;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** A big integer a message may carry: within the safe range, which every reader refuses past. */
+function safeBig(v: bigint): bigint {
+  if (v > MAX_SAFE || v < -MAX_SAFE) throw new CodecError(`not a safe integer: ${v}`);
+  return v;
+}
 const MAX_DEPTH = 64;
 
 let utf8Encoder: TextEncoder | undefined;
@@ -90,9 +96,8 @@ export class WriteBuffer {
     this._pos += 8;
   }
 
-  /** Within the safe range too: the reader refuses anything else. */
+  /** Any 64-bit value, as it is: values become messages through `safeBig` first. */
   putBigInt64(v: bigint): void {
-    if (v > MAX_SAFE || v < -MAX_SAFE) throw new CodecError(`not a safe integer: ${v}`);
     this._ensure(8);
     this._view.setBigInt64(this._pos, v, true);
     this._pos += 8;
@@ -406,7 +411,7 @@ export class StandardCodec {
     } else if (typeof value === 'bigint') {
       if (value < -(2n ** 63n) || value >= 2n ** 63n) throw new CodecError('integer wider than 64 bits');
       w.putUint8(T.Int64);
-      w.putBigInt64(value);
+      w.putBigInt64(safeBig(value));
     } else if (typeof value === 'string') {
       w.putUint8(T.String);
       w.putString(value);
@@ -432,7 +437,7 @@ export class StandardCodec {
     } else if (value instanceof BigInt64Array) {
       w.putUint8(T.Int64List);
       w.putSize(value.length);
-      for (const v of value) w.putBigInt64(v);
+      for (const v of value) w.putBigInt64(safeBig(v));
     } else if (value instanceof Float64Array) {
       w.putUint8(T.Float64List);
       w.putSize(value.length);
