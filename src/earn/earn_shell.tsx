@@ -5,7 +5,7 @@ import Home from '@mui/icons-material/Home';
 import ListAlt from '@mui/icons-material/ListAlt';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import Videocam from '@mui/icons-material/PhotoCamera';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import type { Account } from '../account/account';
@@ -15,8 +15,10 @@ import type { Navigator } from '../platform/navigator';
 import { accountEntry } from './profile/account_entry';
 import type { ProfileEntry } from './profile/profile_entry';
 import { ProfilePage } from './profile/profile_page';
+import type { Listenable } from '../util/listenable';
 import { useListenable } from '../util/use_listenable';
-import { Listenable } from '../util/listenable';
+import { useViewState } from '../util/use_view_state';
+import { ViewState } from '../util/view_state';
 import type { Tr } from '../util/texts';
 import type { EarnController } from './data/earn_controller';
 import { ServerDefaults } from './data/server_defaults';
@@ -72,28 +74,25 @@ export interface EarnShellProps {
 
 const LABEL_RETRY_MS = 5000;
 
-export class _EarnShellState extends Listenable {
+export class _EarnShellState extends ViewState<EarnShellProps> {
   tab = 0;
   labels: ReadonlyMap<string, string> = new Map();
   loaded = false;
-  mounted = true;
   private _retry: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly props: EarnShellProps) {
-    super();
+  get props(): EarnShellProps {
+    return this._widget;
   }
 
   readonly _l: Tr = (key) => this.labels.get(key) ?? '';
 
-  private _started = false;
+  protected override onShown(): void {
+    this.props.languageSignal.set(this._reloadLabels);
+  }
 
-  /** Shown: the first time, loads the controllers, the phone trips and the labels. */
-  attach(): void {
-    this.mounted = true;
+  /** The first time shown: loads the controllers, the phone trips and the labels. */
+  protected override onFirstShown(): void {
     const p = this.props;
-    p.languageSignal.set(this._reloadLabels);
-    if (this._started) return;
-    this._started = true;
     background(p.earn.load(), 'earn load');
     background(p.feedback.load(), 'feedback load');
     background(p.local.load(), 'local load');
@@ -101,8 +100,7 @@ export class _EarnShellState extends Listenable {
   }
 
   /** Removed: results that arrive later are dropped. */
-  detach(): void {
-    this.mounted = false;
+  protected override onHidden(): void {
     if (this._retry) clearTimeout(this._retry);
     this._retry = null;
     this.props.languageSignal.set(null);
@@ -114,14 +112,14 @@ export class _EarnShellState extends Listenable {
       if (!this.mounted) return;
       this.labels = labels;
       this.loaded = true;
-      this.notifyListeners();
+      this.rebuild();
     } catch {
       // A failed first load shows the shell with empty texts and tries again, rather than a
       // spinner until the language changes.
       if (!this.mounted) return;
       if (!this.loaded) {
         this.loaded = true;
-        this.notifyListeners();
+        this.rebuild();
       }
       this._retry = setTimeout(() => background(this._reloadLabels(), 'reload labels'), LABEL_RETRY_MS);
     }
@@ -130,7 +128,7 @@ export class _EarnShellState extends Listenable {
   select(tab: number): void {
     if (tab === this.tab) return;
     this.tab = tab;
-    this.notifyListeners();
+    this.rebuild();
   }
 
   /** The start-drive flow: the server's switch, the readiness sheet, the mount guide once. */
@@ -248,12 +246,7 @@ const TAB_ITEMS = [
 ] as const;
 
 export function EarnShell(props: EarnShellProps) {
-  const [state] = useState(() => new _EarnShellState(props));
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  const state = useViewState(props, (p) => new _EarnShellState(p));
 
   if (!state.loaded) {
     return (
