@@ -5,7 +5,9 @@ import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
 import { activityTab } from './earn/activity/activity_page';
-import { EarnShell, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
+import { EarnShell, type EarnDevice, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
+import { pickScreenshotsFromGallery } from './earn/feedback/report_page';
+import { ServerInviteSource } from './earn/invite/invite_source';
 import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
 import { startTab } from './earn/start_tab';
 import { LocalTrips } from './earn/models/local_trips';
@@ -13,7 +15,10 @@ import type { ProfileEntry } from './earn/profile/profile_entry';
 import { loadSignedInLabels } from './earn/signed_in_keys';
 import { HostReadiness, hostTime, type EarnSessionController } from './earn/session/earn_session';
 import type { TripDevice } from './earn/trip/trip_request_page';
+import { webImagePicker } from './platform/image_picker';
 import { NavigatorHost } from './platform/navigator';
+import { CameraQrScanner } from './platform/qr_scanner';
+import { copyText, shareThroughPhone } from './platform/share';
 import { DriveScreen } from './screens/drive/drive_screen';
 import { TripsPage } from './screens/trips_page';
 import { isNight } from './theme';
@@ -40,6 +45,15 @@ export function driveLauncher(gate: _AppGateState): OpenDrive {
   };
 }
 
+/** The phone's gallery, camera, share sheet and clipboard as the earn pages use them. */
+const device: EarnDevice = {
+  picker: webImagePicker,
+  makeScanner: (onDetect) => new CameraQrScanner(onDetect),
+  share: shareThroughPhone,
+  copy: copyText,
+};
+const pickScreenshots = pickScreenshotsFromGallery(webImagePicker);
+
 /** The earn shell behind the lock; pages it opens stay under the lock too. */
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
   const [local] = useState(() => new LocalTrips(gate.trips));
@@ -61,6 +75,9 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           signOut={gate._signOut}
           accountDeleted={gate._accountDeleted}
           feedback={gate._feedback}
+          pickScreenshots={pickScreenshots}
+          inviteSource={new ServerInviteSource(gate._earnBackend)}
+          device={device}
           local={local}
           loadLabels={() => loadSignedInLabels(gate.engine)}
           openDrive={openDrive}

@@ -7,11 +7,24 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode } from 'react';
 import Videocam from '@mui/icons-material/PhotoCamera';
+import FlagIcon from '@mui/icons-material/Flag';
+import ForumIcon from '@mui/icons-material/Forum';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import type { Account } from '../account/account';
 import type { AppLock } from '../account/app_lock';
 import type { UpdateInfo } from '../account/app_version';
+import type { ImagePicker } from '../platform/image_picker';
 import type { Navigator } from '../platform/navigator';
+import type { QrScanner } from '../platform/qr_scanner';
+import type { ShareFile } from '../platform/share';
+import { ConsentPage } from './consent/consent_page';
+import type { FeedbackController } from './feedback/feedback_controller';
+import { MyReportsPage } from './feedback/my_reports_page';
+import { ReportPage, type ScreenshotPicker } from './feedback/report_page';
+import { captureInviteCard } from './invite/invite_card';
+import { scanInviteCode } from './invite/invite_scan_page';
+import { showInviteSheet } from './invite/invite_sheet';
+import type { InviteSource } from './invite/invite_source';
 import { accountEntry } from './profile/account_entry';
 import type { ProfileEntry } from './profile/profile_entry';
 import { ProfilePage } from './profile/profile_page';
@@ -38,6 +51,14 @@ import { background } from '../util/background';
 
 export { LanguageSignal } from './language_signal';
 
+/** What the earn pages reach of the phone beyond the host channels. */
+export interface EarnDevice {
+  readonly picker: ImagePicker;
+  readonly makeScanner: (onDetect: (texts: string[]) => void) => QrScanner;
+  readonly share: (text: string, png: ShareFile | null) => Promise<unknown>;
+  readonly copy: (text: string) => Promise<unknown>;
+}
+
 export interface OpenDrive {
   (args: { earning: boolean; go?: Suggestion | null; searchFirst?: boolean }): Promise<void>;
 }
@@ -57,7 +78,13 @@ export interface EarnShellProps {
   accountDeleted: () => Promise<void>;
   /** The settings rows the gate hands over, shown after the account row. */
   settingsEntries?: readonly ProfileEntry[];
-  feedback: { load(): Promise<void>; refresh(): Promise<void> } & Listenable;
+  feedback: FeedbackController;
+  /** The screenshot picker of the report pages (`pickScreenshotsFromGallery`). */
+  pickScreenshots: ScreenshotPicker;
+  /** The invitation record and its redeem. */
+  inviteSource: InviteSource;
+  /** The phone's gallery, camera scanner, share sheet and clipboard. */
+  device: EarnDevice;
   local: LocalTrips;
   loadLabels: () => Promise<ReadonlyMap<string, string>>;
   openDrive: OpenDrive;
@@ -175,7 +202,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       account: p.account,
       language: p.language,
       onAccountDeleted: p.accountDeleted,
-      onConsent: () => undefined,
+      onConsent: () => background(this._openConsent(), 'consent page'),
     });
     const mount: ProfileEntry = {
       id: 'mount',
@@ -186,6 +213,23 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       // Opened from the profile, the guide is not recorded as seen.
       page: ({ close }, l) => <MountGuidePage l={l} beforeDrive={false} onClose={() => close()} />,
     };
+    const report: ProfileEntry = {
+      id: 'report',
+      icon: FlagIcon,
+      titleKey: 'app.earn.bug.profile.report',
+      hintKey: 'app.earn.bug.profile.report.hint',
+      badge: 0,
+      page: ({ close, navigator }) => this._reportPage(navigator, close),
+    };
+    const reports: ProfileEntry = {
+      id: 'reports',
+      icon: ForumIcon,
+      titleKey: 'app.earn.bug.profile.reports',
+      hintKey: 'app.earn.bug.profile.reports.hint',
+      badge: p.feedback.unread,
+      page: ({ close }, l) => <MyReportsPage feedback={p.feedback} l={l} onReport={() => background(this._openReport(), 'report page')} onClose={() => close()} />,
+    };
+    return [account, ...(p.settingsEntries ?? []), mount, report, reports];
     const uploads: ProfileEntry = {
       id: 'uploads',
       icon: CloudUpload,
@@ -208,10 +252,53 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
     await openTripRequestPage(p.navigator, { earn: p.earn, request, l: this._l, device: p.tripDevice });
   }
 
+  /**
+   * A readiness blocker's fix. The consent page is waited for, so that the sheet checks again
+   * once the driver has answered there, not while the page is still open.
+   */
   async _fixBlocker(id: string): Promise<void> {
-    // The consent page lands with the account area; until then consent is fixed there.
-    if (id === 'consent') return;
+    if (id === 'consent') {
+      await this._openConsent();
+      return;
+    }
     await this.props.fixBlocker(id);
+  }
+
+  /** The consent page; done when it has closed. */
+  async _openConsent(): Promise<void> {
+    const p = this.props;
+    await p.navigator.push<void>((close) => <ConsentPage earn={p.earn} l={this._l} language={p.language} onClose={() => close()} />);
+  }
+
+  /** The invite sheet, with the display name (the e-mail when the name is empty). */
+  async _openInvite(): Promise<void> {
+    const p = this.props;
+    const { picker, makeScanner, share, copy } = p.device;
+    await showInviteSheet(p.navigator, this._l, this.greetName, p.inviteSource, {
+      share,
+      copy,
+      capture: captureInviteCard,
+      scan: () => scanInviteCode(p.navigator, this._l, { makeScanner, picker }),
+    });
+  }
+
+  async _openReport(): Promise<void> {
+    const nav = this.props.navigator;
+    await nav.push<boolean>((close) => this._reportPage(nav, close));
+  }
+
+  private _reportPage(navigator: Navigator, close: (sent?: boolean) => void): ReactNode {
+    const p = this.props;
+    return (
+      <ReportPage
+        feedback={p.feedback}
+        l={this._l}
+        pick={p.pickScreenshots}
+        readImage={(path) => p.device.picker.read(path)}
+        onClose={close}
+        showSnack={(text, ms) => navigator.showSnack(text, ms)}
+      />
+    );
   }
 
   async _openGuide(beforeDrive: boolean): Promise<true | null> {
@@ -285,8 +372,7 @@ function ProfileTab({ state }: { state: _EarnShellState }) {
       entries={state.profileRows()}
       stats={{ trips: p.local.count, metres: p.local.meters, points: p.earn.snapshot.points }}
       onSignOut={() => background(p.signOut(), 'sign out')}
-      // The invite sheet lands with the rest of the account area.
-      onInvite={() => undefined}
+      onInvite={() => background(state._openInvite(), 'invite sheet')}
     />
   );
 }
