@@ -28,7 +28,6 @@ import type { InviteSource } from './invite/invite_source';
 import { accountEntry } from './profile/account_entry';
 import type { ProfileEntry } from './profile/profile_entry';
 import { ProfilePage } from './profile/profile_page';
-import type { Listenable } from '../util/listenable';
 import { useListenable } from '../util/use_listenable';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
