@@ -9,7 +9,7 @@ import { EarnShell, type EarnDevice, type OpenDrive, type TabPageBuilder } from 
 import { pickScreenshotsFromGallery } from './earn/feedback/report_page';
 import { ServerInviteSource } from './earn/invite/invite_source';
 import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
-import { startTab } from './earn/start_tab';
+import { homeTab } from './earn/home/home_tab';
 import { LocalTrips } from './earn/models/local_trips';
 import type { ProfileEntry } from './earn/profile/profile_entry';
 import { loadSignedInLabels } from './earn/signed_in_keys';
@@ -22,6 +22,7 @@ import { copyText, shareThroughPhone } from './platform/share';
 import { DriveScreen } from './screens/drive/drive_screen';
 import { TripsPage } from './screens/trips_page';
 import { isNight } from './theme';
+import { MfaStep } from './screens/mfa_step';
 
 /** Opens a drive screen over the shell; done when its page has closed. */
 export function driveLauncher(gate: _AppGateState): OpenDrive {
@@ -87,8 +88,9 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           fixBlocker={gate._fixBlocker}
           tripDevice={tripDevice}
           navigator={gate.navigator}
-          tabs={tabs ?? [startTab, activityTab]}
+          tabs={tabs ?? [homeTab, activityTab]}
           settingsEntries={settingsEntries(gate)}
+          codeStep={MfaStep}
         />
       </NavigatorHost>
     </LockGate>
