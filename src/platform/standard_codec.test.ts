@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HostError } from '../host/host_error';
+import { HostError } from './host_error';
 import { decodeMethodReply, encodeFailure, encodeSuccess } from './method_channel';
 import { CodecError, ReadBuffer, StandardCodec, T, WriteBuffer } from './standard_codec';
 
