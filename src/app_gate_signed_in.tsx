@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
 import { activityTab } from './earn/activity/activity_page';
+import { rewardsTab } from './earn/rewards/rewards_page';
 import { EarnShell, type EarnDevice, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
 import { pickScreenshotsFromGallery } from './earn/feedback/report_page';
 import { ServerInviteSource } from './earn/invite/invite_source';
@@ -12,7 +13,7 @@ import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
 import { homeTab } from './earn/home/home_tab';
 import { LocalTrips } from './earn/models/local_trips';
 import type { ProfileEntry } from './earn/profile/profile_entry';
-import { loadSignedInLabels } from './earn/signed_in_keys';
+import { loadSignedInLabels } from './signed_in_keys';
 import { HostReadiness, hostTime, type EarnSessionController } from './earn/session/earn_session';
 import type { TripDevice } from './earn/trip/trip_request_page';
 import { webImagePicker } from './platform/image_picker';
@@ -88,7 +89,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           fixBlocker={gate._fixBlocker}
           tripDevice={tripDevice}
           navigator={gate.navigator}
-          tabs={tabs ?? [homeTab, activityTab]}
+          tabs={tabs ?? [homeTab, activityTab, rewardsTab]}
           settingsEntries={settingsEntries(gate)}
           codeStep={MfaStep}
         />
