@@ -3,6 +3,7 @@
 import { Account, type Session, SignInProblem } from './account/account';
 import { AppLock } from './account/app_lock';
 import { RestoreRetry, isPassingProblem } from './account/restore_retry';
+import { recentOwner } from './places/recent_places';
 import { AppInfoClient, AppVersion, type UpdateInfo } from './account/app_version';
 import { AppConfig } from './config';
 import { DashcamHostApi } from './dashcam/dashcam_api.g';
@@ -216,6 +217,8 @@ export class _AppGateState extends Listenable {
   }
 
   async _pushAccess(session: Session | null): Promise<void> {
+    // Before any await: the trip requests of the pages that follow then see this account's.
+    background(this.trips.setOwner(session === null ? null : recentOwner(session.email)), 'trip owner');
     const access = this._earnAccess();
     let device = '';
     if (session) {

@@ -70,3 +70,4 @@ export class MethodChannel {
 export const SCREEN_CHANNEL = 'local.rovena.rovena/screen';
 export const CRASH_CHANNEL = 'local.rovena.rovena/crash';
 export const DEVICE_CHANNEL = 'local.rovena.rovena/device';
+export const KEYSTORE_CHANNEL = 'local.rovena.rovena/keystore';
