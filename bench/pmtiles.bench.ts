@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { gunzipSync } from 'fflate';
 import { SharedPromiseCache, findTile, type Header, type Source } from 'pmtiles';
 import { PmArchive, PmException, zxyToTileId, type PmTileRef, type RangeReader } from '../src/map/pmtiles';
-import { archiveOfTiles } from '../src/map/pmtiles_test_archive';
+import { archiveOfTiles } from '../src/map/pmtiles/test_archive';
 import { keep, report, type Result } from './harness';
 
 interface Box {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { zxyToTileId, type PmFetch } from './pmtiles';
 import { PmtilesProtocol, addPmtilesProtocol, filePath, type ProtocolHandler } from './pmtiles_protocol';
-import { archiveOfTiles } from './pmtiles_test_archive';
+import { archiveOfTiles } from './pmtiles/test_archive';
 
 const enc = new TextEncoder();
 const tileA = enc.encode('tile 12/3249/2030');

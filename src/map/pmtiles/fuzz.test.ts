@@ -1,8 +1,8 @@
 // Mutated archives and directories must only ever fail with PmException.
 // PMTILES_FUZZ_SEED picks another run; a failure prints the seed and case to replay it.
 import { describe, expect, it } from 'vitest';
-import { PmArchive, PmDirectory, PmException, zxyToTileId } from './pmtiles';
-import { MemoryRangeReader, archiveOfTiles, serializeDirectory, writeTestArchive, type TestDirEntry } from './pmtiles_test_archive';
+import { PmArchive, PmDirectory, PmException, zxyToTileId } from './index';
+import { MemoryRangeReader, archiveOfTiles, serializeDirectory, writeTestArchive, type TestDirEntry } from './test_archive';
 
 const SEED = Number(process.env.PMTILES_FUZZ_SEED ?? 20_261_221) >>> 0;
 const CASES = 10_000;

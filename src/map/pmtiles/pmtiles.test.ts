@@ -11,8 +11,8 @@ import {
   zxyToTileId,
   type PmEntry,
   type RangeReader,
-} from './pmtiles';
-import { MemoryRangeReader, archiveOfTiles, headerBytes, serializeDirectory, varint, writeTestArchive, type TestDirEntry } from './pmtiles_test_archive';
+} from './index';
+import { MemoryRangeReader, archiveOfTiles, headerBytes, serializeDirectory, varint, writeTestArchive, type TestDirEntry } from './test_archive';
 
 const bytesOf = (...xs: number[]): Uint8Array => Uint8Array.from(xs);
 const varints = (...xs: number[]): Uint8Array => {

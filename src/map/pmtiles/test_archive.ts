@@ -1,7 +1,7 @@
 // Test and benchmark helper: writes small PMTiles version 3 archives with any directory shape,
 // including shapes no sensible writer makes (deep leaves, odd compression codes).
 import { gzipSync } from 'fflate';
-import { PM_COMPRESSION_GZIP, PM_HEADER_SIZE, PmException, type PmEntry, type PmHeaderFields } from './pmtiles';
+import { PM_COMPRESSION_GZIP, PM_HEADER_SIZE, PmException, type PmEntry, type PmHeaderFields } from './index';
 
 export function varint(out: number[], value: number): void {
   let v = value;

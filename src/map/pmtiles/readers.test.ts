@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileSystemError } from '../platform/file_system';
-import { NodeFileSystem } from '../platform/file_system_node';
-import { FileRangeReader, HttpRangeReader, PmArchive, PmException, type PmFetch } from './pmtiles';
-import { writeTestArchive } from './pmtiles_test_archive';
+import { FileSystemError } from '../../platform/file_system';
+import { NodeFileSystem } from '../../platform/file_system_node';
+import { FileRangeReader, HttpRangeReader, PmArchive, PmException, type PmFetch } from './index';
+import { writeTestArchive } from './test_archive';
 
 async function failureOf(p: Promise<unknown>): Promise<unknown> {
   try {

@@ -1,0 +1,214 @@
+// An open archive: its header, its root directory, and batched look-ups through the leaves.
+import { _inflate, PM_COMPRESSION_GZIP, PM_COMPRESSION_NONE } from './compression';
+import { PmDirectory, entriesOf, type PmDirectoryColumns, type PmEntry } from './directory';
+import { PmException, corrupt } from './errors';
+import { PM_HEADER_SIZE, PM_ROOT_SPAN, PmHeader } from './header';
+import type { RangeReader } from './range_reader';
+
+export const PM_MAX_DEPTH = 3;
+const LEAF_END = 2 ** 62;
+
+/** Where one tile's data lies: its offset within the tile data section and its length. */
+export interface PmTileRef {
+  readonly offset: number;
+  readonly length: number;
+}
+
+/** A run of the (sorted) ids, from `start` to before `end`, that one leaf must answer. */
+interface LeafWant {
+  readonly offset: number;
+  readonly length: number;
+  readonly start: number;
+  readonly end: number;
+}
+
+// Leaves the look-up needs together are read in as few ranges as these limits allow.
+const LEAF_GAP = 16_384;
+const LEAF_SPAN = 1_048_576;
+
+export class PmArchive {
+  private readonly _leaves = new Map<number, PmDirectoryColumns>();
+  private readonly _loading = new Map<number, Promise<void>>();
+  private _rootEntries: PmEntry[] | null = null;
+
+  private constructor(
+    readonly reader: RangeReader,
+    readonly header: PmHeader,
+    private readonly _root: PmDirectoryColumns,
+  ) {}
+
+  /** Reads the header and the root directory. */
+  static async open(reader: RangeReader, signal?: AbortSignal): Promise<PmArchive> {
+    const head = reader.readAtMost ? await reader.readAtMost(0, PM_ROOT_SPAN, signal) : await reader.read(0, PM_HEADER_SIZE, signal);
+    const header = PmHeader.parse(head);
+    if (header.internalCompression !== PM_COMPRESSION_NONE && header.internalCompression !== PM_COMPRESSION_GZIP) {
+      throw new PmException('unsupported', `compression ${header.internalCompression}`);
+    }
+    const { rootDirectoryOffset: at, rootDirectoryLength: len } = header;
+    const rootBytes = at + len <= head.length ? head.subarray(at, at + len) : await reader.read(at, len, signal);
+    const root = PmDirectory.columns(_inflate(rootBytes, header.internalCompression));
+    return new PmArchive(reader, header, root);
+  }
+
+  /** The root directory's entries. */
+  get root(): readonly PmEntry[] {
+    this._rootEntries ??= entriesOf(this._root);
+    return this._rootEntries;
+  }
+
+  /** How many leaf directories this archive object holds parsed. */
+  get cachedLeaves(): number {
+    return this._leaves.size;
+  }
+
+  /** The metadata bytes as stored (still compressed), or empty bytes when there is none. */
+  async metadataRaw(signal?: AbortSignal): Promise<Uint8Array> {
+    const { metadataOffset, metadataLength } = this.header;
+    if (metadataLength === 0) return new Uint8Array(0);
+    return this.reader.read(metadataOffset, metadataLength, signal);
+  }
+
+  /**
+   * Where the data of each of `ids` lies, for the ids the archive has. The ids are expected
+   * ascending and free of repeats; any other list is sorted first.
+   */
+  async lookup(ids: readonly number[]): Promise<Map<number, PmTileRef>> {
+    const sorted = ascending(ids);
+    const out = new Map<number, PmTileRef>();
+    let work: { dir: PmDirectoryColumns; start: number; end: number }[] = [{ dir: this._root, start: 0, end: sorted.length }];
+    for (let depth = 0; work.length > 0; depth++) {
+      const wants: LeafWant[] = [];
+      for (const w of work) walk(w.dir, sorted, w.start, w.end, out, wants);
+      if (wants.length === 0) break;
+      // The root is depth 0; leaves nest at most three levels below it.
+      if (depth + 1 > PM_MAX_DEPTH) throw corrupt('directories nested too deep');
+      await this._loadLeaves(wants);
+      work = wants.map((w) => ({ dir: this._leaves.get(w.offset)!, start: w.start, end: w.end }));
+    }
+    return out;
+  }
+
+  /** The parsed leaf at `offset` in the leaf section, loading it once. */
+  async _leaf(offset: number, length: number): Promise<PmDirectoryColumns> {
+    await this._loadLeaves([{ offset, length, start: 0, end: 0 }]);
+    return this._leaves.get(offset)!;
+  }
+
+  private async _loadLeaves(wants: readonly LeafWant[]): Promise<void> {
+    const section = this.header.leafDirectoriesLength;
+    const missing = new Map<number, number>();
+    const waits: Promise<void>[] = [];
+    for (const w of wants) {
+      if (this._leaves.has(w.offset) || missing.has(w.offset)) continue;
+      const inFlight = this._loading.get(w.offset);
+      if (inFlight) {
+        waits.push(inFlight);
+        continue;
+      }
+      if (w.offset + w.length > section) throw corrupt('leaf outside its section');
+      missing.set(w.offset, w.length);
+    }
+    const order = [...missing].sort((a, b) => a[0] - b[0]);
+    let i = 0;
+    while (i < order.length) {
+      const first = order[i]![0];
+      let end = first + order[i]![1];
+      let j = i + 1;
+      while (j < order.length) {
+        const [o, l] = order[j]!;
+        if (o - end > LEAF_GAP || Math.max(end, o + l) - first > LEAF_SPAN) break;
+        end = Math.max(end, o + l);
+        j++;
+      }
+      const group = order.slice(i, j);
+      const load = this._readGroup(first, end, group);
+      for (const [o] of group) this._loading.set(o, load);
+      waits.push(
+        load.finally(() => {
+          for (const [o] of group) if (this._loading.get(o) === load) this._loading.delete(o);
+        }),
+      );
+      i = j;
+    }
+    await Promise.all(waits);
+    for (const w of wants) if (!this._leaves.has(w.offset)) await this._loadLeaves([w]);
+  }
+
+  // Shared by concurrent look-ups, so it takes no caller's abort signal.
+  private async _readGroup(first: number, end: number, group: readonly [number, number][]): Promise<void> {
+    const base = this.header.leafDirectoriesOffset;
+    const bytes = end > first ? await this.reader.read(base + first, end - first) : new Uint8Array(0);
+    let failure: Error | null = null;
+    for (const [o, l] of group) {
+      try {
+        this._leaves.set(o, PmDirectory.columns(_inflate(bytes.subarray(o - first, o - first + l), this.header.internalCompression)));
+      } catch (e) {
+        failure ??= e as Error;
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+}
+
+function ascending(ids: readonly number[]): readonly number[] {
+  for (let i = 1; i < ids.length; i++) {
+    if (!(ids[i - 1]! < ids[i]!)) return [...new Set(ids)].sort((a, b) => a - b);
+  }
+  return ids;
+}
+
+/** The last entry from `from` on whose tile id is not above `id`, or `from` itself (-1: none). */
+function lastAtOrBelow(t: Float64Array, n: number, id: number, from: number): number {
+  if (from >= 0 && (from + 1 >= n || t[from + 1]! > id)) return from;
+  let lo = from + 1;
+  let hi = n - 1;
+  let found = from;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    if (t[mid]! <= id) {
+      found = mid;
+      lo = mid + 1;
+    } else {
+      hi = mid - 1;
+    }
+  }
+  return found;
+}
+
+/** Answers the ids `start` to `end` from one directory; runs that a leaf must answer go to `wants`. */
+function walk(dir: PmDirectoryColumns, ids: readonly number[], start: number, end: number, out: Map<number, PmTileRef>, wants: LeafWant[]): void {
+  const { count: n, tileIds, runLengths, offsets, lengths } = dir;
+  let e = -1;
+  let ref: PmTileRef | null = null;
+  let refEntry = -1;
+  let i = start;
+  while (i < end) {
+    const id = ids[i]!;
+    e = lastAtOrBelow(tileIds, n, id, e);
+    if (e < 0) {
+      i++;
+      continue;
+    }
+    const run = runLengths[e]!;
+    if (run === 0) {
+      const bound = e + 1 < n ? tileIds[e + 1]! : LEAF_END;
+      if (id >= bound) {
+        i++;
+        continue;
+      }
+      let j = i + 1;
+      while (j < end && ids[j]! < bound) j++;
+      wants.push({ offset: offsets[e]!, length: lengths[e]!, start: i, end: j });
+      i = j;
+      continue;
+    }
+    if (id < tileIds[e]! + run) {
+      if (refEntry !== e) {
+        ref = { offset: offsets[e]!, length: lengths[e]! };
+        refEntry = e;
+      }
+      out.set(id, ref!);
+    }
+    i++;
+  }
+}

@@ -1,0 +1,35 @@
+// Byte ranges of a local archive file.
+import type { FileStamp, FileSystem } from '../../platform/file_system';
+import { PmException, corrupt } from './errors';
+import type { RangeReader } from './range_reader';
+
+/**
+ * A local archive file, opened for each read. The reader keeps the size and modification time
+ * it first saw: a file replaced underneath it (a new archive renamed over the old) fails later
+ * reads as "changed" instead of yielding bytes that the cached directories do not describe.
+ */
+export class FileRangeReader implements RangeReader {
+  private _stamp: FileStamp | null = null;
+
+  constructor(
+    readonly path: string,
+    private readonly _fs: FileSystem,
+  ) {}
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const bytes = await this._slice(offset, length);
+    if (bytes.length < length) throw corrupt('short read');
+    return bytes;
+  }
+
+  async readAtMost(offset: number, length: number): Promise<Uint8Array> {
+    return this._slice(offset, length);
+  }
+
+  private async _slice(offset: number, length: number): Promise<Uint8Array> {
+    const { bytes, stamp } = await this._fs.readRange(this.path, offset, length);
+    if (this._stamp === null) this._stamp = stamp;
+    else if (this._stamp.size !== stamp.size || this._stamp.modified !== stamp.modified) throw new PmException('changed');
+    return bytes;
+  }
+}
