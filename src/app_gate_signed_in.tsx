@@ -4,13 +4,15 @@ import RouteIcon from '@mui/icons-material/Route';
 import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
+import { activityTab } from './earn/activity/activity_page';
 import { EarnShell, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
 import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
 import { startTab } from './earn/start_tab';
 import { LocalTrips } from './earn/models/local_trips';
 import type { ProfileEntry } from './earn/profile/profile_entry';
 import { loadSignedInLabels } from './earn/signed_in_keys';
-import { HostReadiness } from './earn/session/earn_session';
+import { HostReadiness, hostTime, type EarnSessionController } from './earn/session/earn_session';
+import type { TripDevice } from './earn/trip/trip_request_page';
 import { NavigatorHost } from './platform/navigator';
 import { DriveScreen } from './screens/drive/drive_screen';
 import { TripsPage } from './screens/trips_page';
@@ -42,6 +44,7 @@ export function driveLauncher(gate: _AppGateState): OpenDrive {
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
   const [local] = useState(() => new LocalTrips(gate.trips));
   const [openDrive] = useState(() => driveLauncher(gate));
+  const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
   useEffect(() => () => local.dispose(), [local]);
   useEffect(() => () => gate.navigator.clear(), [gate]);
   return (
@@ -65,13 +68,22 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           mountGuide={new PrefsMountGuideStore()}
           languageSignal={gate.languageSignal}
           fixBlocker={gate._fixBlocker}
+          tripDevice={tripDevice}
           navigator={gate.navigator}
-          tabs={tabs ?? [startTab]}
+          tabs={tabs ?? [startTab, activityTab]}
           settingsEntries={settingsEntries(gate)}
         />
       </NavigatorHost>
     </LockGate>
   );
+}
+
+/** What the phone holds of a drive and its upload, asked of the host's earn session in epoch milliseconds. */
+export function hostTripDevice(session: Pick<EarnSessionController, 'tripSegments' | 'queueTripSegments'>): TripDevice {
+  return {
+    segments: (start, end) => session.tripSegments(hostTime(start), hostTime(end)),
+    queue: (request, start, end) => session.queueTripSegments(request.id, request.sessionId, hostTime(start), hostTime(end)),
+  };
 }
 
 /** The settings rows of the profile tab that the gate hands over, as their pages exist. */

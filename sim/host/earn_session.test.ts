@@ -248,6 +248,29 @@ describe('trip segments', () => {
     expect(await api.queueTripSegments('req-1', 's-7', T0, T0 + 70_000)).toBe(2);
     expect((await api.uploads()).waiting).toBe(before + 2);
     expect(r.sim.earn.state.segmentRequests).toEqual([{ requestId: 'req-1', sessionId: 's-7', fromMs: T0, toMs: T0 + 70_000, queued: 2 }]);
+    // Asking again (a retry) queues nothing twice.
+    expect(await api.queueTripSegments('req-1', 's-7', T0, T0 + 70_000)).toBe(2);
+    expect((await api.uploads()).waiting).toBe(before + 2);
+  });
+
+  it('holds a past recording by the minute for the windows asked about', async () => {
+    const { sim } = await rig();
+    sim.earn.holdRecording('s-old', T0 - 3_600_000, T0 - 3_600_000 + 150_000, 3_000_000);
+    expect(await api.tripSegments(T0 - 3_600_000, T0 - 3_600_000 + 150_000)).toEqual([3, 3_000_000]);
+  });
+});
+
+describe('clip wait reasons', () => {
+  it('holds clips on mobile data once the day\'s allowance is sent, and lets them go on Wi-Fi', async () => {
+    const r = await rig();
+    r.sim.earn.state.failureRate = 0;
+    await api.setWifiOnly(false);
+    r.sim.earn.setDevice({ network: 'cellular' });
+    r.sim.earn.state.cellularClipBytes = { dayMs: Math.floor(T0 / 86_400_000) * 86_400_000, bytes: 60_000_000 };
+    expect(await api.queueDriverClip('/c.mp4', T0, 5)).toBe('queued');
+    expect(await api.uploads()).toMatchObject({ clipsWaiting: 1, clipWait: 'daily' });
+    r.sim.earn.setDevice({ network: 'wifi' });
+    expect(await api.uploads()).toMatchObject({ clipsWaiting: 1, clipWait: '' });
   });
 });
 

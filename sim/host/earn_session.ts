@@ -125,6 +125,10 @@ export interface EarnSessionState {
   segments: Segment[];
   clips: { path: string; startedMs: number; durationS: number }[];
   segmentRequests: { requestId: string; sessionId: string; fromMs: number; toMs: number; queued: number }[];
+  /** Upload ids of the trip-request segments queued so far. */
+  segmentUploads: string[];
+  /** Clip bytes sent over mobile data on the local day that starts at `dayMs`. */
+  cellularClipBytes: { dayMs: number; bytes: number };
   bugReports: QueuedBugReport[];
   /** Ids of the bug reports the earn service took, and of those it refused for good. */
   bugsDelivered: string[];
@@ -155,6 +159,8 @@ export function initialEarnSessionState(): EarnSessionState {
     segments: [],
     clips: [],
     segmentRequests: [],
+    segmentUploads: [],
+    cellularClipBytes: { dayMs: 0, bytes: 0 },
     bugReports: [],
     bugsDelivered: [],
     bugsRefused: [],
@@ -181,6 +187,9 @@ const MIN_STORAGE_MB = 500;
 const LOW_BATTERY_PERCENT = 15;
 const MAX_CLIPS_A_DAY = 20;
 const DAY_MS = 86_400_000;
+/** Clips sent over mobile data in one day; the rest waits for the next day or for Wi-Fi. */
+export const DAILY_CELLULAR_CLIP_BYTES = 60_000_000;
+const dayOf = (ms: number): number => Math.floor(ms / DAY_MS) * DAY_MS;
 /** The phone's own limit (heat choice 1) and the automatic one (choice 0). */
 const PHONE_LIMIT_C = 45;
 const AUTO_LIMIT_C = 43;
@@ -320,9 +329,15 @@ export class SimEarnSession implements EarnSessionHostApiImpl {
     return 'queued';
   }
 
+  /** Queues the held segments of the span once per request; asking again queues only those not yet queued. */
   queueTripSegments(requestId: string, sessionId: string, fromMs: number, toMs: number): number {
     const matching = this._segmentsIn(fromMs, toMs);
-    for (const seg of matching) this._enqueue('segment', `${requestId}:${seg.fromMs}`, seg.bytes);
+    for (const seg of matching) {
+      const id = `${requestId}:${seg.fromMs}`;
+      if (this.state.segmentUploads.includes(id)) continue;
+      this.state.segmentUploads.push(id);
+      this._enqueue('segment', id, seg.bytes);
+    }
     this.state.segmentRequests.push({ requestId, sessionId, fromMs, toMs, queued: matching.length });
     return matching.length;
   }
@@ -450,14 +465,19 @@ export class SimEarnSession implements EarnSessionHostApiImpl {
     const s = this.state;
     if (s.sessionId === null) return;
     const total = s.gpsPoints * BYTES_PER_GPS_POINT + s.snapshots * BYTES_PER_SNAPSHOT;
-    const length = Math.max(0, s.endedMs - s.startedMs);
+    this.holdRecording(s.sessionId, s.startedMs, s.endedMs, total);
+    if (total > 0) this._enqueue('session', s.sessionId, total);
+  }
+
+  /** Keeps a recorded session as segments of at most a minute, for trip requests to ask for later. */
+  holdRecording(sessionId: string, startedMs: number, endedMs: number, totalBytes: number): void {
+    const length = Math.max(0, endedMs - startedMs);
     const pieces = Math.max(1, Math.ceil(length / SEGMENT_MS));
     for (let i = 0; i < pieces; i++) {
-      const fromMs = s.startedMs + i * SEGMENT_MS;
-      const toMs = Math.min(s.endedMs, fromMs + SEGMENT_MS);
-      s.segments.push({ sessionId: s.sessionId, fromMs, toMs, bytes: Math.max(1, Math.round(total / pieces)) });
+      const fromMs = startedMs + i * SEGMENT_MS;
+      const toMs = Math.min(endedMs, fromMs + SEGMENT_MS);
+      this.state.segments.push({ sessionId, fromMs, toMs, bytes: Math.max(1, Math.round(totalBytes / pieces)) });
     }
-    if (total > 0) this._enqueue('session', s.sessionId, total);
   }
 
   private _segmentsIn(fromMs: number, toMs: number): Segment[] {
@@ -500,7 +520,13 @@ export class SimEarnSession implements EarnSessionHostApiImpl {
     if (s.wifiOnly && s.device.network !== 'wifi') return 'wifi';
     if (s.device.batteryPercent < LOW_BATTERY_PERCENT) return 'battery';
     if (s.device.freeStorageMb < MIN_STORAGE_MB) return 'storage';
+    if (s.device.network === 'cellular' && this._cellularClipBytesToday() >= DAILY_CELLULAR_CLIP_BYTES) return 'daily';
     return null;
+  }
+
+  private _cellularClipBytesToday(): number {
+    const c = this.state.cellularClipBytes;
+    return c.dayMs === dayOf(this._now()) ? c.bytes : 0;
   }
 
   private _upload(now: number): void {
@@ -533,6 +559,11 @@ export class SimEarnSession implements EarnSessionHostApiImpl {
 
   private _finish(u: Upload): void {
     u.done = true;
+    if (u.kind === 'clip' && this.state.device.network === 'cellular') {
+      const day = dayOf(this._now());
+      const c = this.state.cellularClipBytes;
+      this.state.cellularClipBytes = { dayMs: day, bytes: (c.dayMs === day ? c.bytes : 0) + u.bytes };
+    }
     // The queue keeps only what still has to go.
     this.state.queue = this.state.queue.filter((x) => !x.done);
   }

@@ -321,19 +321,28 @@ describe('redeeming', () => {
 });
 
 describe('ledger', () => {
-  it('pages backwards by time without losing or repeating a line', async () => {
+  it('pages by the time and id of the last line, through lines that share a time at the page end', async () => {
+    const first: Loose[] = await body('/ledger?limit=50');
+    const last = first.at(-1);
+    const sharing = first.filter((l) => l.createdUtc === last.createdUtc).length;
     const all: Loose[] = await body('/ledger?limit=200');
-    const paged: Loose[] = [];
-    let page: Loose[] = await body('/ledger?limit=50');
-    expect(page).toHaveLength(50);
+    // The first page ends inside a batch booked at one moment: some of it is on the next page.
+    expect(all.filter((l) => l.createdUtc === last.createdUtc).length).toBeGreaterThan(sharing);
+    expect(sharing).toBeGreaterThan(0);
+
+    const seen: string[] = first.map((l) => l.id);
+    let page = first;
     while (page.length > 0) {
-      paged.push(...page);
-      const cursor = encodeURIComponent(page.at(-1).createdUtc);
-      page = await body(`/ledger?limit=50&before=${cursor}`);
+      const end = page.at(-1);
+      page = await body(`/ledger?limit=50&before=${encodeURIComponent(end.createdUtc)}&beforeId=${encodeURIComponent(end.id)}`);
+      seen.push(...page.map((l) => l.id));
     }
-    expect(paged.map((l) => l.id)).toEqual(all.map((l) => l.id));
-    const times = all.map((l) => Date.parse(l.createdUtc));
-    for (let i = 1; i < times.length; i++) expect(times[i]).toBeLessThan(times[i - 1]!);
+    expect(seen).toEqual(all.map((l) => l.id));
+
+    // A time alone starts strictly before it: the rest of the batch is not on that page.
+    const byTime: Loose[] = await body(`/ledger?limit=50&before=${encodeURIComponent(last.createdUtc)}`);
+    expect(byTime.every((l) => l.createdUtc < last.createdUtc)).toBe(true);
+    expect((await get(`/ledger?beforeId=${encodeURIComponent(last.id)}`)).status).toBe(400);
   });
 
   it.each([

@@ -481,7 +481,9 @@ export const EARN_ROUTES: EarnRoute[] = [
         before = Date.parse(raw);
         if (!/^\d{4}-\d\d-\d\dT/.test(raw) || Number.isNaN(before)) throw new EarnRefusal(400, 'invalid_cursor', '"before" must be an ISO-8601 time.');
       }
-      return ok(account.ledgerPage(limit, before).map(ledgerJson));
+      const beforeId = req.url.searchParams.get('beforeId');
+      if (beforeId !== null && (before === undefined || beforeId === '')) throw new EarnRefusal(400, 'invalid_cursor', '"beforeId" goes with "before" and is not empty.');
+      return ok(account.ledgerPage(limit, before, beforeId ?? undefined).map(ledgerJson));
     },
   },
   { method: 'GET', pattern: /^\/bug-reports$/, run: ({ account }) => ok(account.bugReportList().map(bugReportJson)) },

@@ -7,6 +7,7 @@ import {
   atClock,
   codeFrom,
   dayStart,
+  ledgerOrder,
   random,
   seedOf,
   tripWorth,
@@ -527,6 +528,21 @@ export function seedAccount(a: AccountEarn, profile: EarnProfile, catalogue: rea
   a.missions.push(...missions(cfg, now, profile, a.trips.filter((t) => t.status === 'qualified' && t.startedAt >= week).length));
   a.addLine('mission', 100, now - 20 * HOUR, { reason: 'mission m-pictures' });
   a.addLine('mission', 180, now - 8 * HOUR, { reason: 'mission m-federal' });
+  reviewBatch(a, now);
+}
+
+/** Lines of the newest page of the history; the app fetches this many at a time. */
+const HISTORY_PAGE = 50;
+
+/**
+ * One review released the held points of several drives at the same moment. The batch is
+ * booked where the first page of the history ends, so its lines straddle the page boundary.
+ */
+function reviewBatch(a: AccountEarn, now: number): void {
+  const newest = a.ledger.filter((l) => l.createdAt <= now).sort(ledgerOrder);
+  const at = newest[HISTORY_PAGE - 3]?.createdAt;
+  if (at === undefined) return;
+  for (const points of [24, 36, 18, 42, 30]) a.addLine('release', points, at, { reason: 'points released after review' });
 }
 
 function previousVersion(version: string): string {

@@ -233,6 +233,12 @@ export interface WalletFigures {
   nextAvailableAt?: number;
 }
 
+/** The ledger's order: newest first, and within one millisecond by id, highest first. */
+export function ledgerOrder(a: LedgerEntry, b: LedgerEntry): number {
+  if (a.createdAt !== b.createdAt) return b.createdAt - a.createdAt;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
 const EARNED: ReadonlySet<LedgerKind> = new Set(['earn', 'release', 'mission']);
 const TRIP_POINTS: ReadonlySet<LedgerKind> = new Set(['earn', 'release']);
 
@@ -246,7 +252,6 @@ export class AccountEarn {
   readonly bugReports: BugReport[] = [];
   invite: InviteState;
   private _seq = 0;
-  private readonly _times = new Set<number>();
 
   constructor(
     readonly accountId: string,
@@ -266,24 +271,26 @@ export class AccountEarn {
     return `${prefix}-${codeFrom(`${this.accountId}/${prefix}/${this._seq}`, 6).toLowerCase()}${this._seq.toString(36)}`;
   }
 
-  /**
-   * Adds a ledger line. The history pages backwards by time, so no two lines of one account
-   * share a millisecond: a later line would otherwise fall between two pages.
-   */
+  /** Adds a ledger line; several lines may share one millisecond (a batch booked at once). */
   addLine(kind: LedgerKind, points: number, at: number, extra: { reason?: string; availableAt?: number } = {}): LedgerEntry {
-    let t = Math.floor(at);
-    while (this._times.has(t)) t++;
-    this._times.add(t);
-    const line: LedgerEntry = { id: this.nextId('led'), kind, points, createdAt: t, ...extra };
+    const line: LedgerEntry = { id: this.nextId('led'), kind, points, createdAt: Math.floor(at), ...extra };
     this.ledger.push(line);
     return line;
   }
 
-  /** Newest first, at most `limit`, strictly before `before` when given. */
-  ledgerPage(limit: number, before?: number): LedgerEntry[] {
+  /**
+   * Newest first (lines of one millisecond by id, highest first), at most `limit`. A cursor of
+   * a time and an id starts after that line; a time alone starts strictly before that time.
+   */
+  ledgerPage(limit: number, before?: number, beforeId?: string): LedgerEntry[] {
+    const after = (l: LedgerEntry): boolean => {
+      if (before === undefined) return true;
+      if (l.createdAt !== before) return l.createdAt < before;
+      return beforeId !== undefined && l.id < beforeId;
+    };
     return this.ledger
-      .filter((l) => before === undefined || l.createdAt < before)
-      .sort((a, b) => b.createdAt - a.createdAt)
+      .filter(after)
+      .sort(ledgerOrder)
       .slice(0, limit);
   }
 

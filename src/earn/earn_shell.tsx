@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState, type ReactNode } from 'react';
 import Videocam from '@mui/icons-material/PhotoCamera';
+import CloudUpload from '@mui/icons-material/CloudUpload';
 import type { Account } from '../account/account';
 import type { AppLock } from '../account/app_lock';
 import type { UpdateInfo } from '../account/app_version';
@@ -22,6 +23,9 @@ import { ServerDefaults } from './data/server_defaults';
 import { MountGuidePage, openMountGuide } from './guide/mount_guide_page';
 import type { MountGuideStore } from './guide/mount_guide_store';
 import type { LocalTrips } from './models/local_trips';
+import type { TripRequest } from './models/trip_request';
+import { openTripRequestPage, type TripDevice } from './trip/trip_request_page';
+import { openUploadsPage, UploadsPage } from './uploads/uploads_page';
 import type { Suggestion } from './../nav/bonus_windows';
 import { showReadinessSheet } from './readiness/readiness_sheet';
 import type { ReadinessSource } from './session/earn_session';
@@ -58,6 +62,8 @@ export interface EarnShellProps {
   mountGuide: MountGuideStore;
   languageSignal: LanguageSignal;
   fixBlocker: (id: string) => Promise<void>;
+  /** What the phone holds of a past drive, and the upload of it, for trip requests. */
+  tripDevice: TripDevice;
   navigator: Navigator;
   /** The tab pages that exist so far, by tab index (the profile tab is the shell's own). */
   tabs?: readonly (TabPageBuilder | undefined)[];
@@ -181,7 +187,26 @@ export class _EarnShellState extends Listenable {
       // Opened from the profile, the guide is not recorded as seen.
       page: ({ close }, l) => <MountGuidePage l={l} beforeDrive={false} onClose={() => close()} />,
     };
-    return [account, ...(p.settingsEntries ?? []), mount];
+    const uploads: ProfileEntry = {
+      id: 'uploads',
+      icon: CloudUpload,
+      titleKey: 'app.earn.profile.uploads',
+      hintKey: null,
+      badge: 0,
+      page: ({ close }, l) => <UploadsPage earn={p.earn} l={l} onClose={() => close()} />,
+    };
+    return [account, ...(p.settingsEntries ?? []), mount, uploads];
+  }
+
+  /** The uploads page, from the home page's uploads banner. */
+  async _openUploads(): Promise<void> {
+    await openUploadsPage(this.props.navigator, this.props.earn, this._l);
+  }
+
+  /** The page of one trip request that waits for the driver's answer. */
+  async _openTrip(request: TripRequest): Promise<void> {
+    const p = this.props;
+    await openTripRequestPage(p.navigator, { earn: p.earn, request, l: this._l, device: p.tripDevice });
   }
 
   async _fixBlocker(id: string): Promise<void> {

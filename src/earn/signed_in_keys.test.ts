@@ -4,8 +4,8 @@ import { DRIVE_SIDE_KEYS, EARN_SIDE_KEYS, SIGNED_IN_KEYS, loadSignedInLabels, me
 
 describe('signed-in key list', () => {
   it('holds the earn-side keys then the new drive-side keys, 1,067 in all', () => {
-    expect(EARN_SIDE_KEYS).toHaveLength(489);
-    expect(SIGNED_IN_KEYS).toHaveLength(1069);
+    expect(EARN_SIDE_KEYS).toHaveLength(495);
+    expect(SIGNED_IN_KEYS).toHaveLength(1075);
     expect(SIGNED_IN_KEYS.slice(0, EARN_SIDE_KEYS.length)).toEqual(EARN_SIDE_KEYS);
     const earn = new Set(EARN_SIDE_KEYS);
     const driveOnly = DRIVE_SIDE_KEYS.filter((k, i) => !earn.has(k) && DRIVE_SIDE_KEYS.indexOf(k) === i);

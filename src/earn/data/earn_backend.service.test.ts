@@ -98,13 +98,13 @@ describe('reads every answer of a signed-in driver', () => {
     expect(again.isOn('incident')).toBe(true);
   });
 
-  it('pages the ledger backwards by the last line time without losing or repeating a line', async () => {
+  it('pages the ledger backwards by the last line time and id without losing or repeating a line', async () => {
     const seen: string[] = [];
     let page = await backend.ledger();
     expect(page.length).toBe(50);
     for (let i = 0; i < 20 && page.length > 0; i++) {
       seen.push(...page.map((l) => l.id));
-      page = await backend.ledger(page.at(-1)?.createdUtc);
+      page = await backend.ledger(page.at(-1)?.createdUtc, page.at(-1)?.id);
     }
     expect(page).toEqual([]);
     expect(new Set(seen).size).toBe(seen.length);

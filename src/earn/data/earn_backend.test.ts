@@ -143,17 +143,20 @@ describe('request rules', () => {
     [new Date(Date.UTC(2024, 4, 1, 10, 20, 30, 123)), '/ledger?limit=50&before=2024-05-01T10%3A20%3A30.123Z'],
     [new EarnTime(Date.UTC(2024, 4, 1, 10, 20, 30, 123), 456), '/ledger?limit=50&before=2024-05-01T10%3A20%3A30.123456Z'],
     [new Date(Date.UTC(2024, 4, 1, 10, 20, 30)), '/ledger?limit=50&before=2024-05-01T10%3A20%3A30.000Z'],
-  ])('ledger cursor %s', async (before, path) => {
+    [new Date(Date.UTC(2024, 4, 1, 10, 20, 30)), '/ledger?limit=50&before=2024-05-01T10%3A20%3A30.000Z', 'l/1 &x'],
+    [null, '/ledger?limit=50', 'an id without a time is no cursor'],
+  ])('ledger cursor %s', async (before, path, beforeId?: string) => {
     const { backend, sent } = setup(json([]));
-    await backend.ledger(before);
-    expect(sent[0]?.url).toBe(`https://earn.test${PATH}${path}`);
+    await backend.ledger(before, beforeId);
+    const id = beforeId === undefined || before === null ? '' : `&beforeId=${encodeURIComponent(beforeId)}`;
+    expect(sent[0]?.url).toBe(`https://earn.test${PATH}${path}${id}`);
   });
 
-  it('hands a ledger line time back as the next cursor unchanged', async () => {
-    const { backend, sent } = setup(() => json([{ id: 'l', kind: 'k', points: 1, createdUtc: '2024-05-01T10:20:30.1234567+08:00' }]));
+  it('hands a ledger line time and id back as the next cursor unchanged', async () => {
+    const { backend, sent } = setup(() => json([{ id: 'l-7', kind: 'k', points: 1, createdUtc: '2024-05-01T10:20:30.1234567+08:00' }]));
     const [line] = await backend.ledger();
-    await backend.ledger(line?.createdUtc);
-    expect(sent[1]?.url).toBe(`https://earn.test${PATH}/ledger?limit=50&before=2024-05-01T02%3A20%3A30.123456Z`);
+    await backend.ledger(line?.createdUtc, line?.id);
+    expect(sent[1]?.url).toBe(`https://earn.test${PATH}/ledger?limit=50&before=2024-05-01T02%3A20%3A30.123456Z&beforeId=l-7`);
   });
 
   it.each([

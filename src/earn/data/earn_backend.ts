@@ -34,7 +34,7 @@ export interface EarnBackend {
   consentNotice(): Promise<ConsentNotice>;
   tripRequests(): Promise<TripRequest[]>;
   answerTrip(requestId: string, accept: boolean, segments: number, bytes: number): Promise<TripRequest>;
-  ledger(before?: Date | null): Promise<LedgerLine[]>;
+  ledger(before?: Date | null, beforeId?: string | null): Promise<LedgerLine[]>;
   bugReports(): Promise<BugReport[]>;
   markBugReportSeen(reportId: string): Promise<void>;
   invite(): Promise<InviteInfo>;
@@ -354,9 +354,17 @@ export class HttpEarnBackend implements EarnBackend {
     return TripRequest.fromJson(await this._call('POST', `/trip-requests/${seg(requestId)}/answer`, { accept, segments, bytes }));
   }
 
-  /** Up to 50 ledger lines, those before the cursor time when one is given. */
-  async ledger(before?: Date | null): Promise<LedgerLine[]> {
-    const path = before === undefined || before === null ? '/ledger?limit=50' : `/ledger?limit=50&before=${encodeURIComponent(isoUtc(before))}`;
+  /**
+   * Up to 50 ledger lines in the service's order. With a cursor time, those before it; with the
+   * id of the line at that time as well, those after that line, so lines sharing its time are
+   * neither skipped nor repeated.
+   */
+  async ledger(before?: Date | null, beforeId?: string | null): Promise<LedgerLine[]> {
+    let path = '/ledger?limit=50';
+    if (before !== undefined && before !== null) {
+      path += `&before=${encodeURIComponent(isoUtc(before))}`;
+      if (beforeId !== undefined && beforeId !== null) path += `&beforeId=${encodeURIComponent(beforeId)}`;
+    }
     return (await this._list(path)).map((o) => LedgerLine.fromJson(o));
   }
 

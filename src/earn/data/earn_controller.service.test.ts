@@ -152,24 +152,22 @@ describe('the demo driver against the stand-in service', () => {
     expect(await c.answerTrip(waiting!, false, 0, 0)).toBe('closed');
   });
 
-  it('pages the ledger backwards by the last line time, without repeats, to the end', async () => {
+  it('pages the ledger backwards by the last line, without skips or repeats, to the end', async () => {
+    const all = earnControl(svc.control.settings).account(DEMO.id).ledgerPage(10_000, svc.control.clock.now() + 1).map((l) => l.id);
     const first = await c.history();
     expect(first).toHaveLength(50);
-    const seen = new Set(first!.map((l) => l.id));
+    const seen = first!.map((l) => l.id);
     let page = first!;
     for (let i = 0; i < 20 && page.length > 0; i++) {
-      const cursor = page.at(-1)!.createdUtc;
+      const cursor = page.at(-1)!;
       const next = await c.history(cursor);
       expect(next).not.toBeNull();
-      for (const line of next!) {
-        expect(seen.has(line.id)).toBe(false);
-        expect(line.createdUtc.getTime()).toBeLessThanOrEqual(cursor.getTime());
-        seen.add(line.id);
-      }
+      for (const line of next!) expect(line.createdUtc.getTime()).toBeLessThanOrEqual(cursor.createdUtc.getTime());
+      seen.push(...next!.map((l) => l.id));
       page = next!;
     }
     expect(page).toEqual([]);
-    expect(seen.size).toBeGreaterThan(100);
+    expect(seen).toEqual(all);
     access = null;
     expect(await c.history()).toBeNull();
   });

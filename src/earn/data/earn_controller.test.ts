@@ -89,7 +89,7 @@ class FakeBackend implements EarnBackend {
   consentNotice = () => this._do<ConsentNotice>('consentNotice');
   tripRequests = () => this._do<TripRequest[]>('tripRequests');
   answerTrip = (id: string, accept: boolean, segments: number, bytes: number) => this._do<TripRequest>('answerTrip', id, accept, segments, bytes);
-  ledger = (before?: Date | null) => this._do<LedgerLine[]>('ledger', before);
+  ledger = (before?: Date | null, beforeId?: string | null) => this._do<LedgerLine[]>('ledger', before, beforeId);
   bugReports = () => this._do<never>('bugReports');
   markBugReportSeen = (id: string) => this._do<void>('markBugReportSeen', id);
   invite = () => this._do<never>('invite');
@@ -605,10 +605,10 @@ describe('answerTrip', () => {
 describe('history', () => {
   it('passes the cursor and gives the lines; offline or refused gives none; malformed escapes', async () => {
     const lines = [new LedgerLine('l-1', 'earn', 10, T0)];
-    const cursor = new Date('2024-04-01T00:00:00Z');
+    const cursor = new LedgerLine('l-0', 'earn', 5, new Date('2024-04-01T00:00:00Z'));
     fake.once('ledger', lines).once('ledger', new EarnOffline()).once('ledger', new EarnApiException(400, 'invalid_cursor')).once('ledger', new EarnShapeError('x'));
     expect(await c.history(cursor)).toBe(lines);
-    expect(fake.args.ledger?.[0]).toEqual([cursor]);
+    expect(fake.args.ledger?.[0]).toEqual([cursor.createdUtc, 'l-0']);
     expect(await c.history()).toBeNull();
     expect(await c.history()).toBeNull();
     await expect(c.history()).rejects.toBeInstanceOf(EarnShapeError);

@@ -69,6 +69,9 @@ export const ActivityFilter = Object.freeze({ all: 'all', validated: 'validated'
 export type ActivityFilter = (typeof ActivityFilter)[keyof typeof ActivityFilter];
 export const ACTIVITY_FILTERS: readonly ActivityFilter[] = Object.freeze(['all', 'validated', 'pending', 'notEligible'] as const);
 
+/** Where the next page of the points history starts: after this line. */
+export type LedgerCursor = Pick<LedgerLine, 'createdUtc' | 'id'>;
+
 /** The answer of `answerTrip`: none when it went through. */
 export type TripAnswerProblem = 'offline' | 'off' | 'closed';
 
@@ -497,10 +500,13 @@ export class EarnController extends Listenable {
     return null;
   }
 
-  /** Up to 50 ledger lines, those before the given time when one is given; none when offline or refused. */
-  async history(before?: Date | null): Promise<LedgerLine[] | null> {
+  /**
+   * Up to 50 ledger lines, those after the cursor line when one is given (its time and id, so
+   * lines sharing its time are not lost); none when offline or refused.
+   */
+  async history(after?: LedgerCursor | null): Promise<LedgerLine[] | null> {
     try {
-      return await this._backend.ledger(before ?? null);
+      return await this._backend.ledger(after?.createdUtc ?? null, after?.id ?? null);
     } catch (e) {
       if (isServiceFailure(e)) return null;
       throw e;

@@ -237,24 +237,22 @@ export class EarnSessionController extends Listenable {
     }
   }
 
-  async queueTripSegments(requestId: string, sessionId: string, fromMs: number, toMs: number): Promise<number> {
-    try {
-      return await this._session.queueTripSegments(requestId, sessionId, fromMs, toMs);
-    } catch {
-      return 0;
-    }
+  /**
+   * Queues the upload of a trip request's span; answers how many segments the host queued.
+   * A host failure is passed on: the driver was told the upload would happen.
+   */
+  queueTripSegments(requestId: string, sessionId: string, fromMs: number, toMs: number): Promise<number> {
+    return this._session.queueTripSegments(requestId, sessionId, fromMs, toMs);
   }
 
-  /** [segments, bytes] the phone holds for the window; [0, 0] when unknown. */
+  /**
+   * [segments, bytes] the phone holds for the span. A host failure, or an answer without both
+   * counts, is passed on rather than read as "nothing held".
+   */
   async tripSegments(fromMs: number, toMs: number): Promise<[segments: number, bytes: number]> {
-    try {
-      const counts = await this._session.tripSegments(fromMs, toMs);
-      // An answer without both counts is as unknown as no answer.
-      if (counts.length < 2) return [0, 0];
-      return [counts[0]!, counts[1]!];
-    } catch {
-      return [0, 0];
-    }
+    const counts = await this._session.tripSegments(fromMs, toMs);
+    if (counts.length < 2) throw new TypeError(`the host answered ${counts.length} of the 2 trip segment counts`);
+    return [counts[0]!, counts[1]!];
   }
 
   queueBugReport(reportId: string, reportJson: string, attachments: readonly string[]): Promise<void> {

@@ -1,0 +1,143 @@
+// The points history: every credit and debit of points, newest first, 50 lines a page.
+import HistoryIcon from '@mui/icons-material/History';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useState } from 'react';
+import type { Navigator } from '../../platform/navigator';
+import { Listenable } from '../../util/listenable';
+import type { Tr } from '../../util/texts';
+import { useListenable } from '../../util/use_listenable';
+import type { EarnController } from '../data/earn_controller';
+import type { LedgerLine } from '../models/ledger_line';
+import { Earn } from '../theme/earn';
+import { EarnPage } from '../widgets/earn_page';
+import { EmptyState } from '../widgets/empty_state';
+import { tripTileWhen } from '../widgets/when';
+
+/** A page holding this many lines may have more behind it. */
+export const HISTORY_PAGE_LINES = 50;
+
+type History = Pick<EarnController, 'history'>;
+
+export class _HistoryPageState extends Listenable {
+  lines: LedgerLine[] = [];
+  loading = true;
+  failed = false;
+  more = false;
+  mounted = false;
+  private _started = false;
+  private readonly _ids = new Set<string>();
+
+  constructor(private readonly _earn: History) {
+    super();
+  }
+
+  /** Fetches the page after the last line held; a line already held is never shown twice. */
+  async _load(): Promise<void> {
+    this.loading = true;
+    if (this.mounted) this.notifyListeners();
+    const cursor = this.lines.at(-1) ?? null;
+    let answer: LedgerLine[] | null;
+    try {
+      answer = await this._earn.history(cursor);
+    } catch {
+      // An unreadable answer is as good as none: the page says so and may be asked again.
+      answer = null;
+    }
+    if (!this.mounted) return;
+    this.loading = false;
+    this.failed = answer === null;
+    if (answer !== null) {
+      for (const line of answer) {
+        if (this._ids.has(line.id)) continue;
+        this._ids.add(line.id);
+        this.lines.push(line);
+      }
+      this.more = answer.length >= HISTORY_PAGE_LINES;
+    }
+    this.notifyListeners();
+  }
+
+  /** Shown: the first time, fetches the newest page. */
+  attach(): void {
+    this.mounted = true;
+    if (this._started) return;
+    this._started = true;
+    this._load().catch(() => undefined);
+  }
+
+  /** Taken away: answers that arrive later are dropped. */
+  detach(): void {
+    this.mounted = false;
+  }
+}
+
+/** "+40", "0" or "-40". */
+export function pointsText(points: number): string {
+  return points >= 1 ? `+${Earn.number(points)}` : Earn.number(points);
+}
+
+export interface HistoryPageProps {
+  earn: History;
+  l: Tr;
+  onClose: () => void;
+}
+
+export async function openHistoryPage(navigator: Navigator, earn: History, l: Tr): Promise<void> {
+  await navigator.push<void>((close) => <HistoryPage earn={earn} l={l} onClose={() => close()} />);
+}
+
+export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
+  const [state] = useState(() => new _HistoryPageState(earn));
+  useListenable(state);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const body =
+    state.loading && state.lines.length === 0 ? (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+        <CircularProgress data-testid="history-loading" sx={{ color: Earn.accent }} />
+      </div>
+    ) : (
+      <div style={{ padding: '8px 20px 40px' }}>
+        {state.failed && (
+          <p data-testid="history-problem" role="alert" style={{ ...Earn.body, margin: '16px 0' }}>
+            {l('app.earn.history.problem')}
+          </p>
+        )}
+        {!state.failed && state.lines.length === 0 && <EmptyState icon={HistoryIcon} title={l('app.earn.history.none')} testId="history-empty" />}
+        {state.lines.map((line) => (
+          <div key={line.id} data-testid="history-line" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ ...Earn.body, minHeight: '1.3em' }}>{l(`app.earn.history.kind.${line.kind}`)}</div>
+              <div style={Earn.caption}>{tripTileWhen(line.createdUtc)}</div>
+            </div>
+            <span data-testid={`line-${line.id}`} style={{ fontSize: 17, fontWeight: 800, color: line.points < 0 ? Earn.rejectedInk : Earn.earnedInk }}>
+              {pointsText(line.points)}
+            </span>
+          </div>
+        ))}
+        {state.more && !state.loading && (
+          <ButtonBase
+            data-testid="history-more"
+            onClick={() => void state._load().catch(() => undefined)}
+            sx={{ minHeight: 48, padding: '8px 16px', borderRadius: '24px', color: Earn.accent, fontSize: 15, fontWeight: 800 }}
+          >
+            {l('app.earn.history.more')}
+          </ButtonBase>
+        )}
+        {state.loading && state.lines.length > 0 && (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+            <CircularProgress size={24} sx={{ color: Earn.accent }} />
+          </div>
+        )}
+      </div>
+    );
+  return (
+    <EarnPage title={l('app.earn.history.title')} onBack={onClose} testId="history-page">
+      {body}
+    </EarnPage>
+  );
+}

@@ -1,0 +1,268 @@
+// The service asks for the recordings of one past drive: which drive, why, what the phone still
+// holds of it; the driver accepts (and the phone uploads that part) or declines.
+import Check from '@mui/icons-material/Check';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Navigator } from '../../platform/navigator';
+import { Listenable } from '../../util/listenable';
+import { fill, type Tr } from '../../util/texts';
+import { useListenable } from '../../util/use_listenable';
+import type { EarnController, TripAnswerProblem } from '../data/earn_controller';
+import type { TripRequest } from '../models/trip_request';
+import { Earn } from '../theme/earn';
+import { EarnPage } from '../widgets/earn_page';
+import { GradientButton } from '../widgets/gradient_button';
+import { OutlineAction } from '../widgets/outline_action';
+import { tripTileWhen } from '../widgets/when';
+
+/**
+ * What the phone holds of a drive, and the queueing of its upload, as the gate hands them over.
+ * Both fail when the host cannot answer, so that a failure is never read as "nothing held" or
+ * as an upload under way.
+ */
+export interface TripDevice {
+  /** [segments the phone holds in the span, their bytes]. */
+  segments(start: Date, end: Date): Promise<readonly [number, number]>;
+  /** Queues the upload of the span; answers how many segments were queued. */
+  queue(request: TripRequest, start: Date, end: Date): Promise<number>;
+}
+
+/** Why an answer did not end well: the service's codes, then the phone's. */
+export type TripRequestProblem = TripAnswerProblem | 'failed' | 'queue' | 'short';
+
+/** The end of the drive asked for, or now when the service gives none. */
+export function tripEnd(request: TripRequest, now: () => Date = () => new Date()): Date {
+  return request.sessionEndedUtc ?? now();
+}
+
+/** Whole megabytes below 1,000,000,000 bytes, gigabytes with one decimal from there on. */
+export function tripSize(bytes: number): string {
+  if (bytes < 1_000_000_000) {
+    const mb = bytes / 1_000_000;
+    return `${Math.sign(mb) * Math.round(Math.abs(mb))} MB`;
+  }
+  return `${(bytes / 1_000_000_000).toFixed(1)} GB`;
+}
+
+type Answerer = Pick<EarnController, 'answerTrip'>;
+
+export class _TripRequestPageState extends Listenable {
+  held: readonly [number, number] | null = null;
+  /** The host could not say what it holds. */
+  lookFailed = false;
+  busy = false;
+  problem: TripRequestProblem | null = null;
+  /** Segments the host queued when fewer than accepted. */
+  queuedShort = 0;
+  /** The service took the acceptance; what is left is the phone's upload. */
+  answered = false;
+  mounted = false;
+  private _started = false;
+
+  constructor(
+    private readonly _earn: Answerer,
+    readonly request: TripRequest,
+    private readonly _device: TripDevice,
+    private readonly _close: () => void,
+    private readonly _now: () => Date = () => new Date(),
+  ) {
+    super();
+  }
+
+  attach(): void {
+    this.mounted = true;
+    if (this._started) return;
+    this._started = true;
+    this._look().catch(() => undefined);
+  }
+
+  detach(): void {
+    this.mounted = false;
+  }
+
+  private _rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  /** Asks the phone what it holds of the drive; a host failure is shown with a way to ask again. */
+  async _look(): Promise<void> {
+    this.held = null;
+    this.lookFailed = false;
+    this._rebuild();
+    let held: readonly [number, number] | null;
+    try {
+      held = await this._device.segments(this.request.sessionStartedUtc, tripEnd(this.request, this._now));
+    } catch {
+      held = null;
+    }
+    if (!this.mounted) return;
+    this.held = held;
+    this.lookFailed = held === null;
+    this._rebuild();
+  }
+
+  get canAccept(): boolean {
+    return !this.busy && this.held !== null && this.problem !== 'short';
+  }
+
+  get canDecline(): boolean {
+    return !this.busy && !this.answered;
+  }
+
+  /** Sends the answer; after the service took an acceptance, accepting again only retries the upload. */
+  async _answer(accept: boolean): Promise<void> {
+    if (this.busy) return;
+    if (this.answered) {
+      if (accept && this.held !== null) await this._queue(this.held[0]);
+      return;
+    }
+    if (accept && this.held === null) return;
+    const [heldSegments, heldBytes] = this.held ?? [0, 0];
+    this.busy = true;
+    this.problem = null;
+    this._rebuild();
+    const segments = accept ? heldSegments : 0;
+    const bytes = accept ? heldBytes : 0;
+    let code: TripRequestProblem | null;
+    try {
+      code = await this._earn.answerTrip(this.request, accept, segments, bytes);
+    } catch {
+      // An answer the app cannot read: the driver may try again rather than wait forever.
+      code = 'failed';
+    }
+    if (!this.mounted) return;
+    if (code !== null) {
+      this.busy = false;
+      this.problem = code;
+      this._rebuild();
+      return;
+    }
+    if (!accept || segments === 0) {
+      this._close();
+      return;
+    }
+    this.answered = true;
+    await this._queue(segments);
+  }
+
+  /** Has the phone upload the drive; closes only when it queued all it said it holds. */
+  private async _queue(expected: number): Promise<void> {
+    this.busy = true;
+    this.problem = null;
+    this._rebuild();
+    let queued: number | null;
+    try {
+      queued = await this._device.queue(this.request, this.request.sessionStartedUtc, tripEnd(this.request, this._now));
+    } catch {
+      queued = null;
+    }
+    if (!this.mounted) return;
+    if (queued !== null && queued >= expected) {
+      this._close();
+      return;
+    }
+    this.busy = false;
+    this.problem = queued === null ? 'queue' : 'short';
+    this.queuedShort = queued ?? 0;
+    this._rebuild();
+  }
+}
+
+export interface TripRequestPageProps {
+  earn: Answerer;
+  request: TripRequest;
+  l: Tr;
+  device: TripDevice;
+  onClose: () => void;
+}
+
+export async function openTripRequestPage(navigator: Navigator, props: Omit<TripRequestPageProps, 'onClose'>): Promise<void> {
+  await navigator.push<void>((close) => <TripRequestPage {...props} onClose={() => close()} />);
+}
+
+function Block({ label, children, testId }: { label: string; children: ReactNode; testId: string }) {
+  return (
+    <div style={{ background: Earn.card, borderRadius: 16, padding: 16, display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <span style={Earn.caption}>{label}</span>
+      <div data-testid={testId} style={Earn.body}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function holdsText(state: _TripRequestPageState, l: Tr): string {
+  if (state.held === null) return state.lookFailed ? l('app.earn.trip.err.host') : l('app.earn.trip.looking');
+  const [n, bytes] = state.held;
+  if (n === 0) return l('app.earn.trip.holds.none');
+  return fill(l('app.earn.trip.holds.some'), { n, size: tripSize(bytes) });
+}
+
+function problemText(state: _TripRequestPageState, l: Tr): string {
+  const text = l(`app.earn.trip.err.${state.problem}`);
+  return state.problem === 'short' ? fill(text, { done: state.queuedShort, n: state.held?.[0] ?? 0 }) : text;
+}
+
+export function TripRequestPage({ earn, request, l, device, onClose }: TripRequestPageProps) {
+  const [state] = useState(() => new _TripRequestPageState(earn, request, device, onClose));
+  useListenable(state);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const acceptLabel = state.answered
+    ? l('app.earn.trip.upload.retry')
+    : state.held !== null && state.held[0] === 0
+      ? l('app.earn.trip.accept.none')
+      : l('app.earn.trip.accept');
+  const footer = (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 10 }}>
+      {state.problem !== null && (
+        <p data-testid="trip-problem" role="alert" style={{ margin: 0, textAlign: 'center', color: Earn.rejectedInk, fontWeight: 700, fontSize: 15 }}>
+          {problemText(state, l)}
+        </p>
+      )}
+      <GradientButton
+        testId="trip-accept"
+        label={acceptLabel}
+        icon={Check}
+        busy={state.busy}
+        onPress={state.canAccept || state.busy ? () => void state._answer(true).catch(() => undefined) : null}
+      />
+      <OutlineAction testId="trip-decline" label={l('app.earn.trip.decline')} onPress={state.canDecline ? () => void state._answer(false).catch(() => undefined) : null} />
+    </div>
+  );
+  return (
+    <EarnPage title={l('app.earn.trip.title')} onBack={onClose} footer={footer} testId="trip-request-page">
+      <div style={{ padding: '8px 20px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <h2 data-testid="trip-drive" style={{ ...Earn.heading, margin: 0 }}>
+          {fill(l('app.earn.trip.drive'), { date: tripTileWhen(request.sessionStartedUtc) })}
+        </h2>
+        <Block label={l('app.earn.trip.reason')} testId="trip-reason">
+          {request.reason}
+        </Block>
+        <Block label={l('app.earn.trip.holds')} testId="trip-holds">
+          {holdsText(state, l)}
+          {state.lookFailed && (
+            <div>
+              <ButtonBase
+                data-testid="trip-look-retry"
+                onClick={() => void state._look().catch(() => undefined)}
+                sx={{ marginTop: '8px', minHeight: 44, padding: '6px 12px', borderRadius: '22px', color: Earn.accent, fontSize: 15, fontWeight: 800 }}
+              >
+                {l('app.earn.trip.retry')}
+              </ButtonBase>
+            </div>
+          )}
+        </Block>
+        <Block label={l('app.earn.trip.what')} testId="trip-what">
+          {l('app.earn.trip.what.body')}
+        </Block>
+        <span data-testid="trip-until" style={Earn.caption}>
+          {fill(l('app.earn.trip.until'), { time: tripTileWhen(request.expiresUtc) })}
+        </span>
+      </div>
+    </EarnPage>
+  );
+}
