@@ -45,7 +45,8 @@ describe('the drive launcher', () => {
     const go = new Suggestion({ slug: 'habit-mid-valley', name: 'Mid Valley', kind: 'habit', lat: 3.1182, lon: 101.6769, boostPct: 10, visits: 4 });
     let resolved = false;
     const launched = driveLauncher(asGate)({ earning: true, go, searchFirst: false }).then(() => (resolved = true));
-    expect(gate.navigator.pages).toHaveLength(1);
+    // The drive screen's code loads first, on its own.
+    await expect.poll(() => gate.navigator.pages.length).toBe(1);
     const page = pageOf(gate.navigator);
     expect(page.type).toBe(DriveScreen);
     expect(page.props).toMatchObject({ earning: true, go, searchFirst: false, language: 'ms' });
@@ -71,6 +72,7 @@ describe('the drive launcher', () => {
   ])('%s: the defaults of the call', async (_name, args, expected) => {
     const { gate, asGate } = gateStub();
     const launched = driveLauncher(asGate)(args);
+    await expect.poll(() => gate.navigator.pages.length).toBe(1);
     expect(pageOf(gate.navigator).props).toMatchObject(expected);
     gate.navigator.clear();
     await launched;

@@ -4,23 +4,29 @@ import RouteIcon from '@mui/icons-material/Route';
 import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
-import { activityTab } from './earn/activity/activity_page';
-import { EarnShell, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
+import { EarnShell, lazyTab, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
 import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
-import { startTab } from './earn/start_tab';
 import { LocalTrips } from './earn/models/local_trips';
 import type { ProfileEntry } from './earn/profile/profile_entry';
 import { loadSignedInLabels } from './earn/signed_in_keys';
 import { HostReadiness, hostTime, type EarnSessionController } from './earn/session/earn_session';
 import type { TripDevice } from './earn/trip/trip_request_page';
 import { NavigatorHost } from './platform/navigator';
-import { DriveScreen } from './screens/drive/drive_screen';
-import { TripsPage } from './screens/trips_page';
 import { isNight } from './theme';
+import { lazyView } from './widgets/lazy_view';
+
+// The heavy screens load on their own: the home screen does not wait for them.
+const loadDrive = () => import('./screens/drive/drive_screen');
+const TripsPage = lazyView(async () => (await import('./screens/trips_page')).TripsPage);
+const DEFAULT_TABS = [
+  lazyTab(async () => (await import('./earn/start_tab')).startTab),
+  lazyTab(async () => (await import('./earn/activity/activity_page')).activityTab),
+];
 
 /** Opens a drive screen over the shell; done when its page has closed. */
 export function driveLauncher(gate: _AppGateState): OpenDrive {
   return async ({ earning, go = null, searchFirst = false }) => {
+    const { DriveScreen } = await loadDrive();
     const backend = gate._earnBackend;
     await gate.navigator.push<void>((close) => (
       <DriveScreen
@@ -47,6 +53,14 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
   const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
   useEffect(() => () => local.dispose(), [local]);
   useEffect(() => () => gate.navigator.clear(), [gate]);
+  useEffect(() => {
+    // Once home has been drawn, the drive screen's code comes in ahead of the first drive.
+    const timer = setTimeout(() => {
+      // A failed early load is only lost time: opening the drive screen loads it again.
+      loadDrive().catch(() => undefined);
+    }, 1000);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <LockGate lock={gate.lock} tr={gate.tr}>
       <NavigatorHost navigator={gate.navigator}>
@@ -70,7 +84,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           fixBlocker={gate._fixBlocker}
           tripDevice={tripDevice}
           navigator={gate.navigator}
-          tabs={tabs ?? [startTab, activityTab]}
+          tabs={tabs ?? DEFAULT_TABS}
           settingsEntries={settingsEntries(gate)}
         />
       </NavigatorHost>

@@ -14,23 +14,20 @@ import type { UpdateInfo } from '../account/app_version';
 import type { Navigator } from '../platform/navigator';
 import { accountEntry } from './profile/account_entry';
 import type { ProfileEntry } from './profile/profile_entry';
-import { ProfilePage } from './profile/profile_page';
 import { useListenable } from '../util/use_listenable';
 import { Listenable } from '../util/listenable';
 import type { Tr } from '../util/texts';
 import type { EarnController } from './data/earn_controller';
 import { ServerDefaults } from './data/server_defaults';
-import { MountGuidePage, openMountGuide } from './guide/mount_guide_page';
 import type { MountGuideStore } from './guide/mount_guide_store';
 import type { LocalTrips } from './models/local_trips';
 import type { TripRequest } from './models/trip_request';
-import { openTripRequestPage, type TripDevice } from './trip/trip_request_page';
-import { openUploadsPage, UploadsPage } from './uploads/uploads_page';
+import type { TripDevice } from './trip/trip_request_page';
 import type { Suggestion } from './../nav/bonus_windows';
-import { showReadinessSheet } from './readiness/readiness_sheet';
 import type { ReadinessSource } from './session/earn_session';
 import { Earn } from './theme/earn';
 import { FloatingNav } from './widgets/floating_nav';
+import { lazyView } from '../widgets/lazy_view';
 import type { LanguageSignal } from './language_signal';
 
 export { LanguageSignal } from './language_signal';
@@ -41,6 +38,20 @@ export interface OpenDrive {
 
 /** The pages of the four tabs, built with the shell's text function; each lands with its own work. */
 export type TabPageBuilder = (shell: _EarnShellState) => ReactNode;
+
+/** A tab page whose code loads on its own, the first time its tab shows. */
+export function lazyTab(load: () => Promise<TabPageBuilder>): TabPageBuilder {
+  const Page = lazyView(async () => {
+    const build = await load();
+    return ({ shell }: { shell: _EarnShellState }) => build(shell);
+  });
+  return (shell) => <Page shell={shell} />;
+}
+
+// The pages the shell opens load when they first show.
+const ProfilePage = lazyView(async () => (await import('./profile/profile_page')).ProfilePage);
+const MountGuidePage = lazyView(async () => (await import('./guide/mount_guide_page')).MountGuidePage);
+const UploadsPage = lazyView(async () => (await import('./uploads/uploads_page')).UploadsPage);
 
 export interface EarnShellProps {
   earn: EarnController;
@@ -73,6 +84,8 @@ const LABEL_RETRY_MS = 5000;
 
 export class _EarnShellState extends Listenable {
   tab = 0;
+  /** Tabs shown at least once: a tab's page is built the first time it shows, then stays alive. */
+  readonly visited = new Set<number>([0]);
   labels: ReadonlyMap<string, string> = new Map();
   loaded = false;
   mounted = true;
@@ -129,6 +142,7 @@ export class _EarnShellState extends Listenable {
   select(tab: number): void {
     if (tab === this.tab) return;
     this.tab = tab;
+    this.visited.add(tab);
     this.notifyListeners();
   }
 
@@ -139,6 +153,7 @@ export class _EarnShellState extends Listenable {
       await this._drive(false, go);
       return;
     }
+    const { showReadinessSheet } = await import('./readiness/readiness_sheet');
     const answer = await showReadinessSheet(p.navigator, {
       readiness: p.readiness,
       l: this._l,
@@ -200,12 +215,14 @@ export class _EarnShellState extends Listenable {
 
   /** The uploads page, from the home page's uploads banner. */
   async _openUploads(): Promise<void> {
+    const { openUploadsPage } = await import('./uploads/uploads_page');
     await openUploadsPage(this.props.navigator, this.props.earn, this._l);
   }
 
   /** The page of one trip request that waits for the driver's answer. */
   async _openTrip(request: TripRequest): Promise<void> {
     const p = this.props;
+    const { openTripRequestPage } = await import('./trip/trip_request_page');
     await openTripRequestPage(p.navigator, { earn: p.earn, request, l: this._l, device: p.tripDevice });
   }
 
@@ -216,6 +233,7 @@ export class _EarnShellState extends Listenable {
   }
 
   async _openGuide(beforeDrive: boolean): Promise<true | null> {
+    const { openMountGuide } = await import('./guide/mount_guide_page');
     const result = await openMountGuide(this.props.navigator, this._l, beforeDrive);
     if (result === true) await this.props.mountGuide.markSeen();
     return result;
@@ -258,9 +276,9 @@ export function EarnShell(props: EarnShellProps) {
   return (
     <Box data-testid="earn-shell" sx={{ minHeight: '100vh', bgcolor: Earn.page, pb: 12 }}>
       {TAB_ITEMS.map((_, i) => (
-        // All tabs stay alive; only the selected one shows.
+        // Tabs stay alive once shown; only the selected one shows.
         <Box key={i} data-testid={`tab-page-${i}`} hidden={state.tab !== i} sx={{ px: 'env(safe-area-inset-left)', pt: 'env(safe-area-inset-top)' }}>
-          {i === 3 ? <ProfileTab state={state} /> : tabs[i]?.(state)}
+          {!state.visited.has(i) ? null : i === 3 ? <ProfileTab state={state} /> : tabs[i]?.(state)}
         </Box>
       ))}
       {/* The tab bar floats over the bottom of every tab. */}

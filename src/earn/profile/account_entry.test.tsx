@@ -38,11 +38,12 @@ describe('accountEntry', () => {
       </NavigatorHost>,
     );
     await act(async () => fireEvent.click(screen.getByTestId('row-account')));
-    expect(screen.getByTestId('account-name')).toHaveTextContent('Dana');
+    // The pages load on their own the first time they show.
+    expect(await screen.findByTestId('account-name')).toHaveTextContent('Dana');
     ServerDefaults.current = new ServerDefaults(2, new Map([['account.deleteGraceDays', '30']]), []);
     await act(async () => fireEvent.click(screen.getByTestId('account-delete')));
     expect(navigator.pages).toHaveLength(2);
-    expect(screen.getByTestId('delete-when')).toHaveTextContent(fill(l('app.delete.when.grace'), { days: 30 }));
+    expect(await screen.findByTestId('delete-when')).toHaveTextContent(fill(l('app.delete.when.grace'), { days: 30 }));
     await act(async () => fireEvent.click(screen.getAllByTestId('page-back').at(-1)!));
     expect(navigator.pages).toHaveLength(1);
     await act(async () => fireEvent.click(screen.getByTestId('page-back')));
