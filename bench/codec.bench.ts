@@ -1,8 +1,8 @@
-// The host codec against JSON on the two heaviest messages: a full guidance frame (many
+// Decoding with the host codec against JSON on the two heaviest messages: a full guidance frame (many
 // times a second while driving) and the trip list (up to a few hundred trips with paths).
 import { decodeArgs, decodeReply, encodeArgs } from '../src/host/channels';
 import type { HostRecord } from '../src/host/record';
-import { EngineCodec, EngineEventsWire, GuidanceUpdate, TripItem, TripsHostApiWire } from '../src/engine/engine_api.g';
+import { EngineCodec, EngineEventsWire, GuidanceUpdate, TripItem, TripsHostApiWire, type GuidanceUpdateFields, type TripItemFields } from '../src/engine/engine_api.g';
 import { T, WriteBuffer } from '../src/platform/standard_codec';
 import { Rng } from '../sim/host/samples';
 import { keep, race, report } from './harness';
@@ -119,47 +119,54 @@ function plain(r: HostRecord): Record<string, unknown> {
   return Object.fromEntries(r._type.fields.map((f, i) => [f.name, values[i]]));
 }
 
+const utf8 = new TextDecoder();
+const jsonBytes = (v: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(v));
+
 export default function run(): void {
+  // Both sides start from the bytes that arrive and end with the app's records: the codec
+  // decodes the channel message, JSON decodes the text, parses it and builds the records.
   const frame = fullFrame();
   const frameArgs = EngineEventsWire.onGuidance.args;
   const frameBytes = encodeArgs(EngineCodec, frameArgs, [frame]);
-  const frameJson = plain(frame);
+  const frameJson = jsonBytes(plain(frame));
+  const frameFromJson = (): GuidanceUpdate => new GuidanceUpdate(JSON.parse(utf8.decode(frameJson)) as GuidanceUpdateFields);
   const back = decodeArgs(EngineCodec, frameBytes, frameArgs)[0] as GuidanceUpdate;
-  if (!back.equals(frame)) throw new Error('guidance frame does not survive the codec');
-  console.log(`guidance frame: ${frameBytes.length} bytes, JSON ${JSON.stringify(frameJson).length} characters`);
+  if (!back.equals(frame) || !frameFromJson().equals(frame)) throw new Error('guidance frame does not survive the codec or JSON');
+  console.log(`guidance frame: ${frameBytes.length} bytes, JSON ${frameJson.length} bytes`);
 
   const list = trips(200);
   const listKind = TripsHostApiWire.listTrips.result!;
-  const encodeTrips = () => {
-    const w = new WriteBuffer(1024);
-    w.putUint8(T.List);
-    w.putSize(1);
-    EngineCodec.writeTyped(w, list, listKind);
-    return w.done();
-  };
-  const tripBytes = encodeTrips();
-  const tripsJson = list.map(plain);
+  const w = new WriteBuffer(1024);
+  w.putUint8(T.List);
+  w.putSize(1);
+  EngineCodec.writeTyped(w, list, listKind);
+  const tripBytes = w.done();
+  const tripsJson = jsonBytes(list.map(plain));
+  const tripsFromJson = (): TripItem[] => (JSON.parse(utf8.decode(tripsJson)) as TripItemFields[]).map((f) => new TripItem(f));
   const tripsBack = decodeReply(EngineCodec, tripBytes, listKind)[0] as TripItem[];
-  if (tripsBack.length !== 200 || !tripsBack.every((t, i) => t.equals(list[i]))) throw new Error('trip list does not survive the codec');
+  const tripsBackJson = tripsFromJson();
+  if (tripsBack.length !== 200 || !tripsBack.every((t, i) => t.equals(list[i]) && tripsBackJson[i]!.equals(t))) {
+    throw new Error('trip list does not survive the codec or JSON');
+  }
   const pathChars = list.reduce((s, t) => s + (t.path?.length ?? 0), 0) / list.length;
-  console.log(`200 trips: ${tripBytes.length} bytes, JSON ${JSON.stringify(tripsJson).length} characters, paths of ${pathChars.toFixed(0)} characters on average`);
+  console.log(`200 trips: ${tripBytes.length} bytes, JSON ${tripsJson.length} bytes, paths of ${pathChars.toFixed(0)} characters on average`);
 
   const ratios = [
     report(
-      'guidance frame, encode + decode (onGuidance event)',
+      'guidance frame, decode (onGuidance event)',
       race([
-        { name: 'codec', run: () => decodeArgs(EngineCodec, encodeArgs(EngineCodec, frameArgs, [frame]), frameArgs) },
-        { name: 'JSON.stringify + JSON.parse', run: () => JSON.parse(JSON.stringify(frameJson)) },
+        { name: 'codec', run: () => decodeArgs(EngineCodec, frameBytes, frameArgs) },
+        { name: 'text decode + JSON.parse + record', run: frameFromJson },
       ]),
     ),
     report(
-      '200 TripItem, encode + decode (listTrips reply)',
+      '200 TripItem, decode (listTrips reply)',
       race([
-        { name: 'codec', run: () => decodeReply(EngineCodec, encodeTrips(), listKind) },
-        { name: 'JSON.stringify + JSON.parse', run: () => JSON.parse(JSON.stringify(tripsJson)) },
+        { name: 'codec', run: () => decodeReply(EngineCodec, tripBytes, listKind) },
+        { name: 'text decode + JSON.parse + records', run: tripsFromJson },
       ]),
     ),
   ];
   keep(ratios);
-  console.log(`\ncodec / JSON: ${ratios.map((r) => r.toFixed(2)).join(', ')} (above 1: the codec is faster)`);
+  console.log(`\ncodec / JSON, decoding: ${ratios.map((r) => r.toFixed(2)).join(', ')} (goal: 2 or more; above 1: the codec is faster)`);
 }

@@ -102,6 +102,17 @@ const params = (args: readonly FieldDef[]): string => args.map((a) => `${a.name}
 const argsFrom = (args: readonly FieldDef[]): string => args.map((a, i) => `a[${i}] as ${tsType(parseType(a.type), 'out')}`).join(', ');
 const resultType = (o: OpDef): string => (o.result ? tsType(parseType(o.result), 'out') : 'void');
 
+const PLAIN_READERS: Record<string, string> = { int: 'int', real: 'real', text: 'text', bool: 'bool' };
+
+/** The codec call that reads one field: a plain reader for plain kinds, else by the field's kind. */
+function fieldRead(r: RecordDef, f: FieldDef, i: number): string {
+  const p = parseType(f.type);
+  const where = `'${r.name}.${f.name}'`;
+  const plain = PLAIN_READERS[p.base];
+  if (plain) return `c.${p.nullable ? `opt${plain[0]!.toUpperCase()}${plain.slice(1)}` : plain}(r, ${where})`;
+  return `c.field(r, ${r.name}.type.fields[${i}]!.kind, ${where}) as ${tsType(p, 'in')}`;
+}
+
 function genRecord(r: RecordDef): string[] {
   const own = (n: string): string => `${n}.type`;
   const out: string[] = [];
@@ -115,6 +126,9 @@ function genRecord(r: RecordDef): string[] {
   out.push('    ],');
   out.push(`    make: (v) =>`, `      new ${r.name}({`);
   r.fields.forEach((f, i) => out.push(`        ${f.name}: v[${i}] as ${tsType(parseType(f.type), 'in')},`));
+  out.push('      }),');
+  out.push(`    read: (r, c) =>`, `      new ${r.name}({`);
+  r.fields.forEach((f, i) => out.push(`        ${f.name}: ${fieldRead(r, f, i)},`));
   out.push('      }),', '  };', '');
   for (const f of r.fields) out.push(`  readonly ${f.name}: ${tsType(parseType(f.type), 'in')};`);
   out.push('', `  constructor(f: ${r.name}Fields) {`, '    super();');

@@ -25,6 +25,7 @@ import { Navigator } from './platform/navigator';
 import { themeChoice } from './theme';
 import { Listenable } from './util/listenable';
 import type { Tr } from './util/texts';
+import { background } from './util/background';
 
 export type GateScreen = 'waiting' | 'server' | 'update' | 'signIn' | 'shell';
 
@@ -73,7 +74,7 @@ export class _AppGateState extends Listenable {
     this.earnSession = deps.earnSession ?? new EarnSessionController(new HostEarnSession(new EarnSessionHostApi()));
     this.earnSession.addListener(this._queueChanged);
     this._unsubscribe = this.account.changes.listen((s) => this._sessionChanged(s));
-    void this._start();
+    background(this._start(), 'start');
   }
 
   private _earnBackendObj: HttpEarnBackend | null = null;
@@ -146,8 +147,8 @@ export class _AppGateState extends Listenable {
   async _start(): Promise<void> {
     try {
       await this.lock.load();
-      void this._applyVoiceDefault();
-      void this._loadInfo();
+      background(this._applyVoiceDefault(), 'apply voice default');
+      background(this._loadInfo(), 'load info');
       const texts = await this._loadLanguageAndTexts();
       let session: Session | null = null;
       let problem: string | null = null;
@@ -165,13 +166,13 @@ export class _AppGateState extends Listenable {
         this.problem = problem;
         this.ready = true;
       });
-      void this._pushAccess(session);
-      void this.earnSession.refresh();
+      background(this._pushAccess(session), 'push access');
+      background(this.earnSession.refresh(), 'earn session refresh');
     } catch (e) {
       // The host or the secure store failed before the app could show anything: try again
       // rather than leave the waiting screen up for good.
       console.error('start-up failed, retrying', e);
-      if (this.mounted) this._retry = setTimeout(() => void this._start(), START_RETRY_MS);
+      if (this.mounted) this._retry = setTimeout(() => background(this._start(), 'start'), START_RETRY_MS);
     }
   }
 
@@ -183,8 +184,8 @@ export class _AppGateState extends Listenable {
   }
 
   private _sessionChanged(session: Session | null): void {
-    void this._pushAccess(session);
-    if (session) void this._loadInfo();
+    background(this._pushAccess(session), 'push access');
+    if (session) background(this._loadInfo(), 'load info');
     if (!this.mounted) return;
     if (session?.deletionCancelled) this._welcomeBack();
     this._rebuild(() => {
@@ -210,7 +211,7 @@ export class _AppGateState extends Listenable {
     void this.earnSession
       .setUploadAccess(session?.uploadToken ?? null, session?.uploadExpiresUtc ?? null)
       .catch(() => undefined);
-    if (session && access) void this._syncDefaults(access.base, access.token);
+    if (session && access) background(this._syncDefaults(access.base, access.token), 'sync defaults');
   }
 
   async _syncDefaults(base: string, token: string): Promise<void> {
@@ -218,7 +219,7 @@ export class _AppGateState extends Listenable {
     const next = await ServerDefaults.sync(base, token);
     if (!next || !this.mounted) return;
     await this._applyVoiceDefault();
-    void this._pushDetectConfidence();
+    background(this._pushDetectConfidence(), 'push detect confidence');
     if (next.version === before) return;
     themeChoice.value = await ServerDefaults.chosenTheme();
     const language = await ServerDefaults.chosenLanguage();
@@ -257,7 +258,7 @@ export class _AppGateState extends Listenable {
   };
 
   async _loadInfo(): Promise<void> {
-    void this.appInfo.loadBrand();
+    background(this.appInfo.loadBrand(), 'app info load brand');
     const info = await this.appInfo.updateInfo();
     if (info) this._rebuild(() => (this.info = info));
   }
@@ -265,12 +266,12 @@ export class _AppGateState extends Listenable {
   /** Upload counts go into the earn side's upload summary. */
   private readonly _queueChanged = (): void => {
     const c = this.earnSession.counts;
-    void this._earn.applyQueue(c.waiting, c.failed, c.clipsWaiting, c.clipWait);
+    background(this._earn.applyQueue(c.waiting, c.failed, c.clipsWaiting, c.clipWait), 'earn apply queue');
   };
 
   _welcomeBack(): void {
     requestAnimationFrame(() => {
-      if (this.mounted) void this.navigator.showSnack(this.tr('app.delete.cancelled'), 8000);
+      if (this.mounted) background(this.navigator.showSnack(this.tr('app.delete.cancelled'), 8000), 'navigator show snack');
     });
   }
 
@@ -281,7 +282,7 @@ export class _AppGateState extends Listenable {
       this.changeServer = false;
       this.info = null;
     });
-    void this._loadInfo();
+    background(this._loadInfo(), 'load info');
   };
 
   readonly onServerCancel = (): void => {
@@ -304,7 +305,7 @@ export class _AppGateState extends Listenable {
       // The sign-in screen follows all the same.
     }
     // The host must keep no token of the deleted account.
-    void this._pushAccess(null);
+    background(this._pushAccess(null), 'push access');
     this._rebuild(() => {
       this.session = null;
       this.problem = null;

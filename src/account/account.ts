@@ -20,6 +20,7 @@ import {
   sendProblem,
   sessionProblem,
 } from './session';
+import { background } from '../util/background';
 
 export { DeleteOutcome, MfaChallenge, MfaRequired, Session, SignInProblem, UnreadableAnswer } from './session';
 
@@ -325,7 +326,7 @@ export class Account {
   private _scheduleRenewal(session: Session): void {
     this._cancelTimer();
     const generation = this._generation;
-    this._arm(renewalDelayMs(session, Date.now()), () => void this._renew(session, generation));
+    this._arm(renewalDelayMs(session, Date.now()), () => background(this._renew(session, generation), 'renew'));
   }
 
   private async _renew(session: Session, generation: number): Promise<void> {

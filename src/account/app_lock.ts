@@ -6,6 +6,7 @@ import { lifecycle, type AppLifecycleState, type Lifecycle } from '../platform/l
 import { preferences } from '../platform/preferences';
 import { Listenable } from '../util/listenable';
 import type { Tr } from '../util/texts';
+import { background } from '../util/background';
 
 export const LOCK_ENABLED_KEY = 'lock.enabled';
 export const LOCK_GRACE_MS = 30_000;
@@ -280,7 +281,7 @@ export class LockGateState extends Listenable {
     if (this.lock.busy) return;
     this.failed = false;
     this.rebuild();
-    void this._ask();
+    background(this._ask(), 'ask');
   }
 
   private readonly _onLock = (): void => {
@@ -299,7 +300,7 @@ export class LockGateState extends Listenable {
       this._frame = null;
       // The lock tells its listeners the prompt ended before our own ask hears how: look
       // again now, so a cancelled prompt is not asked again by itself.
-      if (this._wantsAsk()) void this._ask();
+      if (this._wantsAsk()) background(this._ask(), 'ask');
     });
   }
 

@@ -53,6 +53,21 @@ export class DashcamStatus extends HostRecord implements DashcamStatusFields {
         previewWidth: v[10] as number,
         previewHeight: v[11] as number,
       }),
+    read: (r, c) =>
+      new DashcamStatus({
+        recording: c.bool(r, 'DashcamStatus.recording'),
+        watching: c.bool(r, 'DashcamStatus.watching'),
+        adas: c.bool(r, 'DashcamStatus.adas'),
+        adasProblem: c.optText(r, 'DashcamStatus.adasProblem'),
+        startedMs: c.int(r, 'DashcamStatus.startedMs'),
+        segmentStartedMs: c.int(r, 'DashcamStatus.segmentStartedMs'),
+        problem: c.optText(r, 'DashcamStatus.problem'),
+        notice: c.optText(r, 'DashcamStatus.notice'),
+        lockedNow: c.bool(r, 'DashcamStatus.lockedNow'),
+        previewRotation: c.int(r, 'DashcamStatus.previewRotation'),
+        previewWidth: c.int(r, 'DashcamStatus.previewWidth'),
+        previewHeight: c.int(r, 'DashcamStatus.previewHeight'),
+      }),
   };
 
   readonly recording: boolean;
@@ -136,6 +151,18 @@ export class Footage extends HostRecord implements FootageFields {
         reason: v[7] as string | null,
         eventMs: v[8] as number | null,
       }),
+    read: (r, c) =>
+      new Footage({
+        id: c.text(r, 'Footage.id'),
+        path: c.text(r, 'Footage.path'),
+        thumb: c.optText(r, 'Footage.thumb'),
+        startedMs: c.int(r, 'Footage.startedMs'),
+        durationS: c.int(r, 'Footage.durationS'),
+        bytes: c.int(r, 'Footage.bytes'),
+        locked: c.bool(r, 'Footage.locked'),
+        reason: c.optText(r, 'Footage.reason'),
+        eventMs: c.optInt(r, 'Footage.eventMs'),
+      }),
   };
 
   readonly id: string;
@@ -201,6 +228,14 @@ export class AdasWarning extends HostRecord implements AdasWarningFields {
         side: v[3] as string | null,
         distance: v[4] as number | null,
       }),
+    read: (r, c) =>
+      new AdasWarning({
+        type: c.text(r, 'AdasWarning.type'),
+        level: c.text(r, 'AdasWarning.level'),
+        say: c.text(r, 'AdasWarning.say'),
+        side: c.optText(r, 'AdasWarning.side'),
+        distance: c.optReal(r, 'AdasWarning.distance'),
+      }),
   };
 
   readonly type: string;
@@ -254,6 +289,13 @@ export class PlateSuggestion extends HostRecord implements PlateSuggestionFields
         pretty: v[1] as string,
         source: v[2] as string,
         score: v[3] as number,
+      }),
+    read: (r, c) =>
+      new PlateSuggestion({
+        plate: c.text(r, 'PlateSuggestion.plate'),
+        pretty: c.text(r, 'PlateSuggestion.pretty'),
+        source: c.text(r, 'PlateSuggestion.source'),
+        score: c.real(r, 'PlateSuggestion.score'),
       }),
   };
 
@@ -318,6 +360,17 @@ export class IncidentInfo extends HostRecord implements IncidentInfoFields {
         packed: v[5] as boolean,
         zipBytes: v[6] as number,
         receipt: v[7] as boolean,
+      }),
+    read: (r, c) =>
+      new IncidentInfo({
+        id: c.text(r, 'IncidentInfo.id'),
+        startedMs: c.int(r, 'IncidentInfo.startedMs'),
+        reason: c.text(r, 'IncidentInfo.reason'),
+        stills: c.field(r, IncidentInfo.type.fields[3]!.kind, 'IncidentInfo.stills') as readonly string[],
+        stillsAvailable: c.bool(r, 'IncidentInfo.stillsAvailable'),
+        packed: c.bool(r, 'IncidentInfo.packed'),
+        zipBytes: c.int(r, 'IncidentInfo.zipBytes'),
+        receipt: c.bool(r, 'IncidentInfo.receipt'),
       }),
   };
 
@@ -385,6 +438,15 @@ export class PackResult extends HostRecord implements PackResultFields {
         zipBytes: v[4] as number,
         receipt: v[5] as boolean,
       }),
+    read: (r, c) =>
+      new PackResult({
+        id: c.text(r, 'PackResult.id'),
+        manifestSha256: c.text(r, 'PackResult.manifestSha256'),
+        files: c.int(r, 'PackResult.files'),
+        pending: c.bool(r, 'PackResult.pending'),
+        zipBytes: c.int(r, 'PackResult.zipBytes'),
+        receipt: c.bool(r, 'PackResult.receipt'),
+      }),
   };
 
   readonly id: string;
@@ -449,6 +511,16 @@ export class AdasView extends HostRecord implements AdasViewFields {
         laneRight: v[4] as readonly number[] | null,
         width: v[5] as number,
         height: v[6] as number,
+      }),
+    read: (r, c) =>
+      new AdasView({
+        boxes: c.field(r, AdasView.type.fields[0]!.kind, 'AdasView.boxes') as readonly number[],
+        kinds: c.field(r, AdasView.type.fields[1]!.kind, 'AdasView.kinds') as readonly string[],
+        distances: c.field(r, AdasView.type.fields[2]!.kind, 'AdasView.distances') as readonly number[],
+        laneLeft: c.field(r, AdasView.type.fields[3]!.kind, 'AdasView.laneLeft') as readonly number[] | null,
+        laneRight: c.field(r, AdasView.type.fields[4]!.kind, 'AdasView.laneRight') as readonly number[] | null,
+        width: c.int(r, 'AdasView.width'),
+        height: c.int(r, 'AdasView.height'),
       }),
   };
 

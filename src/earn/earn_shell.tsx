@@ -29,6 +29,7 @@ import { Earn } from './theme/earn';
 import { FloatingNav } from './widgets/floating_nav';
 import { lazyView } from '../widgets/lazy_view';
 import type { LanguageSignal } from './language_signal';
+import { background } from '../util/background';
 
 export { LanguageSignal } from './language_signal';
 
@@ -106,10 +107,10 @@ export class _EarnShellState extends Listenable {
     p.languageSignal.set(this._reloadLabels);
     if (this._started) return;
     this._started = true;
-    void p.earn.load();
-    void p.feedback.load();
-    void p.local.load();
-    void this._reloadLabels();
+    background(p.earn.load(), 'earn load');
+    background(p.feedback.load(), 'feedback load');
+    background(p.local.load(), 'local load');
+    background(this._reloadLabels(), 'reload labels');
   }
 
   /** Removed: results that arrive later are dropped. */
@@ -135,7 +136,7 @@ export class _EarnShellState extends Listenable {
         this.loaded = true;
         this.notifyListeners();
       }
-      this._retry = setTimeout(() => void this._reloadLabels(), LABEL_RETRY_MS);
+      this._retry = setTimeout(() => background(this._reloadLabels(), 'reload labels'), LABEL_RETRY_MS);
     }
   };
 
@@ -159,7 +160,7 @@ export class _EarnShellState extends Listenable {
       l: this._l,
       consentAccepted: p.earn.snapshot.consent?.accepted ?? false,
       onBlocker: (id) => this._fixBlocker(id),
-      onGuide: () => void this._openGuide(false),
+      onGuide: () => background(this._openGuide(false), 'open guide'),
     });
     if (answer === null || !this.mounted) return;
     if (answer) {
@@ -235,7 +236,14 @@ export class _EarnShellState extends Listenable {
   async _openGuide(beforeDrive: boolean): Promise<true | null> {
     const { openMountGuide } = await import('./guide/mount_guide_page');
     const result = await openMountGuide(this.props.navigator, this._l, beforeDrive);
-    if (result === true) await this.props.mountGuide.markSeen();
+    if (result === true) {
+      try {
+        await this.props.mountGuide.markSeen();
+      } catch (e) {
+        // Shown again before the next earning drive; this one goes on.
+        console.warn('mount guide not recorded as seen', e);
+      }
+    }
     return result;
   }
 
@@ -244,8 +252,8 @@ export class _EarnShellState extends Listenable {
     await p.openDrive({ earning, go, searchFirst: go === null });
     if (!this.mounted) return;
     await this._reloadLabels();
-    void p.earn.refresh();
-    void p.feedback.refresh();
+    background(p.earn.refresh(), 'earn refresh');
+    background(p.feedback.refresh(), 'feedback refresh');
     await p.local.load();
   }
 }
@@ -301,7 +309,7 @@ function ProfileTab({ state }: { state: _EarnShellState }) {
       l={state._l}
       entries={state.profileRows()}
       stats={{ trips: p.local.count, metres: p.local.meters, points: p.earn.snapshot.points }}
-      onSignOut={() => void p.signOut()}
+      onSignOut={() => background(p.signOut(), 'sign out')}
       // The invite sheet lands with the rest of the account area.
       onInvite={() => undefined}
     />

@@ -4,11 +4,12 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
 import type { _EarnShellState, TabPageBuilder } from './earn_shell';
 import { GradientButton } from './widgets/gradient_button';
+import { background } from '../util/background';
 
 export function StartTab({ shell }: { shell: _EarnShellState }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', px: 2.5, pt: 4 }}>
-      <GradientButton label={shell._l('app.earn.start')} icon={PlayArrow} onPress={() => void shell._start()} testId="start-drive" />
+      <GradientButton label={shell._l('app.earn.start')} icon={PlayArrow} onPress={() => background(shell._start(), 'shell start')} testId="start-drive" />
     </Box>
   );
 }

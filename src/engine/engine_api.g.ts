@@ -38,6 +38,16 @@ export class RoutePrefs extends HostRecord implements RoutePrefsFields {
         trunkRoadsOnly: v[5] as boolean,
         backRoads: v[6] as boolean,
       }),
+    read: (r, c) =>
+      new RoutePrefs({
+        profile: c.text(r, 'RoutePrefs.profile'),
+        goal: c.text(r, 'RoutePrefs.goal'),
+        vehicleClass: c.text(r, 'RoutePrefs.vehicleClass'),
+        avoidTolls: c.bool(r, 'RoutePrefs.avoidTolls'),
+        avoidHighways: c.bool(r, 'RoutePrefs.avoidHighways'),
+        trunkRoadsOnly: c.bool(r, 'RoutePrefs.trunkRoadsOnly'),
+        backRoads: c.bool(r, 'RoutePrefs.backRoads'),
+      }),
   };
 
   readonly profile: string;
@@ -210,6 +220,51 @@ export class GuidanceUpdate extends HostRecord implements GuidanceUpdateFields {
         exitToward: v[40] as string | null,
         camPath: v[41] as readonly (number | null)[] | null,
       }),
+    read: (r, c) =>
+      new GuidanceUpdate({
+        lat: c.real(r, 'GuidanceUpdate.lat'),
+        lon: c.real(r, 'GuidanceUpdate.lon'),
+        heading: c.optReal(r, 'GuidanceUpdate.heading'),
+        speedKmh: c.real(r, 'GuidanceUpdate.speedKmh'),
+        state: c.text(r, 'GuidanceUpdate.state'),
+        remainingMeters: c.real(r, 'GuidanceUpdate.remainingMeters'),
+        remainingSeconds: c.real(r, 'GuidanceUpdate.remainingSeconds'),
+        metersToNext: c.real(r, 'GuidanceUpdate.metersToNext'),
+        nextType: c.optInt(r, 'GuidanceUpdate.nextType'),
+        nextStreet: c.text(r, 'GuidanceUpdate.nextStreet'),
+        progress: c.real(r, 'GuidanceUpdate.progress'),
+        weakSignal: c.bool(r, 'GuidanceUpdate.weakSignal'),
+        nextText: c.text(r, 'GuidanceUpdate.nextText'),
+        nextIcon: c.text(r, 'GuidanceUpdate.nextIcon'),
+        toNextText: c.text(r, 'GuidanceUpdate.toNextText'),
+        timeText: c.text(r, 'GuidanceUpdate.timeText'),
+        distanceText: c.text(r, 'GuidanceUpdate.distanceText'),
+        nextExit: c.optInt(r, 'GuidanceUpdate.nextExit'),
+        limitKph: c.optInt(r, 'GuidanceUpdate.limitKph'),
+        overLimit: c.optBool(r, 'GuidanceUpdate.overLimit'),
+        curveText: c.optText(r, 'GuidanceUpdate.curveText'),
+        curveMeters: c.optInt(r, 'GuidanceUpdate.curveMeters'),
+        curveAdvisoryKmh: c.optInt(r, 'GuidanceUpdate.curveAdvisoryKmh'),
+        curveLevel: c.optText(r, 'GuidanceUpdate.curveLevel'),
+        cameraMeters: c.optInt(r, 'GuidanceUpdate.cameraMeters'),
+        nextRestName: c.optText(r, 'GuidanceUpdate.nextRestName'),
+        nextRestMeters: c.optInt(r, 'GuidanceUpdate.nextRestMeters'),
+        incidentText: c.optText(r, 'GuidanceUpdate.incidentText'),
+        incidentKind: c.optText(r, 'GuidanceUpdate.incidentKind'),
+        incidentMeters: c.optInt(r, 'GuidanceUpdate.incidentMeters'),
+        promptIncidentId: c.optText(r, 'GuidanceUpdate.promptIncidentId'),
+        promptText: c.optText(r, 'GuidanceUpdate.promptText'),
+        junctionSide: c.optText(r, 'GuidanceUpdate.junctionSide'),
+        junctionLadder: c.field(r, GuidanceUpdate.type.fields[33]!.kind, 'GuidanceUpdate.junctionLadder') as readonly (string | null)[] | null,
+        lanes: c.field(r, GuidanceUpdate.type.fields[34]!.kind, 'GuidanceUpdate.lanes') as readonly (string | null)[] | null,
+        pictureKind: c.optText(r, 'GuidanceUpdate.pictureKind'),
+        pictureSide: c.optText(r, 'GuidanceUpdate.pictureSide'),
+        pictureLanes: c.field(r, GuidanceUpdate.type.fields[37]!.kind, 'GuidanceUpdate.pictureLanes') as readonly (string | null)[] | null,
+        exitNumber: c.optText(r, 'GuidanceUpdate.exitNumber'),
+        exitRoad: c.optText(r, 'GuidanceUpdate.exitRoad'),
+        exitToward: c.optText(r, 'GuidanceUpdate.exitToward'),
+        camPath: c.field(r, GuidanceUpdate.type.fields[41]!.kind, 'GuidanceUpdate.camPath') as readonly (number | null)[] | null,
+      }),
   };
 
   readonly lat: number;
@@ -335,6 +390,12 @@ export class Position extends HostRecord implements PositionFields {
         lon: v[1] as number,
         accuracy: v[2] as number,
       }),
+    read: (r, c) =>
+      new Position({
+        lat: c.real(r, 'Position.lat'),
+        lon: c.real(r, 'Position.lon'),
+        accuracy: c.real(r, 'Position.accuracy'),
+      }),
   };
 
   readonly lat: number;
@@ -381,6 +442,12 @@ export class RunningDrive extends HostRecord implements RunningDriveFields {
         routeJson: v[0] as string,
         simulating: v[1] as boolean,
         last: v[2] as GuidanceUpdate | null,
+      }),
+    read: (r, c) =>
+      new RunningDrive({
+        routeJson: c.text(r, 'RunningDrive.routeJson'),
+        simulating: c.bool(r, 'RunningDrive.simulating'),
+        last: c.field(r, RunningDrive.type.fields[2]!.kind, 'RunningDrive.last') as GuidanceUpdate | null,
       }),
   };
 
@@ -450,6 +517,19 @@ export class PackStatus extends HostRecord implements PackStatusFields {
         allowMobileData: v[8] as boolean,
         problemKey: v[9] as string | null,
       }),
+    read: (r, c) =>
+      new PackStatus({
+        state: c.text(r, 'PackStatus.state'),
+        doneBytes: c.int(r, 'PackStatus.doneBytes'),
+        downloadBytes: c.int(r, 'PackStatus.downloadBytes'),
+        unpackedBytes: c.int(r, 'PackStatus.unpackedBytes'),
+        sizeOnPhone: c.int(r, 'PackStatus.sizeOnPhone'),
+        installedVersion: c.optText(r, 'PackStatus.installedVersion'),
+        offeredVersion: c.optText(r, 'PackStatus.offeredVersion'),
+        updateAvailable: c.bool(r, 'PackStatus.updateAvailable'),
+        allowMobileData: c.bool(r, 'PackStatus.allowMobileData'),
+        problemKey: c.optText(r, 'PackStatus.problemKey'),
+      }),
   };
 
   readonly state: string;
@@ -514,6 +594,13 @@ export class VoiceState extends HostRecord implements VoiceStateFields {
         standIn: v[2] as boolean,
         choice: v[3] as string | null,
       }),
+    read: (r, c) =>
+      new VoiceState({
+        on: c.bool(r, 'VoiceState.on'),
+        spoken: c.optText(r, 'VoiceState.spoken'),
+        standIn: c.bool(r, 'VoiceState.standIn'),
+        choice: c.optText(r, 'VoiceState.choice'),
+      }),
   };
 
   readonly on: boolean;
@@ -568,6 +655,14 @@ export class LocalPlace extends HostRecord implements LocalPlaceFields {
         lat: v[2] as number,
         lon: v[3] as number,
         meters: v[4] as number | null,
+      }),
+    read: (r, c) =>
+      new LocalPlace({
+        name: c.text(r, 'LocalPlace.name'),
+        subtitle: c.optText(r, 'LocalPlace.subtitle'),
+        lat: c.real(r, 'LocalPlace.lat'),
+        lon: c.real(r, 'LocalPlace.lon'),
+        meters: c.optReal(r, 'LocalPlace.meters'),
       }),
   };
 
@@ -632,6 +727,16 @@ export class StepItem extends HostRecord implements StepItemFields {
         lon: v[5] as number,
         exit: v[6] as number | null,
       }),
+    read: (r, c) =>
+      new StepItem({
+        text: c.text(r, 'StepItem.text'),
+        icon: c.text(r, 'StepItem.icon'),
+        distanceText: c.text(r, 'StepItem.distanceText'),
+        at: c.real(r, 'StepItem.at'),
+        lat: c.real(r, 'StepItem.lat'),
+        lon: c.real(r, 'StepItem.lon'),
+        exit: c.optInt(r, 'StepItem.exit'),
+      }),
   };
 
   readonly text: string;
@@ -693,6 +798,14 @@ export class AheadPlace extends HostRecord implements AheadPlaceFields {
         lat: v[3] as number,
         lon: v[4] as number,
       }),
+    read: (r, c) =>
+      new AheadPlace({
+        name: c.text(r, 'AheadPlace.name'),
+        category: c.text(r, 'AheadPlace.category'),
+        meters: c.int(r, 'AheadPlace.meters'),
+        lat: c.real(r, 'AheadPlace.lat'),
+        lon: c.real(r, 'AheadPlace.lon'),
+      }),
   };
 
   readonly name: string;
@@ -746,6 +859,13 @@ export class CallRow extends HostRecord implements CallRowFields {
         textKey: v[1] as string,
         number: v[2] as string,
         country: v[3] as string | null,
+      }),
+    read: (r, c) =>
+      new CallRow({
+        key: c.text(r, 'CallRow.key'),
+        textKey: c.text(r, 'CallRow.textKey'),
+        number: c.text(r, 'CallRow.number'),
+        country: c.optText(r, 'CallRow.country'),
       }),
   };
 
@@ -804,6 +924,15 @@ export class IncidentItem extends HostRecord implements IncidentItemFields {
         lon: v[3] as number,
         state: v[4] as string,
         mine: v[5] as boolean,
+      }),
+    read: (r, c) =>
+      new IncidentItem({
+        id: c.text(r, 'IncidentItem.id'),
+        kind: c.text(r, 'IncidentItem.kind'),
+        lat: c.real(r, 'IncidentItem.lat'),
+        lon: c.real(r, 'IncidentItem.lon'),
+        state: c.text(r, 'IncidentItem.state'),
+        mine: c.bool(r, 'IncidentItem.mine'),
       }),
   };
 
@@ -875,6 +1004,18 @@ export class StopOffer extends HostRecord implements StopOfferFields {
         extraSeconds: v[6] as number,
         onRoute: v[7] as boolean,
         recommended: v[8] as boolean,
+      }),
+    read: (r, c) =>
+      new StopOffer({
+        name: c.text(r, 'StopOffer.name'),
+        subtitle: c.optText(r, 'StopOffer.subtitle'),
+        lat: c.real(r, 'StopOffer.lat'),
+        lon: c.real(r, 'StopOffer.lon'),
+        aheadM: c.int(r, 'StopOffer.aheadM'),
+        offsetM: c.int(r, 'StopOffer.offsetM'),
+        extraSeconds: c.int(r, 'StopOffer.extraSeconds'),
+        onRoute: c.bool(r, 'StopOffer.onRoute'),
+        recommended: c.bool(r, 'StopOffer.recommended'),
       }),
   };
 
@@ -956,6 +1097,19 @@ export class Conditions extends HostRecord implements ConditionsFields {
         credits: v[8] as readonly (string | null)[],
         warnings: v[9] as readonly (string | null)[],
       }),
+    read: (r, c) =>
+      new Conditions({
+        condition: c.optText(r, 'Conditions.condition'),
+        temp: c.optText(r, 'Conditions.temp'),
+        conditionText: c.optText(r, 'Conditions.conditionText'),
+        details: c.field(r, Conditions.type.fields[3]!.kind, 'Conditions.details') as readonly (string | null)[],
+        place: c.optText(r, 'Conditions.place'),
+        airBand: c.optText(r, 'Conditions.airBand'),
+        airLabel: c.optText(r, 'Conditions.airLabel'),
+        airAqi: c.optText(r, 'Conditions.airAqi'),
+        credits: c.field(r, Conditions.type.fields[8]!.kind, 'Conditions.credits') as readonly (string | null)[],
+        warnings: c.field(r, Conditions.type.fields[9]!.kind, 'Conditions.warnings') as readonly (string | null)[],
+      }),
   };
 
   readonly condition: string | null;
@@ -1032,6 +1186,17 @@ export class TripItem extends HostRecord implements TripItemFields {
         path: v[6] as string | null,
         destinationName: v[7] as string | null,
       }),
+    read: (r, c) =>
+      new TripItem({
+        id: c.text(r, 'TripItem.id'),
+        startedMs: c.int(r, 'TripItem.startedMs'),
+        endedMs: c.int(r, 'TripItem.endedMs'),
+        distanceM: c.int(r, 'TripItem.distanceM'),
+        durationS: c.int(r, 'TripItem.durationS'),
+        title: c.optText(r, 'TripItem.title'),
+        path: c.optText(r, 'TripItem.path'),
+        destinationName: c.optText(r, 'TripItem.destinationName'),
+      }),
   };
 
   readonly id: string;
@@ -1088,6 +1253,12 @@ export class BackupResult extends HostRecord implements BackupResultFields {
         added: v[0] as number,
         skipped: v[1] as number,
         problem: v[2] as string | null,
+      }),
+    read: (r, c) =>
+      new BackupResult({
+        added: c.int(r, 'BackupResult.added'),
+        skipped: c.int(r, 'BackupResult.skipped'),
+        problem: c.optText(r, 'BackupResult.problem'),
       }),
   };
 

@@ -2,7 +2,7 @@ import { messenger } from '../platform/messenger';
 import { CodecError, ReadBuffer, T, WriteBuffer } from '../platform/standard_codec';
 import type { HostCodec } from './host_codec';
 import { HostError } from './host_error';
-import { any, kindName, opt, type Kind } from './kinds';
+import { any, kindName, type Kind } from './kinds';
 
 export const CHANNEL_PREFIX = 'local.rovena';
 
@@ -57,7 +57,7 @@ export function decodeReply(codec: HostCodec, bytes: Uint8Array, result: Kind | 
   const n = r.getCount(1);
   let out: unknown[];
   if (n === 1) {
-    out = [codec.readTyped(r, result ? opt(result) : any)];
+    out = [codec.readTyped(r, result ?? any, true)];
   } else {
     out = new Array<unknown>(n);
     for (let i = 0; i < n; i++) out[i] = codec.readValue(r);
@@ -75,7 +75,7 @@ export function decodeArgs(codec: HostCodec, bytes: Uint8Array, kinds: readonly 
   const n = r.getCount(1);
   const out = new Array<unknown>(kinds.length).fill(null);
   for (let i = 0; i < n; i++) {
-    if (i < kinds.length) out[i] = codec.readTyped(r, opt(kinds[i]!));
+    if (i < kinds.length) out[i] = codec.readTyped(r, kinds[i]!, true);
     else codec.readValue(r);
   }
   if (r.hasRemaining) throw new CodecError('bytes left after the arguments');

@@ -24,7 +24,7 @@ import { CodecError, ReadBuffer, T, WriteBuffer } from '../platform/standard_cod
 import { Rng, sampleRecord, sampleValue } from '../../sim/host/samples';
 import { decodeArgs, encodeArgs } from './channels';
 import type { HostCodec } from './host_codec';
-import { int, K_INT, K_LIST, K_REAL, K_REC, list, real, type Kind, type RecordType } from './kinds';
+import { any, bool, int, K_ANY, K_INT, K_LIST, K_REAL, K_REC, K_TEXT, list, real, text, type Kind, type RecordType } from './kinds';
 import { _deepEquals, _deepHash, HostRecord } from './record';
 
 interface RecordClass {
@@ -322,6 +322,19 @@ describe('record decoding', () => {
     expect(view.boxes).toEqual([]);
   });
 
+  it.each(RECORDS)('$name names the field that holds a wrong value', ({ codec, code, type }) => {
+    const elements = fieldsOf(sampleRecord(type, new Rng(code)));
+    type.fields.forEach((f, i) => {
+      if (f.kind.t === K_ANY) return;
+      const wrong: [Kind, unknown][] = [f.kind.t === K_TEXT ? [bool, true] : [text, 'x']];
+      if (!f.kind.nullable) wrong.push([any, null]);
+      for (const bad of wrong) {
+        const wire = recordBytes(codec, code, elements.map((e, j) => (j === i ? bad : e)));
+        expect(() => decode(codec, wire)).toThrow(`${type.name}.${f.name}: `);
+      }
+    });
+  });
+
   it.each<[string, number[]]>([
     ['null body', [131, 0]],
     ['a map body', [131, 13, 0]],
@@ -335,7 +348,7 @@ describe('record decoding', () => {
 
 describe('equality and hash', () => {
   class Spot extends HostRecord {
-    static readonly type: RecordType<Spot> = { ...Position.type, name: 'Spot', make: (v) => new Spot(v) };
+    static readonly type: RecordType<Spot> = { ...Position.type, name: 'Spot', make: (v) => new Spot(v), read: () => new Spot([]) };
     constructor(private readonly _v: readonly unknown[]) {
       super();
     }
@@ -527,6 +540,49 @@ describe('texts', () => {
     expect(wire[0]).toBe(T.String);
     expect(Buffer.from(wire.subarray(1 + head)).equals(utf8)).toBe(true);
     expect(decode(EngineCodec, wire)).toBe(s);
+  });
+
+  // Texts of every length and place, ASCII or not, between values whose bytes have top bits,
+  // over several windows of decoding and at every alignment of the message in its buffer.
+  it.each([0, 1, 2, 3])('come back whole from long mixed messages at offset %i', (offset) => {
+    const rng = new Rng(77 + offset);
+    const values: unknown[] = [];
+    for (let size = 0; size < 100_000; ) {
+      const n = rng.pick([0, 1, 3, 4, 5, 15, 16, 17, 31, 32, 33, 63, 64, 65, rng.int(0, 600)]);
+      let s = Array.from({ length: n }, () => String.fromCharCode(rng.int(32, 126))).join('');
+      if (n > 0 && rng.next() < 0.3) {
+        const at = rng.pick([0, n - 1, n >> 1, (n & ~3) - 1, rng.int(0, n - 1)]);
+        s = s.slice(0, Math.max(0, at)) + rng.pick(['é', '€', '\u{1F697}', '\u0080']) + s.slice(Math.max(0, at) + 1);
+      }
+      values.push(s, BigInt(rng.int(-(2 ** 31), 2 ** 31)) * 65_537n, rng.next() * -1e9, null);
+      size += n + 20;
+    }
+    const wire = encode(EngineCodec, values);
+    const inBuffer = new Uint8Array(wire.length + offset);
+    inBuffer.set(wire, offset);
+    const back = decode(EngineCodec, inBuffer.subarray(offset)) as unknown[];
+    expect(back.length).toBe(values.length);
+    values.forEach((v, i) => expect(back[i], `value ${i}`).toEqual(typeof v === 'bigint' ? Number(v) : v));
+  });
+
+  it('refuses bad UTF-8 inside a decoded window and keeps readers of other messages apart', () => {
+    const good = 'Jalan Tun Razak '.repeat(3);
+    const bad = bytes((w) => {
+      w.putUint8(T.List);
+      w.putSize(2);
+      w.putUint8(T.String);
+      w.putString(good);
+      w.putUint8(T.String);
+      w.putSize(40);
+      w.putBytes(new Uint8Array(40).fill(0x41).fill(0xff, 36, 37));
+    });
+    expect(() => decode(EngineCodec, bad)).toThrow(CodecError);
+    const texts = Array.from({ length: 6 }, (_, i) => `${'ab'.repeat(10 + i)}${i % 2 ? 'é' : ''}${'c'.repeat(i * 7)}`);
+    const lists = [texts, [...texts].reverse()];
+    const readers = lists.map((list) => new ReadBuffer(bytes((w) => list.forEach((t) => w.putString(t)))));
+    const got: string[][] = [[], []];
+    for (let i = 0; i < texts.length; i++) for (const [k, r] of readers.entries()) got[k]!.push(r.getString());
+    expect(got).toEqual(lists);
   });
 
   it('hands out bytes that later writers never touch', () => {

@@ -1,5 +1,5 @@
 import { CodecError, ReadBuffer, StandardCodec, T, WriteBuffer } from '../platform/standard_codec';
-import { K_ANY, K_BOOL, K_INT, K_LIST, K_MAP, K_REAL, K_REC, K_TEXT, kindName, type Kind, type RecordType } from './kinds';
+import { bool, int, K_ANY, K_BOOL, K_INT, K_LIST, K_MAP, K_REAL, K_REC, K_TEXT, kindName, opt, real, text, type Kind, type RecordType } from './kinds';
 import { HostRecord } from './record';
 
 /**
@@ -99,37 +99,124 @@ export class HostCodec extends StandardCodec {
     return super.readValueOfType(type, r);
   }
 
-  /** A record's fields: a non-null list, read field by field with the declared kinds. */
+  /** A record's fields: a non-null list, read by the record's own reader; extra fields are skipped. */
   private _readRecordBody(rt: RecordType, r: ReadBuffer): HostRecord {
     if (r.getUint8() !== T.List) throw new CodecError(`${rt.name}: fields are not a list`);
     const n = r.getCount(1);
-    const fields = rt.fields;
-    if (n < fields.length) throw new CodecError(`${rt.name}: ${n} fields, needs ${fields.length}`);
+    const fields = rt.fields.length;
+    if (n < fields) throw new CodecError(`${rt.name}: ${n} fields, needs ${fields}`);
     this.enter(r);
-    const values = new Array<unknown>(fields.length);
-    for (let i = 0; i < fields.length; i++) {
-      const f = fields[i]!;
-      values[i] = this._readTypedAt(r, f.kind, rt.name, f.name);
-    }
-    for (let i = fields.length; i < n; i++) this.readValue(r);
+    const record = rt.read(r, this);
+    for (let i = fields; i < n; i++) this.readValue(r);
     r.depth--;
-    return rt.make(values);
+    return record;
   }
 
-  private _readTypedAt(r: ReadBuffer, kind: Kind, owner: string, field: string): unknown {
+  // Field readers of the generated record readers, one per plain kind; `where` is the
+  // record and field named in errors.
+
+  int(r: ReadBuffer, where: string): number {
+    try {
+      const type = r.getUint8();
+      if (type === T.Int64) return r.getInt64();
+      if (type === T.Int32) return r.getInt32();
+      return this._refuse(type, int);
+    } catch (e) {
+      throw atField(e, where);
+    }
+  }
+
+  optInt(r: ReadBuffer, where: string): number | null {
+    try {
+      const type = r.getUint8();
+      if (type === T.Int64) return r.getInt64();
+      if (type === T.Null) return null;
+      if (type === T.Int32) return r.getInt32();
+      return this._refuse(type, optIntKind);
+    } catch (e) {
+      throw atField(e, where);
+    }
+  }
+
+  real(r: ReadBuffer, where: string): number {
+    try {
+      const type = r.getUint8();
+      if (type === T.Float64) return r.getFloat64();
+      return this._refuse(type, real);
+    } catch (e) {
+      throw atField(e, where);
+    }
+  }
+
+  optReal(r: ReadBuffer, where: string): number | null {
+    try {
+      const type = r.getUint8();
+      if (type === T.Float64) return r.getFloat64();
+      if (type === T.Null) return null;
+      return this._refuse(type, optRealKind);
+    } catch (e) {
+      throw atField(e, where);
+    }
+  }
+
+  text(r: ReadBuffer, where: string): string {
+    try {
+      const type = r.getUint8();
+      if (type === T.String) return r.getString();
+      return this._refuse(type, text);
+    } catch (e) {
+      throw atField(e, where);
+    }
+  }
+
+  optText(r: ReadBuffer, where: string): string | null {
+    try {
+      const type = r.getUint8();
+      if (type === T.String) return r.getString();
+      if (type === T.Null) return null;
+      return this._refuse(type, optTextKind);
+    } catch (e) {
+      throw atField(e, where);
+    }
+  }
+
+  bool(r: ReadBuffer, where: string): boolean {
+    try {
+      const type = r.getUint8();
+      if (type === T.True) return true;
+      if (type === T.False) return false;
+      return this._refuse(type, bool);
+    } catch (e) {
+      throw atField(e, where);
+    }
+  }
+
+  optBool(r: ReadBuffer, where: string): boolean | null {
+    try {
+      const type = r.getUint8();
+      if (type === T.True) return true;
+      if (type === T.False) return false;
+      if (type === T.Null) return null;
+      return this._refuse(type, optBoolKind);
+    } catch (e) {
+      throw atField(e, where);
+    }
+  }
+
+  /** A field of any other kind. */
+  field(r: ReadBuffer, kind: Kind, where: string): unknown {
     try {
       return this.readTyped(r, kind);
     } catch (e) {
-      if (e instanceof CodecError && !e.message.startsWith(owner)) throw new CodecError(`${owner}.${field}: ${e.message}`);
-      throw e;
+      throw atField(e, where);
     }
   }
 
-  /** Reads one value and requires it to be of the declared kind. */
-  readTyped(r: ReadBuffer, kind: Kind): unknown {
+  /** Reads one value and requires it to be of the declared kind (null allowed when `nullable`). */
+  readTyped(r: ReadBuffer, kind: Kind, nullable = kind.nullable): unknown {
     const type = r.getUint8();
     if (type === T.Null) {
-      if (!kind.nullable) throw new CodecError(`null where a ${kindName(kind)} is required`);
+      if (!nullable) throw new CodecError(`null where a ${kindName(kind)} is required`);
       return null;
     }
     switch (kind.t) {
@@ -152,8 +239,7 @@ export class HostCodec extends StandardCodec {
         if (type === T.List) {
           const n = r.getCount(1);
           this.enter(r);
-          const out = new Array<unknown>(n);
-          for (let i = 0; i < n; i++) out[i] = this.readTyped(r, elem);
+          const out = this._readElements(r, elem, n);
           r.depth--;
           return out;
         }
@@ -182,8 +268,62 @@ export class HostCodec extends StandardCodec {
       case K_ANY:
         return this.readValueOfType(type, r);
     }
+    return this._refuse(type, kind);
+  }
+
+  /** The elements of a list; plain kinds are read in loops of their own. */
+  private _readElements(r: ReadBuffer, elem: Kind, n: number): unknown[] {
+    const out = new Array<unknown>(n);
+    const nullable = elem.nullable;
+    switch (elem.t) {
+      case K_REAL:
+        for (let i = 0; i < n; i++) {
+          const type = r.getUint8();
+          if (type === T.Float64) out[i] = r.getFloat64();
+          else if (type === T.Null && nullable) out[i] = null;
+          else this._refuse(type, elem);
+        }
+        return out;
+      case K_TEXT:
+        for (let i = 0; i < n; i++) {
+          const type = r.getUint8();
+          if (type === T.String) out[i] = r.getString();
+          else if (type === T.Null && nullable) out[i] = null;
+          else this._refuse(type, elem);
+        }
+        return out;
+      case K_INT:
+        for (let i = 0; i < n; i++) {
+          const type = r.getUint8();
+          if (type === T.Int64) out[i] = r.getInt64();
+          else if (type === T.Null && nullable) out[i] = null;
+          else if (type === T.Int32) out[i] = r.getInt32();
+          else this._refuse(type, elem);
+        }
+        return out;
+      default:
+        for (let i = 0; i < n; i++) out[i] = this.readTyped(r, elem);
+        return out;
+    }
+  }
+
+  /** Refuses a value of the wrong type, consuming nothing more: the message is rejected as a whole. */
+  private _refuse(type: number, kind: Kind): never {
+    if (type === T.Null) throw new CodecError(`null where a ${kindName(kind)} is required`);
     if (type > 128 && !this._byCode.has(type)) throw new CodecError(`unknown type byte ${type}`);
-    // Consume nothing more: the message is rejected as a whole.
     throw new CodecError(`type byte ${type} where a ${kindName(kind)} is required`);
   }
+}
+
+const optIntKind = opt(int);
+const optRealKind = opt(real);
+const optTextKind = opt(text);
+const optBoolKind = opt(bool);
+
+/** Names the field in a decoding error, unless a record of the same type already did. */
+function atField(e: unknown, where: string): unknown {
+  if (e instanceof CodecError && !e.message.startsWith(where.slice(0, where.indexOf('.')))) {
+    return new CodecError(`${where}: ${e.message}`);
+  }
+  return e;
 }

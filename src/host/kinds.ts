@@ -1,3 +1,5 @@
+import type { ReadBuffer } from '../platform/standard_codec';
+import type { HostCodec } from './host_codec';
 import type { HostRecord } from './record';
 
 // Declared kinds of fields, arguments and results. The codec writes and checks values by
@@ -30,6 +32,8 @@ export interface RecordType<R extends HostRecord = HostRecord> {
   readonly code: number;
   readonly fields: readonly FieldSpec[];
   readonly make: (values: readonly unknown[]) => R;
+  /** Reads the fields from the wire, each as its declared kind, and builds the record. */
+  readonly read: (r: ReadBuffer, codec: HostCodec) => R;
 }
 
 const plain = (t: number, nullable: boolean): Kind => ({ t, nullable });

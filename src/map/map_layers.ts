@@ -1,6 +1,7 @@
 import { incidentPng, routeChevronPng, vehiclePng, vehicleRearPng } from './car_icons';
 import type { Json, MapLayer, MapView } from './map_view';
 import { poiPng, tollTagPng } from './poi_icons';
+import { background } from '../util/background';
 
 /** What the overlays need of a map view. */
 export type OverlayMap = Pick<MapView, 'addGeoJsonSource' | 'addLayer' | 'addImage'>;
@@ -333,7 +334,7 @@ export class OverlayInstaller {
 
   /** Installs after every style load from now on. */
   start(): void {
-    this._unlisten ??= this._map.on('styleLoad', () => void this.install());
+    this._unlisten ??= this._map.on('styleLoad', () => background(this.install(), 'install'));
   }
 
   stop(): void {

@@ -13,6 +13,7 @@ import { MapProvider } from './map_provider';
 import { mapStyle } from './map_style';
 import { clampLat, createMapView, wrapLon, type MapView, type MapViewOptions } from './map_view';
 import { tripBounds, tripCentre, tripEndsFeature, tripLineFeature } from './trip_geometry';
+import { background } from '../util/background';
 
 export type CreateMapView = (container: HTMLElement, options: MapViewOptions) => Promise<MapView>;
 
@@ -54,7 +55,7 @@ export class _TripMapState {
   attach(view: MapView): void {
     this.detach();
     this.map = view;
-    this._unlisten = view.on('styleLoad', () => void this._draw());
+    this._unlisten = view.on('styleLoad', () => background(this._draw(), 'draw'));
   }
 
   detach(): void {

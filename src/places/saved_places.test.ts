@@ -147,13 +147,23 @@ describe('reading the stored list', () => {
     expect(prefs.snapshot()[SAVED_PLACES_KEY]).toBe(text);
   });
 
-  it('a failing store still finishes loading', async () => {
-    const prefs = new MemoryPreferences();
+  it('a failed read writes over nothing: the store stays unloaded, and a save merges into the list read again', async () => {
+    const prefs = new MemoryPreferences({ [SAVED_PLACES_KEY]: JSON.stringify([entry('a', 'A'), entry('b', 'B')]) });
+    const s = new SavedPlaces({ prefs, nowMicros: () => 1 });
     prefs.failing = true;
-    const s = new SavedPlaces({ prefs });
     await s.load();
-    expect(s.loaded).toBe(true);
-    expect(s.entries).toEqual([]);
+    expect([s.loaded, s.entries]).toEqual([false, []]);
+    await expect(s.save(favourite, 'C', null, 5, 5)).rejects.toThrow('could not be read');
+    prefs.failing = false;
+    expect(await s.save(favourite, 'C', null, 5, 5)).toBe(SaveOutcome.saved);
+    expect((storedList(prefs) as { id: string }[]).map((e) => e.id)).toEqual(['a', 'b', '1-0']);
+    expect([s.loaded, s.entries.map((e) => e.id)]).toEqual([true, ['a', 'b', '1-0']]);
+  });
+
+  it('a save over text that is no list keeps that text aside', async () => {
+    const { s, prefs } = await store('{"id":"a"}');
+    await s.remove('x');
+    expect(prefs.snapshot()).toEqual({ [SAVED_PLACES_KEY]: '[]', [`${SAVED_PLACES_KEY}.unreadable`]: '{"id":"a"}' });
   });
 
   it('writes and reads back the same entries', async () => {

@@ -3,7 +3,8 @@
  * kept in one preference as a JSON list.
  */
 import { Place } from '../nav/place_search';
-import { preferences, type Preferences } from '../platform/preferences';
+import { GuardedEntry } from '../platform/guarded_entry';
+import type { Preferences } from '../platform/preferences';
 import { isJsonObject, parseJson, readJsonList, type JsonObject } from '../util/json';
 import { Listenable } from '../util/listenable';
 
@@ -97,16 +98,20 @@ export class SavedPlaces extends Listenable {
   loaded = false;
   idCounter = 0;
 
-  private readonly _prefs: () => Preferences;
+  private readonly _entry: GuardedEntry<SavedPlace[]>;
   private readonly _nowMicros: () => number;
   private _loading: Promise<void> | null = null;
-  /** Writes go one after another, so the last change is the one stored. */
-  private _writes: Promise<void> = Promise.resolve();
 
   constructor(options: SavedPlacesOptions = {}) {
     super();
     const given = options.prefs;
-    this._prefs = given === undefined ? preferences : () => given;
+    this._entry = new GuardedEntry({
+      key: SAVED_PLACES_KEY,
+      decode: (text) => SavedPlaces._decode(text),
+      encode: (list) => JSON.stringify(list.map((e) => e.toJson())),
+      empty: () => [],
+      ...(given === undefined ? {} : { prefs: () => given }),
+    });
     this._nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
   }
 
@@ -114,7 +119,10 @@ export class SavedPlaces extends Listenable {
     return Number.isFinite(lat) && Number.isFinite(lon) && lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180;
   }
 
-  /** Reads the preference; an unreadable one is an empty list, left as stored until the next change. */
+  /**
+   * Reads the preference. When the store fails the list stays as it was and not loaded, so the
+   * next load tries again; changes read the entry themselves and never write over it.
+   */
   load(): Promise<void> {
     this._loading ??= this._read().finally(() => {
       this._loading = null;
@@ -123,20 +131,19 @@ export class SavedPlaces extends Listenable {
   }
 
   private async _read(): Promise<void> {
-    let list: SavedPlace[] = [];
     try {
-      const text = await this._prefs().getString(SAVED_PLACES_KEY);
-      if (text !== null) list = SavedPlaces._decode(text);
+      this.entries = await this._entry.read();
+      this.loaded = true;
     } catch (e) {
       console.warn('saved places could not be read', e);
     }
-    this.entries = list;
-    this.loaded = true;
     this.notifyListeners();
   }
 
-  private static _decode(text: string): SavedPlace[] {
-    return readJsonList(parseJson(text), (e) => SavedPlace.fromJson(e));
+  /** None for text that is not a list. */
+  private static _decode(text: string): SavedPlace[] | null {
+    const json = parseJson(text);
+    return Array.isArray(json) ? readJsonList(json, (e) => SavedPlace.fromJson(e)) : null;
   }
 
   get favourites(): SavedPlace[] {
@@ -157,42 +164,43 @@ export class SavedPlaces extends Listenable {
 
   /** The first entry of any kind with that name (ignoring case) within 0.0001° on both axes. */
   at(name: string, lat: number, lon: number): SavedPlace | null {
-    const wanted = name.trim().toLowerCase();
-    return this.entries.find((e) => e.name.toLowerCase() === wanted && Math.abs(e.lat - lat) < SAME_DEGREES && Math.abs(e.lon - lon) < SAME_DEGREES) ?? null;
+    return SavedPlaces._at(this.entries, name, lat, lon);
   }
 
+  private static _at(entries: readonly SavedPlace[], name: string, lat: number, lon: number): SavedPlace | null {
+    const wanted = name.trim().toLowerCase();
+    return entries.find((e) => e.name.toLowerCase() === wanted && Math.abs(e.lat - lat) < SAME_DEGREES && Math.abs(e.lon - lon) < SAME_DEGREES) ?? null;
+  }
+
+  /** Fails, changing nothing, when the stored list cannot be read or the store refuses the write. */
   async save(kind: PlaceKind, name: string, subtitle: string | null, lat: number, lon: number): Promise<SaveOutcome> {
     const trimmed = name.trim();
     if (trimmed === '' || !SavedPlaces.valid(lat, lon)) return SaveOutcome.invalid;
-    // Saving before the stored list is read would write over it.
-    if (!this.loaded) await this.load();
     const clean = firstChars(trimmed, MAX_NAME_LENGTH);
-    const same = this.at(clean, lat, lon);
-    let copy = [...this.entries];
-    let outcome: SaveOutcome;
-    if (kind === PlaceKind.favourite) {
-      if (same === null && copy.filter((e) => e.kind === PlaceKind.favourite).length >= MAX_FAVOURITES) return SaveOutcome.full;
-      outcome = same !== null ? SaveOutcome.replaced : SaveOutcome.saved;
-    } else {
-      const before = copy.length;
-      copy = copy.filter((e) => e.kind !== kind || (same !== null && e.id === same.id));
-      outcome = same !== null || copy.length < before ? SaveOutcome.replaced : SaveOutcome.saved;
-    }
-    const id = same?.id ?? `${Math.floor(this._nowMicros())}-${this.idCounter++}`;
-    const entry = new SavedPlace(id, clean, kind, lat, lon, subtitle);
-    const at = copy.findIndex((e) => e.id === id);
-    if (at >= 0) copy[at] = entry;
-    else copy.push(entry);
-    this.entries = copy;
-    await this._write();
-    return outcome;
+    return this._change((stored) => {
+      const same = SavedPlaces._at(stored, clean, lat, lon);
+      let copy = [...stored];
+      let outcome: SaveOutcome;
+      if (kind === PlaceKind.favourite) {
+        if (same === null && copy.filter((e) => e.kind === PlaceKind.favourite).length >= MAX_FAVOURITES) return { value: stored, result: SaveOutcome.full };
+        outcome = same !== null ? SaveOutcome.replaced : SaveOutcome.saved;
+      } else {
+        const before = copy.length;
+        copy = copy.filter((e) => e.kind !== kind || (same !== null && e.id === same.id));
+        outcome = same !== null || copy.length < before ? SaveOutcome.replaced : SaveOutcome.saved;
+      }
+      const id = same?.id ?? `${Math.floor(this._nowMicros())}-${this.idCounter++}`;
+      const entry = new SavedPlace(id, clean, kind, lat, lon, subtitle);
+      const at = copy.findIndex((e) => e.id === id);
+      if (at >= 0) copy[at] = entry;
+      else copy.push(entry);
+      return { value: copy, result: outcome };
+    });
   }
 
   /** Drops every entry with that identifier; writes and notifies even when none matched. */
   async remove(id: string): Promise<void> {
-    if (!this.loaded) await this.load();
-    this.entries = this.entries.filter((e) => e.id !== id);
-    await this._write();
+    await this._change((stored) => ({ value: stored.filter((e) => e.id !== id), result: undefined }));
   }
 
   /** Favourites nearest first; in stored order without a position. */
@@ -205,11 +213,18 @@ export class SavedPlaces extends Listenable {
     return favs.sort((a, b) => d(a) - d(b));
   }
 
-  private _write(): Promise<void> {
-    const text = JSON.stringify(this.entries.map((e) => e.toJson()));
-    const write = this._writes.then(() => this._prefs().setString(SAVED_PLACES_KEY, text));
-    this._writes = write.catch(() => {});
-    // Listeners hear the change in memory even when the store refused it; the caller hears the refusal.
-    return write.finally(() => this.notifyListeners());
+  /**
+   * Merges a change into the list as stored now; the list in memory follows what was stored.
+   * Listeners hear of it even when the store refused; the caller hears the refusal.
+   */
+  private async _change<R>(change: (stored: SavedPlace[]) => { value: SavedPlace[]; result: R }): Promise<R> {
+    try {
+      const { value, result } = await this._entry.change(change);
+      this.entries = value;
+      this.loaded = true;
+      return result;
+    } finally {
+      this.notifyListeners();
+    }
   }
 }

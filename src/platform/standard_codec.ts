@@ -174,6 +174,9 @@ export class ReadBuffer {
   private readonly _bytes: Uint8Array;
   private readonly _view: DataView;
   private _pos = 0;
+  private _window: string | null = null;
+  private _windowStart = 0;
+  private _windowId = 0;
   depth = 0;
 
   constructor(bytes: Uint8Array) {
@@ -260,32 +263,119 @@ export class ReadBuffer {
 
   getString(): string {
     const n = this.getCount(1);
-    const bytes = this._bytes;
     const start = this._pos;
-    // Only very short texts are built faster by hand than by the decoder.
-    if (n < 16) {
-      const end = start + n;
-      let s = '';
-      let i = start;
-      for (; i < end; i++) {
-        const c = bytes[i]!;
-        if (c >= 0x80) break;
-        s += String.fromCharCode(c);
-      }
-      if (i === end) {
-        this._pos = end;
-        return s;
+    const end = start + n;
+    let s: string | null;
+    if (this._window !== null && start >= this._windowStart && end <= this._windowStart + this._window.length) {
+      s = this._cut(start, end);
+    } else if (n < 16) {
+      s = this._shortAscii(start, end);
+    } else if (n <= WINDOW) {
+      this._openWindow(start);
+      s = this._cut(start, end);
+    } else {
+      s = null;
+    }
+    if (s === null) {
+      utf8Decoder ??= new TextDecoder('utf-8', { fatal: true });
+      try {
+        s = utf8Decoder.decode(this._bytes.subarray(start, end));
+      } catch {
+        throw new CodecError('text is not valid UTF-8');
       }
     }
-    utf8Decoder ??= new TextDecoder('utf-8', { fatal: true });
-    try {
-      const s = utf8Decoder.decode(bytes.subarray(start, start + n));
-      this._pos += n;
-      return s;
-    } catch {
-      throw new CodecError('text is not valid UTF-8');
-    }
+    this._pos = end;
+    return s;
   }
+
+  /** A short text built by hand, or null when it is not ASCII. */
+  private _shortAscii(start: number, end: number): string | null {
+    const bytes = this._bytes;
+    let s = '';
+    for (let i = start; i < end; i++) {
+      const c = bytes[i]!;
+      if (c >= 0x80) return null;
+      s += String.fromCharCode(c);
+    }
+    return s;
+  }
+
+  /**
+   * A decoder call costs more than copying a long text, so the ASCII texts of a message are
+   * cut from one decoding of up to WINDOW bytes from a text onwards (windows never overlap).
+   * The bytes between texts are not text: the words of the copy with a top bit set are
+   * cleared of it, so that the decoder takes its ASCII path, and noted, so that a text is
+   * known to be ASCII from the notes and its unaligned ends.
+   */
+  private _openWindow(start: number): void {
+    const bytes = this._bytes;
+    const end = Math.min(bytes.length, start + WINDOW);
+    const length = end - start;
+    maskedBytes.set(bytes.subarray(start, end));
+    const n = (length + 3) >>> 2;
+    const out = masked;
+    let count = 0;
+    let j = 0;
+    // Four words at a time: most of a message of texts has no top bit.
+    for (; j + 3 < n; j += 4) {
+      if (((out[j]! | out[j + 1]! | out[j + 2]! | out[j + 3]!) & 0x80808080) !== 0) {
+        count = clearTop(j, count);
+        count = clearTop(j + 1, count);
+        count = clearTop(j + 2, count);
+        count = clearTop(j + 3, count);
+      }
+    }
+    for (; j < n; j++) count = clearTop(j, count);
+    asciiDecoder ??= new TextDecoder('utf-8');
+    this._window = asciiDecoder.decode(maskedBytes.subarray(0, length));
+    this._windowStart = start;
+    this._windowId = ++windowCount;
+    highWindow = windowCount;
+    highCount = count;
+    highNext = 0;
+  }
+
+  /** A text inside the window (texts come in order), or null when it is not ASCII. */
+  private _cut(start: number, end: number): string | null {
+    const bytes = this._bytes;
+    const ws = this._windowStart;
+    // The window's whole words inside the text.
+    const first = (start - ws + 3) >>> 2;
+    const last = (end - ws) >>> 2;
+    if (first >= last || highWindow !== this._windowId) {
+      for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return null;
+    } else {
+      let k = highNext;
+      while (k < highCount && highAt[k]! < first) k++;
+      highNext = k;
+      if (k < highCount && highAt[k]! < last) return null;
+      for (let i = start, e = ws + first * 4; i < e; i++) if (bytes[i]! >= 0x80) return null;
+      for (let i = ws + last * 4; i < end; i++) if (bytes[i]! >= 0x80) return null;
+    }
+    return this._window!.substring(start - ws, end - ws);
+  }
+}
+
+// Bytes decoded at once for the ASCII texts of a message. Cut texts keep their window alive,
+// so it is not much larger than the texts of a message that carries many of them.
+const WINDOW = 32768;
+const masked = new Uint32Array(WINDOW / 4);
+const maskedBytes = new Uint8Array(masked.buffer);
+// The words of the last window that had a top bit, in order; they hold for that window only
+// (highWindow), and the next text's search starts at highNext.
+const highAt = new Uint32Array(WINDOW / 4 + 1);
+let highCount = 0;
+let highNext = 0;
+let highWindow = 0;
+let windowCount = 0;
+let asciiDecoder: TextDecoder | undefined;
+
+function clearTop(j: number, count: number): number {
+  const w = masked[j]!;
+  if ((w & 0x80808080) === 0) return count;
+  masked[j] = w & 0x7f7f7f7f;
+  highAt[count] = j;
+  return count + 1;
 }
 
 /** The plain encoding: null, booleans, numbers, texts, typed lists, lists and maps. */

@@ -16,6 +16,7 @@ import {
   problemKey,
   useStepState,
 } from './register_step';
+import { background } from '../util/background';
 
 export interface ForgotStepProps {
   account: Account;
@@ -129,8 +130,8 @@ export function ForgotStep(props: ForgotStepProps) {
   const { tr } = props;
   const passwordRef = useRef<HTMLInputElement>(null);
   const t = (key: string) => state._text(key);
-  const send = () => void state._send();
-  const save = () => void state._save();
+  const send = () => background(state._send(), 'send');
+  const save = () => background(state._save(), 'save');
   const { busy, sent, shown, problem, minimum } = state;
 
   return (

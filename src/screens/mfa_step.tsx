@@ -5,6 +5,7 @@ import { MfaRequired, SignInProblem, type Account, type MfaChallenge } from '../
 import { Earn } from '../earn/theme/earn';
 import { fill, type Tr } from '../util/texts';
 import { AuthButton, AuthField, AuthLink, ProblemLine, StepHint, StepState, StepTitle, UNEXPECTED, problemKey, useStepState } from './register_step';
+import { background } from '../util/background';
 
 export interface MfaStepProps {
   /** Used when no replacement `send` or `verify` is given. */
@@ -150,8 +151,8 @@ export function MfaStep(props: MfaStepProps) {
   const waiting = state.waitingToSend;
   const hint = state._hint;
   const sendKey = method === 'sms' ? 'app.mfa.send.sms' : 'app.mfa.send.email';
-  const send = () => void state._send();
-  const verify = () => void state._verify();
+  const send = () => background(state._send(), 'send');
+  const verify = () => background(state._verify(), 'verify');
   const recovery = method === 'recovery';
 
   const others: { method: string; key: string; testId: string }[] = [

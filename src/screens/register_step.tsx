@@ -14,6 +14,7 @@ import { Earn } from '../earn/theme/earn';
 import { Listenable } from '../util/listenable';
 import { fill, type Tr } from '../util/texts';
 import { useListenable } from '../util/use_listenable';
+import { background } from '../util/background';
 
 // ---- pieces shared by the sign-in form and its steps -----------------------------------------
 
@@ -260,11 +261,11 @@ export class PasswordStepState<W extends { account: Account; tr: Tr }> extends S
     super.attach();
     if (this._askedMinimum) return;
     this._askedMinimum = true;
-    void this._widget.account.passwordMinimum().then((min) => {
+    background(this._widget.account.passwordMinimum().then((min) => {
       if (!this.mounted) return;
       this.minimum = min;
       this.rebuild();
-    });
+    }), 'account password minimum');
   }
 }
 
@@ -370,7 +371,7 @@ export function RegisterStep(props: RegisterStepProps) {
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const t = (key: string) => state._text(key);
-  const create = () => void state._create();
+  const create = () => background(state._create(), 'create');
   const { busy, shown, problem, minimum } = state;
 
   return (

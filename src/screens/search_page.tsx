@@ -33,6 +33,7 @@ import { fill } from '../util/texts';
 import { useListenable, useListenableValue } from '../util/use_listenable';
 import { distanceText } from './distance_text';
 import { _SearchPageState, type SearchPageOptions, type SearchResult } from './search_page_state';
+import { background } from '../util/background';
 
 export { PickOnMapRequest, PlaceToSave, type SearchPageOptions, type SearchResult } from './search_page_state';
 
@@ -142,7 +143,7 @@ export function SearchPage(props: SearchPageProps) {
                 aria-pressed={selected}
                 icon={<span style={{ display: 'flex', color: selected ? '#fff' : c.accent }}>{CATEGORY_ICONS[cat.word]}</span>}
                 label={l(cat.label)}
-                onClick={() => void state._near(cat.word)}
+                onClick={() => background(state._near(cat.word), 'near')}
                 sx={{ bgcolor: selected ? c.accent : c.card, color: selected ? '#fff' : c.ink, fontWeight: 600 }}
               />
             );
@@ -192,7 +193,7 @@ function StarToggle({ state, place, c }: { state: _SearchPageState; place: Place
         aria-pressed={saved}
         onClick={(e) => {
           e.stopPropagation();
-          void state._star(place);
+          background(state._star(place), 'star');
         }}
         sx={{ color: saved ? c.accent : c.muted }}
       >

@@ -4,6 +4,7 @@ import { Place, SearchProblem, freeDrivePlace, type PlaceSearch } from '../nav/p
 import { PlaceKind, SavedPlaces } from '../places/saved_places';
 import { Listenable } from '../util/listenable';
 import type { Tr } from '../util/texts';
+import { background } from '../util/background';
 
 /** Asks the caller to let the driver pick a point; `name` is a proposed name, maybe empty. */
 export class PickOnMapRequest extends Place {
@@ -158,7 +159,7 @@ export class _SearchPageState extends Listenable {
     if (this.mounted) return;
     this.mounted = true;
     this._saved.addListener(this._savedChanged);
-    if (!this._saved.loaded) void this._saved.load();
+    if (!this._saved.loaded) background(this._saved.load(), 'saved load');
   }
 
   /** The page has gone: later answers are dropped. */
@@ -183,7 +184,7 @@ export class _SearchPageState extends Listenable {
         this._status = this._found.length === 0 ? SEARCHING : null;
         this._debounce = setTimeout(() => {
           this._debounce = null;
-          void this._find(text);
+          background(this._find(text), 'find');
         }, DEBOUNCE_MS);
       } else {
         this._found = [];
@@ -194,7 +195,7 @@ export class _SearchPageState extends Listenable {
 
   /** The keyboard's search action; a pending debounce still fires. */
   submit(): void {
-    if (this._text.trim().length >= 2) void this._find(this._text);
+    if (this._text.trim().length >= 2) background(this._find(this._text), 'find');
   }
 
   clear(): void {

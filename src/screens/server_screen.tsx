@@ -11,6 +11,7 @@ import { RvnLogo } from '../earn/widgets/rvn_logo';
 import { Listenable } from '../util/listenable';
 import type { Tr } from '../util/texts';
 import { useListenable } from '../util/use_listenable';
+import { background } from '../util/background';
 
 export interface ServerScreenProps {
   tr: Tr;
@@ -100,7 +101,7 @@ export function ServerScreen(props: ServerScreenProps) {
     if (problem !== null && !busy) input.current?.focus();
   }, [problem, busy]);
 
-  const connect = () => void state._connect();
+  const connect = () => background(state._connect(), 'connect');
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
     e.preventDefault();

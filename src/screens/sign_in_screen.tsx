@@ -12,6 +12,7 @@ import type { Tr } from '../util/texts';
 import { ForgotStep } from './forgot_step';
 import { MfaStep } from './mfa_step';
 import { AuthButton, AuthField, AuthLink, PasswordToggle, ProblemLine, StepHint, StepState, StepTitle, RegisterStep, problemKey, useStepState } from './register_step';
+import { background } from '../util/background';
 
 export interface SignInScreenProps {
   account: Account;
@@ -184,7 +185,7 @@ function BrandHeader() {
 function SignInForm({ state, props }: { state: _SignInScreenState; props: SignInScreenProps }) {
   const { tr, allowReset, allowSignUp, onChangeServer } = props;
   const passwordRef = useRef<HTMLInputElement>(null);
-  const signIn = () => void state._signIn();
+  const signIn = () => background(state._signIn(), 'sign in');
   const { busy, shown, problem, resetDone } = state;
 
   return (

@@ -21,6 +21,7 @@ import { useNavigator, type Navigator } from '../platform/navigator';
 import { Listenable } from '../util/listenable';
 import type { Tr } from '../util/texts';
 import { useListenable, useListenableValue } from '../util/use_listenable';
+import { background } from '../util/background';
 
 /** Every text key the page and the trip page it opens look up. */
 export const TRIP_COMPLETE_TEXT_KEYS: readonly string[] = [
@@ -91,7 +92,7 @@ export class _TripCompletePageState extends Listenable {
 
   attach(): void {
     this.mounted = true;
-    void this._find();
+    background(this._find(), 'find');
   }
 
   detach(): void {
@@ -286,7 +287,7 @@ export function TripCompletePage(props: TripCompletePageProps) {
         {viewable && (
           <ButtonBase
             data-testid="trip-view"
-            onClick={() => void state._view()}
+            onClick={() => background(state._view(), 'view')}
             sx={{ flex: '1 1 0', minWidth: 0, height: 60, borderRadius: '40px', backgroundColor: Earn.accentFill }}
           >
             <span style={{ fontSize: 17, fontWeight: 800, lineHeight: 1.25, color: Earn.accentInk, ...oneLine }}>{l('app.earn.tripdone.view')}</span>

@@ -24,6 +24,7 @@ import { fill, type Tr } from '../util/texts';
 import { useListenable } from '../util/use_listenable';
 import { PaintBox } from '../widgets/paint_box';
 import { ConfirmDialog, PassphraseDialog, type PassphrasePurpose } from './trips_dialogs';
+import { background } from '../util/background';
 
 export interface TripsPageProps {
   l: Tr;
@@ -80,7 +81,7 @@ export class _TripsPageState extends Listenable {
 
   attach(): void {
     this.mounted = true;
-    void this._load();
+    background(this._load(), 'load');
   }
 
   detach(): void {
@@ -332,7 +333,7 @@ export function TripsPage(props: TripsPageProps) {
             icon={ShareIcon}
             title={l('app.trips.backup')}
             hint={l('app.trips.backup.hint')}
-            onTap={trips.length > 0 && !busy ? () => void state._backup() : null}
+            onTap={trips.length > 0 && !busy ? () => background(state._backup(), 'backup') : null}
           />,
           <ActionRow
             key="restore"
@@ -340,7 +341,7 @@ export function TripsPage(props: TripsPageProps) {
             icon={FileOpenIcon}
             title={l('app.trips.restore')}
             hint={l('app.trips.restore.hint')}
-            onTap={busy ? null : () => void state._restore()}
+            onTap={busy ? null : () => background(state._restore(), 'restore')}
           />,
         ]}
       />
@@ -357,7 +358,7 @@ export function TripsPage(props: TripsPageProps) {
         <>
           <div data-testid="trips-list" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
             {trips.map((trip) => (
-              <TripCard key={trip.id} trip={trip} l={l} night={night} busy={busy} onDelete={() => void state._delete(trip)} />
+              <TripCard key={trip.id} trip={trip} l={l} night={night} busy={busy} onDelete={() => background(state._delete(trip), 'delete')} />
             ))}
           </div>
           <Button
@@ -365,7 +366,7 @@ export function TripsPage(props: TripsPageProps) {
             variant="outlined"
             disabled={busy}
             startIcon={<DeleteSweepIcon />}
-            onClick={() => void state._deleteAll()}
+            onClick={() => background(state._deleteAll(), 'delete all')}
             sx={{
               minHeight: 52,
               borderRadius: '16px',

@@ -20,6 +20,7 @@ import { earnNight } from '../theme/night_flag';
 import { decodeSketch, SketchPainter } from '../trip/sketch';
 import { tripDistance, tripDuration } from '../trip/trip_texts';
 import { clampLines, oneLine } from '../widgets/kit';
+import { background } from '../../util/background';
 
 /** Every text key these views look up; whoever hands them a lookup must answer these. */
 export const LOCAL_TRIP_TEXT_KEYS: readonly string[] = [
@@ -86,7 +87,7 @@ export function LocalTripPage({ trip, l, onDelete, onReport, onClose, createView
       // The trip is still there: stay, say so, and let the driver try again.
       if (!mounted.current) return;
       setDeleting(false);
-      void navigator.showSnack(l('app.trips.problem.failed'));
+      background(navigator.showSnack(l('app.trips.problem.failed')), 'navigator show snack');
       return;
     }
     if (mounted.current) onClose();
@@ -142,7 +143,7 @@ export function LocalTripPage({ trip, l, onDelete, onReport, onClose, createView
             {l('app.earn.bug.trip.report')}
           </TextAction>
         )}
-        <TextAction testId="delete-trip" ink={Earn.rejectedInk} icon={<DeleteRoundedIcon />} onTap={() => void remove()} disabled={deleting}>
+        <TextAction testId="delete-trip" ink={Earn.rejectedInk} icon={<DeleteRoundedIcon />} onTap={() => background(remove(), 'remove')} disabled={deleting}>
           {l('app.trips.delete')}
         </TextAction>
       </div>

@@ -1,5 +1,6 @@
 // Where the cached earn state lives between app starts: one entry per earn account, so a driver
 // who signs in on a phone another driver used never sees that driver's points, trips or vouchers.
+import { GuardedEntry } from '../../platform/guarded_entry';
 import { preferences, type Preferences } from '../../platform/preferences';
 
 /** The cached snapshot text of each account, keyed by `earnAccountKey`. */
@@ -29,18 +30,19 @@ interface Entry {
 }
 
 // Stored form: {"accounts": [{"account": key, "snapshot": text}, ...]}, most recently saved first.
-// An entry of another form is skipped, so one damaged entry never costs the others theirs.
-function entriesOf(raw: string | null): Entry[] {
-  if (raw === null || raw === '') return [];
+// An entry of another form is skipped, so one damaged entry never costs the others theirs;
+// text of another form altogether is none.
+function entriesOf(raw: string): Entry[] | null {
+  if (raw === '') return [];
   let json: unknown;
   try {
     json = JSON.parse(raw);
   } catch {
-    return [];
+    return null;
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return [];
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
   const list = (json as { accounts?: unknown }).accounts;
-  if (!Array.isArray(list)) return [];
+  if (!Array.isArray(list)) return null;
   const out: Entry[] = [];
   for (const e of list as unknown[]) {
     if (typeof e !== 'object' || e === null) continue;
@@ -54,47 +56,29 @@ function entriesOf(raw: string | null): Entry[] {
 
 /** The earn cache in the preference "earn.snapshot". */
 export class PrefsEarnCache implements EarnCache {
-  // Writes read, change and write back the one preference: they run one after another so
-  // that two saves close together never drop each other's entry.
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _entry: GuardedEntry<Entry[]>;
 
-  constructor(private readonly _prefs: () => Preferences = preferences) {}
-
-  read(account: string): Promise<string | null> {
-    const done = this._queue.then(async () => {
-      const entries = entriesOf((await this._raw()) ?? null);
-      return entries.find((e) => e.account === account)?.snapshot ?? null;
-    });
-    this._queue = done.then(
-      () => undefined,
-      () => undefined,
-    );
-    return done;
+  constructor(prefs: () => Preferences = preferences) {
+    this._entry = new GuardedEntry({ key: EARN_SNAPSHOT_KEY, decode: entriesOf, encode: (accounts) => JSON.stringify({ accounts }), empty: () => [], prefs });
   }
 
-  write(account: string, text: string): Promise<void> {
-    const done = this._queue.then(async () => {
-      const raw = await this._raw();
-      // Without the stored entries a write would drop every other account's; skip it.
-      if (raw === undefined) return;
-      const others = entriesOf(raw).filter((e) => e.account !== account);
-      const accounts = [{ account, snapshot: text }, ...others].slice(0, EARN_CACHE_ACCOUNTS);
-      try {
-        await this._prefs().setString(EARN_SNAPSHOT_KEY, JSON.stringify({ accounts }));
-      } catch {
-        // The state stays in memory; the next save tries again.
-      }
-    });
-    this._queue = done;
-    return done;
-  }
-
-  /** The stored text, null when unset, undefined when the store fails. */
-  private async _raw(): Promise<string | null | undefined> {
+  async read(account: string): Promise<string | null> {
     try {
-      return await this._prefs().getString(EARN_SNAPSHOT_KEY);
+      return (await this._entry.read()).find((e) => e.account === account)?.snapshot ?? null;
     } catch {
-      return undefined;
+      return null;
+    }
+  }
+
+  async write(account: string, text: string): Promise<void> {
+    try {
+      // Merged into the stored entries: without them a write would drop every other account's.
+      await this._entry.change((stored) => ({
+        value: [{ account, snapshot: text }, ...stored.filter((e) => e.account !== account)].slice(0, EARN_CACHE_ACCOUNTS),
+        result: undefined,
+      }));
+    } catch {
+      // The state stays in memory; the next save tries again.
     }
   }
 }

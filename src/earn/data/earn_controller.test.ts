@@ -297,17 +297,22 @@ describe('refresh', () => {
     expect(c.tripRequests.map((r) => r.id)).toEqual(requests);
   });
 
-  it('a malformed missions answer ends it there; the consent saved before stays and is told', async () => {
-    answering(fake).set('missions', new EarnShapeError('not an array'));
-    await expect(c.refresh()).rejects.toBeInstanceOf(EarnShapeError);
-    expect(log).toEqual(['consent', 'missions', 'notify']);
+  it.each([
+    ['missions' as const, new EarnShapeError('not an array')],
+    ['consent' as const, new EarnFormatError('not JSON')],
+    ['wallet' as const, new SyntaxError('Unexpected token <')],
+  ])('an unreadable %s answer never rejects: the strip shows, the rest is read, the next good refresh clears it', async (name, error) => {
+    answering(fake);
+    await c.refresh();
+    log.length = 0;
+    fake.set(name, error);
+    await c.refresh();
+    expect(log).toEqual(['consent', 'missions', 'wallet', 'trips', 'vouchers', 'redemptions', 'tripRequests', 'notify']);
+    expect(c.offline).toBe(true);
+    expect(c.missions.map((m) => m.id)).toEqual(['m-1']);
     expect((await stored(A))?.consent?.currentVersion).toBe('v1');
-  });
-
-  it('a malformed consent answer ends it with no change and no notification', async () => {
-    answering(fake).set('consent', new EarnFormatError('not JSON'));
-    await expect(c.refresh()).rejects.toBeInstanceOf(EarnFormatError);
-    expect(log).toEqual(['consent']);
+    answering(fake);
+    await c.refresh();
     expect(c.offline).toBe(false);
   });
 });

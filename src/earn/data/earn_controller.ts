@@ -139,7 +139,7 @@ const isServiceFailure = (e: unknown): boolean => e instanceof EarnOffline || e 
  * A read's outcome with the number of its request: the answer; or offline; or refused (an API
  * failure, or a format failure where that counts as one); or 'stop' when it was superseded.
  */
-type Outcome<T> = { readonly no: number; readonly ok: true; readonly value: T } | { readonly no: number; readonly ok: false; readonly offline: boolean } | 'stop';
+type Outcome<T> = { readonly no: number; readonly ok: true; readonly value: T } | { readonly no: number; readonly ok: false; readonly offline: boolean; readonly unreadable?: true } | 'stop';
 
 /** The cached earn state with its commands. */
 export class EarnController extends Listenable {
@@ -271,11 +271,12 @@ export class EarnController extends Listenable {
       const consent = await this._get(() => this._backend.consent(), live, false);
       if (consent === 'stop') return;
       told = false;
-      if (!consent.ok) {
+      if (!consent.ok && !consent.unreadable) {
         if (this._take('offline', consent.no)) this._offline = true;
       } else {
-        if (this._take('offline', consent.no)) this._offline = false;
-        if (this._take('consent', consent.no)) await this._commit(() => ({ consent: consent.value }), epoch);
+        // An unreadable consent keeps the one held and the strip shows; the other reads still go.
+        if (this._take('offline', consent.no)) this._offline = !consent.ok;
+        if (consent.ok && this._take('consent', consent.no)) await this._commit(() => ({ consent: consent.value }), epoch);
         if (!live()) return;
         if (!(await this._readMissions(live))) return;
         if ((await this._readRewards(epoch, live)) === 'stop') return;
@@ -284,7 +285,6 @@ export class EarnController extends Listenable {
       this.notifyListeners();
       told = true;
     } finally {
-      // A malformed answer ends the refresh; what it changed before that is still told.
       if (!told && live()) this.notifyListeners();
     }
   }
@@ -335,8 +335,10 @@ export class EarnController extends Listenable {
   }
 
   /**
-   * One read. A shape failure escapes (unless the read was superseded); a format failure counts
-   * as refused only where `formatIsRefusal` says so (not for the consent of step 1).
+   * One read. A format failure counts as refused only where `formatIsRefusal` says so (not for
+   * the consent of step 1). An answer that cannot be read at all (a portal's page answered with
+   * 200, a body cut short, a shape the app does not know) is logged and counts as offline: the
+   * strip shows, the value held stays, and the refresh goes on with its next read.
    */
   private async _get<T>(ask: () => Promise<T>, live: () => boolean, formatIsRefusal = true): Promise<Outcome<T>> {
     const no = this._ticket();
@@ -347,7 +349,9 @@ export class EarnController extends Listenable {
       if (!live()) return 'stop';
       if (e instanceof EarnOffline) return { no, ok: false, offline: true };
       if (e instanceof EarnApiException || (formatIsRefusal && e instanceof EarnFormatError)) return { no, ok: false, offline: false };
-      throw e;
+      console.warn('earn: unreadable answer', e);
+      if (this._take('offline', no)) this._offline = true;
+      return { no, ok: false, offline: true, unreadable: true };
     }
     return live() ? { no, ok: true, value } : 'stop';
   }

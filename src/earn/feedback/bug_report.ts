@@ -1,3 +1,4 @@
+import { isJsonObject, parseJson } from '../../util/json';
 import { assignFields, EarnJson, isoUtc, parseEarnTime, type EarnTime } from '../models/earn_json';
 
 export interface BugReportFields {
@@ -135,15 +136,14 @@ export class BugReportsSnapshot {
    */
   static decode(text: string | null | undefined): BugReportsSnapshot {
     if (text === null || text === undefined || text === '') return BugReportsSnapshot.empty;
-    let v: unknown;
-    try {
-      v = JSON.parse(text);
-    } catch {
-      return BugReportsSnapshot.empty;
-    }
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return BugReportsSnapshot.empty;
-    const o = v as Record<string, unknown>;
-    return new BugReportsSnapshot(readList(o.waiting), readList(o.known));
+    return BugReportsSnapshot.read(text) ?? BugReportsSnapshot.empty;
+  }
+
+  /** As `decode`, but none for text that is not a JSON object. */
+  static read(text: string): BugReportsSnapshot | null {
+    const v = parseJson(text);
+    if (!isJsonObject(v)) return null;
+    return new BugReportsSnapshot(readList(v.waiting), readList(v.known));
   }
 }
 

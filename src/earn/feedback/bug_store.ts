@@ -1,36 +1,39 @@
-import { preferences, type Preferences } from '../../platform/preferences';
+import { GuardedEntry } from '../../platform/guarded_entry';
+import type { Preferences } from '../../platform/preferences';
+import { BugReportsSnapshot } from './bug_report';
 
-/** Where the feedback controller keeps its lists: one JSON text. */
+/** Where the feedback controller keeps its lists. */
 export interface BugStore {
-  /** The stored text; none when nothing is stored or the store cannot be read. */
-  read(): Promise<string | null>;
-  /** Stores the text; a failure is ignored and the lists in memory stay. */
-  write(text: string): Promise<void>;
+  /** The stored lists (empty when none); rejects when the store cannot be read. */
+  read(): Promise<BugReportsSnapshot>;
+  /**
+   * Applies `change` to the lists as stored now and stores the result, which it answers.
+   * Rejects, storing nothing, when the store cannot be read or refuses the write.
+   */
+  change(change: (stored: BugReportsSnapshot) => BugReportsSnapshot): Promise<BugReportsSnapshot>;
 }
 
 export const BUG_REPORTS_KEY = 'earn.bugreports';
 
 export class PrefsBugStore implements BugStore {
+  private readonly _entry: GuardedEntry<BugReportsSnapshot>;
+
   /** Without a store of its own it uses the app's store at each call. */
-  constructor(private readonly _prefs?: Preferences) {}
-
-  private get prefs(): Preferences {
-    return this._prefs ?? preferences();
+  constructor(prefs?: Preferences) {
+    this._entry = new GuardedEntry({
+      key: BUG_REPORTS_KEY,
+      decode: (text) => BugReportsSnapshot.read(text),
+      encode: (s) => s.encode(),
+      empty: () => BugReportsSnapshot.empty,
+      ...(prefs === undefined ? {} : { prefs: () => prefs }),
+    });
   }
 
-  async read(): Promise<string | null> {
-    try {
-      return await this.prefs.getString(BUG_REPORTS_KEY);
-    } catch {
-      return null;
-    }
+  read(): Promise<BugReportsSnapshot> {
+    return this._entry.read();
   }
 
-  async write(text: string): Promise<void> {
-    try {
-      await this.prefs.setString(BUG_REPORTS_KEY, text);
-    } catch {
-      // Kept in memory; the next change writes the whole lists again.
-    }
+  async change(change: (stored: BugReportsSnapshot) => BugReportsSnapshot): Promise<BugReportsSnapshot> {
+    return (await this._entry.change((stored) => ({ value: change(stored), result: undefined }))).value;
   }
 }

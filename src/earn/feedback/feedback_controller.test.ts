@@ -124,12 +124,21 @@ describe('load and refresh', () => {
     expect(fc.reports).toEqual([]);
   });
 
-  it('acts as if nothing were stored when the store fails, and still takes reports', async () => {
+  it('acts as if nothing were stored when the store fails, still takes reports, and never writes over the stored ones', async () => {
+    const waiting = [report('w1', { status: 'local' }), report('w2', { status: 'local' })];
+    prefs = new MemoryPreferences({ [BUG_REPORTS_KEY]: new BugReportsSnapshot(waiting, [report('old')]).encode() });
+    fc = controller();
+    backend.list = () => Promise.reject(new EarnOffline());
     prefs.failing = true;
     await fc.load();
     expect(fc.reports).toEqual([]);
-    await fc.submit('bug', 'The map froze', null, []);
-    expect(fc.reports).toHaveLength(1);
+    const during = await fc.submit('bug', 'The map froze', null, []);
+    expect(fc.reports.map((r) => r.id)).toEqual([during.id]);
+    prefs.failing = false;
+    const after = await fc.submit('bug', 'Again', null, []);
+    expect(stored().waiting.map((r) => r.id)).toEqual(['w1', 'w2', during.id, after.id]);
+    expect(stored().known.map((r) => r.id)).toEqual(['old']);
+    expect(fc.reports.map((r) => r.id)).toEqual([after.id, during.id, 'w2', 'w1', 'old']);
   });
 
   it('keeps a report submitted while the list was on its way', async () => {
@@ -287,6 +296,23 @@ describe('crash records', () => {
     expect(await fc.sendCrashes()).toBe(2);
     expect(queued().map((q) => (q.json.description as string).split(' ')[5])).toEqual(['(crash)', '(native)', '(anr)']);
     expect([fc.pendingCrashes.length, await pendingOnHost()]).toEqual([0, 0]);
+  });
+
+  it('a crash recorded while the others go stays offered and on the host', async () => {
+    sim.methods.simulateCrash('crash', 0);
+    sim.methods.simulateCrash('native', 1);
+    await fc.loadCrashes();
+    const queue = sim.earn.queueBugReport.bind(sim.earn);
+    let calls = 0;
+    sim.earn.queueBugReport = (id, json, files) => {
+      if (++calls === 1) sim.methods.simulateCrash('anr', 2);
+      queue(id, json, files);
+    };
+    const sending = fc.sendCrashes();
+    await fc.loadCrashes();
+    expect(await sending).toBe(2);
+    expect(fc.pendingCrashes.map((c) => c.kind)).toEqual(['anr']);
+    expect(await pendingOnHost()).toBe(3);
   });
 
   it('sends each crash once when asked twice at the same time', async () => {

@@ -53,9 +53,13 @@ export class FeedbackController extends Listenable {
   private readonly _now: () => Date;
 
   private _snapshot = BugReportsSnapshot.empty;
+  /** The stored lists were read, or the service listed its reports since: the known list in memory is the one to keep. */
+  private _knownFresh = false;
   private _problem = false;
   private _pending: readonly PendingCrash[] = Object.freeze([]);
   private _sending: Promise<number> | null = null;
+  /** Crashes queued since the host's records were last cleared. */
+  private _gone: PendingCrash[] = [];
 
   constructor(options: FeedbackControllerOptions) {
     super();
@@ -93,7 +97,12 @@ export class FeedbackController extends Listenable {
   }
 
   async load(): Promise<void> {
-    this._snapshot = BugReportsSnapshot.decode(await this._store.read());
+    try {
+      this._snapshot = merged(await this._store.read(), this._snapshot, false);
+      this._knownFresh = true;
+    } catch {
+      // Shown empty; each change reads the store again and merges into what it finds there.
+    }
     this.notifyListeners();
     await this.loadCrashes();
     await this.refresh();
@@ -101,8 +110,7 @@ export class FeedbackController extends Listenable {
 
   async loadCrashes(): Promise<void> {
     const all = await this._crashes.pending();
-    // A crash record with nothing left of its stack tells the service nothing.
-    const kept = all.filter((c) => c.diagnostics.trim() !== '' || c.kind !== 'crash');
+    const kept = worthSending(all);
     this._pending = Object.freeze(kept);
     if (all.length > 0 && kept.length === 0) await this._crashes.clear();
     this.notifyListeners();
@@ -120,12 +128,12 @@ export class FeedbackController extends Listenable {
     }
     // The snapshot as it is now: a report submitted while the list was on its way stays waiting.
     const ids = new Set(listed.map((r) => r.id));
-    this._snapshot = new BugReportsSnapshot(
-      this._snapshot.waiting.filter((r) => !ids.has(r.id)),
-      listed,
-    );
     this._problem = false;
-    await this._save();
+    this._knownFresh = true;
+    await this._save((s) => new BugReportsSnapshot(
+      s.waiting.filter((r) => !ids.has(r.id)),
+      listed,
+    ));
     this.notifyListeners();
   }
 
@@ -166,8 +174,7 @@ export class FeedbackController extends Listenable {
       updated: null,
       screenshots: attachments.length,
     });
-    this._snapshot = new BugReportsSnapshot([...this._snapshot.waiting, report], this._snapshot.known);
-    await this._save();
+    await this._save((s) => new BugReportsSnapshot([...s.waiting, report], s.known));
     this.notifyListeners();
     return report;
   }
@@ -176,11 +183,10 @@ export class FeedbackController extends Listenable {
   async markSeen(id: string): Promise<void> {
     const known = this._snapshot.known;
     if (!known.some((r) => r.id === id && r.unread)) return;
-    this._snapshot = new BugReportsSnapshot(
-      this._snapshot.waiting,
-      known.map((r) => (r.id === id ? r.copyWith({ unread: false }) : r)),
-    );
-    await this._save();
+    await this._save((s) => new BugReportsSnapshot(
+      s.waiting,
+      s.known.map((r) => (r.id === id ? r.copyWith({ unread: false }) : r)),
+    ));
     this.notifyListeners();
     try {
       await this._backend.markBugReportSeen(id);
@@ -203,7 +209,7 @@ export class FeedbackController extends Listenable {
 
   private async _sendCrashes(): Promise<number> {
     const crashes = this._pending;
-    let sent = 0;
+    const sent: PendingCrash[] = [];
     for (const crash of crashes) {
       const id = this._newId();
       const json = {
@@ -219,26 +225,69 @@ export class FeedbackController extends Listenable {
         await this._session.queueBugReport(id, JSON.stringify(json), []);
       } catch {
         // The host's records stay: it can only clear them all.
-        const queued = new Set(crashes.slice(0, sent));
-        this._pending = Object.freeze(this._pending.filter((c) => !queued.has(c)));
-        if (sent > 0) this.notifyListeners();
-        return sent;
+        this._dropSent(sent);
+        return sent.length;
       }
-      sent++;
+      sent.push(crash);
+      this._gone.push(crash);
     }
-    await this._crashes.clear();
-    this._pending = Object.freeze([]);
+    // The host clears only all its records at once: not while it holds one that did not go.
+    const onHost = worthSending(await this._crashes.pending());
+    if (onHost.every((c) => this._gone.some((s) => sameCrash(s, c)))) {
+      await this._crashes.clear();
+      this._gone = [];
+    }
+    this._dropSent(sent);
+    return sent.length;
+  }
+
+  /** Only the crashes that went leave the offer; records read meanwhile stay. */
+  private _dropSent(sent: readonly PendingCrash[]): void {
+    if (sent.length === 0) return;
+    this._pending = Object.freeze(this._pending.filter((c) => !sent.some((s) => sameCrash(s, c))));
     this.notifyListeners();
-    return sent;
   }
 
   async dismissCrashes(): Promise<void> {
     await this._crashes.clear();
+    this._gone = [];
     this._pending = Object.freeze([]);
     this.notifyListeners();
   }
 
-  private async _save(): Promise<void> {
-    await this._store.write(this._snapshot.encode());
+  /**
+   * Applies a change in memory at once, then to the lists as stored now, merged with what memory
+   * holds that the store lacks. When the store cannot be read the stored text stays as it is and
+   * the next change tries again.
+   */
+  private async _save(change: (s: BugReportsSnapshot) => BugReportsSnapshot): Promise<void> {
+    const memory = change(this._snapshot);
+    this._snapshot = memory;
+    try {
+      const stored = await this._store.change((s) => merged(s, memory, this._knownFresh));
+      // A change made while this one was stored stays.
+      if (this._snapshot === memory) this._snapshot = stored;
+      this._knownFresh = true;
+    } catch (e) {
+      console.warn('bug reports not stored', e);
+    }
   }
+}
+
+/** A crash record with nothing left of its stack tells the service nothing. */
+const worthSending = (all: readonly PendingCrash[]): PendingCrash[] => all.filter((c) => c.diagnostics.trim() !== '' || c.kind !== 'crash');
+
+const sameCrash = (a: PendingCrash, b: PendingCrash): boolean => a.kind === b.kind && a.stamp === b.stamp && a.device === b.device && a.diagnostics === b.diagnostics;
+
+/**
+ * What memory holds laid over what is stored: every waiting report of either (the stored ones
+ * first, as they are older) unless the service lists it; the known list of memory when it is
+ * fresh, else the stored one.
+ */
+function merged(stored: BugReportsSnapshot, memory: BugReportsSnapshot, knownFresh: boolean): BugReportsSnapshot {
+  const known = knownFresh ? memory.known : stored.known;
+  const listed = new Set(known.map((r) => r.id));
+  const inMemory = new Set(memory.waiting.map((r) => r.id));
+  const older = stored.waiting.filter((r) => !inMemory.has(r.id));
+  return new BugReportsSnapshot([...older, ...memory.waiting].filter((r) => !listed.has(r.id)), known);
 }

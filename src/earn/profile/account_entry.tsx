@@ -5,6 +5,7 @@ import type { UpdateInfo } from '../../account/app_version';
 import { ServerDefaults } from '../data/server_defaults';
 import { lazyView } from '../../widgets/lazy_view';
 import type { ProfileEntry } from './profile_entry';
+import { background } from '../../util/background';
 
 const AccountPage = lazyView(async () => (await import('./account_page')).AccountPage);
 const DeleteAccountPage = lazyView(async () => (await import('./delete_account_page')).DeleteAccountPage);
@@ -43,7 +44,7 @@ export function accountEntry(inputs: AccountEntryInputs): ProfileEntry {
         onDelete={() => {
           // Grace days as the server says now, not as they were when the row was built.
           const graceDays = ServerDefaults.current.deleteGraceDays;
-          void navigator.push((closeDeletion) => (
+          background(navigator.push((closeDeletion) => (
             <DeleteAccountPage
               account={inputs.account}
               l={l}
@@ -52,7 +53,7 @@ export function accountEntry(inputs: AccountEntryInputs): ProfileEntry {
               onAccountDeleted={inputs.onAccountDeleted}
               onBack={() => closeDeletion()}
             />
-          ));
+          )), 'navigator push');
         }}
       />
     ),

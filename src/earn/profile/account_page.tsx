@@ -14,6 +14,7 @@ import { fill, type Tr } from '../../util/texts';
 import { compareVersions, ServerDefaults } from '../data/server_defaults';
 import { Earn } from '../theme/earn';
 import { PageBar, SettingsLinkRow } from './settings_blocks';
+import { background } from '../../util/background';
 
 export interface AccountPageProps {
   name: string;
@@ -71,11 +72,11 @@ export class _AccountPageState extends Listenable {
     this.mounted = true;
     if (this._asked) return;
     this._asked = true;
-    void this._lock.available().then((ok) => {
+    background(this._lock.available().then((ok) => {
       if (!this.mounted) return;
       this.available = ok;
       this.notifyListeners();
-    });
+    }), 'lock available');
   }
 
   detach(): void {
@@ -150,7 +151,7 @@ export function AccountPage(props: AccountPageProps) {
               data-testid="account-lock"
               checked={lock.enabled}
               disabled={!state.switchLive}
-              onChange={(_e, on) => void state._toggleLock(on)}
+              onChange={(_e, on) => background(state._toggleLock(on), 'toggle lock')}
               slotProps={{ input: { 'aria-label': l('app.lock.enable') } }}
             />
           </div>

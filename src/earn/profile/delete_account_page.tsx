@@ -16,6 +16,7 @@ import { fill, type Tr } from '../../util/texts';
 import { useListenable } from '../../util/use_listenable';
 import { _two, Earn } from '../theme/earn';
 import { PageBar, SettingsIntro, SettingsNote, SettingsScaffold, SettingsSection, SettingsSwitchRow } from './settings_blocks';
+import { background } from '../../util/background';
 
 export interface DeleteAccountPageProps {
   account: Account;
@@ -75,7 +76,7 @@ export class _DeleteAccountPageState extends Listenable {
     this.mounted = false;
     // Gone from the screen after the deletion without the close button (a back gesture or
     // the stack being cleared): the gate must still learn that the account is gone.
-    if (this.stage === 'done') void this._handOver();
+    if (this.stage === 'done') background(this._handOver(), 'hand over');
   }
 
   private _rebuild(): void {
@@ -152,7 +153,7 @@ export class _DeleteAccountPageState extends Listenable {
     this.stage = 'done';
     if (!this.mounted) {
       // Left while the request ran: nobody will press close, so tell the gate now.
-      void this._handOver();
+      background(this._handOver(), 'hand over');
       return;
     }
     this._rebuild();
@@ -326,7 +327,7 @@ function Form({ state, l, onBack }: { state: _DeleteAccountPageState; l: Tr; onB
         data-testid="delete-button"
         disabled={busy}
         aria-busy={busy || undefined}
-        onClick={() => void state._ask()}
+        onClick={() => background(state._ask(), 'ask')}
         sx={{ minHeight: 64, width: '100%', borderRadius: '32px', background: busy ? Earn.line : argb(0xffb3261e), color: Earn.white }}
       >
         {busy ? <CircularProgress size={26} sx={{ color: Earn.white }} /> : <span style={{ fontSize: 19, fontWeight: 800, textAlign: 'center' }}>{l('app.delete.button')}</span>}
@@ -363,7 +364,7 @@ function ResultView({ state, l, title, body }: { state: _DeleteAccountPageState;
         <ButtonBase
           data-testid="delete-close"
           disabled={state.finishing}
-          onClick={() => void state._finish()}
+          onClick={() => background(state._finish(), 'finish')}
           sx={{ minHeight: 64, width: '100%', borderRadius: '32px', background: argb(0xff0b1b7a), color: Earn.white, fontSize: 19, fontWeight: 800 }}
         >
           {l('app.delete.close')}

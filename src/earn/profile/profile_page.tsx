@@ -8,6 +8,7 @@ import type { Tr } from '../../util/texts';
 import { Earn } from '../theme/earn';
 import { clampLines, oneLine, type EarnIcon } from '../widgets/kit';
 import { avatarLetter, displayName, kilometresText, type ProfileEntry, type ProfileStats } from './profile_entry';
+import { background } from '../../util/background';
 
 export interface ProfilePageProps {
   name: string;
@@ -27,7 +28,7 @@ export function ProfilePage({ name, email, l, entries, stats, onSignOut, onInvit
   const navigator = useNavigator();
   const shown = displayName(name, email);
   const open = (entry: ProfileEntry) => {
-    void navigator.push((close) => entry.page({ navigator, close }, l));
+    background(navigator.push((close) => entry.page({ navigator, close }, l)), 'navigator push');
   };
   const listCard = { background: Earn.surface, border: `1px solid ${Earn.line}`, borderRadius: 24, overflow: 'hidden' } as const;
   return (

@@ -13,6 +13,7 @@ import { useListenable } from '../../util/use_listenable';
 import type { ReadinessSource } from '../session/earn_session';
 import { Earn } from '../theme/earn';
 import { GradientButton } from '../widgets/gradient_button';
+import { background } from '../../util/background';
 
 export interface ReadinessSheetOptions {
   readiness: ReadinessSource;
@@ -60,7 +61,7 @@ export class _ReadinessSheetState extends Listenable {
 
   attach(): void {
     this.mounted = true;
-    void this._check();
+    background(this._check(), 'check');
   }
 
   detach(): void {
@@ -79,7 +80,7 @@ export class _ReadinessSheetState extends Listenable {
     this._earn = on;
     this.blockers = null;
     this.rebuild();
-    void this._check();
+    background(this._check(), 'check');
   }
 
   async fix(id: string): Promise<void> {
@@ -98,7 +99,7 @@ export class _ReadinessSheetState extends Listenable {
     if (!this.mounted) return;
     this.blockers = null;
     this.rebuild();
-    void this._check();
+    background(this._check(), 'check');
   }
 
   async _check(): Promise<void> {
@@ -197,7 +198,7 @@ export function ReadinessSheet(props: ReadinessSheetProps) {
             data-testid={`fix-${id}`}
             disabled={fixing !== null}
             aria-busy={fixing === id || undefined}
-            onClick={() => void state.fix(id)}
+            onClick={() => background(state.fix(id), 'fix')}
             sx={{ flex: 'none', minHeight: 44, px: 1.5, borderRadius: '12px', fontSize: 15, fontWeight: 800, color: Earn.accent }}
           >
             {l('app.earn.ready.fix')}

@@ -26,6 +26,12 @@ export class EarnStartResult extends HostRecord implements EarnStartResultFields
         sessionId: v[1] as string | null,
         blockers: v[2] as readonly string[],
       }),
+    read: (r, c) =>
+      new EarnStartResult({
+        result: c.text(r, 'EarnStartResult.result'),
+        sessionId: c.optText(r, 'EarnStartResult.sessionId'),
+        blockers: c.field(r, EarnStartResult.type.fields[2]!.kind, 'EarnStartResult.blockers') as readonly string[],
+      }),
   };
 
   readonly result: string;
@@ -93,6 +99,19 @@ export class EarnSessionStatus extends HostRecord implements EarnSessionStatusFi
         interruptions: v[7] as readonly string[],
         gpsPoints: v[8] as number,
         snapshots: v[9] as number,
+      }),
+    read: (r, c) =>
+      new EarnSessionStatus({
+        state: c.text(r, 'EarnSessionStatus.state'),
+        sessionId: c.optText(r, 'EarnSessionStatus.sessionId'),
+        earning: c.bool(r, 'EarnSessionStatus.earning'),
+        startedMs: c.int(r, 'EarnSessionStatus.startedMs'),
+        elapsedMs: c.int(r, 'EarnSessionStatus.elapsedMs'),
+        gpsRunningMs: c.int(r, 'EarnSessionStatus.gpsRunningMs'),
+        cameraRunningMs: c.int(r, 'EarnSessionStatus.cameraRunningMs'),
+        interruptions: c.field(r, EarnSessionStatus.type.fields[7]!.kind, 'EarnSessionStatus.interruptions') as readonly string[],
+        gpsPoints: c.int(r, 'EarnSessionStatus.gpsPoints'),
+        snapshots: c.int(r, 'EarnSessionStatus.snapshots'),
       }),
   };
 
@@ -166,6 +185,16 @@ export class EarnUploadCounts extends HostRecord implements EarnUploadCountsFiel
         wifiOnly: v[4] as boolean,
         clipWait: v[5] as string,
         clipsWaiting: v[6] as number,
+      }),
+    read: (r, c) =>
+      new EarnUploadCounts({
+        waiting: c.int(r, 'EarnUploadCounts.waiting'),
+        failed: c.int(r, 'EarnUploadCounts.failed'),
+        waitingSessions: c.int(r, 'EarnUploadCounts.waitingSessions'),
+        paused: c.bool(r, 'EarnUploadCounts.paused'),
+        wifiOnly: c.bool(r, 'EarnUploadCounts.wifiOnly'),
+        clipWait: c.text(r, 'EarnUploadCounts.clipWait'),
+        clipsWaiting: c.int(r, 'EarnUploadCounts.clipsWaiting'),
       }),
   };
 

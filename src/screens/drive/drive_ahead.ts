@@ -8,6 +8,7 @@ import type { LatLon } from '../../nav/routes';
 import { _meters, remainingPoints } from '../../nav/traffic_route';
 import { distanceText } from '../distance_text';
 import type { _DriveScreenState } from './drive_state';
+import { background } from '../../util/background';
 
 /** How long an announcement stays on screen after its last change. */
 export const AHEAD_NOTE_MS = 12_000;
@@ -40,7 +41,7 @@ export function _driveTrafficTick(s: _DriveScreenState, update: GuidanceUpdate):
   if (s._trafficRefresh.due(now, update.speedKmh > 5)) {
     // Stamped at the start, so a failed refresh waits its 300 s too.
     s._trafficRefresh.stamp(now);
-    void _refreshTrafficAhead(s, update);
+    background(_refreshTrafficAhead(s, update), 'refresh traffic ahead');
   }
 }
 

@@ -13,6 +13,7 @@ import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_state';
 import { _checkCarLayer, _updateSignals } from './drive_map';
 import { FrameTicker } from './frame_ticker';
+import { background } from '../../util/background';
 
 export { routeLine as _routeLine } from './drive_engine_events';
 
@@ -71,7 +72,7 @@ export function _frame(s: _DriveScreenState): void {
   s._frameAtMs = now;
   const pose = s._glide.sample(now);
   if (pose === null) return;
-  void _checkCarLayer(s, map, now);
+  background(_checkCarLayer(s, map, now), 'check car layer');
   const { lat, lon, bearing } = pose;
   if (!Number.isFinite(lat) || !Number.isFinite(lon) || !Number.isFinite(bearing)) return;
   const rear = s._guiding ? _rearView(s) : false;
@@ -90,7 +91,7 @@ export function _frame(s: _DriveScreenState): void {
   s._drawnBearing = bearing;
   s._carWriting = true;
   s._carWriteAtMs = now;
-  void _writeCar(s, map, lat, lon, bearing, rear, now);
+  background(_writeCar(s, map, lat, lon, bearing, rear, now), 'write car');
 }
 
 async function _writeCar(s: _DriveScreenState, map: MapView, lat: number, lon: number, bearing: number, rear: boolean, now: number): Promise<void> {

@@ -5,7 +5,10 @@ import { Suggestion } from '../../nav/bonus_windows';
 import { Place, freeDrivePlace } from '../../nav/place_search';
 import { PlaceKind } from '../../places/saved_places';
 import { PickOnMapRequest, PlaceToSave, type SearchPageOptions, type SearchResult } from '../search_page_state';
-import { RECENT_KEY, type DrivePlaceDeps } from './drive_destination';
+import { recentKey } from '../../places/recent_places';
+import type { DrivePlaceDeps } from './drive_destination';
+
+const RECENT_KEY = recentKey('demo@rovena.test');
 import type { CircleSpec, DriveSeams } from './drive_seams';
 import type { _DriveScreenState } from './drive_state';
 import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';

@@ -6,17 +6,12 @@ import { StopOffer } from '../../engine/engine_api.g';
 import type { Suggestion } from '../../nav/bonus_windows';
 import { Place, PlaceSearch, freeDrivePlace, hostLocalNearby, hostLocalSearch } from '../../nav/place_search';
 import type { LatLon } from '../../nav/routes';
+import { RecentPlaces, recentOwner } from '../../places/recent_places';
 import { SavedPlaces } from '../../places/saved_places';
-import { preferences } from '../../platform/preferences';
-import { isJsonObject, parseJson, readJsonList } from '../../util/json';
 import { fill, type Tr } from '../../util/texts';
 import { PickOnMapRequest, PlaceToSave } from '../search_page_state';
 import { emptyLine } from './drive_planning';
 import type { _DriveScreenState } from './drive_state';
-
-export const RECENT_KEY = 'recent.places';
-export const MAX_RECENT = 8;
-const SAME_DEGREES = 0.001;
 
 /**
  * What the place flows need from the drive screen, in the order of their bundle. The
@@ -32,37 +27,17 @@ export interface DrivePlaceDeps {
   readonly nameAt: (lat: number, lon: number) => Promise<Place | null>;
 }
 
-/** Same name exactly, and within 0.001° on both axes. */
-export function sameRecent(a: Place, b: Place): boolean {
-  return a.name === b.name && Math.abs(a.lat - b.lat) <= SAME_DEGREES && Math.abs(a.lon - b.lon) <= SAME_DEGREES;
-}
-
-function recentFromJson(value: unknown): Place | null {
-  if (!isJsonObject(value)) return null;
-  const { name, subtitle, lat, lon } = value;
-  if (typeof name !== 'string' || typeof lat !== 'number' || typeof lon !== 'number') return null;
-  if (subtitle !== null && subtitle !== undefined && typeof subtitle !== 'string') return null;
-  return new Place(name, subtitle ?? null, lat, lon);
-}
-
-/** The recent destinations, newest first; one unreadable entry costs only itself. */
-export async function _recentPlaces(_s: _DriveScreenState): Promise<Place[]> {
-  let text: string | null;
-  try {
-    text = await preferences().getString(RECENT_KEY);
-  } catch {
-    return [];
-  }
-  if (text === null) return [];
-  return readJsonList(parseJson(text), recentFromJson).slice(0, MAX_RECENT);
+/** The signed-in driver's recent destinations, newest first; none while signed out. */
+export async function _recentPlaces(s: _DriveScreenState): Promise<Place[]> {
+  const session = s.params.account.session;
+  return session === null ? [] : RecentPlaces.shared.list(recentOwner(session.email));
 }
 
 export async function _remember(s: _DriveScreenState, place: Place): Promise<void> {
-  const kept = (await _recentPlaces(s)).filter((p) => !sameRecent(p, place));
-  const list = [place, ...kept].slice(0, MAX_RECENT);
-  const json = JSON.stringify(list.map((p) => ({ name: p.name, subtitle: p.subtitle, lat: p.lat, lon: p.lon })));
+  const session = s.params.account.session;
+  if (session === null) return;
   try {
-    await preferences().setString(RECENT_KEY, json);
+    await RecentPlaces.shared.remember(recentOwner(session.email), place);
   } catch (e) {
     s.seams.log(`drive: recent places not stored: ${String(e)}`);
   }

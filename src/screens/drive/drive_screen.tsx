@@ -11,6 +11,7 @@ import { openSearchPage } from '../search_page';
 import { openTripCompletePage } from '../trip_complete_page';
 import type { DriveScreenParams, DriveSeams } from './drive_seams';
 import { _DriveScreenState } from './drive_state';
+import { background } from '../../util/background';
 
 export interface DriveScreenProps extends DriveScreenParams {
   /** Takes this screen's page away: the close of the page it was pushed as. */
@@ -90,7 +91,7 @@ export function pageSeams(navigator: Navigator, l: Tr, close: () => void): Pick<
     showSnack: (text, durationMs) => {
       // A new message replaces the one showing rather than waiting behind it.
       navigator.snack?.finish();
-      void navigator.showSnack(text, durationMs);
+      background(navigator.showSnack(text, durationMs), 'navigator show snack');
     },
   };
 }

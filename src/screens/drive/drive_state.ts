@@ -28,6 +28,7 @@ import type { FrameTicker } from './frame_ticker';
 import type { TrafficTiles } from '../../nav/live_api';
 import * as free from './free_drive';
 import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
+import { background } from '../../util/background';
 
 /** The keys the screen asks the host to translate; also the known engine error keys. */
 export const textKeys: readonly string[] = DRIVE_TEXT_KEYS;
@@ -377,10 +378,10 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this.params.earnSession.addListener(this._onEarnSession);
     this._lifecycleSub = this.seams.lifecycle.subscribe((state) => {
       const s = this.params.account.session;
-      if (this.mounted && state === 'resumed' && s !== null) void this.seams.mapProvider.refresh(s);
+      if (this.mounted && state === 'resumed' && s !== null) background(this.seams.mapProvider.refresh(s), 'map provider refresh');
     });
     this.seams.mapProvider.addListener(this._providerChanged);
-    if (session !== null) void this.seams.mapProvider.refresh(session);
+    if (session !== null) background(this.seams.mapProvider.refresh(session), 'map provider refresh');
     void this._dashcam;
     this.seams.watchSavedMap();
     this._quietly('language', this._useLanguage());
