@@ -4,14 +4,19 @@ import RouteIcon from '@mui/icons-material/Route';
 import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
-import { EarnShell, lazyTab, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
+import { EarnShell, lazyTab, type EarnDevice, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
+import type { ScreenshotPicker } from './earn/feedback/report_page';
+import { ServerInviteSource } from './earn/invite/invite_source';
 import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
 import { LocalTrips } from './earn/models/local_trips';
 import type { ProfileEntry } from './earn/profile/profile_entry';
 import { loadSignedInLabels } from './earn/signed_in_keys';
 import { HostReadiness, hostTime, type EarnSessionController } from './earn/session/earn_session';
 import type { TripDevice } from './earn/trip/trip_request_page';
+import { webImagePicker } from './platform/image_picker';
 import { NavigatorHost } from './platform/navigator';
+import { CameraQrScanner } from './platform/qr_scanner';
+import { copyText, shareThroughPhone } from './platform/share';
 import { isNight } from './theme';
 import { lazyView } from './widgets/lazy_view';
 
@@ -26,7 +31,7 @@ const DEFAULT_TABS = [
 /** Opens a drive screen over the shell; done when its page has closed. */
 export function driveLauncher(gate: _AppGateState): OpenDrive {
   return async ({ earning, go = null, searchFirst = false }) => {
-    const { DriveScreen } = await loadDrive();
+    const [{ DriveScreen }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
     const backend = gate._earnBackend;
     await gate.navigator.push<void>((close) => (
       <DriveScreen
@@ -37,7 +42,7 @@ export function driveLauncher(gate: _AppGateState): OpenDrive {
         estimate={(routes) => backend.estimate(routes)}
         suggestions={() => backend.suggestions()}
         bonusWindows={() => backend.bonusWindows()}
-        dashcam={gate._dashcam}
+        dashcam={dashcam}
         account={gate.account}
         language={gate.language}
         close={() => close()}
@@ -45,6 +50,15 @@ export function driveLauncher(gate: _AppGateState): OpenDrive {
     ));
   };
 }
+
+/** The phone's gallery, camera, share sheet and clipboard as the earn pages use them. */
+const device: EarnDevice = {
+  picker: webImagePicker,
+  makeScanner: (onDetect) => new CameraQrScanner(onDetect),
+  share: shareThroughPhone,
+  copy: copyText,
+};
+const pickScreenshots: ScreenshotPicker = async (n) => (await import('./earn/feedback/report_page')).pickScreenshotsFromGallery(webImagePicker)(n);
 
 /** The earn shell behind the lock; pages it opens stay under the lock too. */
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
@@ -75,6 +89,9 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           signOut={gate._signOut}
           accountDeleted={gate._accountDeleted}
           feedback={gate._feedback}
+          pickScreenshots={pickScreenshots}
+          inviteSource={new ServerInviteSource(gate._earnBackend)}
+          device={device}
           local={local}
           loadLabels={() => loadSignedInLabels(gate.engine)}
           openDrive={openDrive}

@@ -2,12 +2,16 @@
 // browser tests a handle on it. Never part of the phone build.
 import { EngineEvents, EngineHostApi, Position } from '../../src/engine/engine_api.g';
 import { preferredLocales } from '../../src/platform/device';
+import { installCameraSource } from '../../src/platform/camera';
 import type { HostBridge } from '../../src/platform/messenger';
+import { SimCamera } from './camera';
 import { browserGeolocation } from './geolocation';
 import { startSimHost, type SimHost } from './index';
 
 export interface SimDevHooks {
   sim: SimHost;
+  /** The phone's back camera, as the scanners see it. */
+  camera: SimCamera;
   /** A request and an event across the real channel bytes, for the boot test. */
   probe(): Promise<{ language: string; eventReceived: boolean }>;
 }
@@ -25,8 +29,11 @@ export function startSimInPage(): HostBridge {
   sim.methods.keepCrashesIn(sessionStorage);
   // A free drive follows the device when the person lets the browser share its position.
   sim.engine.driver.useFreePositions(browserGeolocation());
+  const camera = new SimCamera();
+  installCameraSource(camera);
   window.__rovenaSim = {
     sim,
+    camera,
     async probe() {
       const language = await new EngineHostApi().setLanguage(null, preferredLocales());
       let eventReceived = false;

@@ -6,6 +6,7 @@ import { lifecycle, type AppLifecycleState, type Lifecycle } from '../platform/l
 import { preferences } from '../platform/preferences';
 import { Listenable } from '../util/listenable';
 import type { Tr } from '../util/texts';
+import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
 
 export const LOCK_ENABLED_KEY = 'lock.enabled';
@@ -231,24 +232,19 @@ export const browserFrames: FrameScheduler = {
  * The lock gate's state: asks for the unlock by itself after a frame, but after a failed
  * or cancelled prompt only when the user taps the unlock button.
  */
-export class LockGateState extends Listenable {
+export class LockGateState extends ViewState<Tr> {
   /** The last prompt did not pass. */
   failed = false;
-  mounted = false;
   private _frame: number | null = null;
   private _asking = false;
 
+  /** `tr`: the gate's text lookup, kept current with `update`; the prompt reads it when it opens. */
   constructor(
     readonly lock: AppLock,
-    private _tr: Tr,
+    tr: Tr,
     private readonly _frames: FrameScheduler = browserFrames,
   ) {
-    super();
-  }
-
-  /** The gate's latest text lookup; the prompt reads it when it opens. */
-  setTexts(tr: Tr): void {
-    this._tr = tr;
+    super(tr);
   }
 
   /** Whether the lock page covers the app. */
@@ -257,23 +253,16 @@ export class LockGateState extends Listenable {
   }
 
   /** The gate is shown: listen to the lock, then ask if it is locked. */
-  attach(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  protected override onShown(): void {
     this.lock.addListener(this._onLock);
     this._maybeAsk();
   }
 
   /** The gate is gone: stop listening and drop a pending ask. */
-  detach(): void {
-    this.mounted = false;
+  protected override onHidden(): void {
     this.lock.removeListener(this._onLock);
     if (this._frame !== null) this._frames.cancel(this._frame);
     this._frame = null;
-  }
-
-  rebuild(): void {
-    this.notifyListeners();
   }
 
   /** The unlock button. */
@@ -310,7 +299,7 @@ export class LockGateState extends Listenable {
     this._asking = true;
     let passed: boolean;
     try {
-      passed = await l.unlock(this._tr(LOCK_PROMPT_KEY));
+      passed = await l.unlock(this._widget(LOCK_PROMPT_KEY));
     } finally {
       this._asking = false;
     }

@@ -25,7 +25,7 @@ export function LockGate({ lock, tr, children, frames }: LockGateProps) {
   // One state per lock; a new lookup only replaces the texts the prompt reads.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const state = useMemo(() => new LockGateState(lock, tr, frames), [lock, frames]);
-  useLayoutEffect(() => state.setTexts(tr), [state, tr]);
+  useLayoutEffect(() => state.update(tr), [state, tr]);
   useEffect(() => {
     state.attach();
     return () => state.detach();

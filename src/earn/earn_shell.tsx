@@ -5,17 +5,26 @@ import Home from '@mui/icons-material/Home';
 import ListAlt from '@mui/icons-material/ListAlt';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import Videocam from '@mui/icons-material/PhotoCamera';
+import FlagIcon from '@mui/icons-material/Flag';
+import ForumIcon from '@mui/icons-material/Forum';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import type { Account } from '../account/account';
 import type { AppLock } from '../account/app_lock';
 import type { UpdateInfo } from '../account/app_version';
+import type { ImagePicker } from '../platform/image_picker';
 import type { Navigator } from '../platform/navigator';
+import type { QrScanner } from '../platform/qr_scanner';
+import type { ShareFile } from '../platform/share';
+import type { FeedbackController } from './feedback/feedback_controller';
+import type { ScreenshotPicker } from './feedback/report_page';
+import type { InviteSource } from './invite/invite_source';
 import { accountEntry } from './profile/account_entry';
 import type { ProfileEntry } from './profile/profile_entry';
 import { useListenable } from '../util/use_listenable';
-import { Listenable } from '../util/listenable';
+import { useViewState } from '../util/use_view_state';
+import { ViewState } from '../util/view_state';
 import type { Tr } from '../util/texts';
 import type { EarnController } from './data/earn_controller';
 import { ServerDefaults } from './data/server_defaults';
@@ -32,6 +41,14 @@ import type { LanguageSignal } from './language_signal';
 import { background } from '../util/background';
 
 export { LanguageSignal } from './language_signal';
+
+/** What the earn pages reach of the phone beyond the host channels. */
+export interface EarnDevice {
+  readonly picker: ImagePicker;
+  readonly makeScanner: (onDetect: (texts: string[]) => void) => QrScanner;
+  readonly share: (text: string, png: ShareFile | null) => Promise<unknown>;
+  readonly copy: (text: string) => Promise<unknown>;
+}
 
 export interface OpenDrive {
   (args: { earning: boolean; go?: Suggestion | null; searchFirst?: boolean }): Promise<void>;
@@ -53,6 +70,9 @@ export function lazyTab(load: () => Promise<TabPageBuilder>): TabPageBuilder {
 const ProfilePage = lazyView(async () => (await import('./profile/profile_page')).ProfilePage);
 const MountGuidePage = lazyView(async () => (await import('./guide/mount_guide_page')).MountGuidePage);
 const UploadsPage = lazyView(async () => (await import('./uploads/uploads_page')).UploadsPage);
+const ConsentPage = lazyView(async () => (await import('./consent/consent_page')).ConsentPage);
+const MyReportsPage = lazyView(async () => (await import('./feedback/my_reports_page')).MyReportsPage);
+const ReportPage = lazyView(async () => (await import('./feedback/report_page')).ReportPage);
 
 export interface EarnShellProps {
   earn: EarnController;
@@ -66,7 +86,13 @@ export interface EarnShellProps {
   accountDeleted: () => Promise<void>;
   /** The settings rows the gate hands over, shown after the account row. */
   settingsEntries?: readonly ProfileEntry[];
-  feedback: { load(): Promise<void>; refresh(): Promise<void> } & Listenable;
+  feedback: FeedbackController;
+  /** The screenshot picker of the report pages (`pickScreenshotsFromGallery`). */
+  pickScreenshots: ScreenshotPicker;
+  /** The invitation record and its redeem. */
+  inviteSource: InviteSource;
+  /** The phone's gallery, camera scanner, share sheet and clipboard. */
+  device: EarnDevice;
   local: LocalTrips;
   loadLabels: () => Promise<ReadonlyMap<string, string>>;
   openDrive: OpenDrive;
@@ -83,30 +109,27 @@ export interface EarnShellProps {
 
 const LABEL_RETRY_MS = 5000;
 
-export class _EarnShellState extends Listenable {
+export class _EarnShellState extends ViewState<EarnShellProps> {
   tab = 0;
   /** Tabs shown at least once: a tab's page is built the first time it shows, then stays alive. */
   readonly visited = new Set<number>([0]);
   labels: ReadonlyMap<string, string> = new Map();
   loaded = false;
-  mounted = true;
   private _retry: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly props: EarnShellProps) {
-    super();
+  get props(): EarnShellProps {
+    return this._widget;
   }
 
   readonly _l: Tr = (key) => this.labels.get(key) ?? '';
 
-  private _started = false;
+  protected override onShown(): void {
+    this.props.languageSignal.set(this._reloadLabels);
+  }
 
-  /** Shown: the first time, loads the controllers, the phone trips and the labels. */
-  attach(): void {
-    this.mounted = true;
+  /** The first time shown: loads the controllers, the phone trips and the labels. */
+  protected override onFirstShown(): void {
     const p = this.props;
-    p.languageSignal.set(this._reloadLabels);
-    if (this._started) return;
-    this._started = true;
     background(p.earn.load(), 'earn load');
     background(p.feedback.load(), 'feedback load');
     background(p.local.load(), 'local load');
@@ -114,8 +137,7 @@ export class _EarnShellState extends Listenable {
   }
 
   /** Removed: results that arrive later are dropped. */
-  detach(): void {
-    this.mounted = false;
+  protected override onHidden(): void {
     if (this._retry) clearTimeout(this._retry);
     this._retry = null;
     this.props.languageSignal.set(null);
@@ -127,14 +149,14 @@ export class _EarnShellState extends Listenable {
       if (!this.mounted) return;
       this.labels = labels;
       this.loaded = true;
-      this.notifyListeners();
+      this.rebuild();
     } catch {
       // A failed first load shows the shell with empty texts and tries again, rather than a
       // spinner until the language changes.
       if (!this.mounted) return;
       if (!this.loaded) {
         this.loaded = true;
-        this.notifyListeners();
+        this.rebuild();
       }
       this._retry = setTimeout(() => background(this._reloadLabels(), 'reload labels'), LABEL_RETRY_MS);
     }
@@ -144,7 +166,7 @@ export class _EarnShellState extends Listenable {
     if (tab === this.tab) return;
     this.tab = tab;
     this.visited.add(tab);
-    this.notifyListeners();
+    this.rebuild();
   }
 
   /** The start-drive flow: the server's switch, the readiness sheet, the mount guide once. */
@@ -192,7 +214,7 @@ export class _EarnShellState extends Listenable {
       account: p.account,
       language: p.language,
       onAccountDeleted: p.accountDeleted,
-      onConsent: () => undefined,
+      onConsent: () => background(this._openConsent(), 'consent page'),
     });
     const mount: ProfileEntry = {
       id: 'mount',
@@ -203,6 +225,23 @@ export class _EarnShellState extends Listenable {
       // Opened from the profile, the guide is not recorded as seen.
       page: ({ close }, l) => <MountGuidePage l={l} beforeDrive={false} onClose={() => close()} />,
     };
+    const report: ProfileEntry = {
+      id: 'report',
+      icon: FlagIcon,
+      titleKey: 'app.earn.bug.profile.report',
+      hintKey: 'app.earn.bug.profile.report.hint',
+      badge: 0,
+      page: ({ close, navigator }) => this._reportPage(navigator, close),
+    };
+    const reports: ProfileEntry = {
+      id: 'reports',
+      icon: ForumIcon,
+      titleKey: 'app.earn.bug.profile.reports',
+      hintKey: 'app.earn.bug.profile.reports.hint',
+      badge: p.feedback.unread,
+      page: ({ close }, l) => <MyReportsPage feedback={p.feedback} l={l} onReport={() => background(this._openReport(), 'report page')} onClose={() => close()} />,
+    };
+    return [account, ...(p.settingsEntries ?? []), mount, report, reports];
     const uploads: ProfileEntry = {
       id: 'uploads',
       icon: CloudUpload,
@@ -227,10 +266,58 @@ export class _EarnShellState extends Listenable {
     await openTripRequestPage(p.navigator, { earn: p.earn, request, l: this._l, device: p.tripDevice });
   }
 
+  /**
+   * A readiness blocker's fix. The consent page is waited for, so that the sheet checks again
+   * once the driver has answered there, not while the page is still open.
+   */
   async _fixBlocker(id: string): Promise<void> {
-    // The consent page lands with the account area; until then consent is fixed there.
-    if (id === 'consent') return;
+    if (id === 'consent') {
+      await this._openConsent();
+      return;
+    }
     await this.props.fixBlocker(id);
+  }
+
+  /** The consent page; done when it has closed. */
+  async _openConsent(): Promise<void> {
+    const p = this.props;
+    await p.navigator.push<void>((close) => <ConsentPage earn={p.earn} l={this._l} language={p.language} onClose={() => close()} />);
+  }
+
+  /** The invite sheet, with the display name (the e-mail when the name is empty). */
+  async _openInvite(): Promise<void> {
+    const p = this.props;
+    const { picker, makeScanner, share, copy } = p.device;
+    const [{ showInviteSheet }, { captureInviteCard }, { scanInviteCode }] = await Promise.all([
+      import('./invite/invite_sheet'),
+      import('./invite/invite_card'),
+      import('./invite/invite_scan_page'),
+    ]);
+    await showInviteSheet(p.navigator, this._l, this.greetName, p.inviteSource, {
+      share,
+      copy,
+      capture: captureInviteCard,
+      scan: () => scanInviteCode(p.navigator, this._l, { makeScanner, picker }),
+    });
+  }
+
+  async _openReport(): Promise<void> {
+    const nav = this.props.navigator;
+    await nav.push<boolean>((close) => this._reportPage(nav, close));
+  }
+
+  private _reportPage(navigator: Navigator, close: (sent?: boolean) => void): ReactNode {
+    const p = this.props;
+    return (
+      <ReportPage
+        feedback={p.feedback}
+        l={this._l}
+        pick={p.pickScreenshots}
+        readImage={(path) => p.device.picker.read(path)}
+        onClose={close}
+        showSnack={(text, ms) => navigator.showSnack(text, ms)}
+      />
+    );
   }
 
   async _openGuide(beforeDrive: boolean): Promise<true | null> {
@@ -266,12 +353,7 @@ const TAB_ITEMS = [
 ] as const;
 
 export function EarnShell(props: EarnShellProps) {
-  const [state] = useState(() => new _EarnShellState(props));
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  const state = useViewState(props, (p) => new _EarnShellState(p));
 
   if (!state.loaded) {
     return (
@@ -310,8 +392,7 @@ function ProfileTab({ state }: { state: _EarnShellState }) {
       entries={state.profileRows()}
       stats={{ trips: p.local.count, metres: p.local.meters, points: p.earn.snapshot.points }}
       onSignOut={() => background(p.signOut(), 'sign out')}
-      // The invite sheet lands with the rest of the account area.
-      onInvite={() => undefined}
+      onInvite={() => background(state._openInvite(), 'invite sheet')}
     />
   );
 }

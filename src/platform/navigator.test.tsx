@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorHost, useBackGuard } from './navigator';
 
@@ -57,6 +57,31 @@ describe('Navigator', () => {
     await expect(page).resolves.toBeUndefined();
     expect(order).toEqual(['dialog', 'sheet', 'page']);
     expect(nav.back()).toBe(false);
+  });
+
+  it('a page opened from a sheet goes over it: the sheet hides below and back closes the page first', async () => {
+    const nav = setup();
+    let sheet!: Promise<unknown>;
+    let page!: Promise<unknown>;
+    act(() => {
+      sheet = nav.showSheet(() => <p>the sheet</p>);
+    });
+    act(() => {
+      page = nav.push(() => <p>the fix</p>);
+    });
+    expect(screen.getByText('the fix')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('the sheet')).not.toBeVisible());
+    // The page is not hidden from assistive technology behind the sheet.
+    expect(screen.getByText('the fix').closest('[aria-hidden="true"]')).toBeNull();
+    act(() => {
+      expect(nav.back()).toBe(true);
+    });
+    await expect(page).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.getByText('the sheet')).toBeVisible());
+    act(() => {
+      nav.back();
+    });
+    await expect(sheet).resolves.toBeUndefined();
   });
 
   it('a second sheet replaces the first, which resolves with nothing', async () => {

@@ -110,9 +110,9 @@ export class Navigator extends Listenable {
     for (const p of [...this._pages].reverse()) p.finish(undefined);
   }
 
-  /** The back gesture: closes the dialog, else the sheet, else the top page unless its guard refuses. */
+  /** The back gesture: closes the layer opened last unless its guard refuses. */
   back(): boolean {
-    const top = this._dialog ?? this._sheet ?? this._pages.at(-1);
+    const top = [this._dialog, this._sheet, this._pages.at(-1)].reduce<Entry | null>((a, b) => (b == null || (a !== null && a.id > b.id) ? a : b), null);
     if (!top) return false;
     const guard = this._guards.get(top);
     if (guard !== undefined && !guard()) return false;
@@ -185,6 +185,8 @@ export function NavigatorHost({ navigator, children }: { navigator: Navigator; c
   useBackButton(navigator);
   const { sheet, dialog, snack } = navigator;
   const pages = navigator.pages;
+  // A page opened from a sheet (a fix, a guide) goes over it; the sheet waits hidden below.
+  const sheetCovered = sheet !== null && pages.some((p) => p.id > sheet.id);
   return (
     <NavigatorContext.Provider value={navigator}>
       <div inert={pages.length > 0} style={{ display: 'contents' }}>
@@ -197,7 +199,10 @@ export function NavigatorHost({ navigator, children }: { navigator: Navigator; c
       ))}
       <Drawer
         anchor="bottom"
-        open={sheet !== null}
+        // Covered, the sheet steps aside (and no longer hides the page over it from assistive
+        // technology) but stays mounted, keeping its state for when the page closes.
+        open={sheet !== null && !sheetCovered}
+        keepMounted
         onClose={() => sheet?.finish(undefined)}
         slotProps={{ paper: { sx: sheet?.transparent ? { bgcolor: 'transparent', boxShadow: 'none' } : {} } }}
       >

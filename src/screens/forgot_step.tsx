@@ -14,8 +14,8 @@ import {
   PasswordStepState,
   StepTitle,
   problemKey,
-  useStepState,
-} from './register_step';
+  } from './register_step';
+import { useViewState } from '../util/use_view_state';
 import { background } from '../util/background';
 
 export interface ForgotStepProps {
@@ -35,10 +35,8 @@ export class _ForgotStepState extends PasswordStepState<ForgotStepProps> {
   _email: string;
   code = '';
   password = '';
-  busy = false;
   sent = false;
   shown = false;
-  problem: string | null = null;
 
   constructor(widget: ForgotStepProps) {
     super(widget);
@@ -126,7 +124,7 @@ export class _ForgotStepState extends PasswordStepState<ForgotStepProps> {
 
 /** Sends a reset code to the address, then sets the new password with it. */
 export function ForgotStep(props: ForgotStepProps) {
-  const state = useStepState(props, (p) => new _ForgotStepState(p));
+  const state = useViewState(props, (p) => new _ForgotStepState(p));
   const { tr } = props;
   const passwordRef = useRef<HTMLInputElement>(null);
   const t = (key: string) => state._text(key);

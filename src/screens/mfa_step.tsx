@@ -4,7 +4,9 @@ import Typography from '@mui/material/Typography';
 import { MfaRequired, SignInProblem, type Account, type MfaChallenge } from '../account/account';
 import { Earn } from '../earn/theme/earn';
 import { fill, type Tr } from '../util/texts';
-import { AuthButton, AuthField, AuthLink, ProblemLine, StepHint, StepState, StepTitle, UNEXPECTED, problemKey, useStepState } from './register_step';
+import { AuthButton, AuthField, AuthLink, ProblemLine, StepHint, StepTitle, UNEXPECTED, problemKey } from './register_step';
+import { useViewState } from '../util/use_view_state';
+import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
 
 export interface MfaStepProps {
@@ -27,12 +29,10 @@ const SENDING = new Set(['email', 'sms']);
 /** Problems after which this step cannot go on: its page takes them over. */
 const ENDING = new Set(['app.mfa.expired', 'app.signin.locked']);
 
-export class _MfaStepState extends StepState<MfaStepProps> {
+export class _MfaStepState extends ViewState<MfaStepProps> {
   code = '';
   private _chosen: string | null = null;
-  busy = false;
   sent = false;
-  problem: string | null = null;
   notice: string | null = null;
 
   get _method(): string {
@@ -144,7 +144,7 @@ export class _MfaStepState extends StepState<MfaStepProps> {
 
 /** Asks for the second factor of a pending sign-in or deletion. */
 export function MfaStep(props: MfaStepProps) {
-  const state = useStepState(props, (p) => new _MfaStepState(p));
+  const state = useViewState(props, (p) => new _MfaStepState(p));
   const { tr } = props;
   const { busy, problem, notice } = state;
   const method = state._method;

@@ -8,12 +8,12 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useLayoutEffect, useRef, useState, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useId, useRef, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { MfaRequired, SignInProblem, type Account, type MfaChallenge } from '../account/account';
 import { Earn } from '../earn/theme/earn';
-import { Listenable } from '../util/listenable';
 import { fill, type Tr } from '../util/texts';
-import { useListenable } from '../util/use_listenable';
+import { useViewState } from '../util/use_view_state';
+import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
 
 // ---- pieces shared by the sign-in form and its steps -----------------------------------------
@@ -226,59 +226,20 @@ export function RulesLine({ text, testId }: { text: string; testId: string }) {
   );
 }
 
-/** The state of a step shown in the sign-in page: latest props, shown flag, rebuilds. */
-export class StepState<W> extends Listenable {
-  mounted = false;
-
-  constructor(protected _widget: W) {
-    super();
-  }
-
-  /** The latest props, so answers that arrive later reach the current callbacks. */
-  update(widget: W): void {
-    this._widget = widget;
-  }
-
-  attach(): void {
-    this.mounted = true;
-  }
-
-  detach(): void {
-    this.mounted = false;
-  }
-
-  rebuild(): void {
-    this.notifyListeners();
-  }
-}
-
 /** A step that shows the portal's password rules: it asks for the minimum length once. */
-export class PasswordStepState<W extends { account: Account; tr: Tr }> extends StepState<W> {
+export class PasswordStepState<W extends { account: Account; tr: Tr }> extends ViewState<W> {
   minimum: number | null = null;
-  private _askedMinimum = false;
 
-  override attach(): void {
-    super.attach();
-    if (this._askedMinimum) return;
-    this._askedMinimum = true;
-    background(this._widget.account.passwordMinimum().then((min) => {
-      if (!this.mounted) return;
-      this.minimum = min;
-      this.rebuild();
-    }), 'account password minimum');
+  protected override onFirstShown(): void {
+    background(
+      this._widget.account.passwordMinimum().then((min) => {
+        if (!this.mounted) return;
+        this.minimum = min;
+        this.rebuild();
+      }),
+      'account password minimum',
+    );
   }
-}
-
-/** Makes the state once, keeps its props current and its shown flag true while mounted. */
-export function useStepState<W, S extends StepState<W>>(props: W, make: (props: W) => S): S {
-  const [state] = useState(() => make(props));
-  useLayoutEffect(() => state.update(props));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
-  return state;
 }
 
 // ---- the registration step ------------------------------------------------------------------
@@ -300,9 +261,7 @@ export class _RegisterStepState extends PasswordStepState<RegisterStepProps> {
   name = '';
   _email: string;
   password = '';
-  busy = false;
   shown = false;
-  problem: string | null = null;
 
   constructor(widget: RegisterStepProps) {
     super(widget);
@@ -366,7 +325,7 @@ export class _RegisterStepState extends PasswordStepState<RegisterStepProps> {
 
 /** The sign-up form: name, e-mail and a new password, checked here before the portal sees them. */
 export function RegisterStep(props: RegisterStepProps) {
-  const state = useStepState(props, (p) => new _RegisterStepState(p));
+  const state = useViewState(props, (p) => new _RegisterStepState(p));
   const { tr } = props;
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);

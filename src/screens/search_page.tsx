@@ -22,7 +22,7 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Earn } from '../earn/theme/earn';
 import { earnNight } from '../earn/theme/night_flag';
 import type { Place } from '../nav/place_search';
@@ -31,6 +31,7 @@ import type { Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
 import { fill } from '../util/texts';
 import { useListenable, useListenableValue } from '../util/use_listenable';
+import { useViewState } from '../util/use_view_state';
 import { distanceText } from './distance_text';
 import { _SearchPageState, type SearchPageOptions, type SearchResult } from './search_page_state';
 import { background } from '../util/background';
@@ -77,13 +78,8 @@ function look(night: boolean): Look {
 
 export function SearchPage(props: SearchPageProps) {
   const night = useListenableValue(earnNight);
-  // A page's options and its close never change while it is shown.
-  const [state] = useState(() => new _SearchPageState(props, props.onClose));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
+  // A page's close never changes while it is shown.
+  const state = useViewState(props, (p) => new _SearchPageState(p, p.onClose));
   useListenable(state._saved);
   const c = look(night);
   const l = state.l;

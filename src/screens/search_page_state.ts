@@ -2,7 +2,7 @@
 // the slot being set, and what the page closes with. The view (search_page.tsx) renders it.
 import { Place, SearchProblem, freeDrivePlace, type PlaceSearch } from '../nav/place_search';
 import { PlaceKind, SavedPlaces } from '../places/saved_places';
-import { Listenable } from '../util/listenable';
+import { ViewState } from '../util/view_state';
 import type { Tr } from '../util/texts';
 import { background } from '../util/background';
 
@@ -90,7 +90,7 @@ export const IDLE = 'search.hint';
 const SEARCHING = 'search.searching';
 const NONE = 'search.none';
 
-export class _SearchPageState extends Listenable {
+export class _SearchPageState extends ViewState<SearchPageOptions> {
   _text = '';
   _debounce: ReturnType<typeof setTimeout> | null = null;
   _found: Place[] = [];
@@ -99,15 +99,18 @@ export class _SearchPageState extends Listenable {
   _category: string | null = null;
   _setting: PlaceKind | null;
   readonly _saved: SavedPlaces;
-  mounted = false;
 
   constructor(
-    readonly options: SearchPageOptions,
+    options: SearchPageOptions,
     private readonly _close: (result: SearchResult) => void,
   ) {
-    super();
+    super(options);
     this._setting = options.setting ?? null;
     this._saved = options.saved ?? SavedPlaces.shared;
+  }
+
+  get options(): SearchPageOptions {
+    return this._widget;
   }
 
   get l(): Tr {
@@ -145,9 +148,9 @@ export class _SearchPageState extends Listenable {
     return this._setting === null ? this.l('search.label') : this.l(`app.place.setting.${this._setting}`);
   }
 
-  rebuild(change?: () => void): void {
+  override rebuild(change?: () => void): void {
     change?.();
-    if (this.mounted) this.notifyListeners();
+    super.rebuild();
   }
 
   readonly _savedChanged = (): void => {
@@ -155,16 +158,13 @@ export class _SearchPageState extends Listenable {
   };
 
   /** The page is shown; a view may attach again after detaching. */
-  attach(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  protected override onShown(): void {
     this._saved.addListener(this._savedChanged);
     if (!this._saved.loaded) background(this._saved.load(), 'saved load');
   }
 
   /** The page has gone: later answers are dropped. */
-  detach(): void {
-    this.mounted = false;
+  protected override onHidden(): void {
     this._saved.removeListener(this._savedChanged);
     this._cancelDebounce();
   }

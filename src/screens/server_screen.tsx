@@ -5,12 +5,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { ServerResult, ServerSetup, type ServerProblem } from '../account/server_setup';
+import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { ServerSetup, type ServerProblem } from '../account/server_setup';
 import { RvnLogo } from '../earn/widgets/rvn_logo';
-import { Listenable } from '../util/listenable';
 import type { Tr } from '../util/texts';
-import { useListenable } from '../util/use_listenable';
+import { useViewState } from '../util/use_view_state';
+import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
 
 export interface ServerScreenProps {
@@ -22,28 +22,11 @@ export interface ServerScreenProps {
 }
 
 /** The server screen's state: the typed address, one check at a time, its problem. */
-export class _ServerScreenState extends Listenable {
+export class _ServerScreenState extends ViewState<ServerScreenProps, ServerProblem> {
   text = '';
-  busy = false;
-  problem: ServerProblem | null = null;
-  mounted = false;
   private _setup: ServerSetup | null = null;
 
-  constructor(private _widget: ServerScreenProps) {
-    super();
-  }
-
-  /** The latest props, so a check that ends reports to the current callbacks. */
-  update(widget: ServerScreenProps): void {
-    this._widget = widget;
-  }
-
-  attach(): void {
-    this.mounted = true;
-  }
-
-  detach(): void {
-    this.mounted = false;
+  protected override onHidden(): void {
     this.text = '';
   }
 
@@ -52,44 +35,20 @@ export class _ServerScreenState extends Listenable {
     this.rebuild();
   }
 
-  rebuild(): void {
-    this.notifyListeners();
-  }
-
   async _connect(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.problem = null;
-    this.rebuild();
-    this._setup ??= this._widget.setup ?? new ServerSetup();
-    let result: ServerResult;
-    try {
-      result = await this._setup.connect(this.text, () => this.mounted);
-    } catch {
+    const setup = (this._setup ??= this._widget.setup ?? new ServerSetup());
+    const connected = await this.whileBusy(
+      async () => (await setup.connect(this.text, () => this.mounted)).problem,
       // The setup turns every failure into a problem; this only guards the screen.
-      result = ServerResult.failed('app.server.unreachable');
-    }
-    if (!this.mounted) return;
-    this.busy = false;
-    if (result.problem === null) {
-      this.rebuild();
-      this._widget.onConnected();
-    } else {
-      this.problem = result.problem;
-      this.rebuild();
-    }
+      (): ServerProblem => 'app.server.unreachable',
+    );
+    if (connected) this._widget.onConnected();
   }
 }
 
 /** Asks for the portal's address and connects to it. */
 export function ServerScreen(props: ServerScreenProps) {
-  const [state] = useState(() => new _ServerScreenState(props));
-  useLayoutEffect(() => state.update(props));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
+  const state = useViewState(props, (p) => new _ServerScreenState(p));
 
   const { tr, onCancel } = props;
   const { busy, problem, text } = state;

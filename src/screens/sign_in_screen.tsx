@@ -11,7 +11,9 @@ import { RvnLogo } from '../earn/widgets/rvn_logo';
 import type { Tr } from '../util/texts';
 import { ForgotStep } from './forgot_step';
 import { MfaStep } from './mfa_step';
-import { AuthButton, AuthField, AuthLink, PasswordToggle, ProblemLine, StepHint, StepState, StepTitle, RegisterStep, problemKey, useStepState } from './register_step';
+import { AuthButton, AuthField, AuthLink, PasswordToggle, ProblemLine, StepHint, StepTitle, RegisterStep, problemKey } from './register_step';
+import { useViewState } from '../util/use_view_state';
+import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
 
 export interface SignInScreenProps {
@@ -31,12 +33,10 @@ export interface SignInScreenProps {
 
 const PRODUCT = 'Rovena';
 
-export class _SignInScreenState extends StepState<SignInScreenProps> {
+export class _SignInScreenState extends ViewState<SignInScreenProps> {
   email = '';
   password = '';
-  busy = false;
   shown = false;
-  problem: string | null;
   challenge: MfaChallenge | null = null;
   resetMode = false;
   resetDone = false;
@@ -125,7 +125,7 @@ export class _SignInScreenState extends StepState<SignInScreenProps> {
 
 /** The page before sign-in: the sign-in form, or one of its steps in its place. */
 export function SignInScreen(props: SignInScreenProps) {
-  const state = useStepState(props, (p) => new _SignInScreenState(p));
+  const state = useViewState(props, (p) => new _SignInScreenState(p));
   const { account, tr, language } = props;
 
   let content;

@@ -5,7 +5,6 @@ import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
 import RouteIcon from '@mui/icons-material/Route';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useLayoutEffect, useState } from 'react';
 import { LOCAL_TRIP_TEXT_KEYS, openLocalTripPage, tripPoints } from '../earn/activity/local_trip_page';
 import { Earn, tripWhenShort } from '../earn/theme/earn';
 import { earnNight } from '../earn/theme/night_flag';
@@ -18,9 +17,10 @@ import type { TripItem } from '../engine/engine_api.g';
 import type { LatLonPoint } from '../map/car_glide';
 import { TripMap, type CreateMapView } from '../map/trip_map';
 import { useNavigator, type Navigator } from '../platform/navigator';
-import { Listenable } from '../util/listenable';
+import { useViewState } from '../util/use_view_state';
+import { ViewState } from '../util/view_state';
 import type { Tr } from '../util/texts';
-import { useListenable, useListenableValue } from '../util/use_listenable';
+import { useListenableValue } from '../util/use_listenable';
 import { background } from '../util/background';
 
 /** Every text key the page and the trip page it opens look up. */
@@ -60,8 +60,10 @@ export interface TripCompletePageProps {
   createView?: CreateMapView;
 }
 
-export class _TripCompletePageState extends Listenable {
-  mounted = false;
+/** The page's props and the navigator it opens the trip's page on. */
+type TripCompletePageView = TripCompletePageProps & { navigator: Navigator };
+
+export class _TripCompletePageState extends ViewState<TripCompletePageView> {
   /** The stored trip of this drive; once set it stays. */
   found: TripItem | null = null;
   /** The found trip was deleted from its page: there is nothing left to view. */
@@ -73,16 +75,12 @@ export class _TripCompletePageState extends Listenable {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _wake: (() => void) | null = null;
 
-  constructor(
-    private _widget: TripCompletePageProps,
-    private _navigator: Navigator,
-  ) {
-    super();
+  constructor(widget: TripCompletePageProps, navigator: Navigator) {
+    super({ ...widget, navigator });
   }
 
-  update(widget: TripCompletePageProps, navigator: Navigator): void {
-    this._widget = widget;
-    this._navigator = navigator;
+  private get _navigator(): Navigator {
+    return this._widget.navigator;
   }
 
   get _src(): TripsSource {
@@ -90,22 +88,16 @@ export class _TripCompletePageState extends Listenable {
     return this._source;
   }
 
-  attach(): void {
-    this.mounted = true;
+  protected override onShown(): void {
     background(this._find(), 'find');
   }
 
-  detach(): void {
-    this.mounted = false;
+  protected override onHidden(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     // Lets a waiting search see that the page has gone.
     this._wake?.();
     this._wake = null;
-  }
-
-  rebuild(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   get points(): readonly LatLonPoint[] {
@@ -188,13 +180,7 @@ export async function openTripCompletePage(navigator: Navigator, props: Omit<Tri
 export function TripCompletePage(props: TripCompletePageProps) {
   useListenableValue(earnNight);
   const navigator = useNavigator();
-  const [state] = useState(() => new _TripCompletePageState(props, navigator));
-  useLayoutEffect(() => state.update(props, navigator));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
+  const state = useViewState({ ...props, navigator }, (w) => new _TripCompletePageState(w, w.navigator));
 
   const { l, start, destinationName, earning, onClose } = props;
   const seconds = state.seconds;

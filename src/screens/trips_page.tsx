@@ -9,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { SettingsScaffold, SettingsSection, SettingsSwitchRow } from '../earn/profile/settings_blocks';
 import type { TripsSource } from '../earn/trip/host_trips';
 import { decodeSketch, SketchPainter } from '../earn/trip/sketch';
@@ -19,9 +19,9 @@ import { oneLine, type EarnIcon } from '../earn/widgets/kit';
 import type { BackupResult, TripItem } from '../engine/engine_api.g';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
-import { Listenable } from '../util/listenable';
 import { fill, type Tr } from '../util/texts';
-import { useListenable } from '../util/use_listenable';
+import { useViewState } from '../util/use_view_state';
+import { ViewState } from '../util/view_state';
 import { PaintBox } from '../widgets/paint_box';
 import { ConfirmDialog, PassphraseDialog, type PassphrasePurpose } from './trips_dialogs';
 import { background } from '../util/background';
@@ -48,48 +48,30 @@ const DELETE_ALL_INK = 0xffe5484d;
 const pick = (night: boolean, pair: readonly [number, number]): number => (night ? pair[0] : pair[1]);
 
 /** The page's fields and steps; the view renders from it. */
-export class _TripsPageState extends Listenable {
+/** The page's props and the navigator it opens its dialogs on. */
+type TripsPageView = TripsPageProps & { navigator: Navigator };
+
+export class _TripsPageState extends ViewState<TripsPageView, boolean> {
   /** The last list the host answered, in the host's order. */
   trips: readonly TripItem[] = [];
   keep = true;
   loaded = false;
   /** True once a list has arrived; a failed first load shows no "no trips" claim. */
   listed = false;
-  /** A backup or an import is with the host. */
-  busy = false;
   /** The last outcome, already looked up. */
   message: string | null = null;
-  problem = false;
-  mounted = false;
+  override problem = false;
 
-  private _loads = 0;
   private _keepChanges = 0;
   /** A backup or restore is being prepared (dialogs, pick, seal check): one at a time. */
   private _flow = false;
 
-  constructor(
-    private _widget: TripsPageProps,
-    private _navigator: Navigator,
-  ) {
-    super();
+  private get _navigator(): Navigator {
+    return this._widget.navigator;
   }
 
-  update(widget: TripsPageProps, navigator: Navigator): void {
-    this._widget = widget;
-    this._navigator = navigator;
-  }
-
-  attach(): void {
-    this.mounted = true;
+  protected override onShown(): void {
     background(this._load(), 'load');
-  }
-
-  detach(): void {
-    this.mounted = false;
-  }
-
-  rebuild(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   _l(key: string): string {
@@ -99,20 +81,16 @@ export class _TripsPageState extends Listenable {
   async _load(): Promise<void> {
     // The newest load wins, whatever order the answers come in: an older one may still
     // hold a trip that has since been deleted.
-    const ticket = ++this._loads;
     const keepChanges = this._keepChanges;
-    let keep: boolean;
-    let list: TripItem[];
-    try {
-      keep = await this._widget.trips.keepTrips();
-      list = await this._widget.trips.listTrips();
-    } catch {
-      if (!this.mounted || ticket !== this._loads) return;
+    const { trips } = this._widget;
+    const answer = await this.load(async () => ({ keep: await trips.keepTrips(), list: await trips.listTrips() }));
+    if (answer === null) return;
+    if (!answer.ok) {
       this.loaded = true;
       this._say(this._l(TRIPS_FAILED_KEY));
       return;
     }
-    if (!this.mounted || ticket !== this._loads) return;
+    const { keep, list } = answer.value;
     // A toggle made while this load was out is newer than the host's answer to it.
     if (keepChanges === this._keepChanges) this.keep = keep;
     this.trips = list;
@@ -280,13 +258,7 @@ export async function openTripsPage(navigator: Navigator, props: Omit<TripsPageP
 
 export function TripsPage(props: TripsPageProps) {
   const navigator = useNavigator();
-  const [state] = useState(() => new _TripsPageState(props, navigator));
-  useLayoutEffect(() => state.update(props, navigator));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
+  const state = useViewState({ ...props, navigator }, (w) => new _TripsPageState(w));
 
   const { l, night, onBack } = props;
   const { trips, busy } = state;

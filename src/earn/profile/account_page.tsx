@@ -4,12 +4,12 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
-import { useEffect, useState } from 'react';
 import { LOCK_PROMPT_KEY, type AppLock } from '../../account/app_lock';
 import { AppVersion, type UpdateInfo } from '../../account/app_version';
 import { useNavigator } from '../../platform/navigator';
-import { Listenable } from '../../util/listenable';
 import { useListenable } from '../../util/use_listenable';
+import { useViewState } from '../../util/use_view_state';
+import { ViewState } from '../../util/view_state';
 import { fill, type Tr } from '../../util/texts';
 import { compareVersions, ServerDefaults } from '../data/server_defaults';
 import { Earn } from '../theme/earn';
@@ -49,38 +49,26 @@ export function updateVersion(info: UpdateInfo | null): string | null {
   return chosen;
 }
 
-export class _AccountPageState extends Listenable {
+export class _AccountPageState extends ViewState<{ lock: AppLock; l: Tr }> {
   /** Whether the device can authenticate its user; null until it has answered. */
   available: boolean | null = null;
   /** The last attempt to switch the lock on did not succeed. */
   failed = false;
-  mounted = false;
-  private _asked = false;
 
-  constructor(
-    private readonly _lock: AppLock,
-    private _l: Tr,
-  ) {
-    super();
+  private get _lock(): AppLock {
+    return this._widget.lock;
   }
 
-  setTexts(l: Tr): void {
-    this._l = l;
-  }
-
-  attach(): void {
-    this.mounted = true;
-    if (this._asked) return;
-    this._asked = true;
-    background(this._lock.available().then((ok) => {
-      if (!this.mounted) return;
-      this.available = ok;
-      this.notifyListeners();
-    }), 'lock available');
-  }
-
-  detach(): void {
-    this.mounted = false;
+  protected override onFirstShown(): void {
+    background(
+      this.load(() => this._lock.available()).then((answer) => {
+        if (answer === null) return;
+        // A device that cannot say counts as one that cannot authenticate.
+        this.available = answer.ok && answer.value;
+        this.rebuild();
+      }),
+      'lock available',
+    );
   }
 
   /** The switch reacts unless the device cannot authenticate and the lock is off, or a prompt is open. */
@@ -96,10 +84,10 @@ export class _AccountPageState extends Listenable {
   async _toggleLock(on: boolean): Promise<void> {
     // A second tap while the prompt is open would be refused and read as a failure.
     if (this._lock.busy) return;
-    const done = await this._lock.setEnabled(on, this._l(LOCK_PROMPT_KEY));
+    const done = await this._lock.setEnabled(on, this._widget.l(LOCK_PROMPT_KEY));
     if (!this.mounted) return;
     this.failed = done ? false : on;
-    this.notifyListeners();
+    this.rebuild();
   }
 }
 
@@ -107,14 +95,8 @@ export class _AccountPageState extends Listenable {
 export function AccountPage(props: AccountPageProps) {
   const { name, email, l, lock, info, onConsent, onDelete, onSignOut, onBack } = props;
   const navigator = useNavigator();
-  const [state] = useState(() => new _AccountPageState(lock, l));
-  state.setTexts(l);
-  useListenable(state);
+  const state = useViewState({ lock, l }, (w) => new _AccountPageState(w));
   useListenable(lock);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
 
   const signOut = () => {
     // Down to the gate's own page first, so no earn page stays over the sign-in screen.

@@ -6,14 +6,14 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { SignInProblem, type Account, type DeleteOutcome, type MfaChallenge } from '../../account/account';
 import { useNavigator, type Close } from '../../platform/navigator';
 import { MfaStep } from '../../screens/mfa_step';
 import { argb } from '../../util/color';
-import { Listenable } from '../../util/listenable';
 import { fill, type Tr } from '../../util/texts';
-import { useListenable } from '../../util/use_listenable';
+import { useViewState } from '../../util/use_view_state';
+import { ViewState } from '../../util/view_state';
 import { _two, Earn } from '../theme/earn';
 import { PageBar, SettingsIntro, SettingsNote, SettingsScaffold, SettingsSection, SettingsSwitchRow } from './settings_blocks';
 import { background } from '../../util/background';
@@ -43,44 +43,32 @@ export function _date(due: Date): string {
   return `${due.getFullYear()}-${_two(due.getMonth() + 1)}-${_two(due.getDate())}`;
 }
 
-export class _DeleteAccountPageState extends Listenable {
+export class _DeleteAccountPageState extends ViewState<DeleteAccountPageProps> {
   password = '';
   understand = false;
-  busy = false;
   finishing = false;
-  problem: string | null = null;
   stage: _Stage = 'form';
   challenge: MfaChallenge | null = null;
   outcome: DeleteOutcome | null = null;
-  mounted = false;
   /** The gate has been told (or is being told) that the account is gone. */
   private _handedOver = false;
 
   constructor(
-    private _props: DeleteAccountPageProps,
+    props: DeleteAccountPageProps,
     /** Asks once more with the when text; true only for an explicit yes. */
     private readonly _confirm: (l: Tr, when: string) => Promise<boolean>,
   ) {
-    super();
+    super(props);
   }
 
-  update(props: DeleteAccountPageProps): void {
-    this._props = props;
+  private get _props(): DeleteAccountPageProps {
+    return this._widget;
   }
 
-  attach(): void {
-    this.mounted = true;
-  }
-
-  detach(): void {
-    this.mounted = false;
+  protected override onHidden(): void {
     // Gone from the screen after the deletion without the close button (a back gesture or
     // the stack being cleared): the gate must still learn that the account is gone.
     if (this.stage === 'done') background(this._handOver(), 'hand over');
-  }
-
-  private _rebuild(): void {
-    this.notifyListeners();
   }
 
   get _when(): string {
@@ -90,47 +78,42 @@ export class _DeleteAccountPageState extends Listenable {
 
   setPassword(text: string): void {
     this.password = text;
-    this._rebuild();
+    this.rebuild();
   }
 
   setUnderstand(on: boolean): void {
     if (this.busy) return;
     this.understand = on;
     if (on && this.problem === NEED_CONFIRM) this.problem = null;
-    this._rebuild();
+    this.rebuild();
   }
 
   async _ask(): Promise<void> {
     if (this.busy) return;
     if (!this.understand) {
       this.problem = NEED_CONFIRM;
-      this._rebuild();
+      this.rebuild();
       return;
     }
     this.problem = null;
-    this._rebuild();
+    this.rebuild();
     const yes = await this._confirm(this._props.l, this._when);
     if (!yes || !this.mounted) return;
     await this._start();
   }
 
   async _start(): Promise<void> {
-    this.busy = true;
-    this.problem = null;
-    this._rebuild();
-    try {
-      const outcome = await this._props.account.deleteAccount(this.password);
-      await this._take(outcome);
-    } catch (e) {
-      if (this.mounted) this.problem = e instanceof SignInProblem ? e.key : UNAVAILABLE;
-      // An unreadable answer or a failing store: the driver is told, not left with nothing.
-      if (!(e instanceof SignInProblem)) console.warn('account deletion failed', e);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this._rebuild();
-      }
-    }
+    await this.whileBusy(
+      async () => {
+        await this._take(await this._props.account.deleteAccount(this.password));
+        return null;
+      },
+      (e) => {
+        // An unreadable answer or a failing store: the driver is told, not left with nothing.
+        if (!(e instanceof SignInProblem)) console.warn('account deletion failed', e);
+        return e instanceof SignInProblem ? e.key : UNAVAILABLE;
+      },
+    );
   }
 
   /** Moves to the code stage for a challenge; any other outcome ends the flow. */
@@ -139,7 +122,7 @@ export class _DeleteAccountPageState extends Listenable {
       if (!this.mounted) return;
       this.challenge = outcome.challenge;
       this.stage = 'code';
-      this._rebuild();
+      this.rebuild();
       return;
     }
     try {
@@ -156,7 +139,7 @@ export class _DeleteAccountPageState extends Listenable {
       background(this._handOver(), 'hand over');
       return;
     }
-    this._rebuild();
+    this.rebuild();
   }
 
   _send(challenge: MfaChallenge, method: string): Promise<void> {
@@ -173,19 +156,19 @@ export class _DeleteAccountPageState extends Listenable {
     this.stage = 'form';
     this.challenge = null;
     this.problem = notice ?? null;
-    this._rebuild();
+    this.rebuild();
   }
 
   async _finish(): Promise<void> {
     if (this.finishing) return;
     this.finishing = true;
-    this._rebuild();
+    this.rebuild();
     try {
       await this._handOver();
     } finally {
       if (this.mounted) {
         this.finishing = false;
-        this._rebuild();
+        this.rebuild();
       }
     }
   }
@@ -204,20 +187,15 @@ export class _DeleteAccountPageState extends Listenable {
 /** Deletes the account: explanation, password and confirmation, a second step when asked, the result. */
 export function DeleteAccountPage(props: DeleteAccountPageProps) {
   const navigator = useNavigator();
-  const [state] = useState(
-    () =>
-      new _DeleteAccountPageState(props, async (l, when) => {
+  const state = useViewState(
+    props,
+    (p) =>
+      new _DeleteAccountPageState(p, async (l, when) => {
         // Dismissing the dialog answers no.
         const answer = await navigator.showDialog<boolean>((close) => <ConfirmDelete l={l} when={when} close={close} />);
         return answer === true;
       }),
   );
-  useLayoutEffect(() => state.update(props));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
   const { l } = props;
 
   switch (state.stage) {

@@ -5,11 +5,11 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
-import { useEffect, useId, useLayoutEffect, useState } from 'react';
+import { useId } from 'react';
 import type { Navigator } from '../../platform/navigator';
-import { Listenable } from '../../util/listenable';
 import type { Tr } from '../../util/texts';
-import { useListenable } from '../../util/use_listenable';
+import { useViewState } from '../../util/use_view_state';
+import { ViewState } from '../../util/view_state';
 import type { ReadinessSource } from '../session/earn_session';
 import { Earn } from '../theme/earn';
 import { GradientButton } from '../widgets/gradient_button';
@@ -41,39 +41,24 @@ export async function showReadinessSheet(navigator: Navigator, options: Readines
 }
 
 /** The sheet's state: the earn switch, the host's blockers for it, and the fix under way. */
-export class _ReadinessSheetState extends Listenable {
+export class _ReadinessSheetState extends ViewState<ReadinessSheetProps> {
   _earn: boolean;
   /** None while a check is under way, or when the last one failed. */
   blockers: readonly string[] | null = null;
   /** The blocker whose fix is under way; its fix action takes no second tap meanwhile. */
   fixing: string | null = null;
-  mounted = false;
-  private _latest = 0;
 
-  constructor(private _widget: ReadinessSheetProps) {
-    super();
-    this._earn = _widget.consentAccepted;
+  constructor(widget: ReadinessSheetProps) {
+    super(widget);
+    this._earn = widget.consentAccepted;
   }
 
-  update(widget: ReadinessSheetProps): void {
-    this._widget = widget;
-  }
-
-  attach(): void {
-    this.mounted = true;
+  protected override onShown(): void {
     background(this._check(), 'check');
-  }
-
-  detach(): void {
-    this.mounted = false;
   }
 
   get ready(): boolean {
     return this.blockers !== null && this.blockers.length === 0;
-  }
-
-  rebuild(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   setEarn(on: boolean): void {
@@ -105,28 +90,16 @@ export class _ReadinessSheetState extends Listenable {
   async _check(): Promise<void> {
     // Only the latest check may set the rows: an older one answered for a switch value
     // or a state of the phone that no longer holds.
-    const ticket = ++this._latest;
-    let list: readonly string[];
-    try {
-      list = await this._widget.readiness.blockers(this._earn);
-    } catch {
-      return;
-    }
-    if (!this.mounted || ticket !== this._latest) return;
-    this.blockers = [...list];
+    const answer = await this.load(() => this._widget.readiness.blockers(this._earn));
+    if (answer === null || !answer.ok) return;
+    this.blockers = [...answer.value];
     this.rebuild();
   }
 }
 
 /** Before an earning drive: what still blocks earning, each with its fix, and the earn switch. */
 export function ReadinessSheet(props: ReadinessSheetProps) {
-  const [state] = useState(() => new _ReadinessSheetState(props));
-  useLayoutEffect(() => state.update(props));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
+  const state = useViewState(props, (p) => new _ReadinessSheetState(p));
 
   const { l, onGuide, onClose } = props;
   const { blockers, fixing } = state;
