@@ -18,6 +18,7 @@ import { NavigatorHost } from './platform/navigator';
 import { CameraQrScanner } from './platform/qr_scanner';
 import { copyText, shareThroughPhone } from './platform/share';
 import { isNight } from './theme';
+import { MfaStep } from './screens/mfa_step';
 import { lazyView } from './widgets/lazy_view';
 
 // The heavy screens load on their own: the home screen does not wait for them.
@@ -103,6 +104,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           navigator={gate.navigator}
           tabs={tabs ?? DEFAULT_TABS}
           settingsEntries={settingsEntries(gate)}
+          codeStep={MfaStep}
         />
       </NavigatorHost>
     </LockGate>

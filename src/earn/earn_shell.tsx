@@ -21,6 +21,7 @@ import type { FeedbackController } from './feedback/feedback_controller';
 import type { ScreenshotPicker } from './feedback/report_page';
 import type { InviteSource } from './invite/invite_source';
 import { accountEntry } from './profile/account_entry';
+import type { CodeStep } from './profile/delete_account_page';
 import type { ProfileEntry } from './profile/profile_entry';
 import { useListenable } from '../util/use_listenable';
 import { useViewState } from '../util/use_view_state';
@@ -75,6 +76,8 @@ const MyReportsPage = lazyView(async () => (await import('./feedback/my_reports_
 const ReportPage = lazyView(async () => (await import('./feedback/report_page')).ReportPage);
 
 export interface EarnShellProps {
+  /** The second-step form the account deletion asks for. */
+  codeStep: CodeStep;
   earn: EarnController;
   account: Account;
   lock: AppLock;
@@ -215,6 +218,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       language: p.language,
       onAccountDeleted: p.accountDeleted,
       onConsent: () => background(this._openConsent(), 'consent page'),
+      codeStep: p.codeStep,
     });
     const mount: ProfileEntry = {
       id: 'mount',

@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gzipSync } from 'fflate';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../platform/file_system_node';
-import { zxyToTileId, type PmFetch } from './pmtiles';
+import { PmArchive, PmDirectory, PmHeader, _inflate, zxyToTileId, type PmFetch } from './pmtiles';
 import { PmtilesProtocol, addPmtilesProtocol, filePath, type ProtocolHandler } from './pmtiles_protocol';
 import { archiveOfTiles } from './pmtiles/test_archive';
 
@@ -73,8 +73,66 @@ describe('the pmtiles protocol', () => {
     const s = server();
     const p = new PmtilesProtocol({ fetch: s.fetch });
     await Promise.all([call(p.pmtiles, `pmtiles://${URL_}`, 'json'), call(p.pmtiles, `pmtiles://${URL_}/12/3249/2030`), call(p.pmtiles, `pmtiles://${URL_}/12/3250/2030`)]);
-    // One read for header and root, the metadata, two tiles.
-    expect(s.state.requests).toBe(4);
+    // One read for header, root and metadata, one for each tile.
+    expect(s.state.requests).toBe(3);
+  });
+
+  describe('tiles asked for together', () => {
+    // Tiles of zoom 12 in leaves of 64, with bytes that tell them apart.
+    const zxy = (i: number): [number, number, number] => [12, 3200 + (i % 60), 2000 + Math.floor(i / 60)];
+    const ids = Array.from({ length: 3000 }, (_, i) => zxyToTileId(...zxy(i)));
+    const leafy = archiveOfTiles(new Map(ids.map((id, i) => [id, gzipSync(enc.encode(`t${i}`))])), {
+      leafSize: 64,
+      compression: 2,
+      tileCompression: 2,
+      header: { maxZoom: 14 },
+    });
+    const header = PmHeader.parse(leafy.subarray(0, 127));
+    const root = PmDirectory.parse(_inflate(leafy.subarray(header.rootDirectoryOffset, header.rootDirectoryOffset + header.rootDirectoryLength), 2));
+    const leafOf = (i: number) => root.filter((e) => e.tileId <= ids[i]!).pop()!;
+    const urlOf = (i: number): string => `pmtiles://${URL_}/${zxy(i).join('/')}`;
+
+    /** The server of `leafy`, with the start of every range it was asked for. */
+    function leafServer(bytes = leafy) {
+      const s = server();
+      s.state.bytes = bytes;
+      const starts: number[] = [];
+      const fetch: PmFetch = (url, init) => {
+        starts.push(Number(/bytes=(\d+)/.exec(new Headers(init.headers).get('range') ?? '')![1]));
+        return s.fetch(url, init);
+      };
+      return { fetch, starts };
+    }
+
+    it('are looked up in one look-up when they come in tasks of their own', async () => {
+      const s = leafServer();
+      const p = new PmtilesProtocol({ fetch: s.fetch });
+      await call(p.pmtiles, `pmtiles://${URL_}`, 'json');
+      const lookup = vi.spyOn(PmArchive.prototype, 'lookup');
+      const wanted = [5, 900, 901, 2990];
+      const asked = wanted.map((i) => new Promise<{ data: unknown }>((resolve) => setTimeout(() => resolve(call(p.pmtiles, urlOf(i))), 0)));
+      const got = await Promise.all(asked);
+      expect(got.map((r) => new TextDecoder().decode(r.data as ArrayBuffer))).toEqual(wanted.map((i) => `t${i}`));
+      expect(lookup.mock.calls.map(([list]) => list.length)).toEqual([wanted.length]);
+      lookup.mockRestore();
+    });
+
+    it('fail alone when the leaf of another is corrupt, and one aborted while waiting reads no tile', async () => {
+      const bytes = leafy.slice();
+      const bad = header.leafDirectoriesOffset + leafOf(2990).offset;
+      bytes.fill(0x7f, bad, bad + 20);
+      const s = leafServer(bytes);
+      const p = new PmtilesProtocol({ fetch: s.fetch });
+      await call(p.pmtiles, `pmtiles://${URL_}`, 'json');
+      const aborted = new AbortController();
+      const third = p.pmtiles({ url: urlOf(900), type: 'arrayBuffer' }, aborted);
+      aborted.abort();
+      const results = await Promise.allSettled([call(p.pmtiles, urlOf(5)), call(p.pmtiles, urlOf(2990)), third]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+      expect(new TextDecoder().decode((results[0] as PromiseFulfilledResult<{ data: ArrayBuffer }>).value.data)).toBe('t5');
+      // The one tile read is the first one's: the aborted one never reached the file.
+      expect(s.starts.filter((at) => at >= header.tileDataOffset)).toHaveLength(1);
+    });
   });
 
   it('moves to a new version of the server archive when the pinned one is gone', async () => {

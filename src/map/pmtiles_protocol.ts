@@ -3,7 +3,7 @@
 // TileJSON; the address followed by "/z/x/y" yields one tile's bytes. Also "file://" addresses
 // (glyphs saved with the offline areas), read from the local file system.
 import type { FileSystem } from '../platform/file_system';
-import { FileRangeReader, HttpRangeReader, PmArchive, PmException, _inflate, zxyToTileId, type PmFetch, type RangeReader } from './pmtiles';
+import { FileRangeReader, HttpRangeReader, PmArchive, PmException, _inflate, zxyToTileId, type PmFetch, type PmTileRef, type RangeReader } from './pmtiles';
 
 /** What a protocol handler receives and answers, as the map library defines it. */
 export interface ProtocolRequest {
@@ -47,8 +47,16 @@ export function filePath(address: string): string {
   }
 }
 
+/** Tile ids that go to an archive in one look-up, and the look-up's answer. */
+interface Batch {
+  readonly ids: number[];
+  /** Null when the look-up failed: each id is then looked up alone and fails on its own. */
+  readonly refs: Promise<Map<number, PmTileRef> | null>;
+}
+
 export class PmtilesProtocol {
   private readonly _archives = new Map<string, Promise<PmArchive>>();
+  private readonly _batches = new Map<PmArchive, Batch>();
 
   constructor(private readonly _options: PmtilesProtocolOptions = {}) {}
 
@@ -103,12 +111,34 @@ export class PmtilesProtocol {
     return this._withArchive(address, async (a) => {
       const h = a.header;
       if (z < h.minZoom || z > h.maxZoom || z > 26 || x >= 2 ** z || y >= 2 ** z) return new Uint8Array(0);
-      const id = zxyToTileId(z, x, y);
-      const ref = (await a.lookup([id])).get(id);
+      const ref = await this._refOf(a, zxyToTileId(z, x, y));
       if (ref === undefined || ref.length === 0) return new Uint8Array(0);
+      signal?.throwIfAborted();
+      // Tiles are read from the file itself, so that a file replaced underneath is noticed.
       const raw = await a.reader.read(h.tileDataOffset + ref.offset, ref.length, signal);
       return _inflate(raw, h.tileCompression);
     });
+  }
+
+  /**
+   * Where a tile lies. The map asks for the tiles of a view one request at a time, each in a
+   * task of its own: those that arrive before the next task are looked up together, so that
+   * the leaves they need are read in as few reads as can be.
+   */
+  private async _refOf(a: PmArchive, id: number): Promise<PmTileRef | undefined> {
+    let batch = this._batches.get(a);
+    if (batch === undefined) {
+      const ids: number[] = [];
+      const refs = nextTask().then(() => {
+        this._batches.delete(a);
+        return a.lookup(ids).catch(() => null);
+      });
+      batch = { ids, refs };
+      this._batches.set(a, batch);
+    }
+    batch.ids.push(id);
+    const refs = await batch.refs;
+    return refs === null ? (await a.lookup([id])).get(id) : refs.get(id);
   }
 
   /** Drops the opened archive of `address`, or of every address: the next request opens it afresh. */
@@ -155,6 +185,40 @@ export class PmtilesProtocol {
     if (!fs) throw new Error('no local file system for file:// addresses');
     return fs;
   }
+}
+
+let taskChannel: MessageChannel | null = null;
+const taskWaiters: (() => void)[] = [];
+
+/** Node keeps running while a port is referenced: only while a look-up waits on it. */
+const holdPort = (port: MessagePort, hold: boolean): void => {
+  const p = port as { ref?: () => void; unref?: () => void };
+  if (hold) p.ref?.();
+  else p.unref?.();
+};
+
+/**
+ * Resolves in a later task, after the messages already waiting: a posted message, which
+ * unlike a timer is not held back by a minimum delay.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'undefined') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    if (taskChannel === null) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        taskWaiters.shift()?.();
+        if (taskWaiters.length === 0) holdPort(channel.port1, false);
+      };
+      taskChannel = channel;
+    }
+    taskWaiters.push(resolve);
+    holdPort(taskChannel.port1, true);
+    taskChannel.port2.postMessage(0);
+  });
 }
 
 async function settled(p: Promise<unknown>): Promise<boolean> {

@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { earnNight } from '../earn/theme/night_flag';
 import type { LatLonPoint } from './car_glide';
 import { FakeMapView } from './fake_map_view';
 import { mapStyle } from './map_style';
@@ -28,21 +27,22 @@ const createView = vi.fn(async (_container: HTMLElement, options: MapViewOptions
   return view;
 });
 
+let night = false;
+
 beforeEach(() => {
   made = [];
   hold = null;
-  earnNight.value = false;
+  night = false;
 });
 
 afterEach(() => {
   cleanup();
-  earnNight.value = false;
 });
 
 const settle = () => act(async () => {});
 
 function show(points: readonly LatLonPoint[] = TRIP) {
-  return render(<TripMap points={points} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} />);
+  return render(<TripMap night={night} points={points} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} />);
 }
 
 async function loaded(): Promise<FakeMapView> {
@@ -99,7 +99,7 @@ describe('TripMap', () => {
       [3.2, 101.5],
       [3.25, 101.55],
     ];
-    rerender(<TripMap points={later} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} />);
+    rerender(<TripMap night={night} points={later} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} />);
     await settle();
     expect(made).toHaveLength(1);
     expect(view.dataOf('trip-line')).toMatchObject({ features: [{ geometry: { coordinates: [[101.5, 3.2], [101.55, 3.25]] } }] });
@@ -153,20 +153,19 @@ describe('TripMap', () => {
   });
 
   it('switching to night makes a new map view that draws the night colours', async () => {
-    show();
+    const { rerender } = show();
     const day = await loaded();
-    await act(async () => {
-      earnNight.value = true;
-    });
+    night = true;
+    rerender(<TripMap night={night} points={TRIP} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} />);
     await settle();
     expect(made).toHaveLength(2);
     expect(day.removed).toBe(true);
-    const night = made[1]!;
-    expect(night.options.style).toBe(mapStyle(true));
-    await act(async () => night.view.emit('styleLoad'));
+    const dark = made[1]!;
+    expect(dark.options.style).toBe(mapStyle(true));
+    await act(async () => dark.view.emit('styleLoad'));
     await settle();
-    expect(night.view.layer('trip-casing')!.layer.paint!['line-color']).toBe('#DCE8FF');
-    expect(night.view.layer('trip-route')!.layer.paint!['line-color']).toBe('#3D8BFF');
+    expect(dark.view.layer('trip-casing')!.layer.paint!['line-color']).toBe('#DCE8FF');
+    expect(dark.view.layer('trip-route')!.layer.paint!['line-color']).toBe('#3D8BFF');
   });
 
   it('draws the outside style with its credit chip, and a new view when the credit goes', async () => {
@@ -181,7 +180,7 @@ describe('TripMap', () => {
     await provider.refresh({ navUrl: NAV, navToken: 't' });
     expect(provider.current.partnerMap).toBe(true);
     const card = (
-      <TripMap points={TRIP} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} provider={provider} />
+      <TripMap night={night} points={TRIP} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} provider={provider} />
     );
     const { rerender } = render(card);
     await settle();
@@ -189,7 +188,7 @@ describe('TripMap', () => {
     expect(screen.getByTestId('map-credit')).toHaveTextContent('© Outside maps');
 
     provider.useOwn();
-    rerender(<TripMap points={TRIP} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} provider={provider} />);
+    rerender(<TripMap night={night} points={TRIP} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} provider={provider} />);
     await settle();
     expect(made).toHaveLength(2);
     expect(made[0]!.view.removed).toBe(true);

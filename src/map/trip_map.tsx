@@ -4,9 +4,7 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import RouteIcon from '@mui/icons-material/Route';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { earnNight } from '../earn/theme/night_flag';
 import { argb } from '../util/color';
-import { useListenableValue } from '../util/use_listenable';
 import type { LatLonPoint } from './car_glide';
 import { MapCredit } from './map_credit';
 import { MapProvider } from './map_provider';
@@ -29,6 +27,8 @@ export interface TripMapProps {
   createView?: CreateMapView;
   /** The app's one provider when absent. */
   provider?: MapProvider;
+  /** Night colours for the card, its map and its line. */
+  night: boolean;
 }
 
 const FIT_MARGIN = 40;
@@ -38,7 +38,13 @@ const FIT_MS = 350;
 export class _TripMapState {
   map: MapView | null = null;
   points: readonly LatLonPoint[] = [];
+  night = false;
   private _unlisten: (() => void) | null = null;
+
+  /** The colours the next drawing uses; a change of them comes with a new view. */
+  setNight(night: boolean): void {
+    this.night = night;
+  }
 
   /** New points on a drawn map change its line and ends in place and fit the camera again. */
   setPoints(points: readonly LatLonPoint[]): void {
@@ -68,7 +74,7 @@ export class _TripMapState {
   async _draw(): Promise<void> {
     const map = this.map;
     if (map === null) return;
-    const night = earnNight.value;
+    const night = this.night;
     const points = this.points;
     const steps: (() => Promise<void>)[] = [
       () => map.addGeoJsonSource('trip-line', tripLineFeature(points)),
@@ -210,13 +216,13 @@ function _button(night: boolean, testId: string, label: string, icon: ReactNode,
 }
 
 /** The rounded card with one finished trip on the map, and buttons to zoom and fit it. */
-export function TripMap({ points, fitLabel, zoomInLabel, zoomOutLabel, height, createView = createMapView, provider }: TripMapProps) {
-  const night = useListenableValue(earnNight);
+export function TripMap({ points, fitLabel, zoomInLabel, zoomOutLabel, height, createView = createMapView, provider, night }: TripMapProps) {
   const [state] = useState(() => new _TripMapState());
-  // Before any effect of the view below, so a view made now draws these points.
+  // Before any effect of the view below, so a view made now draws these points in these colours.
   useLayoutEffect(() => {
+    state.setNight(night);
     state.setPoints(points);
-  }, [state, points]);
+  }, [state, points, night]);
   const style = mapStyle(night, provider === undefined ? {} : { provider });
   const credited = (provider ?? MapProvider.shared).creditFor(style) !== null;
 

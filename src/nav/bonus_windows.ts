@@ -1,5 +1,5 @@
 import { readJsonList } from '../util/json';
-import { isJsonObject, pairLine, parseEarnTime, roundHalfAway, epochMicros, type EarnTime, type LatLon } from '../earn/models/earn_json';
+import { isJsonObject, pairLine, parseEarnTime, roundHalfAway, epochMicros, type EarnTime, type LatLon } from '../util/earn_json';
 
 
 function timeOrNull(v: unknown): EarnTime | null {

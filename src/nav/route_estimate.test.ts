@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EarnShapeError, type LatLon } from '../earn/models/earn_json';
+import { EarnShapeError, type LatLon } from '../util/earn_json';
 import { estimateInput, estimateLines, mostPointsIndex, netLine, RouteEstimate } from './route_estimate';
 import { Toll } from './routes';
 

@@ -1,4 +1,4 @@
-import { EarnShapeError, isJsonObject, roundHalfAway, type LatLon } from '../earn/models/earn_json';
+import { EarnShapeError, isJsonObject, roundHalfAway, type LatLon } from '../util/earn_json';
 import { fill, type Tr } from '../util/texts';
 import type { Toll } from './routes';
 

@@ -1,5 +1,5 @@
 // Measuring a route: great-circle metres, the part still ahead, and its jam stretches as map lines.
-import { roundHalfAway } from '../earn/models/earn_json';
+import { roundHalfAway } from '../util/earn_json';
 import type { JamSegment } from './live_api';
 import type { LatLon } from './routes';
 

@@ -1,12 +1,11 @@
 // Plain method channels over the standard encoding: a call is the method name followed by
 // its arguments; a reply is 0 and the result, or 1 and an error code, message and details.
-import { HostCodec } from '../host/host_codec';
-import { HostError } from '../host/host_error';
+import { HostError } from './host_error';
 import { messenger } from './messenger';
-import { CodecError, ReadBuffer, WriteBuffer } from './standard_codec';
+import { CodecError, ReadBuffer, StandardCodec, WriteBuffer } from './standard_codec';
 
-/** Method channels carry no records; integers are declared, as everywhere. */
-export const methodCodec = new HostCodec('MethodCodec', []);
+/** Method channels carry no records: the standard encoding as it is. */
+export const methodCodec = new StandardCodec();
 
 export function encodeMethodCall(method: string, args: unknown): Uint8Array {
   const w = new WriteBuffer(32);

@@ -1,6 +1,6 @@
 // The texts that the arrival bar and the route cards take from a route's traffic.
 import type { GuidanceUpdate } from '../engine/engine_api.g';
-import { roundHalfAway } from '../earn/models/earn_json';
+import { roundHalfAway } from '../util/earn_json';
 import type { RouteTraffic } from '../nav/live_api';
 import { durationText } from '../nav/traffic_route';
 import { fill, type Tr } from '../util/texts';

@@ -178,7 +178,7 @@ export async function openTripCompletePage(navigator: Navigator, props: Omit<Tri
 }
 
 export function TripCompletePage(props: TripCompletePageProps) {
-  useListenableValue(earnNight);
+  const night = useListenableValue(earnNight);
   const navigator = useNavigator();
   const state = useViewState({ ...props, navigator }, (w) => new _TripCompletePageState(w, w.navigator));
 
@@ -232,6 +232,7 @@ export function TripCompletePage(props: TripCompletePageProps) {
           zoomInLabel={l('app.trips.map.zoomIn')}
           zoomOutLabel={l('app.trips.map.zoomOut')}
           height={300}
+          night={night}
           {...(props.createView === undefined ? {} : { createView: props.createView })}
         />
         {earning && (

@@ -9,7 +9,7 @@ import type { Tr } from '../../util/texts';
 import { useListenable } from '../../util/use_listenable';
 import type { TabPageBuilder } from '../earn_shell';
 import { ACTIVITY_FILTERS, type ActivityFilter, type EarnController } from '../data/earn_controller';
-import type { LatLon } from '../models/earn_json';
+import type { LatLon } from '../../util/earn_json';
 import type { EarnTrip } from '../models/earn_trip';
 import type { LocalTrips } from '../models/local_trips';
 import { Earn } from '../theme/earn';

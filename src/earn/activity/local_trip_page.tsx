@@ -66,7 +66,7 @@ export async function openLocalTripPage(navigator: Navigator, props: Omit<LocalT
 }
 
 export function LocalTripPage({ trip, l, onDelete, onReport, onClose, createView }: LocalTripPageProps) {
-  useListenableValue(earnNight);
+  const night = useListenableValue(earnNight);
   const navigator = useNavigator();
   const points = useMemo(() => tripPoints(trip.path), [trip.path]);
   const [deleting, setDeleting] = useState(false);
@@ -128,6 +128,7 @@ export function LocalTripPage({ trip, l, onDelete, onReport, onClose, createView
           zoomInLabel={l('app.trips.map.zoomIn')}
           zoomOutLabel={l('app.trips.map.zoomOut')}
           height={340}
+          night={night}
           {...(createView === undefined ? {} : { createView })}
         />
         <div data-testid="local-trip-name" style={{ marginTop: 18, ...Earn.title, overflowWrap: 'anywhere' }}>

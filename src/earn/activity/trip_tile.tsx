@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import type { Tr } from '../../util/texts';
 import { useListenableValue } from '../../util/use_listenable';
-import type { LatLon } from '../models/earn_json';
+import type { LatLon } from '../../util/earn_json';
 import { driveName, type EarnTrip } from '../models/earn_trip';
 import { Earn } from '../theme/earn';
 import { earnNight } from '../theme/night_flag';

@@ -8,7 +8,7 @@ import { PrefsEarnCache } from '../data/earn_cache';
 import { EarnController } from '../data/earn_controller';
 import { EarnApiException, EarnOffline } from '../data/earn_errors';
 import { ConsentNotice, ConsentPurpose, ConsentStatus } from '../models/consent';
-import { EarnFormatError } from '../models/earn_json';
+import { EarnFormatError } from '../../util/earn_json';
 import { ConsentPage, localWhen } from './consent_page';
 
 afterEach(cleanup);

@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServices, type RunningServices } from '../../../sim/services/server';
 import { DEFAULT_SETTINGS_FILE } from '../../../sim/services/settings';
-import { EarnShapeError } from '../models/earn_json';
+import { EarnShapeError } from '../../util/earn_json';
 import { estimateInput } from '../../nav/route_estimate';
 import { HttpEarnBackend, type EarnAccess, type EarnFetch } from './earn_backend';
 import { EarnApiException, EarnOffline } from './earn_errors';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EarnFormatError, EarnShapeError, EarnTime } from '../models/earn_json';
+import { EarnFormatError, EarnShapeError, EarnTime } from '../../util/earn_json';
 import { decodeAnswer, HttpEarnBackend, type EarnAccess, type EarnFetch } from './earn_backend';
 import { EarnApiException, EarnOffline } from './earn_errors';
 

@@ -1,7 +1,7 @@
 import { BugReport } from '../feedback/bug_report';
 import { InviteInfo } from '../invite/invite_info';
 import { ConsentNotice, ConsentStatus } from '../models/consent';
-import { asObject, asObjectList, EarnFormatError, EarnShapeError, isJsonObject, isoUtc, type JsonObject } from '../models/earn_json';
+import { asObject, asObjectList, EarnFormatError, EarnShapeError, isJsonObject, isoUtc, type JsonObject } from '../../util/earn_json';
 import { EarnTrip } from '../models/earn_trip';
 import { LedgerLine } from '../models/ledger_line';
 import { Mission } from '../models/mission';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ConsentNotice, ConsentStatus } from '../models/consent';
-import { EarnFormatError, EarnShapeError, type JsonObject } from '../models/earn_json';
+import { EarnFormatError, EarnShapeError, type JsonObject } from '../../util/earn_json';
 import { EarnSnapshot } from '../models/earn_snapshot';
 import { EarnTrip, type TripStatus } from '../models/earn_trip';
 import { LedgerLine } from '../models/ledger_line';

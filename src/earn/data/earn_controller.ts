@@ -5,7 +5,7 @@
 import { Listenable } from '../../util/listenable';
 import { secureRandom, uuidV4, type RandomSource } from '../../util/uuid';
 import type { ConsentNotice, ConsentStatus } from '../models/consent';
-import { EarnFormatError, EarnShapeError } from '../models/earn_json';
+import { EarnFormatError, EarnShapeError } from '../../util/earn_json';
 import type { EarnTrip } from '../models/earn_trip';
 import type { LedgerLine } from '../models/ledger_line';
 import type { Mission } from '../models/mission';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EarnFormatError, EarnShapeError } from '../models/earn_json';
+import { EarnFormatError, EarnShapeError } from '../../util/earn_json';
 import { BugReport, BugReportsSnapshot } from './bug_report';
 
 describe('BugReport.fromServer', () => {

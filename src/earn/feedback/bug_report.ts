@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson } from '../../util/json';
-import { assignFields, EarnJson, isoUtc, parseEarnTime, type EarnTime } from '../models/earn_json';
+import { assignFields, EarnJson, isoUtc, parseEarnTime, type EarnTime } from '../../util/earn_json';
 
 export interface BugReportFields {
   /** A UUID version 4 text made on this phone for reports sent from here. */

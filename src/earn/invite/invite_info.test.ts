@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EarnShapeError } from '../models/earn_json';
+import { EarnShapeError } from '../../util/earn_json';
 import { InviteInfo } from './invite_info';
 
 describe('InviteInfo.fromJson', () => {

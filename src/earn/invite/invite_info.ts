@@ -1,4 +1,4 @@
-import { assignFields, EarnJson } from '../models/earn_json';
+import { assignFields, EarnJson } from '../../util/earn_json';
 
 /** The text an invitation QR code carries before the code. */
 export const INVITE_QR_PREFIX = 'RVN-INVITE:';

@@ -1,4 +1,4 @@
-import { assignFields, EarnJson, isoUtc } from './earn_json';
+import { assignFields, EarnJson, isoUtc } from '../../util/earn_json';
 
 export interface ConsentPurposeFields {
   purpose: string;

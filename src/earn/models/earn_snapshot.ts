@@ -1,4 +1,4 @@
-import { asObjectList, assignFields, EarnJson, EarnShapeError, isoUtc } from './earn_json';
+import { asObjectList, assignFields, EarnJson, EarnShapeError, isoUtc } from '../../util/earn_json';
 import { ConsentStatus } from './consent';
 import { EarnTrip } from './earn_trip';
 import { Redemption, Voucher } from './rewards';

@@ -1,4 +1,4 @@
-import { assignFields, EarnJson, EarnShapeError, isoUtc, nameEnum, roundHalfAway, truncInt, type LatLon } from './earn_json';
+import { assignFields, EarnJson, EarnShapeError, isoUtc, nameEnum, roundHalfAway, truncInt, type LatLon } from '../../util/earn_json';
 import type { Tr } from '../../util/texts';
 
 export type TripStatus = 'recording' | 'interrupted' | 'uploading' | 'validating' | 'validated' | 'notEligible';

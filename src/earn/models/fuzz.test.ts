@@ -4,7 +4,7 @@ import { InviteInfo } from '../invite/invite_info';
 import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import { RouteEstimate } from '../../nav/route_estimate';
 import { ConsentNotice, ConsentPurpose, ConsentStatus } from './consent';
-import { EarnFormatError, EarnShapeError } from './earn_json';
+import { EarnFormatError, EarnShapeError } from '../../util/earn_json';
 import { EarnSnapshot } from './earn_snapshot';
 import { EarnTrip } from './earn_trip';
 import { LedgerLine } from './ledger_line';

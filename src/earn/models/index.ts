@@ -1,4 +1,4 @@
-export * from './earn_json';
+export * from '../../util/earn_json';
 export * from './wallet';
 export * from './rewards';
 export * from './mission';

@@ -1,4 +1,4 @@
-import { EarnJson } from './earn_json';
+import { EarnJson } from '../../util/earn_json';
 
 /** One line of the points ledger. */
 export class LedgerLine {

@@ -1,4 +1,4 @@
-import { _inLanguage, assignFields, EarnJson, pairLine, type LatLon } from './earn_json';
+import { _inLanguage, assignFields, EarnJson, pairLine, type LatLon } from '../../util/earn_json';
 
 export interface MissionFields {
   id: string;

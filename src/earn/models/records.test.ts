@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConsentNotice, ConsentStatus } from './consent';
-import { EarnFormatError, EarnShapeError, epochMicros } from './earn_json';
+import { EarnFormatError, EarnShapeError, epochMicros } from '../../util/earn_json';
 import { driveName, EarnTrip, TripStatus } from './earn_trip';
 import { EarnSnapshot } from './earn_snapshot';
 import { LedgerLine } from './ledger_line';

@@ -1,4 +1,4 @@
-import { _inLanguage, assignFields, EarnJson, isoUtc, nameEnum, textsJson } from './earn_json';
+import { _inLanguage, assignFields, EarnJson, isoUtc, nameEnum, textsJson } from '../../util/earn_json';
 
 export type RedemptionStatus = 'requested' | 'processing' | 'fulfilled' | 'failed' | 'cancelled';
 export const RedemptionStatus = nameEnum<RedemptionStatus>(

@@ -1,4 +1,4 @@
-import { assignFields, EarnJson } from './earn_json';
+import { assignFields, EarnJson } from '../../util/earn_json';
 
 export interface UploadSummaryFields {
   waiting: number;

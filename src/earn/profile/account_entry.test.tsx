@@ -7,6 +7,7 @@ import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { fill, type Tr } from '../../util/texts';
 import { ServerDefaults } from '../data/server_defaults';
+import { MfaStep } from '../../screens/mfa_step';
 import { accountEntry } from './account_entry';
 import { ProfilePage } from './profile_page';
 
@@ -36,6 +37,7 @@ describe('accountEntry', () => {
       language: 'en',
       onAccountDeleted: vi.fn(async () => {}),
       onConsent: vi.fn(),
+      codeStep: MfaStep,
     });
     expect([entry.id, entry.titleKey, entry.hintKey, entry.badge]).toEqual(['account', 'app.earn.profile.account', 'app.earn.profile.account.hint', 0]);
     render(

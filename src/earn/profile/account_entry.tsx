@@ -4,6 +4,7 @@ import type { AppLock } from '../../account/app_lock';
 import type { UpdateInfo } from '../../account/app_version';
 import { ServerDefaults } from '../data/server_defaults';
 import { lazyView } from '../../widgets/lazy_view';
+import type { CodeStep } from './delete_account_page';
 import type { ProfileEntry } from './profile_entry';
 import { background } from '../../util/background';
 
@@ -21,6 +22,8 @@ export interface AccountEntryInputs {
   onAccountDeleted: () => Promise<void>;
   /** Opens the consent page. */
   onConsent: () => void;
+  /** The second step the deletion asks for. */
+  codeStep: CodeStep;
 }
 
 /** The profile tab's "account" row: the account page, which leads on to the deletion page. */
@@ -52,6 +55,7 @@ export function accountEntry(inputs: AccountEntryInputs): ProfileEntry {
               graceDays={graceDays}
               onAccountDeleted={inputs.onAccountDeleted}
               onBack={() => closeDeletion()}
+              codeStep={inputs.codeStep}
             />
           )), 'navigator push');
         }}

@@ -12,6 +12,7 @@ import { installPreferences, MemoryPreferences } from '../../platform/preference
 import { installSecureStore, MemorySecureStore } from '../../platform/secure_store';
 import type { Tr } from '../../util/texts';
 import { _date, DeleteAccountPage, type DeleteAccountPageProps } from './delete_account_page';
+import { MfaStep } from '../../screens/mfa_step';
 
 const PLAIN = 'demo@rovena.test';
 const TOTP = 'authenticator@rovena.test';
@@ -81,6 +82,8 @@ function show(over: Partial<DeleteAccountPageProps> = {}) {
     language: 'en',
     graceDays: 0,
     onAccountDeleted: vi.fn(async () => {}),
+    // The shell hands in the sign-in's own second step.
+    codeStep: MfaStep,
     ...over,
   };
   render(<NavigatorHost navigator={navigator} />);

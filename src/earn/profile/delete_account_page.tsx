@@ -9,7 +9,6 @@ import TextField from '@mui/material/TextField';
 import { type ReactNode } from 'react';
 import { SignInProblem, type Account, type DeleteOutcome, type MfaChallenge } from '../../account/account';
 import { useNavigator, type Close } from '../../platform/navigator';
-import { MfaStep } from '../../screens/mfa_step';
 import { argb } from '../../util/color';
 import { fill, type Tr } from '../../util/texts';
 import { useViewState } from '../../util/use_view_state';
@@ -17,6 +16,20 @@ import { ViewState } from '../../util/view_state';
 import { _two, Earn } from '../theme/earn';
 import { PageBar, SettingsIntro, SettingsNote, SettingsScaffold, SettingsSection, SettingsSwitchRow } from './settings_blocks';
 import { background } from '../../util/background';
+
+/** What the deletion's second step is given: the challenge, and its own code request and check. */
+export interface CodeStepProps {
+  account: Account;
+  challenge: MfaChallenge;
+  tr: Tr;
+  language: string;
+  send: (method: string) => Promise<void>;
+  verify: (method: string, code: string) => Promise<void>;
+  onDone: (result?: { notice?: string | null }) => void;
+}
+
+/** The sign-in's second-step form, handed in by the app shell that owns the sign-in steps. */
+export type CodeStep = (props: CodeStepProps) => ReactNode;
 
 export interface DeleteAccountPageProps {
   account: Account;
@@ -29,6 +42,7 @@ export interface DeleteAccountPageProps {
   onAccountDeleted: () => Promise<void>;
   /** Leaves the page from its back arrow before anything was deleted. */
   onBack?: () => void;
+  codeStep: CodeStep;
 }
 
 export type _Stage = 'form' | 'code' | 'done';
@@ -205,7 +219,7 @@ export function DeleteAccountPage(props: DeleteAccountPageProps) {
       const challenge = state.challenge!;
       return (
         <_Plain title={l('app.delete.title')} onBack={props.onBack}>
-          <MfaStep
+          <props.codeStep
             // A new challenge starts the step afresh.
             key={challenge.ticket}
             account={props.account}

@@ -1,4 +1,4 @@
-import { roundHalfAway } from '../models/earn_json';
+import { roundHalfAway } from '../../util/earn_json';
 import type { Tr } from '../../util/texts';
 
 const two = (n: number): string => String(n).padStart(2, '0');

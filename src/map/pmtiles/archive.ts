@@ -2,7 +2,7 @@
 import { _inflate, PM_COMPRESSION_GZIP, PM_COMPRESSION_NONE } from './compression';
 import { PmDirectory, entriesOf, type PmDirectoryColumns, type PmEntry } from './directory';
 import { PmException, corrupt } from './errors';
-import { PM_HEADER_SIZE, PM_ROOT_SPAN, PmHeader } from './header';
+import { PM_HEADER_SIZE, PmHeader } from './header';
 import type { RangeReader } from './range_reader';
 
 export const PM_MAX_DEPTH = 3;
@@ -22,9 +22,16 @@ interface LeafWant {
   readonly end: number;
 }
 
-// Leaves the look-up needs together are read in as few ranges as these limits allow.
-const LEAF_GAP = 16_384;
+// Leaves the look-up needs together are read in as few ranges as allow: neighbours join one
+// read while the unneeded bytes between them stay within 1/GAP_SHARE of the needed ones, and
+// no read spans more than LEAF_SPAN.
+const GAP_SHARE = 8;
 const LEAF_SPAN = 1_048_576;
+/**
+ * What the open reads: the header and what follows, which holds the root of most archives;
+ * a longer root is read on in a second request, of its missing bytes only.
+ */
+const OPEN_SPAN = 8192;
 
 export class PmArchive {
   private readonly _leaves = new Map<number, PmDirectoryColumns>();
@@ -34,20 +41,24 @@ export class PmArchive {
   private constructor(
     readonly reader: RangeReader,
     readonly header: PmHeader,
+    private readonly _head: Uint8Array,
     private readonly _root: PmDirectoryColumns,
   ) {}
 
   /** Reads the header and the root directory. */
   static async open(reader: RangeReader, signal?: AbortSignal): Promise<PmArchive> {
-    const head = reader.readAtMost ? await reader.readAtMost(0, PM_ROOT_SPAN, signal) : await reader.read(0, PM_HEADER_SIZE, signal);
+    const head = reader.readAtMost ? await reader.readAtMost(0, OPEN_SPAN, signal) : await reader.read(0, PM_HEADER_SIZE, signal);
     const header = PmHeader.parse(head);
     if (header.internalCompression !== PM_COMPRESSION_NONE && header.internalCompression !== PM_COMPRESSION_GZIP) {
       throw new PmException('unsupported', `compression ${header.internalCompression}`);
     }
-    const { rootDirectoryOffset: at, rootDirectoryLength: len } = header;
-    const rootBytes = at + len <= head.length ? head.subarray(at, at + len) : await reader.read(at, len, signal);
-    const root = PmDirectory.columns(_inflate(rootBytes, header.internalCompression));
-    return new PmArchive(reader, header, root);
+    const rootBytes = await readAfter(reader, head, header.rootDirectoryOffset, header.rootDirectoryLength, signal);
+    return new PmArchive(reader, header, head, PmDirectory.columns(_inflate(rootBytes, header.internalCompression)));
+  }
+
+  /** `length` bytes at `offset`; what the open read is taken from there, never read again. */
+  read(offset: number, length: number, signal?: AbortSignal): Promise<Uint8Array> {
+    return readAfter(this.reader, this._head, offset, length, signal);
   }
 
   /** The root directory's entries. */
@@ -65,7 +76,7 @@ export class PmArchive {
   async metadataRaw(signal?: AbortSignal): Promise<Uint8Array> {
     const { metadataOffset, metadataLength } = this.header;
     if (metadataLength === 0) return new Uint8Array(0);
-    return this.reader.read(metadataOffset, metadataLength, signal);
+    return this.read(metadataOffset, metadataLength, signal);
   }
 
   /**
@@ -113,10 +124,15 @@ export class PmArchive {
     while (i < order.length) {
       const first = order[i]![0];
       let end = first + order[i]![1];
+      let needed = order[i]![1];
+      let gaps = 0;
       let j = i + 1;
       while (j < order.length) {
         const [o, l] = order[j]!;
-        if (o - end > LEAF_GAP || Math.max(end, o + l) - first > LEAF_SPAN) break;
+        const gap = Math.max(0, o - end);
+        if ((gaps + gap) * GAP_SHARE > needed + l || Math.max(end, o + l) - first > LEAF_SPAN) break;
+        gaps += gap;
+        needed += l;
         end = Math.max(end, o + l);
         j++;
       }
@@ -137,7 +153,7 @@ export class PmArchive {
   // Shared by concurrent look-ups, so it takes no caller's abort signal.
   private async _readGroup(first: number, end: number, group: readonly [number, number][]): Promise<void> {
     const base = this.header.leafDirectoriesOffset;
-    const bytes = end > first ? await this.reader.read(base + first, end - first) : new Uint8Array(0);
+    const bytes = end > first ? await this.read(base + first, end - first) : new Uint8Array(0);
     let failure: Error | null = null;
     for (const [o, l] of group) {
       try {
@@ -148,6 +164,18 @@ export class PmArchive {
     }
     if (failure !== null) throw failure;
   }
+}
+
+/** `length` bytes at `offset`, the part within `head` (the file's first bytes) taken from it. */
+async function readAfter(reader: RangeReader, head: Uint8Array, offset: number, length: number, signal?: AbortSignal): Promise<Uint8Array> {
+  const end = offset + length;
+  if (end <= head.length) return head.subarray(offset, end);
+  if (offset >= head.length) return reader.read(offset, length, signal);
+  const rest = await reader.read(head.length, end - head.length, signal);
+  const out = new Uint8Array(length);
+  out.set(head.subarray(offset));
+  out.set(rest, head.length - offset);
+  return out;
 }
 
 function ascending(ids: readonly number[]): readonly number[] {

@@ -280,6 +280,64 @@ describe('PmArchive', () => {
     expect(a.cachedLeaves).toBe(a.root.length);
   });
 
+  /** Records the ranges it reads. */
+  class RecordingReader extends MemoryRangeReader {
+    ranges: [number, number][] = [];
+    override async read(offset: number, length: number): Promise<Uint8Array> {
+      this.ranges.push([offset, length]);
+      return super.read(offset, length);
+    }
+    override async readAtMost(offset: number, length: number): Promise<Uint8Array> {
+      const out = await super.readAtMost(offset, length);
+      this.ranges.push([offset, out.length]);
+      return out;
+    }
+  }
+
+  // 94 uncompressed leaves of 64 entries, most of them past what the open reads.
+  const leafy = (): Uint8Array => {
+    const tiles = new Map<number, Uint8Array>();
+    for (let id = 0; id < 6000; id++) tiles.set(id, blob(id & 0xff, 1 + (id % 5)));
+    return archiveOfTiles(tiles, { leafSize: 64 });
+  };
+
+  it.each<[string, number[], number]>([
+    ['adjacent leaves', [60, 61], 1],
+    ['leaves a leaf apart', [60, 62], 2],
+    ['leaves with one leaf missing among sixteen', Array.from({ length: 17 }, (_, i) => 60 + i).filter((l) => l !== 68), 1],
+    ['leaves far apart', [60, 61, 90], 2],
+  ])('reads %s in %i read(s), each byte once', async (_name, leaves, expected) => {
+    const reader = new RecordingReader(leafy());
+    const a = await PmArchive.open(reader);
+    const opened = reader.ranges.length;
+    const got = await a.lookup([5, ...leaves.map((l) => l * 64 + 3)]);
+    expect(got.size).toBe(leaves.length + 1);
+    expect(reader.ranges.length - opened).toBe(expected);
+    const sorted = [...reader.ranges].sort((x, y) => x[0] - y[0]);
+    for (let i = 1; i < sorted.length; i++) expect(sorted[i]![0], 'a byte read twice').toBeGreaterThanOrEqual(sorted[i - 1]![0] + sorted[i - 1]![1]);
+    // What is read besides the open: the leaves the look-up needs, and gaps of at most an eighth.
+    const section = a.header.leafDirectoriesOffset;
+    const needed = leaves.reduce((sum, l) => sum + a.root[l]!.length, 0);
+    const read = reader.ranges.slice(opened).reduce((sum, [, n]) => sum + n, 0);
+    expect(read).toBeGreaterThanOrEqual(needed);
+    expect(read).toBeLessThanOrEqual(needed * 1.125);
+    expect(reader.ranges.slice(opened).every(([o]) => o >= section)).toBe(true);
+  });
+
+  it('takes a leaf that the open read from what it holds, and reads only the rest of one it holds in part', async () => {
+    const reader = new RecordingReader(leafy());
+    const a = await PmArchive.open(reader);
+    const [[, head]] = reader.ranges as [[number, number]];
+    const section = a.header.leafDirectoriesOffset;
+    const inside = a.root.findIndex((e) => section + e.offset + e.length > head);
+    const across = a.root[inside]!;
+    expect(section + across.offset).toBeLessThan(head);
+    await a.lookup([5, inside * 64 + 1]);
+    expect(reader.ranges.slice(1)).toEqual([[head, section + across.offset + across.length - head]]);
+    expect(JSON.parse(new TextDecoder().decode(await a.metadataRaw()))).toEqual({});
+    expect(reader.ranges).toHaveLength(2);
+  });
+
   function nested(levels: number, tileId: number, data: Uint8Array): TestDirEntry[] {
     let dir: TestDirEntry[] = [{ tileId, data }];
     for (let i = 0; i < levels; i++) dir = [{ tileId: 0, leaf: dir }];

@@ -51,9 +51,9 @@ describe('FileRangeReader', () => {
   it('fails as changed once the file was replaced under an opened archive', async () => {
     const bytes = writeTestArchive([{ tileId: 0, data: new Uint8Array(10).fill(1) }]);
     const r = await setUp(bytes);
-    const a = await PmArchive.open(r);
+    await PmArchive.open(r);
     await writeFile(join(dir, 'a.pmtiles'), new Uint8Array(bytes.length + 7));
-    const e = await failureOf(a.metadataRaw());
+    const e = await failureOf(r.read(0, 10));
     expect((e as PmException).kind).toBe('changed');
   });
 });

@@ -18,7 +18,7 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import { Earn } from '../../earn/theme/earn';
-import { roundHalfAway } from '../../earn/models/earn_json';
+import { roundHalfAway } from '../../util/earn_json';
 import { oneLine, type EarnIcon } from '../../earn/widgets/kit';
 import type { Suggestion } from '../../nav/bonus_windows';
 import { argb } from '../../util/color';

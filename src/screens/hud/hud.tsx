@@ -2,7 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
-import { roundHalfAway } from '../../earn/models/earn_json';
+import { roundHalfAway } from '../../util/earn_json';
 import type { EarnIcon } from '../../earn/widgets/kit';
 import { argb } from '../../util/color';
 import { fill, type Tr } from '../../util/texts';
