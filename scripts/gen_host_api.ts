@@ -102,15 +102,15 @@ const params = (args: readonly FieldDef[]): string => args.map((a) => `${a.name}
 const argsFrom = (args: readonly FieldDef[]): string => args.map((a, i) => `a[${i}] as ${tsType(parseType(a.type), 'out')}`).join(', ');
 const resultType = (o: OpDef): string => (o.result ? tsType(parseType(o.result), 'out') : 'void');
 
-const PLAIN_READERS: Record<string, string> = { int: 'int', real: 'real', text: 'text', bool: 'bool' };
+const PLAIN = new Set(['int', 'real', 'text', 'bool']);
 
 /** The codec call that reads one field: a plain reader for plain kinds, else by the field's kind. */
 function fieldRead(r: RecordDef, f: FieldDef, i: number): string {
   const p = parseType(f.type);
   const where = `'${r.name}.${f.name}'`;
-  const plain = PLAIN_READERS[p.base];
-  if (plain) return `c.${p.nullable ? `opt${plain[0]!.toUpperCase()}${plain.slice(1)}` : plain}(r, ${where})`;
-  return `c.field(r, ${r.name}.type.fields[${i}]!.kind, ${where}) as ${tsType(p, 'in')}`;
+  const cast = `as ${tsType(p, 'in')}`;
+  if (PLAIN.has(p.base)) return `c.${p.base}(r, ${where}, ${p.nullable}) ${cast}`;
+  return `c.field(r, ${r.name}.type.fields[${i}]!.kind, ${where}) ${cast}`;
 }
 
 function genRecord(r: RecordDef): string[] {

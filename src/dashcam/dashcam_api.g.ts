@@ -55,18 +55,18 @@ export class DashcamStatus extends HostRecord implements DashcamStatusFields {
       }),
     read: (r, c) =>
       new DashcamStatus({
-        recording: c.bool(r, 'DashcamStatus.recording'),
-        watching: c.bool(r, 'DashcamStatus.watching'),
-        adas: c.bool(r, 'DashcamStatus.adas'),
-        adasProblem: c.optText(r, 'DashcamStatus.adasProblem'),
-        startedMs: c.int(r, 'DashcamStatus.startedMs'),
-        segmentStartedMs: c.int(r, 'DashcamStatus.segmentStartedMs'),
-        problem: c.optText(r, 'DashcamStatus.problem'),
-        notice: c.optText(r, 'DashcamStatus.notice'),
-        lockedNow: c.bool(r, 'DashcamStatus.lockedNow'),
-        previewRotation: c.int(r, 'DashcamStatus.previewRotation'),
-        previewWidth: c.int(r, 'DashcamStatus.previewWidth'),
-        previewHeight: c.int(r, 'DashcamStatus.previewHeight'),
+        recording: c.bool(r, 'DashcamStatus.recording', false) as boolean,
+        watching: c.bool(r, 'DashcamStatus.watching', false) as boolean,
+        adas: c.bool(r, 'DashcamStatus.adas', false) as boolean,
+        adasProblem: c.text(r, 'DashcamStatus.adasProblem', true) as string | null,
+        startedMs: c.int(r, 'DashcamStatus.startedMs', false) as number,
+        segmentStartedMs: c.int(r, 'DashcamStatus.segmentStartedMs', false) as number,
+        problem: c.text(r, 'DashcamStatus.problem', true) as string | null,
+        notice: c.text(r, 'DashcamStatus.notice', true) as string | null,
+        lockedNow: c.bool(r, 'DashcamStatus.lockedNow', false) as boolean,
+        previewRotation: c.int(r, 'DashcamStatus.previewRotation', false) as number,
+        previewWidth: c.int(r, 'DashcamStatus.previewWidth', false) as number,
+        previewHeight: c.int(r, 'DashcamStatus.previewHeight', false) as number,
       }),
   };
 
@@ -153,15 +153,15 @@ export class Footage extends HostRecord implements FootageFields {
       }),
     read: (r, c) =>
       new Footage({
-        id: c.text(r, 'Footage.id'),
-        path: c.text(r, 'Footage.path'),
-        thumb: c.optText(r, 'Footage.thumb'),
-        startedMs: c.int(r, 'Footage.startedMs'),
-        durationS: c.int(r, 'Footage.durationS'),
-        bytes: c.int(r, 'Footage.bytes'),
-        locked: c.bool(r, 'Footage.locked'),
-        reason: c.optText(r, 'Footage.reason'),
-        eventMs: c.optInt(r, 'Footage.eventMs'),
+        id: c.text(r, 'Footage.id', false) as string,
+        path: c.text(r, 'Footage.path', false) as string,
+        thumb: c.text(r, 'Footage.thumb', true) as string | null,
+        startedMs: c.int(r, 'Footage.startedMs', false) as number,
+        durationS: c.int(r, 'Footage.durationS', false) as number,
+        bytes: c.int(r, 'Footage.bytes', false) as number,
+        locked: c.bool(r, 'Footage.locked', false) as boolean,
+        reason: c.text(r, 'Footage.reason', true) as string | null,
+        eventMs: c.int(r, 'Footage.eventMs', true) as number | null,
       }),
   };
 
@@ -230,11 +230,11 @@ export class AdasWarning extends HostRecord implements AdasWarningFields {
       }),
     read: (r, c) =>
       new AdasWarning({
-        type: c.text(r, 'AdasWarning.type'),
-        level: c.text(r, 'AdasWarning.level'),
-        say: c.text(r, 'AdasWarning.say'),
-        side: c.optText(r, 'AdasWarning.side'),
-        distance: c.optReal(r, 'AdasWarning.distance'),
+        type: c.text(r, 'AdasWarning.type', false) as string,
+        level: c.text(r, 'AdasWarning.level', false) as string,
+        say: c.text(r, 'AdasWarning.say', false) as string,
+        side: c.text(r, 'AdasWarning.side', true) as string | null,
+        distance: c.real(r, 'AdasWarning.distance', true) as number | null,
       }),
   };
 
@@ -292,10 +292,10 @@ export class PlateSuggestion extends HostRecord implements PlateSuggestionFields
       }),
     read: (r, c) =>
       new PlateSuggestion({
-        plate: c.text(r, 'PlateSuggestion.plate'),
-        pretty: c.text(r, 'PlateSuggestion.pretty'),
-        source: c.text(r, 'PlateSuggestion.source'),
-        score: c.real(r, 'PlateSuggestion.score'),
+        plate: c.text(r, 'PlateSuggestion.plate', false) as string,
+        pretty: c.text(r, 'PlateSuggestion.pretty', false) as string,
+        source: c.text(r, 'PlateSuggestion.source', false) as string,
+        score: c.real(r, 'PlateSuggestion.score', false) as number,
       }),
   };
 
@@ -363,14 +363,14 @@ export class IncidentInfo extends HostRecord implements IncidentInfoFields {
       }),
     read: (r, c) =>
       new IncidentInfo({
-        id: c.text(r, 'IncidentInfo.id'),
-        startedMs: c.int(r, 'IncidentInfo.startedMs'),
-        reason: c.text(r, 'IncidentInfo.reason'),
+        id: c.text(r, 'IncidentInfo.id', false) as string,
+        startedMs: c.int(r, 'IncidentInfo.startedMs', false) as number,
+        reason: c.text(r, 'IncidentInfo.reason', false) as string,
         stills: c.field(r, IncidentInfo.type.fields[3]!.kind, 'IncidentInfo.stills') as readonly string[],
-        stillsAvailable: c.bool(r, 'IncidentInfo.stillsAvailable'),
-        packed: c.bool(r, 'IncidentInfo.packed'),
-        zipBytes: c.int(r, 'IncidentInfo.zipBytes'),
-        receipt: c.bool(r, 'IncidentInfo.receipt'),
+        stillsAvailable: c.bool(r, 'IncidentInfo.stillsAvailable', false) as boolean,
+        packed: c.bool(r, 'IncidentInfo.packed', false) as boolean,
+        zipBytes: c.int(r, 'IncidentInfo.zipBytes', false) as number,
+        receipt: c.bool(r, 'IncidentInfo.receipt', false) as boolean,
       }),
   };
 
@@ -440,12 +440,12 @@ export class PackResult extends HostRecord implements PackResultFields {
       }),
     read: (r, c) =>
       new PackResult({
-        id: c.text(r, 'PackResult.id'),
-        manifestSha256: c.text(r, 'PackResult.manifestSha256'),
-        files: c.int(r, 'PackResult.files'),
-        pending: c.bool(r, 'PackResult.pending'),
-        zipBytes: c.int(r, 'PackResult.zipBytes'),
-        receipt: c.bool(r, 'PackResult.receipt'),
+        id: c.text(r, 'PackResult.id', false) as string,
+        manifestSha256: c.text(r, 'PackResult.manifestSha256', false) as string,
+        files: c.int(r, 'PackResult.files', false) as number,
+        pending: c.bool(r, 'PackResult.pending', false) as boolean,
+        zipBytes: c.int(r, 'PackResult.zipBytes', false) as number,
+        receipt: c.bool(r, 'PackResult.receipt', false) as boolean,
       }),
   };
 
@@ -519,8 +519,8 @@ export class AdasView extends HostRecord implements AdasViewFields {
         distances: c.field(r, AdasView.type.fields[2]!.kind, 'AdasView.distances') as readonly number[],
         laneLeft: c.field(r, AdasView.type.fields[3]!.kind, 'AdasView.laneLeft') as readonly number[] | null,
         laneRight: c.field(r, AdasView.type.fields[4]!.kind, 'AdasView.laneRight') as readonly number[] | null,
-        width: c.int(r, 'AdasView.width'),
-        height: c.int(r, 'AdasView.height'),
+        width: c.int(r, 'AdasView.width', false) as number,
+        height: c.int(r, 'AdasView.height', false) as number,
       }),
   };
 

@@ -40,13 +40,13 @@ export class RoutePrefs extends HostRecord implements RoutePrefsFields {
       }),
     read: (r, c) =>
       new RoutePrefs({
-        profile: c.text(r, 'RoutePrefs.profile'),
-        goal: c.text(r, 'RoutePrefs.goal'),
-        vehicleClass: c.text(r, 'RoutePrefs.vehicleClass'),
-        avoidTolls: c.bool(r, 'RoutePrefs.avoidTolls'),
-        avoidHighways: c.bool(r, 'RoutePrefs.avoidHighways'),
-        trunkRoadsOnly: c.bool(r, 'RoutePrefs.trunkRoadsOnly'),
-        backRoads: c.bool(r, 'RoutePrefs.backRoads'),
+        profile: c.text(r, 'RoutePrefs.profile', false) as string,
+        goal: c.text(r, 'RoutePrefs.goal', false) as string,
+        vehicleClass: c.text(r, 'RoutePrefs.vehicleClass', false) as string,
+        avoidTolls: c.bool(r, 'RoutePrefs.avoidTolls', false) as boolean,
+        avoidHighways: c.bool(r, 'RoutePrefs.avoidHighways', false) as boolean,
+        trunkRoadsOnly: c.bool(r, 'RoutePrefs.trunkRoadsOnly', false) as boolean,
+        backRoads: c.bool(r, 'RoutePrefs.backRoads', false) as boolean,
       }),
   };
 
@@ -222,47 +222,47 @@ export class GuidanceUpdate extends HostRecord implements GuidanceUpdateFields {
       }),
     read: (r, c) =>
       new GuidanceUpdate({
-        lat: c.real(r, 'GuidanceUpdate.lat'),
-        lon: c.real(r, 'GuidanceUpdate.lon'),
-        heading: c.optReal(r, 'GuidanceUpdate.heading'),
-        speedKmh: c.real(r, 'GuidanceUpdate.speedKmh'),
-        state: c.text(r, 'GuidanceUpdate.state'),
-        remainingMeters: c.real(r, 'GuidanceUpdate.remainingMeters'),
-        remainingSeconds: c.real(r, 'GuidanceUpdate.remainingSeconds'),
-        metersToNext: c.real(r, 'GuidanceUpdate.metersToNext'),
-        nextType: c.optInt(r, 'GuidanceUpdate.nextType'),
-        nextStreet: c.text(r, 'GuidanceUpdate.nextStreet'),
-        progress: c.real(r, 'GuidanceUpdate.progress'),
-        weakSignal: c.bool(r, 'GuidanceUpdate.weakSignal'),
-        nextText: c.text(r, 'GuidanceUpdate.nextText'),
-        nextIcon: c.text(r, 'GuidanceUpdate.nextIcon'),
-        toNextText: c.text(r, 'GuidanceUpdate.toNextText'),
-        timeText: c.text(r, 'GuidanceUpdate.timeText'),
-        distanceText: c.text(r, 'GuidanceUpdate.distanceText'),
-        nextExit: c.optInt(r, 'GuidanceUpdate.nextExit'),
-        limitKph: c.optInt(r, 'GuidanceUpdate.limitKph'),
-        overLimit: c.optBool(r, 'GuidanceUpdate.overLimit'),
-        curveText: c.optText(r, 'GuidanceUpdate.curveText'),
-        curveMeters: c.optInt(r, 'GuidanceUpdate.curveMeters'),
-        curveAdvisoryKmh: c.optInt(r, 'GuidanceUpdate.curveAdvisoryKmh'),
-        curveLevel: c.optText(r, 'GuidanceUpdate.curveLevel'),
-        cameraMeters: c.optInt(r, 'GuidanceUpdate.cameraMeters'),
-        nextRestName: c.optText(r, 'GuidanceUpdate.nextRestName'),
-        nextRestMeters: c.optInt(r, 'GuidanceUpdate.nextRestMeters'),
-        incidentText: c.optText(r, 'GuidanceUpdate.incidentText'),
-        incidentKind: c.optText(r, 'GuidanceUpdate.incidentKind'),
-        incidentMeters: c.optInt(r, 'GuidanceUpdate.incidentMeters'),
-        promptIncidentId: c.optText(r, 'GuidanceUpdate.promptIncidentId'),
-        promptText: c.optText(r, 'GuidanceUpdate.promptText'),
-        junctionSide: c.optText(r, 'GuidanceUpdate.junctionSide'),
+        lat: c.real(r, 'GuidanceUpdate.lat', false) as number,
+        lon: c.real(r, 'GuidanceUpdate.lon', false) as number,
+        heading: c.real(r, 'GuidanceUpdate.heading', true) as number | null,
+        speedKmh: c.real(r, 'GuidanceUpdate.speedKmh', false) as number,
+        state: c.text(r, 'GuidanceUpdate.state', false) as string,
+        remainingMeters: c.real(r, 'GuidanceUpdate.remainingMeters', false) as number,
+        remainingSeconds: c.real(r, 'GuidanceUpdate.remainingSeconds', false) as number,
+        metersToNext: c.real(r, 'GuidanceUpdate.metersToNext', false) as number,
+        nextType: c.int(r, 'GuidanceUpdate.nextType', true) as number | null,
+        nextStreet: c.text(r, 'GuidanceUpdate.nextStreet', false) as string,
+        progress: c.real(r, 'GuidanceUpdate.progress', false) as number,
+        weakSignal: c.bool(r, 'GuidanceUpdate.weakSignal', false) as boolean,
+        nextText: c.text(r, 'GuidanceUpdate.nextText', false) as string,
+        nextIcon: c.text(r, 'GuidanceUpdate.nextIcon', false) as string,
+        toNextText: c.text(r, 'GuidanceUpdate.toNextText', false) as string,
+        timeText: c.text(r, 'GuidanceUpdate.timeText', false) as string,
+        distanceText: c.text(r, 'GuidanceUpdate.distanceText', false) as string,
+        nextExit: c.int(r, 'GuidanceUpdate.nextExit', true) as number | null,
+        limitKph: c.int(r, 'GuidanceUpdate.limitKph', true) as number | null,
+        overLimit: c.bool(r, 'GuidanceUpdate.overLimit', true) as boolean | null,
+        curveText: c.text(r, 'GuidanceUpdate.curveText', true) as string | null,
+        curveMeters: c.int(r, 'GuidanceUpdate.curveMeters', true) as number | null,
+        curveAdvisoryKmh: c.int(r, 'GuidanceUpdate.curveAdvisoryKmh', true) as number | null,
+        curveLevel: c.text(r, 'GuidanceUpdate.curveLevel', true) as string | null,
+        cameraMeters: c.int(r, 'GuidanceUpdate.cameraMeters', true) as number | null,
+        nextRestName: c.text(r, 'GuidanceUpdate.nextRestName', true) as string | null,
+        nextRestMeters: c.int(r, 'GuidanceUpdate.nextRestMeters', true) as number | null,
+        incidentText: c.text(r, 'GuidanceUpdate.incidentText', true) as string | null,
+        incidentKind: c.text(r, 'GuidanceUpdate.incidentKind', true) as string | null,
+        incidentMeters: c.int(r, 'GuidanceUpdate.incidentMeters', true) as number | null,
+        promptIncidentId: c.text(r, 'GuidanceUpdate.promptIncidentId', true) as string | null,
+        promptText: c.text(r, 'GuidanceUpdate.promptText', true) as string | null,
+        junctionSide: c.text(r, 'GuidanceUpdate.junctionSide', true) as string | null,
         junctionLadder: c.field(r, GuidanceUpdate.type.fields[33]!.kind, 'GuidanceUpdate.junctionLadder') as readonly (string | null)[] | null,
         lanes: c.field(r, GuidanceUpdate.type.fields[34]!.kind, 'GuidanceUpdate.lanes') as readonly (string | null)[] | null,
-        pictureKind: c.optText(r, 'GuidanceUpdate.pictureKind'),
-        pictureSide: c.optText(r, 'GuidanceUpdate.pictureSide'),
+        pictureKind: c.text(r, 'GuidanceUpdate.pictureKind', true) as string | null,
+        pictureSide: c.text(r, 'GuidanceUpdate.pictureSide', true) as string | null,
         pictureLanes: c.field(r, GuidanceUpdate.type.fields[37]!.kind, 'GuidanceUpdate.pictureLanes') as readonly (string | null)[] | null,
-        exitNumber: c.optText(r, 'GuidanceUpdate.exitNumber'),
-        exitRoad: c.optText(r, 'GuidanceUpdate.exitRoad'),
-        exitToward: c.optText(r, 'GuidanceUpdate.exitToward'),
+        exitNumber: c.text(r, 'GuidanceUpdate.exitNumber', true) as string | null,
+        exitRoad: c.text(r, 'GuidanceUpdate.exitRoad', true) as string | null,
+        exitToward: c.text(r, 'GuidanceUpdate.exitToward', true) as string | null,
         camPath: c.field(r, GuidanceUpdate.type.fields[41]!.kind, 'GuidanceUpdate.camPath') as readonly (number | null)[] | null,
       }),
   };
@@ -392,9 +392,9 @@ export class Position extends HostRecord implements PositionFields {
       }),
     read: (r, c) =>
       new Position({
-        lat: c.real(r, 'Position.lat'),
-        lon: c.real(r, 'Position.lon'),
-        accuracy: c.real(r, 'Position.accuracy'),
+        lat: c.real(r, 'Position.lat', false) as number,
+        lon: c.real(r, 'Position.lon', false) as number,
+        accuracy: c.real(r, 'Position.accuracy', false) as number,
       }),
   };
 
@@ -445,8 +445,8 @@ export class RunningDrive extends HostRecord implements RunningDriveFields {
       }),
     read: (r, c) =>
       new RunningDrive({
-        routeJson: c.text(r, 'RunningDrive.routeJson'),
-        simulating: c.bool(r, 'RunningDrive.simulating'),
+        routeJson: c.text(r, 'RunningDrive.routeJson', false) as string,
+        simulating: c.bool(r, 'RunningDrive.simulating', false) as boolean,
         last: c.field(r, RunningDrive.type.fields[2]!.kind, 'RunningDrive.last') as GuidanceUpdate | null,
       }),
   };
@@ -519,16 +519,16 @@ export class PackStatus extends HostRecord implements PackStatusFields {
       }),
     read: (r, c) =>
       new PackStatus({
-        state: c.text(r, 'PackStatus.state'),
-        doneBytes: c.int(r, 'PackStatus.doneBytes'),
-        downloadBytes: c.int(r, 'PackStatus.downloadBytes'),
-        unpackedBytes: c.int(r, 'PackStatus.unpackedBytes'),
-        sizeOnPhone: c.int(r, 'PackStatus.sizeOnPhone'),
-        installedVersion: c.optText(r, 'PackStatus.installedVersion'),
-        offeredVersion: c.optText(r, 'PackStatus.offeredVersion'),
-        updateAvailable: c.bool(r, 'PackStatus.updateAvailable'),
-        allowMobileData: c.bool(r, 'PackStatus.allowMobileData'),
-        problemKey: c.optText(r, 'PackStatus.problemKey'),
+        state: c.text(r, 'PackStatus.state', false) as string,
+        doneBytes: c.int(r, 'PackStatus.doneBytes', false) as number,
+        downloadBytes: c.int(r, 'PackStatus.downloadBytes', false) as number,
+        unpackedBytes: c.int(r, 'PackStatus.unpackedBytes', false) as number,
+        sizeOnPhone: c.int(r, 'PackStatus.sizeOnPhone', false) as number,
+        installedVersion: c.text(r, 'PackStatus.installedVersion', true) as string | null,
+        offeredVersion: c.text(r, 'PackStatus.offeredVersion', true) as string | null,
+        updateAvailable: c.bool(r, 'PackStatus.updateAvailable', false) as boolean,
+        allowMobileData: c.bool(r, 'PackStatus.allowMobileData', false) as boolean,
+        problemKey: c.text(r, 'PackStatus.problemKey', true) as string | null,
       }),
   };
 
@@ -596,10 +596,10 @@ export class VoiceState extends HostRecord implements VoiceStateFields {
       }),
     read: (r, c) =>
       new VoiceState({
-        on: c.bool(r, 'VoiceState.on'),
-        spoken: c.optText(r, 'VoiceState.spoken'),
-        standIn: c.bool(r, 'VoiceState.standIn'),
-        choice: c.optText(r, 'VoiceState.choice'),
+        on: c.bool(r, 'VoiceState.on', false) as boolean,
+        spoken: c.text(r, 'VoiceState.spoken', true) as string | null,
+        standIn: c.bool(r, 'VoiceState.standIn', false) as boolean,
+        choice: c.text(r, 'VoiceState.choice', true) as string | null,
       }),
   };
 
@@ -658,11 +658,11 @@ export class LocalPlace extends HostRecord implements LocalPlaceFields {
       }),
     read: (r, c) =>
       new LocalPlace({
-        name: c.text(r, 'LocalPlace.name'),
-        subtitle: c.optText(r, 'LocalPlace.subtitle'),
-        lat: c.real(r, 'LocalPlace.lat'),
-        lon: c.real(r, 'LocalPlace.lon'),
-        meters: c.optReal(r, 'LocalPlace.meters'),
+        name: c.text(r, 'LocalPlace.name', false) as string,
+        subtitle: c.text(r, 'LocalPlace.subtitle', true) as string | null,
+        lat: c.real(r, 'LocalPlace.lat', false) as number,
+        lon: c.real(r, 'LocalPlace.lon', false) as number,
+        meters: c.real(r, 'LocalPlace.meters', true) as number | null,
       }),
   };
 
@@ -729,13 +729,13 @@ export class StepItem extends HostRecord implements StepItemFields {
       }),
     read: (r, c) =>
       new StepItem({
-        text: c.text(r, 'StepItem.text'),
-        icon: c.text(r, 'StepItem.icon'),
-        distanceText: c.text(r, 'StepItem.distanceText'),
-        at: c.real(r, 'StepItem.at'),
-        lat: c.real(r, 'StepItem.lat'),
-        lon: c.real(r, 'StepItem.lon'),
-        exit: c.optInt(r, 'StepItem.exit'),
+        text: c.text(r, 'StepItem.text', false) as string,
+        icon: c.text(r, 'StepItem.icon', false) as string,
+        distanceText: c.text(r, 'StepItem.distanceText', false) as string,
+        at: c.real(r, 'StepItem.at', false) as number,
+        lat: c.real(r, 'StepItem.lat', false) as number,
+        lon: c.real(r, 'StepItem.lon', false) as number,
+        exit: c.int(r, 'StepItem.exit', true) as number | null,
       }),
   };
 
@@ -800,11 +800,11 @@ export class AheadPlace extends HostRecord implements AheadPlaceFields {
       }),
     read: (r, c) =>
       new AheadPlace({
-        name: c.text(r, 'AheadPlace.name'),
-        category: c.text(r, 'AheadPlace.category'),
-        meters: c.int(r, 'AheadPlace.meters'),
-        lat: c.real(r, 'AheadPlace.lat'),
-        lon: c.real(r, 'AheadPlace.lon'),
+        name: c.text(r, 'AheadPlace.name', false) as string,
+        category: c.text(r, 'AheadPlace.category', false) as string,
+        meters: c.int(r, 'AheadPlace.meters', false) as number,
+        lat: c.real(r, 'AheadPlace.lat', false) as number,
+        lon: c.real(r, 'AheadPlace.lon', false) as number,
       }),
   };
 
@@ -862,10 +862,10 @@ export class CallRow extends HostRecord implements CallRowFields {
       }),
     read: (r, c) =>
       new CallRow({
-        key: c.text(r, 'CallRow.key'),
-        textKey: c.text(r, 'CallRow.textKey'),
-        number: c.text(r, 'CallRow.number'),
-        country: c.optText(r, 'CallRow.country'),
+        key: c.text(r, 'CallRow.key', false) as string,
+        textKey: c.text(r, 'CallRow.textKey', false) as string,
+        number: c.text(r, 'CallRow.number', false) as string,
+        country: c.text(r, 'CallRow.country', true) as string | null,
       }),
   };
 
@@ -927,12 +927,12 @@ export class IncidentItem extends HostRecord implements IncidentItemFields {
       }),
     read: (r, c) =>
       new IncidentItem({
-        id: c.text(r, 'IncidentItem.id'),
-        kind: c.text(r, 'IncidentItem.kind'),
-        lat: c.real(r, 'IncidentItem.lat'),
-        lon: c.real(r, 'IncidentItem.lon'),
-        state: c.text(r, 'IncidentItem.state'),
-        mine: c.bool(r, 'IncidentItem.mine'),
+        id: c.text(r, 'IncidentItem.id', false) as string,
+        kind: c.text(r, 'IncidentItem.kind', false) as string,
+        lat: c.real(r, 'IncidentItem.lat', false) as number,
+        lon: c.real(r, 'IncidentItem.lon', false) as number,
+        state: c.text(r, 'IncidentItem.state', false) as string,
+        mine: c.bool(r, 'IncidentItem.mine', false) as boolean,
       }),
   };
 
@@ -1007,15 +1007,15 @@ export class StopOffer extends HostRecord implements StopOfferFields {
       }),
     read: (r, c) =>
       new StopOffer({
-        name: c.text(r, 'StopOffer.name'),
-        subtitle: c.optText(r, 'StopOffer.subtitle'),
-        lat: c.real(r, 'StopOffer.lat'),
-        lon: c.real(r, 'StopOffer.lon'),
-        aheadM: c.int(r, 'StopOffer.aheadM'),
-        offsetM: c.int(r, 'StopOffer.offsetM'),
-        extraSeconds: c.int(r, 'StopOffer.extraSeconds'),
-        onRoute: c.bool(r, 'StopOffer.onRoute'),
-        recommended: c.bool(r, 'StopOffer.recommended'),
+        name: c.text(r, 'StopOffer.name', false) as string,
+        subtitle: c.text(r, 'StopOffer.subtitle', true) as string | null,
+        lat: c.real(r, 'StopOffer.lat', false) as number,
+        lon: c.real(r, 'StopOffer.lon', false) as number,
+        aheadM: c.int(r, 'StopOffer.aheadM', false) as number,
+        offsetM: c.int(r, 'StopOffer.offsetM', false) as number,
+        extraSeconds: c.int(r, 'StopOffer.extraSeconds', false) as number,
+        onRoute: c.bool(r, 'StopOffer.onRoute', false) as boolean,
+        recommended: c.bool(r, 'StopOffer.recommended', false) as boolean,
       }),
   };
 
@@ -1099,14 +1099,14 @@ export class Conditions extends HostRecord implements ConditionsFields {
       }),
     read: (r, c) =>
       new Conditions({
-        condition: c.optText(r, 'Conditions.condition'),
-        temp: c.optText(r, 'Conditions.temp'),
-        conditionText: c.optText(r, 'Conditions.conditionText'),
+        condition: c.text(r, 'Conditions.condition', true) as string | null,
+        temp: c.text(r, 'Conditions.temp', true) as string | null,
+        conditionText: c.text(r, 'Conditions.conditionText', true) as string | null,
         details: c.field(r, Conditions.type.fields[3]!.kind, 'Conditions.details') as readonly (string | null)[],
-        place: c.optText(r, 'Conditions.place'),
-        airBand: c.optText(r, 'Conditions.airBand'),
-        airLabel: c.optText(r, 'Conditions.airLabel'),
-        airAqi: c.optText(r, 'Conditions.airAqi'),
+        place: c.text(r, 'Conditions.place', true) as string | null,
+        airBand: c.text(r, 'Conditions.airBand', true) as string | null,
+        airLabel: c.text(r, 'Conditions.airLabel', true) as string | null,
+        airAqi: c.text(r, 'Conditions.airAqi', true) as string | null,
         credits: c.field(r, Conditions.type.fields[8]!.kind, 'Conditions.credits') as readonly (string | null)[],
         warnings: c.field(r, Conditions.type.fields[9]!.kind, 'Conditions.warnings') as readonly (string | null)[],
       }),
@@ -1188,14 +1188,14 @@ export class TripItem extends HostRecord implements TripItemFields {
       }),
     read: (r, c) =>
       new TripItem({
-        id: c.text(r, 'TripItem.id'),
-        startedMs: c.int(r, 'TripItem.startedMs'),
-        endedMs: c.int(r, 'TripItem.endedMs'),
-        distanceM: c.int(r, 'TripItem.distanceM'),
-        durationS: c.int(r, 'TripItem.durationS'),
-        title: c.optText(r, 'TripItem.title'),
-        path: c.optText(r, 'TripItem.path'),
-        destinationName: c.optText(r, 'TripItem.destinationName'),
+        id: c.text(r, 'TripItem.id', false) as string,
+        startedMs: c.int(r, 'TripItem.startedMs', false) as number,
+        endedMs: c.int(r, 'TripItem.endedMs', false) as number,
+        distanceM: c.int(r, 'TripItem.distanceM', false) as number,
+        durationS: c.int(r, 'TripItem.durationS', false) as number,
+        title: c.text(r, 'TripItem.title', true) as string | null,
+        path: c.text(r, 'TripItem.path', true) as string | null,
+        destinationName: c.text(r, 'TripItem.destinationName', true) as string | null,
       }),
   };
 
@@ -1256,9 +1256,9 @@ export class BackupResult extends HostRecord implements BackupResultFields {
       }),
     read: (r, c) =>
       new BackupResult({
-        added: c.int(r, 'BackupResult.added'),
-        skipped: c.int(r, 'BackupResult.skipped'),
-        problem: c.optText(r, 'BackupResult.problem'),
+        added: c.int(r, 'BackupResult.added', false) as number,
+        skipped: c.int(r, 'BackupResult.skipped', false) as number,
+        problem: c.text(r, 'BackupResult.problem', true) as string | null,
       }),
   };
 

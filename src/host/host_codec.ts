@@ -115,89 +115,47 @@ export class HostCodec extends StandardCodec {
   // Field readers of the generated record readers, one per plain kind; `where` is the
   // record and field named in errors.
 
-  int(r: ReadBuffer, where: string): number {
+  int(r: ReadBuffer, where: string, nullable: boolean): number | null {
     try {
       const type = r.getUint8();
       if (type === T.Int64) return r.getInt64();
+      if (type === T.Null && nullable) return null;
       if (type === T.Int32) return r.getInt32();
-      return this._refuse(type, int);
+      return this._refuse(type, nullable ? optIntKind : int);
     } catch (e) {
       throw atField(e, where);
     }
   }
 
-  optInt(r: ReadBuffer, where: string): number | null {
-    try {
-      const type = r.getUint8();
-      if (type === T.Int64) return r.getInt64();
-      if (type === T.Null) return null;
-      if (type === T.Int32) return r.getInt32();
-      return this._refuse(type, optIntKind);
-    } catch (e) {
-      throw atField(e, where);
-    }
-  }
-
-  real(r: ReadBuffer, where: string): number {
+  real(r: ReadBuffer, where: string, nullable: boolean): number | null {
     try {
       const type = r.getUint8();
       if (type === T.Float64) return r.getFloat64();
-      return this._refuse(type, real);
+      if (type === T.Null && nullable) return null;
+      return this._refuse(type, nullable ? optRealKind : real);
     } catch (e) {
       throw atField(e, where);
     }
   }
 
-  optReal(r: ReadBuffer, where: string): number | null {
-    try {
-      const type = r.getUint8();
-      if (type === T.Float64) return r.getFloat64();
-      if (type === T.Null) return null;
-      return this._refuse(type, optRealKind);
-    } catch (e) {
-      throw atField(e, where);
-    }
-  }
-
-  text(r: ReadBuffer, where: string): string {
+  text(r: ReadBuffer, where: string, nullable: boolean): string | null {
     try {
       const type = r.getUint8();
       if (type === T.String) return r.getString();
-      return this._refuse(type, text);
+      if (type === T.Null && nullable) return null;
+      return this._refuse(type, nullable ? optTextKind : text);
     } catch (e) {
       throw atField(e, where);
     }
   }
 
-  optText(r: ReadBuffer, where: string): string | null {
-    try {
-      const type = r.getUint8();
-      if (type === T.String) return r.getString();
-      if (type === T.Null) return null;
-      return this._refuse(type, optTextKind);
-    } catch (e) {
-      throw atField(e, where);
-    }
-  }
-
-  bool(r: ReadBuffer, where: string): boolean {
+  bool(r: ReadBuffer, where: string, nullable: boolean): boolean | null {
     try {
       const type = r.getUint8();
       if (type === T.True) return true;
       if (type === T.False) return false;
-      return this._refuse(type, bool);
-    } catch (e) {
-      throw atField(e, where);
-    }
-  }
-
-  optBool(r: ReadBuffer, where: string): boolean | null {
-    try {
-      const type = r.getUint8();
-      if (type === T.True) return true;
-      if (type === T.False) return false;
-      if (type === T.Null) return null;
-      return this._refuse(type, optBoolKind);
+      if (type === T.Null && nullable) return null;
+      return this._refuse(type, nullable ? optBoolKind : bool);
     } catch (e) {
       throw atField(e, where);
     }

@@ -28,8 +28,8 @@ export class EarnStartResult extends HostRecord implements EarnStartResultFields
       }),
     read: (r, c) =>
       new EarnStartResult({
-        result: c.text(r, 'EarnStartResult.result'),
-        sessionId: c.optText(r, 'EarnStartResult.sessionId'),
+        result: c.text(r, 'EarnStartResult.result', false) as string,
+        sessionId: c.text(r, 'EarnStartResult.sessionId', true) as string | null,
         blockers: c.field(r, EarnStartResult.type.fields[2]!.kind, 'EarnStartResult.blockers') as readonly string[],
       }),
   };
@@ -102,16 +102,16 @@ export class EarnSessionStatus extends HostRecord implements EarnSessionStatusFi
       }),
     read: (r, c) =>
       new EarnSessionStatus({
-        state: c.text(r, 'EarnSessionStatus.state'),
-        sessionId: c.optText(r, 'EarnSessionStatus.sessionId'),
-        earning: c.bool(r, 'EarnSessionStatus.earning'),
-        startedMs: c.int(r, 'EarnSessionStatus.startedMs'),
-        elapsedMs: c.int(r, 'EarnSessionStatus.elapsedMs'),
-        gpsRunningMs: c.int(r, 'EarnSessionStatus.gpsRunningMs'),
-        cameraRunningMs: c.int(r, 'EarnSessionStatus.cameraRunningMs'),
+        state: c.text(r, 'EarnSessionStatus.state', false) as string,
+        sessionId: c.text(r, 'EarnSessionStatus.sessionId', true) as string | null,
+        earning: c.bool(r, 'EarnSessionStatus.earning', false) as boolean,
+        startedMs: c.int(r, 'EarnSessionStatus.startedMs', false) as number,
+        elapsedMs: c.int(r, 'EarnSessionStatus.elapsedMs', false) as number,
+        gpsRunningMs: c.int(r, 'EarnSessionStatus.gpsRunningMs', false) as number,
+        cameraRunningMs: c.int(r, 'EarnSessionStatus.cameraRunningMs', false) as number,
         interruptions: c.field(r, EarnSessionStatus.type.fields[7]!.kind, 'EarnSessionStatus.interruptions') as readonly string[],
-        gpsPoints: c.int(r, 'EarnSessionStatus.gpsPoints'),
-        snapshots: c.int(r, 'EarnSessionStatus.snapshots'),
+        gpsPoints: c.int(r, 'EarnSessionStatus.gpsPoints', false) as number,
+        snapshots: c.int(r, 'EarnSessionStatus.snapshots', false) as number,
       }),
   };
 
@@ -188,13 +188,13 @@ export class EarnUploadCounts extends HostRecord implements EarnUploadCountsFiel
       }),
     read: (r, c) =>
       new EarnUploadCounts({
-        waiting: c.int(r, 'EarnUploadCounts.waiting'),
-        failed: c.int(r, 'EarnUploadCounts.failed'),
-        waitingSessions: c.int(r, 'EarnUploadCounts.waitingSessions'),
-        paused: c.bool(r, 'EarnUploadCounts.paused'),
-        wifiOnly: c.bool(r, 'EarnUploadCounts.wifiOnly'),
-        clipWait: c.text(r, 'EarnUploadCounts.clipWait'),
-        clipsWaiting: c.int(r, 'EarnUploadCounts.clipsWaiting'),
+        waiting: c.int(r, 'EarnUploadCounts.waiting', false) as number,
+        failed: c.int(r, 'EarnUploadCounts.failed', false) as number,
+        waitingSessions: c.int(r, 'EarnUploadCounts.waitingSessions', false) as number,
+        paused: c.bool(r, 'EarnUploadCounts.paused', false) as boolean,
+        wifiOnly: c.bool(r, 'EarnUploadCounts.wifiOnly', false) as boolean,
+        clipWait: c.text(r, 'EarnUploadCounts.clipWait', false) as string,
+        clipsWaiting: c.int(r, 'EarnUploadCounts.clipsWaiting', false) as number,
       }),
   };
 
