@@ -14,7 +14,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_KB = 200;
 
 /** The modules that the home screen loads on top of the entry's files. */
-export const HOME_MODULES = ['src/app_gate_signed_in.tsx', 'src/earn/start_tab.tsx'];
+export const HOME_MODULES = ['src/app_gate_signed_in.tsx', 'src/earn/home/home_tab.tsx'];
 const SIM_MODULES = ['sim/host/in_page.ts'];
 
 interface ManifestChunk {

@@ -25,7 +25,7 @@ import { lazyView } from './widgets/lazy_view';
 const loadDrive = () => import('./screens/drive/drive_screen');
 const TripsPage = lazyView(async () => (await import('./screens/trips_page')).TripsPage);
 const DEFAULT_TABS = [
-  lazyTab(async () => (await import('./earn/start_tab')).startTab),
+  lazyTab(async () => (await import('./earn/home/home_tab')).homeTab),
   lazyTab(async () => (await import('./earn/activity/activity_page')).activityTab),
 ];
 

@@ -24,7 +24,7 @@ declare global {
 
 export function startSimInPage(): HostBridge {
   const seed = Number(new URLSearchParams(window.location.search).get('seed') ?? '1');
-  const sim = startSimHost({ seed });
+  const sim = startSimHost({ seed, driveHistory: true });
   // Crash records survive a reload, as the host keeps them across restarts.
   sim.methods.keepCrashesIn(sessionStorage);
   // A free drive follows the device when the person lets the browser share its position.

@@ -18,7 +18,7 @@ import {
 import { SimMethods, initialMethodsState } from './methods';
 import { Rng } from './samples';
 import { SimTexts } from './texts';
-import { SimTrips, initialTripsState } from './trips';
+import { SimTrips, initialTripsState, withDriveHistory } from './trips';
 
 export interface SimHostOptions {
   /** Seeds the demo data; the same seed (and clock) gives the same answers. */
@@ -29,6 +29,8 @@ export interface SimHostOptions {
   now?: () => number;
   /** The timers that move the host's own work on (default the platform's). */
   timers?: SimTimers;
+  /** Weeks of older trips behind the two recent ones, as a demo phone has (default none). */
+  driveHistory?: boolean;
 }
 
 export interface SimHost<AppBridge extends HostBridge | null = HostBridge> {
@@ -69,7 +71,8 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   const rng = new Rng(opts.seed ?? DEFAULT_SEED);
 
   const texts = new SimTexts();
-  const trips = new SimTrips(initialTripsState(rng, now()));
+  const seededTrips = initialTripsState(rng, now());
+  const trips = new SimTrips(opts.driveHistory === true ? withDriveHistory(seededTrips, rng, now()) : seededTrips);
   const engineEvents = new EngineEventsSender(host);
   const engine = new SimEngine(initialEngineState(), texts, {
     timers: opts.timers ?? platformTimers,

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TripItem } from '../../src/engine/engine_api.g';
 import { decodePolyline } from './polyline';
 import { Rng } from './samples';
-import { browserTripsStorage, initialTripsState, SimTrips, TRIPS_STORAGE_KEY, type TripsStorage } from './trips';
+import { HomeStats } from '../../src/earn/home/home_stats';
+import { browserTripsStorage, initialTripsState, SimTrips, TRIPS_STORAGE_KEY, withDriveHistory, type TripsStorage } from './trips';
 
 const NOW = Date.UTC(2025, 2, 3, 9, 0, 0);
 const seeded = (seed = 1) => initialTripsState(new Rng(seed), NOW);
@@ -175,5 +176,25 @@ describe('backups', () => {
     const starts = store.listTrips().map((t) => t.startedMs);
     expect(starts).toEqual([...starts].sort((a, b) => b - a));
     expect(starts).toHaveLength(3);
+  });
+});
+
+describe('the demo drive history', () => {
+  it.each([
+    ['on a Wednesday', new Date(2025, 2, 5, 15, 0).getTime()],
+    ['late on a Sunday', new Date(2025, 2, 9, 23, 0).getTime()],
+  ])('gives the home dashboard a run of weeks, a broken week and milestones both ways %s', (_, now) => {
+    const state = withDriveHistory(initialTripsState(new Rng(3), now), new Rng(4), now);
+    const trips = state.trips;
+    expect(trips.map((t) => t.startedMs)).toEqual([...trips.map((t) => t.startedMs)].sort((a, b) => b - a));
+    expect(trips.every((t) => t.startedMs < now)).toBe(true);
+    const stats = HomeStats.from(trips, new Date(now));
+    expect(stats.thisWeekCovered).toBe(true);
+    expect(stats.streak).toBe(4);
+    expect(stats.best).toBe(4);
+    const earned = stats.milestones.filter((m) => m.progress >= 1).map((m) => m.id);
+    expect(earned).toEqual(expect.arrayContaining(['first', 'drives10', 'streak3']));
+    expect(earned).not.toContain('streak8');
+    expect(earned).not.toContain('drives50');
   });
 });

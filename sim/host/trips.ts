@@ -95,6 +95,29 @@ export function initialTripsState(rng: Rng, nowMs: number): TripsState {
   return { trips: [seededTrip(rng, morning, true), seededTrip(rng, yesterday, false)], keep: true, backupsShared: 0, backups: [] };
 }
 
+/**
+ * Weeks of older driving behind the seeded trips, for the home dashboard's week, streak and
+ * milestones: trips in each of the three weeks before this one, none in the fourth (a broken
+ * run), then three more weeks. Days and hours are local to the phone.
+ */
+export function withDriveHistory(state: TripsState, rng: Rng, nowMs: number): TripsState {
+  const now = new Date(nowMs);
+  const monday = (weeksAgo: number, day: number, hour: number) =>
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7) - 7 * weeksAgo + day, hour, rng.int(0, 59)).getTime();
+  // Weeks back, then the days of the week (0 Monday) and hours the trips ended.
+  const plan: readonly [number, readonly (readonly [number, number])[]][] = [
+    [1, [[1, 8], [3, 18], [5, 11]]],
+    [2, [[0, 19], [4, 8]]],
+    [3, [[2, 17], [6, 10]]],
+    [5, [[1, 9], [5, 15]]],
+    [6, [[3, 18]]],
+    [7, [[0, 8], [6, 12]]],
+  ];
+  const older = plan.flatMap(([weeks, days]) => days.map(([day, hour]) => seededTrip(rng, monday(weeks, day, hour), rng.next() < 0.7)));
+  older.sort((a, b) => b.startedMs - a.startedMs);
+  return { ...state, trips: [...state.trips, ...older] };
+}
+
 /** The page's localStorage in a real browser; none under Node, jsdom included. */
 export function browserTripsStorage(): TripsStorage | null {
   if (typeof window === 'undefined' || typeof navigator === 'undefined') return null;

@@ -393,7 +393,10 @@ describe('consent', () => {
     expect((await body('/consent')).accepted).toBe(true);
     earn.setConsentVersion('4');
     expect(await body('/consent')).toMatchObject({ currentVersion: '4', accepted: false });
-    expect((await body('/consent/notice')).version).toBe('4');
+    // The new notice comes in all four languages.
+    const notice = await body('/consent/notice');
+    expect(notice.version).toBe('4');
+    for (const language of ['en', 'ms', 'zh', 'ta']) expect(notice[language]).toMatch(/\S/);
     expect((await answer('adult', true, '3')).body.code).toBe('consent_version_outdated');
   });
 
@@ -649,6 +652,21 @@ describe('app configuration', () => {
     expect(Object.values(first.values).every((v) => typeof v === 'string')).toBe(true);
     earn.setAppConfig({ 'app.theme': 'dark', 'system.maintenance': 'true' }, ['app.theme']);
     expect(await body('/app-config')).toEqual({ version: 2, values: { 'account.deleteGraceDays': '7', 'app.theme': 'dark', 'system.maintenance': 'true' }, locked: ['app.theme'] });
+  });
+
+  it('puts a notice up and takes it down, each change a new version, the other values kept', async () => {
+    const notice = async () => {
+      const v = (await body('/app-config')).values;
+      return [v['system.maintenance'], v['system.maintenanceMessage'], v['release.minVersion'], v['release.updateMessage'], v['app.voice']];
+    };
+    earn.setNotice('paused', 'Back at 6 pm.');
+    expect(await notice()).toEqual(['true', 'Back at 6 pm.', '0.1.0', '', 'true']);
+    // One notice at a time: asking for an update lifts the pause.
+    earn.setNotice('update');
+    expect(await notice()).toEqual(['false', '', '999.0.0', '', 'true']);
+    earn.setNotice('none');
+    expect(await notice()).toEqual(['false', '', '0.1.0', '', 'true']);
+    expect((await body('/app-config')).version).toBe(4);
   });
 
   it('takes its values and the earn rules from the settings file', async () => {

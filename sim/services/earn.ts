@@ -16,11 +16,30 @@ export interface EarnControl {
   account(accountId: string): AccountEarn;
   /** Replaces app configuration values and locks; the version goes up by one. */
   setAppConfig(values: Record<string, string>, locked?: string[]): void;
+  /**
+   * The server's notice to drivers: earning paused for maintenance, an update needed to earn,
+   * or neither. `message` is the server's own text; "" leaves the app's. The version goes up.
+   */
+  setNotice(notice: EarnNotice, message?: string): void;
   /** Puts a new consent document in force: earlier answers no longer count as consent. */
   setConsentVersion(version: string): void;
   /** A drive as the phone's upload queue would deliver it. */
   addTrip(accountId: string, trip: { distanceKm: number; durationSec: number; startedAt?: number }): Trip;
   voucher(id: string): Voucher | undefined;
+}
+
+export type EarnNotice = 'none' | 'paused' | 'update';
+
+/** A version above any the app will have: the server then asks every app to update before earning. */
+const UPDATE_FLOOR = '999.0.0';
+
+/** The app configuration values that carry each notice, laid over the current ones. */
+export function noticeValues(values: Readonly<Record<string, string>>, notice: EarnNotice, message = ''): Record<string, string> {
+  const out: Record<string, string> = { ...values, 'system.maintenance': 'false', 'system.maintenanceMessage': '', 'release.updateMessage': '' };
+  if (out['release.minVersion'] === UPDATE_FLOOR) out['release.minVersion'] = '0.1.0';
+  if (notice === 'paused') Object.assign(out, { 'system.maintenance': 'true', 'system.maintenanceMessage': message });
+  if (notice === 'update') Object.assign(out, { 'release.minVersion': UPDATE_FLOOR, 'release.updateMessage': message });
+  return out;
 }
 
 export interface EarnModule extends ServiceModule {
@@ -95,6 +114,9 @@ export async function createEarn(env: ServiceEnv, settingsFile?: string): Promis
       app.values = { ...values };
       if (locked) app.locked = [...locked];
       app.version++;
+    },
+    setNotice(notice, message) {
+      control.setAppConfig(noticeValues(service.config.appConfig.values, notice, message));
     },
     setConsentVersion(version) {
       service.config.consentVersion = version;

@@ -167,6 +167,18 @@ export const NOTICES: NoticeDocument[] = [
     // Not translated yet: the app falls back to English.
     ta: '',
   },
+  {
+    version: '4',
+    en:
+      'While you drive with earning on, Rovena records the road ahead with your phone’s camera, together with your position and speed.\n\n' +
+      'We use these recordings to keep maps up to date, to find hazards and, when you allow it, to share blurred footage with our map partners. Faces and number plates are blurred before anyone sees them.\n\n' +
+      'You choose below whether recordings may be used for each purpose, and you can change your mind at any time. Points already earned stay yours.',
+    ms:
+      'Semasa anda memandu dengan ganjaran dihidupkan, Rovena merakam jalan di hadapan dengan kamera telefon anda, bersama kedudukan dan kelajuan anda.\n\n' +
+      'Kami menggunakan rakaman ini untuk mengemas kini peta, mengesan bahaya dan, jika anda benarkan, berkongsi rakaman yang dikaburkan dengan rakan peta kami.',
+    zh: '当您开启赚取积分驾驶时，Rovena 会用手机摄像头记录前方道路以及您的位置和速度。经您允许，我们会与地图合作伙伴分享模糊处理后的画面。',
+    ta: 'சம்பாதிப்பு இயக்கத்தில் நீங்கள் ஓட்டும்போது, Rovena உங்கள் தொலைபேசி கேமராவால் முன்னால் உள்ள சாலையையும் உங்கள் இருப்பிடம் மற்றும் வேகத்தையும் பதிவு செய்கிறது. முகங்களும் வாகன எண் பலகைகளும் மங்கலாக்கப்படுகின்றன.',
+  },
 ];
 
 export function noticeFor(version: string): NoticeDocument {

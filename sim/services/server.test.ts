@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { earnControl } from './earn';
 import { parseFaultRule } from './faults';
 import { Router, type Reply } from './router';
 import { isLoopback, startServices, type RunningServices } from './server';
@@ -173,6 +174,14 @@ describe('the running server', () => {
       const before = svc.control.clock.now();
       const moved = await api.send('POST', '/__sim/clock', JSON.stringify({ advanceMs: 60_000 }), json);
       expect(Date.parse(moved.body.nowUtc) - before).toBeGreaterThanOrEqual(60_000);
+    });
+
+    it('puts up the earn service\'s notice, and refuses one it does not know', async () => {
+      const paused = await api.send('POST', '/__sim/earn/notice', JSON.stringify({ notice: 'paused', message: 'Maintenance' }), json);
+      expect(paused.status).toBe(204);
+      expect(earnControl(svc.control.settings).config.appConfig.values).toMatchObject({ 'system.maintenance': 'true', 'system.maintenanceMessage': 'Maintenance' });
+      const bad = await api.send('POST', '/__sim/earn/notice', JSON.stringify({ notice: 'closed' }), json);
+      expect([bad.status, bad.body.error]).toEqual([400, 'notice.invalid']);
     });
 
     it('is closed to web pages and to non-JSON posts, and carries no CORS headers', async () => {

@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { ensureCert } from '../../scripts/cert.mjs';
 import { Clock } from './clock';
-import { createEarn } from './earn';
+import { createEarn, earnControl } from './earn';
 import { createMap } from './map';
 import { FaultTable, parseFaultRule, type FaultRule } from './faults';
 import { createNav } from './nav';
@@ -356,6 +356,14 @@ async function controlRoute(req: ServiceRequest, control: ServicesControl): Prom
         if (typeof raw?.advanceMs !== 'number') throw new HttpError(400, 'advanceMs.required');
         control.clock.advance(raw.advanceMs);
         return { status: 200, json: { nowUtc: control.clock.iso() } };
+      }
+      case 'POST /__sim/earn/notice': {
+        const raw = (await body()) as { notice?: unknown; message?: unknown };
+        const notice = raw?.notice;
+        if (notice !== 'none' && notice !== 'paused' && notice !== 'update') throw new HttpError(400, 'notice.invalid');
+        if (raw.message !== undefined && typeof raw.message !== 'string') throw new HttpError(400, 'message.invalid');
+        earnControl(control.settings).setNotice(notice, raw.message);
+        return { status: 204 };
       }
       default:
         return { status: 404, json: { error: 'not.found' } };

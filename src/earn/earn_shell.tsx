@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode } from 'react';
 import Videocam from '@mui/icons-material/PhotoCamera';
+import Thermostat from '@mui/icons-material/Thermostat';
 import FlagIcon from '@mui/icons-material/Flag';
 import ForumIcon from '@mui/icons-material/Forum';
 import CloudUpload from '@mui/icons-material/CloudUpload';
@@ -28,6 +29,7 @@ import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import type { Tr } from '../util/texts';
 import type { EarnController } from './data/earn_controller';
+import { HeatPage } from './heat/heat_page';
 import { ServerDefaults } from './data/server_defaults';
 import type { MountGuideStore } from './guide/mount_guide_store';
 import type { LocalTrips } from './models/local_trips';
@@ -128,6 +130,8 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
 
   protected override onShown(): void {
     this.props.languageSignal.set(this._reloadLabels);
+    // A phone trip's report action opens the report form; which trip it was is not asked.
+    this.props.local.onReport = () => background(this._openReport(), 'report page');
   }
 
   /** The first time shown: loads the controllers, the phone trips and the labels. */
@@ -144,6 +148,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
     if (this._retry) clearTimeout(this._retry);
     this._retry = null;
     this.props.languageSignal.set(null);
+    this.props.local.onReport = null;
   }
 
   readonly _reloadLabels = async (): Promise<void> => {
@@ -229,6 +234,14 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       // Opened from the profile, the guide is not recorded as seen.
       page: ({ close }, l) => <MountGuidePage l={l} beforeDrive={false} onClose={() => close()} />,
     };
+    const heat: ProfileEntry = {
+      id: 'heat',
+      icon: Thermostat,
+      titleKey: 'app.earn.profile.heat',
+      hintKey: 'app.earn.profile.heat.hint',
+      badge: 0,
+      page: ({ close }, l) => <HeatPage earn={p.earn} l={l} onBack={() => close()} />,
+    };
     const report: ProfileEntry = {
       id: 'report',
       icon: FlagIcon,
@@ -245,7 +258,6 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       badge: p.feedback.unread,
       page: ({ close }, l) => <MyReportsPage feedback={p.feedback} l={l} onReport={() => background(this._openReport(), 'report page')} onClose={() => close()} />,
     };
-    return [account, ...(p.settingsEntries ?? []), mount, report, reports];
     const uploads: ProfileEntry = {
       id: 'uploads',
       icon: CloudUpload,
@@ -254,7 +266,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       badge: 0,
       page: ({ close }, l) => <UploadsPage earn={p.earn} l={l} onClose={() => close()} />,
     };
-    return [account, ...(p.settingsEntries ?? []), mount, uploads];
+    return [account, ...(p.settingsEntries ?? []), mount, uploads, report, reports, heat];
   }
 
   /** The uploads page, from the home page's uploads banner. */

@@ -7,9 +7,10 @@ import Button from '@mui/material/Button';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import { argb } from '../../util/color';
-import { Listenable } from '../../util/listenable';
+import type { Listenable } from '../../util/listenable';
 import { fill, type Tr } from '../../util/texts';
 import { useListenable } from '../../util/use_listenable';
+import { ViewState } from '../../util/view_state';
 import { _two } from '../theme/earn';
 import type { EarnController } from '../data/earn_controller';
 import { ConsentProblem } from '../data/earn_controller';
@@ -66,71 +67,55 @@ export function localWhen(t: Date): string {
   return `${t.getFullYear()}-${_two(t.getMonth() + 1)}-${_two(t.getDate())} ${_two(t.getHours())}:${_two(t.getMinutes())}`;
 }
 
-export class _ConsentPageState extends Listenable {
-  /** The text key of the last failed change; cleared when the next change starts. */
-  problemKey: string | null = null;
-  mounted = false;
-
+/** `problem` is the text key of the last failed change, cleared when the next change starts. */
+export class _ConsentPageState extends ViewState<ConsentPageProps> {
   constructor(
-    private _props: ConsentPageProps,
+    widget: ConsentPageProps,
     private readonly _navigator: Navigator,
   ) {
-    super();
+    super(widget);
   }
 
-  update(props: ConsentPageProps): void {
-    this._props = props;
-  }
-
-  attach(): void {
-    this.mounted = true;
-    const earn = this._props.earn;
+  protected override onFirstShown(): void {
+    const earn = this._widget.earn;
     earn.loadNotice().catch(() => undefined);
     // Without a cached status every switch would stay locked: the page reads it itself.
     if (earn.snapshot.consent === null) background(this._loadStatus(), 'consent status');
   }
 
-  detach(): void {
-    this.mounted = false;
-  }
-
-  private _rebuild(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-
   private async _loadStatus(): Promise<void> {
-    const earn = this._props.earn;
+    const earn = this._widget.earn;
     try {
       await earn.refresh();
     } catch {
       // An answer that cannot be read: no status, like offline.
     }
     if (!this.mounted || earn.snapshot.consent !== null) return;
-    this.problemKey = earn.offline ? ConsentProblem.offline.key : ConsentProblem.failed.key;
-    this._rebuild();
+    this.problem = earn.offline ? ConsentProblem.offline.key : ConsentProblem.failed.key;
+    this.rebuild();
   }
 
   async _answer(purpose: string, on: boolean): Promise<void> {
-    this.problemKey = null;
-    this._rebuild();
+    this.problem = null;
+    this.rebuild();
     if (!on && REQUIRED_PURPOSES.includes(purpose)) {
       const sure = await this._confirmWithdraw(purpose);
       if (sure !== true || !this.mounted) return;
     }
     let problem: ConsentProblem | null;
     try {
-      problem = await this._props.earn.answerPurpose(purpose, on);
+      problem = await this._widget.earn.answerPurpose(purpose, on);
     } catch {
       // An answer that is not the service's (a captive portal's page): not saved.
       problem = ConsentProblem.failed;
     }
     if (problem === null || !this.mounted) return;
-    this.problemKey = problem.key;
-    this._rebuild();
+    this.problem = problem.key;
+    this.rebuild();
   }
 
   async _confirmWithdraw(purpose: string): Promise<boolean> {
-    const l = this._props.l;
+    const l = this._widget.l;
     const answer = await this._navigator.showDialog<boolean>((close) => (
       <div data-testid="consent-withdraw-dialog" role="alertdialog" aria-labelledby="consent-withdraw-title" style={{ padding: '20px 20px 8px', maxWidth: 360 }}>
         <h2 id="consent-withdraw-title" style={{ margin: 0, fontSize: 20, fontWeight: 800 }}>
@@ -204,9 +189,9 @@ export function ConsentPage(props: ConsentPageProps) {
             {fill(l('app.earn.consent.accepted'), { date: localWhen(at) })}
           </div>
         )}
-        {state.problemKey !== null && (
+        {state.problem !== null && (
           <div data-testid="consent-problem" role="alert" style={{ fontSize: 15, fontWeight: 700, lineHeight: 1.35, color: argb(Earn.night ? 0xffff8a80 : 0xffd92d20) }}>
-            {l(state.problemKey)}
+            {l(state.problem)}
           </div>
         )}
         {status?.accepted ? (

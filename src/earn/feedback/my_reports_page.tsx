@@ -5,9 +5,10 @@ import ForumIcon from '@mui/icons-material/Forum';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
-import { Listenable } from '../../util/listenable';
+import type { Listenable } from '../../util/listenable';
 import { fill, type Tr } from '../../util/texts';
 import { useListenable } from '../../util/use_listenable';
+import { ViewState } from '../../util/view_state';
 import { PageBar } from '../profile/settings_blocks';
 import { Earn, _two } from '../theme/earn';
 import { EmptyState } from '../widgets/empty_state';
@@ -46,43 +47,37 @@ export function _date(t: Date | null): string {
   return `${t.getFullYear()}-${_two(t.getMonth() + 1)}-${_two(t.getDate())}`;
 }
 
-export class _MyReportsPageState extends Listenable {
+export class _MyReportsPageState extends ViewState<MyReportsPageProps['feedback']> {
   readonly open = new Set<string>();
   refreshing = false;
-  mounted = false;
 
-  constructor(private readonly _feedback: MyReportsPageProps['feedback']) {
-    super();
+  private get _feedback(): MyReportsPageProps['feedback'] {
+    return this._widget;
   }
 
-  attach(): void {
-    this.mounted = true;
-    this._feedback.refresh().catch(() => undefined);
-  }
-
-  detach(): void {
-    this.mounted = false;
+  protected override onFirstShown(): void {
+    background(this._feedback.refresh(), 'reports refresh');
   }
 
   _toggle(report: BugReport): void {
     if (this.open.has(report.id)) this.open.delete(report.id);
     else this.open.add(report.id);
-    if (this.mounted) this.notifyListeners();
-    if (report.unread) this._feedback.markSeen(report.id).catch(() => undefined);
+    this.rebuild();
+    if (report.unread) background(this._feedback.markSeen(report.id), 'mark report seen');
   }
 
   /** The pull to refresh: the indicator stays until the refresh is done. */
   async pull(): Promise<void> {
     if (this.refreshing) return;
     this.refreshing = true;
-    if (this.mounted) this.notifyListeners();
+    this.rebuild();
     try {
       await this._feedback.refresh();
     } catch {
       // The controller shows a failed refresh with its problem flag.
     } finally {
       this.refreshing = false;
-      if (this.mounted) this.notifyListeners();
+      this.rebuild();
     }
   }
 }

@@ -8,9 +8,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
 import { Fragment, useEffect, useId, useLayoutEffect, useState } from 'react';
 import type { ImagePicker } from '../../platform/image_picker';
-import { Listenable } from '../../util/listenable';
 import type { Tr } from '../../util/texts';
 import { useListenable } from '../../util/use_listenable';
+import { ViewState } from '../../util/view_state';
 import { PageBar } from '../profile/settings_blocks';
 import { Earn } from '../theme/earn';
 import { FilterChips } from '../widgets/filter_chips';
@@ -48,74 +48,63 @@ export interface ReportPageProps {
   showSnack: (text: string, durationMs: number) => unknown;
 }
 
-export class _ReportPageState extends Listenable {
+/** `busy`: a send is under way; `problem` "failed": the last send failed. */
+export class _ReportPageState extends ViewState<ReportPageProps, 'failed'> {
   description = '';
   category: string = 'bug';
   screenshots: string[] = [];
   includeDetails = true;
   details: ReportDetails | null = null;
-  sending = false;
-  failed = false;
-  mounted = false;
 
-  constructor(private _props: ReportPageProps) {
-    super();
+  protected override onFirstShown(): void {
+    background(this._loadDetails(), 'report details');
   }
 
-  update(props: ReportPageProps): void {
-    this._props = props;
+  private async _loadDetails(): Promise<void> {
+    const got = await this.load(() => this._widget.feedback.details());
+    // Details that never arrive only leave their lines away.
+    if (got === null || !got.ok) return;
+    this.details = got.value;
+    this.rebuild();
   }
 
-  attach(): void {
-    this.mounted = true;
-    if (this.details !== null) return;
-    this._props.feedback.details().then(
-      (d) => {
-        if (!this.mounted) return;
-        this.details = d;
-        this._rebuild();
-      },
-      () => undefined,
-    );
+  get sending(): boolean {
+    return this.busy;
   }
 
-  detach(): void {
-    this.mounted = false;
-  }
-
-  private _rebuild(): void {
-    if (this.mounted) this.notifyListeners();
+  get failed(): boolean {
+    return this.problem !== null;
   }
 
   get _ready(): boolean {
-    return this.description.trim().length >= DESCRIPTION_MIN && !this.sending;
+    return this.description.trim().length >= DESCRIPTION_MIN && !this.busy;
   }
 
   setDescription(text: string): void {
     this.description = text.slice(0, DESCRIPTION_MAX);
-    this._rebuild();
+    this.rebuild();
   }
 
   setCategory(category: string): void {
     this.category = category;
-    this._rebuild();
+    this.rebuild();
   }
 
   setIncludeDetails(on: boolean): void {
     this.includeDetails = on;
-    this._rebuild();
+    this.rebuild();
   }
 
   remove(index: number): void {
     this.screenshots = this.screenshots.filter((_, i) => i !== index);
-    this._rebuild();
+    this.rebuild();
   }
 
   async _add(): Promise<void> {
     if (this.screenshots.length >= MAX_SCREENSHOTS) return;
     let paths: string[];
     try {
-      paths = await this._props.pick(MAX_SCREENSHOTS - this.screenshots.length);
+      paths = await this._widget.pick(MAX_SCREENSHOTS - this.screenshots.length);
     } catch {
       // A failing picker leaves the list as it was.
       return;
@@ -127,25 +116,21 @@ export class _ReportPageState extends Listenable {
       if (!next.includes(p)) next.push(p);
     }
     this.screenshots = next;
-    this._rebuild();
+    this.rebuild();
   }
 
   async _send(): Promise<void> {
     if (!this._ready) return;
-    this.sending = true;
-    this.failed = false;
-    this._rebuild();
-    const { feedback, l, onClose, showSnack } = this._props;
-    try {
-      await feedback.submit(this.category, this.description, this.includeDetails ? this.details : null, [...this.screenshots]);
-    } catch {
-      if (!this.mounted) return;
-      this.sending = false;
-      this.failed = true;
-      this._rebuild();
-      return;
-    }
-    if (!this.mounted) return;
+    const { feedback, l, onClose, showSnack } = this._widget;
+    const sent = await this.whileBusy(
+      async () => {
+        await feedback.submit(this.category, this.description, this.includeDetails ? this.details : null, [...this.screenshots]);
+        return null;
+      },
+      () => 'failed' as const,
+    );
+    // A refused send keeps the form as it is for another try.
+    if (!sent) return;
     onClose(true);
     showSnack(l('app.earn.bug.report.sent'), SENT_SNACK_MS);
   }

@@ -13,9 +13,9 @@ import type { ImagePicker } from '../../platform/image_picker';
 import type { Navigator } from '../../platform/navigator';
 import type { QrScanner } from '../../platform/qr_scanner';
 import { argb } from '../../util/color';
-import { Listenable } from '../../util/listenable';
 import type { Tr } from '../../util/texts';
 import { useListenable } from '../../util/use_listenable';
+import { ViewState } from '../../util/view_state';
 import { inviteCodeFrom } from './invite_code';
 import { background } from '../../util/background';
 
@@ -40,48 +40,44 @@ export async function scanInviteCode(navigator: Navigator, l: Tr, ports: InviteS
   return code ?? null;
 }
 
-export class _InviteScanPageState extends Listenable {
+/** `problem`: why the camera is not running; none while it runs or starts. */
+export class _InviteScanPageState extends ViewState<InviteScanPageProps, CameraProblem> {
   message: string | null = null;
   done = false;
   torch = false;
-  /** Why the camera is not running; none while it runs or starts. */
-  problem: CameraProblem | null = null;
-  mounted = false;
   readonly scanner: QrScanner;
   private _video: HTMLVideoElement | null = null;
 
-  constructor(private readonly _props: InviteScanPageProps) {
-    super();
-    this.scanner = _props.makeScanner((texts) => this._onDetect(texts));
+  constructor(widget: InviteScanPageProps) {
+    super(widget);
+    this.scanner = widget.makeScanner((texts) => this._onDetect(texts));
   }
 
-  attach(video: HTMLVideoElement | null): void {
-    this.mounted = true;
+  /** The element the camera's picture is shown in; given before the page is shown. */
+  showIn(video: HTMLVideoElement | null): void {
     this._video = video;
+  }
+
+  protected override onShown(): void {
     background(this.start(), 'camera start');
   }
 
-  detach(): void {
-    this.mounted = false;
+  protected override onHidden(): void {
     this.scanner.stop();
-  }
-
-  private _rebuild(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   /** Starts the camera; a failure shows the error panel in its place. */
   async start(): Promise<void> {
     const video = this._video;
     this.problem = null;
-    this._rebuild();
+    this.rebuild();
     if (video === null) return;
     try {
       await this.scanner.start(video);
     } catch (e) {
       if (!this.mounted) return;
       this.problem = e instanceof CameraError ? e.problem : 'unavailable';
-      this._rebuild();
+      this.rebuild();
     }
   }
 
@@ -95,17 +91,17 @@ export class _InviteScanPageState extends Listenable {
     if (code !== null) {
       this.done = true;
       this.scanner.stop();
-      this._props.onClose(code);
+      this._widget.onClose(code);
       return;
     }
     if (this.message === null && this.mounted) {
-      this.message = this._props.l('app.earn.invite.scan.notInvite');
-      this._rebuild();
+      this.message = this._widget.l('app.earn.invite.scan.notInvite');
+      this.rebuild();
     }
   }
 
   async _fromPicture(): Promise<void> {
-    const { picker, l } = this._props;
+    const { picker, l } = this._widget;
     let texts: string[];
     try {
       const paths = await picker.pick(SCAN_PICK);
@@ -121,7 +117,7 @@ export class _InviteScanPageState extends Listenable {
     }
     if (!this.mounted) return;
     this.message = l('app.earn.invite.scan.noCode');
-    this._rebuild();
+    this.rebuild();
   }
 
   async toggleTorch(): Promise<void> {
@@ -133,7 +129,7 @@ export class _InviteScanPageState extends Listenable {
     }
     if (!this.mounted) return;
     this.torch = !this.torch;
-    this._rebuild();
+    this.rebuild();
   }
 }
 
@@ -144,7 +140,8 @@ export function InviteScanPage(props: InviteScanPageProps) {
   const [state] = useState(() => new _InviteScanPageState(props));
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
-    state.attach(video.current);
+    state.showIn(video.current);
+    state.attach();
     return () => state.detach();
   }, [state]);
   useListenable(state);

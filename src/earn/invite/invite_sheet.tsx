@@ -15,9 +15,9 @@ import type { Navigator } from '../../platform/navigator';
 import { qrMatrix, type QrMatrix } from '../../platform/qr';
 import type { ShareFile } from '../../platform/share';
 import { argb } from '../../util/color';
-import { Listenable } from '../../util/listenable';
 import { fill, type Tr } from '../../util/texts';
 import { useListenable } from '../../util/use_listenable';
+import { ViewState } from '../../util/view_state';
 import { PaintBox } from '../../widgets/paint_box';
 import { Earn } from '../theme/earn';
 import { clampLines } from '../widgets/kit';
@@ -58,40 +58,21 @@ export async function showInviteSheet(navigator: Navigator, l: Tr, displayName: 
 
 type Load = { readonly state: 'loading' } | { readonly state: 'loaded'; readonly info: InviteInfo; readonly qr: QrMatrix } | { readonly state: 'failed' };
 
-export class _InviteSheetState extends Listenable {
-  load: Load = { state: 'loading' };
+/** `busy`: a redeem is under way; `problem`: the text shown after a failed redeem. */
+export class _InviteSheetState extends ViewState<InviteSheetProps> {
+  /** The pending or finished load of the record; replaced by a retry's once that answers. */
+  outcome: Load = { state: 'loading' };
   /** The typed friend's code. */
   code = '';
   copied = false;
-  busy = false;
-  errorText: string | null = null;
   redeemed: InviteInfo | null = null;
-  mounted = false;
-  private _loads = 0;
 
-  constructor(private _props: InviteSheetProps) {
-    super();
-  }
-
-  update(props: InviteSheetProps): void {
-    this._props = props;
-  }
-
-  attach(): void {
-    this.mounted = true;
-    if (this._loads === 0) background(this._load(), 'invitation load');
-  }
-
-  detach(): void {
-    this.mounted = false;
-  }
-
-  private _rebuild(): void {
-    if (this.mounted) this.notifyListeners();
+  protected override onFirstShown(): void {
+    background(this._load(), 'invitation load');
   }
 
   get info(): InviteInfo | null {
-    return this.load.state === 'loaded' ? this.load.info : null;
+    return this.outcome.state === 'loaded' ? this.outcome.info : null;
   }
 
   /** The driver has joined with somebody's code: a redeem here decides, else the loaded record. */
@@ -100,18 +81,14 @@ export class _InviteSheetState extends Listenable {
   }
 
   private async _load(): Promise<void> {
-    const n = ++this._loads;
-    let next: Load;
-    try {
-      const info = await this._props.source.load();
-      next = { state: 'loaded', info, qr: await qrMatrix(info.qrText) };
-    } catch {
-      next = { state: 'failed' };
-    }
-    // Only the latest load may set what is shown.
-    if (n !== this._loads || !this.mounted) return;
-    this.load = next;
-    this._rebuild();
+    // Only the newest load may set what is shown.
+    const got = await this.load(async () => {
+      const info = await this._widget.source.load();
+      return { info, qr: await qrMatrix(info.qrText) };
+    });
+    if (got === null) return;
+    this.outcome = got.ok ? { state: 'loaded', ...got.value } : { state: 'failed' };
+    this.rebuild();
   }
 
   /** Starts another load; the failed state stays until it answers. */
@@ -121,22 +98,18 @@ export class _InviteSheetState extends Listenable {
 
   setCode(text: string): void {
     this.code = text;
-    this._rebuild();
+    this.rebuild();
   }
 
   async _redeem(code: string): Promise<void> {
-    this.busy = true;
-    this.errorText = null;
-    this._rebuild();
-    try {
-      const info = await this._props.source.redeem(code);
-      if (this.mounted) this.redeemed = info;
-    } catch (e) {
-      if (this.mounted) this.errorText = inviteRedeemText(e, this._props.l);
-    }
-    if (!this.mounted) return;
-    this.busy = false;
-    this._rebuild();
+    await this.whileBusy(
+      async () => {
+        const info = await this._widget.source.redeem(code);
+        if (this.mounted) this.redeemed = info;
+        return null;
+      },
+      (e) => inviteRedeemText(e, this._widget.l),
+    );
   }
 
   async _redeemTyped(): Promise<void> {
@@ -147,34 +120,34 @@ export class _InviteSheetState extends Listenable {
 
   async _scanAndRedeem(): Promise<void> {
     if (this.busy) return;
-    const code = await this._props.scan();
+    const code = await this._widget.scan();
     if (code === null || code === '' || !this.mounted) return;
     await this._redeem(code);
   }
 
   async _copy(info: InviteInfo): Promise<void> {
     try {
-      await this._props.copy(info.code);
+      await this._widget.copy(info.code);
     } catch {
       // The clipboard refused: nothing was copied.
       return;
     }
     if (!this.mounted) return;
     this.copied = true;
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The QR code of the loaded record. */
   get qr(): QrMatrix | null {
-    return this.load.state === 'loaded' ? this.load.qr : null;
+    return this.outcome.state === 'loaded' ? this.outcome.qr : null;
   }
 
   card(): InviteCard {
-    return inviteCardOf(this._props.displayName, this._props.l, this.info, this.qr);
+    return inviteCardOf(this._widget.displayName, this._widget.l, this.info, this.qr);
   }
 
   async _share(info: InviteInfo): Promise<void> {
-    const { capture, share, l } = this._props;
+    const { capture, share, l } = this._widget;
     const png = await capture(this.card()).catch(() => null);
     const text = fill(l('app.earn.invite.shareText'), { code: info.code });
     try {
@@ -214,7 +187,7 @@ export function InviteSheet(props: InviteSheetProps) {
   const qr = state.qr;
   const card = useMemo(() => inviteCardOf(props.displayName, l, info, qr), [props.displayName, l, info, qr]);
   const painter = useCallback((ctx: CanvasRenderingContext2D) => paintInviteCard(ctx, card), [card]);
-  const failed = state.load.state === 'failed';
+  const failed = state.outcome.state === 'failed';
 
   return (
     <div
@@ -249,8 +222,8 @@ export function InviteSheet(props: InviteSheetProps) {
         style={{ position: 'relative', width: CARD_WIDTH, height: CARD_HEIGHT, flex: 'none' }}
       >
         <PaintBox painter={painter} width={CARD_WIDTH} height={CARD_HEIGHT} />
-        <div data-testid="invite-qr" data-state={state.load.state} style={{ position: 'absolute', left: QR_LEFT, top: QR_TOP, width: QR_SIDE, height: QR_SIDE, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {state.load.state === 'loading' && <CircularProgress sx={{ color: Earn.accent }} />}
+        <div data-testid="invite-qr" data-state={state.outcome.state} style={{ position: 'absolute', left: QR_LEFT, top: QR_TOP, width: QR_SIDE, height: QR_SIDE, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {state.outcome.state === 'loading' && <CircularProgress sx={{ color: Earn.accent }} />}
           {failed && <CloudOffIcon sx={{ fontSize: 48, color: argb(0xff8a90a6) }} />}
         </div>
       </div>
@@ -330,9 +303,9 @@ function _ServerParts({ state, info, l }: { state: _InviteSheetState; info: Invi
       ) : (
         <div data-testid="invite-join" style={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 12, padding: 16, borderRadius: 16, background: Earn.card }}>
           <div style={Earn.heading}>{l('app.earn.invite.have')}</div>
-          {state.errorText !== null && (
+          {state.problem !== null && (
             <div data-testid="invite-redeem-error" role="alert" style={{ ...Earn.body, fontWeight: 800, color: Earn.rejectedInk }}>
-              {state.errorText}
+              {state.problem}
             </div>
           )}
           <ButtonBase

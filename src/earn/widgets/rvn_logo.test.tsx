@@ -43,6 +43,16 @@ describe('RvnLogo', () => {
     expect(image()).not.toHaveStyle({ opacity: '0' });
   });
 
+  it.each(['http://portal.example.com/logo.svg', 'data:image/svg+xml,<svg/>', 'javascript:alert(1)', '/api/m/v1/brand/logo.svg', 'https:///logo.svg'])(
+    'loads nothing from %s and draws the mark',
+    (address) => {
+      BrandLogo.url.value = address;
+      render(<RvnLogo height={34} />);
+      expect(image()).toBeNull();
+      expect(mark()).toHaveStyle({ height: '34px' });
+    },
+  );
+
   it('falls back to the mark at the same height when the image fails', () => {
     BrandLogo.url.value = A;
     render(<RvnLogo height={34} />);

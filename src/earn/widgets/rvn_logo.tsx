@@ -8,11 +8,13 @@ import { earnNight } from '../theme/night_flag';
 const BRAND = 'Rovena';
 
 /**
- * The brand logo: the portal's image while its address is set and the image has loaded,
- * else the drawn word mark at the same height.
+ * The brand logo: the portal's image while its https address is set and the image has
+ * loaded, else the drawn word mark at the same height.
  */
 export function RvnLogo({ height }: { height: number }) {
-  const url = useListenableValue(BrandLogo.url);
+  const address = useListenableValue(BrandLogo.url);
+  // The image is fetched straight from the address: only over https, never in the clear.
+  const url = address !== null && /^https:\/\/[^/]/i.test(address) ? address : null;
   // Load state belongs to one address: a new address starts again from "loading".
   const [load, setLoad] = useState<{ url: string; state: 'loaded' | 'failed' }| null>(null);
   const state = url === null ? 'none' : load?.url === url ? load.state : 'loading';
