@@ -27,6 +27,7 @@ const TripsPage = lazyView(async () => (await import('./screens/trips_page')).Tr
 const DEFAULT_TABS = [
   lazyTab(async () => (await import('./earn/home/home_tab')).homeTab),
   lazyTab(async () => (await import('./earn/activity/activity_page')).activityTab),
+  lazyTab(async () => (await import('./earn/rewards/rewards_page')).rewardsTab),
 ];
 
 /** Opens a drive screen over the shell; done when its page has closed. */

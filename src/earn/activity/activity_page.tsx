@@ -19,6 +19,7 @@ import { FilterChips } from '../widgets/filter_chips';
 import { OfflineStrip } from '../widgets/offline_strip';
 import { openLocalTripPage } from './local_trip_page';
 import { TripTile } from './trip_tile';
+import { background } from '../../util/background';
 
 export interface ActivityPageProps {
   earn: EarnController;
@@ -61,7 +62,7 @@ export class _ActivityPageState extends Listenable {
   /** Opens the phone trip page of the copy, with its delete and, where the shell set one, its report action. */
   _open(phone: TripItem): void {
     const { local, l, navigator } = this.props;
-    openLocalTripPage(navigator, { trip: phone, l, onDelete: () => local.delete(phone.id), onReport: local.reportFor(phone) }).catch(() => undefined);
+    background(openLocalTripPage(navigator, { trip: phone, l, onDelete: () => local.delete(phone.id), onReport: local.reportFor(phone) }), 'phone trip page');
   }
 }
 

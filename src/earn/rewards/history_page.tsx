@@ -13,6 +13,7 @@ import { Earn } from '../theme/earn';
 import { EarnPage } from '../widgets/earn_page';
 import { EmptyState } from '../widgets/empty_state';
 import { tripTileWhen } from '../widgets/when';
+import { background } from '../../util/background';
 
 /** A page holding this many lines may have more behind it. */
 export const HISTORY_PAGE_LINES = 50;
@@ -63,7 +64,7 @@ export class _HistoryPageState extends Listenable {
     this.mounted = true;
     if (this._started) return;
     this._started = true;
-    this._load().catch(() => undefined);
+    background(this._load(), 'points history');
   }
 
   /** Taken away: answers that arrive later are dropped. */
@@ -122,7 +123,7 @@ export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
         {state.more && !state.loading && (
           <ButtonBase
             data-testid="history-more"
-            onClick={() => void state._load().catch(() => undefined)}
+            onClick={() => background(state._load(), 'points history')}
             sx={{ minHeight: 48, padding: '8px 16px', borderRadius: '24px', color: Earn.accent, fontSize: 15, fontWeight: 800 }}
           >
             {l('app.earn.history.more')}

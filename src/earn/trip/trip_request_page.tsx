@@ -14,6 +14,7 @@ import { EarnPage } from '../widgets/earn_page';
 import { GradientButton } from '../widgets/gradient_button';
 import { OutlineAction } from '../widgets/outline_action';
 import { tripTileWhen } from '../widgets/when';
+import { background } from '../../util/background';
 
 /**
  * What the phone holds of a drive, and the queueing of its upload, as the gate hands them over.
@@ -73,7 +74,7 @@ export class _TripRequestPageState extends Listenable {
     this.mounted = true;
     if (this._started) return;
     this._started = true;
-    this._look().catch(() => undefined);
+    background(this._look(), 'trip request look-up');
   }
 
   detach(): void {
@@ -228,9 +229,9 @@ export function TripRequestPage({ earn, request, l, device, onClose }: TripReque
         label={acceptLabel}
         icon={Check}
         busy={state.busy}
-        onPress={state.canAccept || state.busy ? () => void state._answer(true).catch(() => undefined) : null}
+        onPress={state.canAccept || state.busy ? () => background(state._answer(true), 'trip request answer') : null}
       />
-      <OutlineAction testId="trip-decline" label={l('app.earn.trip.decline')} onPress={state.canDecline ? () => void state._answer(false).catch(() => undefined) : null} />
+      <OutlineAction testId="trip-decline" label={l('app.earn.trip.decline')} onPress={state.canDecline ? () => background(state._answer(false), 'trip request answer') : null} />
     </div>
   );
   return (
@@ -248,7 +249,7 @@ export function TripRequestPage({ earn, request, l, device, onClose }: TripReque
             <div>
               <ButtonBase
                 data-testid="trip-look-retry"
-                onClick={() => void state._look().catch(() => undefined)}
+                onClick={() => background(state._look(), 'trip request look-up')}
                 sx={{ marginTop: '8px', minHeight: 44, padding: '6px 12px', borderRadius: '22px', color: Earn.accent, fontSize: 15, fontWeight: 800 }}
               >
                 {l('app.earn.trip.retry')}

@@ -16,6 +16,7 @@ import { Earn, _two } from '../theme/earn';
 import { EarnPage } from '../widgets/earn_page';
 import { EmptyState } from '../widgets/empty_state';
 import type { EarnIcon } from '../widgets/kit';
+import { background } from '../../util/background';
 
 type Uploads = Pick<EarnController, 'snapshot' | 'tripRequests' | 'setWifiOnly'> & Parameters<typeof useListenable>[0];
 
@@ -92,7 +93,7 @@ export function UploadsPage({ earn, l, onClose }: UploadsPageProps) {
             <span style={Earn.body}>{l('app.earn.uploads.wifi')}</span>
             <span style={Earn.caption}>{l('app.earn.uploads.wifi.hint')}</span>
           </label>
-          <Switch id={switchId} checked={u.wifiOnly} onChange={(_e, on) => void earn.setWifiOnly(on).catch(() => undefined)} />
+          <Switch id={switchId} checked={u.wifiOnly} onChange={(_e, on) => background(earn.setWifiOnly(on), 'Wi-Fi only switch')} />
         </div>
       </div>
     </EarnPage>

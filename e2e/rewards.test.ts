@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test';
+import { earnControl } from '../sim/services/earn';
+import { LOOKS, connect, expect, signIn, test, text } from './fixtures';
+
+test.describe.configure({ mode: 'parallel' });
+
+const DEMO = 'drv-1001';
+const MINUTE = 60_000;
+
+/** The balance the points card shows, once its counting has settled. */
+async function shownBalance(page: Page): Promise<number> {
+  const card = page.getByTestId('rewards-page').getByTestId('points-number');
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = (await card.textContent()) ?? '';
+      const settled = now === last;
+      last = now;
+      return settled;
+    }, { intervals: [300] })
+    .toBe(true);
+  return Number(last.replace(/,/g, ''));
+}
+
+for (const look of LOOKS) {
+  test.describe(`rewards and activity ${look.name}`, () => {
+    test.use({ night: look.night, tokenTtlS: 4 * 3600, permissions: ['clipboard-read', 'clipboard-write'] });
+
+    test('redeem a voucher: the balance falls, and the gift code comes once it is fulfilled', async ({ page, services, shot }) => {
+      await connect(page, services);
+      await signIn(page, services);
+      await page.getByTestId('tab-2').click();
+      const voucher = page.getByTestId('voucher-v-fuel-10');
+      await expect(voucher).toBeVisible();
+      const before = await shownBalance(page);
+      await shot('rewards');
+
+      await voucher.getByTestId('voucher-redeem').click();
+      await expect(page.getByTestId('redeem-confirm')).toBeVisible();
+      await shot('redeem-confirm');
+      await page.getByTestId('redeem-yes').click();
+      await expect(page.getByText(text('app.earn.redeem.done'))).toBeVisible();
+      await expect.poll(() => shownBalance(page)).toBe(before - 1000);
+      const made = earnControl(services.control.settings).account(DEMO).redemptionList()[0]!;
+      expect(made).toMatchObject({ voucherId: 'v-fuel-10', status: 'requested' });
+      await expect(page.getByTestId(`request-status-${made.id}`)).toHaveText(text('app.earn.gift.state.waiting'));
+
+      // Half an hour on the service fulfils it; the app reads it when it starts again.
+      services.control.clock.advance(31 * MINUTE);
+      await page.reload();
+      await page.getByTestId('tab-2').click();
+      const tile = page.getByTestId(`request-${made.id}`);
+      await expect(tile.getByTestId(`request-status-${made.id}`)).toHaveText(text('app.earn.gift.state.ready'));
+      await tile.scrollIntoViewIfNeeded();
+      await shot('gift-ready');
+      await tile.getByTestId(`gift-copy-${made.id}`).click();
+      await expect(page.getByText(text('app.earn.gift.copied'))).toBeVisible();
+      const code = await page.evaluate(() => navigator.clipboard.readText());
+      expect(code).toMatch(/^https:\/\/gifts\.rovena\.test\/g\/[A-Z0-9]+$/);
+      // The gift page opens outside the app; here the browser's new page stands in for it.
+      await page.context().route('https://gifts.rovena.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>gift</p>' }));
+      const opened = page.context().waitForEvent('page');
+      await tile.getByTestId(`gift-open-${made.id}`).click();
+      const gift = await opened;
+      await gift.waitForLoadState();
+      expect(gift.url()).toBe(code);
+    });
+
+    test('page the points history to its end, through lines that share a time', async ({ page, services, shot }) => {
+      await connect(page, services);
+      await signIn(page, services);
+      const ledger = earnControl(services.control.settings).account(DEMO).ledgerPage(10_000, services.control.clock.now() + 1);
+      await page.getByTestId('tab-2').click();
+      await page.getByTestId('history-open').click();
+      const lines = page.getByTestId('history-line');
+      await expect(lines).toHaveCount(50);
+      await shot('history');
+      for (let pages = 1; await page.getByTestId('history-more').isVisible(); pages++) {
+        await page.getByTestId('history-more').click();
+        await expect(lines).toHaveCount(Math.min(ledger.length, 50 * (pages + 1)));
+      }
+      const shown = await page.locator('[data-testid^="line-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      expect(shown).toEqual(ledger.map((l) => `line-${l.id}`));
+      await expect(page.getByTestId('history-problem')).toHaveCount(0);
+      await page.getByTestId('page-back').click();
+      await expect(page.getByTestId('rewards-page')).toBeVisible();
+    });
+
+    test('filter the activity by status', async ({ page, services, shot }) => {
+      await connect(page, services);
+      await signIn(page, services);
+      await page.getByTestId('tab-1').click();
+      const activity = page.getByTestId('activity-page');
+      const tiles = activity.locator('[data-testid^="tile-"]');
+      await expect(tiles.first()).toBeVisible();
+      const all = await tiles.count();
+      await shot('activity-all');
+      for (const [filter, chips] of [
+        ['validated', ['chip-validated']],
+        ['notEligible', ['chip-notEligible']],
+        ['pending', ['chip-validating', 'chip-uploading', 'chip-interrupted', 'chip-recording']],
+      ] as const) {
+        await activity.getByRole('button', { name: text(`app.earn.filter.${filter}`), exact: true }).click();
+        await expect(activity.getByRole('button', { name: text(`app.earn.filter.${filter}`), exact: true })).toHaveAttribute('aria-pressed', 'true');
+        await expect(tiles.first()).toBeVisible();
+        const statuses = await tiles.locator('[data-testid^="chip-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+        expect(statuses.length).toBeLessThan(all);
+        for (const s of statuses) expect(chips as readonly (string | null)[]).toContain(s);
+        await shot(`activity-${filter}`);
+      }
+      await activity.getByRole('button', { name: text('app.earn.filter.all'), exact: true }).click();
+      await expect(tiles).toHaveCount(all);
+    });
+  });
+}
