@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { _AppGateState } from './app_gate';
 import { driveLauncher } from './app_gate_signed_in';
+import { DriveSession } from './screens/drive/drive_session';
 import { Suggestion } from './nav/bonus_windows';
 import { Navigator } from './platform/navigator';
 import { DriveScreen, type DriveScreenProps } from './screens/drive/drive_screen';
@@ -45,7 +46,7 @@ describe('the drive launcher', () => {
     const { gate, calls, dashcam, asGate } = gateStub();
     const go = new Suggestion({ slug: 'habit-mid-valley', name: 'Mid Valley', kind: 'habit', lat: 3.1182, lon: 101.6769, boostPct: 10, visits: 4 });
     let resolved = false;
-    const launched = driveLauncher(asGate)({ earning: true, go, searchFirst: false }).then(() => (resolved = true));
+    const launched = driveLauncher(asGate, new DriveSession())({ earning: true, go, searchFirst: false }).then(() => (resolved = true));
     // The drive screen's code loads first, on its own.
     await expect.poll(() => gate.navigator.pages.length).toBe(1);
     const page = pageOf(gate.navigator);
@@ -72,7 +73,7 @@ describe('the drive launcher', () => {
     ['not earning, search first', { earning: false, searchFirst: true }, { earning: false, go: null, searchFirst: true }],
   ])('%s: the defaults of the call', async (_name, args, expected) => {
     const { gate, asGate } = gateStub();
-    const launched = driveLauncher(asGate)(args);
+    const launched = driveLauncher(asGate, new DriveSession())(args);
     await expect.poll(() => gate.navigator.pages.length).toBe(1);
     expect(pageOf(gate.navigator).props).toMatchObject(expected);
     gate.navigator.clear();

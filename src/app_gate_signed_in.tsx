@@ -17,6 +17,7 @@ import { webImagePicker } from './platform/image_picker';
 import { NavigatorHost } from './platform/navigator';
 import { CameraQrScanner } from './platform/qr_scanner';
 import { copyText, shareThroughPhone } from './platform/share';
+import { DriveSession } from './screens/drive/drive_session';
 import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
 import { lazyView } from './widgets/lazy_view';
@@ -31,7 +32,7 @@ const DEFAULT_TABS = [
 ];
 
 /** Opens a drive screen over the shell; done when its page has closed. */
-export function driveLauncher(gate: _AppGateState): OpenDrive {
+export function driveLauncher(gate: _AppGateState, drive: DriveSession): OpenDrive {
   return async ({ earning, go = null, searchFirst = false }) => {
     const [{ DriveScreen }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
     const backend = gate._earnBackend;
@@ -47,6 +48,7 @@ export function driveLauncher(gate: _AppGateState): OpenDrive {
         dashcam={dashcam}
         account={gate.account}
         language={gate.language}
+        drive={drive}
         close={() => close()}
       />
     ));
@@ -65,7 +67,10 @@ const pickScreenshots: ScreenshotPicker = async (n) => (await import('./earn/fee
 /** The earn shell behind the lock; pages it opens stay under the lock too. */
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
   const [local] = useState(() => new LocalTrips(gate.trips));
-  const [openDrive] = useState(() => driveLauncher(gate));
+  // The drive outlives its screen: one session for as long as a driver is signed in.
+  const [drive] = useState(() => new DriveSession());
+  const [openDrive] = useState(() => driveLauncher(gate, drive));
+  useEffect(() => drive.attach(), [drive]);
   const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
   useEffect(() => () => local.dispose(), [local]);
   useEffect(() => () => gate.navigator.clear(), [gate]);
