@@ -13,7 +13,7 @@ import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
 import { homeTab } from './earn/home/home_tab';
 import { LocalTrips } from './earn/models/local_trips';
 import type { ProfileEntry } from './earn/profile/profile_entry';
-import { loadSignedInLabels } from './earn/signed_in_keys';
+import { loadSignedInLabels } from './signed_in_keys';
 import { HostReadiness, hostTime, type EarnSessionController } from './earn/session/earn_session';
 import type { TripDevice } from './earn/trip/trip_request_page';
 import { webImagePicker } from './platform/image_picker';

@@ -1,3 +1,5 @@
+import { SECOND_STEP_KEYS } from './account/second_step_keys';
+
 // Texts of the screens before sign-in (sign-in steps, server, lock and update screens and the
 // deletion notice): the gate asks the host for exactly these.
 export const GATE_KEYS: readonly string[] = [
@@ -12,23 +14,7 @@ export const GATE_KEYS: readonly string[] = [
   'app.signin.expired',
   'app.signin.passwordExpired',
   'app.delete.cancelled',
-  'app.mfa.title',
-  'app.mfa.totp.hint',
-  'app.mfa.email.hint',
-  'app.mfa.sms.hint',
-  'app.mfa.code',
-  'app.mfa.verify',
-  'app.mfa.send.email',
-  'app.mfa.send.sms',
-  'app.mfa.use.totp',
-  'app.mfa.use.recovery',
-  'app.mfa.recovery.hint',
-  'app.mfa.bad',
-  'app.mfa.sent',
-  'app.mfa.sendFailed',
-  'app.mfa.tooMany',
-  'app.mfa.expired',
-  'app.mfa.back',
+  ...SECOND_STEP_KEYS,
   'app.forgot.title',
   'app.forgot.hint',
   'app.forgot.send',

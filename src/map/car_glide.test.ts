@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bearingOf, CarGlide, RouteLine, turnBetween, type LatLonPoint } from './car_glide';
+import { bearingOf, CarGlide, RouteLine, turnBetween } from './car_glide';
+import type { LatLonPair } from '../util/geo';
 
 const LAT_M = 110540;
 const LON_M = 111320;
@@ -23,7 +24,7 @@ describe('bearings', () => {
     expect(turnBetween(a, b)).toBeCloseTo(turn, 9);
   });
 
-  it.each<[LatLonPoint, LatLonPoint, number]>([
+  it.each<[LatLonPair, LatLonPair, number]>([
     [[0, 0], [1, 0], 0],
     [[0, 0], [0, 1], 90],
     [[0, 0], [-1, 0], 180],
@@ -38,7 +39,7 @@ describe('bearings', () => {
 
 describe('RouteLine', () => {
   // North 100 m, then east 200 m (the second leg so near the equator that its cosine is 1 to 1e-9).
-  const nEast: LatLonPoint[] = [
+  const nEast: LatLonPair[] = [
     [0, 0],
     [north(100), 0],
     [north(100), east(200)],
@@ -73,7 +74,7 @@ describe('RouteLine', () => {
     expect(Object.isFrozen(line.points[0])).toBe(true);
   });
 
-  it.each<[string, LatLonPoint[], number]>([
+  it.each<[string, LatLonPair[], number]>([
     ['no points', [], 0],
     ['one point', [[3.1, 101.6]], 0],
   ])('with %s, total is 0 and at() stands still', (_name, pts) => {
@@ -160,7 +161,7 @@ describe('RouteLine', () => {
 
   describe('the search window around the hint', () => {
     // East for 100 segments of 10 m, north 30 m, then back west 30 m north of the first leg.
-    const pts: LatLonPoint[] = [];
+    const pts: LatLonPair[] = [];
     for (let i = 0; i <= 100; i++) pts.push([0, east(10 * i)]);
     for (let i = 100; i >= 0; i--) pts.push([north(30), east(10 * i)]);
     const line = new RouteLine(pts);

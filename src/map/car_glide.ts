@@ -1,5 +1,7 @@
-/** A point of a line: latitude and longitude in degrees. */
-export type LatLonPoint = readonly [lat: number, lon: number];
+import type { LatLonPair } from '../util/geo';
+
+/** A point of a line: latitude and longitude in degrees. The drive screen reads the pair under this name. */
+export type LatLonPoint = LatLonPair;
 
 // Flat-earth metres per degree; longitude degrees are further scaled by the cosine of a latitude.
 const LAT_M = 110540;
@@ -42,7 +44,7 @@ export function turnBetween(a: number, b: number): number {
 }
 
 /** The bearing from p to q, degrees clockwise from north in [0, 360). */
-export function bearingOf(p: LatLonPoint, q: LatLonPoint): number {
+export function bearingOf(p: LatLonPair, q: LatLonPair): number {
   const deg = Math.atan2((q[1] - p[1]) * Math.cos(p[0] * RAD), q[0] - p[0]) / RAD;
   return mod360(deg + 360);
 }
@@ -56,10 +58,10 @@ function metresBetween(lat1: number, lon1: number, lat2: number, lon2: number): 
 
 /** A route's polyline with the distance of every point from the first, so the car can be placed by metres. */
 export class RouteLine {
-  readonly points: readonly LatLonPoint[];
+  readonly points: readonly LatLonPair[];
   readonly cumulative: readonly number[];
 
-  constructor(points: readonly LatLonPoint[]) {
+  constructor(points: readonly LatLonPair[]) {
     this.points = Object.freeze(points.map((p) => Object.freeze([p[0], p[1]] as const)));
     const cumulative = [0];
     for (let i = 1; i < this.points.length; i++) {

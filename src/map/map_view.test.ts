@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMapView } from './fake_map_view';
-import { FEATURE_ID_PROPERTY, LongPressDetector, LONG_PRESS_MS, clampLat, isStyleDocument, paddingOf, withFeatureIds, wrapLon, type MapTap } from './map_view';
+import { FEATURE_ID_PROPERTY, LongPressDetector, LONG_PRESS_MS, isStyleDocument, paddingOf, withFeatureIds, type MapTap } from './map_view';
+import { clampLat, wrapLon } from '../util/geo';
 
 const baseStyle = JSON.stringify({
   version: 8,

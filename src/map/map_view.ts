@@ -198,16 +198,6 @@ export function checkPixelRatio(pixelRatio: number): void {
   if (!Number.isFinite(pixelRatio) || pixelRatio <= 0) throw new RangeError(`pixel ratio ${pixelRatio} is not a positive number`);
 }
 
-/** Longitude wrapped into [-180, 180). */
-export function wrapLon(lon: number): number {
-  return ((((lon + 180) % 360) + 360) % 360) - 180;
-}
-
-/** Latitude clamped to the poles. */
-export function clampLat(lat: number): number {
-  return Math.max(-90, Math.min(90, lat));
-}
-
 /** Property under which a feature's own id travels through the map library, which keeps only numeric ids. */
 export const FEATURE_ID_PROPERTY = '__id';
 

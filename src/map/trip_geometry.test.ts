@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLonPoint } from './car_glide';
+import type { LatLonPair } from '../util/geo';
 import { tripBounds, tripCentre, tripEndsFeature, tripLineFeature } from './trip_geometry';
 
-const trip: LatLonPoint[] = [
+const trip: LatLonPair[] = [
   [3.1, 101.6],
   [3.12, 101.65],
   [3.08, 101.7],
@@ -39,7 +39,7 @@ describe('trip features', () => {
     });
   });
 
-  it.each<[string, LatLonPoint[]]>([
+  it.each<[string, LatLonPair[]]>([
     ['no points', []],
     ['one point', [[3.1, 101.6]]],
   ])('are empty collections for %s', (_name, pts) => {

@@ -1,5 +1,5 @@
-import type { LatLonPoint } from './car_glide';
-import { clampLat, wrapLon } from './map_view';
+import type { LatLonPair } from '../util/geo';
+import { clampLat, wrapLon } from '../util/geo';
 
 // The trip map's features and camera box, kept apart from the view so they run without a DOM.
 
@@ -11,7 +11,7 @@ export interface TripBounds {
 }
 
 /** The driven line, longitude first; no feature for fewer than two points. */
-export function tripLineFeature(points: readonly LatLonPoint[]): object {
+export function tripLineFeature(points: readonly LatLonPair[]): object {
   return {
     type: 'FeatureCollection',
     features:
@@ -22,11 +22,11 @@ export function tripLineFeature(points: readonly LatLonPoint[]): object {
 }
 
 /** The start and end dots; none for fewer than two points. */
-export function tripEndsFeature(points: readonly LatLonPoint[]): object {
+export function tripEndsFeature(points: readonly LatLonPair[]): object {
   const first = points[0];
   const last = points[points.length - 1];
   if (points.length < 2 || first === undefined || last === undefined) return { type: 'FeatureCollection', features: [] };
-  const dot = (p: LatLonPoint, kind: string) => ({
+  const dot = (p: LatLonPair, kind: string) => ({
     type: 'Feature',
     properties: { kind },
     geometry: { type: 'Point', coordinates: [p[1], p[0]] },
@@ -35,7 +35,7 @@ export function tripEndsFeature(points: readonly LatLonPoint[]): object {
 }
 
 /** The box around the points, at least 0.004° on each side so a trip that barely moved still shows its street. */
-export function tripBounds(points: readonly LatLonPoint[]): TripBounds {
+export function tripBounds(points: readonly LatLonPair[]): TripBounds {
   let north = -90;
   let south = 90;
   let east = -180;
@@ -60,7 +60,7 @@ export function tripBounds(points: readonly LatLonPoint[]): TripBounds {
 }
 
 /** Where the camera first looks: the middle of the first and last point. */
-export function tripCentre(points: readonly LatLonPoint[]): { lat: number; lon: number } {
+export function tripCentre(points: readonly LatLonPair[]): { lat: number; lon: number } {
   const a = points[0] ?? [0, 0];
   const b = points[points.length - 1] ?? a;
   return { lat: clampLat((a[0] + b[0]) / 2), lon: wrapLon((a[1] + b[1]) / 2) };

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LatLonPoint } from './car_glide';
+import type { LatLonPair } from '../util/geo';
 import { FakeMapView } from './fake_map_view';
 import { mapStyle } from './map_style';
 import { MapProvider, type Fetch } from './map_provider';
 import type { MapViewOptions } from './map_view';
 import { TripMap } from './trip_map';
 
-const TRIP: LatLonPoint[] = [
+const TRIP: LatLonPair[] = [
   [3.1, 101.6],
   [3.14, 101.65],
   [3.12, 101.7],
@@ -41,7 +41,7 @@ afterEach(() => {
 
 const settle = () => act(async () => {});
 
-function show(points: readonly LatLonPoint[] = TRIP) {
+function show(points: readonly LatLonPair[] = TRIP) {
   return render(<TripMap night={night} points={points} height={300} fitLabel="Fit" zoomInLabel="In" zoomOutLabel="Out" createView={createView} />);
 }
 
@@ -95,7 +95,7 @@ describe('TripMap', () => {
   it('changes the drawn line in place when new points arrive, and fits the camera again', async () => {
     const { rerender } = show();
     const view = await loaded();
-    const later: LatLonPoint[] = [
+    const later: LatLonPair[] = [
       [3.2, 101.5],
       [3.25, 101.55],
     ];

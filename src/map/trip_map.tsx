@@ -5,11 +5,12 @@ import RouteIcon from '@mui/icons-material/Route';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { argb } from '../util/color';
-import type { LatLonPoint } from './car_glide';
+import type { LatLonPair } from '../util/geo';
 import { MapCredit } from './map_credit';
 import { MapProvider } from './map_provider';
 import { mapStyle } from './map_style';
-import { clampLat, createMapView, wrapLon, type MapView, type MapViewOptions } from './map_view';
+import { createMapView, type MapView, type MapViewOptions } from './map_view';
+import { clampLat, wrapLon } from '../util/geo';
 import { tripBounds, tripCentre, tripEndsFeature, tripLineFeature } from './trip_geometry';
 import { background } from '../util/background';
 
@@ -17,7 +18,7 @@ export type CreateMapView = (container: HTMLElement, options: MapViewOptions) =>
 
 export interface TripMapProps {
   /** The trip in driving order. */
-  points: readonly LatLonPoint[];
+  points: readonly LatLonPair[];
   fitLabel: string;
   zoomInLabel: string;
   zoomOutLabel: string;
@@ -37,7 +38,7 @@ const FIT_MS = 350;
 /** The card's hold on its map view, and what it does with it. */
 export class _TripMapState {
   map: MapView | null = null;
-  points: readonly LatLonPoint[] = [];
+  points: readonly LatLonPair[] = [];
   night = false;
   private _unlisten: (() => void) | null = null;
 
@@ -47,7 +48,7 @@ export class _TripMapState {
   }
 
   /** New points on a drawn map change its line and ends in place and fit the camera again. */
-  setPoints(points: readonly LatLonPoint[]): void {
+  setPoints(points: readonly LatLonPair[]): void {
     const changed = points !== this.points;
     this.points = points;
     const map = this.map;
@@ -149,7 +150,7 @@ export class _TripMapState {
 
 interface ViewProps {
   state: _TripMapState;
-  points: readonly LatLonPoint[];
+  points: readonly LatLonPair[];
   style: string;
   createView: CreateMapView;
 }

@@ -1,5 +1,6 @@
 import { readJsonList } from '../util/json';
-import { isJsonObject, pairLine, parseEarnTime, roundHalfAway, epochMicros, type EarnTime, type LatLon } from '../util/earn_json';
+import { isJsonObject, pairLine, parseEarnTime, roundHalfAway, epochMicros, type EarnTime } from '../util/earn_json';
+import type { LatLonPair } from '../util/geo';
 
 
 function timeOrNull(v: unknown): EarnTime | null {
@@ -58,7 +59,7 @@ export class Suggestion {
   readonly boostPct: number;
   /** Visits behind a habit suggestion; 0 otherwise. */
   readonly visits: number;
-  readonly line: readonly LatLon[];
+  readonly line: readonly LatLonPair[];
   readonly radiusM: number | null;
 
   constructor(f: {
@@ -67,10 +68,10 @@ export class Suggestion {
     kind: string;
     lat: number;
     lon: number;
-    start?: LatLon | null;
+    start?: LatLonPair | null;
     boostPct?: number;
     visits?: number;
-    line?: readonly LatLon[];
+    line?: readonly LatLonPair[];
     radiusM?: number | null;
   }) {
     this.slug = f.slug;

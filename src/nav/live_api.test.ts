@@ -11,7 +11,7 @@ import {
   thinRoute,
   type Fetch,
 } from './live_api';
-import type { LatLon } from './routes';
+import type { LatLon } from '../util/geo';
 
 const BASE = 'https://nav.example.test';
 const SESSION = { navUrl: BASE, navToken: 'tok-1' };

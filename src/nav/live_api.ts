@@ -3,8 +3,9 @@
 // records its traffic answers are read into. No operation raises: every failure becomes the
 // neutral value its caller can show.
 import type { Session } from '../account/session';
-import type { LatLon } from './routes';
+import type { LatLon } from '../util/geo';
 import { isJsonObject as isObject } from '../util/json';
+import { roundHalfAway } from '../util/numbers';
 
 type Json = Record<string, unknown>;
 
@@ -22,9 +23,8 @@ const textOr = (v: unknown): string => (typeof v === 'string' ? v : '');
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 
 /** Nearest whole number, halves away from zero. */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x)) + 0;
-}
+// Kept here too for the callers that read it with the live service's other helpers.
+export { roundHalfAway };
 
 /** A real rounded to `digits` decimals through its fixed-point text. */
 const roundTo = (x: number, digits: number): number => Number(x.toFixed(digits));

@@ -7,6 +7,7 @@ import type { Session } from '../account/session';
 import type { EngineHostApi, LocalPlace } from '../engine/engine_api.g';
 import { isJsonObject } from '../util/json';
 import { LiveHttp, roundHalfAway, type Fetch } from './live_api';
+import { EARTH_MEAN_DIAMETER_M, metersBetween, type LatLon } from '../util/geo';
 
 /** A place as the app passes it around; identity, not fields, tells two apart. */
 export class Place {
@@ -62,23 +63,16 @@ const MAX_RESULTS = 10;
 const ENOUGH_LOCAL = 5;
 const DUPLICATE_METERS = 100;
 const TIMEOUT_MS = 20_000;
-const EARTH_DIAMETER_M = 12_742_017.6;
 
 const PATH_SEARCH = '/api/v1/search';
 const PATH_NEARBY = '/api/v1/nearby';
 const PATH_REVERSE = '/api/v1/reverse';
 
-const rad = (deg: number): number => (deg * Math.PI) / 180;
 const fixed5 = (x: number): string => x.toFixed(5);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Haversine distance in metres. */
-export function _meters(p: Pick<Place, 'lat' | 'lon'>, q: Pick<Place, 'lat' | 'lon'>): number {
-  const s1 = Math.sin(rad(q.lat - p.lat) / 2);
-  const s2 = Math.sin(rad(q.lon - p.lon) / 2);
-  const h = s1 * s1 + Math.cos(rad(p.lat)) * Math.cos(rad(q.lat)) * s2 * s2;
-  return EARTH_DIAMETER_M * Math.asin(Math.sqrt(Math.min(1, h)));
-}
+export const _meters = (p: LatLon, q: LatLon): number => metersBetween(p, q, EARTH_MEAN_DIAMETER_M);
 
 /** `first` then `second`, dropping a place named exactly like a kept one less than 100 m away; at most 10. */
 export function merge(first: readonly Place[], second: readonly Place[]): Place[] {

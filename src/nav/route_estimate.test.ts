@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EarnShapeError, type LatLon } from '../util/earn_json';
+import { EarnShapeError } from '../util/earn_json';
 import { estimateInput, estimateLines, mostPointsIndex, netLine, RouteEstimate } from './route_estimate';
 import { Toll } from './routes';
+import type { LatLonPair } from '../util/geo';
 
-const line = (n: number): LatLon[] => Array.from({ length: n }, (_, i) => [i, -i] as const);
+const line = (n: number): LatLonPair[] => Array.from({ length: n }, (_, i) => [i, -i] as const);
 
 describe('estimateInput', () => {
   it('sends a route of 300 points whole, rounded to five decimals', () => {

@@ -1,6 +1,7 @@
-import { EarnShapeError, isJsonObject, roundHalfAway, type LatLon } from '../util/earn_json';
+import { EarnShapeError, isJsonObject, roundHalfAway } from '../util/earn_json';
 import { fill, type Tr } from '../util/texts';
 import type { Toll } from './routes';
+import type { LatLonPair } from '../util/geo';
 
 /** The most points of a route line sent for an estimate. */
 export const ESTIMATE_LINE_MAX = 300;
@@ -17,16 +18,16 @@ export interface EstimateInput {
 const round5 = (x: number): number => Number(x.toFixed(5));
 
 /** The request entry of one route candidate; a long line is sampled at evenly spaced indexes, both ends kept. */
-export function estimateInput(id: string, points: readonly LatLon[], distanceM: number, durationS: number): EstimateInput {
+export function estimateInput(id: string, points: readonly LatLonPair[], distanceM: number, durationS: number): EstimateInput {
   const n = points.length;
-  const picked: LatLon[] = [];
+  const picked: LatLonPair[] = [];
   if (n <= ESTIMATE_LINE_MAX) {
     picked.push(...points);
   } else {
     const step = (n - 1) / (ESTIMATE_LINE_MAX - 1);
     for (let i = 0; i < ESTIMATE_LINE_MAX; i++) {
       const at = Math.min(n - 1, Math.max(0, roundHalfAway(step * i)));
-      picked.push(points[at] as LatLon);
+      picked.push(points[at] as LatLonPair);
     }
   }
   return { id, distanceM, durationS, line: picked.map(([lat, lon]) => [round5(lat), round5(lon)]) };

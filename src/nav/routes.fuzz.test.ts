@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodePolyline } from '../../sim/host/polyline';
 import { Rng } from '../../sim/host/samples';
-import { parseRoute, RouteDocumentError, RouteResult, Toll, type LatLon } from './routes';
+import { parseRoute, RouteDocumentError, RouteResult, Toll } from './routes';
+import type { LatLon } from '../util/geo';
 
 const SEED = Number(process.env.ROUTE_FUZZ_SEED ?? 0x0a11ce);
 const CASES = 10_000;

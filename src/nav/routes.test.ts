@@ -4,7 +4,8 @@ import { BridgeMessenger, installMessenger } from '../platform/messenger';
 import { startSimHost, type SimHost } from '../../sim/host/index';
 import { readRoute } from '../../sim/host/route_doc';
 import { encodePolyline } from '../../sim/host/polyline';
-import { decodeLine, parseRoute, RouteDocumentError, Toll, TollStop, type LatLon } from './routes';
+import { decodeLine, parseRoute, RouteDocumentError, Toll, TollStop } from './routes';
+import type { LatLon } from '../util/geo';
 
 const LINE: LatLon[] = [
   { lat: 3.158, lon: 101.712 },

@@ -1,12 +1,11 @@
 import { isJsonObject as isObject } from '../util/json';
+import type { LatLon } from '../util/geo';
 // The engine's route document: one JSON object describing a route, with its alternatives
 // nested in it. The reader turns it into a `RouteResult`; the document's own text stays the
 // one handed back to the host.
 
-export interface LatLon {
-  readonly lat: number;
-  readonly lon: number;
-}
+// The drive screen reads the coordinate type from here too.
+export type { LatLon } from '../util/geo';
 
 /** Why a route document could not be read. The callers treat it as "no route". */
 export class RouteDocumentError extends Error {

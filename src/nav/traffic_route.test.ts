@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JamSegment } from './live_api';
-import type { LatLon } from './routes';
+import type { LatLon } from '../util/geo';
 import { _meters, durationText, jamFeatures, remainingPoints } from './traffic_route';
 
 /** Metres to degrees of longitude on the equator. */

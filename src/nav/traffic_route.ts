@@ -1,20 +1,11 @@
 // Measuring a route: great-circle metres, the part still ahead, and its jam stretches as map lines.
 import { roundHalfAway } from '../util/earn_json';
 import type { JamSegment } from './live_api';
-import type { LatLon } from './routes';
-
-const EARTH_DIAMETER_M = 12_742_000;
-const RAD = 0.017453292519943295;
+import type { LatLon } from '../util/geo';
+import { metersBetween } from '../util/geo';
 
 /** Metres between two positions (haversine). */
-export function _meters(a: LatLon, b: LatLon): number {
-  const p1 = a.lat * RAD;
-  const p2 = b.lat * RAD;
-  const sLat = Math.sin((p2 - p1) / 2);
-  const sLon = Math.sin((b.lon * RAD - a.lon * RAD) / 2);
-  const h = sLat * sLat + Math.cos(p1) * Math.cos(p2) * sLon * sLon;
-  return EARTH_DIAMETER_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export const _meters = (a: LatLon, b: LatLon): number => metersBetween(a, b);
 
 /** c[i]: metres from the first point to point i. */
 function cumulative(points: readonly LatLon[]): number[] {

@@ -5,7 +5,7 @@ import { earnNight } from '../earn/theme/night_flag';
 import { tripDistance, tripDuration } from '../earn/trip/trip_texts';
 import { colourOf } from '../earn/widgets/style_probe';
 import { TripItem } from '../engine/engine_api.g';
-import type { LatLonPoint } from '../map/car_glide';
+import type { LatLonPair } from '../util/geo';
 import { FakeMapView } from '../map/fake_map_view';
 import type { MapViewOptions } from '../map/map_view';
 import { BridgeMessenger, installMessenger } from '../platform/messenger';
@@ -32,7 +32,7 @@ const l: Tr = (key) => {
 // 1:07 pm today, local time.
 const NOW = new Date(2025, 2, 3, 13, 7).getTime();
 const START = NOW - 20 * 60_000;
-const OWN_TRAIL: LatLonPoint[] = [
+const OWN_TRAIL: LatLonPair[] = [
   [3.1, 101.6],
   [3.11, 101.61],
 ];

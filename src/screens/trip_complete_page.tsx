@@ -14,7 +14,7 @@ import { GradientButton } from '../earn/widgets/gradient_button';
 import { oneLine, type EarnIcon } from '../earn/widgets/kit';
 import { StatusChip } from '../earn/widgets/status_chip';
 import type { TripItem } from '../engine/engine_api.g';
-import type { LatLonPoint } from '../map/car_glide';
+import type { LatLonPair } from '../util/geo';
 import { TripMap, type CreateMapView } from '../map/trip_map';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { useViewState } from '../util/use_view_state';
@@ -49,7 +49,7 @@ export interface TripCompletePageProps {
   /** What the drive screen counted; shown until the stored trip is found. */
   metres: number;
   seconds: number;
-  points: readonly LatLonPoint[];
+  points: readonly LatLonPair[];
   /** null for a free drive. */
   destinationName: string | null;
   /** Points were earned on this drive. */
@@ -70,7 +70,7 @@ export class _TripCompletePageState extends ViewState<TripCompletePageView> {
   deleted = false;
 
   private _source: TripsSource | null = null;
-  private _foundPoints: readonly LatLonPoint[] = [];
+  private _foundPoints: readonly LatLonPair[] = [];
   private _runs = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _wake: (() => void) | null = null;
@@ -100,7 +100,7 @@ export class _TripCompletePageState extends ViewState<TripCompletePageView> {
     this._wake = null;
   }
 
-  get points(): readonly LatLonPoint[] {
+  get points(): readonly LatLonPair[] {
     const f = this.found;
     return f !== null && f.path !== null ? this._foundPoints : this._widget.points;
   }

@@ -1,3 +1,5 @@
+import type { LatLonPair } from './geo';
+import { roundHalfAway } from './numbers';
 /**
  * The reading rules every reader of an earn service answer follows, and the two ways a read fails.
  *
@@ -20,8 +22,6 @@ export class EarnShapeError extends Error {
 
 export type JsonObject = { readonly [key: string]: unknown };
 
-/** A (latitude, longitude) pair in degrees. */
-export type LatLon = readonly [number, number];
 
 export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -132,9 +132,7 @@ export function truncInt(n: number, key: string): number {
 }
 
 /** Rounds to the nearest whole number, halves away from zero. */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x)) + 0;
-}
+export { roundHalfAway };
 
 // ---- texts by language -----------------------------------------------------------------------
 
@@ -345,9 +343,9 @@ export class EarnJson {
  * A list of (latitude, longitude) pairs: each element that is an array of exactly two finite
  * numbers gives a pair, every other element is skipped; a value that is not an array gives none.
  */
-export function pairLine(v: unknown): LatLon[] {
+export function pairLine(v: unknown): LatLonPair[] {
   if (!Array.isArray(v)) return [];
-  const line: LatLon[] = [];
+  const line: LatLonPair[] = [];
   for (const e of v as unknown[]) {
     if (Array.isArray(e) && e.length === 2 && Number.isFinite(e[0]) && Number.isFinite(e[1])) line.push([e[0] as number, e[1] as number]);
   }

@@ -1,6 +1,15 @@
 /** A text lookup: the text of a key in the language in use, "" when the key is missing. */
 export type Tr = (key: string) => string;
 
+/**
+ * A lookup that takes only the keys of one list, so a mistyped key is a type error. Any `Tr`
+ * serves where one is asked for; a page types its own lookup with its list's keys.
+ */
+export type TrOf<K extends string> = (key: K) => string;
+
+/** The keys of a fixed list written `as const`. */
+export type KeyOf<L extends readonly string[]> = L[number];
+
 export function lookupIn(texts: ReadonlyMap<string, string>): Tr {
   return (key) => texts.get(key) ?? '';
 }
@@ -8,4 +17,18 @@ export function lookupIn(texts: ReadonlyMap<string, string>): Tr {
 /** Replaces "{name}" placeholders as plain text; unknown placeholders stay as written. */
 export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+}
+
+/** The keys of the lists in order, each key once at its first place. */
+export function mergeKeys(...lists: readonly (readonly string[])[]): readonly string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const list of lists) {
+    for (const key of list) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(key);
+    }
+  }
+  return Object.freeze(out);
 }

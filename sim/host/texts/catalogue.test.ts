@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SIGNED_IN_KEYS } from '../../../src/earn/signed_in_keys';
+import { SIGNED_IN_KEYS } from '../../../src/signed_in_keys';
 import { GATE_KEYS } from '../../../src/gate_keys';
 import { DRIVE_TEXT_KEYS } from '../../../src/screens/drive/drive_text_keys';
 import { GUIDANCE_VIEW_KEYS } from '../../../src/screens/hud/guidance_text_keys';

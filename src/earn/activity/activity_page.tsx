@@ -9,7 +9,7 @@ import type { Tr } from '../../util/texts';
 import { useListenable } from '../../util/use_listenable';
 import type { TabPageBuilder } from '../earn_shell';
 import { ACTIVITY_FILTERS, type ActivityFilter, type EarnController } from '../data/earn_controller';
-import type { LatLon } from '../../util/earn_json';
+import type { LatLonPair } from '../../util/geo';
 import type { EarnTrip } from '../models/earn_trip';
 import type { LocalTrips } from '../models/local_trips';
 import { Earn } from '../theme/earn';
@@ -32,7 +32,7 @@ export interface ActivityPageProps {
 export class _ActivityPageState extends Listenable {
   _filter: ActivityFilter;
   // Decoded once per path, so a rebuild hands the painter the same track and nothing repaints.
-  private readonly _tracks = new Map<string, readonly LatLon[]>();
+  private readonly _tracks = new Map<string, readonly LatLonPair[]>();
 
   constructor(readonly props: ActivityPageProps) {
     super();
@@ -49,7 +49,7 @@ export class _ActivityPageState extends Listenable {
   }
 
   /** The phone copy's drawn track, or none when the tile is to use the trip's own. */
-  _track(phone: TripItem | null): readonly LatLon[] | null {
+  _track(phone: TripItem | null): readonly LatLonPair[] | null {
     if (phone === null || phone.path === null) return null;
     let track = this._tracks.get(phone.path);
     if (track === undefined) {

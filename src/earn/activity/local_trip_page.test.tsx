@@ -165,7 +165,8 @@ describe('LocalTripPage', () => {
   it('asks only for the keys it lists', () => {
     show(trip({ destinationName: '' }), () => Promise.resolve(), () => {});
     render(<LocalTripTile trip={trip({ destinationName: null })} l={l} onTap={() => {}} />);
-    expect([...asked].filter((k) => !LOCAL_TRIP_TEXT_KEYS.includes(k))).toEqual([]);
+    const listed = new Set<string>(LOCAL_TRIP_TEXT_KEYS);
+    expect([...asked].filter((k) => !listed.has(k))).toEqual([]);
   });
 });
 

@@ -6,10 +6,10 @@ import RouteIcon from '@mui/icons-material/Route';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TripItem } from '../../engine/engine_api.g';
-import type { LatLonPoint } from '../../map/car_glide';
+import type { LatLonPair } from '../../util/geo';
 import { TripMap, type CreateMapView } from '../../map/trip_map';
 import { useNavigator, type Navigator } from '../../platform/navigator';
-import type { Tr } from '../../util/texts';
+import type { KeyOf, TrOf } from '../../util/texts';
 import { useListenableValue } from '../../util/use_listenable';
 import { PaintBox } from '../../widgets/paint_box';
 import { driveName } from '../models/earn_trip';
@@ -23,7 +23,7 @@ import { EarnPage } from '../widgets/earn_page';
 import { TextAction } from '../widgets/text_action';
 
 /** Every text key these views look up; whoever hands them a lookup must answer these. */
-export const LOCAL_TRIP_TEXT_KEYS: readonly string[] = [
+export const LOCAL_TRIP_TEXT_KEYS = [
   'app.earn.today',
   'app.earn.freeDrive',
   'app.earn.navigatedDrive',
@@ -40,16 +40,19 @@ export const LOCAL_TRIP_TEXT_KEYS: readonly string[] = [
   'unit.m',
   'unit.min',
   'unit.h',
-];
+] as const;
+
+/** The lookup these views take: it answers only the keys of their list. */
+export type LocalTripTr = TrOf<KeyOf<typeof LOCAL_TRIP_TEXT_KEYS>>;
 
 /** A trip's stored path as points; no path gives none. */
-export function tripPoints(path: string | null): LatLonPoint[] {
+export function tripPoints(path: string | null): LatLonPair[] {
   return path === null ? [] : decodeSketch(path);
 }
 
 export interface LocalTripPageProps {
   trip: TripItem;
-  l: Tr;
+  l: LocalTripTr;
   /** Deletes the trip; completes when it is gone. */
   onDelete: () => Promise<void>;
   /** Without one the page offers no report button. */
@@ -148,7 +151,7 @@ LocalTripPage._stat = _stat;
 
 export interface LocalTripTileProps {
   trip: TripItem;
-  l: Tr;
+  l: LocalTripTr;
   onTap: () => void;
 }
 

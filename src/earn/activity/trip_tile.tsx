@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import type { Tr } from '../../util/texts';
 import { useListenableValue } from '../../util/use_listenable';
-import type { LatLon } from '../../util/earn_json';
+import type { LatLonPair } from '../../util/geo';
 import { driveName, type EarnTrip } from '../models/earn_trip';
 import { Earn } from '../theme/earn';
 import { earnNight } from '../theme/night_flag';
@@ -17,7 +17,7 @@ import { tripTileWhen } from '../widgets/when';
 export interface TripTileProps {
   trip: EarnTrip;
   /** Drawn in place of the trip's own track (the phone copy's path). */
-  track?: readonly LatLon[] | null;
+  track?: readonly LatLonPair[] | null;
   l: Tr;
   onTap?: (() => void) | null;
   testId?: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpEarnBackend, type EarnFetch } from '../data/earn_backend';
 import { EarnApiException, EarnOffline } from '../data/earn_errors';
 import { EarnFormatError, EarnShapeError } from '../../util/earn_json';
-import { SIGNED_IN_KEYS } from '../signed_in_keys';
+import { SIGNED_IN_KEYS } from '../../signed_in_keys';
 import { InviteInfo } from './invite_info';
 import { InviteRedeemProblem, inviteRedeemText, ServerInviteSource, type InviteBackend } from './invite_source';
 

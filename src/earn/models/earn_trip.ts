@@ -1,5 +1,6 @@
-import { assignFields, EarnJson, EarnShapeError, isoUtc, nameEnum, roundHalfAway, truncInt, type LatLon } from '../../util/earn_json';
-import type { Tr } from '../../util/texts';
+import { assignFields, EarnJson, EarnShapeError, isoUtc, nameEnum, roundHalfAway, truncInt } from '../../util/earn_json';
+import type { TrOf } from '../../util/texts';
+import type { LatLonPair } from '../../util/geo';
 
 export type TripStatus = 'recording' | 'interrupted' | 'uploading' | 'validating' | 'validated' | 'notEligible';
 export const TripStatus = nameEnum<TripStatus>(
@@ -19,7 +20,7 @@ export interface EarnTripFields {
   status: TripStatus;
   reason: string | null;
   points: number | null;
-  track: readonly LatLon[];
+  track: readonly LatLonPair[];
 }
 
 /** One trip of the earn service. */
@@ -32,7 +33,7 @@ export class EarnTrip implements EarnTripFields {
   readonly status!: TripStatus;
   readonly reason!: string | null;
   readonly points!: number | null;
-  readonly track!: readonly LatLon[];
+  readonly track!: readonly LatLonPair[];
 
   constructor(fields: Pick<EarnTripFields, 'id' | 'startedAt'> & Partial<EarnTripFields>) {
     assignFields<EarnTripFields>(
@@ -66,7 +67,7 @@ export class EarnTrip implements EarnTripFields {
     const j = EarnJson.exact(json, 'cached trip');
     const track = j.raw('track');
     if (track !== undefined && !Array.isArray(track)) throw new EarnShapeError('cached trip: "track" is not an array');
-    const points: LatLon[] = [];
+    const points: LatLonPair[] = [];
     for (const p of (track ?? []) as unknown[]) {
       if (!Array.isArray(p) || typeof p[0] !== 'number' || typeof p[1] !== 'number') throw new EarnShapeError('cached trip: a track point is not two numbers');
       points.push([p[0], p[1]]);
@@ -104,7 +105,7 @@ export class EarnTrip implements EarnTripFields {
 }
 
 /** The title of a drive: free drive without a destination, navigated drive for an empty one, else the name. */
-export function driveName(destinationName: string | null | undefined, lookup: Tr): string {
+export function driveName(destinationName: string | null | undefined, lookup: TrOf<'app.earn.freeDrive' | 'app.earn.navigatedDrive'>): string {
   if (destinationName === null || destinationName === undefined) return lookup('app.earn.freeDrive');
   if (destinationName === '') return lookup('app.earn.navigatedDrive');
   return destinationName;

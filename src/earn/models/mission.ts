@@ -1,4 +1,5 @@
-import { _inLanguage, assignFields, EarnJson, pairLine, type LatLon } from '../../util/earn_json';
+import { _inLanguage, assignFields, EarnJson, pairLine } from '../../util/earn_json';
+import type { LatLonPair } from '../../util/geo';
 
 export interface MissionFields {
   id: string;
@@ -16,7 +17,7 @@ export interface MissionFields {
   areaMinKm: number;
   corridorPlace: string | null;
   /** At least two points, or empty. */
-  corridorLine: readonly LatLon[];
+  corridorLine: readonly LatLonPair[];
   corridorMinPct: number;
 }
 
@@ -35,7 +36,7 @@ export class Mission implements MissionFields {
   readonly areaLon!: number | null;
   readonly areaMinKm!: number;
   readonly corridorPlace!: string | null;
-  readonly corridorLine!: readonly LatLon[];
+  readonly corridorLine!: readonly LatLonPair[];
   readonly corridorMinPct!: number;
 
   constructor(fields: Pick<MissionFields, 'id' | 'target' | 'windowEndUtc'> & Partial<MissionFields>) {

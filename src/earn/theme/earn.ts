@@ -1,5 +1,5 @@
 import { argb } from '../../util/color';
-import type { Tr } from '../../util/texts';
+import type { TrOf } from '../../util/texts';
 import { earnNight } from './night_flag';
 
 /** A text style as plain CSS values (px sizes), usable as MUI `sx` or as an inline style. */
@@ -128,7 +128,7 @@ export function _two(n: number): string {
  * The local start time of a phone trip on the 12-hour clock: "Today, 1:07 pm" when it is
  * today, else "2024-03-05 1:07 pm".
  */
-export function tripWhenShort(ms: number, l: Tr): string {
+export function tripWhenShort(ms: number, l: TrOf<'app.earn.today'>): string {
   const t = new Date(ms);
   const now = new Date();
   const h = t.getHours();

@@ -1,5 +1,5 @@
 import { roundHalfAway } from '../../util/earn_json';
-import type { Tr } from '../../util/texts';
+import type { TrOf } from '../../util/texts';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -10,7 +10,7 @@ export function tripWhen(epochMs: number): string {
 }
 
 /** Kilometres from 1000 m on (one decimal below 10 km), else metres to the nearest ten. */
-export function tripDistance(meters: number, l: Tr): string {
+export function tripDistance(meters: number, l: TrOf<'unit.km' | 'unit.m'>): string {
   if (meters >= 1000) {
     const km = meters / 1000;
     return `${km.toFixed(meters < 10000 ? 1 : 0)} ${l('unit.km')}`;
@@ -20,7 +20,7 @@ export function tripDistance(meters: number, l: Tr): string {
 }
 
 /** Whole minutes, or hours and two-digit minutes from one hour on. */
-export function tripDuration(seconds: number, l: Tr): string {
+export function tripDuration(seconds: number, l: TrOf<'unit.min' | 'unit.h'>): string {
   const minutes = roundHalfAway(seconds / 60);
   if (minutes < 60) return `${minutes} ${l('unit.min')}`;
   return `${Math.floor(minutes / 60)} ${l('unit.h')} ${two(minutes % 60)} ${l('unit.min')}`;

@@ -2,7 +2,8 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { argb } from '../../util/color';
 import { earnNight } from '../theme/night_flag';
-import { paintTrack, TrackPainter, type LatLon, type TrackCanvas } from './track_painter';
+import { paintTrack, TrackPainter, type TrackCanvas } from './track_painter';
+import type { LatLonPair } from '../../util/geo';
 
 afterEach(() => {
   cleanup();
@@ -83,7 +84,7 @@ describe('paintTrack', () => {
 });
 
 describe('TrackPainter', () => {
-  const TRACK: LatLon[] = [
+  const TRACK: LatLonPair[] = [
     [0, 0],
     [1, 0],
   ];
@@ -111,7 +112,7 @@ describe('TrackPainter', () => {
 
   it('paints again only for a different track, box or colour, not on every rebuild', () => {
     const recorders = withRecorder();
-    const tile = (track: LatLon[], line = 'blue', width = 64) => (
+    const tile = (track: LatLonPair[], line = 'blue', width = 64) => (
       <TrackPainter track={track} lineColor={line} endDotColor="violet" width={width} height={64} testId="track-1" />
     );
     const { rerender, getByTestId } = render(tile(TRACK));

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { Earn } from '../theme/earn';
+import type { LatLonPair } from '../../util/geo';
 
 /** A point of a track: latitude and longitude in degrees. */
-export type LatLon = readonly [lat: number, lon: number];
+
 export interface TrackPoint {
   x: number;
   y: number;
@@ -26,7 +27,7 @@ const DOT = 4.5;
  * latitude), north up, centred, at least 10 px from every edge. Empty when there is nothing
  * to draw: fewer than two points, all points equal, or no room inside the margins.
  */
-function fit(track: readonly LatLon[], size: BoxSize): TrackPoint[] {
+function fit(track: readonly LatLonPair[], size: BoxSize): TrackPoint[] {
   if (track.length < 2) return [];
   let minLat = Infinity;
   let maxLat = -Infinity;
@@ -56,7 +57,7 @@ function fit(track: readonly LatLon[], size: BoxSize): TrackPoint[] {
 export function paintTrack(
   ctx: TrackCanvas,
   size: BoxSize,
-  track: readonly LatLon[],
+  track: readonly LatLonPair[],
   lineColor: string,
   endDotColor: string,
   startDotColor: string = Earn.earnedInk,
@@ -87,7 +88,7 @@ export function paintTrack(
 }
 
 export interface TrackPainterProps {
-  track: readonly LatLon[];
+  track: readonly LatLonPair[];
   lineColor: string;
   endDotColor: string;
   width: number;

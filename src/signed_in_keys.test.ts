@@ -1,15 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EngineHostApi } from '../engine/engine_api.g';
-import { DRIVE_SIDE_KEYS, EARN_SIDE_KEYS, SIGNED_IN_KEYS, loadSignedInLabels, mergeKeys } from './signed_in_keys';
+import { SECOND_STEP_KEYS } from './account/second_step_keys';
+import type { EngineHostApi } from './engine/engine_api.g';
+import { EARN_SIDE_KEYS } from './earn/signed_in_keys';
+import { GATE_KEYS } from './gate_keys';
+import { DRIVE_TEXT_KEYS } from './screens/drive/drive_text_keys';
+import { GUIDANCE_VIEW_KEYS } from './screens/hud/guidance_text_keys';
+import { SIGNED_IN_KEYS, loadSignedInLabels } from './signed_in_keys';
+import { mergeKeys } from './util/texts';
 
 describe('signed-in key list', () => {
-  it('holds the earn-side keys then the new drive-side keys, 1,067 in all', () => {
-    expect(EARN_SIDE_KEYS).toHaveLength(495);
-    expect(SIGNED_IN_KEYS).toHaveLength(1075);
+  it('holds the earn-side keys, then every key of the drive screen and its guidance views', () => {
     expect(SIGNED_IN_KEYS.slice(0, EARN_SIDE_KEYS.length)).toEqual(EARN_SIDE_KEYS);
-    const earn = new Set(EARN_SIDE_KEYS);
-    const driveOnly = DRIVE_SIDE_KEYS.filter((k, i) => !earn.has(k) && DRIVE_SIDE_KEYS.indexOf(k) === i);
-    expect(SIGNED_IN_KEYS.slice(EARN_SIDE_KEYS.length)).toEqual(driveOnly);
+    const keys = new Set(SIGNED_IN_KEYS);
+    expect([...DRIVE_TEXT_KEYS, ...GUIDANCE_VIEW_KEYS].filter((k) => !keys.has(k))).toEqual([]);
   });
 
   it('sends each key once and every key is a plain dotted name', () => {
@@ -17,7 +20,11 @@ describe('signed-in key list', () => {
     for (const key of SIGNED_IN_KEYS) expect(key).toMatch(/^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/);
   });
 
-  it.each(['app.update.available', 'app.version.app', 'app.signout', 'app.earn.free.start', 'unit.km'])(
+  it('asks the second step texts both before sign-in and after, for the account deletion', () => {
+    for (const list of [GATE_KEYS, SIGNED_IN_KEYS]) expect(list).toEqual(expect.arrayContaining([...SECOND_STEP_KEYS]));
+  });
+
+  it.each(['app.update.available', 'app.version.app', 'app.signout', 'app.earn.free.start', 'unit.km', 'app.delete.title', 'app.mfa.verify'])(
     'includes %s',
     (key) => expect(SIGNED_IN_KEYS).toContain(key),
   );
