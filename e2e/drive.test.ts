@@ -136,7 +136,7 @@ for (const look of LOOKS) {
       await page.getByTestId('search-free').click();
       await expectDriveMode(page, 'free');
       await expect(page.getByTestId('free-banner')).toContainText(text('app.earn.free.banner'));
-      await expect(page.getByTestId('where-to')).toBeVisible();
+      await expect(page.getByTestId('drive-screen').getByTestId('where-to')).toBeVisible();
       await expect(page.getByTestId('earn-chip')).toBeVisible();
       await expect(page.getByTestId('suggested')).toHaveCount(0);
       await expect.poll(() => page.evaluate(() => window.__rovenaSim!.sim.engine.state.drive.kind)).toBe('free');
