@@ -4,12 +4,12 @@
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import CheckIcon from '@mui/icons-material/Check';
 import Button from '@mui/material/Button';
-import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import { argb } from '../../util/color';
 import type { Listenable } from '../../util/listenable';
 import { fill, type Tr } from '../../util/texts';
 import { useListenable } from '../../util/use_listenable';
+import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import { _two } from '../theme/earn';
 import type { EarnController } from '../data/earn_controller';
@@ -140,13 +140,7 @@ const REQUIRED_INK = argb(0xff7c4dff);
 
 export function ConsentPage(props: ConsentPageProps) {
   const navigator = useNavigator();
-  const [state] = useState(() => new _ConsentPageState(props, navigator));
-  useLayoutEffect(() => state.update(props));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
+  const state = useViewState(props, (p) => new _ConsentPageState(p, navigator));
   useListenable(props.earn);
 
   const { earn, l, language, onClose } = props;

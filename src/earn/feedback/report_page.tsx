@@ -6,10 +6,10 @@ import ImageIcon from '@mui/icons-material/Image';
 import SendIcon from '@mui/icons-material/Send';
 import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
-import { Fragment, useEffect, useId, useLayoutEffect, useState } from 'react';
+import { Fragment, useEffect, useId, useState } from 'react';
 import type { ImagePicker } from '../../platform/image_picker';
 import type { Tr } from '../../util/texts';
-import { useListenable } from '../../util/use_listenable';
+import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import { PageBar } from '../profile/settings_blocks';
 import { Earn } from '../theme/earn';
@@ -139,13 +139,7 @@ export class _ReportPageState extends ViewState<ReportPageProps, 'failed'> {
 const heading = () => ({ margin: '8px 0 0', ...Earn.heading });
 
 export function ReportPage(props: ReportPageProps) {
-  const [state] = useState(() => new _ReportPageState(props));
-  useLayoutEffect(() => state.update(props));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
+  const state = useViewState(props, (p) => new _ReportPageState(p));
   const { l, onClose, readImage } = props;
   const switchId = useId();
   const trimmed = state.description.trim();

@@ -10,13 +10,13 @@ import ShareIcon from '@mui/icons-material/Share';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { Navigator } from '../../platform/navigator';
 import { qrMatrix, type QrMatrix } from '../../platform/qr';
 import type { ShareFile } from '../../platform/share';
 import { argb } from '../../util/color';
 import { fill, type Tr } from '../../util/texts';
-import { useListenable } from '../../util/use_listenable';
+import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import { PaintBox } from '../../widgets/paint_box';
 import { Earn } from '../theme/earn';
@@ -175,13 +175,7 @@ const BRAND = `linear-gradient(90deg, ${argb(0xff00d4ff)}, ${argb(0xff2b5bff)})`
 const fullButton = { width: '100%', minHeight: 64, borderRadius: '18px', gap: '10px', fontSize: 16, fontWeight: 800 } as const;
 
 export function InviteSheet(props: InviteSheetProps) {
-  const [state] = useState(() => new _InviteSheetState(props));
-  useLayoutEffect(() => state.update(props));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
+  const state = useViewState(props, (p) => new _InviteSheetState(p));
   const { l, onClose } = props;
   const info = state.info;
   const qr = state.qr;
