@@ -27,44 +27,44 @@ for (const look of LOOKS) {
       await expect(home).toBeVisible();
 
       const greetings = ['morning', 'afternoon', 'evening'].map((g) => text(`app.earn.home.greeting.${g}`));
-      expect(greetings).toContain(await page.getByTestId('greeting').innerText());
-      await expect(page.getByTestId('greet-name')).toHaveText(demoAccount(services, 'demo@rovena.test').displayName);
+      expect(greetings).toContain(await home.getByTestId('greeting').innerText());
+      await expect(home.getByTestId('greet-name')).toHaveText(demoAccount(services, 'demo@rovena.test').displayName);
 
       // The points count up to the wallet's available points and stay there.
       const id = demoAccount(services, 'demo@rovena.test').id;
       const wallet = earnControl(services.control.settings).account(id).wallet(services.control.clock.now());
       const grouped = wallet.available.toLocaleString('en-US');
-      await expect(page.getByTestId('points-number')).toHaveText(grouped);
-      await expect(page.getByTestId('home-pending')).toHaveText(filled('app.earn.home.pending', { n: wallet.pending.toLocaleString('en-US') }));
+      await expect(home.getByTestId('points-number')).toHaveText(grouped);
+      await expect(home.getByTestId('home-pending')).toHaveText(filled('app.earn.home.pending', { n: wallet.pending.toLocaleString('en-US') }));
 
       // Two trip requests wait for an answer; each banner opens the request's page.
-      const tripBanners = page.locator('[data-testid^="trip-banner-"]:not([data-testid$="-action"])');
+      const tripBanners = home.locator('[data-testid^="trip-banner-"]:not([data-testid$="-action"])');
       await expect(tripBanners).toHaveCount(2);
-      await expect(page.getByTestId('consent-banner')).toHaveCount(0);
+      await expect(home.getByTestId('consent-banner')).toHaveCount(0);
 
       // The first three of the driver's eight missions.
-      for (const id of ['m-week-drives', 'm-klcc', 'm-tun-razak']) await expect(page.getByTestId(`mission-${id}`)).toBeVisible();
-      await expect(page.getByTestId('mission-m-clips')).toHaveCount(0);
-      await expect(page.getByTestId('mission-road-m-tun-razak')).toHaveText(filled('app.earn.missions.road', { pct: 80, place: 'Jalan Tun Razak' }));
-      await expect(page.getByTestId('mission-go-m-week-drives')).toHaveCount(0);
+      for (const id of ['m-week-drives', 'm-klcc', 'm-tun-razak']) await expect(home.getByTestId(`mission-${id}`)).toBeVisible();
+      await expect(home.getByTestId('mission-m-clips')).toHaveCount(0);
+      await expect(home.getByTestId('mission-road-m-tun-razak')).toHaveText(filled('app.earn.missions.road', { pct: 80, place: 'Jalan Tun Razak' }));
+      await expect(home.getByTestId('mission-go-m-week-drives')).toHaveCount(0);
       await page.evaluate(() => window.scrollTo(0, 0));
       await shot('home-top');
 
       // The week, the streak and the milestones from the phone's trips.
       const stats = await phoneStats(page);
       expect(stats.streak, 'the demo phone has a run of weeks').toBeGreaterThanOrEqual(3);
-      await expect(page.getByTestId('week-2')).toHaveText(String(stats.weekTrips));
-      await expect(page.getByTestId('streak-title')).toHaveText(filled('app.earn.home.streak.weeks', { n: stats.streak }));
-      await expect(page.getByTestId('milestones-title-action')).toHaveText(filled('app.earn.home.milestones.count', { n: stats.earnedMilestones, total: 7 }));
-      await expect(page.locator('[data-testid^="milestone-"][data-earned="true"]')).toHaveCount(stats.earnedMilestones);
+      await expect(home.getByTestId('week-2')).toHaveText(String(stats.weekTrips));
+      await expect(home.getByTestId('streak-title')).toHaveText(filled('app.earn.home.streak.weeks', { n: stats.streak }));
+      await expect(home.getByTestId('milestones-title-action')).toHaveText(filled('app.earn.home.milestones.count', { n: stats.earnedMilestones, total: 7 }));
+      await expect(home.locator('[data-testid^="milestone-"][data-earned="true"]')).toHaveCount(stats.earnedMilestones);
       expect(stats.earnedMilestones, 'some milestones reached, some not').toBeGreaterThan(0);
       expect(stats.earnedMilestones).toBeLessThan(7);
-      for (const day of stats.weekdays) await expect(page.getByTestId(`day-${day}`)).toHaveAttribute('data-driven', 'true');
-      await page.getByTestId('streak-card').scrollIntoViewIfNeeded();
+      for (const day of stats.weekdays) await expect(home.getByTestId(`day-${day}`)).toHaveAttribute('data-driven', 'true');
+      await home.getByTestId('streak-card').scrollIntoViewIfNeeded();
       await shot('home-week');
 
       // The server's trips, three of many, with the way to all of them.
-      await expect(page.locator('[data-testid^="recent-"]:not([data-testid^="recent-title"])')).toHaveCount(3);
+      await expect(home.locator('[data-testid^="recent-"]:not([data-testid^="recent-title"])')).toHaveCount(3);
       await page.getByTestId('recent-title-action').scrollIntoViewIfNeeded();
       await shot('home-recent');
       await page.getByTestId('recent-title-action').click();
@@ -77,7 +77,7 @@ for (const look of LOOKS) {
       await expect(page.getByTestId('trip-request-page')).toHaveCount(0);
 
       // A road mission: the drive flow, then the drive screen heading for the road's end.
-      await page.getByTestId('mission-go-m-tun-razak').click();
+      await home.getByTestId('mission-go-m-tun-razak').click();
       await expect(page.getByTestId('ready-ok')).toBeVisible();
       await page.getByTestId('ready-go').click();
       const guide = page.getByTestId('mount-go');

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { _AppGateState } from './app_gate';
 import { driveLauncher } from './app_gate_signed_in';
+import { DriveSession } from './screens/drive/drive_session';
 import { Suggestion } from './nav/bonus_windows';
 import { Navigator } from './platform/navigator';
 import { DriveScreen, type DriveScreenProps } from './screens/drive/drive_screen';
@@ -44,7 +45,7 @@ describe('the drive launcher', () => {
     const { gate, calls, asGate } = gateStub();
     const go = new Suggestion({ slug: 'habit-mid-valley', name: 'Mid Valley', kind: 'habit', lat: 3.1182, lon: 101.6769, boostPct: 10, visits: 4 });
     let resolved = false;
-    const launched = driveLauncher(asGate)({ earning: true, go, searchFirst: false }).then(() => (resolved = true));
+    const launched = driveLauncher(asGate, new DriveSession())({ earning: true, go, searchFirst: false }).then(() => (resolved = true));
     expect(gate.navigator.pages).toHaveLength(1);
     const page = pageOf(gate.navigator);
     expect(page.type).toBe(DriveScreen);
@@ -70,7 +71,7 @@ describe('the drive launcher', () => {
     ['not earning, search first', { earning: false, searchFirst: true }, { earning: false, go: null, searchFirst: true }],
   ])('%s: the defaults of the call', async (_name, args, expected) => {
     const { gate, asGate } = gateStub();
-    const launched = driveLauncher(asGate)(args);
+    const launched = driveLauncher(asGate, new DriveSession())(args);
     expect(pageOf(gate.navigator).props).toMatchObject(expected);
     gate.navigator.clear();
     await launched;

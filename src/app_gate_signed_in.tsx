@@ -21,12 +21,13 @@ import { NavigatorHost } from './platform/navigator';
 import { CameraQrScanner } from './platform/qr_scanner';
 import { copyText, shareThroughPhone } from './platform/share';
 import { DriveScreen } from './screens/drive/drive_screen';
+import { DriveSession } from './screens/drive/drive_session';
 import { TripsPage } from './screens/trips_page';
 import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
 
 /** Opens a drive screen over the shell; done when its page has closed. */
-export function driveLauncher(gate: _AppGateState): OpenDrive {
+export function driveLauncher(gate: _AppGateState, drive: DriveSession): OpenDrive {
   return async ({ earning, go = null, searchFirst = false }) => {
     const backend = gate._earnBackend;
     await gate.navigator.push<void>((close) => (
@@ -41,6 +42,7 @@ export function driveLauncher(gate: _AppGateState): OpenDrive {
         dashcam={gate._dashcam}
         account={gate.account}
         language={gate.language}
+        drive={drive}
         close={() => close()}
       />
     ));
@@ -59,7 +61,10 @@ const pickScreenshots = pickScreenshotsFromGallery(webImagePicker);
 /** The earn shell behind the lock; pages it opens stay under the lock too. */
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
   const [local] = useState(() => new LocalTrips(gate.trips));
-  const [openDrive] = useState(() => driveLauncher(gate));
+  // The drive outlives its screen: one session for as long as a driver is signed in.
+  const [drive] = useState(() => new DriveSession());
+  const [openDrive] = useState(() => driveLauncher(gate, drive));
+  useEffect(() => drive.attach(), [drive]);
   const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
   useEffect(() => () => local.dispose(), [local]);
   useEffect(() => () => gate.navigator.clear(), [gate]);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { JamSegment } from './live_api';
 import type { LatLon } from '../util/geo';
-import { _meters, durationText, jamFeatures, remainingPoints } from './traffic_route';
+import { _meters, jamFeatures, remainingPoints } from './traffic_route';
+import { durationText } from '../util/unit_texts';
 
 /** Metres to degrees of longitude on the equator. */
 const M = 1 / 111_194.92664455873;

@@ -1,5 +1,4 @@
 // Measuring a route: great-circle metres, the part still ahead, and its jam stretches as map lines.
-import { roundHalfAway } from '../util/earn_json';
 import type { JamSegment } from './live_api';
 import type { LatLon } from '../util/geo';
 import { metersBetween } from '../util/geo';
@@ -80,14 +79,3 @@ export function jamFeatures(points: readonly LatLon[], segments: readonly JamSeg
   return out;
 }
 
-/**
- * A duration as whole hours and minutes ("1 h 30 min", "2 h", "45 min"), never under one
- * minute; the words are the caller's texts of "unit.h" and "unit.min".
- */
-export function durationText(seconds: number, hourWord: string, minuteWord: string): string {
-  const m = Math.max(1, Number.isFinite(seconds) ? roundHalfAway(seconds / 60) : 0);
-  if (m < 60) return `${m} ${minuteWord}`;
-  const h = Math.floor(m / 60);
-  const r = m % 60;
-  return r === 0 ? `${h} ${hourWord}` : `${h} ${hourWord} ${r} ${minuteWord}`;
-}

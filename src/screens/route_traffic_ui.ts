@@ -2,7 +2,7 @@
 import type { GuidanceUpdate } from '../engine/engine_api.g';
 import { roundHalfAway } from '../util/earn_json';
 import type { RouteTraffic } from '../nav/live_api';
-import { durationText } from '../nav/traffic_route';
+import { durationText } from '../util/unit_texts';
 import { fill, type Tr } from '../util/texts';
 
 /** The remaining seconds and their time text, as the bottom bars show them. */

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimHost, type SimHost } from '../../sim/host/index';
 import { earnNight } from '../earn/theme/night_flag';
-import { tripDistance, tripDuration } from '../earn/trip/trip_texts';
+import { tripDistance, tripDuration } from '../util/unit_texts';
 import { colourOf } from '../earn/widgets/style_probe';
 import { TripItem } from '../engine/engine_api.g';
 import type { LatLonPair } from '../util/geo';

@@ -9,7 +9,7 @@ import { LOCAL_TRIP_TEXT_KEYS, openLocalTripPage, tripPoints } from '../earn/act
 import { Earn, tripWhenShort } from '../earn/theme/earn';
 import { earnNight } from '../earn/theme/night_flag';
 import { HostTrips, type TripsSource } from '../earn/trip/host_trips';
-import { tripDistance, tripDuration } from '../earn/trip/trip_texts';
+import { tripDistance, tripDuration } from '../util/unit_texts';
 import { GradientButton } from '../earn/widgets/gradient_button';
 import { oneLine, type EarnIcon } from '../earn/widgets/kit';
 import { StatusChip } from '../earn/widgets/status_chip';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TripsHostApiImpl } from '../../sim/host/host_api.g';
 import { startSimHost, type SimHost } from '../../sim/host/index';
 import { HostTrips } from '../earn/trip/host_trips';
-import { tripWhen } from '../earn/trip/trip_texts';
+import { tripWhen } from '../util/unit_texts';
 import { colourOf } from '../earn/widgets/style_probe';
 import { BackupResult, TripItem } from '../engine/engine_api.g';
 import { BridgeMessenger, installMessenger } from '../platform/messenger';

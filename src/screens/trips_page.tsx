@@ -13,7 +13,7 @@ import { useMemo } from 'react';
 import { SettingsScaffold, SettingsSection, SettingsSwitchRow } from '../earn/profile/settings_blocks';
 import type { TripsSource } from '../earn/trip/host_trips';
 import { decodeSketch, SketchPainter } from '../earn/trip/sketch';
-import { tripDistance, tripDuration, tripWhen } from '../earn/trip/trip_texts';
+import { tripDistance, tripDuration, tripWhen } from '../util/unit_texts';
 import { Earn } from '../earn/theme/earn';
 import { oneLine, type EarnIcon } from '../earn/widgets/kit';
 import type { BackupResult, TripItem } from '../engine/engine_api.g';

@@ -16,7 +16,7 @@ import { driveName } from '../models/earn_trip';
 import { Earn, toneArgb, tripWhenShort } from '../theme/earn';
 import { earnNight } from '../theme/night_flag';
 import { decodeSketch, SketchPainter } from '../trip/sketch';
-import { tripDistance, tripDuration } from '../trip/trip_texts';
+import { tripDistance, tripDuration } from '../../util/unit_texts';
 import { clampLines, oneLine } from '../widgets/kit';
 import { background } from '../../util/background';
 import { EarnPage } from '../widgets/earn_page';

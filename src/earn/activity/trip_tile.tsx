@@ -8,7 +8,7 @@ import type { LatLonPair } from '../../util/geo';
 import { driveName, type EarnTrip } from '../models/earn_trip';
 import { Earn } from '../theme/earn';
 import { earnNight } from '../theme/night_flag';
-import { tripDistance, tripDuration } from '../trip/trip_texts';
+import { tripDistance, tripDuration } from '../../util/unit_texts';
 import { clampLines, oneLine } from '../widgets/kit';
 import { StatusChip } from '../widgets/status_chip';
 import { TrackPainter } from '../widgets/track_painter';

@@ -18,6 +18,7 @@ import { OutlineAction } from '../widgets/outline_action';
 import type { BugReport } from './bug_report';
 import type { FeedbackController } from './feedback_controller';
 import { background } from '../../util/background';
+import { useViewState } from '../../util/use_view_state';
 
 export interface MyReportsPageProps {
   feedback: Pick<FeedbackController, 'reports' | 'problem' | 'refresh' | 'markSeen'> & Listenable;
@@ -87,12 +88,7 @@ const PULL_PX = 64;
 
 export function MyReportsPage(props: MyReportsPageProps) {
   const { feedback, l, onReport, onClose } = props;
-  const [state] = useState(() => new _MyReportsPageState(feedback));
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useListenable(state);
+  const state = useViewState(feedback, (f) => new _MyReportsPageState(f));
   useListenable(feedback);
   const pull = usePull(() => background(state.pull(), 'reports refresh'));
   const reports = feedback.reports;

@@ -4,7 +4,8 @@ import { EarnApiException, EarnOffline } from '../data/earn_errors';
 import { PageBackend, pageController } from '../data/earn_page_fixture';
 import { EarnShapeError } from '../../util/earn_json';
 import { TripRequest } from '../models/trip_request';
-import { TripRequestPage, tripEnd, tripSize, type TripDevice } from './trip_request_page';
+import { TripRequestPage, tripEnd, type TripDevice } from './trip_request_page';
+import { tripSize } from '../../util/unit_texts';
 
 const START = new Date(2024, 2, 5, 7, 9);
 const END = new Date(2024, 2, 5, 7, 40);

@@ -15,6 +15,7 @@ import { OutlineAction } from '../widgets/outline_action';
 import { tripTileWhen } from '../widgets/when';
 import { background } from '../../util/background';
 import { TextAction } from '../widgets/text_action';
+import { tripSize } from '../../util/unit_texts';
 
 /**
  * What the phone holds of a drive, and the queueing of its upload, as the gate hands them over.
@@ -36,14 +37,6 @@ export function tripEnd(request: TripRequest, now: () => Date = () => new Date()
   return request.sessionEndedUtc ?? now();
 }
 
-/** Whole megabytes below 1,000,000,000 bytes, gigabytes with one decimal from there on. */
-export function tripSize(bytes: number): string {
-  if (bytes < 1_000_000_000) {
-    const mb = bytes / 1_000_000;
-    return `${Math.sign(mb) * Math.round(Math.abs(mb))} MB`;
-  }
-  return `${(bytes / 1_000_000_000).toFixed(1)} GB`;
-}
 
 type Answerer = Pick<EarnController, 'answerTrip'>;
 

@@ -4,7 +4,7 @@ import { earnNight } from '../../earn/theme/night_flag';
 import { colourOf } from '../../earn/widgets/style_probe';
 import { Suggestion } from '../../nav/bonus_windows';
 import { echo, frame } from './bars_test_kit';
-import { _BonusCard, _ModeChips, _RestCard, _Suggested, _WhereTo, restText, suggestedTitle, type ModeChipsProps, type WhereToProps } from './browse_cards';
+import { BonusCard, ModeChips, RestCard, Suggested, WhereTo, restText, suggestedTitle, type ModeChipsProps, type WhereToProps } from './browse_cards';
 import { DRIVE_TEXT_KEYS } from './drive_text_keys';
 import { DriveNotices, type NoticeFields } from './notices';
 
@@ -38,7 +38,7 @@ describe('_WhereTo', () => {
     { name: 'night, destination', night: true, earn: false, dest: true, icon: 'PlaceRounded', iconInk: 0xff3b82f6, fill: 0xff16233f, text: 0xffffffff, w: '800' },
   ])('$name', ({ night, earn, dest, icon, iconInk, fill, text, w }) => {
     earnNight.value = earn;
-    render(<_WhereTo {...props({ night, hasDestination: dest, text: dest ? 'Central Market' : 'Where to?' })} />);
+    render(<WhereTo {...props({ night, hasDestination: dest, text: dest ? 'Central Market' : 'Where to?' })} />);
     const field = screen.getByTestId('where-to');
     expect(colourOf(field, 'background-color')).toBe(fill);
     expect(colourOf(screen.getByTestId('where-back'), 'background-color')).toBe(fill);
@@ -53,7 +53,7 @@ describe('_WhereTo', () => {
 
   it('opens, clears and goes back through its own actions only', () => {
     const p = props({ hasDestination: true, text: 'Central Market' });
-    render(<_WhereTo {...p} />);
+    render(<WhereTo {...p} />);
     fireEvent.click(screen.getByRole('button', { name: 'Central Market' }));
     expect([p.onOpen, p.onClear, p.onBack].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 0, 0]);
     // The clear button is beside the field's button, so clearing does not also open the search.
@@ -65,7 +65,7 @@ describe('_WhereTo', () => {
 
   it('shows the back button disabled while leaving is refused', () => {
     const p = props({ onBack: null });
-    render(<_WhereTo {...p} />);
+    render(<WhereTo {...p} />);
     const back = screen.getByRole('button', { name: 'Back' });
     expect(back).toBeDisabled();
     fireEvent.click(back);
@@ -73,7 +73,7 @@ describe('_WhereTo', () => {
   });
 });
 
-describe('_BonusCard and _RestCard', () => {
+describe('_BonusCard and RestCard', () => {
   it.each([
     { name: 'day', night: false, earn: false, card: 0xfff3f5fa, ink: 0xff0b1230, green: 0xff12a150 },
     { name: 'day with the earn night flag', night: false, earn: true, card: 0xff16223a, ink: 0xfff2f5ff, green: 0xff4ade80 },
@@ -83,8 +83,8 @@ describe('_BonusCard and _RestCard', () => {
     earnNight.value = earn;
     render(
       <>
-        <_BonusCard night={night} text="+20% points until 5:00 pm" />
-        <_RestCard night={night} text="You have driven 6.2 h today." />
+        <BonusCard night={night} text="+20% points until 5:00 pm" />
+        <RestCard night={night} text="You have driven 6.2 h today." />
       </>,
     );
     const cases = [
@@ -128,7 +128,7 @@ describe('_Suggested', () => {
 
   it('shows one row per place with its icon, name and sub-line, the sub-line green only with a boost', () => {
     const offered = [place('corridor', 'Federal Highway', 15), place('habit', 'Office', 0, 4), place('mystery', 'Old Town')];
-    render(<_Suggested night={false} offered={offered} title="Earn more nearby" subtitleOf={sub} onOpen={vi.fn()} />);
+    render(<Suggested night={false} offered={offered} title="Earn more nearby" subtitleOf={sub} onOpen={vi.fn()} />);
     const card = screen.getByTestId('suggested');
     expect(within(card).getByTestId('suggested-title')).toHaveTextContent('Earn more nearby');
     expect(within(card).getAllByRole('button')).toHaveLength(3);
@@ -151,7 +151,7 @@ describe('_Suggested', () => {
     { name: 'night, earn by day', night: true, earn: false, row: 0xff1b2540, ink: 0xffffffff, green: 0xff12a150, muted: 0xff9fb0c8 },
   ])('colours by $name', ({ night, earn, row, ink, green, muted }) => {
     earnNight.value = earn;
-    render(<_Suggested night={night} offered={[place('area', 'Park', 1)]} title="t" subtitleOf={sub} onOpen={vi.fn()} />);
+    render(<Suggested night={night} offered={[place('area', 'Park', 1)]} title="t" subtitleOf={sub} onOpen={vi.fn()} />);
     const r = screen.getByTestId('suggested-0');
     expect(colourOf(r, 'background-color')).toBe(row);
     expect(colourOf(screen.getByTestId('suggested-name-0'), 'color')).toBe(ink);
@@ -165,7 +165,7 @@ describe('_Suggested', () => {
   it('opens the tapped place and never shows more than three', () => {
     const offered = ['A', 'B', 'C', 'D'].map((n) => place('area', n));
     const onOpen = vi.fn();
-    render(<_Suggested night={false} offered={offered} title="t" subtitleOf={sub} onOpen={onOpen} />);
+    render(<Suggested night={false} offered={offered} title="t" subtitleOf={sub} onOpen={onOpen} />);
     expect(screen.queryByTestId('suggested-3')).toBeNull();
     fireEvent.click(screen.getByTestId('suggested-2'));
     expect(onOpen).toHaveBeenCalledTimes(1);
@@ -173,7 +173,7 @@ describe('_Suggested', () => {
   });
 
   it('shows nothing without places', () => {
-    const { container } = render(<_Suggested night={false} offered={[]} title="t" subtitleOf={sub} onOpen={vi.fn()} />);
+    const { container } = render(<Suggested night={false} offered={[]} title="t" subtitleOf={sub} onOpen={vi.fn()} />);
     expect(container).toBeEmptyDOMElement();
   });
 
@@ -200,7 +200,7 @@ describe('_ModeChips', () => {
   const order = () => [...screen.getByTestId('mode-chips').querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
 
   it('lays the profiles out in order, the current one wide with its name, then options', () => {
-    render(<_ModeChips {...props({ profile: 'motorcycle' })} />);
+    render(<ModeChips {...props({ profile: 'motorcycle' })} />);
     expect(order()).toEqual(['<profile.car>', '<profile.caravan>', '<profile.motorcycle>', '<profile.walking>', 'Route options']);
     const pressed = screen.getAllByRole('button', { pressed: true });
     expect(pressed.map((b) => b.getAttribute('data-testid'))).toEqual(['profile-motorcycle']);
@@ -212,7 +212,7 @@ describe('_ModeChips', () => {
 
   it('chooses another profile by name, ignores the current one and opens the options', () => {
     const p = props({ profile: 'car' });
-    render(<_ModeChips {...p} />);
+    render(<ModeChips {...p} />);
     fireEvent.click(screen.getByTestId('profile-car'));
     expect(p.onProfile).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('profile-walking'));
@@ -227,7 +227,7 @@ describe('_ModeChips', () => {
 
   it('leaves every chip unselected for a profile it does not know, and each one chooses', () => {
     const p = props({ profile: 'truck' });
-    render(<_ModeChips {...p} />);
+    render(<ModeChips {...p} />);
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
     expect(screen.queryByTestId('profile-label')).toBeNull();
     fireEvent.click(screen.getByTestId('profile-car'));
@@ -238,7 +238,7 @@ describe('_ModeChips', () => {
     { name: 'day', night: false, accent: 0xff2563eb, ink: 0xff0b1220, panel: 0xf2ffffff },
     { name: 'night', night: true, accent: 0xff3b82f6, ink: 0xffffffff, panel: 0xe6131d31 },
   ])('colours by $name', ({ night, accent, ink, panel }) => {
-    render(<_ModeChips {...props({ night, profile: 'car' })} />);
+    render(<ModeChips {...props({ night, profile: 'car' })} />);
     const on = screen.getByTestId('profile-car');
     expect(colourOf(on, 'background-color')).toBe(((0x3d << 24) | (accent & 0xffffff)) >>> 0);
     expect(colourOf(on, 'border-top-color')).toBe(accent);
@@ -270,7 +270,7 @@ describe('texts of the browse cards and notices', () => {
       asked.add(key);
       return key;
     };
-    render(<_ModeChips night={false} profile="car" l={l} optionsLabel="" onProfile={vi.fn()} onOptions={vi.fn()} />);
+    render(<ModeChips night={false} profile="car" l={l} optionsLabel="" onProfile={vi.fn()} onOptions={vi.fn()} />);
     restText(6, l);
     suggestedTitle([place('habit', 'a')], l);
     suggestedTitle([place('area', 'a')], l);

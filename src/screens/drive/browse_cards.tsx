@@ -50,7 +50,7 @@ export interface WhereToProps {
 const fieldFill = (night: boolean) => (night ? 0xff16233f : 0xffffffff);
 
 /** A round back button, then the destination field; a tap on the field opens the search. */
-export function _WhereTo({ night, text, hasDestination, onOpen, onClear, onBack, backLabel, clearLabel }: WhereToProps) {
+export function WhereTo({ night, text, hasDestination, onOpen, onClear, onBack, backLabel, clearLabel }: WhereToProps) {
   const fillColour = argb(fieldFill(night));
   const inkColour = argb(ink(night));
   const Icon = hasDestination ? PlaceRounded : SearchRounded;
@@ -165,7 +165,7 @@ export interface BonusCardProps {
 }
 
 /** The bonus window that applies now or comes next; green follows the earn night flag. */
-export function _BonusCard({ night, text }: BonusCardProps) {
+export function BonusCard({ night, text }: BonusCardProps) {
   return <BorderedCard night={night} border={green()} icon={Bolt} iconColour={green()} text={text} cardId="bonus-card" textId="bonus-text" />;
 }
 
@@ -176,7 +176,7 @@ export interface RestCardProps {
 }
 
 /** Shown instead of places to drive to once the driver has driven long enough today. */
-export function _RestCard({ night, text }: RestCardProps) {
+export function RestCard({ night, text }: RestCardProps) {
   return <BorderedCard night={night} border={REST} icon={LocalCafeOutlined} iconColour={REST} text={text} cardId="rest-card" textId="rest-text" />;
 }
 
@@ -211,7 +211,7 @@ export function suggestionIcon(kind: string): EarnIcon {
 }
 
 /** The places worth driving to, one button per place; nothing when none is offered. */
-export function _Suggested({ night, offered, title, subtitleOf, onOpen }: SuggestedProps) {
+export function Suggested({ night, offered, title, subtitleOf, onOpen }: SuggestedProps) {
   const shown = offered.slice(0, MAX_OFFERED);
   if (shown.length === 0) return null;
   return (
@@ -292,6 +292,8 @@ export interface ModeChipsProps {
   optionsLabel: string;
   onProfile: (name: string) => void;
   onOptions: () => void;
+  /** The options page is not there yet: its chip shows disabled. */
+  optionsOff?: boolean;
 }
 
 const chipInk = (night: boolean) => (night ? 0xffffffff : 0xff0b1220);
@@ -336,7 +338,7 @@ function PlainChip({ night, icon: Icon, label, pressed, onTap, testId }: {
  * The travel profiles, the current one wide with its name, then the options chip. Tapping the
  * current profile changes nothing.
  */
-export function _ModeChips({ night, profile, l, optionsLabel, onProfile, onOptions }: ModeChipsProps) {
+export function ModeChips({ night, profile, l, optionsLabel, onProfile, onOptions, optionsOff = false }: ModeChipsProps) {
   const accent = chipAccent(night);
   return (
     <div data-testid="mode-chips" style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
@@ -382,7 +384,9 @@ export function _ModeChips({ night, profile, l, optionsLabel, onProfile, onOptio
           </ButtonBase>
         );
       })}
-      <PlainChip night={night} icon={TuneRounded} label={optionsLabel} onTap={onOptions} testId="profile-options" />
+      <div aria-disabled={optionsOff || undefined} style={optionsOff ? { opacity: 0.38, filter: 'grayscale(1)', pointerEvents: 'none' } : undefined}>
+        <PlainChip night={night} icon={TuneRounded} label={optionsLabel} onTap={onOptions} testId="profile-options" />
+      </div>
     </div>
   );
 }

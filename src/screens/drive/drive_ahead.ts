@@ -29,24 +29,24 @@ export function alertText(s: _DriveScreenState, alert: IncidentAlert): string {
   return text.replaceAll('{distance}', distanceText(alert.distance));
 }
 
-export function _driveTrafficTick(s: _DriveScreenState, update: GuidanceUpdate): void {
+export function driveTrafficTick(s: _DriveScreenState, update: GuidanceUpdate): void {
   if (!s._guiding || update.state === 'arrived') return;
   const progress = update.progress;
   // A progress outside 0…0.99 (or not a number) gives no sound route length to measure by.
   if (!(progress >= 0 && progress < LAST_STRETCH)) return;
   const now = s.seams.now();
   const routeMeters = update.remainingMeters / (1 - progress);
-  for (const alert of s._incidentAlerts.check(s._routeIncidents, now, progress, routeMeters)) _showAhead(s, alertText(s, alert));
+  for (const alert of s._incidentAlerts.check(s._routeIncidents, now, progress, routeMeters)) showAhead(s, alertText(s, alert));
   if (s._trafficBusy) return;
   if (s._trafficRefresh.due(now, update.speedKmh > 5)) {
     // Stamped at the start, so a failed refresh waits its 300 s too.
     s._trafficRefresh.stamp(now);
-    background(_refreshTrafficAhead(s, update), 'refresh traffic ahead');
+    background(refreshTrafficAhead(s, update), 'refresh traffic ahead');
   }
 }
 
 /** One refresh of the rest of the route's traffic; never rejects. */
-export async function _refreshTrafficAhead(s: _DriveScreenState, update: GuidanceUpdate): Promise<void> {
+export async function refreshTrafficAhead(s: _DriveScreenState, update: GuidanceUpdate): Promise<void> {
   const live = s._live;
   const route = s._route;
   if (live === null || route === null) return;
@@ -67,9 +67,9 @@ export async function _refreshTrafficAhead(s: _DriveScreenState, update: Guidanc
     s._driveTraffic = answer;
     s._driveTrafficAt = progress;
     if (change === 'slower') {
-      _showAhead(s, s._l('app.traffic.slower').replaceAll('{min}', minutes(answer.delaySeconds)));
+      showAhead(s, s._l('app.traffic.slower').replaceAll('{min}', minutes(answer.delaySeconds)));
     } else if (change === 'faster' && previous !== null) {
-      _showAhead(s, s._l('app.traffic.faster').replaceAll('{min}', minutes(previous.delaySeconds - answer.delaySeconds)));
+      showAhead(s, s._l('app.traffic.faster').replaceAll('{min}', minutes(previous.delaySeconds - answer.delaySeconds)));
     }
   } catch (e) {
     s.seams.log(`drive: traffic ahead failed: ${String(e)}`);
@@ -79,7 +79,7 @@ export async function _refreshTrafficAhead(s: _DriveScreenState, update: Guidanc
 }
 
 /** Shows `text` as the notice line for 12 s; a newer line replaces it and starts the 12 s anew. */
-export function _showAhead(s: _DriveScreenState, text: string): void {
+export function showAhead(s: _DriveScreenState, text: string): void {
   if (!s.mounted || text.trim() === '') return;
   if (s._aheadTimer !== null) clearTimeout(s._aheadTimer);
   s._aheadTimer = setTimeout(() => {
@@ -117,7 +117,7 @@ export function placeOnRoute(points: readonly LatLon[], p: LatLon): number | nul
  * After a reroute the host measures progress on the new route, so the incidents are placed on
  * it anew by where they are; those it no longer passes are dropped.
  */
-export function _aheadRerouted(s: _DriveScreenState): void {
+export function aheadRerouted(s: _DriveScreenState): void {
   const route = s._route;
   if (!s._guiding || route === null) return;
   s._routeIncidents = s._routeIncidents.flatMap((i) => {

@@ -5,7 +5,7 @@ import { earnNight } from '../../earn/theme/night_flag';
 import { argb } from '../../util/color';
 import { echo, frame } from './bars_test_kit';
 import { GUIDANCE_VIEW_KEYS } from '../hud/guidance_text_keys';
-import { _ArrivalBar, _MiniBar, _PanelIcon, _Round, _RouteNotes, arrivalClock, FreeDriveBanner, routeNoteKeys, routeNoteTexts, type ArrivalBarProps } from './drive_bars';
+import { ArrivalBar, MiniBar, PanelIcon, Round, RouteNotes, arrivalClock, FreeDriveBanner, routeNoteKeys, routeNoteTexts, type ArrivalBarProps } from './drive_bars';
 
 afterEach(() => {
   cleanup();
@@ -63,7 +63,7 @@ describe('_ArrivalBar', () => {
     { name: 'planning, no location', p: { canGo: false }, goEnabled: false },
   ])('$name', ({ p, goEnabled }) => {
     const props = bar(p);
-    render(<_ArrivalBar {...props} />);
+    render(<ArrivalBar {...props} />);
     const go = screen.getByTestId('go');
     expect(go).toHaveTextContent('Go · 2 min');
     fireEvent.click(go);
@@ -78,7 +78,7 @@ describe('_ArrivalBar', () => {
   });
 
   it('hides the figures while route cards are shown and puts the route column on top', () => {
-    render(<_ArrivalBar {...bar({ choicesShown: true, routeColumn: <div data-testid="column" /> })} />);
+    render(<ArrivalBar {...bar({ choicesShown: true, routeColumn: <div data-testid="column" /> })} />);
     expect(screen.queryByTestId('figure-eta')).toBeNull();
     expect(screen.getByTestId('arrival-bar').firstElementChild).toBe(screen.getByTestId('column'));
   });
@@ -92,7 +92,7 @@ describe('_ArrivalBar', () => {
     const onReport = vi.fn();
     const onAddStop = vi.fn();
     const props = bar({ guiding: true, onReport: report ? onReport : null, onAddStop: stop ? onAddStop : undefined });
-    render(<_ArrivalBar {...props} />);
+    render(<ArrivalBar {...props} />);
     expect(screen.queryByTestId('go')).toBeNull();
     expect(screen.queryByTestId('simulate')).toBeNull();
     expect(screen.queryByRole('button', { name: '<incident.report>' }) !== null).toBe(report);
@@ -113,7 +113,7 @@ describe('_ArrivalBar', () => {
     [0.4, '40%'],
     [1.7, '100%'],
   ])('progress %d fills %s', (progress, width) => {
-    render(<_ArrivalBar {...bar({ guiding: true, update: frame({ progress }) })} />);
+    render(<ArrivalBar {...bar({ guiding: true, update: frame({ progress }) })} />);
     expect(screen.getByTestId('drive-progress').style.width).toBe(width);
   });
 
@@ -123,7 +123,7 @@ describe('_ArrivalBar', () => {
     { name: 'night', night: true, earn: true, eta: 0xff6ee7a8, ink: 0xffffffff, fill: 0xff131d31 },
   ])('colours by $name', ({ night, earn, eta, ink, fill }) => {
     earnNight.value = earn;
-    render(<_ArrivalBar {...bar({ night })} />);
+    render(<ArrivalBar {...bar({ night })} />);
     expect(screen.getByTestId('figure-eta')).toHaveStyle({ color: argb(eta) });
     expect(screen.getByTestId('figure-time')).toHaveStyle({ color: argb(ink) });
     expect(screen.getByTestId('arrival-bar')).toHaveStyle({ background: argb(fill) });
@@ -137,10 +137,10 @@ describe('_ArrivalBar borders and tracks', () => {
     { name: 'night', night: true, earn: false, track: 0xff22304b, outline: 0xff2a3a57 },
   ])('by $name', ({ night, earn, track, outline }) => {
     earnNight.value = earn;
-    render(<_ArrivalBar {...bar({ night, guiding: true })} />);
+    render(<ArrivalBar {...bar({ night, guiding: true })} />);
     expect(screen.getByTestId('drive-progress').parentElement).toHaveStyle({ background: argb(track) });
     cleanup();
-    render(<_ArrivalBar {...bar({ night })} />);
+    render(<ArrivalBar {...bar({ night })} />);
     expect(getComputedStyle(screen.getByTestId('simulate')).borderColor).toBe(argb(outline).replace(/^rgba\((.*), 1\)$/, 'rgb($1)'));
   });
 });
@@ -152,7 +152,7 @@ describe('_MiniBar', () => {
   ])('night=$night report=$report', ({ night, report, eta, text }) => {
     const onExpand = vi.fn();
     const onReport = vi.fn();
-    render(<_MiniBar update={frame()} remaining={[600, '10 min']} night={night} onExpand={onExpand} onReport={report ? onReport : null} reportLabel="Report" now={AT} />);
+    render(<MiniBar update={frame()} remaining={[600, '10 min']} night={night} onExpand={onExpand} onReport={report ? onReport : null} reportLabel="Report" now={AT} />);
     expect(screen.getByTestId('mini-eta')).toHaveTextContent('00:05');
     expect(screen.getByTestId('mini-eta')).toHaveStyle({ color: argb(eta) });
     expect(screen.getByTestId('mini-text')).toHaveTextContent('10 min · 1.2 km');
@@ -172,7 +172,7 @@ describe('_MiniBar', () => {
 
 describe('_RouteNotes', () => {
   it('renders nothing without texts', () => {
-    const { container } = render(<_RouteNotes night={false} texts={[]} />);
+    const { container } = render(<RouteNotes night={false} texts={[]} />);
     expect(container).toBeEmptyDOMElement();
   });
 
@@ -180,7 +180,7 @@ describe('_RouteNotes', () => {
     { night: true, color: 0xfffbbf24 },
     { night: false, color: 0xffb45309 },
   ])('lists each text in amber, night=$night', ({ night, color }) => {
-    render(<_RouteNotes night={night} texts={['a', 'a', 'b']} />);
+    render(<RouteNotes night={night} texts={['a', 'a', 'b']} />);
     const box = screen.getByTestId('route-notes');
     expect(box.children).toHaveLength(3);
     expect(box).toHaveStyle({ color: argb(color) });
@@ -194,7 +194,7 @@ describe('_Round', () => {
     { night: true, bg: 0xffe5484d, fill: 0xffe5484d },
   ])('is the glow button, night=$night background=$bg', ({ night, bg, fill }) => {
     const onTap = vi.fn();
-    render(<_Round night={night} icon={AddAlertRounded} label="Emergency" onTap={onTap} background={bg} testId="round" />);
+    render(<Round night={night} icon={AddAlertRounded} label="Emergency" onTap={onTap} background={bg} testId="round" />);
     expect(screen.getByTestId('round')).toHaveStyle({ backgroundColor: argb(fill) });
     fireEvent.click(screen.getByRole('button', { name: 'Emergency' }));
     expect(onTap).toHaveBeenCalledTimes(1);
@@ -209,7 +209,7 @@ describe('_PanelIcon and FreeDriveBanner', () => {
   ])('panel icon fill night=$night earn=$earn', ({ night, earn, fill }) => {
     earnNight.value = earn;
     const onTap = vi.fn();
-    render(<_PanelIcon icon={AddAlertRounded} color={0xfff59e0b} label="Report" night={night} onTap={onTap} />);
+    render(<PanelIcon icon={AddAlertRounded} color={0xfff59e0b} label="Report" night={night} onTap={onTap} />);
     const b = screen.getByRole('button', { name: 'Report' });
     expect(b).toHaveStyle({ backgroundColor: argb(fill) });
     fireEvent.click(b);

@@ -62,7 +62,7 @@ export function routeNoteTexts(notes: readonly string[], l: Tr): string[] {
 }
 
 /** The drive screen's round map button. */
-export function _Round(props: GlowButtonProps) {
+export function Round(props: GlowButtonProps) {
   return <GlowButton {...props} />;
 }
 
@@ -77,7 +77,7 @@ export interface PanelIconProps {
 }
 
 /** The square icon button of the bottom panel. */
-export function _PanelIcon({ icon: Icon, color, label, night, onTap, testId }: PanelIconProps) {
+export function PanelIcon({ icon: Icon, color, label, night, onTap, testId }: PanelIconProps) {
   return (
     <ButtonBase
       data-testid={testId}
@@ -124,7 +124,7 @@ export interface RouteNotesProps {
 }
 
 /** The notes of the chosen route; nothing without any. */
-export function _RouteNotes({ night, texts }: RouteNotesProps) {
+export function RouteNotes({ night, texts }: RouteNotesProps) {
   if (texts.length === 0) return null;
   return (
     <div
@@ -193,7 +193,7 @@ export interface ArrivalBarProps {
 }
 
 /** The bottom panel: route column, progress, figures and actions. */
-export function _ArrivalBar(p: ArrivalBarProps) {
+export function ArrivalBar(p: ArrivalBarProps) {
   const { update, remaining, guiding, night, l } = p;
   const textInk = ink(night);
   return (
@@ -228,10 +228,10 @@ export function _ArrivalBar(p: ArrivalBarProps) {
         {guiding ? (
           <>
             {p.onReport != null && (
-              <_PanelIcon testId="bar-report" icon={AddAlertRounded} color={0xfff59e0b} label={l('incident.report')} night={night} onTap={p.onReport} />
+              <PanelIcon testId="bar-report" icon={AddAlertRounded} color={0xfff59e0b} label={l('incident.report')} night={night} onTap={p.onReport} />
             )}
             {p.onAddStop != null && (
-              <_PanelIcon testId="bar-add-stop" icon={AddLocationAltRounded} color={accent(night)} label={l('stops.add')} night={night} onTap={p.onAddStop} />
+              <PanelIcon testId="bar-add-stop" icon={AddLocationAltRounded} color={accent(night)} label={l('stops.add')} night={night} onTap={p.onAddStop} />
             )}
             <ButtonBase
               data-testid="end-drive"
@@ -284,7 +284,7 @@ export interface MiniBarProps {
 }
 
 /** The one-line bar of a collapsed panel; a tap outside its report button expands it. */
-export function _MiniBar({ update, remaining, night, onExpand, onReport, reportLabel, now }: MiniBarProps) {
+export function MiniBar({ update, remaining, night, onExpand, onReport, reportLabel, now }: MiniBarProps) {
   const text = argb(night ? 0xffffffff : 0xff0b1220);
   return (
     <div

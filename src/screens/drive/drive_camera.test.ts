@@ -2,10 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Position } from '../../engine/engine_api.g';
 import type { FeatureCollection } from '../../map/map_layers';
 import type { CameraUpdate, Json } from '../../map/map_view';
-import { RECENTER_MS, _armRecenter, _carZone, _frame } from './drive_camera';
+import { RECENTER_MS, armRecenter, carZone, frame } from './drive_camera';
 import { MID_VALLEY, hostDrives, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import type { _DriveScreenState } from './drive_state';
-import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+import { GUIDE, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
 /** Every write of the "car" source: when, and what. */
@@ -124,17 +124,17 @@ describe('frames', () => {
     await styleLoad(kit);
     s._glide.reset();
     carWrites = [];
-    s._guiding = true;
-    for (let i = 0; i < 5; i++) _frame(s);
+    s.drive.step(GUIDE);
+    for (let i = 0; i < 5; i++) frame(s);
     await drain(200);
     expect(carWrites).toEqual([]);
     s._cameraPlaced = false;
     kit.map.calls.length = 0;
-    const frame = kit.sim.engine.preview(kit.sim.engine.routeTo(3.158, 101.712, MID_VALLEY.lat, MID_VALLEY.lon, s._routePrefs, 0, []));
-    s.seams.follow(frame);
+    const preview = kit.sim.engine.preview(kit.sim.engine.routeTo(3.158, 101.712, MID_VALLEY.lat, MID_VALLEY.lon, s._routePrefs, 0, []));
+    s.seams.follow(preview);
     await drain(10);
     expect(kit.map.calls.find((c) => c.op === 'easeTo')!.args).toEqual([
-      { center: { lat: frame.lat, lon: frame.lon }, zoom: 15.5, bearing: frame.heading ?? 0, pitch: 50, padding: { top: 0, right: 0, bottom: 0, left: 0 } },
+      { center: { lat: preview.lat, lon: preview.lon }, zoom: 15.5, bearing: preview.heading ?? 0, pitch: 50, padding: { top: 0, right: 0, bottom: 0, left: 0 } },
       1400,
     ]);
   });
@@ -170,7 +170,7 @@ describe('recentring', () => {
   function fingerUp(s: _DriveScreenState): void {
     if (s._pointers > 0) s._pointers--;
     s._lastTouchMs = Date.now();
-    _armRecenter(s);
+    armRecenter(s);
   }
 
   it('with two fingers down, lifting one arms the timer, which waits while the other stays and recentres 15 s after the last lift', async () => {
@@ -205,10 +205,10 @@ describe('recentring', () => {
   it('does not arm while following, nor outside guidance', async () => {
     const s = openOnMap(kit);
     await styleLoad(kit);
-    _armRecenter(s);
+    armRecenter(s);
     expect(s._recenterTimer).toBeNull();
-    s._guiding = true;
-    _armRecenter(s);
+    s.drive.step(GUIDE);
+    armRecenter(s);
     expect(s._recenterTimer).toBeNull();
   });
 
@@ -231,7 +231,7 @@ describe('the car zone', () => {
     const s = openOnMap(kit);
     s._inset = 460;
     // Screen height 1000: the car is drawn at (460 + 1000) / 2 = 730.
-    expect(_carZone(s, 400)).toEqual({ left: 148, right: 252, top: 620, bottom: 760 });
+    expect(carZone(s, 400)).toEqual({ left: 148, right: 252, top: 620, bottom: 760 });
     await drain(10);
   });
 });

@@ -10,12 +10,10 @@ import { type LatLng, type MapView, type Padding } from '../../map/map_view';
 import type { LatLon } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import type { _DriveScreenState } from './drive_state';
-import { mapCoordinate } from './drive_state';
-import { _checkCarLayer, _updateSignals } from './drive_map';
+import { mapCoordinate } from './drive_coords';
 import { FrameTicker } from './frame_ticker';
 import { background } from '../../util/background';
 
-export { routeLine as _routeLine } from './drive_engine_events';
 
 export const RECENTER_MS = 15_000;
 export const FOLLOW_ZOOM = 15.5;
@@ -42,16 +40,16 @@ function padding(s: _DriveScreenState): Padding {
   return { top: s._inset, right: 0, bottom: 0, left: 0 };
 }
 
-export function _rearView(s: _DriveScreenState): boolean {
+export function rearView(s: _DriveScreenState): boolean {
   return s._view3d && s._vehicle !== 'arrow';
 }
 
-export function _startFrames(s: _DriveScreenState): void {
-  s._frameTicker ??= new FrameTicker(timedFrame(() => _frame(s)));
+export function startFrames(s: _DriveScreenState): void {
+  s._frameTicker ??= new FrameTicker(timedFrame(() => frame(s)));
   s._frameTicker.start();
 }
 
-export function _stopFrames(s: _DriveScreenState): void {
+export function stopFrames(s: _DriveScreenState): void {
   s._frameTicker?.stop();
 }
 
@@ -62,7 +60,7 @@ function interval(s: _DriveScreenState, now: number): number {
   return 66;
 }
 
-export function _frame(s: _DriveScreenState): void {
+export function frame(s: _DriveScreenState): void {
   const map = s._map;
   if (map === null || !(s._guiding || s._watchingPhone)) return;
   const now = s.seams.now();
@@ -72,10 +70,10 @@ export function _frame(s: _DriveScreenState): void {
   s._frameAtMs = now;
   const pose = s._glide.sample(now);
   if (pose === null) return;
-  background(_checkCarLayer(s, map, now), 'check car layer');
+  background(s._checkCarLayer(map, now), 'check car layer');
   const { lat, lon, bearing } = pose;
   if (!Number.isFinite(lat) || !Number.isFinite(lon) || !Number.isFinite(bearing)) return;
-  const rear = s._guiding ? _rearView(s) : false;
+  const rear = s._guiding ? rearView(s) : false;
   if (
     s._carDrawn &&
     rear === s._drawnRear &&
@@ -117,7 +115,7 @@ async function _writeCar(s: _DriveScreenState, map: MapView, lat: number, lon: n
   }
 }
 
-export async function _follow(s: _DriveScreenState, update: GuidanceUpdate): Promise<void> {
+export async function follow(s: _DriveScreenState, update: GuidanceUpdate): Promise<void> {
   const map = s._map;
   if (map === null) return;
   const first = !s._cameraPlaced;
@@ -138,10 +136,10 @@ export async function _follow(s: _DriveScreenState, update: GuidanceUpdate): Pro
   }
 }
 
-export async function _recenter(s: _DriveScreenState): Promise<void> {
+export async function recenter(s: _DriveScreenState): Promise<void> {
   if (s._guiding) {
     s.rebuild(() => (s._following = true));
-    if (s._guidance !== null) await _follow(s, s._guidance);
+    if (s._guidance !== null) await follow(s, s._guidance);
     return;
   }
   s._followFix = true;
@@ -149,7 +147,7 @@ export async function _recenter(s: _DriveScreenState): Promise<void> {
   if (!s.mounted) return;
   if (fix !== null) {
     s._lastPosition = at(fix.lat, fix.lon);
-    await _showHere(s, s._lastPosition);
+    await showHere(s, s._lastPosition);
   }
   const here = s._lastPosition;
   const map = s._map;
@@ -157,20 +155,20 @@ export async function _recenter(s: _DriveScreenState): Promise<void> {
 }
 
 /** Every finger lift: while guiding without following, recentres after 15 s, or waits again while a finger is down. */
-export function _armRecenter(s: _DriveScreenState): void {
+export function armRecenter(s: _DriveScreenState): void {
   if (s._recenterTimer !== null) clearTimeout(s._recenterTimer);
   s._recenterTimer = null;
   if (!s._guiding || s._following) return;
   s._recenterTimer = setTimeout(() => {
     s._recenterTimer = null;
     if (!s.mounted || !s._guiding || s._following) return;
-    if (s._pointers < 1) s._quietly('recenter', _recenter(s));
-    else _armRecenter(s);
+    if (s._pointers < 1) s._quietly('recenter', recenter(s));
+    else armRecenter(s);
   }, RECENTER_MS);
 }
 
 /** Draws the car at a position, top view, without moving the camera; never fails. */
-export async function _showHere(s: _DriveScreenState, position: LatLon): Promise<void> {
+export async function showHere(s: _DriveScreenState, position: LatLon): Promise<void> {
   const map = s._map;
   if (map === null) return;
   const bearing = s._glide.sample(s.seams.now())?.bearing ?? 0;
@@ -184,27 +182,7 @@ export async function _showHere(s: _DriveScreenState, position: LatLon): Promise
   }
 }
 
-export function _onCameraIdle(s: _DriveScreenState): void {
-  if (!s.mounted) return;
-  const now = s.seams.now();
-  const gap = s._guiding && s._following ? 3000 : 350;
-  if (s._signalsTimer !== null) clearTimeout(s._signalsTimer);
-  s._signalsTimer = null;
-  const elapsed = now - s._signalsAtMs;
-  if (elapsed < gap) {
-    s._signalsTimer = setTimeout(() => {
-      s._signalsTimer = null;
-      if (s.mounted) s._quietly('signals', _updateSignals(s));
-    }, gap - elapsed);
-  } else {
-    s._quietly('signals', _updateSignals(s));
-  }
-  // The map comes to rest after the finger lifted (inertia): the 15 s count from here, rather
-  // than the lift's timer being dropped and the camera never coming back.
-  _armRecenter(s);
-}
-
-export async function _applyInset(s: _DriveScreenState, value: number): Promise<void> {
+export async function applyInset(s: _DriveScreenState, value: number): Promise<void> {
   s._inset = value;
   s._cameraHoldUntilMs = s.seams.now() + INSET_HOLD_MS;
   const map = s._map;
@@ -216,7 +194,7 @@ export async function _applyInset(s: _DriveScreenState, value: number): Promise<
   }
 }
 
-export async function _toggleView(s: _DriveScreenState): Promise<void> {
+export async function toggleView(s: _DriveScreenState): Promise<void> {
   s.rebuild(() => {
     s._view3d = !s._view3d;
     s._following = true;
@@ -226,11 +204,11 @@ export async function _toggleView(s: _DriveScreenState): Promise<void> {
   } catch (e) {
     s.seams.log(`drive: map.3d not stored: ${String(e)}`);
   }
-  if (s._guidance !== null) await _follow(s, s._guidance);
+  if (s._guidance !== null) await follow(s, s._guidance);
 }
 
 /** The area around the drawn car, in screen pixels, that the floating camera window keeps clear of. */
-export function _carZone(s: _DriveScreenState, screenWidth: number): CarZone {
+export function carZone(s: _DriveScreenState, screenWidth: number): CarZone {
   const c = (s._inset + s._screenHeight) / 2;
   return { left: screenWidth / 2 - 52, right: screenWidth / 2 + 52, top: c - 110, bottom: c + 30 };
 }

@@ -11,7 +11,7 @@ import type { DrivePlaceDeps } from './drive_destination';
 const RECENT_KEY = recentKey('demo@rovena.test');
 import type { CircleSpec, DriveSeams } from './drive_seams';
 import type { _DriveScreenState } from './drive_state';
-import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+import { FREE, GUIDE, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
 let asked: SearchPageOptions[];
@@ -113,12 +113,12 @@ describe('choosing by search', () => {
   });
 
   it.each([
-    ['not earning', { earning: false }, {}],
-    ['during a free drive', {}, { _free: true }],
-    ['while guiding', {}, { _guiding: true }],
-  ])('offers no free drive %s', async (_, params, fields) => {
+    ['not earning', { earning: false }, null],
+    ['during a free drive', {}, FREE],
+    ['while guiding', {}, GUIDE],
+  ])('offers no free drive %s', async (_, params, run) => {
     const s = await opened(params);
-    Object.assign(s, fields);
+    if (run !== null) s.drive.step(run);
     await settle(s._chooseDestination());
     expect(asked[0]!.freeDriveLabel).toBeNull();
   });
@@ -266,7 +266,7 @@ describe('long press', () => {
 
   it('does nothing while guiding', async () => {
     const s = await opened();
-    s._guiding = true;
+    s.drive.step(GUIDE);
     await settle(s._dropPin({ lat: 3.13, lon: 101.69 }));
     expect(flows).toEqual([]);
     expect(s._destination).toBeNull();
@@ -305,7 +305,7 @@ describe('an earning suggestion', () => {
 
   it('does nothing while guiding', async () => {
     const s = await opened();
-    s._guiding = true;
+    s.drive.step(GUIDE);
     await settle(s._goSuggestion(sg(null)));
     expect(s._destination).toBeNull();
   });

@@ -28,12 +28,12 @@ export interface DrivePlaceDeps {
 }
 
 /** The signed-in driver's recent destinations, newest first; none while signed out. */
-export async function _recentPlaces(s: _DriveScreenState): Promise<Place[]> {
+export async function recentPlaces(s: _DriveScreenState): Promise<Place[]> {
   const session = s.params.account.session;
   return session === null ? [] : RecentPlaces.shared.list(recentOwner(session.email));
 }
 
-export async function _remember(s: _DriveScreenState, place: Place): Promise<void> {
+export async function remember(s: _DriveScreenState, place: Place): Promise<void> {
   const session = s.params.account.session;
   if (session === null) return;
   try {
@@ -44,7 +44,7 @@ export async function _remember(s: _DriveScreenState, place: Place): Promise<voi
 }
 
 /** The screen's place search for a session: the phone through the host first, then the service. */
-export function _placeSearch(s: _DriveScreenState, session: Pick<Session, 'navUrl' | 'navToken'>): PlaceSearch {
+export function placeSearch(s: _DriveScreenState, session: Pick<Session, 'navUrl' | 'navToken'>): PlaceSearch {
   return new PlaceSearch(session, {
     localSearch: hostLocalSearch(s._engine),
     localNearby: hostLocalNearby(s._engine),
@@ -54,7 +54,7 @@ export function _placeSearch(s: _DriveScreenState, session: Pick<Session, 'navUr
 }
 
 /** Built anew at each use, so that it reads the session and position of the moment. */
-export function _placeDeps(s: _DriveScreenState): DrivePlaceDeps {
+export function placeDeps(s: _DriveScreenState): DrivePlaceDeps {
   return {
     l: (key) => s._l(key),
     night: s._night,
@@ -64,7 +64,7 @@ export function _placeDeps(s: _DriveScreenState): DrivePlaceDeps {
     nameAt: async (lat, lon) => {
       const session = s.params.account.session;
       if (session === null) return null;
-      const search = _placeSearch(s, session);
+      const search = placeSearch(s, session);
       try {
         return await search.nameAt(s._lang, lat, lon);
       } finally {
@@ -86,7 +86,7 @@ async function _setDestination(s: _DriveScreenState, place: Place): Promise<void
 /** Screens whose search page is open: a second tap on the where-to card opens no second page. */
 const choosing = new WeakSet<_DriveScreenState>();
 
-export async function _chooseDestination(s: _DriveScreenState, leaveIfNone = false): Promise<void> {
+export async function chooseDestination(s: _DriveScreenState, leaveIfNone = false): Promise<void> {
   const session = s.params.account.session;
   if (session === null || choosing.has(s)) return;
   choosing.add(s);
@@ -98,14 +98,14 @@ export async function _chooseDestination(s: _DriveScreenState, leaveIfNone = fal
 }
 
 async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: boolean): Promise<void> {
-  const recent = await _recentPlaces(s);
+  const recent = await recentPlaces(s);
   if (!s.mounted) return;
   const leave = (): void => {
     if (leaveIfNone && s.mounted) s.seams.closePage();
   };
   const here = s._lastPosition;
   const offerFree = s.params.earning && !s._free && !s._guiding;
-  const search = _placeSearch(s, session);
+  const search = placeSearch(s, session);
   let answer: Place | null;
   try {
     answer = await s.seams.openSearch({
@@ -130,21 +130,21 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
     return;
   }
   if (answer instanceof PickOnMapRequest || answer instanceof PlaceToSave) {
-    const resolved = await s.seams.resolveSearchResult(answer, _placeDeps(s));
+    const resolved = await s.seams.resolveSearchResult(answer, placeDeps(s));
     if (resolved === null || !s.mounted) {
       leave();
       return;
     }
     answer = resolved;
   }
-  await _remember(s, answer);
+  await remember(s, answer);
   if (!s.mounted) return;
   await _setDestination(s, answer);
 }
 
-export async function _dropPin(s: _DriveScreenState, point: LatLon): Promise<void> {
+export async function dropPin(s: _DriveScreenState, point: LatLon): Promise<void> {
   if (s._guiding) return;
-  const place = await s.seams.placeAtPoint(_placeDeps(s), point.lat, point.lon);
+  const place = await s.seams.placeAtPoint(placeDeps(s), point.lat, point.lon);
   // A dropped pin is not remembered among the recent destinations.
   if (place === null || !s.mounted) return;
   await _setDestination(s, place);
@@ -157,7 +157,7 @@ export function suggestionSub(sg: Suggestion, l: Tr): string {
   return l(sg.kind === 'corridor' ? 'app.suggest.corridor' : 'app.suggest.area');
 }
 
-export async function _goSuggestion(s: _DriveScreenState, sg: Suggestion): Promise<void> {
+export async function goSuggestion(s: _DriveScreenState, sg: Suggestion): Promise<void> {
   if (s._guiding) return;
   const start =
     sg.startLat !== null && sg.startLon !== null
@@ -175,7 +175,7 @@ export async function _goSuggestion(s: _DriveScreenState, sg: Suggestion): Promi
 }
 
 /** Drops the destination and all that hangs on it; answers still on their way for it are dropped too. */
-export async function _clearDestination(s: _DriveScreenState): Promise<void> {
+export async function clearDestination(s: _DriveScreenState): Promise<void> {
   s.rebuild(() => {
     s._destination = null;
     s._route = null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Place } from '../../nav/place_search';
 import { GuidanceUpdate, Position } from '../../engine/engine_api.g';
 import { SCREEN_CHANNEL } from '../../platform/method_channel';
-import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+import { drain, driveKit, settle, startRemaining, tripOf, type DriveKit } from './drive_test_kit';
 import type { _DriveScreenState } from './drive_state';
 
 let kit: DriveKit;
@@ -45,9 +45,9 @@ describe('arrival', () => {
     expect(s.mode).toBe('guiding');
     expect(kit.sim.engine.state.drive.kind).toBe('guided');
     const t0 = Date.now();
-    s.onGuidance(frame(s, { state: 'arrived', remainingMeters: 0 }));
+    s.drive.onGuidance(frame(s, { state: 'arrived', remainingMeters: 0 }));
     await vi.advanceTimersByTimeAsync(3000);
-    s.onGuidance(frame(s, { state: 'arrived', remainingMeters: 0 }));
+    s.drive.onGuidance(frame(s, { state: 'arrived', remainingMeters: 0 }));
     await vi.advanceTimersByTimeAsync(t0 + 7900 - Date.now());
     expect(s._guiding).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
@@ -64,7 +64,7 @@ describe('arrival', () => {
   it('an end button and the timer ending the same drive give one trip summary', async () => {
     const s = await previewing();
     await settle(s._start(false));
-    s.onGuidance(frame(s, { state: 'arrived' }));
+    s.drive.onGuidance(frame(s, { state: 'arrived' }));
     await vi.advanceTimersByTimeAsync(7990);
     await Promise.all([settle(s._end()), vi.advanceTimersByTimeAsync(50)]);
     await drain(100);
@@ -92,7 +92,7 @@ describe('engine errors', () => {
     expect(s._earning).toBe(true);
     expect(kit.sim.earn.state.state).toBe('active');
     await vi.advanceTimersByTimeAsync(60_000);
-    s.onGuidance(frame(s, { remainingMeters: s._startRemaining - 500 }));
+    s.drive.onGuidance(frame(s, { remainingMeters: startRemaining(s.drive) - 500 }));
     await settle(s.onEngineError('app.gps.denied'));
     await drain(100);
     expect(s._guiding).toBe(false);
@@ -103,7 +103,7 @@ describe('engine errors', () => {
     expect(kit.summaries[0]).toMatchObject({ meters: 500, earned: true, destination: 'Mid Valley' });
     expect(kit.summaries[0]!.seconds).toBeGreaterThanOrEqual(60);
     // The next frame lets the display sleep.
-    s.onGuidance(frame(s, {}));
+    s.drive.onGuidance(frame(s, {}));
     expect(s._awake).toBe(false);
   });
 });
@@ -195,7 +195,7 @@ describe('starting a drive', () => {
     await drain(100);
     expect(s.mode).toBe('preview');
     expect(s._routeError).toBe('route.unavailable');
-    expect(s._startMs).toBe(0);
+    expect(tripOf(s.drive).startMs).toBe(0);
     expect(s._earning).toBe(false);
     expect(kit.sim.earn.state.state).not.toBe('active');
     expect(kit.sim.methods.state.keepOn).toBe(false);
@@ -215,12 +215,10 @@ describe('starting a drive', () => {
 
   it('a free drive that turns into a guided drive keeps its start and metres: 600.4 m guided and 250.3 m free give 851 m', async () => {
     const s = await previewing();
-    s._free = true;
-    s._startMs = Date.now() - 120_000;
-    s._freeMeters = 250.3;
+    s.drive.restore({ kind: 'free', trip: { startMs: Date.now() - 120_000, freeMeters: 250.3, trail: [], destination: null }, last: null });
     await settle(s._start(false));
     expect(s._free).toBe(false);
-    s.onGuidance(frame(s, { remainingMeters: s._startRemaining - 600.4 }));
+    s.drive.onGuidance(frame(s, { remainingMeters: startRemaining(s.drive) - 600.4 }));
     await settle(s._showOverview());
     await drain(100);
     expect(kit.summaries).toHaveLength(1);
@@ -231,7 +229,7 @@ describe('starting a drive', () => {
   it('a remaining distance above the start distance counts no guided metres', async () => {
     const s = await previewing();
     await settle(s._start(false));
-    s.onGuidance(frame(s, { remainingMeters: s._startRemaining + 900 }));
+    s.drive.onGuidance(frame(s, { remainingMeters: startRemaining(s.drive) + 900 }));
     await settle(s._showOverview());
     await drain(100);
     expect(kit.summaries[0]).toMatchObject({ meters: 0 });
@@ -245,5 +243,67 @@ describe('starting a drive', () => {
     expect(s.mode).toBe('browse');
     expect(kit.summaries).toHaveLength(1);
     expect(kit.seen.map((c) => c.name)).toContain('closePage');
+  });
+});
+
+describe('the road watch a drive started', () => {
+  async function watchingDrive(): Promise<_DriveScreenState> {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    const s = await previewing();
+    kit.dashcam.adasSettings = { enabled: true };
+    await settle(s._start(false));
+    await drain(100);
+    expect(kit.sim.dashcam.state.watching).toBe(true);
+    return s;
+  }
+
+  it('stops when the position is denied during the drive', async () => {
+    const s = await watchingDrive();
+    await settle(s.onEngineError('app.gps.denied'));
+    await drain(100);
+    expect(s._guiding).toBe(false);
+    expect(kit.sim.dashcam.state.watching).toBe(false);
+  });
+
+  it('stops when the screen closes', async () => {
+    const s = await watchingDrive();
+    s.dispose();
+    await drain(100);
+    expect(kit.sim.dashcam.state.watching).toBe(false);
+  });
+
+  it('one the screen did not start is left running when the screen closes', async () => {
+    const s = await opened();
+    kit.dashcam.adasSettings = { enabled: true };
+    await settle(kit.dashcam.api.watch());
+    s.dispose();
+    await drain(100);
+    expect(kit.sim.dashcam.state.watching).toBe(true);
+  });
+
+  it('failing at the start of an earning drive undoes the start and shows the reason', async () => {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    const s = await previewing();
+    kit.dashcam.adasSettings = { enabled: true };
+    kit.sim.failNext('DashcamHostApi', 'watch', 'dash.busy');
+    await settle(s._start(false));
+    await drain(100);
+    expect(s.mode).toBe('preview');
+    expect(s._routeError).toBe('route.unavailable');
+    expect(tripOf(s.drive).startMs).toBe(0);
+    expect(kit.sim.engine.state.drive.kind).toBe('none');
+    expect(kit.sim.earn.state.state).not.toBe('active');
+    expect(kit.sim.methods.state.keepOn).toBe(false);
+    expect(kit.summaries).toHaveLength(0);
+  });
+
+  it('failing at the start of a drive that earns nothing lets the drive run on', async () => {
+    const s = await previewing({ earning: false });
+    kit.dashcam.adasSettings = { enabled: true };
+    kit.sim.failNext('DashcamHostApi', 'watch', 'dash.busy');
+    await settle(s._start(false));
+    await drain(100);
+    expect(s.mode).toBe('guiding');
+    expect(kit.sim.engine.state.drive.kind).toBe('guided');
   });
 });

@@ -8,15 +8,14 @@ import { parseRoute, type RouteResult } from '../../nav/routes';
 import { TrafficRefresh } from '../../nav/drive_traffic';
 import { MethodChannel, SCREEN_CHANNEL } from '../../platform/method_channel';
 import type { _DriveScreenState } from './drive_state';
-import { mapCoordinate } from './drive_state';
+import { mapCoordinate } from './drive_coords';
 import { emptyLine, lineOf, routeProblem } from './drive_planning';
+import type { TripFigures } from './drive_run';
 
 export const ARRIVAL_MS = 8000;
 export const SNACK_MS = 4000;
 const screenChannel = new MethodChannel(SCREEN_CHANNEL);
 
-const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
-const halfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
 
 export function routeLine(route: RouteResult): RouteLine {
   return new RouteLine(route.points.map((p) => [p.lat, p.lon] as const));
@@ -51,16 +50,16 @@ export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
   }
   const d = update.metersToNext;
   if (s._pictureClosedAt !== null && (update.pictureKind === null || d > s._pictureClosedAt + 30)) s._pictureClosedAt = null;
-  if (s._cameraClosedAt !== null && (update.camPath === null || d > s._cameraClosedAt + 30)) s._cameraClosedAt = null;
+  if (s._cameraClosedAt !== null && (update.camPath === null || update.camPath.length < 4 || d > s._cameraClosedAt + 30)) s._cameraClosedAt = null;
   if (s._ladderClosedAt !== null && (update.junctionLadder === null || d > s._ladderClosedAt + 30)) s._ladderClosedAt = null;
   s._glide.feed(update.lat, update.lon, update.heading, update.speedKmh / 3.6, s.seams.now());
   if (s._guiding) {
-    _setAwake(s, true);
+    setAwake(s, true);
     s.seams.startFrames();
     if (!s._cameraPlaced) s.seams.follow(update);
   } else {
     s.seams.stopFrames();
-    _setAwake(s, false);
+    setAwake(s, false);
   }
 }
 
@@ -86,7 +85,7 @@ export function onRouteChanged(s: _DriveScreenState, routeJson: string): void {
 
 export async function onDriveEnded(s: _DriveScreenState): Promise<void> {
   if (!s.mounted) return;
-  if (s._guiding) await _showOverview(s);
+  if (s._guiding) await showOverview(s);
   else if (s._free) await s.seams.endFree();
 }
 
@@ -97,27 +96,17 @@ export async function onEngineError(s: _DriveScreenState, key: string): Promise<
     return;
   }
   const wasGuiding = s._guiding;
+  // Without a position the drive cannot go on: its earn session ends and the trip driven so
+  // far still goes to the trip summary.
+  const trip = wasGuiding ? s.drive.trip() : null;
   s.rebuild(() => {
-    s._guiding = false;
+    if (wasGuiding) s.drive.step({ type: 'end' });
     s._gpsNote = key;
   });
   if (!wasGuiding) return;
-  // Without a position the drive cannot go on: its earn session ends and the trip driven so
-  // far still goes to the trip summary.
-  const trip = takeTrip(s, true);
+  stopRoadWatch(s);
   const earned = await endEarning(s);
-  if (trip !== null && s.mounted) await _tripComplete(s, earned, trip.meters, trip.seconds, trip.start);
-}
-
-/** The counted trip's numbers, and the trip marked as taken; null when none is counted. */
-function takeTrip(s: _DriveScreenState, counted: boolean): { start: number; meters: number; seconds: number } | null {
-  if (!counted || s._startMs < 1) return null;
-  const start = s._startMs;
-  s._startMs = 0;
-  const seconds = halfAway((s.seams.now() - start) / 1000);
-  const remaining = s._guidance?.remainingMeters ?? s._startRemaining;
-  const meters = halfAway(clamp(s._startRemaining - remaining, 0, s._startRemaining) + s._freeMeters);
-  return { start, meters, seconds };
+  if (trip !== null && s.mounted) await tripComplete(s, earned, trip);
 }
 
 /** Ends this trip's earn session; whether it was recorded. */
@@ -132,25 +121,37 @@ async function endEarning(s: _DriveScreenState): Promise<boolean> {
   }
 }
 
-export async function _start(s: _DriveScreenState, simulate: boolean): Promise<void> {
+export async function start(s: _DriveScreenState, simulate: boolean): Promise<void> {
   const route = s._route;
   if (route === null || !s.mounted || s._guiding) return;
-  const before = { free: s._free, startMs: s._startMs, freeMeters: s._freeMeters };
-  if (!s._free) {
-    s._startMs = s.seams.now();
-    s._freeMeters = 0;
-  }
-  s._free = false;
-  s._startRemaining = s._routeFrame?.remainingMeters ?? 0;
-  s._trail = route.points.map((p) => ({ lat: p.lat, lon: p.lon }));
+  const before = s.drive.run;
+  const rollBack = async (e: unknown): Promise<void> => {
+    if (!s.mounted) return;
+    s.seams.mapProvider.lock(false);
+    s.seams.stopFrames();
+    setAwake(s, false);
+    s._glide.setRoute(null);
+    s.rebuild(() => {
+      s.drive.restore(before);
+      s._driveTraffic = null;
+      s._routeIncidents = [];
+      s._routeError = routeProblem(e);
+    });
+    if (s._map !== null) await s._drawRoute(route, false).catch(() => undefined);
+  };
   const dest = s._destination;
-  s._tripDestination = dest?.name ?? null;
   if (!simulate && dest !== null) s._quietly('habit', s.seams.recordHabit(dest.name, dest.lat, dest.lon, s.seams.now()));
   s._quietly('saved map', s.seams.saveMapAlongRoute(route));
   s.seams.mapProvider.lock(true);
   s.rebuild(() => {
-    s._guiding = true;
-    s._simulating = simulate;
+    s.drive.step({
+      type: 'guide',
+      simulated: simulate,
+      atMs: s.seams.now(),
+      startRemaining: s._routeFrame?.remainingMeters ?? 0,
+      trail: route.points.map((p) => ({ lat: p.lat, lon: p.lon })),
+      destination: dest?.name ?? null,
+    });
     s._guidance = null;
     s._routeError = null;
     s._following = true;
@@ -164,12 +165,12 @@ export async function _start(s: _DriveScreenState, simulate: boolean): Promise<v
   s._driveTrafficAt = 0;
   s._routeIncidents = traffic?.incidents ?? [];
   if (traffic !== null) s._trafficRefresh.stamp(s.seams.now());
-  _watchPhone(s, false);
+  watchPhone(s, false);
   s._touched();
   const doc = route.routeJson;
   s.seams.log(`route: ${occurrences(doc, '"lanes"')} turns with lanes, ${occurrences(doc, '"sign"')} with a sign`);
   s._cameraPlaced = false;
-  _setAwake(s, true);
+  setAwake(s, true);
   s._glide.setRoute(routeLine(route));
   s._carDrawn = false;
   try {
@@ -186,38 +187,35 @@ export async function _start(s: _DriveScreenState, simulate: boolean): Promise<v
   } catch (e) {
     // A drive the host did not start must not look like one: back to the preview, with the
     // problem shown and no trip counted.
-    if (!s.mounted) return;
-    s.seams.mapProvider.lock(false);
-    s.seams.stopFrames();
-    _setAwake(s, false);
-    s._glide.setRoute(null);
-    s.rebuild(() => {
-      s._guiding = false;
-      s._free = before.free;
-      s._startMs = before.startMs;
-      s._freeMeters = before.freeMeters;
-      s._driveTraffic = null;
-      s._routeIncidents = [];
-      s._routeError = routeProblem(e);
-    });
-    if (s._map !== null) await s._drawRoute(route, false).catch(() => undefined);
+    await rollBack(e);
     return;
   }
   if (!s.mounted) return;
   try {
-    await _watchRoad(s);
+    await watchRoad(s);
   } catch (e) {
-    // The drive runs on; it only goes without the road watch and this trip's earn session.
+    if (s.params.earning && !simulate) {
+      // An earning drive never runs without its earn session: the host's drive is stopped and
+      // the start is undone like any other failed start.
+      s.seams.log(`drive: road watch failed: ${String(e)}`);
+      stopRoadWatch(s);
+      // Undone first, so the host's end of the drive it stops finds no guided drive to close.
+      const undone = rollBack(e);
+      await s._engine.stop().catch(() => undefined);
+      await undone;
+      return;
+    }
+    // A drive that earns nothing runs on without the road watch.
     s.seams.log(`drive: road watch failed: ${String(e)}`);
     return;
   }
   if (!s.mounted) return;
-  s._quietly('earn session', _beginEarning(s, simulate));
+  s._quietly('earn session', beginEarning(s, simulate));
   s._later(3000, () => s.seams.loadPois());
   s._later(10_000, () => s.seams.loadPois());
 }
 
-export async function _beginEarning(s: _DriveScreenState, simulate: boolean): Promise<void> {
+export async function beginEarning(s: _DriveScreenState, simulate: boolean): Promise<void> {
   if (!s.params.earning || simulate || s._earning) return;
   let result: string;
   try {
@@ -227,48 +225,56 @@ export async function _beginEarning(s: _DriveScreenState, simulate: boolean): Pr
   }
   if (!s.mounted) return;
   if (result === 'started' || result === 'already_active') s.rebuild(() => (s._earning = true));
-  else _say(s, 'app.earn.session.notStarted');
+  else say(s, 'app.earn.session.notStarted');
 }
 
-export async function _watchRoad(s: _DriveScreenState): Promise<void> {
+export async function watchRoad(s: _DriveScreenState): Promise<void> {
   const d = s._dashcam;
   if (!d.adasOn || d.adasSettings['whileDriving'] === false || d.status.recording || d.status.watching) return;
   const granted = await d.api.requestPermission(false);
   if (!s.mounted) return;
   if (!granted) {
-    _say(s, 'app.dash.problem.permission');
+    say(s, 'app.dash.problem.permission');
     return;
   }
   const problem = await d.api.watch();
-  if (problem !== null && s.mounted) _say(s, problem);
+  if (problem === null) s._roadWatchStarted = true;
+  else if (s.mounted) say(s, problem);
 }
 
-export function _say(s: _DriveScreenState, key: string): void {
+/** Stops the road watch this drive started, if it did. */
+export function stopRoadWatch(s: _DriveScreenState): void {
+  if (!s._roadWatchStarted) return;
+  s._roadWatchStarted = false;
+  s._quietly('unwatch', s._dashcam.api.unwatch());
+}
+
+export function say(s: _DriveScreenState, key: string): void {
   if (s.mounted) s.seams.showSnack(s._l(key), SNACK_MS);
 }
 
-export async function _end(s: _DriveScreenState): Promise<void> {
+export async function end(s: _DriveScreenState): Promise<void> {
   await s._engine.stop();
-  await _showOverview(s);
+  await showOverview(s);
 }
 
-export async function _showOverview(s: _DriveScreenState): Promise<void> {
-  const trip = takeTrip(s, s._guiding);
+export async function showOverview(s: _DriveScreenState): Promise<void> {
+  const trip = s._guiding ? s.drive.takeTrip() : null;
   const earned = await endEarning(s);
   if (s._arrivalTimer !== null) clearTimeout(s._arrivalTimer);
   s._arrivalTimer = null;
   if (s._recenterTimer !== null) clearTimeout(s._recenterTimer);
   s._recenterTimer = null;
-  const d = s._dashcam;
-  s._quietly('unwatch', d.api.unwatch());
+  s._roadWatchStarted = false;
+  s._quietly('unwatch', s._dashcam.api.unwatch());
   s.seams.stopFrames();
   if (s._panelTimer !== null) clearTimeout(s._panelTimer);
   s._panelTimer = null;
   s._panelCollapsed = false;
   s._panelHiddenByUser = false;
-  if (s._locationAllowed) _watchPhone(s, true);
+  if (s._locationAllowed) watchPhone(s, true);
   s.seams.loadPois();
-  _setAwake(s, false);
+  setAwake(s, false);
   s._glide.reset();
   const here = s._lastPosition;
   if (here !== null) await s.seams.showHere(here);
@@ -277,7 +283,7 @@ export async function _showOverview(s: _DriveScreenState): Promise<void> {
     await s._map.setGeoJson('car', emptyLine()).catch(() => undefined);
   }
   s.rebuild(() => {
-    s._guiding = false;
+    if (s._guiding) s.drive.step({ type: 'end' });
     s._guidance = null;
     s._aheadNote = null;
     s._routeIncidents = [];
@@ -293,22 +299,22 @@ export async function _showOverview(s: _DriveScreenState): Promise<void> {
     const center = s._map.camera().center ?? { lat: 3.1579, lon: 101.7116 };
     s._map.jumpTo({ center, zoom: 11, bearing: 0, pitch: 0 });
   }
-  if (trip !== null) await _tripComplete(s, earned, trip.meters, trip.seconds, trip.start);
+  if (trip !== null) await tripComplete(s, earned, trip);
 }
 
-export async function _tripComplete(s: _DriveScreenState, earned: boolean, meters: number, seconds: number, start: number): Promise<void> {
+export async function tripComplete(s: _DriveScreenState, earned: boolean, trip: TripFigures): Promise<void> {
   if (!s.mounted) return;
-  await s.seams.openTripSummary({ earned, meters, seconds, startMs: start, points: s._trail, destination: s._tripDestination });
+  await s.seams.openTripSummary({ earned, ...trip });
   if (s.mounted) s.seams.closePage();
 }
 
-export function _setAwake(s: _DriveScreenState, on: boolean): void {
+export function setAwake(s: _DriveScreenState, on: boolean): void {
   if (on === s._awake) return;
   s._awake = on;
   screenChannel.invokeMethod('keepOn', on).catch(() => undefined);
 }
 
-export function _watchPhone(s: _DriveScreenState, on: boolean): void {
+export function watchPhone(s: _DriveScreenState, on: boolean): void {
   if (on === s._watchingPhone) return;
   s._watchingPhone = on;
   s._quietly('watchPosition', s._engine.watchPosition(on));

@@ -11,7 +11,7 @@ import { driveControls } from './drive_screen';
 import { earnNight } from '../../earn/theme/night_flag';
 import { themeChoice } from '../../theme';
 import type { _DriveScreenState } from './drive_state';
-import { driveKit, NOW, type DriveKit } from './drive_test_kit';
+import { FREE, GUIDE, NOW, SIMULATE, driveKit, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
 beforeEach(() => {
@@ -32,7 +32,7 @@ function controls(): DriveControls & { calls: string[] } {
     'toggleView', 'recenter', 'armRecenter', 'openPack', 'openOutlook',
   ];
   const c = Object.fromEntries(names.map((n) => [n, (...args: unknown[]) => calls.push(args.length === 0 ? n : `${n}(${args.map(String).join(',')})`)]));
-  return Object.assign(c as unknown as DriveControls, { calls });
+  return Object.assign(c as unknown as DriveControls, { calls, unavailable: new Set<keyof DriveControls>() });
 }
 
 function show(s: _DriveScreenState, views: Partial<DriveViews> = {}, c = controls()) {
@@ -96,7 +96,7 @@ describe('what shows in each mode', () => {
     [
       'guiding, earning',
       (s) => {
-        s._guiding = true;
+        s.drive.step(GUIDE);
         s._earning = true;
         s._route = route();
         s._guidance = guidanceFrame();
@@ -107,7 +107,7 @@ describe('what shows in each mode', () => {
     [
       'guiding, moved away from the car, panel collapsed',
       (s) => {
-        s._guiding = true;
+        s.drive.step(GUIDE);
         s._following = false;
         s._panelCollapsed = true;
         s._guidance = guidanceFrame();
@@ -117,7 +117,7 @@ describe('what shows in each mode', () => {
     [
       'free drive, earning, with a bonus on offer',
       (s) => {
-        s._free = true;
+        s.drive.step(FREE);
         s._earning = true;
         s._bonus = bonus;
         s._offered = offered;
@@ -152,7 +152,7 @@ describe('what shows in each mode', () => {
 
   it('the quiet line shows for a route computed on the phone, in every mode', () => {
     show(opened((s) => {
-      s._guiding = true;
+      s.drive.step(GUIDE);
       s._route = route(true);
       s._guidance = guidanceFrame();
     }));
@@ -183,7 +183,7 @@ describe('junction views', () => {
     const { shown, views } = slots();
     kit.dashcam.onStatus(status(recording));
     show(opened((s) => {
-      s._guiding = true;
+      s.drive.step(GUIDE);
       s._guidance = guidanceFrame(frame);
     }), views);
     expect([...new Set(shown)]).toEqual(expected);
@@ -193,7 +193,7 @@ describe('junction views', () => {
   it('closing the picture hides it until the next manoeuvre', () => {
     let close: () => void = () => undefined;
     const s = opened((st) => {
-      st._guiding = true;
+      st.drive.step(GUIDE);
       st._guidance = guidanceFrame({ ...near, metersToNext: 180 });
     });
     show(s, { junctionPicture: (_s, _g, onClose) => ((close = onClose), <div data-testid="picture" />) });
@@ -204,6 +204,45 @@ describe('junction views', () => {
     expect(screen.queryByTestId('picture')).toBeNull();
     act(() => s.onGuidance(guidanceFrame({ ...near, metersToNext: 211 })));
     expect(screen.getByTestId('picture')).toBeInTheDocument();
+  });
+
+  it.each<[string, number[] | null]>([
+    ['without a camera path', null],
+    ['with a camera path of fewer than 4 numbers', [1, 0, 2]],
+  ])('a closed camera view comes back after a frame %s', (_name, camPath) => {
+    let close: () => void = () => undefined;
+    kit.dashcam.onStatus(status(true));
+    const s = opened((st) => {
+      st.drive.step(GUIDE);
+      st._guidance = guidanceFrame({ ...near, speedKmh: 30 });
+    });
+    show(s, { cameraJunction: (_s, _g, onClose) => ((close = onClose), <div data-testid="camera" />) });
+    act(() => close());
+    expect(screen.queryByTestId('camera')).toBeNull();
+    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190 })));
+    expect(screen.queryByTestId('camera')).toBeNull();
+    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190, camPath })));
+    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 180 })));
+    expect(screen.getByTestId('camera')).toBeInTheDocument();
+  });
+});
+
+describe('controls of sheets and pages not built yet', () => {
+  const unavailable = (id: string): boolean => screen.getByTestId(id).closest('[aria-disabled="true"]') !== null;
+
+  it('show disabled on the app\'s controls, and work once their unit hands in the action', () => {
+    const s = opened((st) => (st._lastPosition = { lat: 3.1, lon: 101.7 }));
+    show(s, {}, Object.assign(driveControls(s), { calls: [] }));
+    for (const id of ['btn-emergency', 'btn-report', 'btn-options', 'btn-offline', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
+    // The screen's own controls stay usable.
+    for (const id of ['where-open', 'btn-recenter']) expect(unavailable(id)).toBe(false);
+    cleanup();
+    const opened_: string[] = [];
+    show(s, {}, Object.assign(driveControls(s, { openEmergency: () => opened_.push('emergency') }), { calls: [] }));
+    expect(unavailable('btn-emergency')).toBe(false);
+    expect(unavailable('btn-options')).toBe(true);
+    fireEvent.click(screen.getByTestId('btn-emergency'));
+    expect(opened_).toEqual(['emergency']);
   });
 });
 
@@ -220,11 +259,11 @@ describe('controls', () => {
     ['where-back', 'back', () => undefined],
     ['profile-walking', 'chooseProfile(walking)', (s) => (s._destination = new Place('x', null, 3, 101))],
     ['profile-options', 'openOptions', (s) => (s._destination = new Place('x', null, 3, 101))],
-    ['btn-view', 'toggleView', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
-    ['turn-card', 'openSteps', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
-    ['ahead-chip', 'showAheadSheet', (s) => ((s._guiding = true), (s._guidance = guidanceFrame()))],
-    ['ask-yes', 'answer(inc-1,true)', (s) => ((s._guiding = true), (s._guidance = guidanceFrame({ promptIncidentId: 'inc-1', promptText: 'Still there?' })))],
-    ['free-end', 'endFree', (s) => (s._free = true)],
+    ['btn-view', 'toggleView', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
+    ['turn-card', 'openSteps', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
+    ['ahead-chip', 'showAheadSheet', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
+    ['ask-yes', 'answer(inc-1,true)', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame({ promptIncidentId: 'inc-1', promptText: 'Still there?' })))],
+    ['free-end', 'endFree', (s) => s.drive.step(FREE)],
   ])('%s calls %s', (id, call, change) => {
     const c = show(opened(change));
     fireEvent.click(screen.getByTestId(id));
@@ -263,7 +302,7 @@ describe('controls', () => {
 
   it('the mini bar expands the panel and the hide button collapses it', () => {
     const s = opened((st) => {
-      st._guiding = true;
+      st.drive.step(GUIDE);
       st._guidance = guidanceFrame();
     });
     show(s);
@@ -277,7 +316,7 @@ describe('controls', () => {
 
   it('fingers on the map stop following while guiding; the finger up arms the recenter', () => {
     const s = opened((st) => {
-      st._guiding = true;
+      st.drive.step(GUIDE);
       st._guidance = guidanceFrame();
     });
     const c = show(s);
@@ -331,9 +370,9 @@ describe('leaving', () => {
     make(() => undefined);
     make((s) => (s._destination = new Place('x', null, 3, 101)));
     expect(closed).toHaveBeenCalledTimes(2);
-    make((s) => (s._guiding = true));
-    make((s) => ((s._guiding = true), (s._simulating = true)));
-    make((s) => (s._free = true));
+    make((s) => s.drive.step(GUIDE));
+    make((s) => s.drive.step(SIMULATE));
+    make((s) => s.drive.step(FREE));
     expect(closed).toHaveBeenCalledTimes(2);
   });
 });

@@ -23,17 +23,18 @@ import type { RouteTraffic } from '../../nav/live_api';
 import type { Tr } from '../../util/texts';
 import { useListenable, useListenableValue } from '../../util/use_listenable';
 import { earnNight } from '../../earn/theme/night_flag';
-import { _AheadChip, _Hazard, _TurnCard, aheadChipText, hazardRows } from '../hud/turn_card';
+import { AheadChip, Hazard, TurnCard, aheadChipText, hazardRows } from '../hud/turn_card';
 import { GlowButton, SpeedBubble, speedBubbleProps } from '../hud/hud';
-import { _BonusCard, _ModeChips, _RestCard, _Suggested, _WhereTo, restText, suggestedTitle } from './browse_cards';
-import { _AskCard, DriveNotices } from './notices';
-import { FreeDriveBanner, _ArrivalBar, _MiniBar, _RouteNotes, routeNoteTexts } from './drive_bars';
+import { BonusCard, ModeChips, RestCard, Suggested, WhereTo, restText, suggestedTitle } from './browse_cards';
+import { AskCard, DriveNotices } from './notices';
+import { FreeDriveBanner, ArrivalBar, MiniBar, RouteNotes, routeNoteTexts } from './drive_bars';
 import { remainingOf } from '../route_traffic_ui';
-import { _watchCards, mapDown, mapUp, screenDown } from './drive_panel';
+import { watchCards, mapDown, mapUp, screenDown } from './drive_panel';
 import { distanceText } from '../distance_text';
 import type { _DriveScreenState } from './drive_state';
 import { EarnChip } from './earn_chip';
-import { _RouteChoices } from './route_cards';
+import { systemBottomInset } from './safe_area';
+import { RouteChoices } from './route_cards';
 
 /** What the controls of the screen call. */
 export interface DriveControls {
@@ -61,6 +62,18 @@ export interface DriveControls {
   armRecenter(): void;
   openPack(): void;
   openOutlook(): void;
+  /** Controls whose sheet or page is not built yet: shown disabled, never a tap that does nothing. */
+  readonly unavailable: ReadonlySet<keyof DriveControls>;
+}
+
+/** A control that cannot be used yet: visibly dimmed and out of reach of taps. */
+function Unavailable({ off, children }: { off: boolean; children: ReactNode }) {
+  if (!off) return children;
+  return (
+    <div aria-disabled="true" data-unavailable="true" style={{ opacity: 0.38, filter: 'grayscale(1)', pointerEvents: 'none' }}>
+      {children}
+    </div>
+  );
 }
 
 /** Views of units the layout places but does not own; each shows nothing until given. */
@@ -93,7 +106,7 @@ export const noViews: DriveViews = {
   incidentIcon: () => WarningAmberRounded,
   bonusText: () => '',
   suggestionSub: () => '',
-  bottomPadding: () => 0,
+  bottomPadding: systemBottomInset,
 };
 
 const FAR = 1_000_000_000;
@@ -142,7 +155,7 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
       const box = cards.current?.getBoundingClientRect();
-      _watchCards(s, box === undefined ? null : box.bottom, s._screenHeight, v.bottomPadding());
+      watchCards(s, box === undefined ? null : box.bottom, s._screenHeight, v.bottomPadding());
       if (s.mounted) s.seams.mapProvider.lock(s._guiding || s._free);
     });
     return () => cancelAnimationFrame(id);
@@ -239,28 +252,28 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
   if (!guiding) {
     const name = dest === null || dest.name === '' ? l('search.label') : dest.name;
     out.push(
-      <_WhereTo key="where" night={night} text={name} hasDestination={dest !== null} onOpen={() => c.chooseDestination()} onClear={() => c.clearDestination()} onBack={s._free ? null : () => c.back()} backLabel={l('app.where.back')} clearLabel={l('app.where.clear')} />,
+      <WhereTo key="where" night={night} text={name} hasDestination={dest !== null} onOpen={() => c.chooseDestination()} onClear={() => c.clearDestination()} onBack={s._free ? null : () => c.back()} backLabel={l('app.where.back')} clearLabel={l('app.where.clear')} />,
     );
   }
   const bonus = s._bonus;
   if (browsing && bonus !== null && !s._resting && bonus.endUtc.getTime() > s.seams.now()) {
-    out.push(<_BonusCard key="bonus" night={night} text={v.bonusText(bonus, l)} />);
+    out.push(<BonusCard key="bonus" night={night} text={v.bonusText(bonus, l)} />);
   }
-  if (browsing && s._resting) out.push(<_RestCard key="rest" night={night} text={restText(s._hoursToday, l)} />);
+  if (browsing && s._resting) out.push(<RestCard key="rest" night={night} text={restText(s._hoursToday, l)} />);
   if (browsing && s._offered.length > 0) {
     out.push(
-      <_Suggested key="suggested" night={night} offered={s._offered} title={suggestedTitle(s._offered, l)} subtitleOf={(o) => v.suggestionSub(o, l)} onOpen={(o) => c.goSuggestion(o)} />,
+      <Suggested key="suggested" night={night} offered={s._offered} title={suggestedTitle(s._offered, l)} subtitleOf={(o) => v.suggestionSub(o, l)} onOpen={(o) => c.goSuggestion(o)} />,
     );
   }
   if (!guiding && dest !== null) {
     out.push(
-      <_ModeChips key="modes" night={night} profile={s._routePrefs.profile} l={l} optionsLabel={l('opt.title')} onProfile={(p) => c.chooseProfile(p)} onOptions={() => c.openOptions()} />,
+      <ModeChips key="modes" night={night} profile={s._routePrefs.profile} l={l} optionsLabel={l('opt.title')} onProfile={(p) => c.chooseProfile(p)} onOptions={() => c.openOptions()} optionsOff={c.unavailable.has('openOptions')} />,
     );
   }
   if (guiding && frame !== null) {
     out.push(
-      <div key="turn" data-testid="turn-card-tap" onClick={() => c.openSteps()} style={{ width: '100%' }}>
-        <_TurnCard update={frame} arrivedText={l('arrived')} />
+      <div key="turn" data-testid="turn-card-tap" onClick={c.unavailable.has('openSteps') ? undefined : () => c.openSteps()} style={{ width: '100%' }}>
+        <TurnCard update={frame} arrivedText={l('arrived')} />
       </div>,
     );
   }
@@ -279,17 +292,23 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
   }
   if (guiding && g !== null) {
     for (const row of hazardRows(g, l, (kind) => v.incidentIcon(kind))) {
-      out.push(<_Hazard key={`hazard-${row.key}`} night={night} icon={row.icon} title={row.title} detail={row.detail} level={row.level} testId={`hazard-${row.key}`} />);
+      out.push(<Hazard key={`hazard-${row.key}`} night={night} icon={row.icon} title={row.title} detail={row.detail} level={row.level} testId={`hazard-${row.key}`} />);
     }
   }
   const promptId = g?.promptIncidentId ?? null;
   if (guiding && promptId !== null) {
     out.push(
-      <_AskCard key="ask" night={night} question={g?.promptText ?? ''} yesLabel={l('incident.yes')} noLabel={l('incident.no')} onAnswer={(yes) => c.answer(promptId, yes)} />,
+      <Unavailable key="ask" off={c.unavailable.has('answer')}>
+        <AskCard night={night} question={g?.promptText ?? ''} yesLabel={l('incident.yes')} noLabel={l('incident.no')} onAnswer={(yes) => c.answer(promptId, yes)} />
+      </Unavailable>,
     );
   }
   if (guiding && g !== null && !picture) {
-    out.push(<_AheadChip key="ahead" night={night} text={aheadChipText(g, l, distanceText)} onTap={() => c.showAheadSheet()} />);
+    out.push(
+      <Unavailable key="ahead" off={c.unavailable.has('showAheadSheet')}>
+        <AheadChip night={night} text={aheadChipText(g, l, distanceText)} onTap={() => c.showAheadSheet()} />
+      </Unavailable>,
+    );
   }
   out.push(
     <DriveNotices
@@ -317,13 +336,25 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
 function leftButtons(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode[] {
   const out: ReactNode[] = [
     <div key="conditions" data-testid="conditions-row">
-      {(s._hereConditions !== null || s._destConditions !== null) && v.conditionsPill(s, () => c.showConditionsSheet())}
+      {(s._hereConditions !== null || s._destConditions !== null) && <Unavailable off={c.unavailable.has('showConditionsSheet')}>{v.conditionsPill(s, () => c.showConditionsSheet())}</Unavailable>}
     </div>,
-    <GlowButton key="emergency" night={night} icon={EmergencyRounded} label={l('emergency.title')} onTap={() => c.openEmergency()} background={0xffe5484d} iconColor={0xffffffff} testId="btn-emergency" />,
+    <Unavailable key="emergency" off={c.unavailable.has('openEmergency')}>
+      <GlowButton night={night} icon={EmergencyRounded} label={l('emergency.title')} onTap={() => c.openEmergency()} background={0xffe5484d} iconColor={0xffffffff} testId="btn-emergency" />
+    </Unavailable>,
   ];
-  if (s._position !== null) out.push(<GlowButton key="report" night={night} icon={AddAlertRounded} label={l('incident.report')} onTap={() => c.report()} testId="btn-report" />);
+  if (s._position !== null) {
+    out.push(
+      <Unavailable key="report" off={c.unavailable.has('report')}>
+        <GlowButton night={night} icon={AddAlertRounded} label={l('incident.report')} onTap={() => c.report()} testId="btn-report" />
+      </Unavailable>,
+    );
+  }
   if (!s._guiding && s._route !== null) {
-    out.push(<GlowButton key="stop" night={night} icon={AddLocationAltRounded} label={l('stops.add')} onTap={() => c.openStops()} testId="btn-stops" />);
+    out.push(
+      <Unavailable key="stop" off={c.unavailable.has('openStops')}>
+        <GlowButton night={night} icon={AddLocationAltRounded} label={l('stops.add')} onTap={() => c.openStops()} testId="btn-stops" />
+      </Unavailable>,
+    );
   }
   return out;
 }
@@ -331,18 +362,27 @@ function leftButtons(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: T
 function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: boolean): ReactNode[] {
   const guiding = s._guiding;
   const out: ReactNode[] = [
-    <DashcamButton key="dashcam" recording={s._dashcam.status.recording} night={night} label={l('app.dash.title')} onTap={() => c.openDashcam()} />,
-    <GlowButton
-      key="voice"
+    <Unavailable key="dashcam" off={c.unavailable.has('openDashcam')}>
+      <DashcamButton recording={s._dashcam.status.recording} night={night} label={l('app.dash.title')} onTap={() => c.openDashcam()} />
+    </Unavailable>,
+    <Unavailable key="voice" off={c.unavailable.has('toggleVoice')}>
+      <GlowButton
       night={night}
       icon={s._voiceOn ? VolumeUpRounded : VolumeOffRounded}
       label={l(s._voiceOn ? 'voice.mute' : 'voice.unmute')}
       onTap={() => c.toggleVoice()}
       onLongPress={() => c.testVoice()}
       testId="btn-voice"
-    />,
+      />
+    </Unavailable>,
   ];
-  if (guiding || s._destination === null) out.push(<GlowButton key="options" night={night} icon={TuneRounded} label={l('opt.title')} onTap={() => c.openOptions()} testId="btn-options" />);
+  if (guiding || s._destination === null) {
+    out.push(
+      <Unavailable key="options" off={c.unavailable.has('openOptions')}>
+        <GlowButton night={night} icon={TuneRounded} label={l('opt.title')} onTap={() => c.openOptions()} testId="btn-options" />
+      </Unavailable>,
+    );
+  }
   if (guiding) {
     out.push(
       <GlowButton key="view" night={night} icon={s._view3d ? MapRounded : ViewInArRounded} label={l(s._view3d ? 'view.to2d' : 'view.to3d')} onTap={() => c.toggleView()} testId="btn-view" />,
@@ -352,7 +392,13 @@ function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: bool
   if (recenter) {
     out.push(<GlowButton key="recenter" night={night} icon={MyLocationRounded} label={l(guiding ? 'recenter' : 'locate.label')} onTap={() => c.recenter()} testId="btn-recenter" />);
   }
-  if (!guiding) out.push(<GlowButton key="offline" night={night} icon={OfflinePinRounded} label={l('app.offline.open')} onTap={() => c.openPack()} testId="btn-offline" />);
+  if (!guiding) {
+    out.push(
+      <Unavailable key="offline" off={c.unavailable.has('openPack')}>
+        <GlowButton night={night} icon={OfflinePinRounded} label={l('app.offline.open')} onTap={() => c.openPack()} testId="btn-offline" />
+      </Unavailable>,
+    );
+  }
   return out;
 }
 
@@ -360,7 +406,7 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
   const guiding = s._guiding;
   const g = s._guidance;
   const remaining = remainingOf(frame, guiding ? s._driveTraffic : s._trafficOf(s._route), l, guiding, s._driveTrafficAt);
-  const report = s._position !== null ? () => c.report() : null;
+  const report = s._position !== null && !c.unavailable.has('report') ? () => c.report() : null;
   return (
     <div data-testid="bottom-area" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {credit !== null && <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 6 }}>{credit}</div>}
@@ -371,9 +417,9 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
       )}
       <div data-testid="bottom-bar" style={{ transition: 'height 260ms cubic-bezier(0.33, 1, 0.68, 1)' }}>
         {guiding && s._panelCollapsed ? (
-          <_MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s._showPanel()} onReport={report} reportLabel={l('incident.report')} />
+          <MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s._showPanel()} onReport={report} reportLabel={l('incident.report')} />
         ) : (
-          <_ArrivalBar
+          <ArrivalBar
             update={frame}
             remaining={remaining}
             guiding={guiding}
@@ -385,7 +431,7 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
             onEnd={() => s._quietly('end', s._end())}
             onHide={() => s._hidePanel()}
             onReport={report}
-            onAddStop={s._route !== null ? () => c.openStops() : null}
+            onAddStop={s._route !== null && !c.unavailable.has('openStops') ? () => c.openStops() : null}
             routeColumn={routeColumn(s, c, v, l, night)}
             choicesShown={!guiding && s._candidates.length > 1}
           />
@@ -404,10 +450,10 @@ function routeColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: T
   const outlook = offered === true || (offered === null && traffic?.source === 'partner');
   return (
     <div data-testid="route-column" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      {notes.length > 0 && <_RouteNotes night={night} texts={notes} />}
-      {traffic !== null && v.trafficStrip(traffic, outlook ? () => c.openOutlook() : null)}
+      {notes.length > 0 && <RouteNotes night={night} texts={notes} />}
+      {traffic !== null && v.trafficStrip(traffic, outlook && !c.unavailable.has('openOutlook') ? () => c.openOutlook() : null)}
       {s._candidates.length > 1 && (
-        <_RouteChoices
+        <RouteChoices
           night={night}
           routes={s._candidates}
           previews={s._previews}

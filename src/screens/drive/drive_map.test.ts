@@ -3,9 +3,9 @@ import { Conditions, IncidentItem, Position } from '../../engine/engine_api.g';
 import { FakeMapView } from '../../map/fake_map_view';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import type { FeatureCollection } from '../../map/map_layers';
-import { CIRCLES_LAYER, SIGNALS_LAYER, _loadPois, attachMap } from './drive_map';
+import { CIRCLES_LAYER, SIGNALS_LAYER, loadPois, attachMap } from './drive_map';
 import { FakeNav, MID_VALLEY, hostDrives, newStyle, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
-import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+import { drain, driveKit, settle, tripOf, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
 
@@ -125,9 +125,9 @@ describe('a drive running in the host', () => {
     expect(inset).toEqual({ padding: { top: 460, right: 0, bottom: 0, left: 0 } });
     // Its earn session ends with it, and the trip goes to the summary.
     expect(s._earning).toBe(true);
-    expect(s._trail).toEqual(s._route!.points.map((p) => ({ lat: p.lat, lon: p.lon })));
-    expect(s._startMs).toBeGreaterThanOrEqual(loadedAt);
-    expect(s._startMs).toBeLessThan(loadedAt + 100);
+    expect(tripOf(s.drive).trail).toEqual(s._route!.points.map((p) => ({ lat: p.lat, lon: p.lon })));
+    expect(tripOf(s.drive).startMs).toBeGreaterThanOrEqual(loadedAt);
+    expect(tripOf(s.drive).startMs).toBeLessThan(loadedAt + 100);
     await settle(s._end());
     await drain(100);
     expect(kit.sim.earn.state.state).toBe('ended');
@@ -155,8 +155,8 @@ describe('a drive running in the host', () => {
     await styleLoad(kit);
     expect(s.mode).toBe('free');
     expect(s._earning).toBe(true);
-    expect(s._startMs).toBeGreaterThanOrEqual(resumedAt);
-    expect(s._startMs).toBeLessThan(resumedAt + 100);
+    expect(tripOf(s.drive).startMs).toBeGreaterThanOrEqual(resumedAt);
+    expect(tripOf(s.drive).startMs).toBeLessThan(resumedAt + 100);
     expect(s._watchingPhone).toBe(true);
     expect(kit.provider.locked).toBe(true);
   });
@@ -362,7 +362,7 @@ describe('places along the route', () => {
     for (const f of tagged) expect(kit.map.hasImage(f.properties.tag as string)).toBe(true);
 
     ServerDefaults.current = new ServerDefaults(2, new Map([['app.routeToll', 'false']]), []);
-    await settle(_loadPois(s));
+    await settle(loadPois(s));
     expect(features(kit.map.dataOf('pois')).filter((f) => f.properties.kind === 'toll')).toEqual([]);
   });
 
@@ -370,7 +370,7 @@ describe('places along the route', () => {
     await hostDrives(kit, false);
     const s = openOnMap(kit);
     await styleLoad(kit, 500);
-    await settle(_loadPois(s));
+    await settle(loadPois(s));
     const kinds = new Set(features(kit.map.dataOf('pois')).map((f) => f.properties.kind));
     const expected = new Set<string>();
     if (kit.sim.engine.camerasOnRoute().length > 0) expected.add('camera');

@@ -12,8 +12,9 @@ import { parseRoute, TollStop, type RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import type { CircleSpec, MapCircles } from './drive_seams';
 import type { _DriveScreenState } from './drive_state';
-import { mapCoordinate } from './drive_state';
-import { _applyInset, _follow, _onCameraIdle, _routeLine, _showHere } from './drive_camera';
+import { mapCoordinate } from './drive_coords';
+import { applyInset, follow, showHere } from './drive_camera';
+import { routeLine } from './drive_engine_events';
 
 // The conditions and the outlook flag are fields of the state that the layout reads too and
 // declares with its own fields; until then they are undefined, which reads as none here.
@@ -146,8 +147,8 @@ export function attachMap(s: _DriveScreenState, map: MapView, onLongPress?: (at:
   detachMap(s);
   s._map = map;
   const off = [
-    map.on('styleLoad', () => s._quietly('style load', _onStyleLoaded(s))),
-    map.on('moveEnd', () => _onCameraIdle(s)),
+    map.on('styleLoad', () => s._quietly('style load', onStyleLoaded(s))),
+    map.on('moveEnd', () => onCameraIdle(s)),
     map.on('tap', (tap) => _onTap(s, tap)),
   ];
   if (onLongPress !== undefined) off.push(map.on('longPress', (press) => onLongPress(press.at)));
@@ -180,7 +181,7 @@ export function initialCamera(s: _DriveScreenState): { center: LatLng; zoom: num
 }
 
 /** Closing: the live timers stop, the frame ticker goes, the map view is let go. */
-export function _closeMap(s: _DriveScreenState): void {
+export function closeMap(s: _DriveScreenState): void {
   for (const t of [s._tilesTimer, s._incidentsTimer, s._conditionsTimer]) if (t !== null) clearInterval(t);
   s._tilesTimer = s._incidentsTimer = s._conditionsTimer = null;
   for (const t of [s._signalsTimer, s._styleTimer]) if (t !== null) clearTimeout(t);
@@ -193,30 +194,30 @@ export function _closeMap(s: _DriveScreenState): void {
 function _onTap(s: _DriveScreenState, tap: MapTap): void {
   const f = tap.feature;
   if (f === null || f.id === null) return;
-  if (f.layerId === CIRCLES_LAYER) _onCircleTapped(s, String(f.id));
-  else _onFeatureTapped(s, String(f.id));
+  if (f.layerId === CIRCLES_LAYER) onCircleTapped(s, String(f.id));
+  else onFeatureTapped(s, String(f.id));
 }
 
-export function _onFeatureTapped(s: _DriveScreenState, id: string): void {
+export function onFeatureTapped(s: _DriveScreenState, id: string): void {
   const item = s._incidents.get(id);
   if (s.mounted && item instanceof IncidentItem) s.seams.openIncident(item);
 }
 
-export function _onCircleTapped(s: _DriveScreenState, circle: string): void {
-  _onFeatureTapped(s, circle);
+export function onCircleTapped(s: _DriveScreenState, circle: string): void {
+  onFeatureTapped(s, circle);
 }
 
 // ---- style loads -------------------------------------------------------------------------------
 
-export async function _onStyleLoaded(s: _DriveScreenState): Promise<void> {
+export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
   if (s._styleTimer !== null) clearTimeout(s._styleTimer);
   s._styleTimer = null;
   const n = s._styleLoads;
   s._styleLoads = n + 1;
-  if (n > 0) return _restoreMap(s);
+  if (n > 0) return restoreMap(s);
 
-  await _installLayers(s);
-  s._quietly('live overlays', _startLive(s));
+  await installLayers(s);
+  s._quietly('live overlays', startLive(s));
   const running = await s._engine.runningDrive();
   let route: RouteResult | null = null;
   if (running !== null) {
@@ -237,22 +238,24 @@ export async function _onStyleLoaded(s: _DriveScreenState): Promise<void> {
       s._route = r;
       s._routeFrame = running.last;
       s._guidance = running.last;
-      s._guiding = true;
-      s._simulating = running.simulating;
+      s.drive.step({
+        type: 'resume',
+        simulated: running.simulating,
+        atMs: s.seams.now(),
+        startRemaining: running.last?.remainingMeters ?? 0,
+        trail: r.points.map((p) => ({ lat: p.lat, lon: p.lon })),
+      });
       s._locationAllowed = true;
       if (earning) s._earning = true;
-      if (s._startMs === 0) s._startMs = s.seams.now();
-      s._startRemaining = running.last?.remainingMeters ?? 0;
-      s._trail = r.points.map((p) => ({ lat: p.lat, lon: p.lon }));
     });
     s.seams.mapProvider.lock(true);
     await s._drawRoute(r, true);
     if (!s.mounted) return;
     s._setAwake(true);
     s._glide.reset();
-    s._glide.setRoute(_routeLine(r));
+    s._glide.setRoute(routeLine(r));
     s._cardsBottom = -1;
-    await _applyInset(s, GUIDING_INSET * s._screenHeight);
+    await applyInset(s, GUIDING_INSET * s._screenHeight);
     return;
   }
 
@@ -262,9 +265,8 @@ export async function _onStyleLoaded(s: _DriveScreenState): Promise<void> {
   if (freeRunning && s.params.earning && s.params.earnSession.active) {
     s.seams.mapProvider.lock(true);
     s.rebuild(() => {
-      s._free = true;
+      if (!s._free) s.drive.step({ type: 'free', atMs: s.seams.now(), here: null });
       s._earning = true;
-      if (s._startMs === 0) s._startMs = s.seams.now();
     });
   }
 
@@ -289,7 +291,7 @@ export async function _onStyleLoaded(s: _DriveScreenState): Promise<void> {
   s.rebuild();
   const here = s._lastPosition;
   if (here !== null) {
-    await _showHere(s, here);
+    await showHere(s, here);
     s._map?.easeTo({ center: here, zoom: 14, bearing: 0, pitch: 0 });
   }
   s.seams.checkPack();
@@ -303,23 +305,23 @@ export async function _onStyleLoaded(s: _DriveScreenState): Promise<void> {
 }
 
 /** A later style load: the new style starts empty, so every overlay is rebuilt. */
-export async function _restoreMap(s: _DriveScreenState): Promise<void> {
+export async function restoreMap(s: _DriveScreenState): Promise<void> {
   s._destCircle = null;
   s._stopCircles = [];
   if (s.seams.circles instanceof DriveCircles) s.seams.circles.forget();
   s._incidents.clear();
   s._layersReady = false;
   s._cameraPlaced = false;
-  await _installLayers(s);
-  await _startLive(s);
+  await installLayers(s);
+  await startLive(s);
   const route = s._route;
   if (route !== null) await s._drawRoute(route, false);
   await s._drawStops();
-  if (!s._guiding && s._lastPosition !== null) await _showHere(s, s._lastPosition);
+  if (!s._guiding && s._lastPosition !== null) await showHere(s, s._lastPosition);
   if (s._guiding && s.mounted) {
     s._cardsBottom = -1;
-    await _applyInset(s, GUIDING_INSET * s._screenHeight);
-    if (s._guidance !== null) await _follow(s, s._guidance);
+    await applyInset(s, GUIDING_INSET * s._screenHeight);
+    if (s._guidance !== null) await follow(s, s._guidance);
     return;
   }
   const shown = s._route;
@@ -328,7 +330,7 @@ export async function _restoreMap(s: _DriveScreenState): Promise<void> {
 }
 
 /** Installs the app's sources, images and layers; installations run one after another, in order. */
-export async function _installLayers(s: _DriveScreenState): Promise<void> {
+export async function installLayers(s: _DriveScreenState): Promise<void> {
   const map = s._map;
   if (map === null) return;
   const previous = s._installing;
@@ -349,7 +351,27 @@ export async function _installLayers(s: _DriveScreenState): Promise<void> {
 }
 
 /** With sampled frames: puts the overlays back when the style lost its car layer. At most one repair at a time. */
-export async function _checkCarLayer(s: _DriveScreenState, map: MapView, nowMs: number): Promise<void> {
+export function onCameraIdle(s: _DriveScreenState): void {
+  if (!s.mounted) return;
+  const now = s.seams.now();
+  const gap = s._guiding && s._following ? 3000 : 350;
+  if (s._signalsTimer !== null) clearTimeout(s._signalsTimer);
+  s._signalsTimer = null;
+  const elapsed = now - s._signalsAtMs;
+  if (elapsed < gap) {
+    s._signalsTimer = setTimeout(() => {
+      s._signalsTimer = null;
+      if (s.mounted) s._quietly('signals', updateSignals(s));
+    }, gap - elapsed);
+  } else {
+    s._quietly('signals', updateSignals(s));
+  }
+  // The map comes to rest after the finger lifted (inertia): the 15 s count from here, rather
+  // than the lift's timer being dropped and the camera never coming back.
+  s._armRecenter();
+}
+
+export async function checkCarLayer(s: _DriveScreenState, map: MapView, nowMs: number): Promise<void> {
   if (s._carChecking || nowMs - s._carCheckAtMs < CAR_CHECK_MS) return;
   s._carCheckAtMs = nowMs;
   try {
@@ -359,7 +381,7 @@ export async function _checkCarLayer(s: _DriveScreenState, map: MapView, nowMs: 
     }
     if (map.layerIds().includes(CAR_ICON_LAYER)) return;
     s._carChecking = true;
-    await _installLayers(s);
+    await installLayers(s);
     if (s._route !== null) await s._drawRoute(s._route, false);
   } catch {
     // The next check tries again.
@@ -371,7 +393,7 @@ export async function _checkCarLayer(s: _DriveScreenState, map: MapView, nowMs: 
 // ---- live overlays -----------------------------------------------------------------------------
 
 /** Starts the live overlays: the timers once per screen, the signals layer at every style load. */
-export async function _startLive(s: _DriveScreenState): Promise<void> {
+export async function startLive(s: _DriveScreenState): Promise<void> {
   const map = s._map;
   if (map === null) return;
   if (!s._liveStarted) {
@@ -385,14 +407,14 @@ export async function _startLive(s: _DriveScreenState): Promise<void> {
     s._tiles = live === null ? null : await live.trafficTiles();
     s._outlookOffered = live === null ? null : await live.outlookOffered();
     if (!s.mounted) return;
-    s._tilesTimer = setInterval(() => s._quietly('traffic', _applyTraffic(s)), (s._tiles?.seconds ?? TILES_FALLBACK_S) * 1000);
+    s._tilesTimer = setInterval(() => s._quietly('traffic', applyTraffic(s)), (s._tiles?.seconds ?? TILES_FALLBACK_S) * 1000);
     s._incidentsTimer = setInterval(() => {
       s._quietly(
         'incidents',
-        _loadIncidents(s).then(() => _loadPois(s)),
+        loadIncidents(s).then(() => loadPois(s)),
       );
     }, INCIDENTS_MS);
-    s._conditionsTimer = setInterval(() => s._quietly('conditions', _loadConditions(s)), CONDITIONS_MS);
+    s._conditionsTimer = setInterval(() => s._quietly('conditions', loadConditions(s)), CONDITIONS_MS);
   }
   if (s._map !== map) return;
   try {
@@ -402,9 +424,9 @@ export async function _startLive(s: _DriveScreenState): Promise<void> {
     // Already there, or a style without the halo layer.
   }
   s._signalWindow = null;
-  await _applyTraffic(s);
-  s._quietly('incidents', _loadIncidents(s));
-  s._quietly('conditions', _loadConditions(s));
+  await applyTraffic(s);
+  s._quietly('incidents', loadIncidents(s));
+  s._quietly('conditions', loadConditions(s));
 }
 
 function escapeRegExp(text: string): string {
@@ -412,7 +434,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** (Re)adds the traffic tiles with the address of the current refresh period, or removes them when switched off. */
-export function _applyTraffic(s: _DriveScreenState): Promise<void> {
+export function applyTraffic(s: _DriveScreenState): Promise<void> {
   // One at a time: overlapping runs would add the source twice.
   const run = (trafficChain.get(s) ?? Promise.resolve()).then(() => _applyTrafficNow(s));
   const settled = run.catch(() => undefined);
@@ -453,7 +475,7 @@ async function _applyTrafficNow(s: _DriveScreenState): Promise<void> {
 }
 
 /** Fetches the signals of the visible window when it changed; the latest window wins. */
-export async function _updateSignals(s: _DriveScreenState): Promise<void> {
+export async function updateSignals(s: _DriveScreenState): Promise<void> {
   s._signalsAtMs = s.seams.now();
   const map = s._map;
   const live = s._live;
@@ -469,7 +491,7 @@ export async function _updateSignals(s: _DriveScreenState): Promise<void> {
 }
 
 /** Toll points, cameras, rest areas and fuel along the route; only the latest load writes. */
-export async function _loadPois(s: _DriveScreenState): Promise<void> {
+export async function loadPois(s: _DriveScreenState): Promise<void> {
   const map = s._map;
   if (map === null) return;
   const gen = (poiGen.get(s) ?? 0) + 1;
@@ -511,7 +533,7 @@ export async function _loadPois(s: _DriveScreenState): Promise<void> {
 }
 
 /** The incidents around the car, kept by the host and drawn under ids "inc0", "inc1", ... */
-export async function _loadIncidents(s: _DriveScreenState): Promise<void> {
+export async function loadIncidents(s: _DriveScreenState): Promise<void> {
   const map = s._map;
   const live = s._live;
   if (map === null || live === null) return;
@@ -528,7 +550,7 @@ export async function _loadIncidents(s: _DriveScreenState): Promise<void> {
 }
 
 /** Road and weather conditions here and at the destination, as the host reads them. */
-export async function _loadConditions(s: _DriveScreenState): Promise<void> {
+export async function loadConditions(s: _DriveScreenState): Promise<void> {
   const live = s._live;
   if (live === null) return;
   const here = s._position ?? s._map?.camera()?.center ?? null;

@@ -6,7 +6,7 @@ import { useTestSurfaces } from './drive_map_test_kit';
 import { FakeMapView } from '../../map/fake_map_view';
 import { DriveMap, driveMapView, mapControls } from './drive_map_view';
 import type { _DriveScreenState } from './drive_state';
-import { drain, driveKit, type DriveKit } from './drive_test_kit';
+import { GUIDE, drain, driveKit, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
 
@@ -87,7 +87,7 @@ describe('DriveMap', () => {
     const s: _DriveScreenState = kit.make({}, mapUnitSeams(() => s));
     s.open();
     const c = mapControls(s);
-    s._guiding = true;
+    s.drive.step(GUIDE);
     s._following = false;
     c.armRecenter();
     expect(s._recenterTimer).not.toBeNull();

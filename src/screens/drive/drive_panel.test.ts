@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _insetFor, _watchCards, mapDown, mapUp, PANEL_HIDE_MS, screenDown } from './drive_panel';
+import { insetFor, watchCards, mapDown, mapUp, PANEL_HIDE_MS, screenDown } from './drive_panel';
 import type { _DriveScreenState } from './drive_state';
-import { driveKit, NOW, type DriveKit } from './drive_test_kit';
+import { END, GUIDE, NOW, driveKit, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
 beforeEach(() => {
@@ -12,7 +12,7 @@ afterEach(() => kit.done());
 function guiding(): _DriveScreenState {
   const s = kit.make();
   s.open();
-  s._guiding = true;
+  s.drive.step(GUIDE);
   return s;
 }
 
@@ -26,7 +26,7 @@ describe('_insetFor', () => {
     [500, 1000, 0, 460], // 610 < 730 → a
     [700, 1000, 24, 620], // 810 ≤ 826
   ])('bottom %d on a %d-high screen with padding %d gives %d', (bottom, h, pad, inset) => {
-    expect(_insetFor(bottom, h, pad)).toBeCloseTo(inset, 6);
+    expect(insetFor(bottom, h, pad)).toBeCloseTo(inset, 6);
   });
 });
 
@@ -94,6 +94,7 @@ describe('fingers on the map', () => {
     mapDown(s);
     expect(s._following).toBe(false);
     expect(s._pointers).toBe(1);
+    s.drive.step(END);
     const b = kit.make();
     b.open();
     mapDown(b);
@@ -117,31 +118,31 @@ describe('_watchCards', () => {
 
   it('applies the inset for the card column once it moved at least 6 px and the inset more than 8', () => {
     const s = guiding();
-    _watchCards(s, 300, 800, 0);
+    watchCards(s, 300, 800, 0);
     expect(insets()).toEqual([368]);
     s._inset = 368;
-    _watchCards(s, 305, 800, 0); // under 6 px: not even measured
+    watchCards(s, 305, 800, 0); // under 6 px: not even measured
     expect(s._cardsBottom).toBe(300);
-    _watchCards(s, 480, 800, 0); // t = 590 → 380: only 12 more, applied
+    watchCards(s, 480, 800, 0); // t = 590 → 380: only 12 more, applied
     s._inset = 380;
-    _watchCards(s, 486, 800, 0); // inset 392 − 380 = 12 > 8
-    _watchCards(s, 492, 800, 0); // 404 − 380 = 24, applied too
+    watchCards(s, 486, 800, 0); // inset 392 − 380 = 12 > 8
+    watchCards(s, 492, 800, 0); // 404 − 380 = 24, applied too
     s._inset = 404;
-    _watchCards(s, 498, 800, 0); // 416 − 404 = 12
+    watchCards(s, 498, 800, 0); // 416 − 404 = 12
     s._inset = 416;
-    _watchCards(s, 504, 800, 0); // 428 − 416 = 12
+    watchCards(s, 504, 800, 0); // 428 − 416 = 12
     expect(insets()).toEqual([368, 380, 392, 404, 416, 428]);
   });
 
   it('measures nothing outside guiding, and an unmeasured column counts as 0', () => {
     const b = kit.make();
     b.open();
-    _watchCards(b, 300, 800, 0);
+    watchCards(b, 300, 800, 0);
     expect(insets()).toEqual([]);
     const s = guiding();
-    _watchCards(s, 600, 800, 0);
+    watchCards(s, 600, 800, 0);
     s._inset = 500;
-    _watchCards(s, null, 800, 0);
+    watchCards(s, null, 800, 0);
     expect(s._cardsBottom).toBe(0);
     expect(insets()).toEqual([500, 368]);
   });
@@ -149,7 +150,7 @@ describe('_watchCards', () => {
   it('ignores an inset change of 8 or less', () => {
     const s = guiding();
     s._inset = 362;
-    _watchCards(s, 300, 800, 0);
+    watchCards(s, 300, 800, 0);
     expect(insets()).toEqual([]);
   });
 });

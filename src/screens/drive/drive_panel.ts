@@ -8,7 +8,7 @@ const CARDS_SLACK = 6;
 const INSET_SLACK = 8;
 
 /** Every finger down anywhere, the mini bar's tap and the start of a guided drive. */
-export function _touched(s: _DriveScreenState): void {
+export function touched(s: _DriveScreenState): void {
   if (s._panelTimer !== null) clearTimeout(s._panelTimer);
   s._panelTimer = null;
   if (s._panelCollapsed && !s._panelHiddenByUser) s.rebuild(() => (s._panelCollapsed = false));
@@ -21,7 +21,7 @@ export function _touched(s: _DriveScreenState): void {
 }
 
 /** The arrival bar's hide button: collapsed until the driver taps the mini bar. */
-export function _hidePanel(s: _DriveScreenState): void {
+export function hidePanel(s: _DriveScreenState): void {
   if (s._panelTimer !== null) clearTimeout(s._panelTimer);
   s._panelTimer = null;
   s.rebuild(() => {
@@ -30,12 +30,12 @@ export function _hidePanel(s: _DriveScreenState): void {
   });
 }
 
-export function _showPanel(s: _DriveScreenState): void {
+export function showPanel(s: _DriveScreenState): void {
   s.rebuild(() => {
     s._panelCollapsed = false;
     s._panelHiddenByUser = false;
   });
-  _touched(s);
+  touched(s);
 }
 
 /**
@@ -43,7 +43,7 @@ export function _showPanel(s: _DriveScreenState): void {
  * 0.73 of the screen, and no lower than 150 px above the bottom padding unless that would be
  * above 0.73 of the screen.
  */
-export function _insetFor(bottom: number, height: number, bottomPadding: number): number {
+export function insetFor(bottom: number, height: number, bottomPadding: number): number {
   const a = (0.46 * height + height) / 2;
   let t = bottom + 110;
   if (t <= a) t = a;
@@ -53,12 +53,12 @@ export function _insetFor(bottom: number, height: number, bottomPadding: number)
 }
 
 /** After every frame: re-applies the inset when the card column's bottom moved while guiding. */
-export function _watchCards(s: _DriveScreenState, cardsBottom: number | null, height: number, bottomPadding: number): void {
+export function watchCards(s: _DriveScreenState, cardsBottom: number | null, height: number, bottomPadding: number): void {
   if (!s._guiding || !s.mounted) return;
   const y = cardsBottom ?? 0;
   if (Math.abs(y - s._cardsBottom) < CARDS_SLACK) return;
   s._cardsBottom = y;
-  const i = _insetFor(y, height, bottomPadding);
+  const i = insetFor(y, height, bottomPadding);
   if (Math.abs(i - s._inset) > INSET_SLACK) s._quietly('inset', s.seams.applyInset(i));
 }
 
@@ -66,7 +66,7 @@ export function _watchCards(s: _DriveScreenState, cardsBottom: number | null, he
 export function screenDown(s: _DriveScreenState): void {
   if (s._recenterTimer !== null) clearTimeout(s._recenterTimer);
   s._recenterTimer = null;
-  _touched(s);
+  touched(s);
 }
 
 /** Inner listener, finger down on the map. */

@@ -5,7 +5,7 @@ import { ServerDefaults } from '../../earn/data/server_defaults';
 import { decodeArgs, encodeArgs } from '../../host/channels';
 import { RouteEstimate } from '../../nav/route_estimate';
 import { JamSegment, RouteTraffic } from '../../nav/live_api';
-import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+import { GUIDE, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 import type { _DriveScreenState } from './drive_state';
 
 let kit: DriveKit;
@@ -281,7 +281,7 @@ describe('drawing', () => {
     await settle(s._planRoute());
     const jam = new RouteTraffic(600, 120, 'test', [new JamSegment(0.1, 0.5, 3)], []);
     s._traffic = s._candidates.map(() => jam);
-    s._guiding = true;
+    s.drive.step(GUIDE);
     const features = (id: string) => (kit.map.dataOf(id) as { features: unknown[] }).features;
     await settle(s._drawRoute(s._candidates[1]!, false));
     expect(features('route-alt')).toEqual([]);

@@ -10,7 +10,7 @@ import { jamFeatures } from '../../nav/traffic_route';
 import type { RouteTraffic } from '../../nav/live_api';
 import { preferences } from '../../platform/preferences';
 import type { _DriveScreenState } from './drive_state';
-import { mapCoordinate } from './drive_state';
+import { mapCoordinate } from './drive_coords';
 
 /** Where a plan starts before the first position fix. */
 export const FALLBACK_ORIGIN = { lat: 3.1579, lon: 101.7116 } as const;
@@ -49,7 +49,7 @@ export function routeProblem(e: unknown): string {
 
 const isOk = (s: _DriveScreenState): boolean => s._estimates.some((e) => e?.ok === true);
 
-export async function _planRoute(s: _DriveScreenState): Promise<void> {
+export async function planRoute(s: _DriveScreenState): Promise<void> {
   const dest = s._destination;
   if (dest === null) return;
   // Overlapping plans: only the latest request may land.
@@ -75,10 +75,10 @@ export async function _planRoute(s: _DriveScreenState): Promise<void> {
       s._traffic = [];
       s._estimates = [];
     });
-    await _drawRoute(s, route, true);
+    await drawRoute(s, route, true);
     if (!s.mounted || gen !== s._planGen) return;
-    s._quietly('estimates', _loadEstimates(s, candidates, previews));
-    s._quietly('traffic', _loadTraffic(s, candidates, previews));
+    s._quietly('estimates', loadEstimates(s, candidates, previews));
+    s._quietly('traffic', loadTraffic(s, candidates, previews));
     s.seams.loadConditions();
   } catch (e) {
     if (!s.mounted || gen !== s._planGen) return;
@@ -87,7 +87,7 @@ export async function _planRoute(s: _DriveScreenState): Promise<void> {
   }
 }
 
-export async function _loadEstimates(s: _DriveScreenState, candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
+export async function loadEstimates(s: _DriveScreenState, candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
   const server = ServerDefaults.current;
   if (!s.params.earning || !server.showRoutePoints || server.earningBlocked) return;
   const gen = ++s._estimateGen;
@@ -101,12 +101,12 @@ export async function _loadEstimates(s: _DriveScreenState, candidates: readonly 
   if (!s.mounted || gen !== s._estimateGen || answer === null || answer.every((e) => e === null)) return;
   s.rebuild(() => (s._estimates = [...answer]));
   if (s._pointsFirst && isOk(s)) {
-    const first = _cardOrder(s)[0];
-    if (first !== undefined) _choose(s, first);
+    const first = cardOrder(s)[0];
+    if (first !== undefined) choose(s, first);
   }
 }
 
-export async function _loadTraffic(s: _DriveScreenState, candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
+export async function loadTraffic(s: _DriveScreenState, candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
   const live = s._live;
   if (live === null) return;
   const gen = ++s._trafficGen;
@@ -114,25 +114,25 @@ export async function _loadTraffic(s: _DriveScreenState, candidates: readonly Ro
   if (!s.mounted || gen !== s._trafficGen || answers.every((a) => a === null)) return;
   s.rebuild(() => (s._traffic = answers));
   const chosen = s._route;
-  if (chosen !== null) await _drawRoute(s, chosen, false);
+  if (chosen !== null) await drawRoute(s, chosen, false);
 }
 
-export function _trafficOf(s: _DriveScreenState, route: RouteResult | null): RouteTraffic | null {
+export function trafficOf(s: _DriveScreenState, route: RouteResult | null): RouteTraffic | null {
   if (route === null) return null;
   const i = s._candidates.indexOf(route);
   return i < 0 ? null : (s._traffic[i] ?? null);
 }
 
-export function _nets(s: _DriveScreenState): (number | null)[] {
+export function nets(s: _DriveScreenState): (number | null)[] {
   return s._candidates.map((c, i) => s.seams.netPoints(s._estimates[i] ?? null, c.toll));
 }
 
-export function _cardOrder(s: _DriveScreenState): number[] {
-  if (s._pointsFirst && isOk(s)) return s.seams.pointsOrder(_nets(s));
+export function cardOrder(s: _DriveScreenState): number[] {
+  if (s._pointsFirst && isOk(s)) return s.seams.pointsOrder(nets(s));
   return s._candidates.map((_, i) => i);
 }
 
-export function _choose(s: _DriveScreenState, index: number): void {
+export function choose(s: _DriveScreenState, index: number): void {
   if (index === s._chosen || index < 0 || index >= s._candidates.length) return;
   const route = s._candidates[index]!;
   s.rebuild(() => {
@@ -140,10 +140,10 @@ export function _choose(s: _DriveScreenState, index: number): void {
     s._route = route;
     s._routeFrame = s._previews[index] ?? null;
   });
-  s._quietly('draw', _drawRoute(s, route, false));
+  s._quietly('draw', drawRoute(s, route, false));
 }
 
-export async function _routeChoice(s: _DriveScreenState, key: string, value: boolean | string, apply: () => void): Promise<void> {
+export async function routeChoice(s: _DriveScreenState, key: string, value: boolean | string, apply: () => void): Promise<void> {
   s.rebuild(apply);
   try {
     if (typeof value === 'boolean') await preferences().setBool(key, value);
@@ -151,29 +151,29 @@ export async function _routeChoice(s: _DriveScreenState, key: string, value: boo
   } catch (e) {
     s.seams.log(`drive: option ${key} not stored: ${String(e)}`);
   }
-  if (key === 'route.profile') await _applyWarnings(s);
+  if (key === 'route.profile') await applyWarnings(s);
   if (key === 'route.pointsFirst') {
     if (s._pointsFirst && isOk(s)) {
-      const first = _cardOrder(s)[0];
-      if (first !== undefined) _choose(s, first);
+      const first = cardOrder(s)[0];
+      if (first !== undefined) choose(s, first);
     }
     return;
   }
   if (key === 'route.electric') return;
-  if (s._destination !== null && s.mounted) await _planRoute(s);
+  if (s._destination !== null && s.mounted) await planRoute(s);
 }
 
-export async function _applyWarnings(s: _DriveScreenState): Promise<void> {
+export async function applyWarnings(s: _DriveScreenState): Promise<void> {
   const on = s._routePrefs.profile !== 'walking';
   await s._engine.setWarnings(on && s._warnLimits, on && s._warnCurves, on && s._warnCameras);
 }
 
-export async function _drawRoute(s: _DriveScreenState, route: RouteResult, move: boolean): Promise<void> {
+export async function drawRoute(s: _DriveScreenState, route: RouteResult, move: boolean): Promise<void> {
   const map = s._map;
   if (map === null || route.points.length === 0) return;
   const others = s._guiding ? [] : s._candidates.filter((c) => c !== route);
   const writes = [map.setGeoJson('route-alt', others.length === 0 ? emptyLine() : linesOf(others)), map.setGeoJson('route', lineOf(route))];
-  const traffic = _trafficOf(s, route);
+  const traffic = trafficOf(s, route);
   const jams = !s._guiding || route === s._route ? jamFeatures(route.points, traffic?.segments ?? []) : emptyLine();
   writes.push(map.setGeoJson('route-jams', jams));
   await Promise.all(writes.map((w) => w.catch(() => undefined)));
@@ -184,10 +184,10 @@ export async function _drawRoute(s: _DriveScreenState, route: RouteResult, move:
     if (s._destCircle === null) s._destCircle = await circles.add({ lat: last.lat, lon: last.lon, radius: 9, color: '#EF4444', strokeWidth: 4, strokeColor: '#FFFFFF' });
     else await circles.move(s._destCircle, last.lat, last.lon);
   }
-  if (move) _overview(s, route);
+  if (move) overview(s, route);
 }
 
-export function _overview(s: _DriveScreenState, route: RouteResult): void {
+export function overview(s: _DriveScreenState, route: RouteResult): void {
   const map = s._map;
   if (map === null || route.points.length === 0) return;
   let south = 90;
@@ -205,7 +205,7 @@ export function _overview(s: _DriveScreenState, route: RouteResult): void {
   map.fitBounds({ south, west, north, east }, { padding: { top: 0.33 * h, right: 40, bottom, left: 40 } });
 }
 
-export async function _drawStops(s: _DriveScreenState): Promise<void> {
+export async function drawStops(s: _DriveScreenState): Promise<void> {
   const circles = s.seams.circles;
   if (s._map === null || circles === null) return;
   if (s._stopCircles.length > 0) await circles.remove(s._stopCircles);
@@ -217,11 +217,11 @@ export async function _drawStops(s: _DriveScreenState): Promise<void> {
   s._stopCircles = added;
 }
 
-export function _stopsFlat(s: _DriveScreenState): number[] {
+export function stopsFlat(s: _DriveScreenState): number[] {
   return s._stops.flatMap((p) => [p.lat, p.lon]);
 }
 
-export function _rawWithDest(s: _DriveScreenState, text: string): string {
+export function rawWithDest(s: _DriveScreenState, text: string): string {
   const name = s._destination?.name ?? '';
   if (name === '') return text;
   let doc: unknown;

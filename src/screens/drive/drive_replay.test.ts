@@ -9,7 +9,7 @@ import { Navigator } from '../../platform/navigator';
 import { _TripCompletePageState, type TripCompletePageProps } from '../trip_complete_page';
 import { pageSeams } from './drive_screen';
 import type { _DriveScreenState } from './drive_state';
-import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+import { drain, driveKit, settle, startRemaining, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
 let nav: Navigator;
@@ -57,6 +57,7 @@ describe('a replayed drive', () => {
     await settle(s._start(false));
     await drain(100);
     expect(s.mode).toBe('guiding');
+    const startedWith = startRemaining(s.drive);
     // The host drives the chosen candidate, not the first.
     expect(parseRoute(kit.sim.engine.state.drive.routeJson!).points).toEqual(chosen.points);
     expect(s._earning).toBe(true);
@@ -97,7 +98,7 @@ describe('a replayed drive', () => {
     const props = tripPage(1);
     expect(props).toMatchObject({ start: startMs, destinationName: 'Mid Valley', earning: true });
     expect(props.points).toEqual(chosen.points.map((p) => [p.lat, p.lon]));
-    expect(props.metres).toBe(Math.round(s._startRemaining));
+    expect(props.metres).toBe(Math.round(startedWith));
     expect(props.metres).toBeGreaterThan(500);
     expect(props.seconds).toBe(Math.round((arrivedAt + 8000 - startMs) / 1000));
     expect(props.l('arrived')).toBe(s._l('arrived'));

@@ -26,6 +26,7 @@ function page(close: () => void = () => undefined) {
       dashcam={kit.dashcam}
       account={{ session: session(), changes: kit.changes }}
       language="en"
+      drive={kit.drive}
       estimate={() => Promise.resolve(null)}
       suggestions={() => Promise.resolve([])}
       bonusWindows={() => Promise.resolve([])}
@@ -47,7 +48,8 @@ describe('DriveScreen', () => {
     await act(() => settle(kit.sim.events.engine.onEngineError('route.failed')));
     expect(screen.getByTestId('notice-route-error')).toHaveTextContent('No route found to this place.');
     view.unmount();
-    expect(kit.hasHandler(channelName('EngineEvents', 'onGuidance'))).toBe(false);
+    // The app's drive session goes on hearing the engine; the closed screen does not.
+    expect(kit.hasHandler(channelName('EngineEvents', 'onGuidance'))).toBe(true);
     expect(kit.lifecycle.listening).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 // The drive screen's page: it makes the screen's state when shown, opens it, disposes it when
 // the page goes away, refuses the back gesture while a drive runs, and wires the layout's
-// controls to the state. Sheets and pages of units not built yet come in through `later`.
+// controls to the state. Sheets and pages of units not built yet come in through `later`;
+// until then their controls are shown disabled.
 import { useEffect, useRef, useState } from 'react';
 import { RoutePrefs } from '../../engine/engine_api.g';
 import { useBackGuard, useNavigator, type Navigator } from '../../platform/navigator';
@@ -21,7 +22,7 @@ export interface DriveScreenProps extends DriveScreenParams {
   readonly views?: Partial<DriveViews>;
 }
 
-/** Controls whose sheets and pages belong to other units; until given they only log. */
+/** Controls whose sheets and pages belong to other units. */
 export type LaterActions = Pick<
   DriveControls,
   | 'openSteps'
@@ -38,7 +39,11 @@ export type LaterActions = Pick<
   | 'openOutlook'
 >;
 
-const LATER: readonly (keyof LaterActions)[] = [
+/**
+ * The one place that says which controls cannot be used yet: each one whose sheet or page is
+ * not built. The layout shows them disabled; a unit that lands hands its action in `later`.
+ */
+export const NOT_BUILT: readonly (keyof LaterActions)[] = [
   'openSteps',
   'openOptions',
   'answer',
@@ -53,12 +58,17 @@ const LATER: readonly (keyof LaterActions)[] = [
   'openOutlook',
 ];
 
+const unreachable = (): void => undefined;
+
 /** The layout's controls on a state: its own methods, and the later units' actions. */
 export function driveControls(s: _DriveScreenState, later: Partial<LaterActions> = {}): DriveControls {
-  const pending = Object.fromEntries(LATER.map((name) => [name, () => s.seams.log(`drive: ${name} is not available yet`)])) as unknown as LaterActions;
+  const missing = NOT_BUILT.filter((name) => later[name] === undefined);
+  // Never called: a missing control is disabled, so its tap cannot reach it.
+  const pending = Object.fromEntries(missing.map((name) => [name, unreachable])) as Partial<LaterActions>;
   return {
-    ...pending,
+    ...(pending as LaterActions),
     ...later,
+    unavailable: new Set(missing),
     chooseDestination: () => s._quietly('search', s._chooseDestination()),
     clearDestination: () => s._quietly('clear', s._clearDestination()),
     back: () => {

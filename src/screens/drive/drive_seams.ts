@@ -17,6 +17,7 @@ import { isNight } from '../../theme';
 import type { Stream } from '../../util/broadcast';
 import type { PickOnMapRequest, PlaceToSave, SearchPageOptions, SearchResult } from '../search_page_state';
 import type { DrivePlaceDeps } from './drive_destination';
+import type { DriveSession } from './drive_session';
 
 /** A chosen place: the places unit's own record. */
 export type DrivePlace = Place;
@@ -36,6 +37,8 @@ export interface DriveScreenParams {
   readonly dashcam: DashcamController;
   readonly account: DriveAccount;
   readonly language: string;
+  /** The app's drive session: the drive outlives this screen. */
+  readonly drive: DriveSession;
   readonly estimate: (routes: EstimateInput[]) => Promise<(RouteEstimate | null)[] | null>;
   readonly suggestions: () => Promise<Suggestion[]>;
   readonly bonusWindows: () => Promise<BonusWindow[]>;

@@ -3,7 +3,7 @@ import { DashcamStatus } from '../../dashcam/dashcam_api.g';
 import { GuidanceUpdate } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { channelName } from '../../host/channels';
-import { drain, driveKit, session, settle, type DriveKit } from './drive_test_kit';
+import { GUIDE, drain, driveKit, session, settle, type DriveKit } from './drive_test_kit';
 import { metersText, textKeys } from './drive_state';
 
 let kit: DriveKit;
@@ -34,31 +34,25 @@ function status(f: Partial<{ problem: string | null; notice: string | null; adas
 }
 
 describe('opening and closing', () => {
-  it('installs the engine events receiver before it asks the host anything', async () => {
+  it('hears the engine through the app\'s drive session, whose receiver is there before the screen asks anything', async () => {
+    const events = ['onGuidance', 'onRouteChanged', 'onEngineError', 'onDriveEnded', 'onPosition'];
+    for (const e of events) expect(kit.hasHandler(channelName('EngineEvents', e))).toBe(true);
     const s = kit.make();
-    const from = kit.trace.length;
     s.open();
     await drain();
-    const trace = kit.trace.slice(from);
-    const firstSend = trace.findIndex((t) => t.startsWith('send '));
-    const handlers = ['onGuidance', 'onRouteChanged', 'onEngineError', 'onDriveEnded', 'onPosition'].map((e) => trace.indexOf(`handle ${e}`));
-    expect(firstSend).toBeGreaterThanOrEqual(0);
-    for (const at of handlers) expect(at).toBeGreaterThanOrEqual(0);
-    expect(Math.max(...handlers)).toBeLessThan(firstSend);
     expect(kit.sim.engine.state.service).toEqual({ baseUrl: 'https://nav.test', token: 'nav-token' });
-  });
-
-  it('hears the host while open and nothing once closed, and removes its receiver', async () => {
-    const s = kit.make();
-    s.open();
-    await drain();
     await settle(kit.sim.events.engine.onEngineError('route.failed'));
     expect(s._routeError).toBe('route.failed');
-    s.dispose();
-    expect(kit.hasHandler(channelName('EngineEvents', 'onEngineError'))).toBe(false);
-    s._routeError = null;
-    void kit.sim.events.engine.onEngineError('route.failed').catch(() => undefined);
+  });
+
+  it('hears nothing once closed, while the drive session keeps the receiver for the app', async () => {
+    const s = kit.make();
+    s.open();
     await drain();
+    s.dispose();
+    expect(kit.hasHandler(channelName('EngineEvents', 'onEngineError'))).toBe(true);
+    s._routeError = null;
+    await settle(kit.sim.events.engine.onEngineError('route.failed'));
     expect(s._routeError).toBeNull();
   });
 
@@ -67,7 +61,7 @@ describe('opening and closing', () => {
     s.open();
     await drain();
     kit.sim.engine.startDrive(kit.sim.engine.routeTo(3.158, 101.712, 3.14, 101.69, s._routePrefs, 2, []));
-    s._guiding = true;
+    s.drive.step(GUIDE);
     s._setAwake(true);
     s.onGuidance(kit.sim.engine.state.drive.last!);
     s.onGuidance(new GuidanceUpdate({ ...kit.sim.engine.state.drive.last!, state: 'arrived' }));

@@ -16,7 +16,10 @@ import type { RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import { Listenable } from '../../util/listenable';
+import { mapCoordinate, metersText } from './drive_coords';
 import * as ahead from './drive_ahead';
+import type { TripFigures } from './drive_run';
+import type { DriveSession } from './drive_session';
 import * as events from './drive_engine_events';
 import * as panel from './drive_panel';
 import * as destination from './drive_destination';
@@ -29,6 +32,8 @@ import type { TrafficTiles } from '../../nav/live_api';
 import * as free from './free_drive';
 import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
 import { background } from '../../util/background';
+
+export { mapCoordinate, metersText };
 
 /** The keys the screen asks the host to translate; also the known engine error keys. */
 export const textKeys: readonly string[] = DRIVE_TEXT_KEYS;
@@ -53,21 +58,6 @@ export type DriveMode = 'browse' | 'planning' | 'preview' | 'guiding' | 'simulat
 
 type Timer = ReturnType<typeof setTimeout>;
 
-const halfAway = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
-
-/** Latitude clamped to the poles and longitude wrapped into −180…180. */
-export function mapCoordinate(lat: number, lon: number): LatLon {
-  const la = Math.max(-90, Math.min(90, lat));
-  const lo = lon >= -180 && lon <= 180 ? lon : ((((lon + 180) % 360) + 360) % 360) - 180;
-  return { lat: la, lon: lo };
-}
-
-/** Whole metres as the layout writes them: kilometres with one decimal above 999 m, else tens of metres. */
-export function metersText(m: number): string {
-  if (m > 999) return `${(m / 1000).toFixed(1)} km`;
-  return `${halfAway(m / 10) * 10} m`;
-}
-
 function oneOf<T extends string>(value: string | null, accepted: readonly T[], fallback: T): T {
   return value !== null && (accepted as readonly string[]).includes(value) ? (value as T) : fallback;
 }
@@ -89,24 +79,18 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _lang: string;
   _map: MapView | null = null;
   _sessionSub: (() => void) | null = null;
+  private _driveSub: (() => void) | null = null;
   private _lifecycleSub: (() => void) | null = null;
 
-  // Modes and trip
-  _guiding = false;
-  _simulating = false;
-  _free = false;
+  // Modes and trip: the drive itself is the session's run
   _earning = false;
   _guidance: GuidanceUpdate | null = null;
-  _startMs = 0;
-  _startRemaining = 0;
-  _freeMeters = 0;
-  _freeLast: LatLon | null = null;
-  _trail: LatLon[] = [];
-  _tripDestination: string | null = null;
   /** Ends the drive 8 s after the first "arrived" frame; only the drive's end clears it, a camera idle must not. */
   _arrivalTimer: Timer | null = null;
   _awake = false;
   _watchingPhone = false;
+  /** Whether this drive started the road watch (so it is the one to stop it). */
+  _roadWatchStarted = false;
   _locationAllowed = false;
   _lastPosition: LatLon | null = null;
   _gpsNote: string | null = null;
@@ -234,6 +218,24 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     if (this.mounted) this.notifyListeners();
   }
 
+  /** The app's drive, which this screen shows while it is open. */
+  get drive(): DriveSession {
+    return this.params.drive;
+  }
+
+  get _guiding(): boolean {
+    return this.params.drive.run.kind === 'guided';
+  }
+
+  get _simulating(): boolean {
+    const run = this.params.drive.run;
+    return run.kind === 'guided' && run.simulated;
+  }
+
+  get _free(): boolean {
+    return this.params.drive.run.kind === 'free';
+  }
+
   get mode(): DriveMode {
     if (this._guiding) return this._simulating ? 'simulating' : 'guiding';
     if (this._free) return 'free';
@@ -293,40 +295,47 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   // ---- drive map, camera and free drive -------------------------------------------------------
 
   _onStyleLoaded(): Promise<void> {
-    return driveMap._onStyleLoaded(this);
+    return driveMap.onStyleLoaded(this);
   }
   _applyTraffic(): Promise<void> {
-    return driveMap._applyTraffic(this);
+    return driveMap.applyTraffic(this);
+  }
+  _checkCarLayer(map: MapView, nowMs: number): Promise<void> {
+    return driveMap.checkCarLayer(this, map, nowMs);
   }
   _updateSignals(): Promise<void> {
-    return driveMap._updateSignals(this);
+    return driveMap.updateSignals(this);
   }
   _loadIncidents(): Promise<void> {
-    return driveMap._loadIncidents(this);
+    return driveMap.loadIncidents(this);
   }
   _loadConditions(): Promise<void> {
-    return driveMap._loadConditions(this);
+    return driveMap.loadConditions(this);
   }
   _recenter(): Promise<void> {
-    return camera._recenter(this);
+    return camera.recenter(this);
   }
   _armRecenter(): void {
-    camera._armRecenter(this);
+    camera.armRecenter(this);
   }
   _toggleView(): Promise<void> {
-    return camera._toggleView(this);
+    return camera.toggleView(this);
   }
   _carZone(screenWidth: number): camera.CarZone {
-    return camera._carZone(this, screenWidth);
+    return camera.carZone(this, screenWidth);
   }
   _startFree(): Promise<void> {
-    return free._startFree(this);
+    return free.startFree(this);
   }
   _endFree(): Promise<void> {
-    return free._endFree(this);
+    return free.endFree(this);
   }
 
   // ---- listeners ---------------------------------------------------------------------------
+
+  readonly _onDrive = (): void => {
+    if (this.mounted) this.rebuild();
+  };
 
   readonly _onEarnSession = (): void => {
     if (this.mounted) this.rebuild();
@@ -358,7 +367,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     if (this.mounted || this.disposed) return;
     this.mounted = true;
     // First, so no event of the host is missed while the rest starts.
-    EngineEvents.setUp(this);
+    this._driveSub = this.params.drive.subscribe(this);
+    this.params.drive.addListener(this._onDrive);
     this.seams
       .cameraJunctionOn()
       .then((on) => {
@@ -394,7 +404,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     const wasOpen = this.mounted;
     this.mounted = false;
     if (wasOpen) {
-      EngineEvents.setUp(null);
+      this._driveSub?.();
+      this._driveSub = null;
+      this.params.drive.removeListener(this._onDrive);
       this._lifecycleSub?.();
       this.seams.mapProvider.removeListener(this._providerChanged);
       this._sessionSub?.();
@@ -406,15 +418,17 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this.seams.stopFrames();
       if (this._watchingPhone) this._quietly('watchPosition', this._engine.watchPosition(false));
       this._watchingPhone = false;
+      events.stopRoadWatch(this);
       this._setAwake(false);
       // Closing the screen always stops whatever drive the host runs.
+      this.params.drive.step({ type: 'end' });
       this._quietly('stop', this._engine.stop());
     }
     for (const t of [this._aheadTimer, this._recenterTimer, this._panelTimer, this._arrivalTimer]) if (t !== null) clearTimeout(t);
     this._aheadTimer = this._recenterTimer = this._panelTimer = this._arrivalTimer = null;
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
-    driveMap._closeMap(this);
+    driveMap.closeMap(this);
     this._live?.close();
     super.dispose();
   }
@@ -504,129 +518,129 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     return events.onEngineError(this, key);
   }
   _start(simulate: boolean): Promise<void> {
-    return events._start(this, simulate);
+    return events.start(this, simulate);
   }
   _end(): Promise<void> {
-    return events._end(this);
+    return events.end(this);
   }
   _showOverview(): Promise<void> {
-    return events._showOverview(this);
+    return events.showOverview(this);
   }
-  _tripComplete(earned: boolean, meters: number, seconds: number, start: number): Promise<void> {
-    return events._tripComplete(this, earned, meters, seconds, start);
+  _tripComplete(earned: boolean, trip: TripFigures): Promise<void> {
+    return events.tripComplete(this, earned, trip);
   }
   _beginEarning(simulate: boolean): Promise<void> {
-    return events._beginEarning(this, simulate);
+    return events.beginEarning(this, simulate);
   }
   _watchRoad(): Promise<void> {
-    return events._watchRoad(this);
+    return events.watchRoad(this);
   }
   _say(key: string): void {
-    events._say(this, key);
+    events.say(this, key);
   }
   _setAwake(on: boolean): void {
-    events._setAwake(this, on);
+    events.setAwake(this, on);
   }
   _watchPhone(on: boolean): void {
-    events._watchPhone(this, on);
+    events.watchPhone(this, on);
   }
 
   // ---- traffic and incidents ahead while guiding ---------------------------------------------
 
   _driveTrafficTick(update: GuidanceUpdate): void {
-    ahead._driveTrafficTick(this, update);
+    ahead.driveTrafficTick(this, update);
   }
   _refreshTrafficAhead(update: GuidanceUpdate): Promise<void> {
-    return ahead._refreshTrafficAhead(this, update);
+    return ahead.refreshTrafficAhead(this, update);
   }
   _showAhead(text: string): void {
-    ahead._showAhead(this, text);
+    ahead.showAhead(this, text);
   }
   _aheadRerouted(): void {
-    ahead._aheadRerouted(this);
+    ahead.aheadRerouted(this);
   }
 
   // ---- route planning ------------------------------------------------------------------------
 
   _planRoute(): Promise<void> {
-    return planning._planRoute(this);
+    return planning.planRoute(this);
   }
   _choose(index: number): void {
-    planning._choose(this, index);
+    planning.choose(this, index);
   }
   _routeChoice(key: string, value: boolean | string, apply: () => void): Promise<void> {
-    return planning._routeChoice(this, key, value, apply);
+    return planning.routeChoice(this, key, value, apply);
   }
   _applyWarnings(): Promise<void> {
-    return planning._applyWarnings(this);
+    return planning.applyWarnings(this);
   }
   _loadEstimates(candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
-    return planning._loadEstimates(this, candidates, previews);
+    return planning.loadEstimates(this, candidates, previews);
   }
   _loadTraffic(candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
-    return planning._loadTraffic(this, candidates, previews);
+    return planning.loadTraffic(this, candidates, previews);
   }
   _trafficOf(route: RouteResult | null): RouteTraffic | null {
-    return planning._trafficOf(this, route);
+    return planning.trafficOf(this, route);
   }
   get _nets(): (number | null)[] {
-    return planning._nets(this);
+    return planning.nets(this);
   }
   get _cardOrder(): number[] {
-    return planning._cardOrder(this);
+    return planning.cardOrder(this);
   }
   _drawRoute(route: RouteResult, move = true): Promise<void> {
-    return planning._drawRoute(this, route, move);
+    return planning.drawRoute(this, route, move);
   }
   _overview(route: RouteResult): void {
-    planning._overview(this, route);
+    planning.overview(this, route);
   }
   _drawStops(): Promise<void> {
-    return planning._drawStops(this);
+    return planning.drawStops(this);
   }
   get _stopsFlat(): number[] {
-    return planning._stopsFlat(this);
+    return planning.stopsFlat(this);
   }
   _rawWithDest(text: string): string {
-    return planning._rawWithDest(this, text);
+    return planning.rawWithDest(this, text);
   }
   _clearDestination(): Promise<void> {
-    return destination._clearDestination(this);
+    return destination.clearDestination(this);
   }
 
   // ---- destination choice --------------------------------------------------------------------
 
   _chooseDestination(leaveIfNone = false): Promise<void> {
-    return destination._chooseDestination(this, leaveIfNone);
+    return destination.chooseDestination(this, leaveIfNone);
   }
   _dropPin(point: LatLon): Promise<void> {
-    return destination._dropPin(this, point);
+    return destination.dropPin(this, point);
   }
   _goSuggestion(suggestion: Suggestion): Promise<void> {
-    return destination._goSuggestion(this, suggestion);
+    return destination.goSuggestion(this, suggestion);
   }
   _remember(place: Place): Promise<void> {
-    return destination._remember(this, place);
+    return destination.remember(this, place);
   }
   _recentPlaces(): Promise<Place[]> {
-    return destination._recentPlaces(this);
+    return destination.recentPlaces(this);
   }
   _placeSearch(session: Pick<Session, 'navUrl' | 'navToken'>): PlaceSearch {
-    return destination._placeSearch(this, session);
+    return destination.placeSearch(this, session);
   }
   get _placeDeps(): destination.DrivePlaceDeps {
-    return destination._placeDeps(this);
+    return destination.placeDeps(this);
   }
 
   // ---- panel and touches ---------------------------------------------------------------------
 
   _touched(): void {
-    panel._touched(this);
+    panel.touched(this);
   }
   _hidePanel(): void {
-    panel._hidePanel(this);
+    panel.hidePanel(this);
   }
   _showPanel(): void {
-    panel._showPanel(this);
+    panel.showPanel(this);
   }
 }

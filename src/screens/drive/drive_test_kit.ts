@@ -14,6 +14,8 @@ import { installPreferences, MemoryPreferences } from '../../platform/preference
 import { Broadcast } from '../../util/broadcast';
 import type { DriveScreenParams, DriveSeams, TripSummary } from './drive_seams';
 import { _DriveScreenState } from './drive_state';
+import { DriveSession } from './drive_session';
+import type { DriveEvent, Trip } from './drive_run';
 
 export const NOW = Date.UTC(2025, 4, 6, 7, 30, 0);
 
@@ -31,6 +33,24 @@ export function session(token = 'nav-token'): Session {
     uploadExpiresUtc: null,
     deletionCancelled: false,
   });
+}
+
+/** A guided drive, a simulated one and a free one as a test starts them on the session. */
+export const GUIDE: DriveEvent = { type: 'guide', simulated: false, atMs: NOW, startRemaining: 0, trail: [], destination: null };
+export const SIMULATE: DriveEvent = { ...GUIDE, simulated: true };
+export const FREE: DriveEvent = { type: 'free', atMs: NOW, here: null };
+export const END: DriveEvent = { type: 'end' };
+
+/** The session's counted trip, or the empty one outside a drive. */
+export function tripOf(drive: DriveSession): Trip {
+  const run = drive.run;
+  return run.kind === 'none' ? { startMs: 0, freeMeters: 0, trail: [], destination: null } : run.trip;
+}
+
+/** The guided run's start distance; 0 outside one. */
+export function startRemaining(drive: DriveSession): number {
+  const run = drive.run;
+  return run.kind === 'guided' ? run.startRemaining : 0;
 }
 
 export interface Sent {
@@ -58,6 +78,8 @@ export interface DriveKit {
   readonly snacks: string[];
   readonly summaries: TripSummary[];
   readonly map: FakeMapView;
+  /** The app's drive session the screens are made with. */
+  readonly drive: DriveSession;
   make(params?: Partial<DriveScreenParams>, seams?: Partial<DriveSeams>): _DriveScreenState;
   /** Operations sent on channels whose name ends with `op`, decoded by the caller. */
   ops(): string[];
@@ -120,6 +142,8 @@ export function driveKit(): DriveKit {
   const summaries: TripSummary[] = [];
   const map = new FakeMapView();
   const states: _DriveScreenState[] = [];
+  const drive = new DriveSession();
+  const detach = drive.attach();
   const record =
     (name: string) =>
     (...args: unknown[]): void => {
@@ -151,6 +175,7 @@ export function driveKit(): DriveKit {
     snacks,
     summaries,
     map,
+    drive,
     make(params = {}, seams = {}) {
       const s = new _DriveScreenState(
         {
@@ -159,6 +184,7 @@ export function driveKit(): DriveKit {
           dashcam,
           account: { session: session(), changes },
           language: 'en',
+          drive,
           estimate: () => Promise.resolve(null),
           suggestions: () => Promise.resolve([]),
           bonusWindows: () => Promise.resolve([]),
@@ -195,6 +221,7 @@ export function driveKit(): DriveKit {
     ops: () => sent.map((m) => m.channel.slice(m.channel.lastIndexOf('.') + 1)),
     done() {
       for (const s of states) s.dispose();
+      detach();
       dashcam.dispose();
       sim.dispose();
       installMessenger(null);

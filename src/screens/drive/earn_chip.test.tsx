@@ -5,7 +5,7 @@ import { EarnSessionStatus } from '../../earn/session/earn_session_api.g';
 import { earnNight } from '../../earn/theme/night_flag';
 import { argb } from '../../util/color';
 import { echo } from './bars_test_kit';
-import { _EarnChip } from './earn_chip';
+import { EarnChip } from './earn_chip';
 
 afterEach(() => {
   cleanup();
@@ -26,7 +26,7 @@ function controller() {
   return { c, status };
 }
 
-describe('_EarnChip', () => {
+describe('EarnChip', () => {
   it.each([
     { name: 'running, day', earn: false, stops: [], text: '<app.earn.session.on>', fill: 0xff12301f, ink: 0xff4ade80 },
     { name: 'running, night', earn: true, stops: [], text: '<app.earn.session.on>', fill: 0xff12301f, ink: 0xff4ade80 },
@@ -36,7 +36,7 @@ describe('_EarnChip', () => {
     earnNight.value = earn;
     const { c, status } = controller();
     status(stops);
-    render(<_EarnChip controller={c} l={echo} />);
+    render(<EarnChip controller={c} l={echo} />);
     expect(screen.getByTestId('earn-chip-text')).toHaveTextContent(text);
     expect(screen.getByTestId('earn-chip-text')).toHaveStyle({ color: argb(ink) });
     expect(screen.getByTestId('earn-chip-dot')).toHaveStyle({ background: argb(ink) });
@@ -45,7 +45,7 @@ describe('_EarnChip', () => {
 
   it('follows the controller when its status changes', () => {
     const { c, status } = controller();
-    render(<_EarnChip controller={c} l={echo} />);
+    render(<EarnChip controller={c} l={echo} />);
     expect(screen.getByTestId('earn-chip-text')).toHaveTextContent('<app.earn.session.on>');
     act(() => status(['camera_lost']));
     expect(screen.getByTestId('earn-chip-text')).toHaveTextContent('<app.earn.session.paused> · <app.earn.reason.camera_lost>');

@@ -31,5 +31,3 @@ export function EarnChip({ controller, l }: EarnChipProps) {
   );
 }
 
-/** The name the drive screen's layout uses. */
-export const _EarnChip = EarnChip;

@@ -3,8 +3,9 @@ import { FREE_LOOP } from '../../../sim/host/drive';
 import { distanceM } from '../../../sim/host/geo';
 import { MID_VALLEY, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import type { _DriveScreenState } from './drive_state';
-import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
-import { _freeStep, _metersBetween } from './free_drive';
+import { FREE, GUIDE, drain, driveKit, settle, tripOf, type DriveKit } from './drive_test_kit';
+import { metersBetween as _metersBetween } from './drive_run';
+import { freeStep } from './free_drive';
 
 let kit: DriveKit;
 
@@ -20,7 +21,7 @@ const north = (m: number): number => m / ((12_742_000 / 2) * (Math.PI / 180));
 describe('the distance of a free drive', () => {
   function state(): _DriveScreenState {
     const s = kit.make();
-    s._freeLast = null;
+    s.drive.step(FREE);
     return s;
   }
 
@@ -28,37 +29,37 @@ describe('the distance of a free drive', () => {
     const s = state();
     const added: number[] = [];
     for (const m of [0, 10, 20, 30, 40, 50]) {
-      const before = s._freeMeters;
-      _freeStep(s, 3 + north(m), 101.7);
-      added.push(Math.round(s._freeMeters - before));
+      const before = tripOf(s.drive).freeMeters;
+      freeStep(s, 3 + north(m), 101.7);
+      added.push(Math.round(tripOf(s.drive).freeMeters - before));
     }
     // 10 m: nothing; 20 m: 20 from the first; 30 m: 10 from the last counted, nothing; 40 m: 20.
     expect(added).toEqual([0, 0, 20, 0, 20, 0]);
-    expect(s._trail).toHaveLength(2);
+    expect(tripOf(s.drive).trail).toHaveLength(2);
   });
 
   it('a jump of 2500 m adds nothing, and the next fix is measured from the far point', () => {
     const s = state();
-    _freeStep(s, 3, 101.7);
-    _freeStep(s, 3 + north(2500), 101.7);
-    expect(s._freeMeters).toBe(0);
-    _freeStep(s, 3 + north(2600), 101.7);
-    expect(s._freeMeters).toBeCloseTo(100, 6);
+    freeStep(s, 3, 101.7);
+    freeStep(s, 3 + north(2500), 101.7);
+    expect(tripOf(s.drive).freeMeters).toBe(0);
+    freeStep(s, 3 + north(2600), 101.7);
+    expect(tripOf(s.drive).freeMeters).toBeCloseTo(100, 6);
   });
 
   it('the trail stops at 400 points while the distance keeps growing', () => {
     const s = state();
-    for (let i = 0; i <= 450; i++) _freeStep(s, 3 + north(20 * i), 101.7);
-    expect(s._trail).toHaveLength(400);
-    expect(s._freeMeters).toBeCloseTo(450 * 20, 3);
+    for (let i = 0; i <= 450; i++) freeStep(s, 3 + north(20 * i), 101.7);
+    expect(tripOf(s.drive).trail).toHaveLength(400);
+    expect(tripOf(s.drive).freeMeters).toBeCloseTo(450 * 20, 3);
   });
 
   it('a fix that is not a number is passed over', () => {
     const s = state();
-    _freeStep(s, 3, 101.7);
-    _freeStep(s, Number.NaN, 101.7);
-    _freeStep(s, 3 + north(100), 101.7);
-    expect(s._freeMeters).toBeCloseTo(100, 6);
+    freeStep(s, 3, 101.7);
+    freeStep(s, Number.NaN, 101.7);
+    freeStep(s, 3 + north(100), 101.7);
+    expect(tripOf(s.drive).freeMeters).toBeCloseTo(100, 6);
   });
 
   it('the haversine distance is that of a sphere of diameter 12,742 km', () => {
@@ -90,10 +91,11 @@ describe('a free drive against the simulated host', () => {
 
     // The host drives the loop at 30 km/h with a fix a second.
     await drain(60_000);
-    const driven = s._freeMeters;
+    const driven = tripOf(s.drive).freeMeters;
     expect(driven).toBeGreaterThan(58 * (30 / 3.6));
     expect(driven).toBeLessThan(61 * (30 / 3.6));
-    expect(s._trail.length).toBeGreaterThan(20);
+    const trail = tripOf(s.drive).trail;
+    expect(trail.length).toBeGreaterThan(20);
 
     await settle(s._endFree());
     await drain(100);
@@ -105,7 +107,7 @@ describe('a free drive against the simulated host', () => {
     const trip = kit.summaries[0]!;
     expect(trip).toMatchObject({ earned: true, meters: Math.round(driven), destination: null, startMs: startedAt });
     expect(trip.seconds).toBe(Math.round((Date.now() - 100 - startedAt) / 1000));
-    expect(trip.points).toEqual(s._trail);
+    expect(trip.points).toEqual(trail);
     expect(kit.seen.some((c) => c.name === 'closePage')).toBe(true);
     // The host kept the trip too.
     expect(kit.sim.trips.state.trips.at(0)?.destinationName).toBeNull();
@@ -128,7 +130,7 @@ describe('a free drive against the simulated host', () => {
     kit.sim.failNext('EarnSessionHostApi', 'start', 'earn.failed');
     await settle(s._startFree());
     expect(s.mode).toBe('browse');
-    expect(s._startMs).toBe(0);
+    expect(tripOf(s.drive).startMs).toBe(0);
     expect(kit.sim.engine.state.drive.kind).toBe('none');
     expect(kit.snacks).toEqual([s._l('app.earn.session.notStarted')]);
     expect(kit.summaries).toEqual([]);
@@ -145,7 +147,7 @@ describe('a free drive against the simulated host', () => {
   });
 
   it.each([
-    ['guiding', (s: _DriveScreenState) => void (s._guiding = true)],
+    ['guiding', (s: _DriveScreenState) => void s.drive.step(GUIDE)],
     ['a screen that may not earn', null],
   ])('does nothing while %s', async (_name, set) => {
     await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
@@ -164,7 +166,7 @@ describe('a free drive against the simulated host', () => {
     await settle(s._startFree());
     expect(s._destination).toBeNull();
     expect(s._route).toBeNull();
-    expect(s._freeLast).toEqual(s._lastPosition);
+    expect(kit.drive.run).toMatchObject({ kind: 'free', last: s._lastPosition });
     expect(s.mode).toBe('free');
   });
 });

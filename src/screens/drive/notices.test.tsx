@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { earnNight } from '../../earn/theme/night_flag';
 import { colourOf } from '../../earn/widgets/style_probe';
 import { echo, frame } from './bars_test_kit';
-import { _AskCard, _Notice, _Quiet, DriveNotices, driveNotices, type AskCardProps, type DriveNoticesProps, type NoticeFields } from './notices';
+import { AskCard, Notice, Quiet, DriveNotices, driveNotices, type AskCardProps, type DriveNoticesProps, type NoticeFields } from './notices';
 
 afterEach(() => {
   cleanup();
@@ -104,14 +104,14 @@ describe('DriveNotices', () => {
 describe('_Notice', () => {
   it('without a label has no button and full margins; with one the button acts', () => {
     const onAction = vi.fn();
-    const { rerender } = render(<_Notice text="Waiting for GPS…" onAction={onAction} />);
+    const { rerender } = render(<Notice text="Waiting for GPS…" onAction={onAction} />);
     const notice = screen.getByRole('status');
     expect(notice).toHaveTextContent('Waiting for GPS…');
     expect(within(notice).queryByRole('button')).toBeNull();
     expect(getComputedStyle(notice).paddingRight).toBe('16px');
     expect(getComputedStyle(screen.getByTestId('notice-text')).fontWeight).toBe('700');
 
-    rerender(<_Notice text="No route found." actionLabel="Retry" onAction={onAction} />);
+    rerender(<Notice text="No route found." actionLabel="Retry" onAction={onAction} />);
     const button = within(notice).getByRole('button', { name: 'Retry' });
     expect(getComputedStyle(notice).paddingRight).toBe('4px');
     expect(getComputedStyle(button).minWidth).toBe('64px');
@@ -122,7 +122,7 @@ describe('_Notice', () => {
   });
 
   it('shows a labelled action without a handler as disabled', () => {
-    render(<_Notice text="No route found." actionLabel="Retry" onAction={null} />);
+    render(<Notice text="No route found." actionLabel="Retry" onAction={null} />);
     expect(screen.getByRole('button', { name: 'Retry' })).toBeDisabled();
   });
 });
@@ -133,7 +133,7 @@ describe('_Quiet', () => {
     { night: true, fill: 0xff131d31, icon: 0xff9fb0c8, ink: 0xffffffff },
   ])('night=$night', ({ night, fill, icon, ink }) => {
     earnNight.value = !night;
-    render(<_Quiet text="Offline route" night={night} />);
+    render(<Quiet text="Offline route" night={night} />);
     const line = screen.getByTestId('quiet');
     expect(colourOf(line, 'background-color')).toBe(fill);
     expect(getComputedStyle(line).borderRadius).toBe('14px');
@@ -156,7 +156,7 @@ describe('_AskCard', () => {
 
   it('answers yes with true and no with false', () => {
     const p = props();
-    render(<_AskCard {...p} />);
+    render(<AskCard {...p} />);
     expect(screen.getByTestId('ask-question')).toHaveTextContent('Is the crash still there?');
     fireEvent.click(screen.getByRole('button', { name: 'No' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
@@ -165,7 +165,7 @@ describe('_AskCard', () => {
 
   it('takes no answer while one is on its way', () => {
     const p = props({ busy: true });
-    render(<_AskCard {...p} />);
+    render(<AskCard {...p} />);
     for (const name of ['Yes', 'No']) {
       const b = screen.getByRole('button', { name });
       expect(b).toBeDisabled();
@@ -176,7 +176,7 @@ describe('_AskCard', () => {
   });
 
   it('without a prompt text shows only the two buttons', () => {
-    render(<_AskCard {...props({ question: '' })} />);
+    render(<AskCard {...props({ question: '' })} />);
     expect(screen.queryByTestId('ask-question')).toBeNull();
     expect(screen.getAllByRole('button')).toHaveLength(2);
   });
@@ -185,7 +185,7 @@ describe('_AskCard', () => {
     { night: false, card: 0xffffffff, ink: 0xff0b1220, accent: 0xff2563eb },
     { night: true, card: 0xff131d31, ink: 0xffffffff, accent: 0xff3b82f6 },
   ])('colours with night=$night', ({ night, card, ink, accent }) => {
-    render(<_AskCard {...props({ night })} />);
+    render(<AskCard {...props({ night })} />);
     expect(colourOf(screen.getByTestId('ask-card'), 'background-color')).toBe(card);
     expect(colourOf(screen.getByTestId('ask-question'), 'color')).toBe(ink);
     const yes = screen.getByTestId('ask-yes');

@@ -19,7 +19,7 @@ export interface NoticeProps {
 }
 
 /** An amber notice; its colours follow the earn night flag only, not the screen's. */
-export function _Notice({ text, actionLabel, onAction, testId = 'notice' }: NoticeProps) {
+export function Notice({ text, actionLabel, onAction, testId = 'notice' }: NoticeProps) {
   const withAction = actionLabel != null;
   const colour = Earn.interruptedInk;
   return (
@@ -73,7 +73,7 @@ export interface QuietProps {
 }
 
 /** A quiet line that the route was computed on the phone. */
-export function _Quiet({ text, night }: QuietProps) {
+export function Quiet({ text, night }: QuietProps) {
   return (
     <div
       data-testid="quiet"
@@ -113,7 +113,7 @@ const askAccent = (night: boolean) => (night ? 0xff3b82f6 : 0xff2563eb);
 const askInk = (night: boolean) => (night ? 0xffffffff : 0xff0b1220);
 
 /** Asks whether a reported incident is still there: yes (filled) and no (outlined). */
-export function _AskCard({ night, question, yesLabel, noLabel, onAnswer, busy = false }: AskCardProps) {
+export function AskCard({ night, question, yesLabel, noLabel, onAnswer, busy = false }: AskCardProps) {
   const accent = argb(askAccent(night));
   const button = {
     flex: '1 1 0',
@@ -222,9 +222,9 @@ export function DriveNotices(p: DriveNoticesProps) {
   return (
     <div data-testid="drive-notices" style={{ display: 'flex', flexDirection: 'column', gap: 8, width: '100%' }}>
       {items.map((n) => (
-        <_Notice key={n.id} testId={`notice-${n.id}`} text={n.text} actionLabel={n.actionLabel} onAction={n.onAction} />
+        <Notice key={n.id} testId={`notice-${n.id}`} text={n.text} actionLabel={n.actionLabel} onAction={n.onAction} />
       ))}
-      {p.routeFromPhone && <_Quiet text={p.l('app.route.offline')} night={p.night} />}
+      {p.routeFromPhone && <Quiet text={p.l('app.route.offline')} night={p.night} />}
     </div>
   );
 }

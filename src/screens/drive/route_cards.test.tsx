@@ -6,7 +6,7 @@ import { RouteEstimate } from '../../nav/route_estimate';
 import { RouteResult, Toll } from '../../nav/routes';
 import { argb } from '../../util/color';
 import { echo, frame } from './bars_test_kit';
-import { _RouteChoices, type RouteChoicesProps } from './route_cards';
+import { RouteChoices, type RouteChoicesProps } from './route_cards';
 
 afterEach(() => {
   cleanup();
@@ -50,7 +50,7 @@ const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
 describe('_RouteChoices', () => {
   it('shows a card per entry of the order, in that order, and chooses by index', () => {
     const p = props();
-    render(<_RouteChoices {...p} />);
+    render(<RouteChoices {...p} />);
     const ids = [...screen.getByTestId('route-choices').children].map((c) => c.getAttribute('data-testid'));
     expect(ids).toEqual(['route-choice-1', 'route-choice-0', 'route-choice-2']);
     fireEvent.click(screen.getByTestId('route-choice-2'));
@@ -64,7 +64,7 @@ describe('_RouteChoices', () => {
     { name: 'no traffic, toll and range', i: 1, time: '25 min', delay: null, points: '+90 pts', sub: '80–100 pts', toll: 'Tolls RM 2.50', net: 'net RM 2.00' },
     { name: 'no traffic, no estimate', i: 2, time: '30 min', delay: null, points: null, sub: null, toll: null, net: null },
   ])('card with $name', ({ i, time, delay, points, sub, toll, net }) => {
-    render(<_RouteChoices {...props()} />);
+    render(<RouteChoices {...props()} />);
     expect(text(`route-time-${i}`)).toBe(time);
     expect(text(`route-delay-${i}`)).toBe(delay);
     expect(text(`route-points-${i}`)).toBe(points);
@@ -74,7 +74,7 @@ describe('_RouteChoices', () => {
   });
 
   it('shows the travel time with traffic in place of the preview time', () => {
-    render(<_RouteChoices {...props({ traffic: [new RouteTraffic(5400, 30, 'x', [], [])] })} />);
+    render(<RouteChoices {...props({ traffic: [new RouteTraffic(5400, 30, 'x', [], [])] })} />);
     expect(text('route-time-0')).toBe('1 h 30 min');
     // Under a minute of delay there is no chip.
     expect(text('route-delay-0')).toBeNull();
@@ -82,7 +82,7 @@ describe('_RouteChoices', () => {
 
   it('an estimate too short to earn shows its line and no money line', () => {
     const short = new RouteEstimate('r', 'too_short', 0, 0, 0, null, []).withWorth('', 20);
-    render(<_RouteChoices {...props({ estimates: [estimate(40), short] })} />);
+    render(<RouteChoices {...props({ estimates: [estimate(40), short] })} />);
     expect(text('route-points-1')).toBe('too short');
     expect(text('route-net-1')).toBeNull();
     expect(text('route-toll-1')).toBe('Tolls RM 2.50');
@@ -90,15 +90,15 @@ describe('_RouteChoices', () => {
 
   it('an engine tag without a text shows no pill', () => {
     const routes = [route(['scenic']), route([]), route([])];
-    render(<_RouteChoices {...props({ routes, estimates: [], l: (k) => (k === 'tag.scenic' ? '' : l(k)) })} />);
+    render(<RouteChoices {...props({ routes, estimates: [], l: (k) => (k === 'tag.scenic' ? '' : l(k)) })} />);
     expect(text('route-tag-0')).toBeNull();
-    render(<_RouteChoices {...props({ routes, estimates: [] })} />);
+    render(<RouteChoices {...props({ routes, estimates: [] })} />);
     expect(screen.getAllByTestId('route-tag-0')[0]).toHaveTextContent('<tag.scenic>');
   });
 
   it('fills the toll amount into its text', () => {
     const t = new Toll(12.345, [], [], 'SGD', true, true, true);
-    render(<_RouteChoices {...props({ routes: [route([]), new RouteResult([], '{}', false, t, [], [], []), route([])], l: (k) => (k === 'toll.about' ? 'About {amount}' : l(k)) })} />);
+    render(<RouteChoices {...props({ routes: [route([]), new RouteResult([], '{}', false, t, [], [], []), route([])], l: (k) => (k === 'toll.about' ? 'About {amount}' : l(k)) })} />);
     expect(text('route-toll-1')).toBe('About SGD 12.35');
   });
 
@@ -109,7 +109,7 @@ describe('_RouteChoices', () => {
     { name: 'nets pick another best, tolls hidden', showToll: false, nets: [50, 10], tags: ['<tag.mostPoints>', null, null] },
     { name: 'nets too close for a best', showToll: true, nets: [50, 48], tags: ['<tag.recommended>', '<tag.cheapest>', null] },
   ])('tags with $name', ({ showToll, nets, tags }) => {
-    render(<_RouteChoices {...props({ showToll, nets })} />);
+    render(<RouteChoices {...props({ showToll, nets })} />);
     expect([0, 1, 2].map((i) => text(`route-tag-${i}`))).toEqual(tags);
     if (!showToll) {
       expect(text('route-toll-1')).toBeNull();
@@ -122,7 +122,7 @@ describe('_RouteChoices', () => {
     { delay: 300, travel: 1500, color: 0xffe8312a },
     { delay: 600, travel: 1500, color: 0xffb3141b },
   ])('delay of $delay s colours the chip by severity', ({ delay, travel, color }) => {
-    render(<_RouteChoices {...props({ traffic: [new RouteTraffic(travel, delay, 'x', [], [])] })} />);
+    render(<RouteChoices {...props({ traffic: [new RouteTraffic(travel, delay, 'x', [], [])] })} />);
     expect(screen.getByTestId('route-delay-0')).toHaveStyle({ color: argb(color) });
   });
 
@@ -132,7 +132,7 @@ describe('_RouteChoices', () => {
     { night: true, earn: true, chosen: 0xff16284d, other: 0xff1b2540, border: 0xff3b82f6, pill: 0xff22304b },
   ])('card colours night=$night earn=$earn', ({ night, earn, chosen, other, border, pill }) => {
     earnNight.value = earn;
-    render(<_RouteChoices {...props({ night })} />);
+    render(<RouteChoices {...props({ night })} />);
     expect(screen.getByTestId('route-choice-0')).toHaveStyle({ backgroundColor: argb(chosen), borderColor: argb(border) });
     expect(screen.getByTestId('route-choice-1')).toHaveStyle({ backgroundColor: argb(other) });
     expect(screen.getByTestId('route-tag-0')).toHaveStyle({ background: argb(0xffe3f6ea) });

@@ -35,7 +35,7 @@ export function routeTag(i: number, route: RouteResult, best: number | null, sho
 }
 
 /** One card per entry of the card order; a tap chooses that candidate. */
-export function _RouteChoices(p: RouteChoicesProps) {
+export function RouteChoices(p: RouteChoicesProps) {
   const { night, l } = p;
   const best = mostPointsIndex(p.estimates, p.nets.length === 0 ? null : p.nets);
   return (

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argb } from '../../util/color';
 import { echo, frame } from '../drive/bars_test_kit';
 import { ExitSignBadge, FitDown, LaneStrip } from './lane_strip';
-import { _AheadChip, _arrow, _Hazard, _TurnCard, aheadChipText, hazardRows } from './turn_card';
+import { AheadChip, arrow, Hazard, TurnCard, aheadChipText, hazardRows } from './turn_card';
 
 afterEach(cleanup);
 
@@ -31,7 +31,7 @@ describe('_arrow', () => {
     ['', 'StraightRoundedIcon'],
     [null, 'StraightRoundedIcon'],
   ])('%s', (name, icon) => {
-    const Icon = _arrow(name);
+    const Icon = arrow(name);
     render(<Icon />);
     expect(document.querySelector('svg')).toHaveAttribute('data-testid', icon);
   });
@@ -39,7 +39,7 @@ describe('_arrow', () => {
 
 describe('_TurnCard', () => {
   it('shows the distance, the text and the manoeuvre while guiding', () => {
-    render(<_TurnCard update={frame({ nextIcon: 'sharp-left', toNextText: '120 m', nextText: 'Sharp left' })} arrivedText="Arrived" />);
+    render(<TurnCard update={frame({ nextIcon: 'sharp-left', toNextText: '120 m', nextText: 'Sharp left' })} arrivedText="Arrived" />);
     expect(iconOf(screen.getByTestId('turn-tile'))).toBe('TurnSharpLeftRoundedIcon');
     expect(screen.getByTestId('turn-distance')).toHaveTextContent('120 m');
     expect(screen.getByTestId('turn-text')).toHaveTextContent('Sharp left');
@@ -58,7 +58,7 @@ describe('_TurnCard', () => {
       exitToward: 'Centre',
       lanes: ['2|2|0'],
     });
-    render(<_TurnCard update={update} arrivedText="You have arrived" />);
+    render(<TurnCard update={update} arrivedText="You have arrived" />);
     expect(iconOf(screen.getByTestId('turn-tile'))).toBe('FlagRoundedIcon');
     expect(screen.queryByTestId('turn-distance')).toBeNull();
     expect(screen.queryByTestId('turn-exit')).toBeNull();
@@ -73,7 +73,7 @@ describe('_TurnCard', () => {
     { name: 'roundabout without exit', p: { nextIcon: 'roundabout', nextExit: null }, badge: null },
     { name: 'exit on a plain turn', p: { nextIcon: 'right', nextExit: 2 }, badge: null },
   ])('exit badge: $name', ({ p, badge }) => {
-    render(<_TurnCard update={frame(p)} arrivedText="" />);
+    render(<TurnCard update={frame(p)} arrivedText="" />);
     const el = screen.queryByTestId('turn-exit');
     if (badge === null) expect(el).toBeNull();
     else expect(el).toHaveTextContent(badge);
@@ -84,13 +84,13 @@ describe('_TurnCard', () => {
     { name: 'only none entries', lanes: [null, null], cells: null },
     { name: 'two lanes', lanes: ['18|2|0', null, '2|0|0'], cells: 2 },
   ])('lanes: $name', ({ lanes, cells }) => {
-    render(<_TurnCard update={frame({ lanes })} arrivedText="" />);
+    render(<TurnCard update={frame({ lanes })} arrivedText="" />);
     if (cells === null) expect(screen.queryByTestId('lane-strip')).toBeNull();
     else expect(screen.getAllByTestId('lane-cell')).toHaveLength(cells);
   });
 
   it('passes the exit fields to the sign', () => {
-    render(<_TurnCard update={frame({ exitNumber: '23A', exitRoad: 'E1', exitToward: 'Airport' })} arrivedText="" />);
+    render(<TurnCard update={frame({ exitNumber: '23A', exitRoad: 'E1', exitToward: 'Airport' })} arrivedText="" />);
     expect(screen.getByTestId('exit-number')).toHaveTextContent('23A');
     expect(screen.getByTestId('exit-road')).toHaveTextContent('E1');
     expect(screen.getByTestId('exit-toward')).toHaveTextContent('Airport');
@@ -185,7 +185,7 @@ describe('_Hazard', () => {
     { level: 'ok', night: false, fill: 0xffffffff, ink: 0xff0b1220 },
     { level: 'Over', night: false, fill: 0xffffffff, ink: 0xff0b1220 },
   ])('$level by night=$night', ({ level, night, fill, ink }) => {
-    render(<_Hazard night={night} icon={BlockRounded} title="T" detail="D" level={level} />);
+    render(<Hazard night={night} icon={BlockRounded} title="T" detail="D" level={level} />);
     const row = screen.getByTestId('hazard');
     expect(row.style.background).toBe(css(fill));
     expect(row.style.color).toBe(css(ink));
@@ -193,13 +193,13 @@ describe('_Hazard', () => {
   });
 
   it('has no second line without a detail', () => {
-    render(<_Hazard night={false} icon={BlockRounded} title="T" level="ok" />);
+    render(<Hazard night={false} icon={BlockRounded} title="T" level="ok" />);
     expect(screen.queryByTestId('hazard-detail')).toBeNull();
   });
 });
 
 describe('hazardRows', () => {
-  const icon = vi.fn((kind: string) => (kind === 'flood' ? BlockRounded : _arrow(null)));
+  const icon = vi.fn((kind: string) => (kind === 'flood' ? BlockRounded : arrow(null)));
 
   it('gives no rows for a plain frame', () => {
     expect(hazardRows(frame(), echo, icon)).toEqual([]);
@@ -237,7 +237,7 @@ describe('hazardRows', () => {
     render(
       <>
         {rows.map((r) => (
-          <_Hazard key={r.key} night={night} icon={r.icon} title={r.title} detail={r.detail} level={r.level} />
+          <Hazard key={r.key} night={night} icon={r.icon} title={r.title} detail={r.detail} level={r.level} />
         ))}
       </>,
     );
@@ -263,7 +263,7 @@ describe('ahead chip', () => {
     { night: true, bg: 0xff131d31, cup: 0xff3b82f6 },
   ])('runs its action on a tap, night=$night', ({ night, bg, cup }) => {
     const onTap = vi.fn();
-    render(<_AheadChip night={night} text="Next rest" onTap={onTap} />);
+    render(<AheadChip night={night} text="Next rest" onTap={onTap} />);
     const chip = screen.getByTestId('ahead-chip');
     expect(getComputedStyle(chip).backgroundColor).toBe(css(bg));
     expect(getComputedStyle(screen.getByTestId('LocalCafeRoundedIcon')).color).toBe(css(cup));

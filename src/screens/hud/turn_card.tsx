@@ -15,6 +15,7 @@ import UTurnLeftRounded from '@mui/icons-material/UTurnLeftRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
+import { createElement } from 'react';
 import type { EarnIcon } from '../../earn/widgets/kit';
 import { clampLines } from '../../earn/widgets/kit';
 import { argb } from '../../util/color';
@@ -39,7 +40,7 @@ const ARROWS: ReadonlyMap<string, EarnIcon> = new Map<string, EarnIcon>([
 ]);
 
 /** The icon of a manoeuvre name; anything unknown goes straight on. */
-export function _arrow(name: string | null | undefined): EarnIcon {
+export function arrow(name: string | null | undefined): EarnIcon {
   return (name == null ? undefined : ARROWS.get(name)) ?? StraightRounded;
 }
 
@@ -48,9 +49,10 @@ export interface TurnCardProps {
   arrivedText: string;
 }
 
-export function _TurnCard({ update, arrivedText }: TurnCardProps) {
+export function TurnCard({ update, arrivedText }: TurnCardProps) {
   const arrived = update.state === 'arrived';
-  const Icon = _arrow(arrived ? 'destination' : update.nextIcon);
+  // The arrows are fixed icon components looked up by name, not made here.
+  const icon = arrow(arrived ? 'destination' : update.nextIcon);
   const exit = !arrived && update.nextIcon === 'roundabout' ? update.nextExit : null;
   return (
     <div
@@ -71,7 +73,7 @@ export function _TurnCard({ update, arrivedText }: TurnCardProps) {
           justifyContent: 'center',
         }}
       >
-        <Icon sx={{ fontSize: 40, color: WHITE }} />
+        {createElement(icon, { sx: { fontSize: 40, color: WHITE } })}
         {exit !== null && (
           <div
             data-testid="turn-exit"
@@ -136,7 +138,7 @@ export function hazardColours(level: string, night: boolean): { fill: number; in
   return night ? { fill: 0xff131d31, ink: 0xffffffff } : { fill: 0xffffffff, ink: 0xff0b1220 };
 }
 
-export function _Hazard({ night, icon: Icon, title, detail, level, testId }: HazardProps) {
+export function Hazard({ night, icon: Icon, title, detail, level, testId }: HazardProps) {
   const { fill: bg, ink } = hazardColours(level, night);
   const inkCss = argb(ink);
   return (
@@ -215,7 +217,7 @@ export interface AheadChipProps {
   onTap: () => void;
 }
 
-export function _AheadChip({ night, text, onTap }: AheadChipProps) {
+export function AheadChip({ night, text, onTap }: AheadChipProps) {
   const ink = argb(night ? 0xffffffff : 0xff0b1220);
   return (
     <ButtonBase
