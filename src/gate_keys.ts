@@ -1,4 +1,4 @@
-import { SECOND_STEP_KEYS } from './account/second_step_keys';
+import { SECOND_STEP_KEYS, SIGN_IN_FORM_KEYS } from './account/sign_in_keys';
 
 // Texts of the screens before sign-in (sign-in steps, server, lock and update screens and the
 // deletion notice): the gate asks the host for exactly these.
@@ -61,13 +61,7 @@ export const GATE_KEYS: readonly string[] = [
   'app.lock.failed',
   'app.update.required.title',
   'app.update.required',
-  'app.earn.signin.welcome',
-  'app.earn.signin.subtitle',
-  'app.earn.signin.forgot',
-  'app.earn.signin.new',
-  'app.earn.signin.create',
-  'app.earn.signin.show',
-  'app.earn.signin.hide',
+  ...SIGN_IN_FORM_KEYS,
   // The update-required screen's version lines.
   'app.update.available',
   'app.version.app',

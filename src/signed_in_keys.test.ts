@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SECOND_STEP_KEYS } from './account/second_step_keys';
+import { SECOND_STEP_KEYS } from './account/sign_in_keys';
 import type { EngineHostApi } from './engine/engine_api.g';
 import { EARN_SIDE_KEYS } from './earn/signed_in_keys';
 import { GATE_KEYS } from './gate_keys';

@@ -1,7 +1,7 @@
 // Text keys of the earn side: the earn shell and every page it opens. A key a page uses that is
 // not listed here shows empty, so this list is part of what those pages are. The app shell asks
 // for these together with the drive screen's (src/signed_in_keys.ts).
-import { SECOND_STEP_KEYS } from '../account/second_step_keys';
+import { SECOND_STEP_KEYS, SIGN_IN_FORM_KEYS } from '../account/sign_in_keys';
 
 export const EARN_SIDE_KEYS: readonly string[] = [
   'app.earn.bug.trip.report',
@@ -340,13 +340,7 @@ export const EARN_SIDE_KEYS: readonly string[] = [
   'app.earn.home.ms.streak8',
   'app.earn.home.ms.km100',
   'app.earn.home.ms.drives50',
-  'app.earn.signin.welcome',
-  'app.earn.signin.subtitle',
-  'app.earn.signin.forgot',
-  'app.earn.signin.new',
-  'app.earn.signin.create',
-  'app.earn.signin.show',
-  'app.earn.signin.hide',
+  ...SIGN_IN_FORM_KEYS,
   'app.earn.set.theme.hint',
   'app.earn.invite.open',
   'app.earn.invite.close',

@@ -1,5 +1,6 @@
-// The texts of the second sign-in step, asked for by the gate for the sign-in and by the
-// signed-in side for the account deletion, which shows the same step.
+// Texts of the sign-in that the gate and the signed-in side both ask for: the second step
+// (the account deletion shows the same step) and the sign-in form's own lines.
+
 export const SECOND_STEP_KEYS = [
   'app.mfa.title',
   'app.mfa.totp.hint',
@@ -18,4 +19,14 @@ export const SECOND_STEP_KEYS = [
   'app.mfa.tooMany',
   'app.mfa.expired',
   'app.mfa.back',
+] as const;
+
+export const SIGN_IN_FORM_KEYS = [
+  'app.earn.signin.welcome',
+  'app.earn.signin.subtitle',
+  'app.earn.signin.forgot',
+  'app.earn.signin.new',
+  'app.earn.signin.create',
+  'app.earn.signin.show',
+  'app.earn.signin.hide',
 ] as const;
