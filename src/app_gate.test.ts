@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServices, type RunningServices } from '../sim/services/server';
 import { startSimHost, type SimHost } from '../sim/host/index';
-import { Account } from './account/account';
+import { AUTH_PATH, Account } from './account/account';
 import { AppLock, LocalDeviceCheck } from './account/app_lock';
 import { AppInfoClient } from './account/app_version';
 import { trustingFetch } from './account/test_fetch';
 import { _AppGateState } from './app_gate';
 import { AppConfig } from './config';
 import { ServerDefaults } from './earn/data/server_defaults';
+import { FakeConnectivity } from './platform/connectivity';
 import { FakeDeviceAuth } from './platform/device_auth';
 import { FakeLifecycle } from './platform/lifecycle';
 import { BridgeMessenger, installMessenger } from './platform/messenger';
@@ -37,12 +38,13 @@ afterEach(async () => {
   await svc.close();
 });
 
-function makeGate(): _AppGateState {
+function makeGate(connectivity = new FakeConnectivity()): _AppGateState {
   const fetch = trustingFetch(svc.ca);
   gate = new _AppGateState({
     account: new Account({ fetch }),
     appInfo: new AppInfoClient((url, init) => fetch(url, init ?? {})),
     lock: new AppLock({ check: new LocalDeviceCheck(new FakeDeviceAuth()), lifecycle: new FakeLifecycle() }),
+    connectivity,
   });
   return gate;
 }
@@ -71,6 +73,25 @@ describe('the gate', () => {
     expect(g.session?.email).toBe(demo().email);
     await vi.waitFor(() => expect(sim.earn.state.access.token).toBe(g.session?.earnToken));
     expect(sim.earn.state.access.deviceId).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it.each([
+    ['no network', { drop: true }, 'app.signin.offline'],
+    ['a portal page answered with 200', { status: 200, body: '<html>Sign in to the hotel Wi-Fi</html>' }, 'app.signin.unavailable'],
+  ])('a cold start with %s shows the sign-in, then signs in by itself when the phone is back online', async (_, fault, problem) => {
+    AppConfig.portal = svc.url;
+    const first = new Account({ fetch: trustingFetch(svc.ca) });
+    await first.signIn(demo().email, demo().password);
+    const faultId = svc.control.fail({ prefix: AUTH_PATH, times: 1000, ...fault });
+    const online = new FakeConnectivity();
+    const g = makeGate(online);
+    await vi.waitFor(() => expect({ screen: g.screen, problem: g.problem }).toEqual({ screen: 'signIn', problem }), { timeout: 10_000 });
+    expect(online.listening).toBe(1);
+    svc.control.faults.remove(faultId);
+    online.comeOnline();
+    await vi.waitFor(() => expect({ screen: g.screen, problem: g.problem }).toEqual({ screen: 'shell', problem: null }), { timeout: 10_000 });
+    expect(g.session?.email).toBe(demo().email);
+    expect(online.listening).toBe(0);
   });
 
   it('brings back sign-in without a notice after sign-out, with the expiry notice when the session is lost', async () => {

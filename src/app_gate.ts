@@ -2,6 +2,8 @@
 // handling, and which screen fills the app.
 import { Account, type Session, SignInProblem } from './account/account';
 import { AppLock } from './account/app_lock';
+import { RestoreRetry, isPassingProblem } from './account/restore_retry';
+import { recentOwner } from './places/recent_places';
 import { AppInfoClient, AppVersion, type UpdateInfo } from './account/app_version';
 import { AppConfig } from './config';
 import { DashcamHostApi } from './dashcam/dashcam_api.g';
@@ -19,6 +21,7 @@ import { EarnSessionHostApi } from './earn/session/earn_session_api.g';
 import { EarnSessionController, HostEarnSession } from './earn/session/earn_session';
 import { EngineHostApi } from './engine/engine_api.g';
 import { GATE_KEYS } from './gate_keys';
+import { WebConnectivity, type Connectivity } from './platform/connectivity';
 import { DEVICE_CHANNEL, MethodChannel } from './platform/method_channel';
 import { preferredLocales } from './platform/device';
 import { Navigator } from './platform/navigator';
@@ -35,6 +38,7 @@ export interface AppGateDeps {
   lock?: AppLock;
   engine?: EngineHostApi;
   earnSession?: EarnSessionController;
+  connectivity?: Connectivity;
 }
 
 const START_RETRY_MS = 3000;
@@ -61,6 +65,8 @@ export class _AppGateState extends Listenable {
 
   private _dashcamObj: DashcamController | null = null;
   private readonly _unsubscribe: () => void;
+  /** Tries the stored session again after a start that could not reach the portal. */
+  private readonly _restoreRetry: RestoreRetry;
   private _retry: ReturnType<typeof setTimeout> | null = null;
 
   readonly tr: Tr = (key) => this.texts.get(key) ?? '';
@@ -73,6 +79,13 @@ export class _AppGateState extends Listenable {
     this.engine = deps.engine ?? new EngineHostApi();
     this.earnSession = deps.earnSession ?? new EarnSessionController(new HostEarnSession(new EarnSessionHostApi()));
     this.earnSession.addListener(this._queueChanged);
+    this._restoreRetry = new RestoreRetry({
+      restore: () => this.account.restore(),
+      signedIn: () => this.account.session !== null,
+      connectivity: deps.connectivity ?? new WebConnectivity(),
+      // A session arrives through the account's changes; a refused token leaves the sign-in.
+      done: () => this._rebuild(() => (this.problem = null)),
+    });
     this._unsubscribe = this.account.changes.listen((s) => this._sessionChanged(s));
     background(this._start(), 'start');
   }
@@ -156,8 +169,10 @@ export class _AppGateState extends Listenable {
         try {
           session = await this.account.restore();
         } catch (e) {
-          if (!(e instanceof SignInProblem)) throw e;
-          problem = e.key;
+          if (isPassingProblem(e)) this._restoreRetry.start();
+          if (e instanceof SignInProblem) problem = e.key;
+          else if (isPassingProblem(e)) problem = 'app.signin.unavailable';
+          else throw e;
         }
       }
       this._rebuild(() => {
@@ -184,6 +199,9 @@ export class _AppGateState extends Listenable {
   }
 
   private _sessionChanged(session: Session | null): void {
+    // The notice of the start that could not reach the portal is over once a session is back.
+    const restored = session !== null && this._restoreRetry.active;
+    if (session !== null) this._restoreRetry.stop();
     background(this._pushAccess(session), 'push access');
     if (session) background(this._loadInfo(), 'load info');
     if (!this.mounted) return;
@@ -194,10 +212,13 @@ export class _AppGateState extends Listenable {
       }
       this.signingOut = false;
       this.session = session;
+      if (restored) this.problem = null;
     });
   }
 
   async _pushAccess(session: Session | null): Promise<void> {
+    // Before any await: the trip requests of the pages that follow then see this account's.
+    background(this.trips.setOwner(session === null ? null : recentOwner(session.email)), 'trip owner');
     const access = this._earnAccess();
     let device = '';
     if (session) {
@@ -321,6 +342,7 @@ export class _AppGateState extends Listenable {
   override dispose(): void {
     this.mounted = false;
     if (this._retry) clearTimeout(this._retry);
+    this._restoreRetry.stop();
     this._unsubscribe();
     this.earnSession.removeListener(this._queueChanged);
     this.earnSession.dispose();

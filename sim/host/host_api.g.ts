@@ -115,6 +115,7 @@ export interface TripsHostApiImpl {
   backupIsSealed(path: string): boolean | Promise<boolean>;
   pickBackup(): string | null | Promise<string | null>;
   shareBackup(passphrase: string): string | null | Promise<string | null>;
+  setTripOwner(owner: string | null): void | Promise<void>;
 }
 
 export function serveTripsHostApi(host: Messenger, impl: TripsHostApiImpl | null): void {
@@ -127,6 +128,7 @@ export function serveTripsHostApi(host: Messenger, impl: TripsHostApiImpl | null
   serveRequest(host, EngineCodec, channelName('TripsHostApi', 'backupIsSealed'), TripsHostApiWire.backupIsSealed.args, TripsHostApiWire.backupIsSealed.result, impl ? (a) => impl.backupIsSealed(a[0] as string) : null);
   serveRequest(host, EngineCodec, channelName('TripsHostApi', 'pickBackup'), TripsHostApiWire.pickBackup.args, TripsHostApiWire.pickBackup.result, impl ? () => impl.pickBackup() : null);
   serveRequest(host, EngineCodec, channelName('TripsHostApi', 'shareBackup'), TripsHostApiWire.shareBackup.args, TripsHostApiWire.shareBackup.result, impl ? (a) => impl.shareBackup(a[0] as string) : null);
+  serveRequest(host, EngineCodec, channelName('TripsHostApi', 'setTripOwner'), TripsHostApiWire.setTripOwner.args, TripsHostApiWire.setTripOwner.result, impl ? (a) => impl.setTripOwner(a[0] as string | null) : null);
 }
 
 /** Sends EngineEvents to the app; fails with HostError when the app's receiver does. */

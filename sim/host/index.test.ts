@@ -141,7 +141,7 @@ describe('every operation through the bytes', () => {
       }
     }
     // 45 engine, 9 trip store, 33 dashcam and 14 earn-session operations.
-    expect(called).toHaveLength(101);
+    expect(called).toHaveLength(102);
   });
 
   it('never fails by accident on arbitrary well-typed arguments', async () => {

@@ -1,7 +1,7 @@
 // The host's side of the three plain method channels: keeping the screen on, the crash
 // records the host keeps, and wiping local data after an account deletion.
 import { HostError } from '../../src/host/host_error';
-import { CRASH_CHANNEL, decodeMethodCall, DEVICE_CHANNEL, encodeFailure, encodeSuccess, SCREEN_CHANNEL } from '../../src/platform/method_channel';
+import { CRASH_CHANNEL, decodeMethodCall, DEVICE_CHANNEL, encodeFailure, encodeSuccess, KEYSTORE_CHANNEL, SCREEN_CHANNEL } from '../../src/platform/method_channel';
 import type { Messenger } from '../../src/platform/messenger';
 
 export interface CrashRecord {
@@ -15,10 +15,14 @@ export interface MethodsState {
   keepOn: boolean;
   crashes: CrashRecord[];
   wipes: number;
+  /** What the keystore holds, by key. */
+  keystore: Map<string, string>;
+  /** A phone not unlocked since it started cannot open its keystore: every call answers "unavailable". */
+  keystoreLocked: boolean;
 }
 
 export function initialMethodsState(): MethodsState {
-  return { keepOn: false, crashes: [], wipes: 0 };
+  return { keepOn: false, crashes: [], wipes: 0, keystore: new Map(), keystoreLocked: false };
 }
 
 type Method = (args: unknown) => unknown;
@@ -121,6 +125,14 @@ export class SimMethods {
     }
   }
 
+  /** One text member of a keystore call's map, after the check that the keystore can be opened. */
+  private _keystoreArg(args: unknown, name: 'key' | 'value'): string {
+    if (this.state.keystoreLocked) throw new HostError('unavailable', 'the keystore opens after the first unlock', null);
+    const v = args instanceof Map ? (args as Map<unknown, unknown>).get(name) : undefined;
+    if (typeof v !== 'string' || (name === 'key' && v === '')) throw new HostError('badArgs', `"${name}" must be a text`, null);
+    return v;
+  }
+
   private _crashFault(method: CrashMethod): void {
     const i = this._crashFaults.findIndex((f) => f.method === method);
     if (i < 0) return;
@@ -153,6 +165,17 @@ export class SimMethods {
         this._crashFault('clear');
         this.state.crashes = [];
         this._keepCrashes();
+        return null;
+      },
+    },
+    [KEYSTORE_CHANNEL]: {
+      read: (args) => this.state.keystore.get(this._keystoreArg(args, 'key')) ?? null,
+      write: (args) => {
+        this.state.keystore.set(this._keystoreArg(args, 'key'), this._keystoreArg(args, 'value'));
+        return null;
+      },
+      delete: (args) => {
+        this.state.keystore.delete(this._keystoreArg(args, 'key'));
         return null;
       },
     },

@@ -17,6 +17,10 @@ export interface SimBackup {
 
 export interface TripsState {
   trips: TripItem[];
+  /** The account each trip belongs to, by trip id; a trip without one goes to the next owner set. */
+  owners: Record<string, string>;
+  /** Whose trips the store answers with (null: nobody signed in). */
+  owner: string | null;
   keep: boolean;
   /** Backups made and handed on. */
   backupsShared: number;
@@ -92,7 +96,7 @@ export function seededTrip(rng: Rng, endedMs: number, withDestination: boolean):
 export function initialTripsState(rng: Rng, nowMs: number): TripsState {
   const morning = nowMs - rng.int(2, 5) * HOUR_MS;
   const yesterday = nowMs - 24 * HOUR_MS - rng.int(1, 4) * HOUR_MS;
-  return { trips: [seededTrip(rng, morning, true), seededTrip(rng, yesterday, false)], keep: true, backupsShared: 0, backups: [] };
+  return { trips: [seededTrip(rng, morning, true), seededTrip(rng, yesterday, false)], owners: {}, owner: null, keep: true, backupsShared: 0, backups: [] };
 }
 
 /**
@@ -160,7 +164,7 @@ function tripsFromJson(v: unknown): TripItem[] {
 }
 
 /** The saved store, or null when nothing usable was saved. */
-function readSaved(storage: TripsStorage): Pick<TripsState, 'trips' | 'keep' | 'backups'> | null {
+function readSaved(storage: TripsStorage): Pick<TripsState, 'trips' | 'owners' | 'keep' | 'backups'> | null {
   let raw: string | null;
   try {
     raw = storage.getItem(TRIPS_STORAGE_KEY);
@@ -183,7 +187,11 @@ function readSaved(storage: TripsStorage): Pick<TripsState, 'trips' | 'keep' | '
     if (typeof r.path !== 'string' || !isOptText(r.seal)) continue;
     backups.push({ path: r.path, seal: r.seal, trips: tripsFromJson(r.trips) });
   }
-  return { trips: tripsFromJson(o.trips), keep: typeof o.keep === 'boolean' ? o.keep : true, backups };
+  const owners: Record<string, string> = {};
+  if (typeof o.owners === 'object' && o.owners !== null && !Array.isArray(o.owners)) {
+    for (const [id, owner] of Object.entries(o.owners as Record<string, unknown>)) if (typeof owner === 'string') owners[id] = owner;
+  }
+  return { trips: tripsFromJson(o.trips), owners, keep: typeof o.keep === 'boolean' ? o.keep : true, backups };
 }
 
 export class SimTrips implements TripsHostApiImpl {
@@ -204,22 +212,40 @@ export class SimTrips implements TripsHostApiImpl {
       return;
     }
     state.trips = saved.trips;
+    state.owners = saved.owners;
     state.keep = saved.keep;
     state.backups = saved.backups;
   }
 
+  /** The signed-in account's trips; a trip recorded with nobody signed in is shown to whoever is. */
   listTrips(): TripItem[] {
-    return [...this.state.trips];
+    return this.state.trips.filter((t) => this._mine(t));
   }
 
   deleteTrip(id: string): void {
-    this.state.trips = this.state.trips.filter((t) => t.id !== id);
+    this.state.trips = this.state.trips.filter((t) => t.id !== id || !this._mine(t));
     this._save();
   }
 
   deleteAllTrips(): void {
-    this.state.trips = [];
+    this.state.trips = this.state.trips.filter((t) => !this._mine(t));
     this._save();
+  }
+
+  /** Trips that belong to nobody yet go to the first account set after them. */
+  setTripOwner(owner: string | null): void {
+    this.state.owner = owner;
+    if (owner !== null) for (const t of this.state.trips) this.state.owners[t.id] ??= owner;
+    this._save();
+  }
+
+  private _mine(t: TripItem): boolean {
+    const owner = this.state.owners[t.id];
+    return owner === undefined || owner === this.state.owner;
+  }
+
+  private _own(t: TripItem): void {
+    if (this.state.owner !== null) this.state.owners[t.id] = this.state.owner;
   }
 
   keepTrips(): boolean {
@@ -259,6 +285,7 @@ export class SimTrips implements TripsHostApiImpl {
       destinationName: destination,
     });
     this.state.trips = [trip, ...this.state.trips];
+    this._own(trip);
     this._save();
     return trip;
   }
@@ -272,6 +299,7 @@ export class SimTrips implements TripsHostApiImpl {
     }
     const have = new Set(this.state.trips.map((t) => t.id));
     const added = backup.trips.filter((t) => !have.has(t.id));
+    for (const t of added) this._own(t);
     this.state.trips = [...this.state.trips, ...added].sort((a, b) => b.startedMs - a.startedMs);
     this._save();
     return new BackupResult({ added: added.length, skipped: backup.trips.length - added.length, problem: null });
@@ -289,7 +317,7 @@ export class SimTrips implements TripsHostApiImpl {
   /** The backup stays on the simulated phone, where the file picker finds it. */
   shareBackup(passphrase: string): string | null {
     this.state.backupsShared++;
-    this.state.backups.push({ path: `/sim/backups/trips-${this.state.backupsShared}.rvnbak`, seal: sealOf(passphrase), trips: [...this.state.trips] });
+    this.state.backups.push({ path: `/sim/backups/trips-${this.state.backupsShared}.rvnbak`, seal: sealOf(passphrase), trips: this.listTrips() });
     this._save();
     return null;
   }
@@ -306,6 +334,7 @@ export class SimTrips implements TripsHostApiImpl {
     if (this._storage === null) return;
     const doc = {
       trips: this.state.trips.map(tripToJson),
+      owners: this.state.owners,
       keep: this.state.keep,
       backups: this.state.backups.map((b) => ({ path: b.path, seal: b.seal, trips: b.trips.map(tripToJson) })),
     };

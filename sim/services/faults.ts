@@ -13,7 +13,18 @@ export interface FaultRule {
   drop?: boolean;
   /** How many matching requests it hits; 1 when absent. */
   times?: number;
+  /** The real answer, its body cut off halfway and the connection closed. */
+  cut?: boolean;
+  /** The real answer (or the one of `status`) under this Content-Type. */
+  contentType?: string;
+  /** A page of a network's sign-in portal, answered with 200 in place of the real answer. */
+  html?: boolean;
+  /** The real answer given whole with 200, as a server that ignores Range would. */
+  ignoreRange?: boolean;
 }
+
+/** What a hotel or airport network answers before its sign-in. */
+export const PORTAL_PAGE = '<!doctype html><html><head><title>Sign in to the network</title></head><body><form action="/login"><input name="room"><button>Connect</button></form></body></html>';
 
 export interface ActiveFault extends Readonly<FaultRule> {
   readonly id: number;
@@ -56,7 +67,21 @@ export function parseFaultRule(value: unknown): FaultRule {
     if (!Number.isSafeInteger(v.times) || (v.times as number) < 1) throw new Error('"times" must be a whole number of at least 1');
     rule.times = v.times as number;
   }
-  if (rule.status === undefined && !rule.drop && rule.delayMs === undefined) throw new Error('a fault needs "status", "drop" or "delayMs"');
+  for (const name of ['cut', 'html', 'ignoreRange'] as const) {
+    if (v[name] === undefined) continue;
+    if (typeof v[name] !== 'boolean') throw new Error(`"${name}" must be true or false`);
+    rule[name] = v[name];
+  }
+  if (v.contentType !== undefined) {
+    if (typeof v.contentType !== 'string' || !/^[\x20-\x7e]{1,200}$/.test(v.contentType)) throw new Error('"contentType" must be a header text');
+    rule.contentType = v.contentType;
+  }
+  const answers = [rule.status !== undefined, rule.drop === true, rule.html === true].filter(Boolean).length;
+  if (answers > 1) throw new Error('"status", "drop" and "html" exclude each other');
+  const changes = rule.cut || rule.contentType !== undefined || rule.ignoreRange;
+  if (rule.status === undefined && !rule.drop && !rule.html && rule.delayMs === undefined && !changes) {
+    throw new Error('a fault needs "status", "drop", "html", "cut", "contentType", "ignoreRange" or "delayMs"');
+  }
   return rule;
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { earnControl } from './earn';
-import { parseFaultRule } from './faults';
+import { PORTAL_PAGE, parseFaultRule } from './faults';
 import { Router, type Reply } from './router';
 import { isLoopback, startServices, type RunningServices } from './server';
 import { DEFAULT_SETTINGS_FILE } from './settings';
@@ -45,6 +45,9 @@ describe('fault rules', () => {
     [{ prefix: '/a', body: {} }, /only with/],
     [{ prefix: '/a', delayMs: -1 }, /delayMs/],
     [{ prefix: '/a', status: 500, drop: true }, /exclude/],
+    [{ prefix: '/a', status: 200, html: true }, /exclude/],
+    [{ prefix: '/a', cut: 'yes' }, /true or false/],
+    [{ prefix: '/a', contentType: 'text/html\r\nX-Evil: 1' }, /header text/],
     [{ prefix: '/a', drop: true, times: 0 }, /times/],
     [{ prefix: '/a', drop: true, method: 'GET /' }, /method/],
   ])('refuses %o', (rule, message) => {
@@ -122,6 +125,34 @@ describe('the running server', () => {
       expect({ status: a.status, body: a.body }).toEqual({ status: 429, body: { error: 'Account.Password.Whatever' } });
       const b = await api.get(APP_INFO);
       expect({ status: b.status, text: b.text, body: b.body }).toEqual({ status: 200, text: '<html>not json</html>', body: undefined });
+    });
+
+    it('cuts the real answer halfway and closes the connection', async () => {
+      svc.control.fail({ prefix: '/api/m/v1/app-info', cut: true });
+      // Seen as a broken connection, or as fewer bytes than announced where the client lets it end.
+      const short = await api.get(APP_INFO).then(
+        (a) => a.body === undefined && a.text.length < Number(a.headers['content-length']),
+        () => true,
+      );
+      expect(short).toBe(true);
+      expect((await api.get(APP_INFO)).status).toBe(200);
+    });
+
+    it('answers a portal page with 200, or the real answer under another Content-Type', async () => {
+      svc.control.fail({ prefix: '/api/m/v1/app-info', html: true });
+      svc.control.fail({ prefix: '/api/m/v1/app-info', contentType: 'text/html' });
+      const page = await api.get(APP_INFO);
+      expect([page.status, page.headers['content-type'], page.body, page.text]).toEqual([200, 'text/html; charset=utf-8', undefined, PORTAL_PAGE]);
+      const typed = await api.get(APP_INFO);
+      expect([typed.status, typed.headers['content-type'], typeof typed.body]).toEqual([200, 'text/html', 'object']);
+    });
+
+    it('answers a range request with the whole file and 200 once', async () => {
+      svc.control.fail({ prefix: '/maps/', ignoreRange: true });
+      const whole = await api.get('/maps/malaysia.pmtiles', { Range: 'bytes=0-9' });
+      const part = await api.get('/maps/malaysia.pmtiles', { Range: 'bytes=0-9' });
+      expect([whole.status, part.status]).toEqual([200, 206]);
+      expect(Number(whole.headers['content-length'])).toBeGreaterThan(10);
     });
 
     it('hits only its method and prefix', async () => {

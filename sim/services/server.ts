@@ -6,7 +6,7 @@ import { ensureCert } from '../../scripts/cert.mjs';
 import { Clock } from './clock';
 import { createEarn, earnControl } from './earn';
 import { createMap } from './map';
-import { FaultTable, parseFaultRule, type FaultRule } from './faults';
+import { FaultTable, PORTAL_PAGE, parseFaultRule, type ActiveFault, type FaultRule } from './faults';
 import { createNav } from './nav';
 import { createNavLive } from './nav_live';
 import { createNavPlaces } from './nav_places';
@@ -158,14 +158,19 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
         req.socket.destroy();
         return;
       }
+      if (fault.html) {
+        writeReply(req, res, { status: 200, body: PORTAL_PAGE, headers: { 'Content-Type': fault.contentType ?? 'text/html; charset=utf-8' } }, CORS);
+        return;
+      }
       if (fault.status !== undefined) {
         const reply: Reply =
           typeof fault.body === 'string'
             ? { status: fault.status, body: fault.body, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }
             : { status: fault.status, json: fault.body ?? {} };
-        writeReply(req, res, reply, CORS);
+        writeFaulty(req, res, reply, fault);
         return;
       }
+      if (fault.ignoreRange) delete req.headers.range;
     }
 
     const route = router.match(path);
@@ -177,7 +182,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
       if (!(err instanceof HttpError)) throw err;
       reply = { status: err.status, json: { error: err.code }, headers: err.headers };
     }
-    writeReply(req, res, reply, CORS);
+    if (fault) writeFaulty(req, res, reply, fault);
+    else writeReply(req, res, reply, CORS);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -280,6 +286,20 @@ function wrapRequest(req: IncomingMessage, url: URL): ServiceRequest {
       return m ? m[1]! : null;
     },
   };
+}
+
+/** An answer changed by a fault: under another Content-Type, or cut off halfway. */
+function writeFaulty(req: IncomingMessage, res: ServerResponse, reply: Reply, fault: ActiveFault): void {
+  let r = reply;
+  if (r.json !== undefined) r = { ...r, json: undefined, body: JSON.stringify(r.json), headers: { ...r.headers, 'Content-Type': 'application/json; charset=utf-8' } };
+  if (fault.contentType !== undefined) r = { ...r, headers: { ...r.headers, 'Content-Type': fault.contentType } };
+  if (!fault.cut || (typeof r.body !== 'string' && !Buffer.isBuffer(r.body))) {
+    writeReply(req, res, r, CORS);
+    return;
+  }
+  const bytes = Buffer.from(r.body);
+  res.writeHead(r.status, { ...CORS, ...r.headers, 'Content-Length': bytes.length });
+  res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
 }
 
 function writeReply(req: IncomingMessage, res: ServerResponse, reply: Reply, base: Record<string, string>): void {

@@ -32,6 +32,8 @@ const PLATFORM = 'android';
 
 const OFFLINE = 'app.signin.offline';
 const UNAVAILABLE = 'app.signin.unavailable';
+/** Sign-in problems that pass by themselves, so a restore is worth trying again. */
+export const PASSING_PROBLEMS: readonly string[] = [OFFLINE, UNAVAILABLE];
 
 /** The wait before a renewal when little time is left, and between tries while failing. */
 export const RETRY_MS = 60_000;

@@ -1348,6 +1348,7 @@ export const TripsHostApiWire = {
   backupIsSealed: { args: [text] as readonly Kind[], result: bool as Kind | null },
   pickBackup: { args: [] as readonly Kind[], result: opt(text) as Kind | null },
   shareBackup: { args: [text] as readonly Kind[], result: opt(text) as Kind | null },
+  setTripOwner: { args: [opt(text)] as readonly Kind[], result: null as Kind | null },
 } as const;
 
 /** Argument and result kinds of EngineEvents, shared with the simulated host. */
@@ -1580,6 +1581,10 @@ export class TripsHostApi {
 
   async shareBackup(passphrase: string): Promise<string | null> {
     return (await sendRequest(EngineCodec, channelName('TripsHostApi', 'shareBackup', this.channelSuffix), TripsHostApiWire.shareBackup.args, [passphrase], TripsHostApiWire.shareBackup.result)) as string | null;
+  }
+
+  async setTripOwner(owner: string | null): Promise<void> {
+    await sendRequest(EngineCodec, channelName('TripsHostApi', 'setTripOwner', this.channelSuffix), TripsHostApiWire.setTripOwner.args, [owner], TripsHostApiWire.setTripOwner.result);
   }
 }
 

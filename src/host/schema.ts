@@ -281,6 +281,7 @@ const tripsOps: OpDef[] = [
   op('backupIsSealed', [f('path', 'text')], 'bool'),
   op('pickBackup', [], 'text?'),
   op('shareBackup', [f('passphrase', 'text')], 'text?'),
+  op('setTripOwner', [f('owner', 'text?')]),
 ];
 
 const engineEvents: OpDef[] = [

@@ -51,6 +51,7 @@ export function decodeMethodReply(bytes: Uint8Array): unknown {
   const code = methodCodec.readValue(r);
   const message = methodCodec.readValue(r);
   const details = methodCodec.readValue(r);
+  if (r.hasRemaining) throw new CodecError('bytes left after the error');
   if (typeof code !== 'string' || (message !== null && typeof message !== 'string')) throw new CodecError('malformed error reply');
   throw new HostError(code, message, details);
 }
@@ -69,3 +70,4 @@ export class MethodChannel {
 export const SCREEN_CHANNEL = 'local.rovena.rovena/screen';
 export const CRASH_CHANNEL = 'local.rovena.rovena/crash';
 export const DEVICE_CHANNEL = 'local.rovena.rovena/device';
+export const KEYSTORE_CHANNEL = 'local.rovena.rovena/keystore';

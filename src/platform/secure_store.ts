@@ -1,3 +1,5 @@
+import { nativeBridge } from './messenger';
+import { KEYSTORE_CHANNEL, MethodChannel } from './method_channel';
 import type { KeyValueStorage } from './preferences';
 
 /** Small secrets (refresh token, device identifier) kept sealed at rest. */
@@ -85,6 +87,33 @@ export class WebSecureStore implements SecureStore {
   }
 }
 
+// Secrets on the phone: kept in the host's keystore, behind the keystore method channel, so
+// nothing that can read the app's storage can read them.
+/** The host's keystore; a failure reaches the caller as `HostError`, an answer of another form as an `Error`. */
+export class HostSecureStore implements SecureStore {
+  constructor(private readonly _channel: MethodChannel = new MethodChannel(KEYSTORE_CHANNEL)) {}
+
+  async get(key: string): Promise<string | null> {
+    const value = await this._channel.invokeMethod('read', new Map([['key', key]]));
+    if (value !== null && typeof value !== 'string') throw new Error('the keystore answered a value that is not a text');
+    return value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this._channel.invokeMethod(
+      'write',
+      new Map([
+        ['key', key],
+        ['value', value],
+      ]),
+    );
+  }
+
+  async delete(key: string): Promise<void> {
+    await this._channel.invokeMethod('delete', new Map([['key', key]]));
+  }
+}
+
 /** A fresh non-extractable AES-GCM key (tests hand this to `WebSecureStore`). */
 export function generateSealingKey(): Promise<CryptoKey> {
   return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -163,9 +192,12 @@ export class MemorySecureStore implements SecureStore {
 
 let instance: SecureStore | null = null;
 
-/** The app's one secure store. */
+/**
+ * The app's one secure store: the host's keystore on the phone; in a browser, where no host
+ * holds a keystore, values sealed in the page's own storage.
+ */
 export function secureStore(): SecureStore {
-  instance ??= new WebSecureStore();
+  instance ??= nativeBridge() !== null ? new HostSecureStore() : new WebSecureStore();
   return instance;
 }
 

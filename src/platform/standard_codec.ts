@@ -24,6 +24,13 @@ export class CodecError extends Error {
 }
 
 const TWO_32 = 4294967296;
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** A big integer a message may carry: within the safe range, which every reader refuses past. */
+function safeBig(v: bigint): bigint {
+  if (v > MAX_SAFE || v < -MAX_SAFE) throw new CodecError(`not a safe integer: ${v}`);
+  return v;
+}
 const MAX_DEPTH = 64;
 
 let utf8Encoder: TextEncoder | undefined;
@@ -38,6 +45,8 @@ export class WriteBuffer {
   private _bytes: Uint8Array;
   private _view: DataView;
   private _pos = 0;
+  /** The storage is this writer's own; after `done` it is the copy handed out, never given on. */
+  private _own = true;
 
   constructor(initial = 256) {
     const s = spare;
@@ -57,12 +66,14 @@ export class WriteBuffer {
   private _ensure(n: number): void {
     const need = this._pos + n;
     if (need <= this._bytes.length) return;
-    let size = this._bytes.length * 2;
+    // From zero capacity doubling would stay at zero.
+    let size = Math.max(16, this._bytes.length * 2);
     while (size < need) size *= 2;
     const next = new Uint8Array(size);
     next.set(this._bytes.subarray(0, this._pos));
     this._bytes = next;
     this._view = new DataView(next.buffer);
+    this._own = true;
   }
 
   putUint8(v: number): void {
@@ -85,6 +96,7 @@ export class WriteBuffer {
     this._pos += 8;
   }
 
+  /** Any 64-bit value, as it is: values become messages through `safeBig` first. */
   putBigInt64(v: bigint): void {
     this._ensure(8);
     this._view.setBigInt64(this._pos, v, true);
@@ -162,8 +174,10 @@ export class WriteBuffer {
   done(): Uint8Array {
     const out = this._bytes.slice(0, this._pos);
     // The storage goes to the next writer; this one carries on from the copy, which any
-    // further write outgrows, so the bytes handed out are never written to.
-    if (this._bytes.length <= MAX_SPARE) spare = this._bytes;
+    // further write outgrows, so the bytes handed out are never written to. A second call
+    // would otherwise give away the copy it handed out the first time.
+    if (this._own && this._bytes.length <= MAX_SPARE) spare = this._bytes;
+    this._own = false;
     this._bytes = out;
     this._view = new DataView(out.buffer);
     return out;
@@ -397,7 +411,7 @@ export class StandardCodec {
     } else if (typeof value === 'bigint') {
       if (value < -(2n ** 63n) || value >= 2n ** 63n) throw new CodecError('integer wider than 64 bits');
       w.putUint8(T.Int64);
-      w.putBigInt64(value);
+      w.putBigInt64(safeBig(value));
     } else if (typeof value === 'string') {
       w.putUint8(T.String);
       w.putString(value);
@@ -423,7 +437,7 @@ export class StandardCodec {
     } else if (value instanceof BigInt64Array) {
       w.putUint8(T.Int64List);
       w.putSize(value.length);
-      for (const v of value) w.putBigInt64(v);
+      for (const v of value) w.putBigInt64(safeBig(v));
     } else if (value instanceof Float64Array) {
       w.putUint8(T.Float64List);
       w.putSize(value.length);

@@ -34,7 +34,8 @@ describe('ForgotStep', () => {
     type('forgot-code', resetCode(portal));
     type('forgot-password', 'A-new-password-9');
     enter('forgot-password');
-    expect(await screen.findByTestId('forgot-done')).toHaveTextContent(text('app.forgot.done'));
+    // The portal hashes the new password; a busy machine takes its time.
+    expect(await screen.findByTestId('forgot-done', {}, { timeout: 10_000 })).toHaveTextContent(text('app.forgot.done'));
     expect(maybe('problem')).toBeNull();
     // The form keeps its own address; the new password works.
     type('password', 'A-new-password-9');

@@ -61,4 +61,12 @@ export class HostTrips implements TripsSource {
   shareBackup(passphrase: string): Promise<string | null> {
     return this._api.shareBackup(passphrase);
   }
+
+  /**
+   * Whose trips the store shows, records, deletes and backs up from now on (null: signed out).
+   * Sent before anything else reads the store, so requests after it see that account's trips.
+   */
+  setOwner(owner: string | null): Promise<void> {
+    return this._api.setTripOwner(owner);
+  }
 }

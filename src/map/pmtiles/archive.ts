@@ -1,7 +1,7 @@
 // An open archive: its header, its root directory, and batched look-ups through the leaves.
 import { _inflate, PM_COMPRESSION_GZIP, PM_COMPRESSION_NONE } from './compression';
 import { PmDirectory, entriesOf, type PmDirectoryColumns, type PmEntry } from './directory';
-import { PmException, corrupt } from './errors';
+import { MAX_SAFE, PmException, corrupt } from './errors';
 import { PM_HEADER_SIZE, PmHeader } from './header';
 import type { RangeReader } from './range_reader';
 
@@ -89,7 +89,7 @@ export class PmArchive {
     let work: { dir: PmDirectoryColumns; start: number; end: number }[] = [{ dir: this._root, start: 0, end: sorted.length }];
     for (let depth = 0; work.length > 0; depth++) {
       const wants: LeafWant[] = [];
-      for (const w of work) walk(w.dir, sorted, w.start, w.end, out, wants);
+      for (const w of work) walk(w.dir, sorted, w.start, w.end, out, wants, MAX_SAFE - this.header.tileDataOffset);
       if (wants.length === 0) break;
       // The root is depth 0; leaves nest at most three levels below it.
       if (depth + 1 > PM_MAX_DEPTH) throw corrupt('directories nested too deep');
@@ -204,7 +204,7 @@ function lastAtOrBelow(t: Float64Array, n: number, id: number, from: number): nu
 }
 
 /** Answers the ids `start` to `end` from one directory; runs that a leaf must answer go to `wants`. */
-function walk(dir: PmDirectoryColumns, ids: readonly number[], start: number, end: number, out: Map<number, PmTileRef>, wants: LeafWant[]): void {
+function walk(dir: PmDirectoryColumns, ids: readonly number[], start: number, end: number, out: Map<number, PmTileRef>, wants: LeafWant[], tileLimit: number): void {
   const { count: n, tileIds, runLengths, offsets, lengths } = dir;
   let e = -1;
   let ref: PmTileRef | null = null;
@@ -233,6 +233,8 @@ function walk(dir: PmDirectoryColumns, ids: readonly number[], start: number, en
     if (id < tileIds[e]! + run) {
       if (refEntry !== e) {
         ref = { offset: offsets[e]!, length: lengths[e]! };
+        // Read at the tile section's offset plus this one: past the safe range it is no place.
+        if (ref.offset + ref.length > tileLimit) throw corrupt('tile past the safe range');
         refEntry = e;
       }
       out.set(id, ref!);

@@ -1,5 +1,5 @@
 // The fixed 127-byte header of a version 3 archive.
-import { PmException, corrupt } from './errors';
+import { MAX_SAFE, PmException, corrupt } from './errors';
 
 export const PM_HEADER_SIZE = 127;
 /** Writers keep header and root directory within this many first bytes. */
@@ -78,7 +78,7 @@ export class PmHeader implements PmHeaderFields {
       if (hi > 0x1fffff) throw corrupt('number too large');
       return hi * 0x1_0000_0000 + v.getUint32(at, true);
     };
-    return new PmHeader({
+    const header = new PmHeader({
       rootDirectoryOffset: u64(8),
       rootDirectoryLength: u64(16),
       metadataOffset: u64(24),
@@ -104,5 +104,14 @@ export class PmHeader implements PmHeaderFields {
       centerLonE7: v.getInt32(119, true),
       centerLatE7: v.getInt32(123, true),
     });
+    // Every read lands at a section's offset plus a place in it: the sums must stay exact.
+    const sections = [
+      [header.rootDirectoryOffset, header.rootDirectoryLength],
+      [header.metadataOffset, header.metadataLength],
+      [header.leafDirectoriesOffset, header.leafDirectoriesLength],
+      [header.tileDataOffset, header.tileDataLength],
+    ] as const;
+    if (sections.some(([at, n]) => at + n > MAX_SAFE)) throw corrupt('section past the safe range');
+    return header;
   }
 }

@@ -123,6 +123,15 @@ describe('PmHeader.parse', () => {
     expect(PmHeader.parse(b).clustered).toBe(false);
   });
 
+  it.each([
+    ['root directory', { rootDirectoryOffset: 2 ** 53 - 100, rootDirectoryLength: 200 }],
+    ['metadata', { metadataOffset: 2 ** 52, metadataLength: 2 ** 52 }],
+    ['leaf directories', { leafDirectoriesOffset: 2 ** 53 - 1, leafDirectoriesLength: 1 }],
+    ['tile data', { tileDataOffset: 2 ** 53 - 2, tileDataLength: 2 ** 40 }],
+  ])('refuses a %s section whose end leaves the safe range', (_, fields) => {
+    expect(failure(() => PmHeader.parse(headerBytes(fields))).detail).toBe('section past the safe range');
+  });
+
   it('refuses a field too wide to hold exactly', () => {
     const b = headerBytes({});
     b[15] = 0x01; // root offset 2^56
@@ -227,6 +236,13 @@ describe('PmArchive', () => {
     await PmArchive.open(plain);
     expect(plain.reads[0]).toEqual([0, 127]);
     expect(plain.reads).toHaveLength(2);
+  });
+
+  it('refuses a tile whose place in the file leaves the safe range, as the archive\'s own error', async () => {
+    const bytes = writeTestArchive([{ tileId: 0, data: blob(1) }], { header: { tileDataOffset: Number.MAX_SAFE_INTEGER - 10, tileDataLength: 0 } });
+    const a = await PmArchive.open(new MemoryRangeReader(bytes));
+    const e = await failureOf(a.lookup([0]));
+    expect([e.kind, e.detail]).toEqual(['corrupt', 'tile past the safe range']);
   });
 
   it('fails to open a file too short for its root directory', async () => {

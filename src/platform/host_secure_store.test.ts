@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startSimHost, type SimHost } from '../../sim/host/index';
+import { BridgeMessenger, installMessenger } from './messenger';
+import { KEYSTORE_CHANNEL, encodeSuccess } from './method_channel';
+import { HostSecureStore } from './secure_store';
+
+let sim: SimHost;
+
+beforeEach(() => {
+  sim = startSimHost({ seed: 5 });
+  installMessenger(new BridgeMessenger(sim.appBridge));
+});
+
+afterEach(() => {
+  sim.dispose();
+  installMessenger(null);
+});
+
+describe('the host keystore', () => {
+  it('keeps, gives back and forgets a secret on the host, never in the page', async () => {
+    const store = new HostSecureStore();
+    expect(await store.get('account.refresh')).toBeNull();
+    await store.set('account.refresh', 'r-1 ünï');
+    expect([await store.get('account.refresh'), sim.methods.state.keystore.get('account.refresh')]).toEqual(['r-1 ünï', 'r-1 ünï']);
+    await store.delete('account.refresh');
+    expect(await store.get('account.refresh')).toBeNull();
+  });
+
+  it('fails with the host\'s code while the keystore cannot be opened, and on a key it refuses', async () => {
+    const store = new HostSecureStore();
+    sim.methods.state.keystoreLocked = true;
+    await expect(store.set('account.device', 'd')).rejects.toMatchObject({ code: 'unavailable' });
+    sim.methods.state.keystoreLocked = false;
+    await expect(store.get('')).rejects.toMatchObject({ code: 'badArgs' });
+  });
+
+  it('refuses an answer that is not a text, and a host without the channel', async () => {
+    sim.host.setHandler(KEYSTORE_CHANNEL, async () => encodeSuccess(7));
+    await expect(new HostSecureStore().get('k')).rejects.toThrow('not a text');
+    sim.host.setHandler(KEYSTORE_CHANNEL, null);
+    await expect(new HostSecureStore().get('k')).rejects.toMatchObject({ code: 'channel-error' });
+  });
+});
