@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { typesFingerprint } from './scripts/lint_cache.mjs';
 
 // ---- layers ----------------------------------------------------------------------------------
 // Who may import whom inside src/ (docs/architecture.md draws the same picture):
@@ -63,6 +64,8 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     plugins: { 'react-hooks': reactHooks },
+    // Cached findings stay valid only while the types each file sees stay the same.
+    settings: { typesFingerprint: typesFingerprint(import.meta.dirname) },
     rules: {
       ...reactHooks.configs.recommended.rules,
       // `void p` would hide a failure: work nobody waits for goes through `background`.

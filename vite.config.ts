@@ -39,9 +39,10 @@ export default defineConfig({
     assetsInlineLimit: (file) => (/\.(m?[jt]s|wasm)$/.test(file.split('?')[0] ?? file) ? false : undefined),
     // maplibre alone is bigger than the default warning limit; it loads lazily.
     chunkSizeWarningLimit: 1500,
-    // The development map page rides along only in builds that carry the simulated host.
+    // The development map page and the benchmark's bare map page ride along only in builds
+    // that carry the simulated host.
     rolldownOptions: {
-      input: { main: 'index.html', ...(withSim ? { 'dev-map': 'sim/dev/map.html' } : {}) },
+      input: { main: 'index.html', ...(withSim ? { 'dev-map': 'sim/dev/map.html', 'bare-map': 'bench/drive_frame/bare_map.html' } : {}) },
     },
   },
   // Module workers, so a worker can import like the page does.

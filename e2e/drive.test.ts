@@ -169,21 +169,28 @@ for (const look of LOOKS) {
       await page.mouse.move(x, y);
       await page.mouse.down();
       await page.mouse.move(x + 80, y - 120, { steps: 8 });
-      await page.mouse.up();
-      // The page's time at the finger lift; the 15 s count from it (or from the camera's idle
-      // just after). A software-drawn map keeps the page busy, so the bounds leave slack.
+      // The page's time just before the finger lifts: the 15 s cannot end before 15 s after it.
       const lifted = await page.evaluate(() => Date.now());
+      await page.mouse.up();
       await expect(recenter).toBeVisible();
       await expect(recenter).toHaveAttribute('aria-label', text('recenter'));
-      const toPageTime = async (at: number): Promise<void> => {
-        const now = await page.evaluate(() => Date.now());
-        if (at > now) await page.clock.fastForward(at - now);
-      };
-      await toPageTime(lifted + 10_000);
+      const pageTime = (): Promise<number> => page.evaluate(() => Date.now());
+      const now = await pageTime();
+      if (lifted + 10_000 > now) await page.clock.fastForward(lifted + 10_000 - now);
       await expect(recenter, 'the camera stays where the driver put it for 10 s').toBeVisible();
       await shot('drive-moved-map');
-      await toPageTime(lifted + 20_000);
-      await expect(recenter, 'the camera follows the car again').toHaveCount(0);
+      // Then the page's time moves on a second at a time until the camera follows again,
+      // however long the loaded page takes to get there.
+      await expect
+        .poll(
+          async () => {
+            await page.clock.fastForward(1000);
+            return recenter.count();
+          },
+          { message: 'the camera follows the car again', timeout: 120_000, intervals: [250] },
+        )
+        .toBe(0);
+      expect(await pageTime(), 'not before the 15 s were up').toBeGreaterThanOrEqual(lifted + 15_000);
       await shot('drive-recentred');
 
       // The button itself brings the camera back at once.

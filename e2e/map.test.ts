@@ -10,8 +10,8 @@ import type { RunningServices } from '../sim/services/server';
 import { FakeMapView } from '../src/map/fake_map_view';
 import { installMapLayers } from '../src/map/map_layers';
 import { dayPalette, nightPalette } from '../src/map/map_style';
-import { setSurfaceMaker } from '../src/map/png_canvas';
-import { nodeSurface } from '../src/map/png_canvas_node';
+import { setSurfaceMaker } from '../src/map/picture_canvas';
+import { nodeSurface } from '../src/map/picture_canvas_node';
 import { LOOKS, expect, shotPath, test } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });

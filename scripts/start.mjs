@@ -21,9 +21,11 @@ const closers = [];
 /** @type {string[]} */
 const notes = [];
 
-// The local stand-ins for the portal, navigation, earn and map servers (TypeScript:
-// `npm start` runs this script under tsx).
-const { startServices, describeServices } = await import('../sim/services/server.ts');
+// The local stand-ins for the portal, navigation, earn and map servers are TypeScript: loaded
+// through tsx's loader, so that plain `node scripts/start.mjs` works as well as `npm start`.
+const { tsImport } = await import('tsx/esm/api');
+/** @type {typeof import('../sim/services/server.ts')} */
+const { startServices, describeServices } = await tsImport('../sim/services/server.ts', import.meta.url);
 const outbox = resolve(ROOT, '.sim', 'outbox.txt');
 const ttl = process.env.ROVENA_TOKEN_TTL_S;
 const services = await startServices({

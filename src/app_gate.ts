@@ -6,8 +6,7 @@ import { RestoreRetry, isPassingProblem } from './account/restore_retry';
 import { recentOwner } from './places/recent_places';
 import { AppInfoClient, AppVersion, type UpdateInfo } from './account/app_version';
 import { AppConfig } from './config';
-import { DashcamHostApi } from './dashcam/dashcam_api.g';
-import { DashcamController, pushServerConfidence } from './dashcam/dashcam_ui';
+import type { DashcamController } from './dashcam/dashcam_ui';
 import { HttpEarnBackend, type EarnAccess } from './earn/data/earn_backend';
 import { PrefsEarnCache, earnAccountKey } from './earn/data/earn_cache';
 import { EarnController } from './earn/data/earn_controller';
@@ -63,7 +62,7 @@ export class _AppGateState extends Listenable {
   signingOut = false;
   mounted = true;
 
-  private _dashcamObj: DashcamController | null = null;
+  private _dashcamObj: Promise<DashcamController> | null = null;
   private readonly _unsubscribe: () => void;
   /** Tries the stored session again after a start that could not reach the portal. */
   private readonly _restoreRetry: RestoreRetry;
@@ -126,8 +125,16 @@ export class _AppGateState extends Listenable {
     return this._feedbackObj;
   }
 
-  get _dashcam(): DashcamController {
-    this._dashcamObj ??= new DashcamController();
+  /** The dashcam's controller; its code loads with the first screen or step that needs it. */
+  _dashcam(): Promise<DashcamController> {
+    this._dashcamObj ??= import('./dashcam/dashcam_ui').then(
+      ({ DashcamController }) => new DashcamController(),
+      (e: unknown) => {
+        // Not loaded: the next ask tries again.
+        this._dashcamObj = null;
+        throw e;
+      },
+    );
     return this._dashcamObj;
   }
 
@@ -260,6 +267,7 @@ export class _AppGateState extends Listenable {
 
   async _pushDetectConfidence(): Promise<void> {
     try {
+      const [{ DashcamHostApi }, { pushServerConfidence }] = await Promise.all([import('./dashcam/dashcam_api.g'), import('./dashcam/dashcam_ui')]);
       const api = new DashcamHostApi();
       const settings: unknown = JSON.parse(await api.adasSettings());
       if (settings && typeof settings === 'object' && !Array.isArray(settings)) {
@@ -336,7 +344,7 @@ export class _AppGateState extends Listenable {
 
   readonly _fixBlocker = async (id: string): Promise<void> => {
     if (id === 'location_permission') await this.engine.requestLocationPermission();
-    else if (id === 'camera_permission') await this._dashcam.api.requestPermission(false);
+    else if (id === 'camera_permission') await (await this._dashcam()).api.requestPermission(false);
   };
 
   override dispose(): void {
@@ -347,7 +355,10 @@ export class _AppGateState extends Listenable {
     this.earnSession.removeListener(this._queueChanged);
     this.earnSession.dispose();
     this.lock.dispose();
-    this._dashcamObj?.dispose();
+    this._dashcamObj?.then(
+      (d) => d.dispose(),
+      () => undefined,
+    );
     this._earnObj?.dispose();
     this._feedbackObj?.dispose();
     super.dispose();

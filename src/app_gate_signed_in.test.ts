@@ -23,15 +23,16 @@ function gateStub() {
       return Promise.resolve([]);
     },
   };
+  const dashcam = { name: 'dashcam' };
   const gate = {
     navigator: new Navigator(),
     earnSession: { name: 'earn session' },
-    _dashcam: { name: 'dashcam' },
+    _dashcam: () => Promise.resolve(dashcam),
     account: { name: 'account' },
     _earnBackend: backend,
     language: 'ms',
   };
-  return { gate, calls, asGate: gate as unknown as _AppGateState };
+  return { gate, calls, dashcam, asGate: gate as unknown as _AppGateState };
 }
 
 /** The page as the navigator's host builds it, with its own close. */
@@ -42,16 +43,17 @@ function pageOf(nav: Navigator, i = 0): ReactElement<DriveScreenProps> {
 
 describe('the drive launcher', () => {
   it('pushes one drive screen with the gate’s objects and resolves only when that page closes', async () => {
-    const { gate, calls, asGate } = gateStub();
+    const { gate, calls, dashcam, asGate } = gateStub();
     const go = new Suggestion({ slug: 'habit-mid-valley', name: 'Mid Valley', kind: 'habit', lat: 3.1182, lon: 101.6769, boostPct: 10, visits: 4 });
     let resolved = false;
     const launched = driveLauncher(asGate, new DriveSession())({ earning: true, go, searchFirst: false }).then(() => (resolved = true));
-    expect(gate.navigator.pages).toHaveLength(1);
+    // The drive screen's code loads first, on its own.
+    await expect.poll(() => gate.navigator.pages.length).toBe(1);
     const page = pageOf(gate.navigator);
     expect(page.type).toBe(DriveScreen);
     expect(page.props).toMatchObject({ earning: true, go, searchFirst: false, language: 'ms' });
     expect(page.props.earnSession).toBe(gate.earnSession);
-    expect(page.props.dashcam).toBe(gate._dashcam);
+    expect(page.props.dashcam).toBe(dashcam);
     expect(page.props.account).toBe(gate.account);
     await page.props.estimate([{ id: '0', distanceM: 1, durationS: 1, line: [] }]);
     await page.props.suggestions();
@@ -72,6 +74,7 @@ describe('the drive launcher', () => {
   ])('%s: the defaults of the call', async (_name, args, expected) => {
     const { gate, asGate } = gateStub();
     const launched = driveLauncher(asGate, new DriveSession())(args);
+    await expect.poll(() => gate.navigator.pages.length).toBe(1);
     expect(pageOf(gate.navigator).props).toMatchObject(expected);
     gate.navigator.clear();
     await launched;

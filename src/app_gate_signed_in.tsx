@@ -4,13 +4,10 @@ import RouteIcon from '@mui/icons-material/Route';
 import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
-import { activityTab } from './earn/activity/activity_page';
-import { rewardsTab } from './earn/rewards/rewards_page';
-import { EarnShell, type EarnDevice, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
-import { pickScreenshotsFromGallery } from './earn/feedback/report_page';
+import { EarnShell, lazyTab, type EarnDevice, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
+import type { ScreenshotPicker } from './earn/feedback/report_page';
 import { ServerInviteSource } from './earn/invite/invite_source';
 import { PrefsMountGuideStore } from './earn/guide/mount_guide_store';
-import { homeTab } from './earn/home/home_tab';
 import { LocalTrips } from './earn/models/local_trips';
 import type { ProfileEntry } from './earn/profile/profile_entry';
 import { loadSignedInLabels } from './signed_in_keys';
@@ -20,15 +17,24 @@ import { webImagePicker } from './platform/image_picker';
 import { NavigatorHost } from './platform/navigator';
 import { CameraQrScanner } from './platform/qr_scanner';
 import { copyText, shareThroughPhone } from './platform/share';
-import { DriveScreen } from './screens/drive/drive_screen';
 import { DriveSession } from './screens/drive/drive_session';
-import { TripsPage } from './screens/trips_page';
 import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
+import { lazyView } from './widgets/lazy_view';
+
+// The heavy screens load on their own: the home screen does not wait for them.
+const loadDrive = () => import('./screens/drive/drive_screen');
+const TripsPage = lazyView(async () => (await import('./screens/trips_page')).TripsPage);
+const DEFAULT_TABS = [
+  lazyTab(async () => (await import('./earn/home/home_tab')).homeTab),
+  lazyTab(async () => (await import('./earn/activity/activity_page')).activityTab),
+  lazyTab(async () => (await import('./earn/rewards/rewards_page')).rewardsTab),
+];
 
 /** Opens a drive screen over the shell; done when its page has closed. */
 export function driveLauncher(gate: _AppGateState, drive: DriveSession): OpenDrive {
   return async ({ earning, go = null, searchFirst = false }) => {
+    const [{ DriveScreen }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
     const backend = gate._earnBackend;
     await gate.navigator.push<void>((close) => (
       <DriveScreen
@@ -39,7 +45,7 @@ export function driveLauncher(gate: _AppGateState, drive: DriveSession): OpenDri
         estimate={(routes) => backend.estimate(routes)}
         suggestions={() => backend.suggestions()}
         bonusWindows={() => backend.bonusWindows()}
-        dashcam={gate._dashcam}
+        dashcam={dashcam}
         account={gate.account}
         language={gate.language}
         drive={drive}
@@ -56,7 +62,7 @@ const device: EarnDevice = {
   share: shareThroughPhone,
   copy: copyText,
 };
-const pickScreenshots = pickScreenshotsFromGallery(webImagePicker);
+const pickScreenshots: ScreenshotPicker = async (n) => (await import('./earn/feedback/report_page')).pickScreenshotsFromGallery(webImagePicker)(n);
 
 /** The earn shell behind the lock; pages it opens stay under the lock too. */
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
@@ -68,6 +74,14 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
   const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
   useEffect(() => () => local.dispose(), [local]);
   useEffect(() => () => gate.navigator.clear(), [gate]);
+  useEffect(() => {
+    // Once home has been drawn, the drive screen's code comes in ahead of the first drive.
+    const timer = setTimeout(() => {
+      // A failed early load is only lost time: opening the drive screen loads it again.
+      loadDrive().catch(() => undefined);
+    }, 1000);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <LockGate lock={gate.lock} tr={gate.tr}>
       <NavigatorHost navigator={gate.navigator}>
@@ -94,7 +108,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           fixBlocker={gate._fixBlocker}
           tripDevice={tripDevice}
           navigator={gate.navigator}
-          tabs={tabs ?? [homeTab, activityTab, rewardsTab]}
+          tabs={tabs ?? DEFAULT_TABS}
           settingsEntries={settingsEntries(gate)}
           codeStep={MfaStep}
         />

@@ -18,18 +18,12 @@ import type { ImagePicker } from '../platform/image_picker';
 import type { Navigator } from '../platform/navigator';
 import type { QrScanner } from '../platform/qr_scanner';
 import type { ShareFile } from '../platform/share';
-import { ConsentPage } from './consent/consent_page';
 import type { FeedbackController } from './feedback/feedback_controller';
-import { MyReportsPage } from './feedback/my_reports_page';
-import { ReportPage, type ScreenshotPicker } from './feedback/report_page';
-import { captureInviteCard } from './invite/invite_card';
-import { scanInviteCode } from './invite/invite_scan_page';
-import { showInviteSheet } from './invite/invite_sheet';
+import type { ScreenshotPicker } from './feedback/report_page';
 import type { InviteSource } from './invite/invite_source';
 import { accountEntry } from './profile/account_entry';
 import type { CodeStep } from './profile/delete_account_page';
 import type { ProfileEntry } from './profile/profile_entry';
-import { ProfilePage } from './profile/profile_page';
 import { useListenable } from '../util/use_listenable';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
@@ -37,17 +31,15 @@ import type { Tr } from '../util/texts';
 import type { EarnController } from './data/earn_controller';
 import { HeatPage } from './heat/heat_page';
 import { ServerDefaults } from './data/server_defaults';
-import { MountGuidePage, openMountGuide } from './guide/mount_guide_page';
 import type { MountGuideStore } from './guide/mount_guide_store';
 import type { LocalTrips } from './models/local_trips';
 import type { TripRequest } from './models/trip_request';
-import { openTripRequestPage, type TripDevice } from './trip/trip_request_page';
-import { openUploadsPage, UploadsPage } from './uploads/uploads_page';
+import type { TripDevice } from './trip/trip_request_page';
 import type { Suggestion } from './../nav/bonus_windows';
-import { showReadinessSheet } from './readiness/readiness_sheet';
 import type { ReadinessSource } from './session/earn_session';
 import { Earn } from './theme/earn';
 import { FloatingNav } from './widgets/floating_nav';
+import { lazyView } from '../widgets/lazy_view';
 import type { LanguageSignal } from './language_signal';
 import { background } from '../util/background';
 
@@ -67,6 +59,23 @@ export interface OpenDrive {
 
 /** The pages of the four tabs, built with the shell's text function; each lands with its own work. */
 export type TabPageBuilder = (shell: _EarnShellState) => ReactNode;
+
+/** A tab page whose code loads on its own, the first time its tab shows. */
+export function lazyTab(load: () => Promise<TabPageBuilder>): TabPageBuilder {
+  const Page = lazyView(async () => {
+    const build = await load();
+    return ({ shell }: { shell: _EarnShellState }) => build(shell);
+  });
+  return (shell) => <Page shell={shell} />;
+}
+
+// The pages the shell opens load when they first show.
+const ProfilePage = lazyView(async () => (await import('./profile/profile_page')).ProfilePage);
+const MountGuidePage = lazyView(async () => (await import('./guide/mount_guide_page')).MountGuidePage);
+const UploadsPage = lazyView(async () => (await import('./uploads/uploads_page')).UploadsPage);
+const ConsentPage = lazyView(async () => (await import('./consent/consent_page')).ConsentPage);
+const MyReportsPage = lazyView(async () => (await import('./feedback/my_reports_page')).MyReportsPage);
+const ReportPage = lazyView(async () => (await import('./feedback/report_page')).ReportPage);
 
 export interface EarnShellProps {
   /** The second-step form the account deletion asks for. */
@@ -107,6 +116,8 @@ const LABEL_RETRY_MS = 5000;
 
 export class _EarnShellState extends ViewState<EarnShellProps> {
   tab = 0;
+  /** Tabs shown at least once: a tab's page is built the first time it shows, then stays alive. */
+  readonly visited = new Set<number>([0]);
   labels: ReadonlyMap<string, string> = new Map();
   loaded = false;
   private _retry: ReturnType<typeof setTimeout> | null = null;
@@ -162,6 +173,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
   select(tab: number): void {
     if (tab === this.tab) return;
     this.tab = tab;
+    this.visited.add(tab);
     this.rebuild();
   }
 
@@ -172,6 +184,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
       await this._drive(false, go);
       return;
     }
+    const { showReadinessSheet } = await import('./readiness/readiness_sheet');
     const answer = await showReadinessSheet(p.navigator, {
       readiness: p.readiness,
       l: this._l,
@@ -258,12 +271,14 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
 
   /** The uploads page, from the home page's uploads banner. */
   async _openUploads(): Promise<void> {
+    const { openUploadsPage } = await import('./uploads/uploads_page');
     await openUploadsPage(this.props.navigator, this.props.earn, this._l);
   }
 
   /** The page of one trip request that waits for the driver's answer. */
   async _openTrip(request: TripRequest): Promise<void> {
     const p = this.props;
+    const { openTripRequestPage } = await import('./trip/trip_request_page');
     await openTripRequestPage(p.navigator, { earn: p.earn, request, l: this._l, device: p.tripDevice });
   }
 
@@ -289,6 +304,11 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
   async _openInvite(): Promise<void> {
     const p = this.props;
     const { picker, makeScanner, share, copy } = p.device;
+    const [{ showInviteSheet }, { captureInviteCard }, { scanInviteCode }] = await Promise.all([
+      import('./invite/invite_sheet'),
+      import('./invite/invite_card'),
+      import('./invite/invite_scan_page'),
+    ]);
     await showInviteSheet(p.navigator, this._l, this.greetName, p.inviteSource, {
       share,
       copy,
@@ -317,6 +337,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
   }
 
   async _openGuide(beforeDrive: boolean): Promise<true | null> {
+    const { openMountGuide } = await import('./guide/mount_guide_page');
     const result = await openMountGuide(this.props.navigator, this._l, beforeDrive);
     if (result === true) {
       try {
@@ -361,9 +382,9 @@ export function EarnShell(props: EarnShellProps) {
   return (
     <Box data-testid="earn-shell" sx={{ minHeight: '100vh', bgcolor: Earn.page, pb: 12 }}>
       {TAB_ITEMS.map((_, i) => (
-        // All tabs stay alive; only the selected one shows.
+        // Tabs stay alive once shown; only the selected one shows.
         <Box key={i} data-testid={`tab-page-${i}`} hidden={state.tab !== i} sx={{ px: 'env(safe-area-inset-left)', pt: 'env(safe-area-inset-top)' }}>
-          {i === 3 ? <ProfileTab state={state} /> : tabs[i]?.(state)}
+          {!state.visited.has(i) ? null : i === 3 ? <ProfileTab state={state} /> : tabs[i]?.(state)}
         </Box>
       ))}
       {/* The tab bar floats over the bottom of every tab. */}

@@ -1,18 +1,17 @@
-import { loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   _VehiclePainter,
-  incidentPng,
+  incidentPicture,
   paintIncident,
   paintRouteChevron,
   paintVehicle,
   paintVehicleRear,
-  routeChevronPng,
-  vehiclePng,
-  vehicleRearPng,
+  routeChevronPicture,
+  vehiclePicture,
+  vehicleRearPicture,
 } from './car_icons';
-import { setSurfaceMaker } from './png_canvas';
-import { nodeSurface } from './png_canvas_node';
+import { setSurfaceMaker } from './picture_canvas';
+import { nodeSurface } from './picture_canvas_node';
 import { at, CORNERS, hueOf, picture, type Hue, type Picture } from './picture_test_kit';
 
 const top = (kind: string, size = 120) => picture(size, size, (ctx) => paintVehicle(ctx, size, size, kind));
@@ -131,36 +130,33 @@ describe('route chevron', () => {
   });
 });
 
-describe('PNG renderings', () => {
+describe('map pictures', () => {
   beforeAll(() => setSurfaceMaker(nodeSurface));
   afterAll(() => setSurfaceMaker(null));
 
-  it.each<[string, () => Promise<Uint8Array>, number]>([
-    ['vehicle', () => vehiclePng('car'), 120],
-    ['vehicle rear', () => vehicleRearPng('van'), 160],
-    ['active incident', () => incidentPng(true), 72],
-    ['older incident', () => incidentPng(false), 72],
-    ['chevron', () => routeChevronPng(), 40],
-  ])('%s is a PNG of %d pixels square', async (_name, render, size) => {
-    const png = await render();
-    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const img = await loadImage(Buffer.from(png));
-    expect([img.width, img.height]).toEqual([size, size]);
+  it.each<[string, () => Picture, number]>([
+    ['vehicle', () => vehiclePicture('car'), 120],
+    ['vehicle rear', () => vehicleRearPicture('van'), 160],
+    ['active incident', () => incidentPicture(true), 72],
+    ['older incident', () => incidentPicture(false), 72],
+    ['chevron', () => routeChevronPicture(), 40],
+  ])('%s is raw pixels of %d pixels square', (_name, render, size) => {
+    const p = render();
+    expect([p.width, p.height, p.data.length]).toEqual([size, size, size * size * 4]);
   });
 
-  it('holds the painting itself', async () => {
-    const img = await loadImage(Buffer.from(await vehiclePng('van')));
-    const p = picture(120, 120, (ctx) => ctx.drawImage(img as unknown as CanvasImageSource, 0, 0));
+  it('holds the painting itself', () => {
+    const p = vehiclePicture('van');
     expect(hueOf(at(p, 0.56, 0.5))).toBe('blue');
     expect(at(p, 0, 0)[3]).toBe(0);
   });
 
-  it('reaches the caller with the failure when no surface can be made', async () => {
+  it('reaches the caller with the failure when no surface can be made', () => {
     setSurfaceMaker(() => {
       throw new Error('no canvas');
     });
     try {
-      await expect(vehiclePng('car')).rejects.toThrow('no canvas');
+      expect(() => vehiclePicture('car')).toThrow('no canvas');
     } finally {
       setSurfaceMaker(nodeSurface);
     }

@@ -10,7 +10,8 @@ import {
   rrectPath,
   strokeLine,
 } from './paint_kit';
-import { renderPng } from './png_canvas';
+import type { MapPicture } from './map_view';
+import { renderPicture } from './picture_canvas';
 
 type Ctx = CanvasRenderingContext2D;
 
@@ -99,12 +100,12 @@ export class _VehiclePainter {
   }
 }
 
-export async function vehiclePng(kind: string): Promise<Uint8Array> {
-  return renderPng(120, 120, (ctx) => paintVehicle(ctx, 120, 120, kind));
+export function vehiclePicture(kind: string): MapPicture {
+  return renderPicture(120, 120, (ctx) => paintVehicle(ctx, 120, 120, kind));
 }
 
-export async function vehicleRearPng(kind: string): Promise<Uint8Array> {
-  return renderPng(160, 160, (ctx) => paintVehicleRear(ctx, 160, 160, kind));
+export function vehicleRearPicture(kind: string): MapPicture {
+  return renderPicture(160, 160, (ctx) => paintVehicleRear(ctx, 160, 160, kind));
 }
 
 function _car(ctx: Ctx, px: number, look: CarLook): void {
@@ -424,10 +425,10 @@ export function paintRouteChevron(ctx: Ctx, s: number): void {
   ctx.stroke();
 }
 
-export async function incidentPng(active: boolean): Promise<Uint8Array> {
-  return renderPng(72, 72, (ctx) => paintIncident(ctx, 72, active));
+export function incidentPicture(active: boolean): MapPicture {
+  return renderPicture(72, 72, (ctx) => paintIncident(ctx, 72, active));
 }
 
-export async function routeChevronPng(): Promise<Uint8Array> {
-  return renderPng(40, 40, (ctx) => paintRouteChevron(ctx, 40));
+export function routeChevronPicture(): MapPicture {
+  return renderPicture(40, 40, (ctx) => paintRouteChevron(ctx, 40));
 }

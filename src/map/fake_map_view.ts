@@ -1,6 +1,7 @@
 // A map view for tests: keeps the style's sources, layers and images the way the library does,
 // fails where it fails, records every call, and lets the test fire the view's events.
 import {
+  checkPicture,
   checkPixelRatio,
   isStyleDocument,
   paddingOf,
@@ -12,6 +13,7 @@ import {
   type Json,
   type MapFeature,
   type MapLayer,
+  type MapPicture,
   type MapSource,
   type MapView,
   type MapViewEvent,
@@ -26,7 +28,7 @@ export interface FakeCall {
 }
 
 export interface FakeImage {
-  readonly png: Uint8Array;
+  readonly picture: MapPicture;
   readonly pixelRatio: number;
 }
 
@@ -113,10 +115,11 @@ export class FakeMapView implements MapView {
     this._applyStyle(style);
   }
 
-  async addImage(name: string, png: Uint8Array, pixelRatio: number): Promise<void> {
-    this._record('addImage', name, png, pixelRatio);
+  async addImage(name: string, picture: MapPicture, pixelRatio: number): Promise<void> {
+    this._record('addImage', name, picture, pixelRatio);
     checkPixelRatio(pixelRatio);
-    this.images.set(name, { png, pixelRatio });
+    checkPicture(picture);
+    this.images.set(name, { picture, pixelRatio });
   }
 
   hasImage(name: string): boolean {

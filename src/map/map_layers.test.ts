@@ -1,17 +1,16 @@
-import { loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeMapView } from './fake_map_view';
 import { addTollTag, addTrafficLayers, carFeature, installMapLayers, OverlayInstaller, setVehicleImage, _empty } from './map_layers';
-import type { MapLayer } from './map_view';
-import { setSurfaceMaker } from './png_canvas';
-import { nodeSurface } from './png_canvas_node';
+import type { MapLayer, MapPicture } from './map_view';
+import { setSurfaceMaker } from './picture_canvas';
+import { nodeSurface } from './picture_canvas_node';
 
 /** The shared fake, refusing the images named in `refuse` as a map view may. */
 class Fake extends FakeMapView {
   readonly refuse = new Set<string>();
-  override async addImage(name: string, png: Uint8Array, pixelRatio: number): Promise<void> {
+  override async addImage(name: string, picture: MapPicture, pixelRatio: number): Promise<void> {
     if (this.refuse.has(name)) throw new Error('refused');
-    return super.addImage(name, png, pixelRatio);
+    return super.addImage(name, picture, pixelRatio);
   }
   /** The style's layer of that id; fails the test when missing. */
   get(id: string): MapLayer {
@@ -45,9 +44,8 @@ beforeEach(() => {
   map = new Fake('https://maps.example/style.json');
 });
 
-async function pngSize(png: Uint8Array): Promise<[number, number]> {
-  const img = await loadImage(Buffer.from(png));
-  return [img.width, img.height];
+function sizeOf(p: MapPicture): [number, number] {
+  return [p.width, p.height];
 }
 
 describe('installMapLayers', () => {
@@ -78,7 +76,7 @@ describe('installMapLayers', () => {
     for (const [name, size, ratio] of expected) {
       const image = map.images.get(name)!;
       expect(image.pixelRatio, name).toBe(ratio);
-      expect(await pngSize(image.png), name).toEqual([size, size]);
+      expect(sizeOf(image.picture), name).toEqual([size, size]);
     }
   });
 
@@ -105,6 +103,31 @@ describe('installMapLayers', () => {
     expect(map.images.has('incident-old')).toBe(true);
     expect(map.images.has('vehicle')).toBe(true);
     expect(map.layerIds()).toEqual(OVERLAY_STACK);
+  });
+
+  it('asks for every source and picture at once, before the first of them has gone in, and the layers after all of them', async () => {
+    let open = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const pictures: string[] = [];
+    class Slow extends Fake {
+      override async addImage(name: string, picture: MapPicture, pixelRatio: number): Promise<void> {
+        pictures.push(name);
+        await gate;
+        return super.addImage(name, picture, pixelRatio);
+      }
+    }
+    const slow = new Slow('https://maps.example/style.json');
+    const done = installMapLayers(slow, false, 'car');
+    await Promise.resolve();
+    const asked = (op: string) => slow.calls.filter((c) => c.op === op).map((c) => c.args[0]);
+    // The vehicle's rear view follows its top view; every other picture is already asked for.
+    expect(pictures).toEqual(['route-chevron', 'poi-camera', 'poi-rest', 'poi-fuel', 'poi-toll', 'poi-signal', 'incident-active', 'incident-old', 'vehicle']);
+    expect(slow.sources.size).toBe(6);
+    expect(asked('addLayer')).toEqual([]);
+    open();
+    await done;
+    expect(slow.images.size).toBe(10);
+    expect(slow.layerIds()).toEqual(OVERLAY_STACK);
   });
 
   it('goes on when pictures cannot be made at all', async () => {
@@ -154,7 +177,7 @@ describe('setVehicleImage', () => {
   it('registers both views of the kind at 2.5', async () => {
     await setVehicleImage(map, 'bike');
     expect(map.images.get('vehicle')!.pixelRatio).toBe(2.5);
-    expect(await pngSize(map.images.get('vehicle-rear')!.png)).toEqual([160, 160]);
+    expect(sizeOf(map.images.get('vehicle-rear')!.picture)).toEqual([160, 160]);
   });
 
   it('fails with the first image’s failure and does not attempt the second', async () => {

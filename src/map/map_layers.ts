@@ -1,6 +1,6 @@
-import { incidentPng, routeChevronPng, vehiclePng, vehicleRearPng } from './car_icons';
-import type { Json, MapLayer, MapView } from './map_view';
-import { poiPng, tollTagPng } from './poi_icons';
+import { incidentPicture, routeChevronPicture, vehiclePicture, vehicleRearPicture } from './car_icons';
+import type { Json, MapLayer, MapPicture, MapView } from './map_view';
+import { poiPicture, tollTagPicture } from './poi_icons';
 import { background } from '../util/background';
 
 /** What the overlays need of a map view. */
@@ -260,30 +260,35 @@ async function _step(action: () => Promise<unknown>): Promise<void> {
   }
 }
 
+const SOURCES = ['route-alt', 'route', 'car', 'route-jams', 'incidents', 'pois'] as const;
+
+/** The overlay pictures other than the vehicle's: name, painter, pixel ratio. */
+const PICTURES: readonly (readonly [string, () => MapPicture, number])[] = [
+  ['route-chevron', routeChevronPicture, 2],
+  ...POI_KINDS.map((kind) => [`poi-${kind}`, () => poiPicture(kind), 2.5] as const),
+  ['incident-active', () => incidentPicture(true), 2.5],
+  ['incident-old', () => incidentPicture(false), 2.5],
+];
+
 /**
  * Puts the drive map's overlays on the current style: six sources, ten images and thirteen
- * layers, one step after another. Never fails; run it after every style load, one at a time.
+ * layers. Sources and pictures do not depend on each other and go in together, painted
+ * straight to pixels; the layers follow in their order. Never fails; run it after every style
+ * load, one at a time.
  */
 export async function installMapLayers(map: OverlayMap, night: boolean, vehicleKind: string): Promise<void> {
-  const source = (id: string) => _step(() => map.addGeoJsonSource(id, _empty()));
-  await source('route-alt');
-  await source('route');
-  await source('car');
-  await source('route-jams');
-  await _step(async () => map.addImage('route-chevron', await routeChevronPng(), 2));
-  await source('incidents');
-  await source('pois');
-  for (const kind of POI_KINDS) await _step(async () => map.addImage(`poi-${kind}`, await poiPng(kind), 2.5));
-  await _step(async () => map.addImage('incident-active', await incidentPng(true), 2.5));
-  await _step(async () => map.addImage('incident-old', await incidentPng(false), 2.5));
-  await _step(() => setVehicleImage(map, vehicleKind));
+  await Promise.all([
+    ...SOURCES.map((id) => _step(() => map.addGeoJsonSource(id, _empty()))),
+    ...PICTURES.map(([name, paint, ratio]) => _step(() => map.addImage(name, paint(), ratio))),
+    _step(() => setVehicleImage(map, vehicleKind)),
+  ]);
   for (const p of [...lineLayers(night), ...markerLayers()]) await _step(() => addPlaced(map, p));
 }
 
-/** Renders both views of the vehicle kind and registers them; a failure reaches the caller. */
+/** Paints both views of the vehicle kind and registers them; a failure reaches the caller. */
 export async function setVehicleImage(map: OverlayMap, vehicleKind: string): Promise<void> {
-  await map.addImage('vehicle', await vehiclePng(vehicleKind), 2.5);
-  await map.addImage('vehicle-rear', await vehicleRearPng(vehicleKind), 2.5);
+  await map.addImage('vehicle', vehiclePicture(vehicleKind), 2.5);
+  await map.addImage('vehicle-rear', vehicleRearPicture(vehicleKind), 2.5);
 }
 
 /** Adds the live traffic layers over the "traffic" source, which must already be there. */
@@ -294,7 +299,7 @@ export async function addTrafficLayers(map: OverlayMap, night: boolean): Promise
 /** Registers the label picture of a toll amount; gives its image name even when that failed. */
 export async function addTollTag(map: OverlayMap, text: string): Promise<string> {
   const name = `toll-tag-${text}`;
-  await _step(async () => map.addImage(name, await tollTagPng(text), 2.5));
+  await _step(() => map.addImage(name, tollTagPicture(text), 2.5));
   return name;
 }
 

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeMapView } from './fake_map_view';
 import { addTrafficLayers, installMapLayers } from './map_layers';
 import type { MapLayer } from './map_view';
-import { setSurfaceMaker } from './png_canvas';
-import { nodeSurface } from './png_canvas_node';
+import { setSurfaceMaker } from './picture_canvas';
+import { nodeSurface } from './picture_canvas_node';
 
 let layers: MapLayer[] = [];
 let style: Record<string, unknown>;

@@ -3,6 +3,9 @@ import { FakeMapView } from './fake_map_view';
 import { FEATURE_ID_PROPERTY, LongPressDetector, LONG_PRESS_MS, isStyleDocument, paddingOf, withFeatureIds, type MapTap } from './map_view';
 import { clampLat, wrapLon } from '../util/geo';
 
+/** One pixel of grey level `v`. */
+const pixels = (v: number) => ({ width: 1, height: 1, data: Uint8ClampedArray.of(v, v, v, 255) });
+
 const baseStyle = JSON.stringify({
   version: 8,
   sources: { map: { type: 'vector', url: 'pmtiles://https://maps.test/maps/malaysia.pmtiles' } },
@@ -32,17 +35,24 @@ describe('FakeMapView', () => {
   it('starts a new style empty of what the app added', async () => {
     const m = new FakeMapView(baseStyle);
     await m.addGeoJsonSource('car', {});
-    await m.addImage('vehicle', Uint8Array.of(1), 2.5);
+    await m.addImage('vehicle', pixels(1), 2.5);
     m.setStyle('https://styles.test/day.json');
     expect([m.layerIds(), m.hasSource('car'), m.hasImage('vehicle')]).toEqual([[], false, false]);
   });
 
-  it('refuses images whose pixel ratio is not a positive number, and keeps the latest picture', async () => {
+  it('refuses images whose pixel ratio is not a positive number or whose pixels do not fill them, and keeps the latest picture', async () => {
     const m = new FakeMapView();
-    for (const r of [0, -1, Number.NaN, Infinity]) await expect(m.addImage('a', Uint8Array.of(1), r)).rejects.toThrow(RangeError);
-    await m.addImage('a', Uint8Array.of(1), 2);
-    await m.addImage('a', Uint8Array.of(2), 2.5);
-    expect(m.images.get('a')).toEqual({ png: Uint8Array.of(2), pixelRatio: 2.5 });
+    for (const r of [0, -1, Number.NaN, Infinity]) await expect(m.addImage('a', pixels(1), r)).rejects.toThrow(RangeError);
+    for (const bad of [
+      { width: 2, height: 1, data: new Uint8ClampedArray(4) },
+      { width: 0, height: 0, data: new Uint8ClampedArray(0) },
+      { width: 1.5, height: 2, data: new Uint8ClampedArray(12) },
+    ]) {
+      await expect(m.addImage('a', bad, 2)).rejects.toThrow(RangeError);
+    }
+    await m.addImage('a', pixels(1), 2);
+    await m.addImage('a', pixels(2), 2.5);
+    expect(m.images.get('a')).toEqual({ picture: pixels(2), pixelRatio: 2.5 });
   });
 
   it('updates only GeoJSON sources that exist', async () => {

@@ -123,6 +123,13 @@ export interface MapViewEvents {
 export type MapViewEvent = keyof MapViewEvents;
 export type MapViewListener<K extends MapViewEvent> = (event: MapViewEvents[K]) => void;
 
+/** Raw RGBA pixels, row by row from the top left, as an `ImageData` holds them. */
+export interface MapPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
 /**
  * One map on screen. Style changes drop every source, layer and image the app added; callers
  * add them again on `styleLoad`. Mutations return promises and fail for a duplicate id, a
@@ -132,7 +139,8 @@ export type MapViewListener<K extends MapViewEvent> = (event: MapViewEvents[K]) 
 export interface MapView {
   /** A style address, or the style document itself as JSON text. */
   setStyle(style: string): void;
-  addImage(name: string, png: Uint8Array, pixelRatio: number): Promise<void>;
+  /** Registers raw pixels under a name; the latest picture under a name wins. */
+  addImage(name: string, picture: MapPicture, pixelRatio: number): Promise<void>;
   hasImage(name: string): boolean;
   removeImage(name: string): Promise<void>;
   addSource(id: string, source: MapSource): Promise<void>;
@@ -196,6 +204,13 @@ export function paddingOf(p: Padding | number | undefined): Padding {
 
 export function checkPixelRatio(pixelRatio: number): void {
   if (!Number.isFinite(pixelRatio) || pixelRatio <= 0) throw new RangeError(`pixel ratio ${pixelRatio} is not a positive number`);
+}
+
+/** Four bytes for every pixel of a picture of positive whole size, as the library needs them. */
+export function checkPicture(p: MapPicture): void {
+  if (!Number.isInteger(p.width) || !Number.isInteger(p.height) || p.width < 1 || p.height < 1 || p.data.length !== p.width * p.height * 4) {
+    throw new RangeError(`not the pixels of a ${p.width} x ${p.height} picture: ${p.data.length} bytes`);
+  }
 }
 
 /** Property under which a feature's own id travels through the map library, which keeps only numeric ids. */

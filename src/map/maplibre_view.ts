@@ -6,6 +6,7 @@ import { OpfsFileSystem } from '../platform/file_system';
 import {
   FEATURE_ID_PROPERTY,
   LongPressDetector,
+  checkPicture,
   checkPixelRatio,
   isStyleDocument,
   paddingOf,
@@ -14,6 +15,7 @@ import {
   type Box,
   type CameraPosition,
   type CameraUpdate,
+  type MapPicture,
   type FitOptions,
   type Json,
   type MapFeature,
@@ -176,12 +178,12 @@ export class MaplibreMapView implements MapView {
     this.map.setStyle(styleOf(style), { diff: false });
   }
 
-  async addImage(name: string, png: Uint8Array, pixelRatio: number): Promise<void> {
+  async addImage(name: string, picture: MapPicture, pixelRatio: number): Promise<void> {
     checkPixelRatio(pixelRatio);
-    const bitmap = await createImageBitmap(new Blob([png.slice()], { type: 'image/png' }));
+    checkPicture(picture);
     // The latest picture under a name wins.
     if (this.map.hasImage(name)) this.map.removeImage(name);
-    this.map.addImage(name, bitmap, { pixelRatio });
+    this.map.addImage(name, { width: picture.width, height: picture.height, data: picture.data }, { pixelRatio });
   }
 
   hasImage(name: string): boolean {

@@ -1,9 +1,8 @@
-import { loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setSurfaceMaker } from './png_canvas';
-import { nodeSurface } from './png_canvas_node';
+import { setSurfaceMaker } from './picture_canvas';
+import { nodeSurface } from './picture_canvas_node';
 import { at, CORNERS, hueOf, picture, type Hue, type Picture } from './picture_test_kit';
-import { _text, paintPoi, paintTollTag, poiPng, tollTagPng, tollTagSize } from './poi_icons';
+import { _text, paintPoi, paintTollTag, poiPicture, tollTagPicture, tollTagSize } from './poi_icons';
 
 const tile = (kind: string, size = 84) => picture(size, size, (ctx) => paintPoi(ctx, size, size, kind));
 
@@ -124,24 +123,24 @@ describe('toll label', () => {
   });
 });
 
-describe('PNG renderings', () => {
-  it('a place tile is 84 pixels square', async () => {
-    const img = await loadImage(Buffer.from(await poiPng('fuel')));
-    expect([img.width, img.height]).toEqual([84, 84]);
+describe('map pictures', () => {
+  it('a place tile is 84 pixels square', () => {
+    const p = poiPicture('fuel');
+    expect([p.width, p.height, p.data.length]).toEqual([84, 84, 84 * 84 * 4]);
   });
 
-  it('a toll label is the size fitted to its text', async () => {
-    const img = await loadImage(Buffer.from(await tollTagPng('RM 7.00')));
+  it('a toll label is the size fitted to its text', () => {
+    const p = tollTagPicture('RM 7.00');
     const { width, height } = tollTagSize('RM 7.00');
-    expect([img.width, img.height]).toEqual([width, height]);
+    expect([p.width, p.height]).toEqual([width, height]);
   });
 
-  it('a failure to make the picture reaches the caller as a rejection', async () => {
+  it('a failure to make the picture reaches the caller', () => {
     setSurfaceMaker(() => {
       throw new Error('no canvas');
     });
     try {
-      await expect(tollTagPng('RM 1')).rejects.toThrow('no canvas');
+      expect(() => tollTagPicture('RM 1')).toThrow('no canvas');
     } finally {
       setSurfaceMaker(nodeSurface);
     }

@@ -1,5 +1,6 @@
 import { blurred, circlePath, fill, linear, rgb, rrectCentred, rrectPath } from './paint_kit';
-import { measuringContext, renderPng } from './png_canvas';
+import type { MapPicture } from './map_view';
+import { measuringContext, renderPicture } from './picture_canvas';
 
 type Ctx = CanvasRenderingContext2D;
 
@@ -130,8 +131,8 @@ export function _text(ctx: Ctx, text: string, centre: readonly [number, number],
   ctx.restore();
 }
 
-export async function poiPng(kind: string): Promise<Uint8Array> {
-  return renderPng(84, 84, (ctx) => paintPoi(ctx, 84, 84, kind));
+export function poiPicture(kind: string): MapPicture {
+  return renderPicture(84, 84, (ctx) => paintPoi(ctx, 84, 84, kind));
 }
 
 const TAG_FONT = '900 34px sans-serif';
@@ -159,7 +160,7 @@ export function paintTollTag(ctx: Ctx, width: number, height: number, text: stri
   ctx.fillText(text, 15.3, 8.5 + box.ascent);
 }
 
-export async function tollTagPng(text: string): Promise<Uint8Array> {
+export function tollTagPicture(text: string): MapPicture {
   const { width, height } = tollTagSize(text);
-  return renderPng(width, height, (ctx) => paintTollTag(ctx, width, height, text));
+  return renderPicture(width, height, (ctx) => paintTollTag(ctx, width, height, text));
 }

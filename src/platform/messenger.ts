@@ -83,6 +83,42 @@ export class BridgeMessenger implements Messenger {
 }
 
 /**
+ * A bridge whose far end arrives later (the simulated host loads after the first frame):
+ * messages sent before then wait, in order, and go out when `connect` gives the real bridge.
+ */
+export class DeferredBridge implements HostBridge {
+  private _target: HostBridge | null = null;
+  private _waiting: [string, ArrayBuffer, Reply][] = [];
+  private _receiver: ((channel: string, message: ArrayBuffer, reply: Reply) => void) | null = null;
+
+  send(channel: string, message: ArrayBuffer, reply: Reply): void {
+    if (this._target) this._target.send(channel, message, reply);
+    else this._waiting.push([channel, message, reply]);
+  }
+
+  setReceiver(receiver: (channel: string, message: ArrayBuffer, reply: Reply) => void): void {
+    this._receiver = receiver;
+    this._target?.setReceiver(receiver);
+  }
+
+  connect(target: HostBridge): void {
+    if (this._target) throw new Error('the bridge is already connected');
+    this._target = target;
+    if (this._receiver) target.setReceiver(this._receiver);
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const [channel, message, reply] of waiting) {
+      try {
+        target.send(channel, message, reply);
+      } catch {
+        // Not delivered: the same as no reply, as for a message sent directly.
+        reply(null);
+      }
+    }
+  }
+}
+
+/**
  * Two bridges joined back to back, as the simulated host and tests use them. Messages are
  * copied and delivered on a later task, as they are across the real boundary.
  */

@@ -1,4 +1,4 @@
-import { BridgeMessenger, installMessenger, nativeBridge, type HostBridge } from './messenger';
+import { BridgeMessenger, DeferredBridge, installMessenger, nativeBridge, type HostBridge } from './messenger';
 
 // Used when the phone's host did not inject its bridge: every request then fails as
 // "channel-error" instead of start-up failing.
@@ -6,6 +6,12 @@ const absentBridge: HostBridge = {
   send: (_channel, _message, reply) => reply(null),
   setReceiver: () => undefined,
 };
+
+/** After the next frame has been drawn (a task queued from the frame's callback runs after its paint). */
+function afterFirstFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
 
 /**
  * Brings up the host channels (the native bridge, or the simulated host when there is none)
@@ -18,8 +24,19 @@ export async function startPlatform(): Promise<void> {
     return;
   }
   if (__WITH_SIM__) {
-    const { startSimInPage } = await import('../../sim/host/in_page');
-    installMessenger(new BridgeMessenger(startSimInPage()));
+    // The simulated host and its demo data are a large load of their own: the app draws its
+    // first frame without them, and its messages wait until they are there.
+    const deferred = new DeferredBridge();
+    installMessenger(new BridgeMessenger(deferred));
+    afterFirstFrame(() => {
+      import('../../sim/host/in_page').then(
+        ({ startSimInPage }) => deferred.connect(startSimInPage()),
+        (e: unknown) => {
+          console.error('the simulated host failed to load', e);
+          deferred.connect(absentBridge);
+        },
+      );
+    });
     return;
   }
   console.error('no host bridge: the host did not inject window.rovenaHost');

@@ -6,8 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { MfaRequired, SignInProblem, type Account, type MfaChallenge } from '../account/account';
@@ -33,7 +32,7 @@ export function problemKey(e: unknown): string {
 
 /** Runs `action` on the keyboard's Enter (its next or done action), not while composing. */
 export function onEnter(action: () => void) {
-  return (e: KeyboardEvent<HTMLDivElement>) => {
+  return (e: KeyboardEvent) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
     e.preventDefault();
     action();
@@ -77,7 +76,8 @@ export function AuthField(p: AuthFieldProps) {
       >
         {p.label}
       </Typography>
-      <TextField
+      {/* The outlined input alone: a full text field would bring its select menu along. */}
+      <OutlinedInput
         id={id}
         fullWidth
         value={p.value}
@@ -88,29 +88,25 @@ export function AuthField(p: AuthFieldProps) {
         autoFocus={p.autoFocus}
         inputRef={p.inputRef}
         placeholder={p.placeholder}
-        slotProps={{
-          input: p.end === undefined ? undefined : { endAdornment: p.end },
-          htmlInput: {
-            'data-testid': p.testId,
-            inputMode: p.inputMode,
-            enterKeyHint: p.enterKeyHint,
-            maxLength: p.maxLength,
-            autoCapitalize: p.autoCapitalize ?? (exact ? 'off' : undefined),
-            // No smart dashes, quotes or corrections in addresses, passwords and codes.
-            autoCorrect: exact ? 'off' : undefined,
-            spellCheck: exact ? false : undefined,
-          },
+        endAdornment={p.end}
+        inputProps={{
+          'data-testid': p.testId,
+          inputMode: p.inputMode,
+          enterKeyHint: p.enterKeyHint,
+          maxLength: p.maxLength,
+          autoCapitalize: p.autoCapitalize ?? (exact ? 'off' : undefined),
+          // No smart dashes, quotes or corrections in addresses, passwords and codes.
+          autoCorrect: exact ? 'off' : undefined,
+          spellCheck: exact ? false : undefined,
         }}
         sx={{
-          '& .MuiOutlinedInput-root': {
-            bgcolor: Earn.card,
-            borderRadius: '22px',
-            color: Earn.ink,
-            fontSize: 18,
-            '& fieldset': { borderColor: Earn.line, borderWidth: '1px' },
-            '&:hover fieldset': { borderColor: Earn.line },
-            '&.Mui-focused fieldset': { borderColor: Earn.violet, borderWidth: '2px' },
-          },
+          bgcolor: Earn.card,
+          borderRadius: '22px',
+          color: Earn.ink,
+          fontSize: 18,
+          '& fieldset': { borderColor: Earn.line, borderWidth: '1px' },
+          '&:hover fieldset': { borderColor: Earn.line },
+          '&.Mui-focused fieldset': { borderColor: Earn.violet, borderWidth: '2px' },
           '& .MuiOutlinedInput-input': {
             padding: '20px',
             ...(p.code === true ? { fontSize: 26, fontWeight: 700, letterSpacing: '0.3em' } : {}),
@@ -127,11 +123,10 @@ export function PasswordToggle({ shown, onFlip, tr, testId }: { shown: boolean; 
   const label = tr(shown ? 'app.earn.signin.hide' : 'app.earn.signin.show');
   return (
     <InputAdornment position="end">
-      <Tooltip title={label}>
-        <IconButton data-testid={testId} aria-label={label} aria-pressed={shown} onClick={onFlip} edge="end" sx={{ color: Earn.muted }}>
-          {shown ? <VisibilityOff /> : <Visibility />}
-        </IconButton>
-      </Tooltip>
+      {/* The browser's own hover title: a tooltip would bring a popup engine into the sign-in screens. */}
+      <IconButton data-testid={testId} aria-label={label} title={label} aria-pressed={shown} onClick={onFlip} edge="end" sx={{ color: Earn.muted }}>
+        {shown ? <VisibilityOff /> : <Visibility />}
+      </IconButton>
     </InputAdornment>
   );
 }

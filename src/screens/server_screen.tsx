@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import { ServerSetup, type ServerProblem } from '../account/server_setup';
@@ -85,7 +85,7 @@ export function ServerScreen(props: ServerScreenProps) {
           <Typography component="label" htmlFor={fieldId} variant="subtitle2" sx={{ display: 'block', mb: 0.75 }}>
             {tr('app.server.field')}
           </Typography>
-          <TextField
+          <OutlinedInput
             id={fieldId}
             inputRef={input}
             value={text}
@@ -97,16 +97,14 @@ export function ServerScreen(props: ServerScreenProps) {
             fullWidth
             autoComplete="off"
             error={problem !== null}
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'server-field',
-                inputMode: 'url',
-                enterKeyHint: 'go',
-                autoCapitalize: 'off',
-                autoCorrect: 'off',
-                spellCheck: false,
-                'aria-describedby': problem !== null ? `${fieldId}-problem` : undefined,
-              },
+            inputProps={{
+              'data-testid': 'server-field',
+              inputMode: 'url',
+              enterKeyHint: 'go',
+              autoCapitalize: 'off',
+              autoCorrect: 'off',
+              spellCheck: false,
+              'aria-describedby': problem !== null ? `${fieldId}-problem` : undefined,
             }}
           />
           {problem !== null && (

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Account } from '../../account/account';
 import { AppLock, LocalDeviceCheck } from '../../account/app_lock';
 import { FakeDeviceAuth } from '../../platform/device_auth';
@@ -19,6 +19,12 @@ afterEach(() => {
 const l: Tr = (key) => `${key}:{days}`;
 
 describe('accountEntry', () => {
+  // The pages load on their own when they first show; loaded here, a busy machine's first
+  // transform of them does not count against the waits below.
+  beforeAll(async () => {
+    await Promise.all([import('./account_page'), import('./delete_account_page')]);
+  });
+
   it('opens the account page from the row, and the deletion page with the grace days of that moment', async () => {
     const navigator = new Navigator();
     const entry = accountEntry({
@@ -40,11 +46,11 @@ describe('accountEntry', () => {
       </NavigatorHost>,
     );
     await act(async () => fireEvent.click(screen.getByTestId('row-account')));
-    expect(screen.getByTestId('account-name')).toHaveTextContent('Dana');
+    expect(await screen.findByTestId('account-name')).toHaveTextContent('Dana');
     ServerDefaults.current = new ServerDefaults(2, new Map([['account.deleteGraceDays', '30']]), []);
     await act(async () => fireEvent.click(screen.getByTestId('account-delete')));
     expect(navigator.pages).toHaveLength(2);
-    expect(screen.getByTestId('delete-when')).toHaveTextContent(fill(l('app.delete.when.grace'), { days: 30 }));
+    expect(await screen.findByTestId('delete-when')).toHaveTextContent(fill(l('app.delete.when.grace'), { days: 30 }));
     await act(async () => fireEvent.click(screen.getAllByTestId('page-back').at(-1)!));
     expect(navigator.pages).toHaveLength(1);
     await act(async () => fireEvent.click(screen.getByTestId('page-back')));

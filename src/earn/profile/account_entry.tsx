@@ -3,10 +3,13 @@ import type { Account } from '../../account/account';
 import type { AppLock } from '../../account/app_lock';
 import type { UpdateInfo } from '../../account/app_version';
 import { ServerDefaults } from '../data/server_defaults';
-import { AccountPage } from './account_page';
-import { DeleteAccountPage, type CodeStep } from './delete_account_page';
+import { lazyView } from '../../widgets/lazy_view';
+import type { CodeStep } from './delete_account_page';
 import type { ProfileEntry } from './profile_entry';
 import { background } from '../../util/background';
+
+const AccountPage = lazyView(async () => (await import('./account_page')).AccountPage);
+const DeleteAccountPage = lazyView(async () => (await import('./delete_account_page')).DeleteAccountPage);
 
 export interface AccountEntryInputs {
   name: string;

@@ -1,23 +1,20 @@
 // The drive screen's state with its real map, camera and free-drive seams on the fake map view,
 // against the simulated host, and a stand-in for the navigation service's live endpoints.
 // Used by the drive map's tests only.
-import { createCanvas } from '@napi-rs/canvas';
 import type { Session } from '../../account/session';
 import { RoutePrefs } from '../../engine/engine_api.g';
 import { LiveApi } from '../../nav/live_api';
-import { setSurfaceMaker } from '../../map/png_canvas';
+import { setSurfaceMaker } from '../../map/picture_canvas';
+import { nodeSurface } from '../../map/picture_canvas_node';
 import type { DriveScreenParams, DriveSeams } from './drive_seams';
 import { attachMap } from './drive_map';
 import { mapUnitSeams } from './drive_map_seams';
 import type { _DriveScreenState } from './drive_state';
 import { drain, type DriveKit } from './drive_test_kit';
 
-/** Marker images drawn on a native canvas and encoded at once, so fake timers never wait on a worker. */
+/** Marker images drawn on a native canvas, read back at once. */
 export function useTestSurfaces(): void {
-  setSurfaceMaker((w, h) => {
-    const c = createCanvas(w, h);
-    return { ctx: c.getContext('2d') as unknown as CanvasRenderingContext2D, encode: () => Promise.resolve(new Uint8Array(c.toBuffer('image/png'))) };
-  });
+  setSurfaceMaker(nodeSurface);
 }
 
 export interface NavAnswer {

@@ -1,23 +1,23 @@
-/** A drawing surface of a fixed pixel size that can be encoded as PNG. */
-export interface PngSurface {
+import type { MapPicture } from './map_view';
+
+/** A drawing surface of a fixed pixel size whose pixels can be read back. */
+export interface PictureSurface {
   readonly ctx: CanvasRenderingContext2D;
-  encode(): Promise<Uint8Array>;
+  pixels(): MapPicture;
 }
 
-export type SurfaceMaker = (width: number, height: number) => PngSurface;
+export type SurfaceMaker = (width: number, height: number) => PictureSurface;
 
-function offscreenSurface(width: number, height: number): PngSurface {
+function offscreenSurface(width: number, height: number): PictureSurface {
   if (typeof OffscreenCanvas === 'undefined') throw new Error('no off-screen canvas here');
   const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d');
+  // Read back once and small: a canvas kept in memory makes that read cheap.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (ctx === null) throw new Error('no 2D context on the off-screen canvas');
   return {
     // The painters use only calls both contexts share.
     ctx: ctx as unknown as CanvasRenderingContext2D,
-    async encode() {
-      const blob = await canvas.convertToBlob({ type: 'image/png' });
-      return new Uint8Array(await blob.arrayBuffer());
-    },
+    pixels: () => ctx.getImageData(0, 0, width, height),
   };
 }
 
@@ -33,12 +33,12 @@ export function measuringContext(): CanvasRenderingContext2D {
   return maker(1, 1).ctx;
 }
 
-/** Paints on a fresh surface of width × height pixels and gives the PNG bytes. */
-export async function renderPng(width: number, height: number, paint: (ctx: CanvasRenderingContext2D) => void): Promise<Uint8Array> {
+/** Paints on a fresh surface of width × height pixels and gives its raw pixels, for the map to take as they are. */
+export function renderPicture(width: number, height: number, paint: (ctx: CanvasRenderingContext2D) => void): MapPicture {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`not a picture size: ${width} x ${height}`);
   }
   const surface = maker(width, height);
   paint(surface.ctx);
-  return surface.encode();
+  return surface.pixels();
 }
