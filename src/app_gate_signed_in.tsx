@@ -1,6 +1,11 @@
 // The signed-in side of the gate, loaded only once a driver is signed in: the sign-in
 // screens stay light.
+import AltRouteIcon from '@mui/icons-material/AltRoute';
+import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import RouteIcon from '@mui/icons-material/Route';
+import StarIcon from '@mui/icons-material/Star';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import VideocamIcon from '@mui/icons-material/Videocam';
 import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
@@ -18,6 +23,7 @@ import { NavigatorHost } from './platform/navigator';
 import { CameraQrScanner } from './platform/qr_scanner';
 import { copyText, shareThroughPhone } from './platform/share';
 import { DriveSession } from './screens/drive/drive_session';
+import { NavSettingsHost } from './screens/nav_settings';
 import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
 import { lazyView } from './widgets/lazy_view';
@@ -25,6 +31,7 @@ import { lazyView } from './widgets/lazy_view';
 // The heavy screens load on their own: the home screen does not wait for them.
 const loadDrive = () => import('./screens/drive/drive_screen');
 const TripsPage = lazyView(async () => (await import('./screens/trips_page')).TripsPage);
+const NavSettingsLoader = lazyView(async () => (await import('./screens/settings_page')).NavSettingsLoader);
 const DEFAULT_TABS = [
   lazyTab(async () => (await import('./earn/home/home_tab')).homeTab),
   lazyTab(async () => (await import('./earn/activity/activity_page')).activityTab),
@@ -125,9 +132,37 @@ export function hostTripDevice(session: Pick<EarnSessionController, 'tripSegment
   };
 }
 
-/** The settings rows of the profile tab that the gate hands over, as their pages exist. */
-function settingsEntries(gate: _AppGateState): ProfileEntry[] {
+// One settings store per gate, made on first use.
+const navSettingsHosts = new WeakMap<_AppGateState, NavSettingsHost>();
+
+export function navSettingsHost(gate: _AppGateState): NavSettingsHost {
+  let host = navSettingsHosts.get(gate);
+  if (host === undefined) {
+    host = new NavSettingsHost(gate.engine, gate._languageChanged);
+    navSettingsHosts.set(gate, host);
+  }
+  return host;
+}
+
+/**
+ * The settings rows of the profile tab that the gate hands over. Rows whose pages are not in
+ * the app yet (saved places, recording, assistance, footage) are shown unavailable.
+ */
+export function settingsEntries(gate: _AppGateState): ProfileEntry[] {
+  const later = (id: string, icon: ProfileEntry['icon'], titleKey: string, hintKey: string): ProfileEntry => ({ id, icon, titleKey, hintKey, badge: 0, page: null });
   return [
+    {
+      id: 'nav',
+      icon: AltRouteIcon,
+      titleKey: 'app.earn.profile.nav',
+      hintKey: 'app.earn.profile.nav.hint',
+      badge: 0,
+      page: ({ close }, l) => <NavSettingsLoader host={navSettingsHost(gate)} tr={l} onBack={() => close()} />,
+    },
+    later('places', StarIcon, 'app.place.mine', 'app.place.mine.hint'),
+    later('recording', VideocamIcon, 'app.earn.profile.recording', 'app.earn.profile.recording.hint'),
+    later('assistance', HealthAndSafetyIcon, 'app.earn.profile.assistance', 'app.earn.profile.assistance.hint'),
+    later('footage', VideoLibraryIcon, 'app.earn.profile.footage', 'app.earn.profile.footage.hint'),
     {
       id: 'trips',
       icon: RouteIcon,

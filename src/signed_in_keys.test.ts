@@ -5,6 +5,7 @@ import { EARN_SIDE_KEYS } from './earn/signed_in_keys';
 import { GATE_KEYS } from './gate_keys';
 import { DRIVE_TEXT_KEYS } from './screens/drive/drive_text_keys';
 import { GUIDANCE_VIEW_KEYS } from './screens/hud/guidance_text_keys';
+import { SETTINGS_TEXT_KEYS } from './screens/settings_text_keys';
 import { SIGNED_IN_KEYS, loadSignedInLabels } from './signed_in_keys';
 import { mergeKeys } from './util/texts';
 
@@ -12,7 +13,7 @@ describe('signed-in key list', () => {
   it('holds the earn-side keys, then every key of the drive screen and its guidance views', () => {
     expect(SIGNED_IN_KEYS.slice(0, EARN_SIDE_KEYS.length)).toEqual(EARN_SIDE_KEYS);
     const keys = new Set(SIGNED_IN_KEYS);
-    expect([...DRIVE_TEXT_KEYS, ...GUIDANCE_VIEW_KEYS].filter((k) => !keys.has(k))).toEqual([]);
+    expect([...DRIVE_TEXT_KEYS, ...GUIDANCE_VIEW_KEYS, ...SETTINGS_TEXT_KEYS].filter((k) => !keys.has(k))).toEqual([]);
   });
 
   it('sends each key once and every key is a plain dotted name', () => {

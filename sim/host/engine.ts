@@ -61,6 +61,8 @@ export interface EngineState {
   answeredIncidents: string[];
   dialled: string[];
   voiceTests: number;
+  /** The voice that spoke the last test prompt; null when none could. */
+  lastTestVoice: string | null;
   voiceSettingsOpened: number;
   online: boolean;
   unmetered: boolean;
@@ -83,6 +85,7 @@ export function initialEngineState(): EngineState {
     answeredIncidents: [],
     dialled: [],
     voiceTests: 0,
+    lastTestVoice: null,
     voiceSettingsOpened: 0,
     online: true,
     unmetered: true,
@@ -246,9 +249,20 @@ export class SimEngine implements EngineHostApiImpl {
     this.state.warnings = { limits, curves, cameras };
   }
 
+  /** The installed voice for the chosen language (or the app's), matched by language alone. */
+  private spokenVoice(): { tag: string | null; standIn: boolean } {
+    const primary = (tag: string) => tag.split(/[-_]/)[0]!.toLowerCase();
+    const want = primary(this.state.voice.choice ?? this.state.language);
+    const own = this.state.voiceLanguages.find((t) => primary(t) === want);
+    if (own !== undefined) return { tag: own, standIn: false };
+    // Like a phone without that voice: another installed voice speaks instead, if any.
+    return { tag: this.state.voiceLanguages[0] ?? null, standIn: true };
+  }
+
   voiceState(): VoiceState {
     const v = this.state.voice;
-    return new VoiceState({ on: v.on, spoken: v.choice ?? this.state.language, standIn: false, choice: v.choice });
+    const spoken = this.spokenVoice();
+    return new VoiceState({ on: v.on, spoken: spoken.tag, standIn: spoken.standIn, choice: v.choice });
   }
 
   setVoiceOn(on: boolean): void {
@@ -265,6 +279,7 @@ export class SimEngine implements EngineHostApiImpl {
 
   testVoice(): void {
     this.state.voiceTests++;
+    this.state.lastTestVoice = this.spokenVoice().tag;
   }
 
   openVoiceSettings(): void {

@@ -469,6 +469,17 @@ describe('engine', () => {
     expect(sim.engine.state.warnings).toEqual({ limits: false, curves: true, cameras: false });
   });
 
+  it('speaks with the installed voice of the wanted language, region tags matched by language', async () => {
+    await engine.setVoiceChoice('ms');
+    expect(await engine.voiceState()).toMatchObject({ spoken: 'ms-MY', standIn: false, choice: 'ms' });
+    await engine.testVoice();
+    expect(sim.engine.state.lastTestVoice).toBe('ms-MY');
+    await engine.setVoiceChoice('ta');
+    expect(await engine.voiceState()).toMatchObject({ spoken: 'en-GB', standIn: true });
+    await engine.setVoiceChoice(null);
+    expect(await engine.voiceLanguages()).toEqual(['en-GB', 'en-US', 'ms-MY']);
+  });
+
   it('answers trip-free defaults for the rest', async () => {
     expect(await engine.packStatus(true)).toMatchObject({ state: 'none', doneBytes: 0, offeredVersion: null });
     expect(await engine.offlineMapDir()).toBe('/sim/offline');

@@ -654,6 +654,18 @@ describe('app configuration', () => {
     expect(await body('/app-config')).toEqual({ version: 2, values: { 'account.deleteGraceDays': '7', 'app.theme': 'dark', 'system.maintenance': 'true' }, locked: ['app.theme'] });
   });
 
+  it('locks the app settings on demand to their values, and lifts the locks not named again', async () => {
+    earn.setAppConfig({ 'app.navWarnings': 'true', 'release.minVersion': '0.1.0' }, ['release.minVersion']);
+    earn.lockAppSettings({ theme: 'dark', warnings: 'false' });
+    let got = await body('/app-config');
+    expect(got.values).toMatchObject({ 'app.theme': 'dark', 'app.navWarnings': 'false', 'release.minVersion': '0.1.0' });
+    expect([...got.locked].sort()).toEqual(['app.navWarnings', 'app.theme', 'release.minVersion']);
+    earn.lockAppSettings({ voice: 'false', language: 'ms' });
+    got = await body('/app-config');
+    expect([...got.locked].sort()).toEqual(['app.language', 'app.voice', 'release.minVersion']);
+    expect(got.values).toMatchObject({ 'app.voice': 'false', 'app.language': 'ms' });
+  });
+
   it('puts a notice up and takes it down, each change a new version, the other values kept', async () => {
     const notice = async () => {
       const v = (await body('/app-config')).values;

@@ -9,6 +9,16 @@ export const EARN_PREFIX = '/api/m/v1/earn';
 const BODY_LIMIT = 256 * 1024;
 
 /** What tests and scripts reach into: the live configuration and each driver's state. */
+export type AppSettingLock = 'theme' | 'language' | 'voice' | 'warnings';
+
+/** The server value behind each of the app's lockable settings. */
+const APP_SETTING_KEYS: Record<AppSettingLock, string> = {
+  theme: 'app.theme',
+  language: 'app.language',
+  voice: 'app.voice',
+  warnings: 'app.navWarnings',
+};
+
 export interface EarnControl {
   /** Live: changes take effect with the next request. */
   readonly config: EarnConfig;
@@ -16,6 +26,11 @@ export interface EarnControl {
   account(accountId: string): AccountEarn;
   /** Replaces app configuration values and locks; the version goes up by one. */
   setAppConfig(values: Record<string, string>, locked?: string[]): void;
+  /**
+   * Locks the app's own settings to the given values ("theme": "dark", "language": "ms",
+   * "voice": "true", "warnings": "false"); settings not named are unlocked, other values kept.
+   */
+  lockAppSettings(locks: Partial<Record<AppSettingLock, string>>): void;
   /**
    * The server's notice to drivers: earning paused for maintenance, an update needed to earn,
    * or neither. `message` is the server's own text; "" leaves the app's. The version goes up.
@@ -114,6 +129,18 @@ export async function createEarn(env: ServiceEnv, settingsFile?: string): Promis
       app.values = { ...values };
       if (locked) app.locked = [...locked];
       app.version++;
+    },
+    lockAppSettings(locks) {
+      const app = service.config.appConfig;
+      const values = { ...app.values };
+      const named = new Set<string>();
+      for (const [name, value] of Object.entries(locks)) {
+        const key = APP_SETTING_KEYS[name as AppSettingLock];
+        values[key] = value;
+        named.add(key);
+      }
+      const others = app.locked.filter((k) => !Object.values(APP_SETTING_KEYS).includes(k));
+      control.setAppConfig(values, [...others, ...named]);
     },
     setNotice(notice, message) {
       control.setAppConfig(noticeValues(service.config.appConfig.values, notice, message));

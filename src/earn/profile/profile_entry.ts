@@ -20,7 +20,8 @@ export interface ProfileEntry {
   readonly hintKey: string | null;
   /** Shown when 1 or more. */
   readonly badge: number;
-  readonly page: (context: PageContext, l: Tr) => ReactNode;
+  /** null while the row's page is not in the app yet: the row is shown unavailable. */
+  readonly page: ((context: PageContext, l: Tr) => ReactNode) | null;
 }
 
 /** The three figures of the profile header. */

@@ -28,7 +28,9 @@ export function ProfilePage({ name, email, l, entries, stats, onSignOut, onInvit
   const navigator = useNavigator();
   const shown = displayName(name, email);
   const open = (entry: ProfileEntry) => {
-    background(navigator.push((close) => entry.page({ navigator, close }, l)), 'navigator push');
+    const page = entry.page;
+    if (page === null) return;
+    background(navigator.push((close) => page({ navigator, close }, l)), 'navigator push');
   };
   const listCard = { background: Earn.surface, border: `1px solid ${Earn.line}`, borderRadius: 24, overflow: 'hidden' } as const;
   return (
@@ -92,7 +94,7 @@ export function ProfilePage({ name, email, l, entries, stats, onSignOut, onInvit
               title={l(entry.titleKey)}
               subtitle={entry.hintKey === null ? null : l(entry.hintKey)}
               badge={entry.badge}
-              onTap={() => open(entry)}
+              onTap={entry.page === null ? null : () => open(entry)}
               danger={false}
             />
           </Fragment>
@@ -122,7 +124,8 @@ export interface RowProps {
   title: string;
   subtitle: string | null;
   badge: number;
-  onTap: () => void;
+  /** null: the row is shown unavailable and does not react. */
+  onTap: (() => void) | null;
   /** The sign-out style: red tones and no chevron. */
   danger: boolean;
 }
@@ -133,8 +136,9 @@ export function _Row({ testId, icon: Icon, title, subtitle, badge, onTap, danger
     <ButtonBase
       data-testid={testId}
       aria-label={title}
-      onClick={onTap}
-      sx={{ display: 'flex', width: '100%', minHeight: 68, boxSizing: 'border-box', padding: '12px 14px', justifyContent: 'flex-start', textAlign: 'left' }}
+      disabled={onTap === null}
+      onClick={onTap ?? undefined}
+      sx={{ opacity: onTap === null ? 0.5 : 1, display: 'flex', width: '100%', minHeight: 68, boxSizing: 'border-box', padding: '12px 14px', justifyContent: 'flex-start', textAlign: 'left' }}
     >
       <span
         style={{
