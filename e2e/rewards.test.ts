@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { earnControl } from '../sim/services/earn';
-import { LOOKS, connect, expect, signIn, test, text } from './fixtures';
+import { LOOKS, connect, expect, filled, signIn, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -84,6 +84,36 @@ for (const look of LOOKS) {
       await expect(page.getByTestId('history-problem')).toHaveCount(0);
       await page.getByTestId('page-back').click();
       await expect(page.getByTestId('rewards-page')).toBeVisible();
+    });
+
+    test('answer a trip request: the phone tells what it holds, accepting queues its upload', async ({ page, services, shot }) => {
+      await connect(page, services);
+      await signIn(page, services);
+      const account = earnControl(services.control.settings).account(DEMO);
+      const request = account.tripRequests.find((q) => q.status === 'requested' && q.sessionEndedAt !== undefined)!;
+      const [from, to] = [request.sessionStartedAt, request.sessionEndedAt!];
+      // The phone still keeps this drive's recording, cut by the minute.
+      await page.evaluate(([s, e]) => window.__rovenaSim!.sim.earn.holdRecording('recorded-drive', s!, e!, 120_000_000), [from, to]);
+      const segments = Math.ceil((to - from) / MINUTE);
+
+      await page.getByTestId(`trip-banner-${request.id}`).click();
+      const tripPage = page.getByTestId('trip-request-page');
+      await expect(tripPage).toBeVisible();
+      await expect(tripPage.getByTestId('trip-reason')).toHaveText(request.reason);
+      await expect(tripPage.getByTestId('trip-holds')).toHaveText(filled('app.earn.trip.holds.some', { n: segments, size: '120 MB' }));
+      await shot('trip-request');
+      await page.getByTestId('trip-accept').click();
+      await expect(page.getByTestId('trip-request-page')).toHaveCount(0);
+      await expect(page.getByTestId(`trip-banner-${request.id}`)).toHaveCount(0);
+      expect(request).toMatchObject({ status: 'accepted', segmentsDeclared: segments, bytesDeclared: 120_000_000 });
+      const queued = await page.evaluate(() => window.__rovenaSim!.sim.earn.state.segmentRequests);
+      expect(queued).toEqual([{ requestId: request.id, sessionId: request.sessionId, fromMs: from, toMs: to, queued: segments }]);
+
+      // The upload shows on the uploads page, from the profile.
+      await page.getByTestId('tab-3').click();
+      await page.getByTestId('row-uploads').click();
+      await expect(page.getByTestId('uploads-waiting')).toBeVisible();
+      await shot('uploads');
     });
 
     test('filter the activity by status', async ({ page, services, shot }) => {

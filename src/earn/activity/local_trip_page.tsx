@@ -1,12 +1,10 @@
 // One trip the phone recorded: its page, its row in lists and its square thumbnail.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteRoundedIcon from '@mui/icons-material/DeleteRounded';
 import OutlinedFlagIcon from '@mui/icons-material/OutlinedFlag';
 import RouteIcon from '@mui/icons-material/Route';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TripItem } from '../../engine/engine_api.g';
 import type { LatLonPair } from '../../util/geo';
 import { TripMap, type CreateMapView } from '../../map/trip_map';
@@ -21,6 +19,8 @@ import { decodeSketch, SketchPainter } from '../trip/sketch';
 import { tripDistance, tripDuration } from '../../util/unit_texts';
 import { clampLines, oneLine } from '../widgets/kit';
 import { background } from '../../util/background';
+import { EarnPage } from '../widgets/earn_page';
+import { TextAction } from '../widgets/text_action';
 
 /** Every text key these views look up; whoever hands them a lookup must answer these. */
 export const LOCAL_TRIP_TEXT_KEYS = [
@@ -97,26 +97,7 @@ export function LocalTripPage({ trip, l, onDelete, onReport, onClose, createView
   };
 
   return (
-    <div style={{ minHeight: '100%', background: Earn.page, display: 'flex', flexDirection: 'column' }}>
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          minHeight: 56,
-          padding: '0 8px 0 4px',
-          paddingTop: 'env(safe-area-inset-top)',
-          background: Earn.page,
-          color: Earn.ink,
-        }}
-      >
-        <IconButton data-testid="page-back" aria-label="back" onClick={onClose} sx={{ color: Earn.ink }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <h1 data-testid="local-trip-title" style={{ margin: 0, ...Earn.heading, ...oneLine }}>
-          {tripWhenShort(trip.startedMs, l)}
-        </h1>
-      </header>
+    <EarnPage title={tripWhenShort(trip.startedMs, l)} titleTestId="local-trip-title" onBack={onClose}>
       <div
         style={{
           display: 'flex',
@@ -143,17 +124,19 @@ export function LocalTripPage({ trip, l, onDelete, onReport, onClose, createView
         </div>
         <p style={{ margin: '10px 0 0', ...Earn.caption }}>{l('app.earn.trip.private')}</p>
         {onReport != null && (
-          <TextAction testId="report-trip" ink={Earn.accent} icon={<OutlinedFlagIcon />} onTap={onReport}>
+          <TextAction testId="report-trip" ink={Earn.accent} icon={<OutlinedFlagIcon />} onTap={onReport} size={16} sx={CENTRED}>
             {l('app.earn.bug.trip.report')}
           </TextAction>
         )}
-        <TextAction testId="delete-trip" ink={Earn.rejectedInk} icon={<DeleteRoundedIcon />} onTap={() => background(remove(), 'remove')} disabled={deleting}>
+        <TextAction testId="delete-trip" ink={Earn.rejectedInk} icon={<DeleteRoundedIcon />} onTap={() => background(remove(), 'remove')} disabled={deleting} size={16} sx={CENTRED}>
           {l('app.trips.delete')}
         </TextAction>
       </div>
-    </div>
+    </EarnPage>
   );
 }
+
+const CENTRED = { alignSelf: 'center', marginTop: '12px', minHeight: 48, padding: '8px 16px', borderRadius: '24px' } as const;
 
 /** One figure of the page: the value over its label, centred in an equal share of the row. */
 function _stat(value: string, label: string, testId: string) {
@@ -165,33 +148,6 @@ function _stat(value: string, label: string, testId: string) {
   );
 }
 LocalTripPage._stat = _stat;
-
-function TextAction(props: { testId: string; ink: string; icon: ReactNode; onTap: () => void; disabled?: boolean; children: ReactNode }) {
-  const { testId, ink, icon, onTap, disabled = false, children } = props;
-  return (
-    <ButtonBase
-      data-testid={testId}
-      disabled={disabled}
-      onClick={onTap}
-      sx={{
-        alignSelf: 'center',
-        marginTop: '12px',
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '8px',
-        minHeight: 48,
-        padding: '8px 16px',
-        borderRadius: '24px',
-        color: ink,
-        opacity: disabled ? 0.5 : 1,
-        '& svg': { fontSize: 22, color: ink },
-      }}
-    >
-      {icon}
-      <span style={{ fontSize: 16, fontWeight: 800, lineHeight: 1.25, color: ink }}>{children}</span>
-    </ButtonBase>
-  );
-}
 
 export interface LocalTripTileProps {
   trip: TripItem;

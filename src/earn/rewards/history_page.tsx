@@ -1,6 +1,5 @@
 // The points history: every credit and debit of points, newest first, 50 lines a page.
 import HistoryIcon from '@mui/icons-material/History';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
 import type { Navigator } from '../../platform/navigator';
@@ -14,6 +13,7 @@ import { EarnPage } from '../widgets/earn_page';
 import { EmptyState } from '../widgets/empty_state';
 import { tripTileWhen } from '../widgets/when';
 import { background } from '../../util/background';
+import { TextAction } from '../widgets/text_action';
 
 /** A page holding this many lines may have more behind it. */
 export const HISTORY_PAGE_LINES = 50;
@@ -121,13 +121,9 @@ export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
           </div>
         ))}
         {state.more && !state.loading && (
-          <ButtonBase
-            data-testid="history-more"
-            onClick={() => background(state._load(), 'points history')}
-            sx={{ minHeight: 48, padding: '8px 16px', borderRadius: '24px', color: Earn.accent, fontSize: 15, fontWeight: 800 }}
-          >
+          <TextAction testId="history-more" onTap={() => background(state._load(), 'points history')}>
             {l('app.earn.history.more')}
-          </ButtonBase>
+          </TextAction>
         )}
         {state.loading && state.lines.length > 0 && (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>

@@ -4,7 +4,6 @@ import CardGiftcard from '@mui/icons-material/CardGiftcard';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Redeem from '@mui/icons-material/Redeem';
-import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { copyText } from '../../platform/share';
 import { fill, type Tr } from '../../util/texts';
@@ -14,6 +13,7 @@ import { GradientButton } from '../widgets/gradient_button';
 import { tripTileWhen } from '../widgets/when';
 import { GiftBoxArt } from './gift_art';
 import { background } from '../../util/background';
+import { TextAction } from '../widgets/text_action';
 
 /** A bar of the given height filled to a fraction (clamped to 0..1) in the accent on the line colour. */
 export function FillBar({ fraction, testId }: { fraction: number; testId?: string }) {
@@ -136,30 +136,6 @@ function Pill({ pair, text, id }: { pair: Pair; text: string; id: string }) {
   );
 }
 
-function TextAction({ testId, onTap, disabled = false, children, align = 'flex-start' }: { testId: string; onTap: () => void; disabled?: boolean; children: ReactNode; align?: 'flex-start' | 'flex-end' }) {
-  return (
-    <ButtonBase
-      data-testid={testId}
-      disabled={disabled}
-      onClick={onTap}
-      sx={{
-        alignSelf: align,
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '6px',
-        minHeight: 40,
-        padding: '6px 10px',
-        borderRadius: '20px',
-        color: disabled ? Earn.muted : Earn.accent,
-        fontSize: 14,
-        fontWeight: 800,
-      }}
-    >
-      {children}
-    </ButtonBase>
-  );
-}
-
 export interface RequestTileProps {
   redemption: Redemption;
   l: Tr;
@@ -200,7 +176,7 @@ export function RequestTile(props: RequestTileProps) {
             <span data-testid={`request-code-${r.id}`} style={{ ...Earn.heading, flex: 1, minWidth: 0, userSelect: 'text', overflowWrap: 'anywhere' }}>
               {code}
             </span>
-            <TextAction testId={`request-copy-${r.id}`} onTap={() => copy(code, props.onCodeCopied)}>
+            <TextAction testId={`request-copy-${r.id}`} size={14} onTap={() => copy(code, props.onCodeCopied)}>
               {l('app.earn.requests.copy')}
             </TextAction>
           </div>
@@ -215,7 +191,7 @@ export function RequestTile(props: RequestTileProps) {
 function CancelAction({ redemption: r, l, busy, onCancel }: RequestTileProps) {
   return (
     <div style={{ marginTop: 6, display: 'flex', justifyContent: 'flex-end' }}>
-      <TextAction testId={`request-cancel-${r.id}`} onTap={onCancel} disabled={busy} align="flex-end">
+      <TextAction testId={`request-cancel-${r.id}`} size={14} onTap={onCancel} disabled={busy}>
         {l('app.earn.requests.cancel')}
       </TextAction>
     </div>
@@ -250,8 +226,7 @@ function GiftTile(props: RequestTileProps) {
           )}
           <GradientButton testId={`gift-open-${r.id}`} label={l('app.earn.gift.open')} icon={OpenInNew} onPress={props.onOpenGift} sx={{ width: '100%', minHeight: 56, marginTop: '12px' }} />
           <div style={{ marginTop: 6 }}>
-            <TextAction testId={`gift-copy-${r.id}`} onTap={() => copy(code, props.onGiftCopied)}>
-              <ContentCopy sx={{ fontSize: 18 }} />
+            <TextAction testId={`gift-copy-${r.id}`} size={14} icon={<ContentCopy sx={{ fontSize: '18px !important' }} />} onTap={() => copy(code, props.onGiftCopied)}>
               {l('app.earn.gift.copy')}
             </TextAction>
           </div>

@@ -4,7 +4,6 @@ import CardGiftcard from '@mui/icons-material/CardGiftcard';
 import History from '@mui/icons-material/History';
 import PauseCircleOutlined from '@mui/icons-material/PauseCircleOutlined';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useState } from 'react';
@@ -26,6 +25,7 @@ import { tripTileWhen } from '../widgets/when';
 import { openHistoryPage } from './history_page';
 import { FillBar, RequestTile, VoucherCard, worthText } from './reward_tiles';
 import { background } from '../../util/background';
+import { TextAction } from '../widgets/text_action';
 
 /** Opens a gift link in another app, only when it is https; false when it was not opened. */
 export function openGiftLink(link: URL, open: (url: string) => boolean = openExternal): boolean {
@@ -161,14 +161,9 @@ export function RewardsPage(props: RewardsPageProps) {
       )}
       <PointsCard points={balance} unit={unit} label={l('app.earn.rewards.available')} note={note} />
       <div style={{ height: 10 }} />
-      <ButtonBase
-        data-testid="history-open"
-        onClick={() => run(openHistoryPage(navigator, earn, l))}
-        sx={{ alignSelf: 'flex-start', display: 'inline-flex', gap: '8px', minHeight: 44, padding: '6px 10px', borderRadius: '22px', color: Earn.accent, fontSize: 15, fontWeight: 800 }}
-      >
-        <History sx={{ fontSize: 22 }} />
+      <TextAction testId="history-open" icon={<History />} onTap={() => run(openHistoryPage(navigator, earn, l))}>
         {l('app.earn.history.open')}
-      </ButtonBase>
+      </TextAction>
       {w !== null && w.pointsPerCurrency > 0 && (
         <span data-testid="points-rate" style={{ ...Earn.caption, marginTop: 6 }}>
           {fill(l('app.earn.rewards.rate'), { points: Earn.number(Math.round(w.pointsPerCurrency)), currency: w.currency })}

@@ -1,7 +1,6 @@
 // The service asks for the recordings of one past drive: which drive, why, what the phone still
 // holds of it; the driver accepts (and the phone uploads that part) or declines.
 import Check from '@mui/icons-material/Check';
-import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Navigator } from '../../platform/navigator';
 import { Listenable } from '../../util/listenable';
@@ -15,6 +14,7 @@ import { GradientButton } from '../widgets/gradient_button';
 import { OutlineAction } from '../widgets/outline_action';
 import { tripTileWhen } from '../widgets/when';
 import { background } from '../../util/background';
+import { TextAction } from '../widgets/text_action';
 import { tripSize } from '../../util/unit_texts';
 
 /**
@@ -240,13 +240,9 @@ export function TripRequestPage({ earn, request, l, device, onClose }: TripReque
           {holdsText(state, l)}
           {state.lookFailed && (
             <div>
-              <ButtonBase
-                data-testid="trip-look-retry"
-                onClick={() => background(state._look(), 'trip request look-up')}
-                sx={{ marginTop: '8px', minHeight: 44, padding: '6px 12px', borderRadius: '22px', color: Earn.accent, fontSize: 15, fontWeight: 800 }}
-              >
+              <TextAction testId="trip-look-retry" onTap={() => background(state._look(), 'trip request look-up')} sx={{ marginTop: '8px' }}>
                 {l('app.earn.trip.retry')}
-              </ButtonBase>
+              </TextAction>
             </div>
           )}
         </Block>

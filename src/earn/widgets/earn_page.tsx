@@ -13,10 +13,11 @@ export interface EarnPageProps {
   /** A part fixed under the scrolling one (the page's actions). */
   footer?: ReactNode;
   testId?: string;
+  titleTestId?: string;
 }
 
 /** A full earn page: a flat bar on the page colour with a back arrow and the title, then the body. */
-export function EarnPage({ title, onBack, children, footer, testId }: EarnPageProps) {
+export function EarnPage({ title, onBack, children, footer, testId, titleTestId }: EarnPageProps) {
   useListenableValue(earnNight);
   return (
     <div data-testid={testId} style={{ minHeight: '100vh', background: Earn.page, display: 'flex', flexDirection: 'column' }}>
@@ -38,7 +39,9 @@ export function EarnPage({ title, onBack, children, footer, testId }: EarnPagePr
         <IconButton data-testid="page-back" aria-label="back" onClick={onBack} sx={{ color: Earn.ink }}>
           <ArrowBackIcon />
         </IconButton>
-        <h1 style={{ margin: 0, ...Earn.heading, ...oneLine }}>{title}</h1>
+        <h1 data-testid={titleTestId} style={{ margin: 0, ...Earn.heading, ...oneLine }}>
+          {title}
+        </h1>
       </header>
       <div style={{ flex: 1, minHeight: 0 }}>{children}</div>
       {footer != null && (
