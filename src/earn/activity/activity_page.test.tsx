@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import { TripItem } from '../../engine/engine_api.g';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
-import { PageBackend, pageController } from '../data/earn_page_fixture';
+import { PageBackend, pageController } from '../data/earn_page_test_kit';
 import { EarnTrip, type TripStatus } from '../models/earn_trip';
 import { LocalTrips } from '../models/local_trips';
 import { ActivityPage } from './activity_page';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../sim/host/texts/en.json';
 import { EarnSnapshot } from '../models/earn_snapshot';
-import { loadedEarn } from '../home/home_fixture';
+import { loadedEarn } from '../home/home_test_kit';
 import { HeatPage } from './heat_page';
 
 const texts = en as Record<string, string>;

@@ -10,7 +10,7 @@ import { EarnTrip } from '../models/earn_trip';
 import { Mission } from '../models/mission';
 import { TripRequest } from '../models/trip_request';
 import { Wallet } from '../models/wallet';
-import { loadedEarn, phoneTrip, phoneTrips, type EarnWorld } from './home_fixture';
+import { loadedEarn, phoneTrip, phoneTrips, type EarnWorld } from './home_test_kit';
 import { _greeting, _localDate, _minutes, HomePage, type HomePageProps } from './home_page';
 
 const texts = en as Record<string, string>;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { EarnApiException, EarnOffline } from '../data/earn_errors';
-import { PageBackend, pageController } from '../data/earn_page_fixture';
+import { PageBackend, pageController } from '../data/earn_page_test_kit';
 import { Redemption, RedemptionGift, Voucher } from '../models/rewards';
 import { Wallet } from '../models/wallet';
 import { RewardsPage, linkOf, openGiftLink } from './rewards_page';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EarnApiException, EarnOffline } from '../data/earn_errors';
-import { PageBackend, pageController } from '../data/earn_page_fixture';
+import { PageBackend, pageController } from '../data/earn_page_test_kit';
 import { EarnShapeError } from '../../util/earn_json';
 import { TripRequest } from '../models/trip_request';
 import { TripRequestPage, tripEnd, type TripDevice } from './trip_request_page';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PageBackend, pageController } from '../data/earn_page_fixture';
+import { PageBackend, pageController } from '../data/earn_page_test_kit';
 import { TripRequest } from '../models/trip_request';
 import { UploadsPage } from './uploads_page';
 
