@@ -36,7 +36,7 @@ function controls(): DriveControls & { calls: string[] } {
 }
 
 function show(s: _DriveScreenState, views: Partial<DriveViews> = {}, c = controls()) {
-  render(<DriveLayout state={s} controls={c} views={views} />);
+  render(<DriveLayout state={s} controls={c} views={{ map: () => null, ...views }} />);
   return c;
 }
 

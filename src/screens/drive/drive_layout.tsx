@@ -76,17 +76,21 @@ function Unavailable({ off, children }: { off: boolean; children: ReactNode }) {
   );
 }
 
-/** Views of units the layout places but does not own; each shows nothing until given. */
+/**
+ * Views of units the layout places but does not own. The map is always given; the pictures,
+ * strips and camera views of units still to come are left out until they land, and a view that
+ * is left out takes no room.
+ */
 export interface DriveViews {
   /** Layer 1: the map view for a key; a new key makes a new view. */
   map(key: string): ReactNode;
-  junctionPicture(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
-  junctionLadder(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
-  cameraJunction(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
-  trafficStrip(traffic: RouteTraffic, onTap: (() => void) | null): ReactNode;
-  conditionsPill(s: _DriveScreenState, onTap: () => void): ReactNode;
-  floatingCamera(s: _DriveScreenState, onTap: () => void): ReactNode;
-  adasBanner(s: _DriveScreenState): ReactNode;
+  junctionPicture?(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
+  junctionLadder?(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
+  cameraJunction?(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
+  trafficStrip?(traffic: RouteTraffic, onTap: (() => void) | null): ReactNode;
+  conditionsPill?(s: _DriveScreenState, onTap: () => void): ReactNode;
+  floatingCamera?(s: _DriveScreenState, onTap: () => void): ReactNode;
+  adasBanner?(s: _DriveScreenState): ReactNode;
   incidentIcon(kind: string): EarnIcon;
   bonusText(window: BonusWindow, l: Tr): string;
   suggestionSub(suggestion: Suggestion, l: Tr): string;
@@ -94,15 +98,10 @@ export interface DriveViews {
   bottomPadding(): number;
 }
 
-export const noViews: DriveViews = {
-  map: () => null,
-  junctionPicture: () => null,
-  junctionLadder: () => null,
-  cameraJunction: () => null,
-  trafficStrip: () => null,
-  conditionsPill: () => null,
-  floatingCamera: () => null,
-  adasBanner: () => null,
+type OwnViews = 'incidentIcon' | 'bonusText' | 'suggestionSub' | 'bottomPadding';
+
+/** What the layout falls back to for the texts and icons it can give itself. */
+const ownViews: Pick<DriveViews, OwnViews> = {
   incidentIcon: () => WarningAmberRounded,
   bonusText: () => '',
   suggestionSub: () => '',
@@ -142,14 +141,14 @@ export function mapKey(night: boolean, partner: boolean): string {
 interface LayoutProps {
   state: _DriveScreenState;
   controls: DriveControls;
-  views?: Partial<DriveViews>;
+  views: Omit<DriveViews, OwnViews> & Partial<Pick<DriveViews, OwnViews>>;
 }
 
 export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps) {
   useListenable(s);
   // A day/night flip re-renders the screen (and gives the map a new key).
   useListenableValue(earnNight);
-  const v: DriveViews = { ...noViews, ...given };
+  const v: DriveViews = { ...ownViews, ...given };
   const cards = useRef<HTMLDivElement | null>(null);
   // After every layout pass: re-measure the cards, then keep the provider steady while driving.
   useLayoutEffect(() => {
@@ -184,9 +183,9 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
       ) : (
         <BottomArea s={s} c={c} v={v} l={l} night={night} frame={frame} credit={credit} />
       )}
-      {recording && v.floatingCamera(s, () => c.openDashcam())}
+      {recording && v.floatingCamera?.(s, () => c.openDashcam())}
       {s._dashcam.warning !== null && (
-        <div style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 16, right: 16, display: 'flex', justifyContent: 'center' }}>{v.adasBanner(s)}</div>
+        <div style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 16, right: 16, display: 'flex', justifyContent: 'center' }}>{v.adasBanner?.(s)}</div>
       )}
     </div>
   );
@@ -282,13 +281,13 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
   const camera = cameraViewShows(s);
   const picture = pictureShows(s);
   if (camera && g !== null) {
-    out.push(<div key="camera">{v.cameraJunction(s, g, () => s.rebuild(() => (s._cameraClosedAt = closeAt(s._guidance))))}</div>);
+    out.push(<div key="camera">{v.cameraJunction?.(s, g, () => s.rebuild(() => (s._cameraClosedAt = closeAt(s._guidance))))}</div>);
   }
   if (picture && g !== null) {
-    out.push(<div key="picture">{v.junctionPicture(s, g, () => s.rebuild(() => (s._pictureClosedAt = closeAt(s._guidance))))}</div>);
+    out.push(<div key="picture">{v.junctionPicture?.(s, g, () => s.rebuild(() => (s._pictureClosedAt = closeAt(s._guidance))))}</div>);
   }
   if (guiding && !camera && !picture && g !== null && g.junctionLadder !== null && s._ladderClosedAt === null) {
-    out.push(<div key="ladder">{v.junctionLadder(s, g, () => s.rebuild(() => (s._ladderClosedAt = closeAt(s._guidance))))}</div>);
+    out.push(<div key="ladder">{v.junctionLadder?.(s, g, () => s.rebuild(() => (s._ladderClosedAt = closeAt(s._guidance))))}</div>);
   }
   if (guiding && g !== null) {
     for (const row of hazardRows(g, l, (kind) => v.incidentIcon(kind))) {
@@ -336,7 +335,7 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
 function leftButtons(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode[] {
   const out: ReactNode[] = [
     <div key="conditions" data-testid="conditions-row">
-      {(s._hereConditions !== null || s._destConditions !== null) && <Unavailable off={c.unavailable.has('showConditionsSheet')}>{v.conditionsPill(s, () => c.showConditionsSheet())}</Unavailable>}
+      {(s._hereConditions !== null || s._destConditions !== null) && <Unavailable off={c.unavailable.has('showConditionsSheet')}>{v.conditionsPill?.(s, () => c.showConditionsSheet())}</Unavailable>}
     </div>,
     <Unavailable key="emergency" off={c.unavailable.has('openEmergency')}>
       <GlowButton night={night} icon={EmergencyRounded} label={l('emergency.title')} onTap={() => c.openEmergency()} background={0xffe5484d} iconColor={0xffffffff} testId="btn-emergency" />
@@ -451,7 +450,7 @@ function routeColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: T
   return (
     <div data-testid="route-column" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       {notes.length > 0 && <RouteNotes night={night} texts={notes} />}
-      {traffic !== null && v.trafficStrip(traffic, outlook && !c.unavailable.has('openOutlook') ? () => c.openOutlook() : null)}
+      {traffic !== null && v.trafficStrip?.(traffic, outlook && !c.unavailable.has('openOutlook') ? () => c.openOutlook() : null)}
       {s._candidates.length > 1 && (
         <RouteChoices
           night={night}

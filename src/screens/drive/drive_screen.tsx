@@ -19,7 +19,7 @@ export interface DriveScreenProps extends DriveScreenParams {
   readonly close: () => void;
   readonly seams?: Partial<DriveSeams>;
   readonly later?: Partial<LaterActions>;
-  readonly views?: Partial<DriveViews>;
+  readonly views?: Partial<Omit<DriveViews, 'map'>>;
 }
 
 /** Controls whose sheets and pages belong to other units. */
