@@ -4,6 +4,7 @@
 // 400 m), so the whole town is plain data; nothing here is random except the seeded heights.
 import type { Parts, Point, PropValue } from './mvt';
 import type { GeoFeature } from './tiler';
+import { seededRandom as mulberry32 } from '../../src/util/seeded_random';
 
 export const CENTER = { lat: 3.158, lon: 101.712 } as const;
 const G = 0.0036;
@@ -335,18 +336,6 @@ export function buildGraph(roads: readonly Road[]): RoadGraph {
 }
 
 // ---- map features ------------------------------------------------------------------------------
-
-/** Seeded so that every run lays out the same heights. */
-function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rect = (i0: number, j0: number, i1: number, j1: number): Point[] => [ll(i0, j0), ll(i1, j0), ll(i1, j1), ll(i0, j1)];
 

@@ -1,5 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { EarnConfig } from './earn_config';
+import { seededRandom } from '../../src/util/seeded_random';
+
+/** Seeded, so every start shows the same demo history. */
+export const random = seededRandom;
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -179,18 +183,6 @@ export function atClock(day: number, clock: string): number {
 
 export function seedOf(text: string): number {
   return createHash('sha256').update(text).digest().readUInt32LE(0);
-}
-
-/** A small seeded generator, so every start shows the same demo history. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

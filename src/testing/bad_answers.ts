@@ -1,17 +1,8 @@
 // Bad answers for client fuzz tests: a seeded generator, mutated documents, wrong statuses, cut
 // bodies, other content types and the pages of a network's sign-in portal.
+import { seededRandom } from '../util/seeded_random';
 
-/** A small deterministic generator, so a failing run can be replayed from its seed. */
-export function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const rng = seededRandom;
 
 const ODD: readonly unknown[] = [null, 0, -1, 1e308, '', 'x', true, [], {}, [1, 'a'], { url: 'http://evil.test' }, 'https://evil.test/x', '//evil.test/{z}/{x}/{y}', 2 ** 60];
 export const PORTAL_PAGE = '<!doctype html><html><body><form action="/login">Connect</form></body></html>';

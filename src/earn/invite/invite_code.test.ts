@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { asciiUpper, inviteCodeFrom, INVITE_CODE_PATTERN, MAX_QR_TEXT_LENGTH, readInviteQr, typedInviteCode, type InviteQrProblem, type InviteQrReading } from './invite_code';
 import { InviteInfo } from './invite_info';
+import { seededRandom as rng } from '../../util/seeded_random';
 
 const P = 'RVN-INVITE:';
 
@@ -95,18 +96,6 @@ describe('asciiUpper', () => {
     expect(asciiUpper('az AZ 09 ß ı ﬀ é')).toBe('AZ AZ 09 ß ı ﬀ é');
   });
 });
-
-// A small deterministic generator, so a failing case can be replayed.
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('readInviteQr on random and mutated texts', () => {
   it('never throws, and answers only codes of the accepted form carried after the prefix', () => {

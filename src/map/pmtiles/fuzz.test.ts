@@ -3,20 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { PmArchive, PmDirectory, PmException, zxyToTileId } from './index';
 import { MemoryRangeReader, archiveOfTiles, serializeDirectory, writeTestArchive, type TestDirEntry } from './test_archive';
+import { seededRandom as rng } from '../../util/seeded_random';
 
 const SEED = Number(process.env.PMTILES_FUZZ_SEED ?? 20_261_221) >>> 0;
 const CASES = 10_000;
-
-function rng(seed: number): () => number {
-  let a = seed || 1;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 function bases(): Uint8Array[] {
   const tiles = new Map<number, Uint8Array>();
