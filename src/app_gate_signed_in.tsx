@@ -19,6 +19,8 @@ import { loadSignedInLabels } from './signed_in_keys';
 import { HostReadiness, hostTime, type EarnSessionController } from './earn/session/earn_session';
 import type { TripDevice } from './earn/trip/trip_request_page';
 import { webImagePicker } from './platform/image_picker';
+import { PlaceSearch, hostLocalSearch } from './nav/place_search';
+import { SavedPlaces } from './places/saved_places';
 import { NavigatorHost } from './platform/navigator';
 import { CameraQrScanner } from './platform/qr_scanner';
 import { copyText, shareThroughPhone } from './platform/share';
@@ -31,6 +33,7 @@ import { lazyView } from './widgets/lazy_view';
 // The heavy screens load on their own: the home screen does not wait for them.
 const loadDrive = () => import('./screens/drive/drive_screen');
 const TripsPage = lazyView(async () => (await import('./screens/trips_page')).TripsPage);
+const SavedPlacesEntry = lazyView(async () => (await import('./screens/saved_places_page')).SavedPlacesEntry);
 const NavSettingsLoader = lazyView(async () => (await import('./screens/settings_page')).NavSettingsLoader);
 const DEFAULT_TABS = [
   lazyTab(async () => (await import('./earn/home/home_tab')).homeTab),
@@ -124,6 +127,12 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
   );
 }
 
+/** A place search for the signed-in session: the phone's own index first, then the service; none while signed out. */
+export function gatePlaceSearch(gate: _AppGateState): PlaceSearch | null {
+  const session = gate.account.session;
+  return session === null ? null : new PlaceSearch(session, { localSearch: hostLocalSearch(gate.engine) });
+}
+
 /** What the phone holds of a drive and its upload, asked of the host's earn session in epoch milliseconds. */
 export function hostTripDevice(session: Pick<EarnSessionController, 'tripSegments' | 'queueTripSegments'>): TripDevice {
   return {
@@ -146,7 +155,7 @@ export function navSettingsHost(gate: _AppGateState): NavSettingsHost {
 
 /**
  * The settings rows of the profile tab that the gate hands over. Rows whose pages are not in
- * the app yet (saved places, recording, assistance, footage) are shown unavailable.
+ * the app yet (recording, assistance, footage) are shown unavailable.
  */
 export function settingsEntries(gate: _AppGateState): ProfileEntry[] {
   const later = (id: string, icon: ProfileEntry['icon'], titleKey: string, hintKey: string): ProfileEntry => ({ id, icon, titleKey, hintKey, badge: 0, page: null });
@@ -159,7 +168,24 @@ export function settingsEntries(gate: _AppGateState): ProfileEntry[] {
       badge: 0,
       page: ({ close }, l) => <NavSettingsLoader host={navSettingsHost(gate)} tr={l} onBack={() => close()} />,
     },
-    later('places', StarIcon, 'app.place.mine', 'app.place.mine.hint'),
+    {
+      id: 'places',
+      icon: StarIcon,
+      titleKey: 'app.place.mine',
+      hintKey: 'app.place.mine.hint',
+      badge: 0,
+      page: ({ close }, l) => (
+        <SavedPlacesEntry
+          l={l}
+          lang={gate.language}
+          places={SavedPlaces.shared}
+          placeSearch={() => gatePlaceSearch(gate)}
+          earnToken={() => gate.account.session?.earnToken ?? null}
+          night={() => isNight()}
+          onBack={() => close()}
+        />
+      ),
+    },
     later('recording', VideocamIcon, 'app.earn.profile.recording', 'app.earn.profile.recording.hint'),
     later('assistance', HealthAndSafetyIcon, 'app.earn.profile.assistance', 'app.earn.profile.assistance.hint'),
     later('footage', VideoLibraryIcon, 'app.earn.profile.footage', 'app.earn.profile.footage.hint'),

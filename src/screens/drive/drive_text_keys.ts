@@ -1,5 +1,6 @@
 // The texts the drive screen asks the host for. Engine problems arrive as keys too, and only
 // these count as known: any other key is shown as the general routing problem.
+import { PLACE_TEXT_KEYS } from '../../places/place_text_keys';
 import { TRIP_COMPLETE_TEXT_KEYS } from '../trip_complete_page';
 
 const OWN_KEYS: readonly string[] = [
@@ -618,5 +619,6 @@ const OWN_KEYS: readonly string[] = [
   'app.bonus.tomorrow',
 ];
 
-// The trip summary and the trip page it opens read the drive screen's texts.
-export const DRIVE_TEXT_KEYS: readonly string[] = [...new Set([...OWN_KEYS, ...TRIP_COMPLETE_TEXT_KEYS])];
+// The trip summary and the trip page it opens, and the place flow's pages and sheets, read the
+// drive screen's texts.
+export const DRIVE_TEXT_KEYS: readonly string[] = [...new Set([...OWN_KEYS, ...TRIP_COMPLETE_TEXT_KEYS, ...PLACE_TEXT_KEYS])];
