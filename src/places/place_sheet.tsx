@@ -78,6 +78,14 @@ export function kindIcon(kind: PlaceKind): SvgIconComponent {
   return kind === PlaceKind.home ? HomeRounded : kind === PlaceKind.work ? WorkRounded : StarRounded;
 }
 
+/** The slot's icon: home, work, or a star for a favourite. */
+export function KindGlyph({ kind, size, color }: { kind: PlaceKind; size: number; color: number }) {
+  const sx = { fontSize: size, color: argb(color) };
+  if (kind === PlaceKind.home) return <HomeRounded sx={sx} />;
+  if (kind === PlaceKind.work) return <WorkRounded sx={sx} />;
+  return <StarRounded sx={sx} />;
+}
+
 const BOTTOM_INSET = 'env(safe-area-inset-bottom, 0px)';
 
 /** The modal frame of both sheets: top corners rounded, the look's background, the safe area kept. */
@@ -185,7 +193,6 @@ function PlaceSheetView({ params, close }: { params: PlaceSheetParams; close: (c
   const appNight = useListenableValue(earnNight);
   const look = lookOf(params.night, appNight);
   const l = params.l;
-  const KindIcon = kindIcon(state.kind);
   const notice = state.replaceNotice();
   const subtitle = params.subtitle ?? '';
   const [focusAtOnce] = useState(() => state.name === '');
@@ -200,7 +207,7 @@ function PlaceSheetView({ params, close }: { params: PlaceSheetParams; close: (c
     <div data-testid="place-sheet" style={padded}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <div style={{ width: 48, height: 48, borderRadius: 16, backgroundColor: argb(look.tile), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          <KindIcon sx={{ fontSize: 26, color: argb(look.accent) }} />
+          <KindGlyph kind={state.kind} size={26} color={look.accent} />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 22, fontWeight: 900, color: argb(look.ink) }}>{l('app.place.saveTitle')}</div>
