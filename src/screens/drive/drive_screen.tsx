@@ -8,6 +8,8 @@ import { useBackGuard, useNavigator, type Navigator } from '../../platform/navig
 import type { Tr } from '../../util/texts';
 import { DriveLayout, type DriveControls, type DriveViews } from './drive_layout';
 import { driveMapView, mapControls } from './drive_map_view';
+import { placeAtPoint, resolveSearchResult } from '../../places/place_flow';
+import { navigatorSurfaces } from '../../places/place_surfaces';
 import { openSearchPage } from '../search_page';
 import { openTripCompletePage } from '../trip_complete_page';
 import type { DriveScreenParams, DriveSeams } from './drive_seams';
@@ -83,10 +85,18 @@ export function driveControls(s: _DriveScreenState, later: Partial<LaterActions>
   };
 }
 
-/** The seams the page's navigator fills: the trip summary over the screen, closing, snack bars. */
-export function pageSeams(navigator: Navigator, l: Tr, close: () => void): Pick<DriveSeams, 'openTripSummary' | 'closePage' | 'showSnack' | 'openSearch'> {
+/** The seams the page's navigator fills: the search page and the place flow, the trip summary over the screen, closing, snack bars. */
+export function pageSeams(
+  navigator: Navigator,
+  l: Tr,
+  close: () => void,
+  isOpen: () => boolean = () => true,
+): Pick<DriveSeams, 'openTripSummary' | 'closePage' | 'showSnack' | 'openSearch' | 'resolveSearchResult' | 'placeAtPoint'> {
+  const places = navigatorSurfaces(navigator, isOpen);
   return {
     openSearch: (options) => openSearchPage(navigator, options),
+    resolveSearchResult: (result, deps) => resolveSearchResult(places, deps, result),
+    placeAtPoint: (deps, lat, lon) => placeAtPoint(places, deps, lat, lon),
     openTripSummary: (trip) =>
       openTripCompletePage(navigator, {
         l,
@@ -117,7 +127,7 @@ export function DriveScreen(props: DriveScreenProps) {
     // Made inside the effect, so a remount gets a fresh state rather than a disposed one.
     const s: _DriveScreenState = new _DriveScreenState(p, {
       startFree: () => s._startFree(),
-      ...pageSeams(nav, (key) => s._l(key), p.close),
+      ...pageSeams(nav, (key) => s._l(key), p.close, () => s.mounted),
       ...p.seams,
     });
     s.open();
