@@ -9,15 +9,10 @@ test.describe.configure({ mode: 'parallel' });
 
 const SUGGESTED = 'Zebra Cafe Qwx';
 
-/** A long press in the middle of the drive map. */
+/** A long press on open map above the route: a mouse presses long with its right button. */
 async function longPress(page: Page): Promise<void> {
   const map = (await page.getByTestId('drive-map').boundingBox())!;
-  const x = map.x + map.width / 2;
-  const y = map.y + map.height * 0.35;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  await page.mouse.click(map.x + map.width / 2, map.y + map.height * 0.3, { button: 'right' });
 }
 
 for (const look of LOOKS) {
