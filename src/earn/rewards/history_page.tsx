@@ -1,11 +1,10 @@
 // The points history: every credit and debit of points, newest first, 50 lines a page.
 import HistoryIcon from '@mui/icons-material/History';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState } from 'react';
 import type { Navigator } from '../../platform/navigator';
-import { Listenable } from '../../util/listenable';
 import type { Tr } from '../../util/texts';
-import { useListenable } from '../../util/use_listenable';
+import { useViewState } from '../../util/use_view_state';
+import { ViewState } from '../../util/view_state';
 import type { EarnController } from '../data/earn_controller';
 import type { LedgerLine } from '../models/ledger_line';
 import { Earn } from '../theme/earn';
@@ -20,33 +19,28 @@ export const HISTORY_PAGE_LINES = 50;
 
 type History = Pick<EarnController, 'history'>;
 
-export class _HistoryPageState extends Listenable {
+export class _HistoryPageState extends ViewState<History> {
   lines: LedgerLine[] = [];
   loading = true;
   failed = false;
   more = false;
-  mounted = false;
-  private _started = false;
   private readonly _ids = new Set<string>();
 
-  constructor(private readonly _earn: History) {
-    super();
+  /** Shown the first time: fetches the newest page. */
+  protected override onFirstShown(): void {
+    background(this._load(), 'points history');
   }
 
   /** Fetches the page after the last line held; a line already held is never shown twice. */
   async _load(): Promise<void> {
     this.loading = true;
-    if (this.mounted) this.notifyListeners();
+    this.rebuild();
     const cursor = this.lines.at(-1) ?? null;
-    let answer: LedgerLine[] | null;
-    try {
-      answer = await this._earn.history(cursor);
-    } catch {
-      // An unreadable answer is as good as none: the page says so and may be asked again.
-      answer = null;
-    }
-    if (!this.mounted) return;
+    const got = await this.load(() => this._widget.history(cursor));
+    if (got === null) return;
     this.loading = false;
+    // An unreadable answer is as good as none: the page says so and may be asked again.
+    const answer = got.ok ? got.value : null;
     this.failed = answer === null;
     if (answer !== null) {
       for (const line of answer) {
@@ -56,20 +50,7 @@ export class _HistoryPageState extends Listenable {
       }
       this.more = answer.length >= HISTORY_PAGE_LINES;
     }
-    this.notifyListeners();
-  }
-
-  /** Shown: the first time, fetches the newest page. */
-  attach(): void {
-    this.mounted = true;
-    if (this._started) return;
-    this._started = true;
-    background(this._load(), 'points history');
-  }
-
-  /** Taken away: answers that arrive later are dropped. */
-  detach(): void {
-    this.mounted = false;
+    this.rebuild();
   }
 }
 
@@ -89,12 +70,7 @@ export async function openHistoryPage(navigator: Navigator, earn: History, l: Tr
 }
 
 export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
-  const [state] = useState(() => new _HistoryPageState(earn));
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  const state = useViewState(earn, (e) => new _HistoryPageState(e));
 
   const body =
     state.loading && state.lines.length === 0 ? (
