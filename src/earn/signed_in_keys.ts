@@ -3,7 +3,7 @@
 // for these together with the drive screen's (src/signed_in_keys.ts).
 import { SECOND_STEP_KEYS, SIGN_IN_FORM_KEYS } from '../account/sign_in_keys';
 
-export const EARN_SIDE_KEYS: readonly string[] = [
+export const EARN_SIDE_KEYS = [
   'app.earn.bug.trip.report',
   'app.earn.bug.cat.bug',
   'app.earn.bug.cat.crash',
@@ -478,4 +478,4 @@ export const EARN_SIDE_KEYS: readonly string[] = [
   'unit.km',
   'unit.min',
   'unit.h',
-];
+] as const;

@@ -61,7 +61,7 @@ const CATEGORIES: readonly (Category & { ev?: true })[] = [
 ];
 
 /** Every text key the page looks up; the drive screen asks the host for these. */
-export const SEARCH_PAGE_TEXT_KEYS: readonly string[] = [
+export const SEARCH_PAGE_TEXT_KEYS = [
   'search.label',
   'search.placeholder',
   'search.hint',
@@ -83,7 +83,7 @@ export const SEARCH_PAGE_TEXT_KEYS: readonly string[] = [
   'app.place.star.remove',
   'app.place.chooseOnMap',
   'app.place.suggest.row',
-];
+] as const;
 
 export const DEBOUNCE_MS = 300;
 export const IDLE = 'search.hint';

@@ -19,23 +19,15 @@ import { TripMap, type CreateMapView } from '../map/trip_map';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
-import type { Tr } from '../util/texts';
+import { mergeKeys, type Tr } from '../util/texts';
 import { useListenableValue } from '../util/use_listenable';
 import { background } from '../util/background';
 
 /** Every text key the page and the trip page it opens look up. */
-export const TRIP_COMPLETE_TEXT_KEYS: readonly string[] = [
-  ...new Set([
-    'app.earn.tripdone.title',
-    'app.earn.tripdone.estimated',
-    'app.earn.tripdone.pending',
-    'app.earn.tripdone.view',
-    'app.earn.tripdone.done',
-    'app.earn.pending',
-    'app.earn.unit',
-    ...LOCAL_TRIP_TEXT_KEYS,
-  ]),
-];
+export const TRIP_COMPLETE_TEXT_KEYS = mergeKeys(
+  ['app.earn.tripdone.title', 'app.earn.tripdone.estimated', 'app.earn.tripdone.pending', 'app.earn.tripdone.view', 'app.earn.tripdone.done', 'app.earn.pending', 'app.earn.unit'] as const,
+  LOCAL_TRIP_TEXT_KEYS,
+);
 
 /** A stored trip that started this long before the drive is still the drive's. */
 export const EARLY_START_MS = 120_000;

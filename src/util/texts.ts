@@ -20,9 +20,9 @@ export function fill(text: string, values: Readonly<Record<string, string | numb
 }
 
 /** The keys of the lists in order, each key once at its first place. */
-export function mergeKeys(...lists: readonly (readonly string[])[]): readonly string[] {
+export function mergeKeys<L extends readonly (readonly string[])[]>(...lists: L): readonly L[number][number][] {
   const seen = new Set<string>();
-  const out: string[] = [];
+  const out: L[number][number][] = [];
   for (const list of lists) {
     for (const key of list) {
       if (seen.has(key)) continue;
