@@ -32,3 +32,12 @@ export function mergeKeys<L extends readonly (readonly string[])[]>(...lists: L)
   }
   return Object.freeze(out);
 }
+
+/**
+ * The text of a key made at run time (from a service's word, a state or a count), which no list
+ * can name ahead; the lookup answers "" for a key the host was not asked. Every other key is
+ * written out, so its list checks it.
+ */
+export function madeKeyText<K extends string>(l: TrOf<K>, key: string): string {
+  return l(key as K);
+}

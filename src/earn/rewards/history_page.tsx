@@ -1,8 +1,9 @@
 // The points history: every credit and debit of points, newest first, 50 lines a page.
+import { madeKeyText } from '../../util/texts';
 import HistoryIcon from '@mui/icons-material/History';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Navigator } from '../../platform/navigator';
-import type { Tr } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import type { EarnController } from '../data/earn_controller';
@@ -61,11 +62,11 @@ export function pointsText(points: number): string {
 
 export interface HistoryPageProps {
   earn: History;
-  l: Tr;
+  l: EarnTr;
   onClose: () => void;
 }
 
-export async function openHistoryPage(navigator: Navigator, earn: History, l: Tr): Promise<void> {
+export async function openHistoryPage(navigator: Navigator, earn: History, l: EarnTr): Promise<void> {
   await navigator.push<void>((close) => <HistoryPage earn={earn} l={l} onClose={() => close()} />);
 }
 
@@ -88,7 +89,7 @@ export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
         {state.lines.map((line) => (
           <div key={line.id} data-testid="history-line" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ ...Earn.body, minHeight: '1.3em' }}>{l(`app.earn.history.kind.${line.kind}`)}</div>
+              <div style={{ ...Earn.body, minHeight: '1.3em' }}>{madeKeyText(l, `app.earn.history.kind.${line.kind}`)}</div>
               <div style={Earn.caption}>{tripTileWhen(line.createdUtc)}</div>
             </div>
             <span data-testid={`line-${line.id}`} style={{ fontSize: 17, fontWeight: 800, color: line.points < 0 ? Earn.rejectedInk : Earn.earnedInk }}>

@@ -9,7 +9,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { openExternal } from '../../platform/external';
 import type { Close, Navigator } from '../../platform/navigator';
 import type { Suggestion } from '../../nav/bonus_windows';
-import { fill, type Tr } from '../../util/texts';
+import { madeKeyText, fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useListenable } from '../../util/use_listenable';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
@@ -52,7 +53,7 @@ export interface RewardsPageProps {
   /** Runs the start-drive flow towards a mission's goal. */
   go: (goal: Suggestion) => void;
   earn: EarnController;
-  l: Tr;
+  l: EarnTr;
   language: string;
   openLink: (link: URL) => boolean | Promise<boolean>;
   navigator: Navigator;
@@ -77,7 +78,7 @@ export class _RewardsPageState extends ViewState<RewardsPageProps> {
     if (yes !== true || !this.mounted) return;
     const problem = await earn.redeem(voucher);
     if (!this.mounted) return;
-    this._say(problem === null ? l('app.earn.redeem.done') : l(problem.key));
+    this._say(problem === null ? l('app.earn.redeem.done') : madeKeyText(l, problem.key));
   }
 
   async _cancel(redemption: Redemption): Promise<void> {
@@ -103,7 +104,7 @@ export class _RewardsPageState extends ViewState<RewardsPageProps> {
   }
 }
 
-function RedeemDialog({ question, l, close }: { question: string; l: Tr; close: Close<boolean> }) {
+function RedeemDialog({ question, l, close }: { question: string; l: EarnTr; close: Close<boolean> }) {
   return (
     <>
       {/* The question names the dialog for accessibility services. */}

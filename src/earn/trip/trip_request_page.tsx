@@ -3,7 +3,8 @@
 import Check from '@mui/icons-material/Check';
 import type { ReactNode } from 'react';
 import type { Navigator } from '../../platform/navigator';
-import { fill, type Tr } from '../../util/texts';
+import { fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import type { EarnController, TripAnswerProblem } from '../data/earn_controller';
@@ -124,7 +125,7 @@ export class _TripRequestPageState extends ViewState<TripRequestPageProps, TripR
 export interface TripRequestPageProps {
   earn: Answerer;
   request: TripRequest;
-  l: Tr;
+  l: EarnTr;
   device: TripDevice;
   onClose: () => void;
 }
@@ -144,16 +145,16 @@ function Block({ label, children, testId }: { label: string; children: ReactNode
   );
 }
 
-function holdsText(state: _TripRequestPageState, l: Tr): string {
+function holdsText(state: _TripRequestPageState, l: EarnTr): string {
   if (state.held === null) return state.lookFailed ? l('app.earn.trip.err.host') : l('app.earn.trip.looking');
   const [n, bytes] = state.held;
   if (n === 0) return l('app.earn.trip.holds.none');
   return fill(l('app.earn.trip.holds.some'), { n, size: tripSize(bytes) });
 }
 
-function problemText(state: _TripRequestPageState, l: Tr): string {
-  const text = l(`app.earn.trip.err.${state.problem}`);
-  return state.problem === 'short' ? fill(text, { done: state.queuedShort, n: state.held?.[0] ?? 0 }) : text;
+function problemText(state: _TripRequestPageState, problem: TripRequestProblem, l: EarnTr): string {
+  const text = l(`app.earn.trip.err.${problem}`);
+  return problem === 'short' ? fill(text, { done: state.queuedShort, n: state.held?.[0] ?? 0 }) : text;
 }
 
 export function TripRequestPage(props: TripRequestPageProps) {
@@ -169,7 +170,7 @@ export function TripRequestPage(props: TripRequestPageProps) {
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 10 }}>
       {state.problem !== null && (
         <p data-testid="trip-problem" role="alert" style={{ margin: 0, textAlign: 'center', color: Earn.rejectedInk, fontWeight: 700, fontSize: 15 }}>
-          {problemText(state, l)}
+          {problemText(state, state.problem, l)}
         </p>
       )}
       <GradientButton
