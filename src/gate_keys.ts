@@ -1,3 +1,4 @@
+import type { KeyOf, TrOf } from './util/texts';
 import { SECOND_STEP_KEYS, SIGN_IN_FORM_KEYS } from './account/sign_in_keys';
 
 // Texts of the screens before sign-in (sign-in steps, server, lock and update screens and the
@@ -66,3 +67,6 @@ export const GATE_KEYS = [
   'app.update.available',
   'app.version.app',
 ] as const;
+
+/** The lookup of the screens before sign-in: it answers only the keys of their list. */
+export type GateTr = TrOf<KeyOf<typeof GATE_KEYS>>;

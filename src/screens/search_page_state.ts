@@ -3,7 +3,7 @@
 import { Place, SearchProblem, freeDrivePlace, type PlaceSearch } from '../nav/place_search';
 import { PlaceKind, SavedPlaces } from '../places/saved_places';
 import { ViewState } from '../util/view_state';
-import type { Tr } from '../util/texts';
+import type { KeyOf, TrOf } from '../util/texts';
 import { background } from '../util/background';
 
 /** Asks the caller to let the driver pick a point; `name` is a proposed name, maybe empty. */
@@ -34,7 +34,7 @@ export type SearchResult = Place | null;
 
 export interface SearchPageOptions {
   readonly search: PlaceSearch;
-  readonly l: Tr;
+  readonly l: SearchTr;
   readonly lang: string;
   readonly lat?: number | null;
   readonly lon?: number | null;
@@ -53,12 +53,12 @@ export interface Category {
   readonly label: string;
 }
 
-const CATEGORIES: readonly (Category & { ev?: true })[] = [
+const CATEGORIES = [
   { word: 'Fuel', label: 'cat.fuel' },
   { word: 'EvCharger', label: 'cat.ev', ev: true },
   { word: 'Hospital', label: 'emergency.hospital' },
   { word: 'Police', label: 'emergency.police' },
-];
+] as const satisfies readonly (Category & { ev?: true })[];
 
 /** Every text key the page looks up; the drive screen asks the host for these. */
 export const SEARCH_PAGE_TEXT_KEYS = [
@@ -74,7 +74,7 @@ export const SEARCH_PAGE_TEXT_KEYS = [
   'route.unavailable',
   'cat.near',
   ...CATEGORIES.map((c) => c.label),
-  ...['home', 'work', 'favourite'].map((k) => `app.place.setting.${k}`),
+  ...(['home', 'work', 'favourite'] as const).map((k) => `app.place.setting.${k}` as const),
   'app.place.kind.home',
   'app.place.kind.work',
   'app.place.tapToSet',
@@ -84,6 +84,9 @@ export const SEARCH_PAGE_TEXT_KEYS = [
   'app.place.chooseOnMap',
   'app.place.suggest.row',
 ] as const;
+
+/** The search page's lookup: it answers only the keys of its list. */
+export type SearchTr = TrOf<KeyOf<typeof SEARCH_PAGE_TEXT_KEYS>>;
 
 export const DEBOUNCE_MS = 300;
 export const IDLE = 'search.hint';
@@ -113,7 +116,7 @@ export class _SearchPageState extends ViewState<SearchPageOptions> {
     return this._widget;
   }
 
-  get l(): Tr {
+  get l(): SearchTr {
     return this.options.l;
   }
 
@@ -128,7 +131,7 @@ export class _SearchPageState extends ViewState<SearchPageOptions> {
   }
 
   get categories(): readonly Category[] {
-    return CATEGORIES.filter((c) => !c.ev || this.options.evAllowed === true);
+    return CATEGORIES.filter((c: Category & { ev?: true }) => !c.ev || this.options.evAllowed === true);
   }
 
   get showChips(): boolean {

@@ -250,7 +250,7 @@ export function stopRoadWatch(s: _DriveScreenState): void {
 }
 
 export function say(s: _DriveScreenState, key: string): void {
-  if (s.mounted) s.seams.showSnack(s._l(key), SNACK_MS);
+  if (s.mounted) s.seams.showSnack(s._text(key), SNACK_MS);
 }
 
 export async function end(s: _DriveScreenState): Promise<void> {

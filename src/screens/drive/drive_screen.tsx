@@ -117,7 +117,7 @@ export function DriveScreen(props: DriveScreenProps) {
     // Made inside the effect, so a remount gets a fresh state rather than a disposed one.
     const s: _DriveScreenState = new _DriveScreenState(p, {
       startFree: () => s._startFree(),
-      ...pageSeams(nav, (key) => s._l(key), p.close),
+      ...pageSeams(nav, (key) => s._text(key), p.close),
       ...p.seams,
     });
     s.open();

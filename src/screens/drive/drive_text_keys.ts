@@ -525,10 +525,3 @@ export type DriveKey = KeyOf<typeof DRIVE_TEXT_KEYS>;
 
 /** The drive screen's lookup: it answers only the keys of its list. */
 export type DriveTr = TrOf<DriveKey>;
-
-const KNOWN: ReadonlySet<string> = new Set(DRIVE_TEXT_KEYS);
-
-/** A key that came from outside (an engine problem) is one of the drive screen's. */
-export function isDriveKey(key: string): key is DriveKey {
-  return KNOWN.has(key);
-}
