@@ -41,7 +41,7 @@ const DEFAULT_TABS = [
 /** Opens a drive screen over the shell; done when its page has closed. */
 export function driveLauncher(gate: _AppGateState, drive: DriveSession): OpenDrive {
   return async ({ earning, go = null, searchFirst = false }) => {
-    const [{ DriveScreen }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
+    const [{ DriveScreen, appDrivePorts }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
     const backend = gate._earnBackend;
     await gate.navigator.push<void>((close) => (
       <DriveScreen
@@ -49,9 +49,7 @@ export function driveLauncher(gate: _AppGateState, drive: DriveSession): OpenDri
         go={go}
         searchFirst={searchFirst}
         earnSession={gate.earnSession}
-        estimate={(routes) => backend.estimate(routes)}
-        suggestions={() => backend.suggestions()}
-        bonusWindows={() => backend.bonusWindows()}
+        ports={appDrivePorts({ backend, navigator: gate.navigator })}
         dashcam={dashcam}
         account={gate.account}
         language={gate.language}
