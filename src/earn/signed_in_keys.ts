@@ -3,7 +3,7 @@
 // for these together with the drive screen's (src/signed_in_keys.ts).
 import { SECOND_STEP_KEYS, SIGN_IN_FORM_KEYS } from '../account/sign_in_keys';
 import { mergeKeys, type KeyOf, type TrOf } from '../util/texts';
-import { LOCAL_TRIP_TEXT_KEYS } from './activity/local_trip_page';
+import { LOCAL_TRIP_TEXT_KEYS } from './activity/local_trip_keys';
 
 const OWN_KEYS = [
   'app.earn.bug.trip.report',

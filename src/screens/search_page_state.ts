@@ -3,7 +3,7 @@
 import { Place, SearchProblem, freeDrivePlace, type PlaceSearch } from '../nav/place_search';
 import { PlaceKind, SavedPlaces } from '../places/saved_places';
 import { ViewState } from '../util/view_state';
-import type { KeyOf, TrOf } from '../util/texts';
+import type { SearchTr } from './search_page_keys';
 import { background } from '../util/background';
 
 /** Asks the caller to let the driver pick a point; `name` is a proposed name, maybe empty. */
@@ -53,40 +53,14 @@ export interface Category {
   readonly label: string;
 }
 
-const CATEGORIES = [
+const CATEGORIES: readonly (Category & { ev?: true })[] = [
   { word: 'Fuel', label: 'cat.fuel' },
   { word: 'EvCharger', label: 'cat.ev', ev: true },
   { word: 'Hospital', label: 'emergency.hospital' },
   { word: 'Police', label: 'emergency.police' },
-] as const satisfies readonly (Category & { ev?: true })[];
+];
 
-/** Every text key the page looks up; the drive screen asks the host for these. */
-export const SEARCH_PAGE_TEXT_KEYS = [
-  'search.label',
-  'search.placeholder',
-  'search.hint',
-  'search.searching',
-  'search.none',
-  'search.recent',
-  'locate.label',
-  'app.inc.close',
-  'app.signin.offline',
-  'route.unavailable',
-  'cat.near',
-  ...CATEGORIES.map((c) => c.label),
-  ...(['home', 'work', 'favourite'] as const).map((k) => `app.place.setting.${k}` as const),
-  'app.place.kind.home',
-  'app.place.kind.work',
-  'app.place.tapToSet',
-  'app.place.yours',
-  'app.place.star.add',
-  'app.place.star.remove',
-  'app.place.chooseOnMap',
-  'app.place.suggest.row',
-] as const;
-
-/** The search page's lookup: it answers only the keys of its list. */
-export type SearchTr = TrOf<KeyOf<typeof SEARCH_PAGE_TEXT_KEYS>>;
+export { SEARCH_PAGE_TEXT_KEYS, type SearchTr } from './search_page_keys';
 
 export const DEBOUNCE_MS = 300;
 export const IDLE = 'search.hint';
@@ -131,7 +105,7 @@ export class _SearchPageState extends ViewState<SearchPageOptions> {
   }
 
   get categories(): readonly Category[] {
-    return CATEGORIES.filter((c: Category & { ev?: true }) => !c.ev || this.options.evAllowed === true);
+    return CATEGORIES.filter((c) => !c.ev || this.options.evAllowed === true);
   }
 
   get showChips(): boolean {

@@ -3,8 +3,8 @@
 // too, and only these count as known: any other key is shown as the general routing problem.
 import { mergeKeys, type KeyOf, type TrOf } from '../../util/texts';
 import { GUIDANCE_VIEW_KEYS } from '../hud/guidance_text_keys';
-import { SEARCH_PAGE_TEXT_KEYS } from '../search_page_state';
-import { TRIP_COMPLETE_TEXT_KEYS } from '../trip_complete_page';
+import { SEARCH_PAGE_TEXT_KEYS } from '../search_page_keys';
+import { TRIP_COMPLETE_TEXT_KEYS } from '../trip_complete_keys';
 
 const OWN_KEYS = [
   'app.earn.free.start',
