@@ -1,9 +1,5 @@
 // Every text key of the place sheets, the pick-on-map page and the saved places page.
-import { SUGGEST_CATEGORIES } from './place_sheet_state';
-
-const STATUSES = ['pending', 'approved', 'rejected', 'handled'] as const;
-
-export const PLACE_TEXT_KEYS: readonly string[] = [
+export const PLACE_TEXT_KEYS = [
   'pin.title',
   'app.inc.close',
   'app.signin.offline',
@@ -50,6 +46,26 @@ export const PLACE_TEXT_KEYS: readonly string[] = [
   'app.place.suggest.mine',
   'app.place.suggest.mine.empty',
   'app.place.suggest.reviewNote',
-  ...STATUSES.map((s) => `app.place.suggest.status.${s}`),
-  ...SUGGEST_CATEGORIES.map((c) => `app.place.cat.${c}`),
-];
+  'app.place.suggest.status.pending',
+  'app.place.suggest.status.approved',
+  'app.place.suggest.status.rejected',
+  'app.place.suggest.status.handled',
+  'app.place.cat.Food',
+  'app.place.cat.Fuel',
+  'app.place.cat.EvCharger',
+  'app.place.cat.RestStop',
+  'app.place.cat.Parking',
+  'app.place.cat.Toilets',
+  'app.place.cat.Water',
+  'app.place.cat.Lodging',
+  'app.place.cat.Campground',
+  'app.place.cat.CaravanPark',
+  'app.place.cat.Shop',
+  'app.place.cat.Health',
+  'app.place.cat.Hospital',
+  'app.place.cat.Attraction',
+  'app.place.cat.Viewpoint',
+  'app.place.cat.Beach',
+  'app.place.cat.Nature',
+  'app.place.cat.Other',
+] as const;
