@@ -9,7 +9,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { appDrivePorts } from './drive_app_ports';
 import type { DrivePlaceDeps } from './drive_destination';
 
-const backend = { estimate: () => Promise.resolve(null), suggestions: () => Promise.resolve([]), bonusWindows: () => Promise.resolve([]) };
+const backend = { estimate: () => Promise.resolve([]), suggestions: () => Promise.resolve([]), bonusWindows: () => Promise.resolve([]) };
 
 function deps(open: { value: boolean }): DrivePlaceDeps {
   return {
