@@ -8,13 +8,12 @@ import { ServerDefaults } from '../../earn/data/server_defaults';
 import { CAR_ICON_LAYER, TRAFFIC_LAYERS, TRAFFIC_SOURCE, _empty, addTollTag, addTrafficLayers, installMapLayers, setVehicleImage } from '../../map/map_layers';
 import { type LatLng, type MapLayer, type MapTap, type MapView } from '../../map/map_view';
 import { LiveApi } from '../../nav/live_api';
-import { parseRoute, TollStop, type RouteResult } from '../../nav/routes';
+import { TollStop, type RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import { served, type CircleSpec, type MapCircles } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_coords';
 import { applyInset, follow, showHere } from './drive_camera';
-import { routeLine } from './drive_engine_events';
 
 // The conditions and the outlook flag are fields of the state that the layout reads too and
 // declares with its own fields; until then they are undefined, which reads as none here.
