@@ -233,16 +233,16 @@ describe('controls of sheets and pages not built yet', () => {
   it('show disabled on the app\'s controls, and work once their unit hands in the action', () => {
     const s = opened((st) => (st._lastPosition = { lat: 3.1, lon: 101.7 }));
     show(s, {}, Object.assign(driveControls(s), { calls: [] }));
-    for (const id of ['btn-emergency', 'btn-report', 'btn-options', 'btn-offline', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
+    for (const id of ['btn-options', 'btn-offline', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
     // The screen's own controls stay usable.
     for (const id of ['where-open', 'btn-recenter']) expect(unavailable(id)).toBe(false);
     cleanup();
     const opened_: string[] = [];
-    show(s, {}, Object.assign(driveControls(s, { openEmergency: () => opened_.push('emergency') }), { calls: [] }));
-    expect(unavailable('btn-emergency')).toBe(false);
+    show(s, {}, Object.assign(driveControls(s, { openPack: () => opened_.push('pack') }), { calls: [] }));
+    expect(unavailable('btn-offline')).toBe(false);
     expect(unavailable('btn-options')).toBe(true);
-    fireEvent.click(screen.getByTestId('btn-emergency'));
-    expect(opened_).toEqual(['emergency']);
+    fireEvent.click(screen.getByTestId('btn-offline'));
+    expect(opened_).toEqual(['pack']);
   });
 });
 

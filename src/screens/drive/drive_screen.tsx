@@ -13,6 +13,7 @@ import { openTripCompletePage } from '../trip_complete_page';
 import type { DriveScreenParams, DriveSeams } from './drive_seams';
 import { _DriveScreenState } from './drive_state';
 import { background } from '../../util/background';
+import { sheetControls } from './drive_sheets';
 
 export interface DriveScreenProps extends DriveScreenParams {
   /** Takes this screen's page away: the close of the page it was pushed as. */
@@ -43,20 +44,7 @@ export type LaterActions = Pick<
  * The one place that says which controls cannot be used yet: each one whose sheet or page is
  * not built. The layout shows them disabled; a unit that lands hands its action in `later`.
  */
-export const NOT_BUILT: readonly (keyof LaterActions)[] = [
-  'openSteps',
-  'openOptions',
-  'answer',
-  'showAheadSheet',
-  'showConditionsSheet',
-  'openEmergency',
-  'report',
-  'openStops',
-  'openDashcam',
-  'toggleVoice',
-  'openPack',
-  'openOutlook',
-];
+export const NOT_BUILT: readonly (keyof LaterActions)[] = ['openOptions', 'showConditionsSheet', 'openDashcam', 'toggleVoice', 'openPack'];
 
 const unreachable = (): void => undefined;
 
@@ -118,10 +106,13 @@ export function DriveScreen(props: DriveScreenProps) {
     const s: _DriveScreenState = new _DriveScreenState(p, {
       startFree: () => s._startFree(),
       ...pageSeams(nav, (key) => s._l(key), p.close),
+      openIncident: (item) => sheets.openIncident(item),
       ...p.seams,
     });
+    // Made after the state it works on; the map's incident tap reaches it only once open.
+    const sheets = sheetControls(s, nav);
     s.open();
-    setMade({ state: s, controls: driveControls(s, p.later), map: driveMapView(s, undefined, (at) => s._quietly('pin', s._dropPin(at))) });
+    setMade({ state: s, controls: driveControls(s, { ...sheets, ...p.later }), map: driveMapView(s, undefined, (at) => s._quietly('pin', s._dropPin(at))) });
     return () => s.dispose();
   }, []);
   // Leaving is refused while a drive runs; otherwise back is a normal step.

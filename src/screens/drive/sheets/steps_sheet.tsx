@@ -1,5 +1,6 @@
 // The list of the route's remaining turns, opened from the turn card.
 import ButtonBase from '@mui/material/ButtonBase';
+import { createElement } from 'react';
 import type { StepItem } from '../../../engine/engine_api.g';
 import type { Navigator } from '../../../platform/navigator';
 import { argb } from '../../../util/color';
@@ -13,11 +14,10 @@ const EXIT_INK = argb(0xff2563eb);
 
 function StepRow({ step, night, l, onTap }: { step: StepItem; night: boolean; l: Tr; onTap: (() => void) | null }) {
   const c = sheetColours(night);
-  const Icon = arrow(step.icon);
   const body = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 72, width: '100%', textAlign: 'left' }}>
       <div style={{ position: 'relative', width: 52, height: 52, borderRadius: 14, background: TILE, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-        <Icon style={{ fontSize: 32, color: '#fff' }} />
+        {createElement(arrow(step.icon), { style: { fontSize: 32, color: '#fff' } })}
         {step.icon === 'roundabout' && step.exit !== null && (
           <div style={{ position: 'absolute', right: 3, bottom: 2, width: 20, height: 20, borderRadius: 10, background: '#fff', color: EXIT_INK, fontSize: 12, fontWeight: 800, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {step.exit}
