@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimHost, type SimHost } from '../../sim/host/index';
 import { earnNight } from '../earn/theme/night_flag';
 import { tripDistance, tripDuration } from '../util/unit_texts';
@@ -50,6 +50,11 @@ const createView = (_c: HTMLElement, options: MapViewOptions) => {
   views.push(view);
   return Promise.resolve(view);
 };
+
+// The phone trip page's code loads on its own; under fake timers it is loaded ahead.
+beforeAll(async () => {
+  await import('../earn/activity/local_trip_view');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -255,7 +260,7 @@ describe('TripCompletePage shows', () => {
     nav = new Navigator();
     await open({ destinationName: 'Mid Valley' });
     expect(screen.getByTestId('trip-complete-when').textContent).toBe('Mid Valley  ·  «app.earn.today», 12:47 pm');
-    expect([...asked].filter((k) => !TRIP_COMPLETE_TEXT_KEYS.includes(k))).toEqual([]);
+    expect([...asked].filter((k) => !(TRIP_COMPLETE_TEXT_KEYS as readonly string[]).includes(k))).toEqual([]);
   });
 
   it('in night colours while the night flag is up', async () => {

@@ -104,8 +104,8 @@ function scripted(answers: { stops?: StopChoice[]; report?: string | null; incid
 }
 
 /** The screen, open; with a map for the incidents drawn on it, or a planned route to drive. */
-async function screen(session: Session, planned: boolean, seams: Parameters<DriveKit['make']>[1] = {}): Promise<_DriveScreenState> {
-  const s = kit.make({ account: { session, changes: kit.changes } }, { makeLive: liveOf, ...seams });
+async function screen(session: Session, planned: boolean, ports: Parameters<DriveKit['make']>[1] = {}): Promise<_DriveScreenState> {
+  const s = kit.make({ account: { session, changes: kit.changes } }, { ...ports, live: { makeLive: liveOf, placeFetch: () => Promise.reject(new Error('no place search here')) } });
   if (!planned) s._map = kit.map;
   s.open();
   await drain(100);
@@ -126,8 +126,8 @@ describe('reporting and answering incidents', () => {
     const s = await screen(navSession(), false);
     const sheets = new RouteSheets(routeSheetPorts(s, scripted({ report: 'crash' }).views));
     await finished(sheets.report());
-    expect(kit.snacks).toContain(s._l('incident.thanks'));
-    expect(s._l('incident.thanks')).not.toBe('');
+    expect(kit.snacks).toContain(s._text('incident.thanks'));
+    expect(s._text('incident.thanks')).not.toBe('');
     // The reload runs without being awaited: the new crash arrives on the map as the driver's own.
     const here = s._lastPosition!;
     const reported = () => [...s._incidents.values()].find((i): i is IncidentItem => i instanceof IncidentItem && i.kind === 'crash' && metersBetween(i, here) < 5);
@@ -159,13 +159,13 @@ describe('reporting and answering incidents', () => {
     await finished(sheets.openIncident(hazard));
     expect(opened.map((o) => o.sheet)).toEqual(['incident']);
     expect(kit.sim.engine.state.answeredIncidents).toEqual([hazard.id]);
-    expect(kit.snacks.at(-1)).toBe(s._l('incident.thanksVote'));
+    expect(kit.snacks.at(-1)).toBe(s._text('incident.thanksVote'));
 
     // The still-there card answers the same incident again within minutes: the service refuses,
     // and the host has still been told first.
     await finished(sheets.answer(hazard.id, false));
     expect(kit.sim.engine.state.answeredIncidents).toEqual([hazard.id, hazard.id]);
-    expect(kit.snacks.at(-1)).toBe(s._l('incident.busy'));
+    expect(kit.snacks.at(-1)).toBe(s._text('incident.busy'));
   });
 });
 
@@ -192,12 +192,12 @@ describe('stops along the route', () => {
     s._stops = [{ lat: FUEL.lat, lon: FUEL.lon, name: FUEL.name }];
     const before = routeTos();
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ stops: [{ offer: FUEL }] }).views)).openStops());
-    expect(kit.snacks.at(-1)).toBe(s._l('stops.already'));
+    expect(kit.snacks.at(-1)).toBe(s._text('stops.already'));
     expect(s._stops).toHaveLength(1);
     // The demo host takes at most five stops.
     s._stops = [1, 2, 3, 4, 5].map((i) => ({ lat: 3.1 + i / 100, lon: 101.6, name: `S${i}` }));
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ stops: [{ offer: FUEL }] }).views)).openStops());
-    expect(kit.snacks.at(-1)).toBe(s._l('stops.full'));
+    expect(kit.snacks.at(-1)).toBe(s._text('stops.full'));
     expect(s._stops).toHaveLength(5);
     expect(routeTos()).toBe(before);
   });
@@ -211,14 +211,14 @@ describe('stops along the route', () => {
     const sheets = new RouteSheets(routeSheetPorts(s, views));
     await finished(sheets.openStops());
     expect((opened[0]!.args as { metresAlong: number }).metresAlong).toBeGreaterThan(0);
-    expect(kit.snacks.slice(-2)).toEqual([s._l('stops.adding'), s._l('stops.updated')]);
+    expect(kit.snacks.slice(-2)).toEqual([s._text('stops.adding'), s._text('stops.updated')]);
     await until(() => s._route!.routeJson !== first);
     expect(nearest(s, FUEL)).toBeLessThan(150);
     expect(s._stops.map((p) => p.name)).toEqual([FUEL.name]);
 
     kit.sim.failNext('EngineHostApi', 'rerouteWithStops', 'route.failed');
     await finished(sheets.openStops());
-    expect(kit.snacks.slice(-2)).toEqual([s._l('stops.adding'), s._l('stops.failed')]);
+    expect(kit.snacks.slice(-2)).toEqual([s._text('stops.adding'), s._text('stops.failed')]);
     // The host keeps the route through the fuel stop, so the screen keeps showing that stop.
     expect(s._stops.map((p) => p.name)).toEqual([FUEL.name]);
     expect(s._guiding).toBe(true);
@@ -232,10 +232,12 @@ describe('emergency help', () => {
     // What the screen shows when the trip summary is pushed over it.
     const atSummary: { destination: Place | null; routed: boolean; guiding: boolean }[] = [];
     const s: _DriveScreenState = await screen(navSession(), true, {
-      openTripSummary: (summary) => {
-        kit.summaries.push(summary);
-        atSummary.push({ destination: s._destination, routed: s._route !== null, guiding: s._guiding });
-        return Promise.resolve();
+      pages: {
+        openTripSummary: (summary) => {
+          kit.summaries.push(summary);
+          atSummary.push({ destination: s._destination, routed: s._route !== null, guiding: s._guiding });
+          return Promise.resolve();
+        },
       },
     });
     await settle(s._start(false));

@@ -1,6 +1,5 @@
 // The drive screen's route sheets on its state: the rules of when each opens and what comes of
 // its answer (nav/route_sheets) get the screen's fields and the sheets on the page's navigator.
-import type { IncidentItem } from '../../engine/engine_api.g';
 import { RouteSheets, type RouteSheetPorts, type RouteSheetViews } from '../../nav/route_sheets';
 import type { Navigator } from '../../platform/navigator';
 import { showAheadSheet } from './sheets/ahead_sheet';
@@ -10,11 +9,12 @@ import { showOutlookDialog } from './sheets/outlook_dialog';
 import { showStepsSheet } from './sheets/steps_sheet';
 import { showStopSheet } from './sheets/stop_sheet';
 import { endForNewRoute } from './drive_engine_events';
+import type { SheetPort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
 
 /** The sheets on the navigator, each with the screen's texts, language and night flag of the moment. */
 export function navigatorSheets(s: _DriveScreenState, navigator: Navigator): RouteSheetViews {
-  const l = (key: string) => s._l(key);
+  const l = (key: string) => s._text(key);
   const search = () => {
     const session = s.params.account.session;
     return session === null ? null : s._placeSearch(session);
@@ -74,17 +74,24 @@ export function routeSheetPorts(s: _DriveScreenState, views: RouteSheetViews): R
   };
 }
 
-/** The layout's sheet controls and the map's incident tap, on one set of rules. */
-export function sheetControls(s: _DriveScreenState, navigator: Navigator) {
-  const sheets = new RouteSheets(routeSheetPorts(s, navigatorSheets(s, navigator)));
+/** The drive sheets the port serves, on the state that `get` answers (read at each call). */
+export type DriveSheetMembers = Pick<SheetPort, 'openSteps' | 'openStops' | 'openEmergency' | 'openOutlook' | 'report' | 'answer' | 'showAheadSheet' | 'openIncident'>;
+
+/** The sheets' port: each member runs the route-sheet rules on the state, its sheets on the navigator. */
+export function driveSheetPort(get: () => _DriveScreenState, navigator: Navigator): DriveSheetMembers {
+  const rules = (s: _DriveScreenState) => new RouteSheets(routeSheetPorts(s, navigatorSheets(s, navigator)));
+  const run = (what: string, job: (s: _DriveScreenState) => Promise<void>) => {
+    const s = get();
+    s._quietly(what, job(s));
+  };
   return {
-    openSteps: () => s._quietly('steps', sheets.openSteps()),
-    openStops: () => s._quietly('stops', sheets.openStops()),
-    openEmergency: () => s._quietly('emergency', sheets.openEmergency()),
-    openOutlook: () => s._quietly('outlook', sheets.openOutlook()),
-    report: () => s._quietly('report', sheets.report()),
-    answer: (id: string, yes: boolean) => s._quietly('answer', sheets.answer(id, yes)),
-    showAheadSheet: () => s._quietly('ahead', showAheadSheet(navigator, { electric: s._electric, engine: s._engine, l: (key) => s._l(key), night: s._night, open: () => s.mounted })),
-    openIncident: (item: IncidentItem) => s._quietly('incident', sheets.openIncident(item)),
+    openSteps: () => run('steps', (s) => rules(s).openSteps()),
+    openStops: () => run('stops', (s) => rules(s).openStops()),
+    openEmergency: () => run('emergency', (s) => rules(s).openEmergency()),
+    openOutlook: () => run('outlook', (s) => rules(s).openOutlook()),
+    report: () => run('report', (s) => rules(s).report()),
+    answer: (id, yes) => run('answer', (s) => rules(s).answer(id, yes)),
+    openIncident: (item) => run('incident', (s) => rules(s).openIncident(item)),
+    showAheadSheet: () => run('ahead', (s) => showAheadSheet(navigator, { electric: s._electric, engine: s._engine, l: (key) => s._text(key), night: s._night, open: () => s.mounted })),
   };
 }

@@ -95,7 +95,7 @@ describe('opening and closing', () => {
 
   it('takes every new session for the host and the live client, and ignores a sign-out', async () => {
     const made: string[] = [];
-    const s = kit.make({}, { makeLive: (sess) => (made.push(sess.navToken), null) });
+    const s = kit.make({}, { live: { makeLive: (sess) => (made.push(sess.navToken), null) } });
     s.open();
     await drain();
     kit.changes.add(session('second'));
@@ -132,8 +132,8 @@ describe('texts and options', () => {
     s.open();
     await drain(100);
     expect(s._l('route.failed')).toBe('No route found to this place.');
-    expect(s._l('no.such.key')).toBe('');
-    expect(textKeys.filter((k) => s._l(k) === '')).toEqual([]);
+    expect(s._text('no.such.key')).toBe('');
+    expect(textKeys.filter((k) => s._text(k) === '')).toEqual([]);
     s._say('no.such.key');
     expect(kit.snacks).toEqual(['']);
   });
