@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import en from '../../sim/host/texts/en.json';
+import en from '../texts/en.json';
 import { FakeMapView } from '../map/fake_map_view';
 import { Navigator, NavigatorHost } from '../platform/navigator';
 import { MemoryPreferences } from '../platform/preferences';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import en from '../../sim/host/texts/en.json';
+import en from '../texts/en.json';
 import { PlaceSearch } from '../nav/place_search';
 import type { PlaceDeps } from '../places/place_flow';
 import { PlaceKind, SAVED_PLACES_KEY, SavedPlaces } from '../places/saved_places';

@@ -46,7 +46,6 @@ export function appDrivePorts({ backend, navigator: pages }: AppPortDeps): AppPo
       placeAtPoint: (deps, lat, lon) => placeAtPoint(navigatorSurfaces(pages, deps.isOpen), deps, lat, lon),
       resolveSearchResult: (result, deps) => resolveSearchResult(navigatorSurfaces(pages, deps.isOpen), deps, result),
     },
-    sheets: {},
     dashcam: {},
     offline: {},
     junctions: {},

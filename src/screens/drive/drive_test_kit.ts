@@ -15,6 +15,8 @@ import { Broadcast } from '../../util/broadcast';
 import type { AppPorts, DrivePorts, DriveScreenParams, TripSummary } from './drive_ports';
 import { _DriveScreenState } from './drive_state';
 import { mapUnitPort } from './drive_map_port';
+import { driveSheetPort } from './drive_sheets';
+import { Navigator } from '../../platform/navigator';
 import { isNight } from '../../theme';
 import { DriveSession } from './drive_session';
 import type { DriveEvent, Trip } from './drive_run';
@@ -152,7 +154,7 @@ export function driveKit(): DriveKit {
   const summaries: TripSummary[] = [];
   const map = new FakeMapView();
   const states: _DriveScreenState[] = [];
-  const drive = new DriveSession();
+  const drive = new DriveSession({ earnSession, log: (line) => logs.push(line) });
   const detach = drive.attach();
   const appPorts: AppPorts = {
     platform: {
@@ -168,7 +170,6 @@ export function driveKit(): DriveKit {
     points: { estimate: () => Promise.resolve(null), suggestions: () => Promise.resolve([]), bonusWindows: () => Promise.resolve([]) },
     // A driver who leaves every place sheet and pick page without a choice; tests of the flow give their own.
     places: { placeAtPoint: () => Promise.resolve(null), resolveSearchResult: () => Promise.resolve(null) },
-    sheets: {},
     dashcam: {},
     offline: {},
     junctions: {},
@@ -219,6 +220,8 @@ export function driveKit(): DriveKit {
             return Promise.resolve();
           },
         },
+        // The real sheets, on a navigator no test shows: a test that opens one hands in its own.
+        sheets: driveSheetPort(() => s, new Navigator()),
         // The real map units where the kit records nothing.
         map: {
           ...mapUnitPort(() => s),
