@@ -69,11 +69,12 @@ export class JunctionScene {
     target.beginPath();
     target.rect(x, y, w, h);
     target.clip();
-    target.drawImage(old.under.canvas, x, y, w, h, x, y, w, h);
+    // Whole layers drawn through the clip: only the patch is touched, and no edge is resampled.
+    target.drawImage(old.under.canvas, 0, 0);
     target.setTransform(ratio, 0, 0, ratio, 0, 0);
     painter.paintArrows(target, W, H, phase);
     target.setTransform(1, 0, 0, 1, 0, 0);
-    target.drawImage(old.over.canvas, x, y, w, h, x, y, w, h);
+    target.drawImage(old.over.canvas, 0, 0);
     target.restore();
     return 'arrows';
   }
