@@ -4,24 +4,25 @@ import { JunctionIndex, LADDER_LEAD_M, ladderAt, ladderEntries, type LadderGraph
 import { planRoute, prefsOf } from './router';
 
 // A street running north with side roads every ~110 m (0.001° of latitude), crossing a main
-// road at its second junction. Nodes: 0 south end, 1..4 on the street, 5 north end; side
-// roads go east from 1, 3 and 4, and the main road crosses at 2.
+// road at its second junction. Nodes: 0 south end, 1..4 on the street, 5 north end; a car
+// park's service road goes east from 1, a motorway slip road from 3 and a lane from 4, and
+// the main road crosses at 2.
 const STEP = 0.001;
 const node = (lat: number, lon: number) => ({ lat: 3 + lat * STEP, lon: 101 + lon * STEP });
-const road = (from: number, to: number, cls: string, name: string, ramp = false) => ({ from, to, class: cls, name, ref: '', ramp });
+const road = (from: number, to: number, cls: string) => ({ from, to, class: cls });
 const GRAPH: LadderGraph = {
   nodes: [node(0, 0), node(1, 0), node(2, 0), node(3, 0), node(4, 0), node(5, 0), node(1, 1), node(2, 1), node(2, -1), node(3, 1), node(4, 1)],
   edges: [
-    road(0, 1, 'primary', 'Jalan Utama'),
-    road(1, 2, 'primary', 'Jalan Utama'),
-    road(2, 3, 'primary', 'Jalan Utama'),
-    road(3, 4, 'primary', 'Jalan Utama'),
-    road(4, 5, 'primary', 'Jalan Utama'),
-    road(1, 6, 'minor', 'Lorong 1'),
-    road(2, 7, 'secondary', 'Jalan Raya'),
-    road(8, 2, 'secondary', 'Jalan Raya'),
-    road(3, 9, 'primary', 'Jalan Utama', true),
-    road(4, 10, 'minor', 'Lorong 4'),
+    road(0, 1, 'primary'),
+    road(1, 2, 'primary'),
+    road(2, 3, 'primary'),
+    road(3, 4, 'primary'),
+    road(4, 5, 'primary'),
+    road(1, 6, 'service'),
+    road(2, 7, 'secondary'),
+    road(8, 2, 'secondary'),
+    road(3, 9, 'motorway'),
+    road(4, 10, 'minor'),
   ],
 };
 
@@ -29,9 +30,10 @@ describe('JunctionIndex', () => {
   const index = new JunctionIndex(GRAPH);
   it.each([
     { n: 0, junction: false, light: false, why: 'a road end' },
-    { n: 1, junction: true, light: false, why: 'a minor side road' },
-    { n: 2, junction: true, light: true, why: 'two main roads of different names' },
-    { n: 3, junction: true, light: false, why: 'a slip road of the same road' },
+    { n: 1, junction: true, light: false, why: 'a car park entrance' },
+    { n: 2, junction: true, light: true, why: 'a crossing' },
+    { n: 3, junction: true, light: false, why: 'a motorway slip road' },
+    { n: 4, junction: true, light: true, why: 'a side lane' },
     { n: 7, junction: false, light: false, why: 'an end of the main road' },
   ])('node $n, $why', ({ n, junction, light }) => {
     expect(index.isJunction(n)).toBe(junction);
@@ -58,7 +60,7 @@ describe('ladderAt', () => {
         { id: 1, i: 1, role: 'before', light: false },
         { id: 2, i: 2, role: 'before', light: true },
         { id: 3, i: 3, role: 'target', light: false },
-        { id: 4, i: null, role: 'after', light: false },
+        { id: 4, i: null, role: 'after', light: true },
       ],
     });
   });
@@ -69,7 +71,7 @@ describe('ladderAt', () => {
   });
 
   it('needs the turn at a junction and another junction near it', () => {
-    const lone: LadderGraph = { nodes: GRAPH.nodes.slice(0, 3).concat([node(1, 1)]), edges: [road(0, 1, 'minor', 'a'), road(1, 2, 'minor', 'a'), road(1, 3, 'minor', 'b')] };
+    const lone: LadderGraph = { nodes: GRAPH.nodes.slice(0, 3).concat([node(1, 1)]), edges: [road(0, 1, 'minor'), road(1, 2, 'minor'), road(1, 3, 'minor')] };
     const loneLine = [0, 1, 3].map((n) => ({ p: lone.nodes[n]!, node: n }));
     expect(ladderAt(new JunctionIndex(lone), loneLine, [0, 111, 222], 0, 1, 90)).toBeNull();
     expect(ladderAt(index, line.slice(0, 1).concat([{ p: node(0.5, 0), node: null }]), [0, 55], 0, 1, 90)).toBeNull();

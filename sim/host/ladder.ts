@@ -1,7 +1,8 @@
 // Junction ladders of the simulated engine: where the route turns at one of several junctions
 // close together, the junctions the car passes before it, the one to take and those straight
-// on beyond it, each with its traffic light. Lights stand where main roads of different names
-// meet, as a town signals its bigger crossings.
+// on beyond it, each with its traffic light. Lights stand where the navigation service's
+// stand-in puts them: at every junction of three or more road ends that are neither motorway
+// nor service roads, so the ladder and the map's signals agree.
 import { bearingDeg, distanceM, turnDeg, type LatLon } from './geo';
 
 export interface LadderRung {
@@ -26,12 +27,12 @@ const AFTER_M = 450;
 const MAX_AFTER = 2;
 /** The most a road may bend and still count as straight on, degrees. */
 const STRAIGHT_DEG = 35;
-const SIGNALLED = new Set(['trunk', 'primary', 'secondary', 'tertiary']);
+const UNSIGNALLED = new Set(['motorway', 'service']);
 
 /** The parts of the road graph the ladders read. */
 export interface LadderGraph {
   nodes: readonly LatLon[];
-  edges: readonly { from: number; to: number; class: string; name: string; ref: string; ramp: boolean }[];
+  edges: readonly { from: number; to: number; class: string }[];
 }
 
 /** What the ladders need of the road graph: which nodes are junctions, which have lights, and neighbours. */
@@ -41,17 +42,16 @@ export class JunctionIndex {
 
   constructor(private readonly graph: LadderGraph) {
     this.neighbours = graph.nodes.map(() => []);
-    const roads = graph.nodes.map(() => new Set<string>());
+    const ends = graph.nodes.map(() => 0);
     for (const e of graph.edges) {
       this.neighbours[e.from]!.push(e.to);
       this.neighbours[e.to]!.push(e.from);
-      if (SIGNALLED.has(e.class) && !e.ramp) {
-        const road = `${e.name}|${e.ref}`;
-        roads[e.from]!.add(road);
-        roads[e.to]!.add(road);
+      if (!UNSIGNALLED.has(e.class)) {
+        ends[e.from]!++;
+        ends[e.to]!++;
       }
     }
-    this.lit = roads.map((r, n) => r.size >= 2 && this.isJunction(n));
+    this.lit = ends.map((n) => n >= 3);
   }
 
   isJunction(node: number): boolean {
