@@ -53,29 +53,17 @@ export class JunctionScene {
     const old = this.cached;
     if (old === null || old.key !== key || painter.shouldRepaint(old.painter)) {
       this.cached = this.layers(painter, W, H, ratio, pw, ph, key);
-      this.whole(target, painter, W, H, ratio, phase);
+      this.compose(target, painter, W, H, ratio, phase, null);
       return 'scene';
     }
     // The same look: keep the layers, take the newer painter.
     old.painter = painter;
     if (fresh) {
-      this.whole(target, painter, W, H, ratio, phase);
+      this.compose(target, painter, W, H, ratio, phase, null);
       return 'scene';
     }
     if (old.patch === null) return 'none';
-    const { x, y, w, h } = old.patch;
-    target.save();
-    target.setTransform(1, 0, 0, 1, 0, 0);
-    target.beginPath();
-    target.rect(x, y, w, h);
-    target.clip();
-    // Whole layers drawn through the clip: only the patch is touched, and no edge is resampled.
-    target.drawImage(old.under.canvas, 0, 0);
-    target.setTransform(ratio, 0, 0, ratio, 0, 0);
-    painter.paintArrows(target, W, H, phase);
-    target.setTransform(1, 0, 0, 1, 0, 0);
-    target.drawImage(old.over.canvas, 0, 0);
-    target.restore();
+    this.compose(target, painter, W, H, ratio, phase, old.patch);
     return 'arrows';
   }
 
@@ -96,11 +84,19 @@ export class JunctionScene {
     return { painter, key, under, over, patch: bounds === null ? null : devicePatch(bounds, ratio, pw, ph) };
   }
 
-  private whole(target: CanvasRenderingContext2D, painter: JunctionPainter, W: number, H: number, ratio: number, phase: number): void {
+  /** The layers with the arrows between them, over the whole target or only through the patch (device pixels). */
+  private compose(target: CanvasRenderingContext2D, painter: JunctionPainter, W: number, H: number, ratio: number, phase: number, patch: Rect | null): void {
     const c = this.cached!;
     target.save();
     target.setTransform(1, 0, 0, 1, 0, 0);
-    target.clearRect(0, 0, target.canvas.width, target.canvas.height);
+    if (patch === null) {
+      target.clearRect(0, 0, target.canvas.width, target.canvas.height);
+    } else {
+      // Whole layers drawn through the clip: only the patch is touched, and no edge is resampled.
+      target.beginPath();
+      target.rect(patch.x, patch.y, patch.w, patch.h);
+      target.clip();
+    }
     target.drawImage(c.under.canvas, 0, 0);
     target.setTransform(ratio, 0, 0, ratio, 0, 0);
     painter.paintArrows(target, W, H, phase);
