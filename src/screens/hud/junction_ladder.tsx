@@ -5,10 +5,13 @@ import TurnLeftRounded from '@mui/icons-material/TurnLeftRounded';
 import TurnRightRounded from '@mui/icons-material/TurnRightRounded';
 import { useCallback, useState } from 'react';
 import { argb } from '../../util/color';
-import { fill, type Tr } from '../../util/texts';
+import { fill, type TrOf } from '../../util/texts';
 import { PaintBox } from '../../widgets/paint_box';
 import { CloseButton } from './junction_picture';
 import { LadderPainter, lightHint, parseRungs, targetIndex } from './ladder_painter';
+
+/** The texts the card looks up. */
+export type LadderKey = 'jn.junction' | 'jn.light.at' | 'jn.light.after';
 
 export interface JunctionLadderProps {
   night: boolean;
@@ -18,7 +21,7 @@ export interface JunctionLadderProps {
   closeLabel: string;
   /** "id|role|light" per junction ahead, nearest first. */
   rungs: readonly string[];
-  text: Tr;
+  text: TrOf<LadderKey>;
 }
 
 const LADDER_W = 100;
