@@ -13,7 +13,8 @@ import { argb } from '../../util/color';
 import { fill, type Tr } from '../../util/texts';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
-import { _two, Earn } from '../theme/earn';
+import { Earn } from '../theme/earn';
+import { localDate } from '../widgets/when';
 import { PageBar, SettingsIntro, SettingsNote, SettingsScaffold, SettingsSection, SettingsSwitchRow } from './settings_blocks';
 import { background } from '../../util/background';
 
@@ -54,7 +55,7 @@ const red = () => argb(Earn.night ? 0xffff8a80 : 0xffb3261e);
 
 /** The date of a UTC time in the phone's time zone, as year-month-day. */
 export function _date(due: Date): string {
-  return `${due.getFullYear()}-${_two(due.getMonth() + 1)}-${_two(due.getDate())}`;
+  return localDate(due);
 }
 
 export class _DeleteAccountPageState extends ViewState<DeleteAccountPageProps> {
