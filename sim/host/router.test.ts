@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseRoute } from '../../src/nav/routes';
 import { cumulativeM, type LatLon } from './geo';
 import { readDriveRoute, stepsOf } from './guidance';
-import { DEMO_GRAPH, SPEED_CAMERAS, TOLL_PLAZAS, planRoute, prefsOf, type Prefs } from './router';
+import { DEMO_GRAPH, SPEED_CAMERAS, TOLL_PLAZAS, candidateTags, planRoute, prefsOf, type Prefs } from './router';
 import { distanceText } from './route_doc';
 
 const G = 0.0036;
@@ -90,6 +90,41 @@ describe('routes on the demo roads', () => {
       const d = JSON.parse(alt.routeJson) as { durationS: number };
       expect(d.durationS).toBeGreaterThanOrEqual(mainDoc.durationS);
     }
+  });
+
+  it('gives each superlative tag to one route at most, and only to one that beats the main route at it', () => {
+    const pairs: [LatLon, LatLon][] = [
+      [PLACES.desaCempaka, PLACES.hospital],
+      [PLACES.tamanMelati, PLACES.kampung],
+      [PLACES.restArea, PLACES.centre],
+      [PLACES.seriJaya, PLACES.desaCempaka],
+    ];
+    for (const [from, to] of pairs) {
+      const main = parseRoute(plan(from, to));
+      const all = [main, ...main.alternatives];
+      const docs = all.map((r) => JSON.parse(r.routeJson) as { durationS: number; distanceM: number });
+      for (const [tag, key] of [['fastest', 'durationS'], ['shortest', 'distanceM']] as const) {
+        const holders = all.flatMap((r, k) => (r.tags.includes(tag) ? [k] : []));
+        expect(holders.length, `${tag} on ${holders.join(', ')}`).toBeLessThanOrEqual(1);
+        for (const k of holders) {
+          expect(k).toBeGreaterThan(0);
+          for (const other of docs) expect(docs[k]![key]).toBeLessThanOrEqual(other[key]);
+          expect(docs[k]![key]).toBeLessThan(docs[0]![key]);
+        }
+      }
+    }
+  });
+
+  it.each([
+    ['two alternatives both shorter than the main route', [[600, 5000, 0], [700, 4000, 0], [650, 4500, 0]], [[], ['shortest'], []]],
+    ['one alternative best at time and distance', [[600, 5000, 2], [500, 4000, 0], [700, 4800, 2]], [[], ['fastest', 'shortest', 'cheapest'], []]],
+    ['the main route best at everything', [[500, 4000, 0], [600, 4500, 0]], [[], []]],
+    ['a tie with the main route', [[500, 4000, 1], [500, 4000, 1]], [[], []]],
+    ['time and distance won by different alternatives', [[600, 5000, 0], [550, 5200, 0], [650, 4600, 0]], [[], ['fastest'], ['shortest']]],
+  ] as const)('tags: %s', (_, figures, expected) => {
+    const tags = candidateTags(figures.map(([durationS, distanceM, toll]) => ({ durationS, distanceM, toll })));
+    // The main route's "recommended" is added by the document; it never gains a superlative here.
+    expect(tags).toEqual(expected);
   });
 
   it('prices the toll road at its entry, exit and barrier plaza, and avoids it when asked', () => {

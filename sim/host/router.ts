@@ -653,6 +653,32 @@ function overlap(a: Candidate, b: Candidate): number {
   return total > 0 ? shared / total : 1;
 }
 
+export interface CandidateFigures {
+  durationS: number;
+  distanceM: number;
+  toll: number;
+}
+
+/**
+ * The superlative tags of the alternatives: "fastest", "shortest" and "cheapest" each go to the
+ * one candidate that is best at it, and only when that is an alternative that beats the main
+ * route; the main route (index 0) keeps "recommended" alone. A tie goes to the earlier candidate.
+ */
+export function candidateTags(figures: readonly CandidateFigures[]): string[][] {
+  const tags = figures.map((): string[] => []);
+  const award = (tag: string, of: (f: CandidateFigures) => number) => {
+    let best = 0;
+    figures.forEach((f, k) => {
+      if (of(f) < of(figures[best]!)) best = k;
+    });
+    if (best > 0) tags[best]!.push(tag);
+  };
+  award('fastest', (f) => f.durationS);
+  award('shortest', (f) => f.distanceM);
+  award('cheapest', (f) => f.toll);
+  return tags;
+}
+
 /** The route document for a request: the main route and up to `maxAlternatives` others. */
 export function planRoute(req: RouteRequest, maxAlternatives = 2, graph: RoadGraph = DEMO_GRAPH): string {
   const waypoints = waypointsOf(req);
@@ -672,13 +698,9 @@ export function planRoute(req: RouteRequest, maxAlternatives = 2, graph: RoadGra
   }
   const docs = found.map((c, k) => documentOf(c, req, waypoints, deg, k === 0 ? ['recommended'] : []));
   const mainDoc = docs[0]!;
-  for (const alt of docs.slice(1)) {
-    const tags = (alt.insight as { tags: string[] }).tags;
-    if ((alt.distanceM as number) < (mainDoc.distanceM as number)) tags.push('shortest');
-    else if ((alt.durationS as number) < (mainDoc.durationS as number)) tags.push('fastest');
-    if ((alt.toll as { total: number }).total < (mainDoc.toll as { total: number }).total) tags.push('cheapest');
-    alt.alternatives = [];
-  }
+  const tags = candidateTags(docs.map((d) => ({ durationS: d.durationS as number, distanceM: d.distanceM as number, toll: (d.toll as { total: number }).total })));
+  docs.forEach((d, k) => (d.insight as { tags: string[] }).tags.push(...tags[k]!));
+  for (const alt of docs.slice(1)) alt.alternatives = [];
   mainDoc.alternatives = docs.slice(1);
   return JSON.stringify(mainDoc);
 }

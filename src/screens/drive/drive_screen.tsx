@@ -96,6 +96,7 @@ export function pageSeams(navigator: Navigator, l: Tr, close: () => void): Pick<
         points: trip.points.map((p) => [p.lat, p.lon] as const),
         destinationName: trip.destination,
         earning: trip.earned,
+        estimate: trip.estimate,
       }),
     closePage: close,
     showSnack: (text, durationMs) => {
