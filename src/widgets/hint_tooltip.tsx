@@ -1,8 +1,21 @@
 import Tooltip from '@mui/material/Tooltip';
-import { cloneElement, useRef, useState, type ReactElement, type TouchEvent } from 'react';
+import { cloneElement, useState, type ReactElement, type TouchEvent } from 'react';
 
 /** A tap's emulated mouse events follow its touch within this time. */
 export const TAP_ECHO_MS = 1000;
+
+/** Remembers the last touch, to tell a tap's emulated hover from a mouse's own. */
+export class TapEcho {
+  private _touchedAt = Number.NEGATIVE_INFINITY;
+
+  touched(timeStamp: number): void {
+    this._touchedAt = timeStamp;
+  }
+
+  echoes(timeStamp: number): boolean {
+    return timeStamp - this._touchedAt < TAP_ECHO_MS;
+  }
+}
 
 interface TouchableProps {
   onTouchStart?: (e: TouchEvent<HTMLElement>) => void;
@@ -21,10 +34,10 @@ export interface HintTooltipProps {
  */
 export function HintTooltip({ title, children }: HintTooltipProps) {
   const [open, setOpen] = useState(false);
-  const touchedAt = useRef(Number.NEGATIVE_INFINITY);
+  const [echo] = useState(() => new TapEcho());
   const child = cloneElement(children, {
     onTouchStart: (e: TouchEvent<HTMLElement>) => {
-      touchedAt.current = e.timeStamp;
+      echo.touched(e.timeStamp);
       children.props.onTouchStart?.(e);
     },
   });
@@ -33,7 +46,7 @@ export function HintTooltip({ title, children }: HintTooltipProps) {
       title={title}
       open={open}
       onOpen={(e) => {
-        if (e.type.startsWith('mouse') && e.timeStamp - touchedAt.current < TAP_ECHO_MS) return;
+        if (e.type.startsWith('mouse') && echo.echoes(e.timeStamp)) return;
         setOpen(true);
       }}
       onClose={() => setOpen(false)}
