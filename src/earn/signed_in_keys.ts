@@ -229,6 +229,7 @@ export const EARN_SIDE_KEYS: readonly string[] = [
   'app.earn.mount.hint',
   'app.earn.mount.go',
   'app.earn.mount.done',
+  'app.earn.mount.back',
   'app.earn.mount.s1',
   'app.earn.mount.s1.text',
   'app.earn.mount.s2',

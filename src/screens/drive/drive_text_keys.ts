@@ -39,6 +39,7 @@ const OWN_KEYS: readonly string[] = [
   'app.signout',
   'app.toll.unknown',
   'app.panel.hide',
+  'app.panel.show',
   'pin.title',
   'locate.label',
   'traffic.show',
