@@ -43,16 +43,14 @@ const DEFAULT_TABS = [
 /** Opens a drive screen over the shell; done when its page has closed. */
 export function driveLauncher(gate: _AppGateState, drive: DriveSession, backend: Pick<EarnBackend, 'estimate' | 'suggestions' | 'bonusWindows'>): OpenDrive {
   return async ({ earning, go = null, searchFirst = false }) => {
-    const [{ DriveScreen }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
+    const [{ DriveScreen, appDrivePorts }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
     await gate.navigator.push<void>((close) => (
       <DriveScreen
         earning={earning}
         go={go}
         searchFirst={searchFirst}
         earnSession={gate.earnSession}
-        estimate={(routes) => backend.estimate(routes)}
-        suggestions={() => backend.suggestions()}
-        bonusWindows={() => backend.bonusWindows()}
+        ports={appDrivePorts({ backend, navigator: gate.navigator })}
         dashcam={dashcam}
         account={gate.account}
         language={gate.language}
