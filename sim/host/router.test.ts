@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseRoute } from '../../src/nav/routes';
 import { cumulativeM, type LatLon } from './geo';
 import { readDriveRoute, stepsOf } from './guidance';
-import { DEMO_GRAPH, SPEED_CAMERAS, TOLL_PLAZAS, candidateTags, planRoute, prefsOf, type Prefs } from './router';
+import { CURVE_CLEAR_OF_TURN_M, DEMO_GRAPH, SPEED_CAMERAS, TOLL_PLAZAS, candidateTags, curvesClearOfTurns, planRoute, prefsOf, turnText, type Prefs } from './router';
 import { distanceText } from './route_doc';
 
 const G = 0.0036;
@@ -125,6 +125,52 @@ describe('routes on the demo roads', () => {
     const tags = candidateTags(figures.map(([durationS, distanceM, toll]) => ({ durationS, distanceM, toll })));
     // The main route's "recommended" is added by the document; it never gains a superlative here.
     expect(tags).toEqual(expected);
+  });
+
+  it('never sends the driver onto "the road", and warns of no curve at a manoeuvre', () => {
+    const pairs: [LatLon, LatLon][] = [
+      [PLACES.desaCempaka, PLACES.hospital],
+      [PLACES.restArea, PLACES.centre],
+      [PLACES.seriJaya, PLACES.kampung],
+      [PLACES.tamanMelati, PLACES.restArea],
+    ];
+    for (const [from, to] of pairs) {
+      const main = parseRoute(plan(from, to));
+      for (const r of [main, ...main.alternatives]) {
+        const doc = JSON.parse(r.routeJson) as { turns: { i: number; icon: string; text: string }[]; curves: { i: number }[] };
+        for (const t of doc.turns) expect(t.text).not.toMatch(/\bthe road\b|onto $| on $/);
+        const cum = cumulativeM(r.points);
+        for (const c of doc.curves) {
+          for (const t of doc.turns.filter((x) => x.icon !== 'depart')) {
+            expect(Math.abs(cum[c.i]! - cum[t.i]!), `curve at ${c.i}, ${t.text} at ${t.i}`).toBeGreaterThan(CURVE_CLEAR_OF_TURN_M);
+          }
+        }
+      }
+    }
+  });
+
+  it.each([
+    ['left', 'Jalan Melati', 'Turn left onto Jalan Melati'],
+    ['left', '', 'Turn left'],
+    ['sharp-right', '', 'Turn sharp right'],
+    ['slight-left', '', 'Keep left'],
+    ['uturn', '', 'Make a U-turn'],
+    ['straight', '', 'Continue straight'],
+    ['straight', 'E21', 'Continue onto E21'],
+  ])('turn text: %s onto "%s" reads %s', (icon, street, expected) => {
+    expect(turnText(icon, street)).toBe(expected);
+  });
+
+  it('drops the curves within reach of a manoeuvre, but not of the departure', () => {
+    const cum = [0, 50, 100, 150, 200, 300, 400];
+    const turns = [
+      { i: 0, icon: 'depart' },
+      { i: 3, icon: 'left' },
+      { i: 6, icon: 'destination' },
+    ];
+    const curves = [1, 2, 4, 5].map((i) => ({ i, turn: 70, advisoryKmh: 30 }));
+    // 50 m after the start stays; 100 m (50 from the turn) and 200 m (50 after it) go; 300 m stays.
+    expect(curvesClearOfTurns(curves, turns, cum).map((c) => c.i)).toEqual([1, 5]);
   });
 
   it('prices the toll road at its entry, exit and barrier plaza, and avoids it when asked', () => {
