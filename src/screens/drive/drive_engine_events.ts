@@ -255,7 +255,7 @@ export function stopRoadWatch(s: _DriveScreenState): void {
 }
 
 export function say(s: _DriveScreenState, key: string): void {
-  if (s.mounted) s.ports.pages.showSnack(s._l(key), SNACK_MS);
+  if (s.mounted) s.ports.pages.showSnack(s._text(key), SNACK_MS);
 }
 
 export async function end(s: _DriveScreenState): Promise<void> {

@@ -132,8 +132,8 @@ describe('texts and options', () => {
     s.open();
     await drain(100);
     expect(s._l('route.failed')).toBe('No route found to this place.');
-    expect(s._l('no.such.key')).toBe('');
-    expect(textKeys.filter((k) => s._l(k) === '')).toEqual([]);
+    expect(s._text('no.such.key')).toBe('');
+    expect(textKeys.filter((k) => s._text(k) === '')).toEqual([]);
     s._say('no.such.key');
     expect(kit.snacks).toEqual(['']);
   });

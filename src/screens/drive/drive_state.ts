@@ -5,7 +5,7 @@ import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
 import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Conditions, type Position } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
-import { DRIVE_TEXT_KEYS } from './drive_text_keys';
+import { DRIVE_TEXT_KEYS, type DriveKey } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
 import type { MapView } from '../../map/map_view';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
@@ -239,7 +239,12 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     return this._route === null ? 'planning' : 'preview';
   }
 
-  _l(key: string): string {
+  _l(key: DriveKey): string {
+    return this._text(key);
+  }
+
+  /** A text whose key is made at run time (an engine problem, or a view's own lookup). */
+  _text(key: string): string {
     return this._texts.get(key) ?? '';
   }
 
