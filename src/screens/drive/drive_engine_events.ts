@@ -13,7 +13,7 @@ import { mapCoordinate } from './drive_coords';
 import { emptyLine, lineOf, routeProblem } from './drive_planning';
 import type { TripFigures } from './drive_run';
 
-export const ARRIVAL_MS = 8000;
+export { ARRIVAL_MS } from './drive_session';
 export const SNACK_MS = 4000;
 const screenChannel = new MethodChannel(SCREEN_CHANNEL);
 
@@ -41,14 +41,6 @@ export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
   if (!s.mounted) return;
   s.rebuild(() => (s._guidance = update));
   s._driveTrafficTick(update);
-  // Armed once per drive by the first "arrived" frame; nothing else cancels it, so the drive
-  // always ends 8 s after arrival (unless it ended sooner).
-  if (update.state === 'arrived' && s._arrivalTimer === null) {
-    s._arrivalTimer = setTimeout(() => {
-      s._arrivalTimer = null;
-      if (s.mounted && s._guiding) s._quietly('end', s._end());
-    }, ARRIVAL_MS);
-  }
   const d = update.metersToNext;
   if (s._pictureClosedAt !== null && (update.pictureKind === null || d > s._pictureClosedAt + 30)) s._pictureClosedAt = null;
   if (s._cameraClosedAt !== null && (update.camPath === null || update.camPath.length < 4 || d > s._cameraClosedAt + 30)) s._cameraClosedAt = null;
@@ -110,16 +102,14 @@ export async function onEngineError(s: _DriveScreenState, key: string): Promise<
   if (trip !== null && s.mounted) await tripComplete(s, earned, trip);
 }
 
+/** The session's time after arrival is up. */
+export async function arrived(s: _DriveScreenState): Promise<void> {
+  if (s.mounted && s._guiding) await end(s);
+}
+
 /** Ends this trip's earn session; whether it was recorded. */
-async function endEarning(s: _DriveScreenState): Promise<boolean> {
-  if (!s._earning) return false;
-  s._earning = false;
-  try {
-    const status = await s.params.earnSession.end();
-    return status.sessionId !== null;
-  } catch {
-    return false;
-  }
+function endEarning(s: _DriveScreenState): Promise<boolean> {
+  return s.drive.endEarning();
 }
 
 export async function start(s: _DriveScreenState, simulate: boolean): Promise<void> {
@@ -221,15 +211,10 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
 }
 
 export async function beginEarning(s: _DriveScreenState, simulate: boolean): Promise<void> {
-  if (!s.params.earning || simulate || s._earning) return;
-  let result: string;
-  try {
-    result = (await s.params.earnSession.start()).result;
-  } catch {
-    result = 'failed';
-  }
+  if (!s.params.earning || simulate || s.drive.earning) return;
+  const on = await s.drive.beginEarning();
   if (!s.mounted) return;
-  if (result === 'started' || result === 'already_active') s.rebuild(() => (s._earning = true));
+  if (on) s.rebuild();
   else say(s, 'app.earn.session.notStarted');
 }
 
@@ -242,16 +227,13 @@ export async function watchRoad(s: _DriveScreenState): Promise<void> {
     say(s, 'app.dash.problem.permission');
     return;
   }
-  const problem = await d.api.watch();
-  if (problem === null) s._roadWatchStarted = true;
-  else if (s.mounted) say(s, problem);
+  const problem = await s.drive.watchRoad(d.api);
+  if (problem !== null && s.mounted) say(s, problem);
 }
 
 /** Stops the road watch this drive started, if it did. */
 export function stopRoadWatch(s: _DriveScreenState): void {
-  if (!s._roadWatchStarted) return;
-  s._roadWatchStarted = false;
-  s._quietly('unwatch', s._dashcam.api.unwatch());
+  s.drive.stopRoadWatch();
 }
 
 export function say(s: _DriveScreenState, key: string): void {
@@ -265,13 +247,35 @@ export async function end(s: _DriveScreenState): Promise<void> {
 
 export async function showOverview(s: _DriveScreenState): Promise<void> {
   const trip = s._guiding ? s.drive.takeTrip() : null;
+  const earned = await closeDrive(s);
+  if (trip !== null) await tripComplete(s, earned, trip);
+}
+
+/**
+ * Ends the running drive to drive somewhere else at once: the screen stays open and the trip
+ * summary is left to the caller, who offers it once the new route is under way. The drive is
+ * closed on the screen before the host stops, so the host's drive-ended event finds nothing
+ * left to close (and cannot clear the new destination).
+ */
+export async function endForNewRoute(s: _DriveScreenState): Promise<(() => Promise<void>) | null> {
+  if (!s._guiding) return null;
+  const trip = s.drive.takeTrip();
+  s.drive.step({ type: 'end' });
+  await s._engine.stop();
+  const earned = await closeDrive(s);
+  if (trip === null) return null;
+  return async () => {
+    if (s.mounted) await s.ports.pages.openTripSummary({ earned, ...trip });
+  };
+}
+
+/** Everything of ending a drive but the trip summary; whether the trip earned. */
+async function closeDrive(s: _DriveScreenState): Promise<boolean> {
   const earned = await endEarning(s);
-  if (s._arrivalTimer !== null) clearTimeout(s._arrivalTimer);
-  s._arrivalTimer = null;
   if (s._recenterTimer !== null) clearTimeout(s._recenterTimer);
   s._recenterTimer = null;
-  s._roadWatchStarted = false;
-  s._quietly('unwatch', s._dashcam.api.unwatch());
+  // The drive's end stops the road watch, also one it found running.
+  if (!s.drive.stopRoadWatch()) s._quietly('unwatch', s._dashcam.api.unwatch());
   s.ports.map.stopFrames();
   if (s._panelTimer !== null) clearTimeout(s._panelTimer);
   s._panelTimer = null;
@@ -304,7 +308,7 @@ export async function showOverview(s: _DriveScreenState): Promise<void> {
     const center = s._map.camera().center ?? { lat: 3.1579, lon: 101.7116 };
     s._map.jumpTo({ center, zoom: 11, bearing: 0, pitch: 0 });
   }
-  if (trip !== null) await tripComplete(s, earned, trip);
+  return earned;
 }
 
 export async function tripComplete(s: _DriveScreenState, earned: boolean, trip: TripFigures): Promise<void> {

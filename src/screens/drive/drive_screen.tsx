@@ -13,6 +13,7 @@ import { openTripCompletePage } from '../trip_complete_page';
 import { mapUnitPort } from './drive_map_port';
 import { served, UNIT_CONTROLS, type AppPorts, type DriveScreenParams, type PagePort, type UnitControl } from './drive_ports';
 import { _DriveScreenState } from './drive_state';
+import { driveSheetPort } from './drive_sheets';
 import { background } from '../../util/background';
 
 export interface DriveScreenProps extends DriveScreenParams {
@@ -91,6 +92,7 @@ export function DriveScreen(props: DriveScreenProps) {
     const s: _DriveScreenState = new _DriveScreenState(p, {
       ...p.ports,
       pages: pagePort(nav, (key) => s._text(key), p.close),
+      sheets: driveSheetPort(() => s, nav),
       map: mapUnitPort(() => s),
     });
     s.open();
