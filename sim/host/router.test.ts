@@ -23,6 +23,21 @@ function plan(from: LatLon, to: LatLon, prefs: Partial<Prefs> = {}, stops: numbe
   return planRoute({ from, to, stops, prefs: prefsOf(prefs) });
 }
 
+/** Trips across the town, through its centre, off the motorway and along its ramps. */
+const TRIPS: [LatLon, LatLon][] = [
+  [PLACES.desaCempaka, PLACES.hospital],
+  [PLACES.tamanMelati, PLACES.kampung],
+  [PLACES.restArea, PLACES.centre],
+  [PLACES.seriJaya, PLACES.desaCempaka],
+  [PLACES.tamanMelati, PLACES.restArea],
+];
+
+/** The main route and its alternatives, as the app reads them. */
+function candidatesBetween(from: LatLon, to: LatLon) {
+  const main = parseRoute(plan(from, to));
+  return [main, ...main.alternatives];
+}
+
 const nodeKey = (p: LatLon): string => `${p.lat.toFixed(6)},${p.lon.toFixed(6)}`;
 const nodeAt = new Map(DEMO_GRAPH.nodes.map((n) => [nodeKey(n), n.id]));
 
@@ -93,15 +108,7 @@ describe('routes on the demo roads', () => {
   });
 
   it('gives each superlative tag to one route at most, and only to one that beats the main route at it', () => {
-    const pairs: [LatLon, LatLon][] = [
-      [PLACES.desaCempaka, PLACES.hospital],
-      [PLACES.tamanMelati, PLACES.kampung],
-      [PLACES.restArea, PLACES.centre],
-      [PLACES.seriJaya, PLACES.desaCempaka],
-    ];
-    for (const [from, to] of pairs) {
-      const main = parseRoute(plan(from, to));
-      const all = [main, ...main.alternatives];
+    for (const all of TRIPS.map(([from, to]) => candidatesBetween(from, to))) {
       const docs = all.map((r) => JSON.parse(r.routeJson) as { durationS: number; distanceM: number });
       for (const [tag, key] of [['fastest', 'durationS'], ['shortest', 'distanceM']] as const) {
         const holders = all.flatMap((r, k) => (r.tags.includes(tag) ? [k] : []));
@@ -128,15 +135,8 @@ describe('routes on the demo roads', () => {
   });
 
   it('never sends the driver onto "the road", and warns of no curve at a manoeuvre', () => {
-    const pairs: [LatLon, LatLon][] = [
-      [PLACES.desaCempaka, PLACES.hospital],
-      [PLACES.restArea, PLACES.centre],
-      [PLACES.seriJaya, PLACES.kampung],
-      [PLACES.tamanMelati, PLACES.restArea],
-    ];
-    for (const [from, to] of pairs) {
-      const main = parseRoute(plan(from, to));
-      for (const r of [main, ...main.alternatives]) {
+    for (const [from, to] of TRIPS) {
+      for (const r of candidatesBetween(from, to)) {
         const doc = JSON.parse(r.routeJson) as { turns: { i: number; icon: string; text: string }[]; curves: { i: number }[] };
         for (const t of doc.turns) expect(t.text).not.toMatch(/\bthe road\b|onto $| on $/);
         const cum = cumulativeM(r.points);
