@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { MfaRequired, SignInProblem, type Account, type MfaChallenge } from '../account/account';
 import { Earn } from '../earn/theme/earn';
 import { fill, type Tr } from '../util/texts';
-import { AuthButton, AuthField, AuthLink, ProblemLine, StepHint, StepTitle, UNEXPECTED, problemKey } from './register_step';
+import { AuthButton, AuthField, AuthLink, ProblemLine, StepHint, StepTitle, UNEXPECTED, problemKey } from './auth_kit';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
