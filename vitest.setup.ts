@@ -8,4 +8,4 @@ configure({ asyncUtilTimeout: 5000 });
 
 // The app loads the views of sheets, dialogs and snack bars just after its first frame; tests
 // start from there (the lazy load itself has its own test).
-await loadNavigatorLayers();
+if (typeof window !== 'undefined') await loadNavigatorLayers();
