@@ -93,7 +93,7 @@ export default defineConfig({
     rolldownOptions: {
       input: { main: 'index.html', ...(withSim ? { 'dev-map': 'sim/dev/map.html', 'bare-map': 'bench/drive_frame/bare_map.html' } : {}) },
       // Only the modules named go in: their imports from the first file stay there.
-      output: { codeSplitting: { groups: [{ name: startChunks(), includeDependenciesRecursively: false }] } },
+      output: { codeSplitting: { groups: [{ name: startChunks(), debugName: 'start chunks', includeDependenciesRecursively: false }] } },
     },
   },
   // Module workers, so a worker can import like the page does.

@@ -27,6 +27,7 @@ import type { NavSettingsHost } from './screens/nav_settings';
 import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
 import { lazyView } from './widgets/lazy_view';
+import { preloadMapView } from './map/map_view';
 import type { Tr } from './util/texts';
 
 // The heavy screens load on their own: the home screen does not wait for them.
@@ -48,6 +49,9 @@ const DEFAULT_TABS = [
 /** Opens a drive screen over the shell; done when its page has closed. */
 export function driveLauncher(gate: _AppGateState, drive: DriveSession, backend: Pick<EarnBackend, 'estimate' | 'suggestions' | 'bonusWindows'>): OpenDrive {
   return async ({ earning, go = null, searchFirst = false }) => {
+    // The map library loads from the press, beside the screen's own code: the screen makes its
+    // map as soon as it knows where the car is, not after a second load.
+    preloadMapView().catch(() => undefined);
     const [{ DriveScreen }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
     await gate.navigator.push<void>((close) => (
       <DriveScreen
