@@ -1,8 +1,8 @@
 // Start weight: the gzipped JavaScript a driver's phone loads before the server and sign-in
 // screens can show, and what the home screen adds, in the phone build and in the build with
 // the simulated host (whose own load, after the first frame, is shown apart). Both builds are
-// made here from the current sources, with the build's manifest telling which files each
-// screen's modules pull in.
+// made here from the current sources. The first screens weigh what the built page names and
+// what that imports; home, what the chunks holding its modules import on top.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
