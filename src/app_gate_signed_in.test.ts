@@ -54,9 +54,10 @@ describe('the drive launcher', () => {
     expect(page.props.earnSession).toBe(gate.earnSession);
     expect(page.props.dashcam).toBe(dashcam);
     expect(page.props.account).toBe(gate.account);
-    await page.props.estimate([{ id: '0', distanceM: 1, durationS: 1, line: [] }]);
-    await page.props.suggestions();
-    await page.props.bonusWindows();
+    const points = page.props.ports.points;
+    await points.estimate([{ id: '0', distanceM: 1, durationS: 1, line: [] }]);
+    await points.suggestions();
+    await points.bonusWindows();
     expect(calls).toEqual(['estimate 1', 'suggestions', 'bonusWindows']);
 
     await Promise.resolve();

@@ -29,6 +29,7 @@ import { MfaStep } from './screens/mfa_step';
 import { lazyView } from './widgets/lazy_view';
 import { preloadMapView } from './map/map_view';
 import type { Tr } from './util/texts';
+import { background } from './util/background';
 
 // The heavy screens load on their own: the home screen does not wait for them.
 const loadDrive = () => import('./screens/drive/drive_screen');
@@ -52,16 +53,14 @@ export function driveLauncher(gate: _AppGateState, drive: DriveSession, backend:
     // The map library loads from the press, beside the screen's own code: the screen makes its
     // map as soon as it knows where the car is, not after a second load.
     preloadMapView().catch(() => undefined);
-    const [{ DriveScreen }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
+    const [{ DriveScreen, appDrivePorts }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
     await gate.navigator.push<void>((close) => (
       <DriveScreen
         earning={earning}
         go={go}
         searchFirst={searchFirst}
         earnSession={gate.earnSession}
-        estimate={(routes) => backend.estimate(routes)}
-        suggestions={() => backend.suggestions()}
-        bonusWindows={() => backend.bonusWindows()}
+        ports={appDrivePorts({ backend, navigator: gate.navigator })}
         dashcam={dashcam}
         account={gate.account}
         language={gate.language}
@@ -85,10 +84,15 @@ const pickScreenshots: ScreenshotPicker = async (n) => (await import('./earn/fee
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
   const [local] = useState(() => new LocalTrips(gate.trips));
   // The drive outlives its screen: one session for as long as a driver is signed in.
-  const [drive] = useState(() => new DriveSession());
+  const [drive] = useState(() => new DriveSession({ earnSession: gate.earnSession }));
   const [earn] = useState(() => gateEarn(gate));
   const [openDrive] = useState(() => driveLauncher(gate, drive, earn.backend));
-  useEffect(() => drive.attach(), [drive]);
+  useEffect(() => {
+    const detach = drive.attach();
+    // A drive the host was running when the app started is taken up before any screen shows it.
+    background(drive.takeUp(), 'drive take-up');
+    return detach;
+  }, [drive]);
   const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
   useEffect(() => () => local.dispose(), [local]);
   useEffect(() => () => gate.navigator.clear(), [gate]);

@@ -111,6 +111,7 @@ describe('every operation through the bytes', () => {
         stopSearchPoints: [route, 0],
         rankStops: [route, 0, [place], 60],
         withStop: [route, [], 3.15, 101.7],
+        setIncidents: ['{"incidents":[{"id":"i1","kind":"crash","lat":3.15,"lon":101.7,"state":"Active","mine":false}]}'],
       },
       DashcamHostApi: {
         saveSettings: ['{"enabled":true}'],

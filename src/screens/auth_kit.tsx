@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useId, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { SignInProblem, type Account } from '../account/account';
 import { Earn } from '../earn/theme/earn';
-import type { Tr } from '../util/texts';
+import type { GateTr } from '../gate_keys';
 import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
 
@@ -118,7 +118,7 @@ export function AuthField(p: AuthFieldProps) {
 }
 
 /** The eye at the end of a password field: open while hidden, crossed out while shown. */
-export function PasswordToggle({ shown, onFlip, tr, testId }: { shown: boolean; onFlip: () => void; tr: Tr; testId: string }) {
+export function PasswordToggle({ shown, onFlip, tr, testId }: { shown: boolean; onFlip: () => void; tr: GateTr; testId: string }) {
   const label = tr(shown ? 'app.earn.signin.hide' : 'app.earn.signin.show');
   return (
     <InputAdornment position="end">
@@ -226,7 +226,7 @@ export function RulesLine({ text, testId }: { text: string; testId: string }) {
 }
 
 /** A step that shows the portal's password rules: it asks for the minimum length once. */
-export class PasswordStepState<W extends { account: Account; tr: Tr }> extends ViewState<W> {
+export class PasswordStepState<W extends { account: Account; tr: GateTr }> extends ViewState<W> {
   minimum: number | null = null;
 
   protected override onFirstShown(): void {

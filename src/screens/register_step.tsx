@@ -1,14 +1,15 @@
 import Box from '@mui/material/Box';
 import { useRef } from 'react';
 import { MfaRequired, type Account, type MfaChallenge } from '../account/account';
-import { fill, type Tr } from '../util/texts';
+import { fill, madeKeyText } from '../util/texts';
+import type { GateTr } from '../gate_keys';
 import { useViewState } from '../util/use_view_state';
 import { background } from '../util/background';
 import { problemKey, AuthField, PasswordToggle, AuthButton, AuthLink, StepTitle, StepHint, ProblemLine, RulesLine, PasswordStepState } from './auth_kit';
 
 export interface RegisterStepProps {
   account: Account;
-  tr: Tr;
+  tr: GateTr;
   language: string;
   /** The sign-in form's e-mail text when the step opened; fills the step's field once. */
   email: string;
@@ -31,7 +32,7 @@ export class _RegisterStepState extends PasswordStepState<RegisterStepProps> {
   }
 
   _text(key: string): string {
-    return fill(this._widget.tr(key), { min: this.minimum ?? '' });
+    return fill(madeKeyText(this._widget.tr, key), { min: this.minimum ?? '' });
   }
 
   set(field: 'name' | '_email' | 'password', text: string): void {

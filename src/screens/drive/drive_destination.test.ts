@@ -9,7 +9,7 @@ import { recentKey } from '../../places/recent_places';
 import type { DrivePlaceDeps } from './drive_destination';
 
 const RECENT_KEY = recentKey('demo@rovena.test');
-import type { CircleSpec, DriveSeams } from './drive_seams';
+import type { CircleSpec, PagePort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
 import { FREE, GUIDE, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 
@@ -35,13 +35,17 @@ const MID = new Place('Mid Valley', 'Lingkaran Syed Putra', 3.118, 101.677);
 const HERE = { lat: 3.15, lon: 101.7 };
 
 /** A drive screen whose search page answers from `answers`, one per opening. */
-async function opened(params: Parameters<DriveKit['make']>[0] = {}, seams: Partial<DriveSeams> = {}): Promise<_DriveScreenState> {
+async function opened(params: Parameters<DriveKit['make']>[0] = {}, pages: Partial<PagePort> = {}): Promise<_DriveScreenState> {
   let nextCircle = 0;
   const s = kit.make(params, {
-    openSearch: (o) => {
-      asked.push(o);
-      return Promise.resolve(answers.shift() ?? null);
+    pages: {
+      openSearch: (o) => {
+        asked.push(o);
+        return Promise.resolve(answers.shift() ?? null);
+      },
+      ...pages,
     },
+    places: {
     resolveSearchResult: (r, deps) => {
       flows.push({ op: 'resolve', args: [r, deps] });
       return Promise.resolve(r.name === 'nothing' ? null : new Place(`picked ${r.name}`, null, 3.12, 101.68));
@@ -50,11 +54,9 @@ async function opened(params: Parameters<DriveKit['make']>[0] = {}, seams: Parti
       flows.push({ op: 'point', args: [deps, lat, lon] });
       return Promise.resolve(new Place('Pin', null, lat, lon));
     },
-    placeFetch: () => Promise.reject(new TypeError('no network in unit tests')),
-    startFree: () => {
-      flows.push({ op: 'free', args: [] });
-      return Promise.resolve();
     },
+    live: { placeFetch: () => Promise.reject(new TypeError('no network in unit tests')) },
+    map: {
     circles: {
       add: (c) => {
         circles.added.push(c);
@@ -66,7 +68,7 @@ async function opened(params: Parameters<DriveKit['make']>[0] = {}, seams: Parti
         return Promise.resolve();
       },
     },
-    ...seams,
+    },
   });
   s.open();
   await drain(100);
@@ -161,7 +163,8 @@ describe('choosing by search', () => {
     const s = await opened();
     answers.push(freeDrivePlace);
     await settle(s._chooseDestination());
-    expect(flows.map((f) => f.op)).toEqual(['free']);
+    expect(flows).toEqual([]);
+    expect(kit.ops()).toContain('startFree');
     expect(s._destination).toBeNull();
     expect(await kit.prefs.getString(RECENT_KEY)).toBeNull();
   });
@@ -284,7 +287,7 @@ describe('an earning suggestion', () => {
 
   it('with a start point routes through exactly one stop, replacing earlier stops', async () => {
     const s = await opened();
-    s._stops = [{ lat: 1, lon: 1 }, { lat: 2, lon: 2 }];
+    s._stops = [{ lat: 1, lon: 1, name: 'A' }, { lat: 2, lon: 2, name: 'B' }];
     await settle(s._goSuggestion(sg([3.14, 101.69])));
     expect(s._stops).toEqual([new StopOffer({ name: 'Airport run', subtitle: null, lat: 3.14, lon: 101.69, aheadM: 0, offsetM: 0, extraSeconds: 0, onRoute: false, recommended: false })]);
     expect(circles.added.filter((c) => c.color === '#7C3AED')).toHaveLength(1);
@@ -296,7 +299,7 @@ describe('an earning suggestion', () => {
 
   it('with only half a start point gets no stop, and a boost writes the boost line', async () => {
     const s = await opened();
-    s._stops = [{ lat: 1, lon: 1 }];
+    s._stops = [{ lat: 1, lon: 1, name: 'A' }];
     const half = Object.assign(Object.create(Suggestion.prototype) as Suggestion, sg(null, { boostPct: 40 }), { startLat: 3.14 });
     await settle(s._goSuggestion(half));
     expect(s._stops).toEqual([]);
@@ -335,7 +338,7 @@ describe('clearing the destination', () => {
     const s = await opened();
     s._lastPosition = HERE;
     s._destination = MID;
-    s._stops = [{ lat: 1, lon: 1 }];
+    s._stops = [{ lat: 1, lon: 1, name: 'A' }];
     kit.map.calls.length = 0;
     await settle(s._clearDestination());
     expect(s._destination).toBeNull();

@@ -11,7 +11,7 @@ import { driveControls } from './drive_screen';
 import { earnNight } from '../../earn/theme/night_flag';
 import { themeChoice } from '../../theme';
 import type { _DriveScreenState } from './drive_state';
-import { FREE, GUIDE, NOW, SIMULATE, driveKit, type DriveKit } from './drive_test_kit';
+import { FREE, GUIDE, NOW, SIMULATE, driveKit, settle, type DriveKit, type PortOverrides } from './drive_test_kit';
 
 let kit: DriveKit;
 beforeEach(() => {
@@ -40,8 +40,8 @@ function show(s: _DriveScreenState, views: Partial<DriveViews> = {}, c = control
   return c;
 }
 
-function opened(change: (s: _DriveScreenState) => void = () => undefined): _DriveScreenState {
-  const s = kit.make();
+function opened(change: (s: _DriveScreenState) => void = () => undefined, ports: PortOverrides = {}): _DriveScreenState {
+  const s = kit.make({}, ports);
   s.open();
   change(s);
   return s;
@@ -61,7 +61,13 @@ describe('what shows in each mode', () => {
   const bonus = new BonusWindow(new Date(NOW - 60_000), new Date(NOW + 3_600_000), 20);
   const offered = [new Suggestion({ slug: 'a', name: 'Pasar', kind: 'area', lat: 3.1, lon: 101.7 })];
 
-  it.each<[string, (s: _DriveScreenState) => void, string[]]>([
+  /** The drive's earn session runs, started through the session as a drive starts it. */
+  const earning = async (s: _DriveScreenState): Promise<void> => {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    expect(await settle(s.drive.beginEarning())).toBe(true);
+  };
+
+  it.each<[string, (s: _DriveScreenState) => void | Promise<void>, string[]]>([
     ['browse, no position', () => undefined, ['where-to', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-offline']],
     [
       'browse with a fix, a bonus and suggestions',
@@ -95,9 +101,9 @@ describe('what shows in each mode', () => {
     ],
     [
       'guiding, earning',
-      (s) => {
+      async (s) => {
         s.drive.step(GUIDE);
-        s._earning = true;
+        await earning(s);
         s._route = route();
         s._guidance = guidanceFrame();
         s._destination = new Place('Pasar', null, 3.1, 101.7);
@@ -116,16 +122,18 @@ describe('what shows in each mode', () => {
     ],
     [
       'free drive, earning, with a bonus on offer',
-      (s) => {
+      async (s) => {
         s.drive.step(FREE);
-        s._earning = true;
+        await earning(s);
         s._bonus = bonus;
         s._offered = offered;
       },
       ['where-to', 'earn-chip', 'free-banner', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-offline'],
     ],
-  ])('%s', (_name, change, expected) => {
-    show(opened(change));
+  ])('%s', async (_name, change, expected) => {
+    const s = opened();
+    await change(s);
+    show(s);
     expect(present(IDS)).toEqual(IDS.filter((id) => expected.includes(id)));
   });
 
@@ -230,19 +238,21 @@ describe('junction views', () => {
 describe('controls of sheets and pages not built yet', () => {
   const unavailable = (id: string): boolean => screen.getByTestId(id).closest('[aria-disabled="true"]') !== null;
 
-  it('show disabled on the app\'s controls, and work once their unit hands in the action', () => {
-    const s = opened((st) => (st._lastPosition = { lat: 3.1, lon: 101.7 }));
+  it('show disabled on the app\'s controls, and work once their unit\'s port serves the action', () => {
+    const here = (st: _DriveScreenState) => (st._lastPosition = { lat: 3.1, lon: 101.7 });
+    const s = opened(here);
     show(s, {}, Object.assign(driveControls(s), { calls: [] }));
-    for (const id of ['btn-emergency', 'btn-report', 'btn-options', 'btn-offline', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
+    for (const id of ['btn-options', 'btn-offline', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
     // The screen's own controls stay usable.
     for (const id of ['where-open', 'btn-recenter']) expect(unavailable(id)).toBe(false);
     cleanup();
     const opened_: string[] = [];
-    show(s, {}, Object.assign(driveControls(s, { openEmergency: () => opened_.push('emergency') }), { calls: [] }));
-    expect(unavailable('btn-emergency')).toBe(false);
+    const served = opened(here, { offline: { openPack: () => opened_.push('pack') } });
+    show(served, {}, Object.assign(driveControls(served), { calls: [] }));
+    expect(unavailable('btn-offline')).toBe(false);
     expect(unavailable('btn-options')).toBe(true);
-    fireEvent.click(screen.getByTestId('btn-emergency'));
-    expect(opened_).toEqual(['emergency']);
+    fireEvent.click(screen.getByTestId('btn-offline'));
+    expect(opened_).toEqual(['pack']);
   });
 });
 
@@ -333,7 +343,7 @@ describe('the map view', () => {
   it('is keyed by night and provider style, so a night change makes a new view', () => {
     const keys: string[] = [];
     let night = false;
-    const s = kit.make({}, { night: () => night });
+    const s = kit.make({}, { platform: { night: () => night } });
     s.open();
     show(s, { map: (key) => (keys.push(key), <div key={key} />) });
     night = true;
@@ -363,7 +373,7 @@ describe('leaving', () => {
   it('the back step closes the page in browse, planning and preview, and is refused in a drive', () => {
     const closed = vi.fn();
     const make = (change: (s: _DriveScreenState) => void) => {
-      const s = kit.make({}, { closePage: closed });
+      const s = kit.make({}, { pages: { closePage: closed } });
       change(s);
       driveControls(s).back();
     };

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MapView, MapViewOptions } from '../../map/map_view';
 import { Position } from '../../engine/engine_api.g';
-import { mapUnitSeams } from './drive_map_seams';
+import { mapUnitPort } from './drive_map_port';
 import { useTestSurfaces } from './drive_map_test_kit';
 import { FakeMapView } from '../../map/fake_map_view';
 import { DriveMap, driveMapView, mapControls } from './drive_map_view';
@@ -25,7 +25,7 @@ const STYLE_B = JSON.stringify({ version: 8, name: 'b', sources: {}, layers: [] 
 
 describe('DriveMap', () => {
   it('makes one view for the screen, sets later styles on it, and lets it go when taken away', async () => {
-    const s: _DriveScreenState = kit.make({}, mapUnitSeams(() => s));
+    const s: _DriveScreenState = kit.make({}, { map: mapUnitPort(() => s) });
     s.open();
     const made: MapViewOptions[] = [];
     const create = (_c: HTMLElement, options: MapViewOptions): Promise<MapView> => {
@@ -68,7 +68,7 @@ describe('DriveMap', () => {
     ['over the town when the phone has none', false, { lat: 3.1579, lon: 101.7116 }, 11],
   ])('makes its view %s', async (_name, fix, center, zoom) => {
     kit.sim.engine.state.fix = fix ? new Position({ lat: center.lat, lon: center.lon, accuracy: 5 }) : null;
-    const s: _DriveScreenState = kit.make({}, mapUnitSeams(() => s));
+    const s: _DriveScreenState = kit.make({}, { map: mapUnitPort(() => s) });
     s.open();
     const made: MapViewOptions[] = [];
     const create = (_c: HTMLElement, options: MapViewOptions): Promise<MapView> => {
@@ -81,7 +81,7 @@ describe('DriveMap', () => {
   });
 
   it('the layout\'s map for a new key is a new view, which the screen then holds', async () => {
-    const s: _DriveScreenState = kit.make({}, mapUnitSeams(() => s));
+    const s: _DriveScreenState = kit.make({}, { map: mapUnitPort(() => s) });
     s.open();
     const views: FakeMapView[] = [];
     const create = (): Promise<MapView> => {
@@ -101,7 +101,7 @@ describe('DriveMap', () => {
   });
 
   it('the camera controls recentre and arm the 15 s timer on the screen', async () => {
-    const s: _DriveScreenState = kit.make({}, mapUnitSeams(() => s));
+    const s: _DriveScreenState = kit.make({}, { map: mapUnitPort(() => s) });
     s.open();
     const c = mapControls(s);
     s.drive.step(GUIDE);

@@ -63,17 +63,17 @@ describe('opening and closing', () => {
     kit.sim.engine.startDrive(kit.sim.engine.routeTo(3.158, 101.712, 3.14, 101.69, s._routePrefs, 2, []));
     s.drive.step(GUIDE);
     s._setAwake(true);
-    s.onGuidance(kit.sim.engine.state.drive.last!);
-    s.onGuidance(new GuidanceUpdate({ ...kit.sim.engine.state.drive.last!, state: 'arrived' }));
+    s.drive.onGuidance(kit.sim.engine.state.drive.last!);
+    s.drive.onGuidance(new GuidanceUpdate({ ...kit.sim.engine.state.drive.last!, state: 'arrived' }));
     s.onRouteChanged(kit.sim.engine.state.drive.routeJson!);
     await drain();
     expect(kit.sim.methods.state.keepOn).toBe(true);
-    expect(s._arrivalTimer).not.toBeNull();
+    expect(s.drive.arrivalPending).toBe(true);
     s.dispose();
     await drain();
     expect(kit.sim.engine.state.drive.kind).toBe('none');
     expect(kit.sim.methods.state.keepOn).toBe(false);
-    expect(s._arrivalTimer).toBeNull();
+    expect(s.drive.arrivalPending).toBe(false);
     expect(s._oneShots.size).toBe(0);
     const before = kit.seen.length;
     await vi.advanceTimersByTimeAsync(20_000);
@@ -95,7 +95,7 @@ describe('opening and closing', () => {
 
   it('takes every new session for the host and the live client, and ignores a sign-out', async () => {
     const made: string[] = [];
-    const s = kit.make({}, { makeLive: (sess) => (made.push(sess.navToken), null) });
+    const s = kit.make({}, { live: { makeLive: (sess) => (made.push(sess.navToken), null) } });
     s.open();
     await drain();
     kit.changes.add(session('second'));
@@ -132,8 +132,8 @@ describe('texts and options', () => {
     s.open();
     await drain(100);
     expect(s._l('route.failed')).toBe('No route found to this place.');
-    expect(s._l('no.such.key')).toBe('');
-    expect(textKeys.filter((k) => s._l(k) === '')).toEqual([]);
+    expect(s._text('no.such.key')).toBe('');
+    expect(textKeys.filter((k) => s._text(k) === '')).toEqual([]);
     s._say('no.such.key');
     expect(kit.snacks).toEqual(['']);
   });

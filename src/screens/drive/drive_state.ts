@@ -5,13 +5,14 @@ import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
 import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Conditions, type Position } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
-import { DRIVE_TEXT_KEYS } from './drive_text_keys';
+import { DRIVE_TEXT_KEYS, type DriveKey } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
 import type { MapView } from '../../map/map_view';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import { IncidentAlerts, TrafficRefresh } from '../../nav/drive_traffic';
 import type { LiveApi, RouteIncident, RouteTraffic } from '../../nav/live_api';
 import type { Place, PlaceSearch } from '../../nav/place_search';
+import type { Stop } from '../../nav/route_sheets';
 import type { RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
@@ -26,11 +27,10 @@ import * as destination from './drive_destination';
 import * as planning from './drive_planning';
 import * as camera from './drive_camera';
 import * as driveMap from './drive_map';
-import { mapUnitSeams } from './drive_map_seams';
 import type { FrameTicker } from './frame_ticker';
 import type { TrafficTiles } from '../../nav/live_api';
 import * as free from './free_drive';
-import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
+import { served, type DrivePlace, type DrivePorts, type DriveScreenParams } from './drive_ports';
 import { background } from '../../util/background';
 
 export { mapCoordinate, metersText };
@@ -63,7 +63,6 @@ function oneOf<T extends string>(value: string | null, accepted: readonly T[], f
 }
 
 export class _DriveScreenState extends Listenable implements EngineEvents {
-  readonly seams: DriveSeams;
   mounted = false;
 
   // Objects the state owns
@@ -83,14 +82,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   private _lifecycleSub: (() => void) | null = null;
 
   // Modes and trip: the drive itself is the session's run
-  _earning = false;
   _guidance: GuidanceUpdate | null = null;
-  /** Ends the drive 8 s after the first "arrived" frame; only the drive's end clears it, a camera idle must not. */
-  _arrivalTimer: Timer | null = null;
   _awake = false;
   _watchingPhone = false;
-  /** Whether this drive started the road watch (so it is the one to stop it). */
-  _roadWatchStarted = false;
   _locationAllowed = false;
   _lastPosition: LatLon | null = null;
   _gpsNote: string | null = null;
@@ -165,7 +159,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   /** Moved on by every plan and by clearing the destination: only the latest plan lands. */
   _planGen = 0;
   _chosen = 0;
-  _stops: { readonly lat: number; readonly lon: number }[] = [];
+  _stops: Stop[] = [];
   _stopCircles: unknown[] = [];
   _destCircle: unknown = null;
   _electric = false;
@@ -204,11 +198,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
 
   constructor(
     readonly params: DriveScreenParams,
-    seams: Partial<DriveSeams> = {},
+    readonly ports: DrivePorts,
   ) {
     super();
-    // The map, camera and free drive run for real unless a test hands in its own seams.
-    this.seams = withDefaults({ ...mapUnitSeams(() => this), ...seams });
     this._lang = params.language;
   }
 
@@ -232,6 +224,11 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     return run.kind === 'guided' && run.simulated;
   }
 
+  /** Whether the drive's earn session runs: the session's, not the screen's. */
+  get _earning(): boolean {
+    return this.params.drive.earning;
+  }
+
   get _free(): boolean {
     return this.params.drive.run.kind === 'free';
   }
@@ -243,7 +240,12 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     return this._route === null ? 'planning' : 'preview';
   }
 
-  _l(key: string): string {
+  _l(key: DriveKey): string {
+    return this._text(key);
+  }
+
+  /** A text whose key is made at run time (an engine problem, or a view's own lookup). */
+  _text(key: string): string {
     return this._texts.get(key) ?? '';
   }
 
@@ -261,11 +263,11 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
 
   get _screenHeight(): number {
-    return this.seams.screenHeight();
+    return this.ports.platform.screenHeight();
   }
 
   get _night(): boolean {
-    return this.seams.night();
+    return this.ports.platform.night();
   }
 
   /** The page's dashcam controller; on first use the screen listens to it and takes its incidents. */
@@ -274,7 +276,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       const d = this.params.dashcam;
       this._dashcamTaken = d;
       d.addListener(this._onDashcam);
-      d.onIncidentOpened = (id) => this.seams.openEvidence(id, 'impact');
+      const evidence = served(this.ports, 'dashcam', 'openEvidence');
+      d.onIncidentOpened = evidence === null ? null : (id) => evidence(id, 'impact');
     }
     return this._dashcamTaken;
   }
@@ -289,7 +292,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
 
   _quietly(what: string, p: Promise<unknown>): void {
-    p.catch((e: unknown) => this.seams.log(`drive: ${what} failed: ${String(e)}`));
+    p.catch((e: unknown) => this.ports.platform.log(`drive: ${what} failed: ${String(e)}`));
   }
 
   // ---- drive map, camera and free drive -------------------------------------------------------
@@ -357,6 +360,39 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this.rebuild();
   };
 
+  /** Shows the session's running drive: a screen opened mid-drive takes it up here. */
+  private _pickUp(): void {
+    const drive = this.params.drive;
+    const run = drive.run;
+    if (run.kind === 'free') {
+      this.ports.platform.mapProvider.lock(true);
+      this.rebuild();
+      return;
+    }
+    const route = drive.route;
+    if (run.kind !== 'guided' || route === null || this._route !== null) return;
+    this.rebuild(() => {
+      this._route = route;
+      this._routeFrame = drive.lastFrame;
+      this._guidance = drive.lastFrame;
+      this._locationAllowed = true;
+    });
+    this.ports.platform.mapProvider.lock(true);
+    this._setAwake(true);
+    this._glide.reset();
+    this._glide.setRoute(events.routeLine(route));
+    // Before the first style load the map draws it when it is ready.
+    if (this._styleLoads > 0) this._quietly('taken-up drive', driveMap.drawTakenUp(this, route));
+  }
+
+  onTakenUp(): void {
+    if (this.mounted) this._pickUp();
+  }
+
+  onArrived(): Promise<void> {
+    return events.arrived(this);
+  }
+
   private _configure(session: Session): void {
     this._quietly('configureService', this._engine.configureService(session.navUrl, session.navToken));
   }
@@ -369,8 +405,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     // First, so no event of the host is missed while the rest starts.
     this._driveSub = this.params.drive.subscribe(this);
     this.params.drive.addListener(this._onDrive);
-    this.seams
-      .cameraJunctionOn()
+    this._pickUp();
+    served(this.ports, 'junctions', 'cameraJunctionOn')?.()
       .then((on) => {
         if (this.mounted) this.rebuild(() => (this._cameraJunction = on));
       })
@@ -381,22 +417,21 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       if (!this.mounted || next === null) return;
       this._configure(next);
       this._live?.close();
-      this._live = this.seams.makeLive(next);
-      this.seams.applyTraffic();
+      this._live = this.ports.live.makeLive(next);
+      this.ports.map.applyTraffic();
     });
-    this._live = session === null ? null : this.seams.makeLive(session);
+    this._live = session === null ? null : this.ports.live.makeLive(session);
     this.params.earnSession.addListener(this._onEarnSession);
-    this._lifecycleSub = this.seams.lifecycle.subscribe((state) => {
+    this._lifecycleSub = this.ports.platform.lifecycle.subscribe((state) => {
       const s = this.params.account.session;
-      if (this.mounted && state === 'resumed' && s !== null) background(this.seams.mapProvider.refresh(s), 'map provider refresh');
+      if (this.mounted && state === 'resumed' && s !== null) background(this.ports.platform.mapProvider.refresh(s), 'map provider refresh');
     });
-    this.seams.mapProvider.addListener(this._providerChanged);
-    if (session !== null) background(this.seams.mapProvider.refresh(session), 'map provider refresh');
+    this.ports.platform.mapProvider.addListener(this._providerChanged);
+    if (session !== null) background(this.ports.platform.mapProvider.refresh(session), 'map provider refresh');
     void this._dashcam;
-    this.seams.watchSavedMap();
+    served(this.ports, 'offline', 'watchSavedMap')?.();
     this._quietly('language', this._useLanguage());
     this._quietly('options', this._loadOptions());
-    this.seams.loadBrowseCards();
   }
 
   override dispose(): void {
@@ -408,14 +443,14 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this._driveSub = null;
       this.params.drive.removeListener(this._onDrive);
       this._lifecycleSub?.();
-      this.seams.mapProvider.removeListener(this._providerChanged);
+      this.ports.platform.mapProvider.removeListener(this._providerChanged);
       this._sessionSub?.();
       this.params.earnSession.removeListener(this._onEarnSession);
       if (this._dashcamTaken !== null) {
         this._dashcamTaken.removeListener(this._onDashcam);
         this._dashcamTaken.onIncidentOpened = null;
       }
-      this.seams.stopFrames();
+      this.ports.map.stopFrames();
       if (this._watchingPhone) this._quietly('watchPosition', this._engine.watchPosition(false));
       this._watchingPhone = false;
       events.stopRoadWatch(this);
@@ -424,8 +459,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this.params.drive.step({ type: 'end' });
       this._quietly('stop', this._engine.stop());
     }
-    for (const t of [this._aheadTimer, this._recenterTimer, this._panelTimer, this._arrivalTimer]) if (t !== null) clearTimeout(t);
-    this._aheadTimer = this._recenterTimer = this._panelTimer = this._arrivalTimer = null;
+    for (const t of [this._aheadTimer, this._recenterTimer, this._panelTimer]) if (t !== null) clearTimeout(t);
+    this._aheadTimer = this._recenterTimer = this._panelTimer = null;
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
     driveMap.closeMap(this);
@@ -434,7 +469,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
 
   async _useLanguage(): Promise<void> {
-    const tags = this.seams.locales();
+    const tags = this.ports.platform.locales();
     const chosen = await ServerDefaults.chosenLanguage();
     this._lang = await this._engine.setLanguage(chosen === '' ? null : chosen, tags);
     const texts = await this._engine.texts(textKeys);
