@@ -33,8 +33,10 @@ const SIGNED_IN_START = [here('./src/app_gate_signed_in.tsx'), here('./src/earn/
 // The first screen's code stays one file of its own (the many pieces it shares with later
 // chunks would otherwise each be a file), and none of it waits for the signed-in side.
 const FIRST_SCREEN = here('./src/main.tsx');
-// Modules that the simulated host or the other pages need stay out of the signed-in start.
-const OTHER_ROOTS = [here('./sim/host/in_page.ts'), here('./sim/dev/map_page.tsx'), here('./bench/drive_frame/bare_map.ts')];
+// Modules that the other pages need stay out of the signed-in start; those it shares with the
+// simulated host go in one file of their own, which both load.
+const SIM_ROOT = here('./sim/host/in_page.ts');
+const PAGE_ROOTS = [here('./sim/dev/map_page.tsx'), here('./bench/drive_frame/bare_map.ts')];
 
 type ModuleInfoOf = (id: string) => Rolldown.ModuleInfo | null;
 
@@ -58,17 +60,19 @@ function staticClosure(roots: readonly string[], info: ModuleInfoOf): Set<string
  * start's. The groups are worked out once per build.
  */
 function startChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | null {
-  let first: Set<string> | null = null;
-  let signedIn: Set<string> | null = null;
+  let groups: Map<string, string> | null = null;
   return (id, ctx) => {
-    if (first === null || signedIn === null) {
+    if (groups === null) {
       const info: ModuleInfoOf = (m) => ctx.getModuleInfo(m);
-      first = staticClosure([FIRST_SCREEN], info);
-      const others = staticClosure(OTHER_ROOTS, info);
-      signedIn = new Set([...staticClosure(SIGNED_IN_START, info)].filter((m) => !first!.has(m) && !others.has(m)));
+      const first = staticClosure([FIRST_SCREEN], info);
+      const pages = staticClosure(PAGE_ROOTS, info);
+      const sim = staticClosure([SIM_ROOT], info);
+      groups = new Map([...first].map((m) => [m, 'start']));
+      for (const m of staticClosure(SIGNED_IN_START, info)) {
+        if (!groups.has(m) && !pages.has(m)) groups.set(m, sim.has(m) ? 'signed_in_shared' : 'signed_in_start');
+      }
     }
-    if (first.has(id)) return 'start';
-    return signedIn.has(id) ? 'signed_in_start' : null;
+    return groups.get(id) ?? null;
   };
 }
 

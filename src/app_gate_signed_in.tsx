@@ -27,7 +27,6 @@ import type { NavSettingsHost } from './screens/nav_settings';
 import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
 import { lazyView } from './widgets/lazy_view';
-import { preloadMapView } from './map/map_view';
 import type { Tr } from './util/texts';
 import { background } from './util/background';
 
@@ -52,7 +51,7 @@ export function driveLauncher(gate: _AppGateState, drive: DriveSession, backend:
   return async ({ earning, go = null, searchFirst = false }) => {
     // The map library loads from the press, beside the screen's own code: the screen makes its
     // map as soon as it knows where the car is, not after a second load.
-    preloadMapView().catch(() => undefined);
+    import('./map/maplibre_view').catch(() => undefined);
     const [{ DriveScreen, appDrivePorts }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
     await gate.navigator.push<void>((close) => (
       <DriveScreen
