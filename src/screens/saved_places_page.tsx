@@ -11,11 +11,14 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useState, type ReactNode } from 'react';
+import type { Session } from '../account/session';
 import { earnNight } from '../earn/theme/night_flag';
+import type { EngineHostApi } from '../engine/engine_api.g';
+import { PlaceSearch, hostLocalSearch } from '../nav/place_search';
 import { resolveSearchResult, type PlaceDeps } from '../places/place_flow';
 import { categoryIcon, kindIcon, showPlaceSheet } from '../places/place_sheet';
 import { navigatorSurfaces } from '../places/place_surfaces';
-import { PlaceKind, type SavedPlace } from '../places/saved_places';
+import { PlaceKind, SavedPlaces, type SavedPlace } from '../places/saved_places';
 import { SuggestApi, type MySuggestion } from '../places/suggest_api';
 import { useNavigator, type Close, type Navigator } from '../platform/navigator';
 import { isNight } from '../theme';
@@ -217,16 +220,29 @@ export function SavedPlacesPage(props: SavedPlacesPageProps) {
   );
 }
 
-export interface SavedPlacesEntryProps extends Omit<SavedPlacesPageProps, 'suggestApi' | 'placeDeps'> {
-  /** The current session's earn token; none while signed out. */
-  readonly earnToken: () => string | null;
+export interface SavedPlacesEntryProps {
+  readonly l: Tr;
+  readonly lang: string;
+  /** The phone's own place index, asked before the service. */
+  readonly engine: Pick<EngineHostApi, 'searchPlaces'>;
+  /** The current session; none while signed out. */
+  readonly session: () => Session | null;
   readonly night: () => boolean;
+  readonly onBack: () => void;
 }
 
-/** The page as the settings hub opens it: one suggestion client for the page, a fresh bundle per use. */
-export function SavedPlacesEntry(props: SavedPlacesEntryProps) {
-  const { earnToken, night, ...rest } = props;
+/**
+ * The page as the settings hub opens it, over the app's saved places: one suggestion client for
+ * the page, a fresh bundle per use, and a place search for the session of the moment.
+ */
+export function SavedPlacesEntry({ l, lang, engine, session, night, onBack }: SavedPlacesEntryProps) {
+  const earnToken = (): string | null => session()?.earnToken ?? null;
   const [suggestApi] = useState(() => new SuggestApi(earnToken));
-  const placeDeps = (): PlaceDeps => ({ l: rest.l, night: night(), places: rest.places, suggestApi: new SuggestApi(earnToken), lang: rest.lang });
-  return <SavedPlacesPage {...rest} suggestApi={suggestApi} placeDeps={placeDeps} />;
+  const places = SavedPlaces.shared;
+  const placeSearch = (): PlaceSearch | null => {
+    const s = session();
+    return s === null ? null : new PlaceSearch(s, { localSearch: hostLocalSearch(engine) });
+  };
+  const placeDeps = (): PlaceDeps => ({ l, night: night(), places, suggestApi: new SuggestApi(earnToken), lang });
+  return <SavedPlacesPage l={l} lang={lang} places={places} suggestApi={suggestApi} placeSearch={placeSearch} placeDeps={placeDeps} onBack={onBack} />;
 }

@@ -48,8 +48,11 @@ export class _SavedPlacesPageState extends ViewState<SavedPlacesPageParams> {
     return this._widget;
   }
 
+  /** Asked anew at each build; the search made to tell is closed at once. */
   get signedIn(): boolean {
-    return this._widget.placeSearch() !== null;
+    const search = this._widget.placeSearch();
+    search?.close();
+    return search !== null;
   }
 
   protected override onShown(): void {
