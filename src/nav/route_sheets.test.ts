@@ -60,7 +60,7 @@ function ports(over: Partial<RouteSheetPorts> = {}): RouteSheetPorts {
 
 describe('the departure outlook', () => {
   const live = { report: vi.fn(), vote: vi.fn(), outlook: vi.fn(() => Promise.resolve(OutlookAnswer.none)) };
-  it.each([
+  it.each<[string, Partial<RouteSheetPorts>]>([
     ['without a live-service client', { live: () => null }],
     ['before any preview', { live: () => live, preview: () => null }],
     ['without a route', { live: () => live, route: () => null }],
