@@ -11,6 +11,6 @@ export function nodeSurface(width: number, height: number): PictureSurface {
       const image = ctx.getImageData(0, 0, width, height);
       return { width: image.width, height: image.height, data: image.data };
     },
-    path: (d) => new Path2D(d) as unknown as globalThis.Path2D,
+    path: (d) => new Path2D(d),
   };
 }
