@@ -272,6 +272,39 @@ export async function showPlaceSheet(navigator: Navigator, params: PlaceSheetPar
   return choice ?? null;
 }
 
+interface SuggestFieldProps {
+  state: _SuggestSheetState;
+  look: Look;
+  field: 'name' | 'address' | 'notes';
+  hint: string;
+  max: number;
+  top: number;
+  size?: number;
+  weight?: number;
+  autoFocus?: boolean;
+  capitalize?: string;
+  multiline?: boolean;
+}
+
+/** One of the suggestion sheet's three text fields, found by "suggest-" and its field's name. */
+function SuggestField({ state, look, field, hint, max, top, size = 16, weight = 400, autoFocus = false, capitalize, multiline = false }: SuggestFieldProps) {
+  const sx = fieldSx(look, size, weight);
+  return (
+    <TextField
+      data-testid={`suggest-${field}`}
+      style={{ marginTop: top }}
+      placeholder={hint}
+      value={state[field]}
+      onChange={(e) => state.edit(field, e.target.value)}
+      autoFocus={autoFocus}
+      multiline={multiline}
+      {...(multiline ? { minRows: 2, maxRows: 4 } : {})}
+      slotProps={{ htmlInput: { maxLength: max, 'data-testid': `suggest-${field}-input`, ...(capitalize === undefined ? {} : { autoCapitalize: capitalize }) } }}
+      sx={multiline ? { ...sx, '& .MuiOutlinedInput-root': { ...sx['& .MuiOutlinedInput-root'], padding: '14px 16px' }, '& .MuiOutlinedInput-input': { padding: 0 } } : sx}
+    />
+  );
+}
+
 function SuggestSheetView({ params, close }: { params: SuggestSheetParams; close: (sent?: boolean) => void }) {
   const state = useSheetState(() => new _SuggestSheetState(params));
   const appNight = useListenableValue(earnNight);
@@ -301,43 +334,15 @@ function SuggestSheetView({ params, close }: { params: SuggestSheetParams; close
       <div data-testid="suggest-point" style={{ marginTop: 4, fontSize: 13, fontWeight: 700, color: argb(look.muted) }}>
         {`${params.lat.toFixed(5)}, ${params.lon.toFixed(5)}`}
       </div>
-      <TextField
-        data-testid="suggest-name"
-        style={{ marginTop: 14 }}
-        placeholder={l('app.place.suggest.name')}
-        value={state.name}
-        onChange={(e) => state.edit('name', e.target.value)}
-        autoFocus={focusAtOnce}
-        slotProps={{ htmlInput: { maxLength: 120, autoCapitalize: 'words', 'data-testid': 'suggest-name-input' } }}
-        sx={fieldSx(look, 18, 700)}
-      />
+      <SuggestField state={state} look={look} field="name" hint={l('app.place.suggest.name')} max={120} size={18} weight={700} autoFocus={focusAtOnce} capitalize="words" top={14} />
       <div style={{ marginTop: 14, fontSize: 16, fontWeight: 800, color: argb(look.ink) }}>{l('app.place.suggest.category')}</div>
       <div style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {SUGGEST_CATEGORIES.map((c) => (
           <Chip key={c} testId={`suggest-cat-${c}`} chosen={state.category === c} look={look} icon={categoryIcon(c)} label={l(`app.place.cat.${c}`)} size={15} onTap={() => state.pickCategory(c)} />
         ))}
       </div>
-      <TextField
-        data-testid="suggest-address"
-        style={{ marginTop: 14 }}
-        placeholder={l('app.place.suggest.address')}
-        value={state.address}
-        onChange={(e) => state.edit('address', e.target.value)}
-        slotProps={{ htmlInput: { maxLength: 200, 'data-testid': 'suggest-address-input' } }}
-        sx={fieldSx(look, 16, 400)}
-      />
-      <TextField
-        data-testid="suggest-notes"
-        style={{ marginTop: 10 }}
-        placeholder={l('app.place.suggest.notes')}
-        value={state.notes}
-        onChange={(e) => state.edit('notes', e.target.value)}
-        multiline
-        minRows={2}
-        maxRows={4}
-        slotProps={{ htmlInput: { maxLength: 500, 'data-testid': 'suggest-notes-input' } }}
-        sx={{ ...fieldSx(look, 16, 400), '& .MuiOutlinedInput-root': { ...fieldSx(look, 16, 400)['& .MuiOutlinedInput-root'], padding: '14px 16px' }, '& .MuiOutlinedInput-input': { padding: 0 } }}
-      />
+      <SuggestField state={state} look={look} field="address" hint={l('app.place.suggest.address')} max={200} top={14} />
+      <SuggestField state={state} look={look} field="notes" hint={l('app.place.suggest.notes')} max={500} top={10} multiline />
       {state.error !== null && (
         <div data-testid="suggest-error" role="alert" style={{ marginTop: 10, fontSize: 15, fontWeight: 700, color: argb(ERROR_RED) }}>
           {l(state.error)}

@@ -1,4 +1,6 @@
 // Every text key of the place sheets, the pick-on-map page and the saved places page.
+import { SUGGEST_CATEGORIES } from './place_sheet_state';
+
 export const PLACE_TEXT_KEYS = [
   'pin.title',
   'app.inc.close',
@@ -50,22 +52,5 @@ export const PLACE_TEXT_KEYS = [
   'app.place.suggest.status.approved',
   'app.place.suggest.status.rejected',
   'app.place.suggest.status.handled',
-  'app.place.cat.Food',
-  'app.place.cat.Fuel',
-  'app.place.cat.EvCharger',
-  'app.place.cat.RestStop',
-  'app.place.cat.Parking',
-  'app.place.cat.Toilets',
-  'app.place.cat.Water',
-  'app.place.cat.Lodging',
-  'app.place.cat.Campground',
-  'app.place.cat.CaravanPark',
-  'app.place.cat.Shop',
-  'app.place.cat.Health',
-  'app.place.cat.Hospital',
-  'app.place.cat.Attraction',
-  'app.place.cat.Viewpoint',
-  'app.place.cat.Beach',
-  'app.place.cat.Nature',
-  'app.place.cat.Other',
+  ...SUGGEST_CATEGORIES.map((c) => `app.place.cat.${c}` as const),
 ] as const;
