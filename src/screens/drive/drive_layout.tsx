@@ -335,7 +335,7 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
 function leftButtons(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode[] {
   const out: ReactNode[] = [
     <div key="conditions" data-testid="conditions-row">
-      {(s._hereConditions !== null || s._destConditions !== null) && <Unavailable off={c.unavailable.has('showConditionsSheet')}>{v.conditionsPill?.(s, () => c.showConditionsSheet())}</Unavailable>}
+      {(s.overlays.hereConditions !== null || s.overlays.destConditions !== null) && <Unavailable off={c.unavailable.has('showConditionsSheet')}>{v.conditionsPill?.(s, () => c.showConditionsSheet())}</Unavailable>}
     </div>,
     <Unavailable key="emergency" off={c.unavailable.has('openEmergency')}>
       <GlowButton night={night} icon={EmergencyRounded} label={l('emergency.title')} onTap={() => c.openEmergency()} background={0xffe5484d} iconColor={0xffffffff} testId="btn-emergency" />
@@ -445,7 +445,7 @@ function routeColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: T
   if (s._guiding || route === null) return null;
   const notes = routeNoteTexts(route.notes, l);
   const traffic = s._trafficOf(route);
-  const offered = s._outlookOffered;
+  const offered = s.overlays.outlookOffered;
   const outlook = offered === true || (offered === null && traffic?.source === 'partner');
   return (
     <div data-testid="route-column" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
