@@ -415,8 +415,8 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
         </div>
       )}
       <div data-testid="bottom-bar" style={{ transition: 'height 260ms cubic-bezier(0.33, 1, 0.68, 1)' }}>
-        {guiding && s._panelCollapsed ? (
-          <MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s._showPanel()} onReport={report} reportLabel={l('incident.report')} />
+        {guiding && s.panel.collapsed ? (
+          <MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s.panel.show()} onReport={report} reportLabel={l('incident.report')} />
         ) : (
           <ArrivalBar
             update={frame}
@@ -428,7 +428,7 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
             onGo={() => s._quietly('start', s._start(false))}
             onSimulate={() => s._quietly('simulate', s._start(true))}
             onEnd={() => s._quietly('end', s._end())}
-            onHide={() => s._hidePanel()}
+            onHide={() => s.panel.hide()}
             onReport={report}
             onAddStop={s._route !== null && !c.unavailable.has('openStops') ? () => c.openStops() : null}
             routeColumn={routeColumn(s, c, v, l, night)}

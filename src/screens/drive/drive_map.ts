@@ -298,7 +298,7 @@ export async function startLive(s: _DriveScreenState): Promise<void> {
   if (s._map === null) return;
   if (!s._panelPrefRead) {
     s._panelPrefRead = true;
-    s._autoHidePanel = (await preferences().getBool('panel.autoHide')) ?? true;
+    s.panel.setAutoHide((await preferences().getBool('panel.autoHide')) ?? true);
   }
   await s.overlays.start();
 }

@@ -21,7 +21,7 @@ import * as ahead from './drive_ahead';
 import type { TripFigures } from './drive_run';
 import type { DriveSession } from './drive_session';
 import * as events from './drive_engine_events';
-import * as panel from './drive_panel';
+import { BottomPanel } from './drive_panel';
 import * as destination from './drive_destination';
 import * as planning from './drive_planning';
 import * as camera from './drive_camera';
@@ -156,7 +156,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _inset = 0;
   _carDrawn = false;
   _recenterTimer: Timer | null = null;
-  _panelTimer: Timer | null = null;
   _layersReady = false;
 
   // Drive map, live overlays, car and frames (drive_map.ts, drive_camera.ts)
@@ -217,9 +216,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _partnerShown = false;
 
   // Panel and layout
-  _panelCollapsed = false;
-  _panelHiddenByUser = false;
-  _autoHidePanel = true;
   _cardsBottom = -1;
   /** Fingers down on the map, and when the last one left it (epoch ms). */
   _pointers = 0;
@@ -230,6 +226,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
 
   /** The map's live overlays: traffic, signals, places, incidents, conditions. */
   readonly overlays: DriveOverlays;
+  /** The bottom panel: arrival bar or mini bar. */
+  readonly panel: BottomPanel;
 
   constructor(
     readonly params: DriveScreenParams,
@@ -238,6 +236,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     super();
     this._lang = params.language;
     this.overlays = new DriveOverlays(new OverlayHostOf(this));
+    this.panel = new BottomPanel({ isMounted: () => this.mounted, isGuiding: () => this._guiding, changed: () => this.rebuild() });
   }
 
   /** Applies a change and tells the view, while the screen is open. */
@@ -483,8 +482,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this.params.drive.step({ type: 'end' });
       this._quietly('stop', this._engine.stop());
     }
-    for (const t of [this._aheadTimer, this._recenterTimer, this._panelTimer]) if (t !== null) clearTimeout(t);
-    this._aheadTimer = this._recenterTimer = this._panelTimer = null;
+    for (const t of [this._aheadTimer, this._recenterTimer]) if (t !== null) clearTimeout(t);
+    this._aheadTimer = this._recenterTimer = null;
+    this.panel.reset();
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
     driveMap.closeMap(this);
@@ -694,12 +694,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   // ---- panel and touches ---------------------------------------------------------------------
 
   _touched(): void {
-    panel.touched(this);
-  }
-  _hidePanel(): void {
-    panel.hidePanel(this);
-  }
-  _showPanel(): void {
-    panel.showPanel(this);
+    this.panel.touched();
   }
 }
