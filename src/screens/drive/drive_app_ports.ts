@@ -41,7 +41,6 @@ export function appDrivePorts({ backend }: AppPortDeps): AppPorts {
       bonusWindows: () => backend.bonusWindows(),
     },
     places: {},
-    sheets: {},
     dashcam: {},
     offline: {},
     junctions: {},

@@ -51,7 +51,7 @@ describe('planning a route', () => {
   it('routes from the last known position and through the stops', async () => {
     const s = await opened();
     s._lastPosition = { lat: 3.15, lon: 101.7 };
-    s._stops = [{ lat: 3.14, lon: 101.69 }];
+    s._stops = [{ lat: 3.14, lon: 101.69, name: 'Stop' }];
     s._destination = DEST;
     await settle(s._planRoute());
     const args = decodeArgs(EngineCodec, sentOf('routeTo')[0]!.bytes, EngineHostApiWire.routeTo.args);
@@ -108,13 +108,19 @@ describe('planning a route', () => {
     expect(s._candidates).toBe(before);
   });
 
-  it('an unreadable route document shows "route.unavailable"', async () => {
+  it.each([
+    ['{"geometry": 5}', 'the document has no geometry text'],
+    ['not json', 'the route document is not JSON'],
+    ['[1, 2]', 'the route document is not an object'],
+    ['{"geometry": "_p~iF~ps|U", "alternatives": [3]}', 'an alternative is not an object'],
+  ])('the unreadable route document %j shows "route.unavailable" and is logged with why', async (doc, why) => {
     const s = await opened();
     s._destination = DEST;
-    kit.sim.engine.routeTo = () => '{"geometry": 5}';
+    kit.sim.engine.routeTo = () => doc;
     await settle(s._planRoute());
     expect(s._routeError).toBe('route.unavailable');
     expect(s._candidates).toEqual([]);
+    expect(kit.logs).toContain(`drive: the host's route document cannot be read: ${why}`);
   });
 
   it('of two plans that overlap, the later request wins even when it answers first', async () => {
