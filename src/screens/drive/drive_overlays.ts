@@ -109,6 +109,11 @@ export class DriveOverlays {
     return this._signalsTimer !== null;
   }
 
+  /** The incidents drawn, in their map order. */
+  get incidents(): readonly IncidentItem[] {
+    return [...this._incidents.values()];
+  }
+
   /** The incident drawn under a map feature id. */
   incident(id: string): IncidentItem | undefined {
     return this._incidents.get(id);
