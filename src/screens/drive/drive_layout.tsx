@@ -35,33 +35,22 @@ import type { _DriveScreenState } from './drive_state';
 import { EarnChip } from './earn_chip';
 import { systemBottomInset } from './safe_area';
 import { RouteChoices } from './route_cards';
+import type { UnitControls } from './drive_ports';
 
-/** What the controls of the screen call. */
-export interface DriveControls {
+/** What the controls of the screen call: its own, and those the later units' ports serve. */
+export interface DriveControls extends UnitControls {
   chooseDestination(): void;
   clearDestination(): void;
   /** A normal back step; refused while a drive runs. */
   back(): void;
   goSuggestion(suggestion: Suggestion): void;
   chooseProfile(profile: string): void;
-  openOptions(): void;
-  openSteps(): void;
   endFree(): void;
-  answer(incidentId: string, yes: boolean): void;
-  showAheadSheet(): void;
-  showConditionsSheet(): void;
-  openEmergency(): void;
-  report(): void;
-  openStops(): void;
-  openDashcam(): void;
-  toggleVoice(): void;
   testVoice(): void;
   toggleView(): void;
   recenter(): void;
   /** The finger left the screen: may arm the recenter. */
   armRecenter(): void;
-  openPack(): void;
-  openOutlook(): void;
   /** Controls whose sheet or page is not built yet: shown disabled, never a tap that does nothing. */
   readonly unavailable: ReadonlySet<keyof DriveControls>;
 }
