@@ -3,6 +3,8 @@
 import type { EarnBackend } from '../../earn/data/earn_backend';
 import { MapProvider } from '../../map/map_provider';
 import { LiveApi } from '../../nav/live_api';
+import { placeAtPoint, resolveSearchResult } from '../../places/place_flow';
+import { navigatorSurfaces } from '../../places/place_surfaces';
 import { lifecycle } from '../../platform/lifecycle';
 import type { Navigator } from '../../platform/navigator';
 import { isNight } from '../../theme';
@@ -15,7 +17,7 @@ export interface AppPortDeps {
   readonly navigator: Navigator;
 }
 
-export function appDrivePorts({ backend }: AppPortDeps): AppPorts {
+export function appDrivePorts({ backend, navigator: pages }: AppPortDeps): AppPorts {
   return {
     platform: {
       now: () => Date.now(),
@@ -40,7 +42,10 @@ export function appDrivePorts({ backend }: AppPortDeps): AppPorts {
       suggestions: () => backend.suggestions(),
       bonusWindows: () => backend.bonusWindows(),
     },
-    places: {},
+    places: {
+      placeAtPoint: (deps, lat, lon) => placeAtPoint(navigatorSurfaces(pages, deps.isOpen), deps, lat, lon),
+      resolveSearchResult: (result, deps) => resolveSearchResult(navigatorSurfaces(pages, deps.isOpen), deps, result),
+    },
     dashcam: {},
     offline: {},
     junctions: {},
