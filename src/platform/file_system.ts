@@ -56,6 +56,8 @@ export interface WritableFileSystem extends FileSystem {
   create(path: string): Promise<FileWriter>;
   /** Deletes the file; a missing one is fine. */
   remove(path: string): Promise<void>;
+  /** Deletes the folder with everything beneath it; a missing one is fine. */
+  removeFolder(path: string): Promise<void>;
   /**
    * Moves `from` to `to`, replacing it. Where the platform cannot move over a file, `to` is
    * deleted first: a crash between the two leaves only `from`, which the caller recovers.
@@ -149,6 +151,17 @@ export class OpfsFileSystem implements WritableFileSystem {
     await guard(path, async () => {
       try {
         await (await this._folder(path, false)).removeEntry(leafName(path));
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'NotFoundError') return;
+        throw e;
+      }
+    });
+  }
+
+  async removeFolder(path: string): Promise<void> {
+    await guard(path, async () => {
+      try {
+        await (await this._folder(path, false)).removeEntry(leafName(path), { recursive: true });
       } catch (e) {
         if (e instanceof DOMException && e.name === 'NotFoundError') return;
         throw e;

@@ -123,6 +123,14 @@ export class NodeFileSystem implements WritableFileSystem {
     }
   }
 
+  async removeFolder(path: string): Promise<void> {
+    try {
+      await rm(this._real(path), { recursive: true, force: true });
+    } catch (e) {
+      throw wrap(path, e);
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     try {
       await rename(this._real(from), this._real(to));
