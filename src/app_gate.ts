@@ -3,18 +3,13 @@
 import { Account, type Session, SignInProblem } from './account/account';
 import { AppLock } from './account/app_lock';
 import { RestoreRetry, isPassingProblem } from './account/restore_retry';
-import { recentOwner } from './places/recent_places';
-import { AppInfoClient, AppVersion, type UpdateInfo } from './account/app_version';
+import { recentOwner } from './places/owner';
+import { AppInfoClient, type UpdateInfo } from './account/app_version';
 import { AppConfig } from './config';
+import type { EarnAccess } from './earn/data/earn_backend';
 import type { DashcamController } from './dashcam/dashcam_ui';
-import { HttpEarnBackend, type EarnAccess } from './earn/data/earn_backend';
-import { PrefsEarnCache, earnAccountKey } from './earn/data/earn_cache';
-import { EarnController } from './earn/data/earn_controller';
 import { LanguageSignal } from './earn/language_signal';
 import { HostTrips } from './earn/trip/host_trips';
-import { PrefsBugStore } from './earn/feedback/bug_store';
-import { ChannelCrashSource } from './earn/feedback/crash_source';
-import { FeedbackController } from './earn/feedback/feedback_controller';
 import { ServerDefaults } from './earn/data/server_defaults';
 import { EarnSessionHostApi } from './earn/session/earn_session_api.g';
 import { EarnSessionController, HostEarnSession } from './earn/session/earn_session';
@@ -38,6 +33,12 @@ export interface AppGateDeps {
   engine?: EngineHostApi;
   earnSession?: EarnSessionController;
   connectivity?: Connectivity;
+}
+
+/** What the gate keeps of the earn side: it forwards upload counts and disposes it. */
+export interface GateEarnParts {
+  queueChanged(): void;
+  dispose(): void;
 }
 
 const START_RETRY_MS = 3000;
@@ -89,40 +90,17 @@ export class _AppGateState extends Listenable {
     background(this._start(), 'start');
   }
 
-  private _earnBackendObj: HttpEarnBackend | null = null;
-  private _earnObj: EarnController | null = null;
+  private _earnParts: GateEarnParts | null = null;
+  /** Whether the upload counts changed before the earn objects were made. */
+  private _queueMoved = false;
 
-  get _earnBackend(): HttpEarnBackend {
-    this._earnBackendObj ??= new HttpEarnBackend({ access: this._earnAccess, language: () => this.language, timeoutMs: 12_000 });
-    return this._earnBackendObj;
-  }
-
-  get _earn(): EarnController {
-    this._earnObj ??= new EarnController({
-      backend: this._earnBackend,
-      cache: new PrefsEarnCache(),
-      setWifiOnly: (on) => this.earnSession.setWifiOnly(on),
-      setHeatLimit: (limit) => this.earnSession.setHeatLimit(limit),
-      // The cache belongs to one driver: the earn address and the session's e-mail.
-      account: () => {
-        const s = this.account.session;
-        return s?.earnUrl ? earnAccountKey(s.earnUrl, s.email) : null;
-      },
-    });
-    return this._earnObj;
-  }
-
-  private _feedbackObj: FeedbackController | null = null;
-
-  get _feedback(): FeedbackController {
-    this._feedbackObj ??= new FeedbackController({
-      version: AppVersion.text,
-      backend: this._earnBackend,
-      crashes: new ChannelCrashSource(),
-      session: this.earnSession,
-      store: new PrefsBugStore(),
-    });
-    return this._feedbackObj;
+  /** The earn objects, made once by the signed-in side (which carries their code). */
+  _attachEarn<T extends GateEarnParts>(make: () => T): T {
+    if (this._earnParts === null) {
+      this._earnParts = make();
+      if (this._queueMoved) this._earnParts.queueChanged();
+    }
+    return this._earnParts as T;
   }
 
   /** The dashcam's controller; its code loads with the first screen or step that needs it. */
@@ -294,8 +272,8 @@ export class _AppGateState extends Listenable {
 
   /** Upload counts go into the earn side's upload summary. */
   private readonly _queueChanged = (): void => {
-    const c = this.earnSession.counts;
-    background(this._earn.applyQueue(c.waiting, c.failed, c.clipsWaiting, c.clipWait), 'earn apply queue');
+    this._queueMoved = true;
+    this._earnParts?.queueChanged();
   };
 
   _welcomeBack(): void {
@@ -359,8 +337,7 @@ export class _AppGateState extends Listenable {
       (d) => d.dispose(),
       () => undefined,
     );
-    this._earnObj?.dispose();
-    this._feedbackObj?.dispose();
+    this._earnParts?.dispose();
     super.dispose();
   }
 }

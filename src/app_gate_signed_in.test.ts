@@ -10,7 +10,7 @@ import { DriveScreen, type DriveScreenProps } from './screens/drive/drive_screen
 function gateStub() {
   const calls: string[] = [];
   const backend = {
-    estimate: (routes: unknown[]) => {
+    estimate: (routes: readonly unknown[]) => {
       calls.push(`estimate ${routes.length}`);
       return Promise.resolve([]);
     },
@@ -29,10 +29,9 @@ function gateStub() {
     earnSession: { name: 'earn session' },
     _dashcam: () => Promise.resolve(dashcam),
     account: { name: 'account' },
-    _earnBackend: backend,
     language: 'ms',
   };
-  return { gate, calls, dashcam, asGate: gate as unknown as _AppGateState };
+  return { gate, calls, dashcam, backend, asGate: gate as unknown as _AppGateState };
 }
 
 /** The page as the navigator's host builds it, with its own close. */
@@ -43,10 +42,10 @@ function pageOf(nav: Navigator, i = 0): ReactElement<DriveScreenProps> {
 
 describe('the drive launcher', () => {
   it('pushes one drive screen with the gate’s objects and resolves only when that page closes', async () => {
-    const { gate, calls, dashcam, asGate } = gateStub();
+    const { gate, calls, dashcam, backend, asGate } = gateStub();
     const go = new Suggestion({ slug: 'habit-mid-valley', name: 'Mid Valley', kind: 'habit', lat: 3.1182, lon: 101.6769, boostPct: 10, visits: 4 });
     let resolved = false;
-    const launched = driveLauncher(asGate, new DriveSession())({ earning: true, go, searchFirst: false }).then(() => (resolved = true));
+    const launched = driveLauncher(asGate, new DriveSession(), backend)({ earning: true, go, searchFirst: false }).then(() => (resolved = true));
     // The drive screen's code loads first, on its own.
     await expect.poll(() => gate.navigator.pages.length).toBe(1);
     const page = pageOf(gate.navigator);
@@ -55,9 +54,10 @@ describe('the drive launcher', () => {
     expect(page.props.earnSession).toBe(gate.earnSession);
     expect(page.props.dashcam).toBe(dashcam);
     expect(page.props.account).toBe(gate.account);
-    await page.props.estimate([{ id: '0', distanceM: 1, durationS: 1, line: [] }]);
-    await page.props.suggestions();
-    await page.props.bonusWindows();
+    const points = page.props.ports.points;
+    await points.estimate([{ id: '0', distanceM: 1, durationS: 1, line: [] }]);
+    await points.suggestions();
+    await points.bonusWindows();
     expect(calls).toEqual(['estimate 1', 'suggestions', 'bonusWindows']);
 
     await Promise.resolve();
@@ -72,8 +72,8 @@ describe('the drive launcher', () => {
     ['earning with nothing else', { earning: true }, { earning: true, go: null, searchFirst: false }],
     ['not earning, search first', { earning: false, searchFirst: true }, { earning: false, go: null, searchFirst: true }],
   ])('%s: the defaults of the call', async (_name, args, expected) => {
-    const { gate, asGate } = gateStub();
-    const launched = driveLauncher(asGate, new DriveSession())(args);
+    const { gate, backend, asGate } = gateStub();
+    const launched = driveLauncher(asGate, new DriveSession(), backend)(args);
     await expect.poll(() => gate.navigator.pages.length).toBe(1);
     expect(pageOf(gate.navigator).props).toMatchObject(expected);
     gate.navigator.clear();

@@ -9,6 +9,8 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
+import { gateEarn } from './app_gate_earn';
+import type { EarnBackend } from './earn/data/earn_backend';
 import { EarnShell, lazyTab, type EarnDevice, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
 import type { ScreenshotPicker } from './earn/feedback/report_page';
 import { ServerInviteSource } from './earn/invite/invite_source';
@@ -39,19 +41,16 @@ const DEFAULT_TABS = [
 ];
 
 /** Opens a drive screen over the shell; done when its page has closed. */
-export function driveLauncher(gate: _AppGateState, drive: DriveSession): OpenDrive {
+export function driveLauncher(gate: _AppGateState, drive: DriveSession, backend: Pick<EarnBackend, 'estimate' | 'suggestions' | 'bonusWindows'>): OpenDrive {
   return async ({ earning, go = null, searchFirst = false }) => {
-    const [{ DriveScreen }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
-    const backend = gate._earnBackend;
+    const [{ DriveScreen, appDrivePorts }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
     await gate.navigator.push<void>((close) => (
       <DriveScreen
         earning={earning}
         go={go}
         searchFirst={searchFirst}
         earnSession={gate.earnSession}
-        estimate={(routes) => backend.estimate(routes)}
-        suggestions={() => backend.suggestions()}
-        bonusWindows={() => backend.bonusWindows()}
+        ports={appDrivePorts({ backend, navigator: gate.navigator })}
         dashcam={dashcam}
         account={gate.account}
         language={gate.language}
@@ -76,7 +75,8 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
   const [local] = useState(() => new LocalTrips(gate.trips));
   // The drive outlives its screen: one session for as long as a driver is signed in.
   const [drive] = useState(() => new DriveSession());
-  const [openDrive] = useState(() => driveLauncher(gate, drive));
+  const [earn] = useState(() => gateEarn(gate));
+  const [openDrive] = useState(() => driveLauncher(gate, drive, earn.backend));
   useEffect(() => drive.attach(), [drive]);
   const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
   useEffect(() => () => local.dispose(), [local]);
@@ -93,7 +93,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
     <LockGate lock={gate.lock} tr={gate.tr}>
       <NavigatorHost navigator={gate.navigator}>
         <EarnShell
-          earn={gate._earn}
+          earn={earn.earn}
           account={gate.account}
           lock={gate.lock}
           info={gate.info}
@@ -102,14 +102,14 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           language={gate.language}
           signOut={gate._signOut}
           accountDeleted={gate._accountDeleted}
-          feedback={gate._feedback}
+          feedback={earn.feedback}
           pickScreenshots={pickScreenshots}
-          inviteSource={new ServerInviteSource(gate._earnBackend)}
+          inviteSource={new ServerInviteSource(earn.backend)}
           device={device}
           local={local}
           loadLabels={() => loadSignedInLabels(gate.engine)}
           openDrive={openDrive}
-          readiness={new HostReadiness(gate.earnSession, () => true, () => gate._earn.snapshot.consent?.accepted ?? false)}
+          readiness={new HostReadiness(gate.earnSession, () => true, () => earn.earn.snapshot.consent?.accepted ?? false)}
           mountGuide={new PrefsMountGuideStore()}
           languageSignal={gate.languageSignal}
           fixBlocker={gate._fixBlocker}

@@ -29,7 +29,6 @@ import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import type { Tr } from '../util/texts';
 import type { EarnController } from './data/earn_controller';
-import { HeatPage } from './heat/heat_page';
 import { ServerDefaults } from './data/server_defaults';
 import type { MountGuideStore } from './guide/mount_guide_store';
 import type { LocalTrips } from './models/local_trips';
@@ -70,6 +69,7 @@ export function lazyTab(load: () => Promise<TabPageBuilder>): TabPageBuilder {
 }
 
 // The pages the shell opens load when they first show.
+const HeatPage = lazyView(async () => (await import('./heat/heat_page')).HeatPage);
 const ProfilePage = lazyView(async () => (await import('./profile/profile_page')).ProfilePage);
 const MountGuidePage = lazyView(async () => (await import('./guide/mount_guide_page')).MountGuidePage);
 const UploadsPage = lazyView(async () => (await import('./uploads/uploads_page')).UploadsPage);

@@ -10,8 +10,7 @@ export const RECENT_KEY = 'recent.places';
 export const MAX_RECENT = 8;
 const SAME_DEGREES = 0.001;
 
-/** The owner of a session's recent destinations: its e-mail, without case or outer blanks. */
-export const recentOwner = (email: string): string => email.trim().toLowerCase();
+export { recentOwner } from './owner';
 
 /** The preference of one owner's list. */
 export const recentKey = (owner: string): string => `${RECENT_KEY}/${owner}`;

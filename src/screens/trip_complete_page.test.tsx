@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimHost, type SimHost } from '../../sim/host/index';
 import { earnNight } from '../earn/theme/night_flag';
 import { tripDistance, tripDuration } from '../util/unit_texts';
@@ -50,6 +50,11 @@ const createView = (_c: HTMLElement, options: MapViewOptions) => {
   views.push(view);
   return Promise.resolve(view);
 };
+
+// The phone trip page's code loads on its own; under fake timers it is loaded ahead.
+beforeAll(async () => {
+  await import('../earn/activity/local_trip_view');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

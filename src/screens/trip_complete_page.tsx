@@ -5,7 +5,7 @@ import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
 import RouteIcon from '@mui/icons-material/Route';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ButtonBase from '@mui/material/ButtonBase';
-import { LOCAL_TRIP_TEXT_KEYS, openLocalTripPage, tripPoints } from '../earn/activity/local_trip_page';
+import { openLocalTripPage, tripPoints } from '../earn/activity/local_trip_page';
 import { Earn, tripWhenShort } from '../earn/theme/earn';
 import { earnNight } from '../earn/theme/night_flag';
 import { HostTrips, type TripsSource } from '../earn/trip/host_trips';
@@ -23,19 +23,7 @@ import type { Tr } from '../util/texts';
 import { useListenableValue } from '../util/use_listenable';
 import { background } from '../util/background';
 
-/** Every text key the page and the trip page it opens look up. */
-export const TRIP_COMPLETE_TEXT_KEYS: readonly string[] = [
-  ...new Set([
-    'app.earn.tripdone.title',
-    'app.earn.tripdone.estimated',
-    'app.earn.tripdone.pending',
-    'app.earn.tripdone.view',
-    'app.earn.tripdone.done',
-    'app.earn.pending',
-    'app.earn.unit',
-    ...LOCAL_TRIP_TEXT_KEYS,
-  ]),
-];
+export { TRIP_COMPLETE_TEXT_KEYS } from './trip_complete_keys';
 
 /** A stored trip that started this long before the drive is still the drive's. */
 export const EARLY_START_MS = 120_000;

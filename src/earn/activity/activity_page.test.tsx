@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TripItem } from '../../engine/engine_api.g';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
@@ -85,7 +85,8 @@ describe('ActivityPage', () => {
     expect(alone).toHaveTextContent('«app.earn.pending»');
 
     fireEvent.click(paired);
-    expect(navigator.pages).toHaveLength(1);
+    // The trip page's code loads on its own before it is pushed.
+    await waitFor(() => expect(navigator.pages).toHaveLength(1));
   });
 
   it('deleting the phone copy takes its tap and track off the tile', async () => {

@@ -56,7 +56,8 @@ afterEach(() => {
   installMessenger(null);
 });
 
-function show(item: TripItem, onDelete: () => Promise<void>, onReport?: () => void) {
+/** Opens the page and waits for it: its code loads on its own. */
+async function show(item: TripItem, onDelete: () => Promise<void>, onReport?: () => void) {
   render(<NavigatorHost navigator={nav} />);
   let closed = false;
   act(() => {
@@ -64,6 +65,7 @@ function show(item: TripItem, onDelete: () => Promise<void>, onReport?: () => vo
       closed = true;
     });
   });
+  await screen.findByTestId('local-trip-title');
   return { closed: () => closed };
 }
 
@@ -73,7 +75,7 @@ describe('LocalTripPage', () => {
   it('shows a stored trip of the simulated phone and deletes it there, then closes', async () => {
     const stored = sim.trips.state.trips[0]!;
     const src = new HostTrips();
-    const page = show(stored, () => src.deleteTrip(stored.id));
+    const page = await show(stored, () => src.deleteTrip(stored.id));
 
     expect(screen.getByTestId('trip-map')).toBeInTheDocument();
     expect(text('local-trip-name')).toBe(stored.destinationName);
@@ -93,7 +95,7 @@ describe('LocalTripPage', () => {
   it('closes only once the deletion has finished, and ignores taps meanwhile', async () => {
     let finish = () => {};
     const onDelete = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-    const page = show(trip(), onDelete);
+    const page = await show(trip(), onDelete);
 
     fireEvent.click(screen.getByTestId('delete-trip'));
     fireEvent.click(screen.getByTestId('delete-trip'));
@@ -110,7 +112,7 @@ describe('LocalTripPage', () => {
     sim.failNext('TripsHostApi', 'deleteTrip', 'boom');
     const stored = sim.trips.state.trips[0]!;
     const src = new HostTrips();
-    const page = show(stored, () => src.deleteTrip(stored.id));
+    const page = await show(stored, () => src.deleteTrip(stored.id));
 
     fireEvent.click(screen.getByTestId('delete-trip'));
     await waitFor(() => expect(nav.snack?.text).toBe('«app.trips.problem.failed»'));
@@ -122,22 +124,22 @@ describe('LocalTripPage', () => {
     expect(sim.trips.state.trips.map((t) => t.id)).not.toContain(stored.id);
   });
 
-  it('offers the report action when given one', () => {
+  it('offers the report action when given one', async () => {
     const onReport = vi.fn();
-    show(trip(), () => Promise.resolve(), onReport);
+    await show(trip(), () => Promise.resolve(), onReport);
     expect(text('report-trip')).toBe('«app.earn.bug.trip.report»');
     fireEvent.click(screen.getByTestId('report-trip'));
     expect(onReport).toHaveBeenCalledTimes(1);
     expect(nav.pages).toHaveLength(1);
   });
 
-  it('titles the trip by its start: today with the today text, else the date', () => {
+  it('titles the trip by its start: today with the today text, else the date', async () => {
     const today = new Date();
-    show(trip({ startedMs: new Date(today.getFullYear(), today.getMonth(), today.getDate(), 13, 7).getTime() }), () => Promise.resolve());
+    await show(trip({ startedMs: new Date(today.getFullYear(), today.getMonth(), today.getDate(), 13, 7).getTime() }), () => Promise.resolve());
     expect(text('local-trip-title')).toBe('«app.earn.today», 1:07 pm');
     cleanup();
     nav = new Navigator();
-    show(trip(), () => Promise.resolve());
+    await show(trip(), () => Promise.resolve());
     expect(text('local-trip-title')).toBe('2024-03-05 1:07 pm');
   });
 
@@ -145,25 +147,25 @@ describe('LocalTripPage', () => {
     ['no destination', null, '«app.earn.freeDrive»'],
     ['an empty destination', '', '«app.earn.navigatedDrive»'],
     ['a named destination', 'Mid Valley', 'Mid Valley'],
-  ])('names a trip with %s', (_what, destinationName, name) => {
-    show(trip({ destinationName }), () => Promise.resolve());
+  ])('names a trip with %s', async (_what, destinationName, name) => {
+    await show(trip({ destinationName }), () => Promise.resolve());
     expect(text('local-trip-name')).toBe(name);
   });
 
-  it('shows the distance and duration figures with their labels', () => {
-    show(trip({ distanceM: 4_321, durationS: 3_720 }), () => Promise.resolve());
+  it('shows the distance and duration figures with their labels', async () => {
+    await show(trip({ distanceM: 4_321, durationS: 3_720 }), () => Promise.resolve());
     expect(text('local-trip-distance')).toBe('4.3 km«app.earn.trip.distance»');
     expect(text('local-trip-duration')).toBe('1 h 02 min«app.earn.trip.duration»');
   });
 
-  it('a trip without a path shows the map without a route', () => {
-    show(trip({ path: null }), () => Promise.resolve());
+  it('a trip without a path shows the map without a route', async () => {
+    await show(trip({ path: null }), () => Promise.resolve());
     expect(screen.getByTestId('trip-map-empty')).toBeInTheDocument();
     expect(screen.queryByTestId('trip-map')).toBeNull();
   });
 
-  it('asks only for the keys it lists', () => {
-    show(trip({ destinationName: '' }), () => Promise.resolve(), () => {});
+  it('asks only for the keys it lists', async () => {
+    await show(trip({ destinationName: '' }), () => Promise.resolve(), () => {});
     render(<LocalTripTile trip={trip({ destinationName: null })} l={l} onTap={() => {}} />);
     const listed = new Set<string>(LOCAL_TRIP_TEXT_KEYS);
     expect([...asked].filter((k) => !listed.has(k))).toEqual([]);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../sim/host/texts/en.json';
 import { AppVersion } from '../../account/app_version';
@@ -231,7 +231,8 @@ describe('HomePage recent trips', () => {
     const { navigator } = await renderHome({}, [phoneTrip('p1', NOW.getTime() - DAY, 5000, 900, 'KLCC')]);
     expect(screen.queryByTestId('recent-title-action')).toBeNull();
     await act(async () => fireEvent.click(screen.getByTestId('local-trip-p1')));
-    expect(navigator.depth).toBe(1);
+    // The trip page's code loads on its own before it is pushed.
+    await waitFor(() => expect(navigator.depth).toBe(1));
   });
 
   it('with no trips at all shows the empty state', async () => {

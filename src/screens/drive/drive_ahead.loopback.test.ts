@@ -70,7 +70,7 @@ const liveOf = (session: Session): LiveApi => new LiveApi(session, { fetch: trus
 
 /** The screen with a planned route to the demo place, its traffic loaded from the service. */
 async function planned(session: Session): Promise<_DriveScreenState> {
-  const s = kit.make({ account: { session, changes: kit.changes } }, { makeLive: liveOf });
+  const s = kit.make({ account: { session, changes: kit.changes } }, { live: { makeLive: liveOf } });
   s.open();
   await drain(100);
   s._destination = DEST;

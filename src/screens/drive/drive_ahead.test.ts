@@ -81,7 +81,7 @@ let service: FakeTraffic;
 async function guiding(planned: Answer, texts?: Map<string, string>): Promise<_DriveScreenState> {
   service = new FakeTraffic();
   service.answer(planned);
-  const s = kit.make({}, { makeLive: (session) => new LiveApi(session, { fetch: service.fetch, log: () => undefined }) });
+  const s = kit.make({}, { live: { makeLive: (session) => new LiveApi(session, { fetch: service.fetch, log: () => undefined }) } });
   s.open();
   await drain(100);
   if (texts !== undefined) s._texts = texts;
@@ -320,8 +320,6 @@ describe('refreshing the traffic ahead', () => {
 
   it('ends a refresh that throws with nothing changed and nothing busy', async () => {
     const s = await guiding(traffic(600));
-    const logged: string[] = [];
-    s.seams.log = (line) => logged.push(line);
     vi.spyOn(s._live!, 'routeTraffic').mockRejectedValue(new Error('boom'));
     const before = s._driveTraffic;
     await vi.advanceTimersByTimeAsync(300_000);
@@ -330,7 +328,7 @@ describe('refreshing the traffic ahead', () => {
     expect(s._trafficBusy).toBe(false);
     expect(s._driveTraffic).toBe(before);
     expect(s._aheadNote).toBeNull();
-    expect(logged.some((l) => l.includes('boom'))).toBe(true);
+    expect(kit.logs.some((l) => l.includes('boom'))).toBe(true);
   });
 
   it('drops an answer that comes after the drive ended', async () => {
@@ -414,7 +412,7 @@ describe('a reroute', () => {
   it('places the incidents on the new route by where they are, and drops those it no longer passes', async () => {
     service = new FakeTraffic();
     // Route planning gives candidates; the second stands in for the host's new route.
-    const s0 = kit.make({}, { makeLive: (session) => new LiveApi(session, { fetch: service.fetch, log: () => undefined }) });
+    const s0 = kit.make({}, { live: { makeLive: (session) => new LiveApi(session, { fetch: service.fetch, log: () => undefined }) } });
     s0.open();
     await drain(100);
     s0._destination = DEST;

@@ -34,7 +34,7 @@ export function driveTrafficTick(s: _DriveScreenState, update: GuidanceUpdate): 
   const progress = update.progress;
   // A progress outside 0…0.99 (or not a number) gives no sound route length to measure by.
   if (!(progress >= 0 && progress < LAST_STRETCH)) return;
-  const now = s.seams.now();
+  const now = s.ports.platform.now();
   const routeMeters = update.remainingMeters / (1 - progress);
   for (const alert of s._incidentAlerts.check(s._routeIncidents, now, progress, routeMeters)) showAhead(s, alertText(s, alert));
   if (s._trafficBusy) return;
@@ -72,7 +72,7 @@ export async function refreshTrafficAhead(s: _DriveScreenState, update: Guidance
       showAhead(s, s._l('app.traffic.faster').replaceAll('{min}', minutes(previous.delaySeconds - answer.delaySeconds)));
     }
   } catch (e) {
-    s.seams.log(`drive: traffic ahead failed: ${String(e)}`);
+    s.ports.platform.log(`drive: traffic ahead failed: ${String(e)}`);
   } finally {
     s._trafficBusy = false;
   }

@@ -90,7 +90,7 @@ describe('frames', () => {
     expect(moves('jumpTo').at(-1)).toMatchObject({ zoom: 15.5, bearing: 0, pitch: 0 });
     expect(car(carWrites.at(-1)!.data).properties.view).toBe('top');
 
-    await settle(s.seams.applyInset(300));
+    await settle(s.ports.map.applyInset(300));
     kit.map.calls.length = 0;
     await drain(400);
     expect(moves('jumpTo')).toEqual([]);
@@ -131,7 +131,7 @@ describe('frames', () => {
     s._cameraPlaced = false;
     kit.map.calls.length = 0;
     const preview = kit.sim.engine.preview(kit.sim.engine.routeTo(3.158, 101.712, MID_VALLEY.lat, MID_VALLEY.lon, s._routePrefs, 0, []));
-    s.seams.follow(preview);
+    s.ports.map.follow(preview);
     await drain(10);
     expect(kit.map.calls.find((c) => c.op === 'easeTo')!.args).toEqual([
       { center: { lat: preview.lat, lon: preview.lon }, zoom: 15.5, bearing: preview.heading ?? 0, pitch: 50, padding: { top: 0, right: 0, bottom: 0, left: 0 } },

@@ -63,7 +63,7 @@ function interval(s: _DriveScreenState, now: number): number {
 export function frame(s: _DriveScreenState): void {
   const map = s._map;
   if (map === null || !(s._guiding || s._watchingPhone)) return;
-  const now = s.seams.now();
+  const now = s.ports.platform.now();
   if (s._carWriting && now - s._carWriteAtMs < WRITE_LOST_MS) return;
   s._carWriting = false;
   if (now - s._frameAtMs < interval(s, now)) return;
@@ -120,7 +120,7 @@ export async function follow(s: _DriveScreenState, update: GuidanceUpdate): Prom
   if (map === null) return;
   const first = !s._cameraPlaced;
   s._cameraPlaced = true;
-  const now = s.seams.now();
+  const now = s.ports.platform.now();
   const pose = s._glide.sample(now) ?? { lat: update.lat, lon: update.lon, bearing: update.heading ?? 0 };
   if (!s._following) return;
   // The hold keeps the frames from moving the camera during the animation.
@@ -171,7 +171,7 @@ export function armRecenter(s: _DriveScreenState): void {
 export async function showHere(s: _DriveScreenState, position: LatLon): Promise<void> {
   const map = s._map;
   if (map === null) return;
-  const bearing = s._glide.sample(s.seams.now())?.bearing ?? 0;
+  const bearing = s._glide.sample(s.ports.platform.now())?.bearing ?? 0;
   // The next frame draws its own pose over this one.
   s._carDrawn = false;
   try {
@@ -184,7 +184,7 @@ export async function showHere(s: _DriveScreenState, position: LatLon): Promise<
 
 export async function applyInset(s: _DriveScreenState, value: number): Promise<void> {
   s._inset = value;
-  s._cameraHoldUntilMs = s.seams.now() + INSET_HOLD_MS;
+  s._cameraHoldUntilMs = s.ports.platform.now() + INSET_HOLD_MS;
   const map = s._map;
   if (map === null) return;
   try {
@@ -202,7 +202,7 @@ export async function toggleView(s: _DriveScreenState): Promise<void> {
   try {
     await preferences().setBool('map.3d', s._view3d);
   } catch (e) {
-    s.seams.log(`drive: map.3d not stored: ${String(e)}`);
+    s.ports.platform.log(`drive: map.3d not stored: ${String(e)}`);
   }
   if (s._guidance !== null) await follow(s, s._guidance);
 }

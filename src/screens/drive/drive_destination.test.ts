@@ -9,7 +9,7 @@ import { recentKey } from '../../places/recent_places';
 import type { DrivePlaceDeps } from './drive_destination';
 
 const RECENT_KEY = recentKey('demo@rovena.test');
-import type { CircleSpec, DriveSeams } from './drive_seams';
+import type { CircleSpec, PagePort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
 import { FREE, GUIDE, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 
@@ -35,13 +35,17 @@ const MID = new Place('Mid Valley', 'Lingkaran Syed Putra', 3.118, 101.677);
 const HERE = { lat: 3.15, lon: 101.7 };
 
 /** A drive screen whose search page answers from `answers`, one per opening. */
-async function opened(params: Parameters<DriveKit['make']>[0] = {}, seams: Partial<DriveSeams> = {}): Promise<_DriveScreenState> {
+async function opened(params: Parameters<DriveKit['make']>[0] = {}, pages: Partial<PagePort> = {}): Promise<_DriveScreenState> {
   let nextCircle = 0;
   const s = kit.make(params, {
-    openSearch: (o) => {
-      asked.push(o);
-      return Promise.resolve(answers.shift() ?? null);
+    pages: {
+      openSearch: (o) => {
+        asked.push(o);
+        return Promise.resolve(answers.shift() ?? null);
+      },
+      ...pages,
     },
+    places: {
     resolveSearchResult: (r, deps) => {
       flows.push({ op: 'resolve', args: [r, deps] });
       return Promise.resolve(r.name === 'nothing' ? null : new Place(`picked ${r.name}`, null, 3.12, 101.68));
@@ -50,11 +54,9 @@ async function opened(params: Parameters<DriveKit['make']>[0] = {}, seams: Parti
       flows.push({ op: 'point', args: [deps, lat, lon] });
       return Promise.resolve(new Place('Pin', null, lat, lon));
     },
-    placeFetch: () => Promise.reject(new TypeError('no network in unit tests')),
-    startFree: () => {
-      flows.push({ op: 'free', args: [] });
-      return Promise.resolve();
     },
+    live: { placeFetch: () => Promise.reject(new TypeError('no network in unit tests')) },
+    map: {
     circles: {
       add: (c) => {
         circles.added.push(c);
@@ -66,7 +68,7 @@ async function opened(params: Parameters<DriveKit['make']>[0] = {}, seams: Parti
         return Promise.resolve();
       },
     },
-    ...seams,
+    },
   });
   s.open();
   await drain(100);
@@ -161,7 +163,8 @@ describe('choosing by search', () => {
     const s = await opened();
     answers.push(freeDrivePlace);
     await settle(s._chooseDestination());
-    expect(flows.map((f) => f.op)).toEqual(['free']);
+    expect(flows).toEqual([]);
+    expect(kit.ops()).toContain('startFree');
     expect(s._destination).toBeNull();
     expect(await kit.prefs.getString(RECENT_KEY)).toBeNull();
   });

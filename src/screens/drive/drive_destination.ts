@@ -1,6 +1,7 @@
 // How the drive screen gets a destination and loses it again: the search page with the
 // recent destinations, a long press on the map, an earning suggestion, and clearing the
 // destination with its route. Also the screen's place search and the place flows' bundle.
+import { served } from './drive_ports';
 import type { Session } from '../../account/session';
 import { StopOffer } from '../../engine/engine_api.g';
 import type { Suggestion } from '../../nav/bonus_windows';
@@ -39,7 +40,7 @@ export async function remember(s: _DriveScreenState, place: Place): Promise<void
   try {
     await RecentPlaces.shared.remember(recentOwner(session.email), place);
   } catch (e) {
-    s.seams.log(`drive: recent places not stored: ${String(e)}`);
+    s.ports.platform.log(`drive: recent places not stored: ${String(e)}`);
   }
 }
 
@@ -48,8 +49,8 @@ export function placeSearch(s: _DriveScreenState, session: Pick<Session, 'navUrl
   return new PlaceSearch(session, {
     localSearch: hostLocalSearch(s._engine),
     localNearby: hostLocalNearby(s._engine),
-    fetch: s.seams.placeFetch,
-    log: (line) => s.seams.log(line),
+    fetch: s.ports.live.placeFetch,
+    log: (line) => s.ports.platform.log(line),
   });
 }
 
@@ -101,14 +102,14 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
   const recent = await recentPlaces(s);
   if (!s.mounted) return;
   const leave = (): void => {
-    if (leaveIfNone && s.mounted) s.seams.closePage();
+    if (leaveIfNone && s.mounted) s.ports.pages.closePage();
   };
   const here = s._lastPosition;
   const offerFree = s.params.earning && !s._free && !s._guiding;
   const search = placeSearch(s, session);
   let answer: Place | null;
   try {
-    answer = await s.seams.openSearch({
+    answer = await s.ports.pages.openSearch({
       search,
       l: (key) => s._l(key),
       lang: s._lang,
@@ -126,11 +127,12 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
     return;
   }
   if (answer === freeDrivePlace) {
-    await s.seams.startFree();
+    await s._startFree();
     return;
   }
   if (answer instanceof PickOnMapRequest || answer instanceof PlaceToSave) {
-    const resolved = await s.seams.resolveSearchResult(answer, placeDeps(s));
+    const resolve = served(s.ports, 'places', 'resolveSearchResult');
+    const resolved = resolve === null ? null : await resolve(answer, placeDeps(s));
     if (resolved === null || !s.mounted) {
       leave();
       return;
@@ -144,7 +146,9 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
 
 export async function dropPin(s: _DriveScreenState, point: LatLon): Promise<void> {
   if (s._guiding) return;
-  const place = await s.seams.placeAtPoint(placeDeps(s), point.lat, point.lon);
+  const atPoint = served(s.ports, 'places', 'placeAtPoint');
+  if (atPoint === null) return;
+  const place = await atPoint(placeDeps(s), point.lat, point.lon);
   // A dropped pin is not remembered among the recent destinations.
   if (place === null || !s.mounted) return;
   await _setDestination(s, place);
@@ -191,7 +195,7 @@ export async function clearDestination(s: _DriveScreenState): Promise<void> {
     // A plan still under way must not bring the route back.
     s._planGen++;
   });
-  const circles = s.seams.circles;
+  const circles = s.ports.map.circles;
   if (s._destCircle !== null) {
     const c = s._destCircle;
     s._destCircle = null;

@@ -1,6 +1,7 @@
 // The host engine's events and the guided drive: starting it, its earn session and road
 // watch, arrival, the end, and the hand-over to the trip summary. Also the screen's small
 // switches (snack bar, keep-screen-on, position events).
+import { served } from './drive_ports';
 import { carWritten } from './frame_marks';
 import type { GuidanceUpdate, Position } from '../../engine/engine_api.g';
 import { RouteLine } from '../../map/car_glide';
@@ -30,10 +31,10 @@ function occurrences(text: string, needle: string): number {
 export function onPosition(s: _DriveScreenState, position: Position, heading: number | null, speedKmh: number): void {
   // Guidance frames carry the position while guiding.
   if (!s.mounted || s._guiding) return;
-  if (s._free) s.seams.freeStep(position.lat, position.lon);
+  if (s._free) s.ports.map.freeStep(position.lat, position.lon);
   s._lastPosition = mapCoordinate(position.lat, position.lon);
-  s._glide.feed(position.lat, position.lon, heading, speedKmh / 3.6, s.seams.now());
-  s.seams.startFrames();
+  s._glide.feed(position.lat, position.lon, heading, speedKmh / 3.6, s.ports.platform.now());
+  s.ports.map.startFrames();
 }
 
 export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
@@ -52,13 +53,13 @@ export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
   if (s._pictureClosedAt !== null && (update.pictureKind === null || d > s._pictureClosedAt + 30)) s._pictureClosedAt = null;
   if (s._cameraClosedAt !== null && (update.camPath === null || update.camPath.length < 4 || d > s._cameraClosedAt + 30)) s._cameraClosedAt = null;
   if (s._ladderClosedAt !== null && (update.junctionLadder === null || d > s._ladderClosedAt + 30)) s._ladderClosedAt = null;
-  s._glide.feed(update.lat, update.lon, update.heading, update.speedKmh / 3.6, s.seams.now());
+  s._glide.feed(update.lat, update.lon, update.heading, update.speedKmh / 3.6, s.ports.platform.now());
   if (s._guiding) {
     setAwake(s, true);
-    s.seams.startFrames();
-    if (!s._cameraPlaced) s.seams.follow(update);
+    s.ports.map.startFrames();
+    if (!s._cameraPlaced) s.ports.map.follow(update);
   } else {
-    s.seams.stopFrames();
+    s.ports.map.stopFrames();
     setAwake(s, false);
   }
 }
@@ -70,7 +71,7 @@ export function onRouteChanged(s: _DriveScreenState, routeJson: string): void {
     route = parseRoute(routeJson);
   } catch (e) {
     // The host keeps guiding on its own route; ours stays as drawn.
-    s.seams.log(`drive: the rerouted document cannot be read: ${String(e)}`);
+    s.ports.platform.log(`drive: the rerouted document cannot be read: ${String(e)}`);
     return;
   }
   s.rebuild(() => {
@@ -80,13 +81,13 @@ export function onRouteChanged(s: _DriveScreenState, routeJson: string): void {
   s._aheadRerouted();
   s._glide.setRoute(routeLine(route));
   if (s._map !== null) s._quietly('route source', s._map.setGeoJson('route', lineOf(route)));
-  s._later(3000, () => s.seams.loadPois());
+  s._later(3000, () => s.ports.map.loadPois());
 }
 
 export async function onDriveEnded(s: _DriveScreenState): Promise<void> {
   if (!s.mounted) return;
   if (s._guiding) await showOverview(s);
-  else if (s._free) await s.seams.endFree();
+  else if (s._free) await s.ports.map.endFree();
 }
 
 export async function onEngineError(s: _DriveScreenState, key: string): Promise<void> {
@@ -127,8 +128,8 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
   const before = s.drive.run;
   const rollBack = async (e: unknown): Promise<void> => {
     if (!s.mounted) return;
-    s.seams.mapProvider.lock(false);
-    s.seams.stopFrames();
+    s.ports.platform.mapProvider.lock(false);
+    s.ports.map.stopFrames();
     setAwake(s, false);
     s._glide.setRoute(null);
     s.rebuild(() => {
@@ -140,14 +141,16 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
     if (s._map !== null) await s._drawRoute(route, false).catch(() => undefined);
   };
   const dest = s._destination;
-  if (!simulate && dest !== null) s._quietly('habit', s.seams.recordHabit(dest.name, dest.lat, dest.lon, s.seams.now()));
-  s._quietly('saved map', s.seams.saveMapAlongRoute(route));
-  s.seams.mapProvider.lock(true);
+  const recordHabit = served(s.ports, 'places', 'recordHabit');
+  if (!simulate && dest !== null && recordHabit !== null) s._quietly('habit', recordHabit(dest.name, dest.lat, dest.lon, s.ports.platform.now()));
+  const saveMap = served(s.ports, 'offline', 'saveMapAlongRoute');
+  if (saveMap !== null) s._quietly('saved map', saveMap(route));
+  s.ports.platform.mapProvider.lock(true);
   s.rebuild(() => {
     s.drive.step({
       type: 'guide',
       simulated: simulate,
-      atMs: s.seams.now(),
+      atMs: s.ports.platform.now(),
       startRemaining: s._routeFrame?.remainingMeters ?? 0,
       trail: route.points.map((p) => ({ lat: p.lat, lon: p.lon })),
       destination: dest?.name ?? null,
@@ -164,11 +167,11 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
   s._driveTraffic = traffic;
   s._driveTrafficAt = 0;
   s._routeIncidents = traffic?.incidents ?? [];
-  if (traffic !== null) s._trafficRefresh.stamp(s.seams.now());
+  if (traffic !== null) s._trafficRefresh.stamp(s.ports.platform.now());
   watchPhone(s, false);
   s._touched();
   const doc = route.routeJson;
-  s.seams.log(`route: ${occurrences(doc, '"lanes"')} turns with lanes, ${occurrences(doc, '"sign"')} with a sign`);
+  s.ports.platform.log(`route: ${occurrences(doc, '"lanes"')} turns with lanes, ${occurrences(doc, '"sign"')} with a sign`);
   s._cameraPlaced = false;
   setAwake(s, true);
   s._glide.setRoute(routeLine(route));
@@ -176,7 +179,7 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
   try {
     if (s._map !== null) await s._map.setGeoJson('route-alt', emptyLine());
     s._cardsBottom = -1;
-    await s.seams.applyInset(0.46 * s._screenHeight);
+    await s.ports.map.applyInset(0.46 * s._screenHeight);
     const raw = s._rawWithDest(doc);
     if (simulate) {
       await s._engine.startSimulation(raw, s._routePrefs.profile === 'walking' ? 5 : s._simKmh);
@@ -197,7 +200,7 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
     if (s.params.earning && !simulate) {
       // An earning drive never runs without its earn session: the host's drive is stopped and
       // the start is undone like any other failed start.
-      s.seams.log(`drive: road watch failed: ${String(e)}`);
+      s.ports.platform.log(`drive: road watch failed: ${String(e)}`);
       stopRoadWatch(s);
       // Undone first, so the host's end of the drive it stops finds no guided drive to close.
       const undone = rollBack(e);
@@ -206,13 +209,13 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
       return;
     }
     // A drive that earns nothing runs on without the road watch.
-    s.seams.log(`drive: road watch failed: ${String(e)}`);
+    s.ports.platform.log(`drive: road watch failed: ${String(e)}`);
     return;
   }
   if (!s.mounted) return;
   s._quietly('earn session', beginEarning(s, simulate));
-  s._later(3000, () => s.seams.loadPois());
-  s._later(10_000, () => s.seams.loadPois());
+  s._later(3000, () => s.ports.map.loadPois());
+  s._later(10_000, () => s.ports.map.loadPois());
 }
 
 export async function beginEarning(s: _DriveScreenState, simulate: boolean): Promise<void> {
@@ -250,7 +253,7 @@ export function stopRoadWatch(s: _DriveScreenState): void {
 }
 
 export function say(s: _DriveScreenState, key: string): void {
-  if (s.mounted) s.seams.showSnack(s._l(key), SNACK_MS);
+  if (s.mounted) s.ports.pages.showSnack(s._l(key), SNACK_MS);
 }
 
 export async function end(s: _DriveScreenState): Promise<void> {
@@ -267,17 +270,17 @@ export async function showOverview(s: _DriveScreenState): Promise<void> {
   s._recenterTimer = null;
   s._roadWatchStarted = false;
   s._quietly('unwatch', s._dashcam.api.unwatch());
-  s.seams.stopFrames();
+  s.ports.map.stopFrames();
   if (s._panelTimer !== null) clearTimeout(s._panelTimer);
   s._panelTimer = null;
   s._panelCollapsed = false;
   s._panelHiddenByUser = false;
   if (s._locationAllowed) watchPhone(s, true);
-  s.seams.loadPois();
+  s.ports.map.loadPois();
   setAwake(s, false);
   s._glide.reset();
   const here = s._lastPosition;
-  if (here !== null) await s.seams.showHere(here);
+  if (here !== null) await s.ports.map.showHere(here);
   else if (s._map !== null) {
     carWritten();
     await s._map.setGeoJson('car', emptyLine()).catch(() => undefined);
@@ -290,10 +293,10 @@ export async function showOverview(s: _DriveScreenState): Promise<void> {
     s._driveTraffic = null;
     s._driveTrafficAt = 0;
   });
-  s.seams.mapProvider.lock(s._free);
+  s.ports.platform.mapProvider.lock(s._free);
   s._inset = 0;
   s._cardsBottom = -1;
-  await s.seams.applyInset(0);
+  await s.ports.map.applyInset(0);
   await s._clearDestination();
   if (here === null && s._map !== null) {
     const center = s._map.camera().center ?? { lat: 3.1579, lon: 101.7116 };
@@ -304,8 +307,8 @@ export async function showOverview(s: _DriveScreenState): Promise<void> {
 
 export async function tripComplete(s: _DriveScreenState, earned: boolean, trip: TripFigures): Promise<void> {
   if (!s.mounted) return;
-  await s.seams.openTripSummary({ earned, ...trip });
-  if (s.mounted) s.seams.closePage();
+  await s.ports.pages.openTripSummary({ earned, ...trip });
+  if (s.mounted) s.ports.pages.closePage();
 }
 
 export function setAwake(s: _DriveScreenState, on: boolean): void {
@@ -321,6 +324,6 @@ export function watchPhone(s: _DriveScreenState, on: boolean): void {
   if (on) {
     s._glide.reset();
     s._glide.setRoute(null);
-    s.seams.startFrames();
+    s.ports.map.startFrames();
   }
 }

@@ -11,7 +11,7 @@ import { driveControls } from './drive_screen';
 import { earnNight } from '../../earn/theme/night_flag';
 import { themeChoice } from '../../theme';
 import type { _DriveScreenState } from './drive_state';
-import { FREE, GUIDE, NOW, SIMULATE, driveKit, type DriveKit } from './drive_test_kit';
+import { FREE, GUIDE, NOW, SIMULATE, driveKit, type DriveKit, type PortOverrides } from './drive_test_kit';
 
 let kit: DriveKit;
 beforeEach(() => {
@@ -40,8 +40,8 @@ function show(s: _DriveScreenState, views: Partial<DriveViews> = {}, c = control
   return c;
 }
 
-function opened(change: (s: _DriveScreenState) => void = () => undefined): _DriveScreenState {
-  const s = kit.make();
+function opened(change: (s: _DriveScreenState) => void = () => undefined, ports: PortOverrides = {}): _DriveScreenState {
+  const s = kit.make({}, ports);
   s.open();
   change(s);
   return s;
@@ -230,15 +230,17 @@ describe('junction views', () => {
 describe('controls of sheets and pages not built yet', () => {
   const unavailable = (id: string): boolean => screen.getByTestId(id).closest('[aria-disabled="true"]') !== null;
 
-  it('show disabled on the app\'s controls, and work once their unit hands in the action', () => {
-    const s = opened((st) => (st._lastPosition = { lat: 3.1, lon: 101.7 }));
+  it('show disabled on the app\'s controls, and work once their unit\'s port serves the action', () => {
+    const here = (st: _DriveScreenState) => (st._lastPosition = { lat: 3.1, lon: 101.7 });
+    const s = opened(here);
     show(s, {}, Object.assign(driveControls(s), { calls: [] }));
     for (const id of ['btn-emergency', 'btn-report', 'btn-options', 'btn-offline', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
     // The screen's own controls stay usable.
     for (const id of ['where-open', 'btn-recenter']) expect(unavailable(id)).toBe(false);
     cleanup();
     const opened_: string[] = [];
-    show(s, {}, Object.assign(driveControls(s, { openEmergency: () => opened_.push('emergency') }), { calls: [] }));
+    const served = opened(here, { sheets: { openEmergency: () => opened_.push('emergency') } });
+    show(served, {}, Object.assign(driveControls(served), { calls: [] }));
     expect(unavailable('btn-emergency')).toBe(false);
     expect(unavailable('btn-options')).toBe(true);
     fireEvent.click(screen.getByTestId('btn-emergency'));
@@ -333,7 +335,7 @@ describe('the map view', () => {
   it('is keyed by night and provider style, so a night change makes a new view', () => {
     const keys: string[] = [];
     let night = false;
-    const s = kit.make({}, { night: () => night });
+    const s = kit.make({}, { platform: { night: () => night } });
     s.open();
     show(s, { map: (key) => (keys.push(key), <div key={key} />) });
     night = true;
@@ -363,7 +365,7 @@ describe('leaving', () => {
   it('the back step closes the page in browse, planning and preview, and is refused in a drive', () => {
     const closed = vi.fn();
     const make = (change: (s: _DriveScreenState) => void) => {
-      const s = kit.make({}, { closePage: closed });
+      const s = kit.make({}, { pages: { closePage: closed } });
       change(s);
       driveControls(s).back();
     };

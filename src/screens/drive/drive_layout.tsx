@@ -155,7 +155,7 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
     const id = requestAnimationFrame(() => {
       const box = cards.current?.getBoundingClientRect();
       watchCards(s, box === undefined ? null : box.bottom, s._screenHeight, v.bottomPadding());
-      if (s.mounted) s.seams.mapProvider.lock(s._guiding || s._free);
+      if (s.mounted) s.ports.platform.mapProvider.lock(s._guiding || s._free);
     });
     return () => cancelAnimationFrame(id);
   });
@@ -255,7 +255,7 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
     );
   }
   const bonus = s._bonus;
-  if (browsing && bonus !== null && !s._resting && bonus.endUtc.getTime() > s.seams.now()) {
+  if (browsing && bonus !== null && !s._resting && bonus.endUtc.getTime() > s.ports.platform.now()) {
     out.push(<BonusCard key="bonus" night={night} text={v.bonusText(bonus, l)} />);
   }
   if (browsing && s._resting) out.push(<RestCard key="rest" night={night} text={restText(s._hoursToday, l)} />);

@@ -95,7 +95,7 @@ describe('style loads', () => {
 
   it('the first load opens the search once when the page asks for it', async () => {
     let opened = 0;
-    openOnMap(kit, { searchFirst: true }, { openSearch: () => (opened++, Promise.resolve(null)) });
+    openOnMap(kit, { searchFirst: true }, { pages: { openSearch: () => (opened++, Promise.resolve(null)) } });
     await styleLoad(kit);
     newStyle(kit);
     await styleLoad(kit);
@@ -205,7 +205,7 @@ describe('the car layer', () => {
 
 describe('live overlays', () => {
   function withNav(nav: FakeNav) {
-    return { makeLive: (sess: Parameters<FakeNav['live']>[0]) => nav.live(sess) };
+    return { live: { makeLive: (sess: Parameters<FakeNav['live']>[0]) => nav.live(sess) } };
   }
 
   const tilesConfig = (seconds?: number) => ({
@@ -256,7 +256,7 @@ describe('live overlays', () => {
     ];
     kit.sim.engine.setIncidents = () => items;
     const nav = new FakeNav().on('/api/v1/incidents', () => ({ body: { incidents: [] } }));
-    const s = openOnMap(kit, {}, { ...withNav(nav), openIncident: (item) => opened.push(item) });
+    const s = openOnMap(kit, {}, { ...withNav(nav), sheets: { openIncident: (item) => opened.push(item) } });
     await styleLoad(kit);
     for (let i = 0; i < 2; i++) {
       newStyle(kit);

@@ -10,7 +10,7 @@ import { type LatLng, type MapLayer, type MapTap, type MapView } from '../../map
 import { LiveApi } from '../../nav/live_api';
 import { parseRoute, TollStop, type RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
-import type { CircleSpec, MapCircles } from './drive_seams';
+import { served, type CircleSpec, type MapCircles } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_coords';
 import { applyInset, follow, showHere } from './drive_camera';
@@ -200,7 +200,7 @@ function _onTap(s: _DriveScreenState, tap: MapTap): void {
 
 export function onFeatureTapped(s: _DriveScreenState, id: string): void {
   const item = s._incidents.get(id);
-  if (s.mounted && item instanceof IncidentItem) s.seams.openIncident(item);
+  if (s.mounted && item instanceof IncidentItem) served(s.ports, 'sheets', 'openIncident')?.(item);
 }
 
 export function onCircleTapped(s: _DriveScreenState, circle: string): void {
@@ -225,7 +225,7 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
       route = parseRoute(running.routeJson);
     } catch (e) {
       // An unreadable document cannot be drawn or followed; the screen goes on as if none ran.
-      s.seams.log(`drive: the running drive's route cannot be read: ${String(e)}`);
+      s.ports.platform.log(`drive: the running drive's route cannot be read: ${String(e)}`);
     }
   }
   if (running !== null && route !== null) {
@@ -241,14 +241,14 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
       s.drive.step({
         type: 'resume',
         simulated: running.simulating,
-        atMs: s.seams.now(),
+        atMs: s.ports.platform.now(),
         startRemaining: running.last?.remainingMeters ?? 0,
         trail: r.points.map((p) => ({ lat: p.lat, lon: p.lon })),
       });
       s._locationAllowed = true;
       if (earning) s._earning = true;
     });
-    s.seams.mapProvider.lock(true);
+    s.ports.platform.mapProvider.lock(true);
     await s._drawRoute(r, true);
     if (!s.mounted) return;
     s._setAwake(true);
@@ -263,9 +263,9 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
   // Closed meanwhile: nothing may be switched on for a screen that is gone.
   if (!s.mounted) return;
   if (freeRunning && s.params.earning && s.params.earnSession.active) {
-    s.seams.mapProvider.lock(true);
+    s.ports.platform.mapProvider.lock(true);
     s.rebuild(() => {
-      if (!s._free) s.drive.step({ type: 'free', atMs: s.seams.now(), here: null });
+      if (!s._free) s.drive.step({ type: 'free', atMs: s.ports.platform.now(), here: null });
       s._earning = true;
     });
   }
@@ -294,8 +294,8 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
     await showHere(s, here);
     s._map?.easeTo({ center: here, zoom: 14, bearing: 0, pitch: 0 });
   }
-  s.seams.checkPack();
-  s.seams.loadHabits();
+  served(s.ports, 'offline', 'checkPack')?.();
+  served(s.ports, 'places', 'loadHabits')?.();
   if (!s._openedOnce) {
     s._openedOnce = true;
     const go = s.params.go ?? null;
@@ -308,7 +308,7 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
 export async function restoreMap(s: _DriveScreenState): Promise<void> {
   s._destCircle = null;
   s._stopCircles = [];
-  if (s.seams.circles instanceof DriveCircles) s.seams.circles.forget();
+  if (s.ports.map.circles instanceof DriveCircles) s.ports.map.circles.forget();
   s._incidents.clear();
   s._layersReady = false;
   s._cameraPlaced = false;
@@ -353,7 +353,7 @@ export async function installLayers(s: _DriveScreenState): Promise<void> {
 /** With sampled frames: puts the overlays back when the style lost its car layer. At most one repair at a time. */
 export function onCameraIdle(s: _DriveScreenState): void {
   if (!s.mounted) return;
-  const now = s.seams.now();
+  const now = s.ports.platform.now();
   const gap = s._guiding && s._following ? 3000 : 350;
   if (s._signalsTimer !== null) clearTimeout(s._signalsTimer);
   s._signalsTimer = null;
@@ -460,7 +460,7 @@ async function _applyTrafficNow(s: _DriveScreenState): Promise<void> {
   try {
     await map.addSource(TRAFFIC_SOURCE, {
       type: 'vector',
-      tiles: [tiles.forNow(s.seams.now())],
+      tiles: [tiles.forNow(s.ports.platform.now())],
       bounds: [-180.0, -85.051129, 180.0, 85.051129],
       scheme: 'xyz',
       minzoom: tiles.minZoom,
@@ -470,13 +470,13 @@ async function _applyTrafficNow(s: _DriveScreenState): Promise<void> {
     });
     await addTrafficLayers(map, s._night);
   } catch (e) {
-    s.seams.log(`drive: traffic layer not added: ${String(e)}`);
+    s.ports.platform.log(`drive: traffic layer not added: ${String(e)}`);
   }
 }
 
 /** Fetches the signals of the visible window when it changed; the latest window wins. */
 export async function updateSignals(s: _DriveScreenState): Promise<void> {
-  s._signalsAtMs = s.seams.now();
+  s._signalsAtMs = s.ports.platform.now();
   const map = s._map;
   const live = s._live;
   if (map === null || live === null) return;

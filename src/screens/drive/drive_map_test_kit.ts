@@ -1,4 +1,4 @@
-// The drive screen's state with its real map, camera and free-drive seams on the fake map view,
+// The drive screen's state with its real map, camera and free-drive units on the fake map view,
 // against the simulated host, and a stand-in for the navigation service's live endpoints.
 // Used by the drive map's tests only.
 import type { Session } from '../../account/session';
@@ -6,11 +6,11 @@ import { RoutePrefs } from '../../engine/engine_api.g';
 import { LiveApi } from '../../nav/live_api';
 import { setSurfaceMaker } from '../../map/picture_canvas';
 import { nodeSurface } from '../../map/picture_canvas_node';
-import type { DriveScreenParams, DriveSeams } from './drive_seams';
+import type { DriveScreenParams } from './drive_ports';
 import { attachMap } from './drive_map';
-import { mapUnitSeams } from './drive_map_seams';
 import type { _DriveScreenState } from './drive_state';
-import { drain, type DriveKit } from './drive_test_kit';
+import { mapUnitPort } from './drive_map_port';
+import { drain, type DriveKit, type PortOverrides } from './drive_test_kit';
 
 /** Marker images drawn on a native canvas, read back at once. */
 export function useTestSurfaces(): void {
@@ -53,8 +53,8 @@ export class FakeNav {
 }
 
 /** An open drive screen with the real map unit on the kit's fake map view. */
-export function openOnMap(kit: DriveKit, params: Partial<DriveScreenParams> = {}, seams: Partial<DriveSeams> = {}): _DriveScreenState {
-  const s: _DriveScreenState = kit.make(params, { ...mapUnitSeams(() => s), ...seams });
+export function openOnMap(kit: DriveKit, params: Partial<DriveScreenParams> = {}, ports: PortOverrides = {}): _DriveScreenState {
+  const s: _DriveScreenState = kit.make(params, { ...ports, map: { ...mapUnitPort(() => s), ...ports.map } });
   s.open();
   attachMap(s, kit.map);
   return s;

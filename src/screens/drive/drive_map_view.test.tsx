@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MapView, MapViewOptions } from '../../map/map_view';
-import { mapUnitSeams } from './drive_map_seams';
+import { mapUnitPort } from './drive_map_port';
 import { useTestSurfaces } from './drive_map_test_kit';
 import { FakeMapView } from '../../map/fake_map_view';
 import { DriveMap, driveMapView, mapControls } from './drive_map_view';
@@ -24,7 +24,7 @@ const STYLE_B = JSON.stringify({ version: 8, name: 'b', sources: {}, layers: [] 
 
 describe('DriveMap', () => {
   it('makes one view for the screen, sets later styles on it, and lets it go when taken away', async () => {
-    const s: _DriveScreenState = kit.make({}, mapUnitSeams(() => s));
+    const s: _DriveScreenState = kit.make({}, { map: mapUnitPort(() => s) });
     s.open();
     const made: MapViewOptions[] = [];
     const create = (_c: HTMLElement, options: MapViewOptions): Promise<MapView> => {
@@ -64,7 +64,7 @@ describe('DriveMap', () => {
   });
 
   it('the layout\'s map for a new key is a new view, which the screen then holds', async () => {
-    const s: _DriveScreenState = kit.make({}, mapUnitSeams(() => s));
+    const s: _DriveScreenState = kit.make({}, { map: mapUnitPort(() => s) });
     s.open();
     const views: FakeMapView[] = [];
     const create = (): Promise<MapView> => {
@@ -84,7 +84,7 @@ describe('DriveMap', () => {
   });
 
   it('the camera controls recentre and arm the 15 s timer on the screen', async () => {
-    const s: _DriveScreenState = kit.make({}, mapUnitSeams(() => s));
+    const s: _DriveScreenState = kit.make({}, { map: mapUnitPort(() => s) });
     s.open();
     const c = mapControls(s);
     s.drive.step(GUIDE);

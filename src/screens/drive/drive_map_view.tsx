@@ -46,7 +46,7 @@ export function DriveMap({ state, style, onLongPress, createView = createMapView
         detach = attachMap(state, v, (at) => press.current?.(at));
         setView(v);
       },
-      (e: unknown) => state.seams.log(`drive: no map view: ${String(e)}`),
+      (e: unknown) => state.ports.platform.log(`drive: no map view: ${String(e)}`),
     );
     return () => {
       gone = true;

@@ -59,7 +59,7 @@ export function watchCards(s: _DriveScreenState, cardsBottom: number | null, hei
   if (Math.abs(y - s._cardsBottom) < CARDS_SLACK) return;
   s._cardsBottom = y;
   const i = insetFor(y, height, bottomPadding);
-  if (Math.abs(i - s._inset) > INSET_SLACK) s._quietly('inset', s.seams.applyInset(i));
+  if (Math.abs(i - s._inset) > INSET_SLACK) s._quietly('inset', s.ports.map.applyInset(i));
 }
 
 /** Outer listener, finger down anywhere. */
@@ -79,5 +79,5 @@ export function mapDown(s: _DriveScreenState): void {
 /** Inner listener, finger up or cancelled on the map. */
 export function mapUp(s: _DriveScreenState): void {
   if (s._pointers > 0) s._pointers--;
-  s._lastTouchMs = s.seams.now();
+  s._lastTouchMs = s.ports.platform.now();
 }

@@ -182,8 +182,14 @@ describe('estimates and traffic', () => {
   it('with points first, the estimate moves the choice to the best-paying candidate without moving the camera', async () => {
     await kit.prefs.setBool('route.pointsFirst', true);
     const s = await opened(
-      { estimate: (routes) => Promise.resolve(routes.map((r) => estimate(r.id, r.id === '1' ? 90 : 10))) },
-      { netPoints: (e) => e?.points ?? null, pointsOrder: (nets) => nets.map((n, i) => [n ?? -1, i] as const).sort((a, b) => b[0] - a[0]).map(([, i]) => i) },
+      {},
+      {
+        points: {
+          estimate: (routes) => Promise.resolve(routes.map((r) => estimate(r.id, r.id === '1' ? 90 : 10))),
+          netPoints: (e) => e?.points ?? null,
+          pointsOrder: (nets) => nets.map((n, i) => [n ?? -1, i] as const).sort((a, b) => b[0] - a[0]).map(([, i]) => i),
+        },
+      },
     );
     s._destination = DEST;
     await settle(s._planRoute());
@@ -196,7 +202,7 @@ describe('estimates and traffic', () => {
 
   it('without an "ok" estimate the order stays the candidates\' order', async () => {
     await kit.prefs.setBool('route.pointsFirst', true);
-    const s = await opened({ estimate: (routes) => Promise.resolve(routes.map((r) => new RouteEstimate(r.id, 'too_short', 0, 0, 0, null, []))) });
+    const s = await opened({}, { points: { estimate: (routes) => Promise.resolve(routes.map((r) => new RouteEstimate(r.id, 'too_short', 0, 0, 0, null, []))) } });
     s._destination = DEST;
     await settle(s._planRoute());
     await drain(50);
@@ -210,7 +216,7 @@ describe('estimates and traffic', () => {
   ])('asks no estimate when %s', async (_name, values) => {
     ServerDefaults.current = new ServerDefaults(1, values, []);
     let asked = 0;
-    const s = await opened({ estimate: () => (asked++, Promise.resolve(null)) });
+    const s = await opened({}, { points: { estimate: () => (asked++, Promise.resolve(null)) } });
     s._destination = DEST;
     await settle(s._planRoute());
     await drain(50);
@@ -222,8 +228,11 @@ describe('estimates and traffic', () => {
     let answerTraffic: (v: RouteTraffic | null) => void = () => undefined;
     const live = { routeTraffic: () => new Promise<RouteTraffic | null>((r) => (answerTraffic = r)), close: () => undefined };
     const s = await opened(
-      { estimate: () => new Promise((r) => (answerEstimates = r)) },
-      { makeLive: () => live as unknown as import('../../nav/live_api').LiveApi },
+      {},
+      {
+        points: { estimate: () => new Promise((r) => (answerEstimates = r)) },
+        live: { makeLive: () => live as unknown as import('../../nav/live_api').LiveApi },
+      },
     );
     s._destination = DEST;
     await settle(s._planRoute());
@@ -239,7 +248,7 @@ describe('estimates and traffic', () => {
   it('stores traffic per candidate and finds it by the very route object', async () => {
     const t = new RouteTraffic(600, 120, 'test', [], []);
     const live = { routeTraffic: () => Promise.resolve(t), close: () => undefined };
-    const s = await opened({}, { makeLive: () => live as unknown as import('../../nav/live_api').LiveApi });
+    const s = await opened({}, { live: { makeLive: () => live as unknown as import('../../nav/live_api').LiveApi } });
     s._destination = DEST;
     await settle(s._planRoute());
     await drain(50);

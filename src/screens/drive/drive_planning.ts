@@ -1,6 +1,7 @@
 // Route planning and choice: the engine's route and its alternatives as candidates, a preview
 // of each, their point estimates and traffic, the chosen candidate on the map, and the side
 // effects of the route options.
+import { served } from './drive_ports';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import { HostError } from '../../host/host_error';
 import { ServerDefaults } from '../../earn/data/server_defaults';
@@ -79,10 +80,10 @@ export async function planRoute(s: _DriveScreenState): Promise<void> {
     if (!s.mounted || gen !== s._planGen) return;
     s._quietly('estimates', loadEstimates(s, candidates, previews));
     s._quietly('traffic', loadTraffic(s, candidates, previews));
-    s.seams.loadConditions();
+    s.ports.map.loadConditions();
   } catch (e) {
     if (!s.mounted || gen !== s._planGen) return;
-    s.seams.log(`drive: no route: ${String(e)}`);
+    s.ports.platform.log(`drive: no route: ${String(e)}`);
     s.rebuild(() => (s._routeError = routeProblem(e)));
   }
 }
@@ -94,7 +95,7 @@ export async function loadEstimates(s: _DriveScreenState, candidates: readonly R
   const inputs = candidates.map((c, i) => estimateInput(String(i), c.points.map((p) => [p.lat, p.lon] as const), previews[i]?.remainingMeters ?? 0, previews[i]?.remainingSeconds ?? 0));
   let answer;
   try {
-    answer = await s.params.estimate(inputs);
+    answer = await s.ports.points.estimate(inputs);
   } catch {
     return;
   }
@@ -124,11 +125,13 @@ export function trafficOf(s: _DriveScreenState, route: RouteResult | null): Rout
 }
 
 export function nets(s: _DriveScreenState): (number | null)[] {
-  return s._candidates.map((c, i) => s.seams.netPoints(s._estimates[i] ?? null, c.toll));
+  const net = served(s.ports, 'points', 'netPoints');
+  return s._candidates.map((c, i) => (net === null ? null : net(s._estimates[i] ?? null, c.toll)));
 }
 
 export function cardOrder(s: _DriveScreenState): number[] {
-  if (s._pointsFirst && isOk(s)) return s.seams.pointsOrder(nets(s));
+  const order = served(s.ports, 'points', 'pointsOrder');
+  if (s._pointsFirst && isOk(s) && order !== null) return order(nets(s));
   return s._candidates.map((_, i) => i);
 }
 
@@ -149,7 +152,7 @@ export async function routeChoice(s: _DriveScreenState, key: string, value: bool
     if (typeof value === 'boolean') await preferences().setBool(key, value);
     else await preferences().setString(key, value);
   } catch (e) {
-    s.seams.log(`drive: option ${key} not stored: ${String(e)}`);
+    s.ports.platform.log(`drive: option ${key} not stored: ${String(e)}`);
   }
   if (key === 'route.profile') await applyWarnings(s);
   if (key === 'route.pointsFirst') {
@@ -177,9 +180,9 @@ export async function drawRoute(s: _DriveScreenState, route: RouteResult, move: 
   const jams = !s._guiding || route === s._route ? jamFeatures(route.points, traffic?.segments ?? []) : emptyLine();
   writes.push(map.setGeoJson('route-jams', jams));
   await Promise.all(writes.map((w) => w.catch(() => undefined)));
-  s.seams.loadPois();
+  s.ports.map.loadPois();
   const last = route.points[route.points.length - 1]!;
-  const circles = s.seams.circles;
+  const circles = s.ports.map.circles;
   if (circles !== null) {
     if (s._destCircle === null) s._destCircle = await circles.add({ lat: last.lat, lon: last.lon, radius: 9, color: '#EF4444', strokeWidth: 4, strokeColor: '#FFFFFF' });
     else await circles.move(s._destCircle, last.lat, last.lon);
@@ -206,7 +209,7 @@ export function overview(s: _DriveScreenState, route: RouteResult): void {
 }
 
 export async function drawStops(s: _DriveScreenState): Promise<void> {
-  const circles = s.seams.circles;
+  const circles = s.ports.map.circles;
   if (s._map === null || circles === null) return;
   if (s._stopCircles.length > 0) await circles.remove(s._stopCircles);
   const added: unknown[] = [];

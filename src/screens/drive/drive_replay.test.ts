@@ -7,7 +7,7 @@ import { Place } from '../../nav/place_search';
 import { parseRoute } from '../../nav/routes';
 import { Navigator } from '../../platform/navigator';
 import { _TripCompletePageState, type TripCompletePageProps } from '../trip_complete_page';
-import { pageSeams } from './drive_screen';
+import { pagePort } from './drive_screen';
 import type { _DriveScreenState } from './drive_state';
 import { drain, driveKit, settle, startRemaining, type DriveKit } from './drive_test_kit';
 
@@ -31,7 +31,7 @@ async function drivePage(): Promise<{ s: _DriveScreenState; closed: () => boolea
   let closed = false;
   void nav.push<void>(() => null).then(() => (closed = true));
   const page = nav.pages[0]!;
-  const s: _DriveScreenState = kit.make({}, pageSeams(nav, (key) => s._l(key), () => page.finish(undefined)));
+  const s: _DriveScreenState = kit.make({}, { pages: pagePort(nav, (key) => s._l(key), () => page.finish(undefined)) });
   s.open();
   await drain(100);
   return { s, closed: () => closed };
@@ -121,12 +121,12 @@ describe('a replayed drive', () => {
   });
 });
 
-describe('the page seams', () => {
+describe('the page port', () => {
   it('a new message replaces the snack bar showing', async () => {
-    const seams = pageSeams(nav, (k) => k, () => undefined);
-    seams.showSnack('first', 4000);
+    const pages = pagePort(nav, (k) => k, () => undefined);
+    pages.showSnack('first', 4000);
     const first = nav.snack!;
-    seams.showSnack('second', 4000);
+    pages.showSnack('second', 4000);
     expect(nav.snack?.text).toBe('second');
     expect(nav.snack).not.toBe(first);
     expect(nav.snack?.durationMs).toBe(4000);

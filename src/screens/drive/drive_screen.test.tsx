@@ -27,10 +27,7 @@ function page(close: () => void = () => undefined) {
       account={{ session: session(), changes: kit.changes }}
       language="en"
       drive={kit.drive}
-      estimate={() => Promise.resolve(null)}
-      suggestions={() => Promise.resolve([])}
-      bonusWindows={() => Promise.resolve([])}
-      seams={{ lifecycle: kit.lifecycle, mapProvider: kit.provider, makeLive: () => null, log: () => undefined }}
+      ports={kit.appPorts}
     />
   );
 }

@@ -1,6 +1,6 @@
 // The drive screen's page: it makes the screen's state when shown, opens it, disposes it when
 // the page goes away, refuses the back gesture while a drive runs, and wires the layout's
-// controls to the state. Sheets and pages of units not built yet come in through `later`;
+// controls to the state. Sheets and pages of units not built yet come in through their ports;
 // until then their controls are shown disabled.
 import { useEffect, useRef, useState } from 'react';
 import { RoutePrefs } from '../../engine/engine_api.g';
@@ -10,69 +10,41 @@ import { DriveLayout, type DriveControls, type DriveViews } from './drive_layout
 import { driveMapView, mapControls } from './drive_map_view';
 import { openSearchPage } from '../search_page';
 import { openTripCompletePage } from '../trip_complete_page';
-import type { DriveScreenParams, DriveSeams } from './drive_seams';
+import { mapUnitPort } from './drive_map_port';
+import { served, UNIT_CONTROLS, type AppPorts, type DriveScreenParams, type PagePort, type UnitControl } from './drive_ports';
 import { _DriveScreenState } from './drive_state';
 import { background } from '../../util/background';
 
 export interface DriveScreenProps extends DriveScreenParams {
   /** Takes this screen's page away: the close of the page it was pushed as. */
   readonly close: () => void;
-  readonly seams?: Partial<DriveSeams>;
-  readonly later?: Partial<LaterActions>;
+  /** The ports the app serves; the page adds its navigator's and the state its map. */
+  readonly ports: AppPorts;
   readonly views?: Partial<Omit<DriveViews, 'map'>>;
 }
 
-/** Controls whose sheets and pages belong to other units. */
-export type LaterActions = Pick<
-  DriveControls,
-  | 'openSteps'
-  | 'openOptions'
-  | 'answer'
-  | 'showAheadSheet'
-  | 'showConditionsSheet'
-  | 'openEmergency'
-  | 'report'
-  | 'openStops'
-  | 'openDashcam'
-  | 'toggleVoice'
-  | 'openPack'
-  | 'openOutlook'
->;
-
-/**
- * The one place that says which controls cannot be used yet: each one whose sheet or page is
- * not built. The layout shows them disabled; a unit that lands hands its action in `later`.
- */
-export const NOT_BUILT: readonly (keyof LaterActions)[] = [
-  'openSteps',
-  'openOptions',
-  'answer',
-  'showAheadSheet',
-  'showConditionsSheet',
-  'openEmergency',
-  'report',
-  'openStops',
-  'openDashcam',
-  'toggleVoice',
-  'openPack',
-  'openOutlook',
-];
-
 const unreachable = (): void => undefined;
 
-/** The layout's controls on a state: its own methods, and the later units' actions. */
-export function driveControls(s: _DriveScreenState, later: Partial<LaterActions> = {}): DriveControls {
-  const missing = NOT_BUILT.filter((name) => later[name] === undefined);
+/** The layout's controls on a state: its own methods, and those the later units' ports serve. */
+export function driveControls(s: _DriveScreenState): DriveControls {
+  const names = Object.keys(UNIT_CONTROLS) as UnitControl[];
+  const given = Object.fromEntries(
+    names.flatMap((name) => {
+      const action = served(s.ports, UNIT_CONTROLS[name], name as never) as DriveControls[UnitControl] | null;
+      return action === null ? [] : [[name, action]];
+    }),
+  ) as Partial<Pick<DriveControls, UnitControl>>;
+  const missing = names.filter((name) => given[name] === undefined);
   // Never called: a missing control is disabled, so its tap cannot reach it.
-  const pending = Object.fromEntries(missing.map((name) => [name, unreachable])) as Partial<LaterActions>;
+  const pending = Object.fromEntries(missing.map((name) => [name, unreachable])) as unknown as Pick<DriveControls, UnitControl>;
   return {
-    ...(pending as LaterActions),
-    ...later,
+    ...pending,
+    ...given,
     unavailable: new Set(missing),
     chooseDestination: () => s._quietly('search', s._chooseDestination()),
     clearDestination: () => s._quietly('clear', s._clearDestination()),
     back: () => {
-      if (!s._guiding && !s._free) s.seams.closePage();
+      if (!s._guiding && !s._free) s.ports.pages.closePage();
     },
     goSuggestion: (suggestion) => s._quietly('suggestion', s._goSuggestion(suggestion)),
     chooseProfile: (profile) =>
@@ -83,8 +55,8 @@ export function driveControls(s: _DriveScreenState, later: Partial<LaterActions>
   };
 }
 
-/** The seams the page's navigator fills: the trip summary over the screen, closing, snack bars. */
-export function pageSeams(navigator: Navigator, l: Tr, close: () => void): Pick<DriveSeams, 'openTripSummary' | 'closePage' | 'showSnack' | 'openSearch'> {
+/** The port the page's navigator serves: the search and trip summary pages, closing, snack bars. */
+export function pagePort(navigator: Navigator, l: Tr, close: () => void): PagePort {
   return {
     openSearch: (options) => openSearchPage(navigator, options),
     openTripSummary: (trip) =>
@@ -116,12 +88,12 @@ export function DriveScreen(props: DriveScreenProps) {
     const { props: p, navigator: nav } = first.current;
     // Made inside the effect, so a remount gets a fresh state rather than a disposed one.
     const s: _DriveScreenState = new _DriveScreenState(p, {
-      startFree: () => s._startFree(),
-      ...pageSeams(nav, (key) => s._l(key), p.close),
-      ...p.seams,
+      ...p.ports,
+      pages: pagePort(nav, (key) => s._l(key), p.close),
+      map: mapUnitPort(() => s),
     });
     s.open();
-    setMade({ state: s, controls: driveControls(s, p.later), map: driveMapView(s, undefined, (at) => s._quietly('pin', s._dropPin(at))) });
+    setMade({ state: s, controls: driveControls(s), map: driveMapView(s, undefined, (at) => s._quietly('pin', s._dropPin(at))) });
     return () => s.dispose();
   }, []);
   // Leaving is refused while a drive runs; otherwise back is a normal step.
@@ -129,3 +101,5 @@ export function DriveScreen(props: DriveScreenProps) {
   if (made === null) return <div data-testid="drive-screen" />;
   return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...props.views }} />;
 }
+
+export { appDrivePorts } from './drive_app_ports';

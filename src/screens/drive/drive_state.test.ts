@@ -95,7 +95,7 @@ describe('opening and closing', () => {
 
   it('takes every new session for the host and the live client, and ignores a sign-out', async () => {
     const made: string[] = [];
-    const s = kit.make({}, { makeLive: (sess) => (made.push(sess.navToken), null) });
+    const s = kit.make({}, { live: { makeLive: (sess) => (made.push(sess.navToken), null) } });
     s.open();
     await drain();
     kit.changes.add(session('second'));

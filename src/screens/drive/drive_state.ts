@@ -26,11 +26,10 @@ import * as destination from './drive_destination';
 import * as planning from './drive_planning';
 import * as camera from './drive_camera';
 import * as driveMap from './drive_map';
-import { mapUnitSeams } from './drive_map_seams';
 import type { FrameTicker } from './frame_ticker';
 import type { TrafficTiles } from '../../nav/live_api';
 import * as free from './free_drive';
-import { withDefaults, type DrivePlace, type DriveScreenParams, type DriveSeams } from './drive_seams';
+import { served, type DrivePlace, type DrivePorts, type DriveScreenParams } from './drive_ports';
 import { background } from '../../util/background';
 
 export { mapCoordinate, metersText };
@@ -63,7 +62,6 @@ function oneOf<T extends string>(value: string | null, accepted: readonly T[], f
 }
 
 export class _DriveScreenState extends Listenable implements EngineEvents {
-  readonly seams: DriveSeams;
   mounted = false;
 
   // Objects the state owns
@@ -204,11 +202,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
 
   constructor(
     readonly params: DriveScreenParams,
-    seams: Partial<DriveSeams> = {},
+    readonly ports: DrivePorts,
   ) {
     super();
-    // The map, camera and free drive run for real unless a test hands in its own seams.
-    this.seams = withDefaults({ ...mapUnitSeams(() => this), ...seams });
     this._lang = params.language;
   }
 
@@ -261,11 +257,11 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
 
   get _screenHeight(): number {
-    return this.seams.screenHeight();
+    return this.ports.platform.screenHeight();
   }
 
   get _night(): boolean {
-    return this.seams.night();
+    return this.ports.platform.night();
   }
 
   /** The page's dashcam controller; on first use the screen listens to it and takes its incidents. */
@@ -274,7 +270,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       const d = this.params.dashcam;
       this._dashcamTaken = d;
       d.addListener(this._onDashcam);
-      d.onIncidentOpened = (id) => this.seams.openEvidence(id, 'impact');
+      const evidence = served(this.ports, 'dashcam', 'openEvidence');
+      d.onIncidentOpened = evidence === null ? null : (id) => evidence(id, 'impact');
     }
     return this._dashcamTaken;
   }
@@ -289,7 +286,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
 
   _quietly(what: string, p: Promise<unknown>): void {
-    p.catch((e: unknown) => this.seams.log(`drive: ${what} failed: ${String(e)}`));
+    p.catch((e: unknown) => this.ports.platform.log(`drive: ${what} failed: ${String(e)}`));
   }
 
   // ---- drive map, camera and free drive -------------------------------------------------------
@@ -369,8 +366,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     // First, so no event of the host is missed while the rest starts.
     this._driveSub = this.params.drive.subscribe(this);
     this.params.drive.addListener(this._onDrive);
-    this.seams
-      .cameraJunctionOn()
+    served(this.ports, 'junctions', 'cameraJunctionOn')?.()
       .then((on) => {
         if (this.mounted) this.rebuild(() => (this._cameraJunction = on));
       })
@@ -381,22 +377,21 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       if (!this.mounted || next === null) return;
       this._configure(next);
       this._live?.close();
-      this._live = this.seams.makeLive(next);
-      this.seams.applyTraffic();
+      this._live = this.ports.live.makeLive(next);
+      this.ports.map.applyTraffic();
     });
-    this._live = session === null ? null : this.seams.makeLive(session);
+    this._live = session === null ? null : this.ports.live.makeLive(session);
     this.params.earnSession.addListener(this._onEarnSession);
-    this._lifecycleSub = this.seams.lifecycle.subscribe((state) => {
+    this._lifecycleSub = this.ports.platform.lifecycle.subscribe((state) => {
       const s = this.params.account.session;
-      if (this.mounted && state === 'resumed' && s !== null) background(this.seams.mapProvider.refresh(s), 'map provider refresh');
+      if (this.mounted && state === 'resumed' && s !== null) background(this.ports.platform.mapProvider.refresh(s), 'map provider refresh');
     });
-    this.seams.mapProvider.addListener(this._providerChanged);
-    if (session !== null) background(this.seams.mapProvider.refresh(session), 'map provider refresh');
+    this.ports.platform.mapProvider.addListener(this._providerChanged);
+    if (session !== null) background(this.ports.platform.mapProvider.refresh(session), 'map provider refresh');
     void this._dashcam;
-    this.seams.watchSavedMap();
+    served(this.ports, 'offline', 'watchSavedMap')?.();
     this._quietly('language', this._useLanguage());
     this._quietly('options', this._loadOptions());
-    this.seams.loadBrowseCards();
   }
 
   override dispose(): void {
@@ -408,14 +403,14 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this._driveSub = null;
       this.params.drive.removeListener(this._onDrive);
       this._lifecycleSub?.();
-      this.seams.mapProvider.removeListener(this._providerChanged);
+      this.ports.platform.mapProvider.removeListener(this._providerChanged);
       this._sessionSub?.();
       this.params.earnSession.removeListener(this._onEarnSession);
       if (this._dashcamTaken !== null) {
         this._dashcamTaken.removeListener(this._onDashcam);
         this._dashcamTaken.onIncidentOpened = null;
       }
-      this.seams.stopFrames();
+      this.ports.map.stopFrames();
       if (this._watchingPhone) this._quietly('watchPosition', this._engine.watchPosition(false));
       this._watchingPhone = false;
       events.stopRoadWatch(this);
@@ -434,7 +429,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
 
   async _useLanguage(): Promise<void> {
-    const tags = this.seams.locales();
+    const tags = this.ports.platform.locales();
     const chosen = await ServerDefaults.chosenLanguage();
     this._lang = await this._engine.setLanguage(chosen === '' ? null : chosen, tags);
     const texts = await this._engine.texts(textKeys);

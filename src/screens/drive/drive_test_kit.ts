@@ -1,4 +1,4 @@
-// The drive screen's state against the simulated host, through the real bytes, with every seam
+// The drive screen's state against the simulated host, through the real bytes, with every port
 // recorded. Used by the drive screen's tests only.
 import { vi } from 'vitest';
 import { startSimHost, type SimHost } from '../../../sim/host/index';
@@ -12,8 +12,10 @@ import { BridgeMessenger, installMessenger } from '../../platform/messenger';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { installPreferences, MemoryPreferences } from '../../platform/preferences';
 import { Broadcast } from '../../util/broadcast';
-import type { DriveScreenParams, DriveSeams, TripSummary } from './drive_seams';
+import type { AppPorts, DrivePorts, DriveScreenParams, TripSummary } from './drive_ports';
 import { _DriveScreenState } from './drive_state';
+import { mapUnitPort } from './drive_map_port';
+import { isNight } from '../../theme';
 import { DriveSession } from './drive_session';
 import type { DriveEvent, Trip } from './drive_run';
 
@@ -53,6 +55,9 @@ export function startRemaining(drive: DriveSession): number {
   return run.kind === 'guided' ? run.startRemaining : 0;
 }
 
+/** Ports a test hands in, member by member over the kit's own. */
+export type PortOverrides = { readonly [G in keyof DrivePorts]?: Partial<DrivePorts[G]> };
+
 export interface Sent {
   readonly channel: string;
   readonly bytes: Uint8Array;
@@ -73,14 +78,18 @@ export interface DriveKit {
   readonly provider: MapProvider;
   readonly earnSession: EarnSessionController;
   readonly dashcam: DashcamController;
-  /** What the seams were asked, by name. */
+  /** What the map port was asked, by name. */
   readonly seen: { name: string; args: unknown[] }[];
   readonly snacks: string[];
+  /** Lines the screen logged. */
+  readonly logs: string[];
+  /** The ports the app would serve, on the kit's host, provider and lifecycle. */
+  readonly appPorts: AppPorts;
   readonly summaries: TripSummary[];
   readonly map: FakeMapView;
   /** The app's drive session the screens are made with. */
   readonly drive: DriveSession;
-  make(params?: Partial<DriveScreenParams>, seams?: Partial<DriveSeams>): _DriveScreenState;
+  make(params?: Partial<DriveScreenParams>, ports?: PortOverrides): _DriveScreenState;
   /** Operations sent on channels whose name ends with `op`, decoded by the caller. */
   ops(): string[];
   done(): void;
@@ -139,11 +148,30 @@ export function driveKit(): DriveKit {
   const dashcam = new DashcamController();
   const seen: { name: string; args: unknown[] }[] = [];
   const snacks: string[] = [];
+  const logs: string[] = [];
   const summaries: TripSummary[] = [];
   const map = new FakeMapView();
   const states: _DriveScreenState[] = [];
   const drive = new DriveSession();
   const detach = drive.attach();
+  const appPorts: AppPorts = {
+    platform: {
+      now: () => Date.now(),
+      locales: () => ['en-GB'],
+      screenHeight: () => 1000,
+      night: () => isNight(),
+      lifecycle,
+      mapProvider: provider,
+      log: (line) => logs.push(line),
+    },
+    live: { makeLive: () => null, placeFetch: () => Promise.reject(new Error('no network in unit tests')) },
+    points: { estimate: () => Promise.resolve(null), suggestions: () => Promise.resolve([]), bonusWindows: () => Promise.resolve([]) },
+    places: {},
+    sheets: {},
+    dashcam: {},
+    offline: {},
+    junctions: {},
+  };
   const record =
     (name: string) =>
     (...args: unknown[]): void => {
@@ -173,36 +201,26 @@ export function driveKit(): DriveKit {
     dashcam,
     seen,
     snacks,
+    logs,
+    appPorts,
     summaries,
     map,
     drive,
-    make(params = {}, seams = {}) {
-      const s = new _DriveScreenState(
-        {
-          earning: true,
-          earnSession,
-          dashcam,
-          account: { session: session(), changes },
-          language: 'en',
-          drive,
-          estimate: () => Promise.resolve(null),
-          suggestions: () => Promise.resolve([]),
-          bonusWindows: () => Promise.resolve([]),
-          ...params,
-        },
-        {
-          lifecycle,
-          mapProvider: provider,
-          locales: () => ['en-GB'],
-          screenHeight: () => 1000,
-          makeLive: () => null,
-          log: () => undefined,
+    make(params = {}, ports = {}) {
+      const own: DrivePorts = {
+        ...appPorts,
+        pages: {
           showSnack: (text) => snacks.push(text),
           closePage: record('closePage'),
+          openSearch: () => Promise.resolve(null),
           openTripSummary: (summary) => {
             summaries.push(summary);
             return Promise.resolve();
           },
+        },
+        // The real map units where the kit records nothing.
+        map: {
+          ...mapUnitPort(() => s),
           startFrames: record('startFrames'),
           stopFrames: record('stopFrames'),
           follow: record('follow'),
@@ -212,8 +230,22 @@ export function driveKit(): DriveKit {
           showHere: recordAsync('showHere'),
           endFree: recordAsync('endFree'),
           freeStep: record('freeStep'),
-          ...seams,
         },
+      };
+      const merged = Object.fromEntries(
+        (Object.keys(own) as (keyof DrivePorts)[]).map((g) => [g, { ...own[g], ...ports[g] }]),
+      ) as unknown as DrivePorts;
+      const s: _DriveScreenState = new _DriveScreenState(
+        {
+          earning: true,
+          earnSession,
+          dashcam,
+          account: { session: session(), changes },
+          language: 'en',
+          drive,
+          ...params,
+        },
+        merged,
       );
       states.push(s);
       return s;

@@ -1,6 +1,6 @@
 // The texts the drive screen asks the host for. Engine problems arrive as keys too, and only
 // these count as known: any other key is shown as the general routing problem.
-import { TRIP_COMPLETE_TEXT_KEYS } from '../trip_complete_page';
+import { TRIP_COMPLETE_TEXT_KEYS } from '../trip_complete_keys';
 
 const OWN_KEYS: readonly string[] = [
   'app.earn.free.start',

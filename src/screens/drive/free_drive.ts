@@ -8,15 +8,15 @@ export async function startFree(s: _DriveScreenState): Promise<void> {
   if (s._destination !== null) await s._clearDestination();
   if (!s.mounted || s._free || s._guiding) return;
   const before = s.drive.run;
-  s.seams.mapProvider.lock(true);
-  s.rebuild(() => s.drive.step({ type: 'free', atMs: s.seams.now(), here: s._lastPosition }));
+  s.ports.platform.mapProvider.lock(true);
+  s.rebuild(() => s.drive.step({ type: 'free', atMs: s.ports.platform.now(), here: s._lastPosition }));
   try {
     await s._engine.startFree();
   } catch (e) {
     // No drive runs in the host, so none may look as if it ran: back to browse, told why.
-    s.seams.log(`drive: the free drive did not start: ${String(e)}`);
+    s.ports.platform.log(`drive: the free drive did not start: ${String(e)}`);
     if (!s.mounted) return;
-    s.seams.mapProvider.lock(false);
+    s.ports.platform.mapProvider.lock(false);
     s.rebuild(() => s.drive.restore(before));
     s._say('route.unavailable');
     return;
@@ -26,9 +26,9 @@ export async function startFree(s: _DriveScreenState): Promise<void> {
   // A free drive runs only together with its earn session.
   if (s.mounted && !s._earning) {
     s.drive.restore(before);
-    await s._engine.stop().catch((e: unknown) => s.seams.log(`drive: stop failed: ${String(e)}`));
+    await s._engine.stop().catch((e: unknown) => s.ports.platform.log(`drive: stop failed: ${String(e)}`));
     s._setAwake(false);
-    s.seams.mapProvider.lock(false);
+    s.ports.platform.mapProvider.lock(false);
     if (s.mounted) s.rebuild();
   }
 }
@@ -47,7 +47,7 @@ export async function endFree(s: _DriveScreenState): Promise<void> {
     await s._engine.stop();
   } catch (e) {
     // The earn session and the summary still follow; closing the screen stops the host again.
-    s.seams.log(`drive: stop failed: ${String(e)}`);
+    s.ports.platform.log(`drive: stop failed: ${String(e)}`);
   }
   let earned = false;
   if (s._earning) {

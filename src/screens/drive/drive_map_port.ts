@@ -1,18 +1,13 @@
-// The seams of the drive state that the map, camera and free-drive units fill with their real
-// behaviour. Tests that watch a seam hand in their own instead.
-import type { DriveSeams } from './drive_seams';
+// The drive map's port, served by the map, camera and free-drive units of this folder. Tests
+// that watch the map hand in their own instead.
+import type { MapPort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
 import { applyInset, follow, showHere, startFrames, stopFrames } from './drive_camera';
 import { DriveCircles, applyTraffic, loadConditions, loadPois } from './drive_map';
 import { endFree, freeStep } from './free_drive';
 
-export type MapUnitSeams = Pick<
-  DriveSeams,
-  'startFrames' | 'stopFrames' | 'follow' | 'showHere' | 'applyInset' | 'circles' | 'loadPois' | 'loadConditions' | 'applyTraffic' | 'freeStep' | 'endFree'
->;
-
-/** The real seams of the state that `get` answers (read at each call, so it may be made later). */
-export function mapUnitSeams(get: () => _DriveScreenState): MapUnitSeams {
+/** The real map port of the state that `get` answers (read at each call, so it may be made later). */
+export function mapUnitPort(get: () => _DriveScreenState): MapPort {
   return {
     startFrames: () => startFrames(get()),
     stopFrames: () => stopFrames(get()),

@@ -1,0 +1,49 @@
+// The drive screen's ports as the app serves them. A unit that lands fills its members here
+// (and takes their names off `NOT_BUILT` in drive_ports.ts).
+import type { EarnBackend } from '../../earn/data/earn_backend';
+import { MapProvider } from '../../map/map_provider';
+import { LiveApi } from '../../nav/live_api';
+import { lifecycle } from '../../platform/lifecycle';
+import type { Navigator } from '../../platform/navigator';
+import { isNight } from '../../theme';
+import type { AppPorts } from './drive_ports';
+
+/** What the app's ports are made from. */
+export interface AppPortDeps {
+  readonly backend: Pick<EarnBackend, 'estimate' | 'suggestions' | 'bonusWindows'>;
+  /** The app's navigator, on which the drive screen's page and its sheets are pushed. */
+  readonly navigator: Navigator;
+}
+
+export function appDrivePorts({ backend }: AppPortDeps): AppPorts {
+  return {
+    platform: {
+      now: () => Date.now(),
+      locales: () => [...navigator.languages],
+      screenHeight: () => window.innerHeight,
+      night: () => isNight(),
+      // The shared platform objects, taken when the screen first asks.
+      get lifecycle() {
+        return lifecycle();
+      },
+      get mapProvider() {
+        return MapProvider.shared;
+      },
+      log: (line) => console.debug(line),
+    },
+    live: {
+      makeLive: (session) => new LiveApi(session),
+      placeFetch: (url, init) => fetch(url, init),
+    },
+    points: {
+      estimate: (routes) => backend.estimate(routes),
+      suggestions: () => backend.suggestions(),
+      bonusWindows: () => backend.bonusWindows(),
+    },
+    places: {},
+    sheets: {},
+    dashcam: {},
+    offline: {},
+    junctions: {},
+  };
+}

@@ -1,0 +1,56 @@
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { NOT_BUILT, UNIT_CONTROLS, served, type AppPorts, type FullPorts, type PointsPort } from './drive_ports';
+import { driveKit } from './drive_test_kit';
+import { driveControls } from './drive_screen';
+
+describe('the drive ports', () => {
+  it('serve a member that is given and nothing for one not built', () => {
+    const kit = driveKit();
+    try {
+      const opened: string[] = [];
+      const s = kit.make({}, { sheets: { openSteps: () => opened.push('steps') } });
+      served(s.ports, 'sheets', 'openSteps')?.();
+      expect(opened).toEqual(['steps']);
+      expect(served(s.ports, 'sheets', 'openOptions')).toBeNull();
+      expect(served(s.ports, 'points', 'netPoints')).toBeNull();
+      // A built member is always there.
+      expect(served(s.ports, 'points', 'estimate')).toBe(s.ports.points.estimate);
+      const c = driveControls(s);
+      expect(c.unavailable.has('openSteps')).toBe(false);
+      expect([...c.unavailable].sort()).toEqual(Object.keys(UNIT_CONTROLS).filter((n) => n !== 'openSteps').sort());
+    } finally {
+      kit.done();
+    }
+  });
+
+  it('name each control by the port that serves it, and list only members of ports', () => {
+    for (const [name, group] of Object.entries(UNIT_CONTROLS)) expect(Object.keys(portShape[group])).toContain(name);
+    const members = Object.values(portShape).flatMap((p) => Object.keys(p));
+    for (const name of NOT_BUILT) expect(members).toContain(name);
+  });
+
+  it('require every built member and let a member not built be left out (checked by the compiler)', () => {
+    type Built = Pick<PointsPort, 'estimate' | 'suggestions' | 'bonusWindows'>;
+    expectTypeOf<Built>().toMatchTypeOf<AppPorts['points']>();
+    expectTypeOf<Omit<Built, 'estimate'>>().not.toMatchTypeOf<AppPorts['points']>();
+    expectTypeOf<PointsPort>().toMatchTypeOf<AppPorts['points']>();
+    // The place flow is not built yet: the app wires it as nothing at all.
+    expectTypeOf<Record<never, never>>().toMatchTypeOf<AppPorts['places']>();
+    expectTypeOf<Omit<AppPorts, 'live'>>().not.toMatchTypeOf<AppPorts>();
+  });
+});
+
+/** Each port's members by name, as the screen's own tests know them. */
+const fn = () => undefined;
+const portShape: { [G in keyof FullPorts]: Record<keyof FullPorts[G], unknown> } = {
+  platform: { now: fn, locales: fn, screenHeight: fn, night: fn, lifecycle: fn, mapProvider: fn, log: fn },
+  pages: { closePage: fn, showSnack: fn, openSearch: fn, openTripSummary: fn },
+  live: { makeLive: fn, placeFetch: fn },
+  points: { estimate: fn, suggestions: fn, bonusWindows: fn, netPoints: fn, pointsOrder: fn },
+  map: { startFrames: fn, stopFrames: fn, follow: fn, showHere: fn, applyInset: fn, circles: fn, loadPois: fn, loadConditions: fn, applyTraffic: fn, freeStep: fn, endFree: fn },
+  places: { placeAtPoint: fn, resolveSearchResult: fn, recordHabit: fn, loadHabits: fn },
+  sheets: { openSteps: fn, openOptions: fn, answer: fn, showAheadSheet: fn, showConditionsSheet: fn, openEmergency: fn, report: fn, openStops: fn, toggleVoice: fn, openOutlook: fn, openIncident: fn },
+  dashcam: { openDashcam: fn, openEvidence: fn },
+  offline: { openPack: fn, watchSavedMap: fn, saveMapAlongRoute: fn, checkPack: fn },
+  junctions: { cameraJunctionOn: fn },
+};
