@@ -338,7 +338,7 @@ export class OfflineMaps extends Listenable {
   private _startPump(): void {
     this._pump().catch((e: unknown) => {
       this._areas = this._areas.map((a) => (a.state === 'working' ? a.copy({ state: 'failed', problem: 'download', progress: 0 }) : a));
-      this._ports.onLoopFailure?.(e);
+      (this._ports.onLoopFailure ?? ((x: unknown) => console.warn('offline download loop failed', x)))(e);
       // _persist swallows its own failures, so this chain cannot reject.
       this._persist()
         .finally(() => this.notifyListeners())

@@ -47,7 +47,11 @@ async function tilesOf(a: PmArchive): Promise<Map<number, Uint8Array>> {
   return out;
 }
 
-const blob = (seed: number, n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (seed * 31 + i) & 0xff);
+const blob = (seed: number, n: number): Uint8Array => {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (seed * 31 + i) & 0xff;
+  return out;
+};
 /** Tile 0 fills the first bytes, which opening reads at once, so the other tiles need reads of their own. */
 const withPadding = (tiles: [number, Uint8Array][]): Map<number, Uint8Array> => new Map([[0, blob(0, 9000)], ...tiles]);
 
@@ -204,7 +208,10 @@ describe('pmExtract layout and edge cases', () => {
     await pmExtract(null, '/big.pmtiles', remote, new Set([1, 2, 3]), { fileSystem: fs });
     expect(reader.reads - opened).toBe(3);
     tiles.delete(0);
-    expect(await tilesOf(await openFile('/big.pmtiles'))).toEqual(tiles);
+    const got = await tilesOf(await openFile('/big.pmtiles'));
+    expect([...got.keys()]).toEqual([...tiles.keys()]);
+    // Compared as buffers: a deep comparison of 4 MB walks it element by element.
+    for (const [id, bytes] of tiles) expect(Buffer.compare(got.get(id)!, bytes)).toBe(0);
   });
 
   it('cuts 5,000 entries into two leaves under a root of two entries', async () => {
