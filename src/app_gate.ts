@@ -14,14 +14,13 @@ import { ServerDefaults } from './earn/data/server_defaults';
 import { EarnSessionHostApi } from './earn/session/earn_session_api.g';
 import { EarnSessionController, HostEarnSession } from './earn/session/earn_session';
 import { EngineHostApi } from './engine/engine_api.g';
-import { GATE_KEYS } from './gate_keys';
+import { GATE_KEYS, type GateTr } from './gate_keys';
 import { WebConnectivity, type Connectivity } from './platform/connectivity';
 import { DEVICE_CHANNEL, MethodChannel } from './platform/method_channel';
 import { preferredLocales } from './platform/device';
 import { Navigator } from './platform/navigator';
 import { themeChoice } from './theme';
 import { Listenable } from './util/listenable';
-import type { Tr } from './util/texts';
 import { background } from './util/background';
 
 export type GateScreen = 'waiting' | 'server' | 'update' | 'signIn' | 'shell';
@@ -69,7 +68,7 @@ export class _AppGateState extends Listenable {
   private readonly _restoreRetry: RestoreRetry;
   private _retry: ReturnType<typeof setTimeout> | null = null;
 
-  readonly tr: Tr = (key) => this.texts.get(key) ?? '';
+  readonly tr: GateTr = (key) => this.texts.get(key) ?? '';
 
   constructor(deps: AppGateDeps = {}) {
     super();

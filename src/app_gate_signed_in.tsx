@@ -29,6 +29,7 @@ import { NavSettingsHost } from './screens/nav_settings';
 import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
 import { lazyView } from './widgets/lazy_view';
+import { background } from './util/background';
 
 // The heavy screens load on their own: the home screen does not wait for them.
 const loadDrive = () => import('./screens/drive/drive_screen');
@@ -74,10 +75,15 @@ const pickScreenshots: ScreenshotPicker = async (n) => (await import('./earn/fee
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
   const [local] = useState(() => new LocalTrips(gate.trips));
   // The drive outlives its screen: one session for as long as a driver is signed in.
-  const [drive] = useState(() => new DriveSession());
+  const [drive] = useState(() => new DriveSession({ earnSession: gate.earnSession }));
   const [earn] = useState(() => gateEarn(gate));
   const [openDrive] = useState(() => driveLauncher(gate, drive, earn.backend));
-  useEffect(() => drive.attach(), [drive]);
+  useEffect(() => {
+    const detach = drive.attach();
+    // A drive the host was running when the app started is taken up before any screen shows it.
+    background(drive.takeUp(), 'drive take-up');
+    return detach;
+  }, [drive]);
   const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
   useEffect(() => () => local.dispose(), [local]);
   useEffect(() => () => gate.navigator.clear(), [gate]);

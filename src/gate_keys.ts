@@ -1,8 +1,9 @@
+import type { KeyOf, TrOf } from './util/texts';
 import { SECOND_STEP_KEYS, SIGN_IN_FORM_KEYS } from './account/sign_in_keys';
 
 // Texts of the screens before sign-in (sign-in steps, server, lock and update screens and the
 // deletion notice): the gate asks the host for exactly these.
-export const GATE_KEYS: readonly string[] = [
+export const GATE_KEYS = [
   'app.signin.title',
   'app.signin.email',
   'app.signin.password',
@@ -65,4 +66,7 @@ export const GATE_KEYS: readonly string[] = [
   // The update-required screen's version lines.
   'app.update.available',
   'app.version.app',
-];
+] as const;
+
+/** The lookup of the screens before sign-in: it answers only the keys of their list. */
+export type GateTr = TrOf<KeyOf<typeof GATE_KEYS>>;

@@ -5,7 +5,7 @@ import { deviceAuth, type DeviceAuth } from '../platform/device_auth';
 import { lifecycle, type AppLifecycleState, type Lifecycle } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
 import { Listenable } from '../util/listenable';
-import type { Tr } from '../util/texts';
+import type { GateTr } from '../gate_keys';
 import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
 
@@ -232,7 +232,7 @@ export const browserFrames: FrameScheduler = {
  * The lock gate's state: asks for the unlock by itself after a frame, but after a failed
  * or cancelled prompt only when the user taps the unlock button.
  */
-export class LockGateState extends ViewState<Tr> {
+export class LockGateState extends ViewState<GateTr> {
   /** The last prompt did not pass. */
   failed = false;
   private _frame: number | null = null;
@@ -241,7 +241,7 @@ export class LockGateState extends ViewState<Tr> {
   /** `tr`: the gate's text lookup, kept current with `update`; the prompt reads it when it opens. */
   constructor(
     readonly lock: AppLock,
-    tr: Tr,
+    tr: GateTr,
     private readonly _frames: FrameScheduler = browserFrames,
   ) {
     super(tr);

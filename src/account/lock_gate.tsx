@@ -6,12 +6,12 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { Calm } from '../theme';
 import { useListenable } from '../util/use_listenable';
-import type { Tr } from '../util/texts';
+import type { GateTr } from '../gate_keys';
 import { LockGateState, type AppLock, type FrameScheduler } from './app_lock';
 
 export interface LockGateProps {
   lock: AppLock;
-  tr: Tr;
+  tr: GateTr;
   children: ReactNode;
   /** After-frame scheduling; the browser's frames by default. */
   frames?: FrameScheduler;
@@ -48,7 +48,7 @@ export function LockGate({ lock, tr, children, frames }: LockGateProps) {
   );
 }
 
-function LockPage({ tr, failed, onUnlock }: { tr: Tr; failed: boolean; onUnlock: () => void }) {
+function LockPage({ tr, failed, onUnlock }: { tr: GateTr; failed: boolean; onUnlock: () => void }) {
   return (
     <Box
       role="dialog"

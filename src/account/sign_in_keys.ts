@@ -1,5 +1,6 @@
 // Texts of the sign-in that the gate and the signed-in side both ask for: the second step
 // (the account deletion shows the same step) and the sign-in form's own lines.
+import { type KeyOf, type TrOf } from '../util/texts';
 
 export const SECOND_STEP_KEYS = [
   'app.mfa.title',
@@ -30,3 +31,7 @@ export const SIGN_IN_FORM_KEYS = [
   'app.earn.signin.show',
   'app.earn.signin.hide',
 ] as const;
+
+/** The second step's lookup: it answers only the keys of its list. */
+export type SecondStepTr = TrOf<KeyOf<typeof SECOND_STEP_KEYS>>;
+

@@ -126,6 +126,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
     return this._widget;
   }
 
+  /** Every signed-in key: the profile's entries from other sides look theirs up through it. */
   readonly _l: Tr = (key) => this.labels.get(key) ?? '';
 
   protected override onShown(): void {

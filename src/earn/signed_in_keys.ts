@@ -2,8 +2,10 @@
 // not listed here shows empty, so this list is part of what those pages are. The app shell asks
 // for these together with the drive screen's (src/signed_in_keys.ts).
 import { SECOND_STEP_KEYS, SIGN_IN_FORM_KEYS } from '../account/sign_in_keys';
+import { mergeKeys, type KeyOf, type TrOf } from '../util/texts';
+import { LOCAL_TRIP_TEXT_KEYS } from './activity/local_trip_keys';
 
-export const EARN_SIDE_KEYS: readonly string[] = [
+const OWN_KEYS = [
   'app.earn.bug.trip.report',
   'app.earn.bug.cat.bug',
   'app.earn.bug.cat.crash',
@@ -307,12 +309,6 @@ export const EARN_SIDE_KEYS: readonly string[] = [
   'app.earn.account.title',
   'app.earn.account.signedIn',
   'app.earn.account.hint',
-  'app.earn.nav.go',
-  'app.earn.tripdone.title',
-  'app.earn.tripdone.view',
-  'app.earn.tripdone.done',
-  'app.earn.tripdone.estimated',
-  'app.earn.tripdone.pending',
   'app.earn.home.greeting.morning',
   'app.earn.home.greeting.afternoon',
   'app.earn.home.greeting.evening',
@@ -478,4 +474,13 @@ export const EARN_SIDE_KEYS: readonly string[] = [
   'unit.km',
   'unit.min',
   'unit.h',
-];
+] as const;
+
+/** With the views of a trip kept on the phone, which the activity tab and home open. */
+export const EARN_SIDE_KEYS = mergeKeys(OWN_KEYS, LOCAL_TRIP_TEXT_KEYS);
+
+export type EarnKey = KeyOf<typeof EARN_SIDE_KEYS>;
+
+/** The earn side's lookup: it answers only the keys of its list, so a mistyped key does not compile. */
+export type EarnTr = TrOf<EarnKey>;
+

@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import { useRef } from 'react';
 import type { Account } from '../account/account';
-import { fill, type Tr } from '../util/texts';
+import { fill, madeKeyText } from '../util/texts';
+import type { GateTr } from '../gate_keys';
 import {
   AuthButton,
   AuthField,
@@ -20,7 +21,7 @@ import { background } from '../util/background';
 
 export interface ForgotStepProps {
   account: Account;
-  tr: Tr;
+  tr: GateTr;
   language: string;
   /** The sign-in form's e-mail text when the step opened. */
   email: string;
@@ -44,7 +45,7 @@ export class _ForgotStepState extends PasswordStepState<ForgotStepProps> {
   }
 
   _text(key: string): string {
-    return fill(this._widget.tr(key), { min: this.minimum ?? '', to: this._email.trim() });
+    return fill(madeKeyText(this._widget.tr, key), { min: this.minimum ?? '', to: this._email.trim() });
   }
 
   set(field: '_email' | 'code' | 'password', text: string): void {

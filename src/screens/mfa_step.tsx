@@ -3,7 +3,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { MfaRequired, SignInProblem, type Account, type MfaChallenge } from '../account/account';
 import { Earn } from '../earn/theme/earn';
-import { fill, type Tr } from '../util/texts';
+import type { SecondStepTr } from '../account/sign_in_keys';
+import { madeKeyText, fill } from '../util/texts';
 import { AuthButton, AuthField, AuthLink, ProblemLine, StepHint, StepTitle, UNEXPECTED, problemKey } from './register_step';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
@@ -13,7 +14,7 @@ export interface MfaStepProps {
   /** Used when no replacement `send` or `verify` is given. */
   account: Account;
   challenge: MfaChallenge;
-  tr: Tr;
+  tr: SecondStepTr;
   language: string;
   /** Leaves the step; `notice` is a problem key for the page underneath, none after "back". */
   onDone: (result?: { notice?: string | null }) => void;
@@ -186,15 +187,15 @@ export function MfaStep(props: MfaStepProps) {
       )}
       {notice !== null && (
         <Typography data-testid="mfa-notice" role="status" sx={{ fontSize: 15, fontWeight: 700, color: Earn.accent }}>
-          {tr(notice)}
+          {madeKeyText(tr, notice)}
         </Typography>
       )}
-      {problem !== null && <ProblemLine testId="mfa-problem" text={tr(problem)} />}
+      {problem !== null && <ProblemLine testId="mfa-problem" text={madeKeyText(tr, problem)} />}
       {!waiting && <AuthButton testId="mfa-verify" label={tr('app.mfa.verify')} busy={busy} onPress={verify} />}
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         {SENDING.has(method) && state.sent && <AuthLink testId="mfa-resend" label={tr(sendKey)} onPress={send} disabled={busy} />}
         {others.map((o) => (
-          <AuthLink key={o.method} testId={o.testId} label={tr(o.key)} onPress={() => state._choose(o.method)} disabled={busy} />
+          <AuthLink key={o.method} testId={o.testId} label={madeKeyText(tr, o.key)} onPress={() => state._choose(o.method)} disabled={busy} />
         ))}
         <AuthLink testId="mfa-back" label={tr('app.mfa.back')} onPress={() => state.back()} disabled={busy} />
       </Box>

@@ -11,7 +11,8 @@ import Typography from '@mui/material/Typography';
 import { useId, useRef, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { MfaRequired, SignInProblem, type Account, type MfaChallenge } from '../account/account';
 import { Earn } from '../earn/theme/earn';
-import { fill, type Tr } from '../util/texts';
+import { fill, madeKeyText } from '../util/texts';
+import type { GateTr } from '../gate_keys';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
@@ -119,7 +120,7 @@ export function AuthField(p: AuthFieldProps) {
 }
 
 /** The eye at the end of a password field: open while hidden, crossed out while shown. */
-export function PasswordToggle({ shown, onFlip, tr, testId }: { shown: boolean; onFlip: () => void; tr: Tr; testId: string }) {
+export function PasswordToggle({ shown, onFlip, tr, testId }: { shown: boolean; onFlip: () => void; tr: GateTr; testId: string }) {
   const label = tr(shown ? 'app.earn.signin.hide' : 'app.earn.signin.show');
   return (
     <InputAdornment position="end">
@@ -227,7 +228,7 @@ export function RulesLine({ text, testId }: { text: string; testId: string }) {
 }
 
 /** A step that shows the portal's password rules: it asks for the minimum length once. */
-export class PasswordStepState<W extends { account: Account; tr: Tr }> extends ViewState<W> {
+export class PasswordStepState<W extends { account: Account; tr: GateTr }> extends ViewState<W> {
   minimum: number | null = null;
 
   protected override onFirstShown(): void {
@@ -246,7 +247,7 @@ export class PasswordStepState<W extends { account: Account; tr: Tr }> extends V
 
 export interface RegisterStepProps {
   account: Account;
-  tr: Tr;
+  tr: GateTr;
   language: string;
   /** The sign-in form's e-mail text when the step opened; fills the step's field once. */
   email: string;
@@ -269,7 +270,7 @@ export class _RegisterStepState extends PasswordStepState<RegisterStepProps> {
   }
 
   _text(key: string): string {
-    return fill(this._widget.tr(key), { min: this.minimum ?? '' });
+    return fill(madeKeyText(this._widget.tr, key), { min: this.minimum ?? '' });
   }
 
   set(field: 'name' | '_email' | 'password', text: string): void {

@@ -29,7 +29,7 @@ import type { Place } from '../nav/place_search';
 import { PlaceKind } from '../places/saved_places';
 import type { Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
-import { fill } from '../util/texts';
+import { fill, madeKeyText } from '../util/texts';
 import { useListenable, useListenableValue } from '../util/use_listenable';
 import { useViewState } from '../util/use_view_state';
 import { distanceText } from './distance_text';
@@ -138,7 +138,7 @@ export function SearchPage(props: SearchPageProps) {
                 data-testid={`search-cat-${cat.word}`}
                 aria-pressed={selected}
                 icon={<span style={{ display: 'flex', color: selected ? '#fff' : c.accent }}>{CATEGORY_ICONS[cat.word]}</span>}
-                label={l(cat.label)}
+                label={madeKeyText(l, cat.label)}
                 onClick={() => background(state._near(cat.word), 'near')}
                 sx={{ bgcolor: selected ? c.accent : c.card, color: selected ? '#fff' : c.ink, fontWeight: 600 }}
               />
@@ -148,7 +148,7 @@ export function SearchPage(props: SearchPageProps) {
       )}
       {state._category !== null && state._status === null && (
         <Heading testId="search-near" c={c}>
-          {fill(l('cat.near'), { category: l(state.categories.find((x) => x.word === state._category)?.label ?? '') })}
+          {fill(l('cat.near'), { category: madeKeyText(l, state.categories.find((x) => x.word === state._category)?.label ?? '') })}
         </Heading>
       )}
 
@@ -280,7 +280,7 @@ function Results({ state, c }: { state: _SearchPageState; c: Look }) {
         ))
       ) : (
         <div data-testid="search-status" role="status" style={{ color: c.muted, fontSize: 15, padding: '16px 4px' }}>
-          {l(state._status)}
+          {madeKeyText(l, state._status)}
         </div>
       )}
       <PickRow state={state} c={c} />

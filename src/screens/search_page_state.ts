@@ -3,7 +3,7 @@
 import { Place, SearchProblem, freeDrivePlace, type PlaceSearch } from '../nav/place_search';
 import { PlaceKind, SavedPlaces } from '../places/saved_places';
 import { ViewState } from '../util/view_state';
-import type { Tr } from '../util/texts';
+import type { SearchTr } from './search_page_keys';
 import { background } from '../util/background';
 
 /** Asks the caller to let the driver pick a point; `name` is a proposed name, maybe empty. */
@@ -34,7 +34,7 @@ export type SearchResult = Place | null;
 
 export interface SearchPageOptions {
   readonly search: PlaceSearch;
-  readonly l: Tr;
+  readonly l: SearchTr;
   readonly lang: string;
   readonly lat?: number | null;
   readonly lon?: number | null;
@@ -60,30 +60,7 @@ const CATEGORIES: readonly (Category & { ev?: true })[] = [
   { word: 'Police', label: 'emergency.police' },
 ];
 
-/** Every text key the page looks up; the drive screen asks the host for these. */
-export const SEARCH_PAGE_TEXT_KEYS: readonly string[] = [
-  'search.label',
-  'search.placeholder',
-  'search.hint',
-  'search.searching',
-  'search.none',
-  'search.recent',
-  'locate.label',
-  'app.inc.close',
-  'app.signin.offline',
-  'route.unavailable',
-  'cat.near',
-  ...CATEGORIES.map((c) => c.label),
-  ...['home', 'work', 'favourite'].map((k) => `app.place.setting.${k}`),
-  'app.place.kind.home',
-  'app.place.kind.work',
-  'app.place.tapToSet',
-  'app.place.yours',
-  'app.place.star.add',
-  'app.place.star.remove',
-  'app.place.chooseOnMap',
-  'app.place.suggest.row',
-];
+export { SEARCH_PAGE_TEXT_KEYS, type SearchTr } from './search_page_keys';
 
 export const DEBOUNCE_MS = 300;
 export const IDLE = 'search.hint';
@@ -113,7 +90,7 @@ export class _SearchPageState extends ViewState<SearchPageOptions> {
     return this._widget;
   }
 
-  get l(): Tr {
+  get l(): SearchTr {
     return this.options.l;
   }
 

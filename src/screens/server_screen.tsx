@@ -8,13 +8,13 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import { ServerSetup, type ServerProblem } from '../account/server_setup';
 import { RvnLogo } from '../earn/widgets/rvn_logo';
-import type { Tr } from '../util/texts';
+import type { GateTr } from '../gate_keys';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
 
 export interface ServerScreenProps {
-  tr: Tr;
+  tr: GateTr;
   onConnected: () => void;
   onCancel?: (() => void) | undefined;
   /** The setup to check with; the screen makes one with the page's fetch by default. */

@@ -1,3 +1,4 @@
+import { madeKeyText } from '../util/texts';
 import DnsOutlined from '@mui/icons-material/DnsOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,7 +9,7 @@ import { MfaRequired, type Account, type MfaChallenge } from '../account/account
 import { Earn } from '../earn/theme/earn';
 import { oneLine } from '../earn/widgets/kit';
 import { RvnLogo } from '../earn/widgets/rvn_logo';
-import type { Tr } from '../util/texts';
+import type { GateTr } from '../gate_keys';
 import { ForgotStep } from './forgot_step';
 import { MfaStep } from './mfa_step';
 import { AuthButton, AuthField, AuthLink, PasswordToggle, ProblemLine, StepHint, StepTitle, RegisterStep, problemKey } from './register_step';
@@ -18,7 +19,7 @@ import { background } from '../util/background';
 
 export interface SignInScreenProps {
   account: Account;
-  tr: Tr;
+  tr: GateTr;
   /** A problem to show when the page is first shown (read once). */
   problem?: string | null;
   /** The UI language code, passed on to the steps. */
@@ -234,7 +235,7 @@ function SignInForm({ state, props }: { state: _SignInScreenState; props: SignIn
           {tr('app.forgot.done')}
         </Typography>
       )}
-      {problem !== null && <ProblemLine testId="problem" text={tr(problem)} />}
+      {problem !== null && <ProblemLine testId="problem" text={madeKeyText(tr, problem)} />}
       <AuthButton testId="sign-in" label={tr('app.signin.button')} busy={busy} onPress={signIn} />
       {allowSignUp && (
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>

@@ -260,7 +260,7 @@ describe('TripCompletePage shows', () => {
     nav = new Navigator();
     await open({ destinationName: 'Mid Valley' });
     expect(screen.getByTestId('trip-complete-when').textContent).toBe('Mid Valley  ·  «app.earn.today», 12:47 pm');
-    expect([...asked].filter((k) => !TRIP_COMPLETE_TEXT_KEYS.includes(k))).toEqual([]);
+    expect([...asked].filter((k) => !(TRIP_COMPLETE_TEXT_KEYS as readonly string[]).includes(k))).toEqual([]);
   });
 
   it('in night colours while the night flag is up', async () => {

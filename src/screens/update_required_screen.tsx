@@ -5,10 +5,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { AppVersion, type UpdateInfo } from '../account/app_version';
 import { Calm } from '../theme';
-import { fill, type Tr } from '../util/texts';
+import { fill } from '../util/texts';
+import type { GateTr } from '../gate_keys';
 
 export interface UpdateRequiredScreenProps {
-  tr: Tr;
+  tr: GateTr;
   info: UpdateInfo;
 }
 

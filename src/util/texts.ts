@@ -20,9 +20,9 @@ export function fill(text: string, values: Readonly<Record<string, string | numb
 }
 
 /** The keys of the lists in order, each key once at its first place. */
-export function mergeKeys(...lists: readonly (readonly string[])[]): readonly string[] {
+export function mergeKeys<L extends readonly (readonly string[])[]>(...lists: L): readonly L[number][number][] {
   const seen = new Set<string>();
-  const out: string[] = [];
+  const out: L[number][number][] = [];
   for (const list of lists) {
     for (const key of list) {
       if (seen.has(key)) continue;
@@ -31,4 +31,13 @@ export function mergeKeys(...lists: readonly (readonly string[])[]): readonly st
     }
   }
   return Object.freeze(out);
+}
+
+/**
+ * The text of a key made at run time (from a service's word, a state or a count), which no list
+ * can name ahead; the lookup answers "" for a key the host was not asked. Every other key is
+ * written out, so its list checks it.
+ */
+export function madeKeyText<K extends string>(l: TrOf<K>, key: string): string {
+  return l(key as K);
 }

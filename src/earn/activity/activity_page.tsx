@@ -1,11 +1,12 @@
 // The activity tab: the trips the earn service knows, by status, each paired with the phone's
 // own copy of the drive where there is one.
+import { madeKeyText } from '../../util/texts';
 import ListAlt from '@mui/icons-material/ListAlt';
 import { useEffect, useState } from 'react';
 import type { TripItem } from '../../engine/engine_api.g';
 import type { Navigator } from '../../platform/navigator';
 import { Listenable } from '../../util/listenable';
-import type { Tr } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useListenable } from '../../util/use_listenable';
 import type { TabPageBuilder } from '../earn_shell';
 import { ACTIVITY_FILTERS, type ActivityFilter, type EarnController } from '../data/earn_controller';
@@ -23,7 +24,7 @@ import { background } from '../../util/background';
 
 export interface ActivityPageProps {
   earn: EarnController;
-  l: Tr;
+  l: EarnTr;
   initialFilter: ActivityFilter;
   local: LocalTrips;
   navigator: Navigator;
@@ -89,7 +90,7 @@ export function ActivityPage(props: ActivityPageProps) {
           <OfflineStrip text={l('app.earn.offline')} />
         </div>
       )}
-      <FilterChips items={ACTIVITY_FILTERS.map((f) => [f, l(FILTER_KEYS[f])] as const)} selected={state._filter} onSelect={(f) => state.choose(f)} />
+      <FilterChips items={ACTIVITY_FILTERS.map((f) => [f, madeKeyText(l, FILTER_KEYS[f])] as const)} selected={state._filter} onSelect={(f) => state.choose(f)} />
       <div style={{ height: 14 }} />
       {trips.length === 0 ? (
         <EmptyState icon={ListAlt} title={l('app.earn.activity.none')} hint={l('app.earn.activity.none.hint')} testId="activity-empty" />

@@ -1,8 +1,9 @@
 // One trip the earn service knows: its drawn track, name, when, how far and how long, status.
+import { madeKeyText } from '../../util/texts';
 import RouteIcon from '@mui/icons-material/Route';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
-import type { Tr } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useListenableValue } from '../../util/use_listenable';
 import type { LatLonPair } from '../../util/geo';
 import { driveName, type EarnTrip } from '../models/earn_trip';
@@ -18,7 +19,7 @@ export interface TripTileProps {
   trip: EarnTrip;
   /** Drawn in place of the trip's own track (the phone copy's path). */
   track?: readonly LatLonPair[] | null;
-  l: Tr;
+  l: EarnTr;
   onTap?: (() => void) | null;
   testId?: string;
 }
@@ -26,10 +27,10 @@ export interface TripTileProps {
 const THUMB = 64;
 
 /** The reason line, or none when it is not shown for this trip. */
-function reasonText(trip: EarnTrip, l: Tr): string | null {
+function reasonText(trip: EarnTrip, l: EarnTr): string | null {
   if (trip.reason === null) return null;
   if (trip.status !== 'notEligible' && trip.status !== 'interrupted' && trip.status !== 'validating') return null;
-  const text = l(`app.earn.reason.${trip.reason}`);
+  const text = madeKeyText(l, `app.earn.reason.${trip.reason}`);
   return text === '' ? null : text;
 }
 

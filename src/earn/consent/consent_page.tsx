@@ -7,7 +7,8 @@ import Button from '@mui/material/Button';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import { argb } from '../../util/color';
 import type { Listenable } from '../../util/listenable';
-import { fill, type Tr } from '../../util/texts';
+import { madeKeyText, fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useListenable } from '../../util/use_listenable';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
@@ -25,7 +26,7 @@ export type ConsentSource = Pick<EarnController, 'snapshot' | 'notice' | 'busy' 
 
 export interface ConsentPageProps {
   earn: ConsentSource;
-  l: Tr;
+  l: EarnTr;
   /** The UI language code ("en", "ms", "zh", "ta", ...). */
   language: string;
   /** Leaves the page. */
@@ -167,8 +168,8 @@ export function ConsentPage(props: ConsentPageProps) {
             <div key={p} style={{ borderTop: i > 0 ? `1px solid ${Earn.line}` : undefined }}>
               <SettingsSwitchRow
                 testId={`consent-${p}`}
-                title={fill(l(`app.earn.consent.${p}.title`), { age: String(minAge) })}
-                hint={l(`app.earn.consent.${p}.hint`)}
+                title={fill(madeKeyText(l, `app.earn.consent.${p}.title`), { age: String(minAge) })}
+                hint={madeKeyText(l, `app.earn.consent.${p}.hint`)}
                 value={purposeOn(status, p)}
                 onChanged={enabled ? (on) => background(state._answer(p, on), 'consent answer') : null}
               />
@@ -185,7 +186,7 @@ export function ConsentPage(props: ConsentPageProps) {
         )}
         {state.problem !== null && (
           <div data-testid="consent-problem" role="alert" style={{ fontSize: 15, fontWeight: 700, lineHeight: 1.35, color: argb(Earn.night ? 0xffff8a80 : 0xffd92d20) }}>
-            {l(state.problem)}
+            {madeKeyText(l, state.problem)}
           </div>
         )}
         {status?.accepted ? (
@@ -201,14 +202,14 @@ export function ConsentPage(props: ConsentPageProps) {
 }
 
 /** The service's notice in the page's language with the others a tap away, or five fixed lines when it has none. */
-function _Notice({ notice, l, language }: { notice: ConsentNotice | null; l: Tr; language: string }) {
+function _Notice({ notice, l, language }: { notice: ConsentNotice | null; l: EarnTr; language: string }) {
   if (notice === null || !notice.published) {
     return (
       <div data-testid="consent-points" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         {[1, 2, 3, 4, 5].map((i) => (
           <div key={i} style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
             <CheckCircleOutlineIcon sx={{ fontSize: 20, color: REQUIRED_INK, flex: 'none', mt: '1px' }} />
-            <span style={Earn.body}>{l(`app.earn.consent.p${i}`)}</span>
+            <span style={Earn.body}>{madeKeyText(l, `app.earn.consent.p${i}`)}</span>
           </div>
         ))}
       </div>

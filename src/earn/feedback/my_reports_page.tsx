@@ -6,7 +6,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import type { Listenable } from '../../util/listenable';
-import { fill, type Tr } from '../../util/texts';
+import { madeKeyText, fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useListenable } from '../../util/use_listenable';
 import { ViewState } from '../../util/view_state';
 import { PageBar } from '../profile/settings_blocks';
@@ -22,7 +23,7 @@ import { useViewState } from '../../util/use_view_state';
 
 export interface MyReportsPageProps {
   feedback: Pick<FeedbackController, 'reports' | 'problem' | 'refresh' | 'markSeen'> & Listenable;
-  l: Tr;
+  l: EarnTr;
   /** Opens the report form (from the empty list). */
   onReport: () => void;
   onClose: () => void;
@@ -130,10 +131,10 @@ function _chip(text: string, fill: string, ink: string, key: string) {
   );
 }
 
-function _Card({ report: r, open, l, onTap }: { report: BugReport; open: boolean; l: Tr; onTap: () => void }) {
+function _Card({ report: r, open, l, onTap }: { report: BugReport; open: boolean; l: EarnTr; onTap: () => void }) {
   const [fillColor, ink] = r.local ? [Earn.interruptedFill, Earn.interruptedInk] : _tone(r.status);
-  const status = r.local ? l('app.earn.bug.reports.waiting') : l(`app.earn.bug.status.${r.status}`);
-  const category = l(`app.earn.bug.cat.${r.category}`);
+  const status = r.local ? l('app.earn.bug.reports.waiting') : madeKeyText(l, `app.earn.bug.status.${r.status}`);
+  const category = madeKeyText(l, `app.earn.bug.cat.${r.category}`);
   const more = r.note !== '' || r.rewardPoints !== null;
   const date = _date(r.created);
   return (

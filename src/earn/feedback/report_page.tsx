@@ -1,5 +1,6 @@
 // The bug report form: a category, a description, up to three screenshots and, when the driver
 // allows it, the host's diagnostic details. Sending queues it through the feedback controller.
+import { madeKeyText } from '../../util/texts';
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import CloseIcon from '@mui/icons-material/Close';
 import ImageIcon from '@mui/icons-material/Image';
@@ -8,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
 import { Fragment, useEffect, useId, useState } from 'react';
 import type { ImagePicker } from '../../platform/image_picker';
-import type { Tr } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import { PageBar } from '../profile/settings_blocks';
@@ -38,7 +39,7 @@ export function pickScreenshotsFromGallery(picker: Pick<ImagePicker, 'pick'>): S
 
 export interface ReportPageProps {
   feedback: Pick<FeedbackController, 'details' | 'submit'>;
-  l: Tr;
+  l: EarnTr;
   pick: ScreenshotPicker;
   /** Reads a picked screenshot for its thumbnail. */
   readImage: (path: string) => Promise<Blob>;
@@ -220,7 +221,7 @@ export function ReportPage(props: ReportPageProps) {
               <div data-testid="bug-details" style={{ display: 'grid', gridTemplateColumns: '112px 1fr', gap: '8px 12px', padding: '12px 16px' }}>
                 {detailRows.map(([key, value]) => (
                   <Fragment key={key}>
-                    <span style={Earn.caption}>{l(key)}</span>
+                    <span style={Earn.caption}>{madeKeyText(l, key)}</span>
                     <span style={{ fontSize: 13, fontWeight: 600, lineHeight: 1.3, color: Earn.ink, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
                       {value === '' ? l('app.earn.bug.report.details.none') : value}
                     </span>

@@ -1,7 +1,7 @@
-import type { Tr } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 
 export interface IphoneCameraNoteProps {
-  l: Tr;
+  l: EarnTr;
   /** The assistance settings page's flag for the note. */
   on: boolean;
 }

@@ -1,16 +1,17 @@
+import { madeKeyText } from '../../util/texts';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import IconButton from '@mui/material/IconButton';
 import type { Navigator } from '../../platform/navigator';
-import type { Tr } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { PaintBox } from '../../widgets/paint_box';
 import { Earn } from '../theme/earn';
 import { GradientButton } from '../widgets/gradient_button';
 import { MountPainter, mountSteps, type MountStep } from './mount_painter';
 
 export interface MountGuidePageProps {
-  l: Tr;
+  l: EarnTr;
   /** Shown before an earning drive: the button then leads on into the drive. */
   beforeDrive: boolean;
   /** True from the button; no value for any other way out. */
@@ -18,7 +19,7 @@ export interface MountGuidePageProps {
 }
 
 /** Pushes the guide as a page; true when the driver finished it, null when they left it. */
-export async function openMountGuide(navigator: Navigator, l: Tr, beforeDrive: boolean): Promise<true | null> {
+export async function openMountGuide(navigator: Navigator, l: EarnTr, beforeDrive: boolean): Promise<true | null> {
   const result = await navigator.push<true>((close) => <MountGuidePage l={l} beforeDrive={beforeDrive} onClose={close} />);
   return result ?? null;
 }
@@ -51,7 +52,7 @@ export function MountGuidePage({ l, beforeDrive, onClose }: MountGuidePageProps)
         {mountSteps.map((step, i) => {
           const n = i + 1;
           return (
-            <MountStepCard key={step} step={step} number={n} title={l(`app.earn.mount.s${n}`)} text={l(`app.earn.mount.s${n}.text`)} />
+            <MountStepCard key={step} step={step} number={n} title={madeKeyText(l, `app.earn.mount.s${n}`)} text={madeKeyText(l, `app.earn.mount.s${n}.text`)} />
           );
         })}
       </div>

@@ -5,7 +5,8 @@ import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import ButtonBase from '@mui/material/ButtonBase';
 import { Fragment } from 'react';
 import { background } from '../../util/background';
-import { fill, type Tr } from '../../util/texts';
+import { madeKeyText, fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useListenable, useListenableValue } from '../../util/use_listenable';
 import type { EarnController } from '../data/earn_controller';
 import { Earn } from '../theme/earn';
@@ -27,7 +28,7 @@ export const HEAT_CHOICES: readonly HeatChoice[] = Object.freeze([
 
 export interface HeatPageProps {
   earn: EarnController;
-  l: Tr;
+  l: EarnTr;
   onBack: () => void;
 }
 
@@ -43,7 +44,7 @@ export function HeatPage({ earn, l, onBack }: HeatPageProps) {
         <div role="radiogroup" aria-label={l('app.earn.heat.title')} style={{ marginTop: 16, background: Earn.card, borderRadius: 16, overflow: 'hidden' }}>
           {HEAT_CHOICES.map((c, i) => {
             const on = c.value === chosen;
-            const title = c.hintKey === null ? fill(l(c.titleKey), { c: c.value }) : l(c.titleKey);
+            const title = c.hintKey === null ? fill(madeKeyText(l, c.titleKey), { c: c.value }) : madeKeyText(l, c.titleKey);
             const Mark = on ? RadioButtonChecked : RadioButtonUnchecked;
             return (
               <Fragment key={c.value}>
@@ -58,7 +59,7 @@ export function HeatPage({ earn, l, onBack }: HeatPageProps) {
                 >
                   <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                     <span style={{ fontSize: 15, fontWeight: 600, lineHeight: 1.3, color: Earn.ink }}>{title}</span>
-                    {c.hintKey !== null && <span style={{ fontSize: 13, fontWeight: 500, lineHeight: 1.3, color: Earn.muted }}>{l(c.hintKey)}</span>}
+                    {c.hintKey !== null && <span style={{ fontSize: 13, fontWeight: 500, lineHeight: 1.3, color: Earn.muted }}>{madeKeyText(l, c.hintKey)}</span>}
                   </span>
                   <Mark data-testid={`heat-mark-${c.value}`} data-on={on} sx={{ flex: 'none', fontSize: 24, color: on ? Earn.accent : Earn.ink }} />
                 </ButtonBase>

@@ -13,7 +13,8 @@ import type { ReactNode } from 'react';
 import type { Suggestion } from '../../nav/bonus_windows';
 import { useNavigator } from '../../platform/navigator';
 import { background } from '../../util/background';
-import { fill, type Tr } from '../../util/texts';
+import { madeKeyText, fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useListenable, useListenableValue } from '../../util/use_listenable';
 import { LocalTripTile, openLocalTripPage } from '../activity/local_trip_page';
 import { TripTile } from '../activity/trip_tile';
@@ -55,7 +56,7 @@ export interface HomePageProps {
   earn: EarnController;
   trips: LocalTrips;
   name: string;
-  l: Tr;
+  l: EarnTr;
   onStart: () => void;
   onWhereTo: () => void;
   onMission: (goal: Suggestion) => void;
@@ -89,7 +90,7 @@ export function HomePage(props: HomePageProps) {
   const items: { key: string; node: ReactNode }[] = [];
   const add = (key: string, node: ReactNode) => items.push({ key, node });
 
-  add('header', <HomeHeader greeting={l(_greeting(now))} name={props.name} />);
+  add('header', <HomeHeader greeting={madeKeyText(l, _greeting(now))} name={props.name} />);
   if (earn.offline) add('offline', <OfflineStrip text={l('app.earn.offline')} />);
   add(
     'hero',
@@ -194,7 +195,7 @@ export function HomePage(props: HomePageProps) {
       testId="milestones-title"
     />,
   );
-  add('milestones', <MilestoneStrip milestones={stats.milestones} label={(id) => l(`app.earn.home.ms.${id}`)} earnedText={l('app.earn.home.ms.earned')} />);
+  add('milestones', <MilestoneStrip milestones={stats.milestones} label={(id) => madeKeyText(l, `app.earn.home.ms.${id}`)} earnedText={l('app.earn.home.ms.earned')} />);
 
   const server = snapshot.trips;
   const phone = trips.trips;
@@ -271,7 +272,7 @@ function Banner({ icon: Icon, text, actionLabel, onTap, testId }: BannerProps) {
   );
 }
 
-function CrashOffer({ l, onSend, onDismiss }: { l: Tr; onSend: () => void; onDismiss: () => void }) {
+function CrashOffer({ l, onSend, onDismiss }: { l: EarnTr; onSend: () => void; onDismiss: () => void }) {
   return (
     <div data-testid="crash-offer" style={{ background: Earn.card, borderRadius: 16, padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>

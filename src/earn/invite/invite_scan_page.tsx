@@ -13,7 +13,7 @@ import type { ImagePicker } from '../../platform/image_picker';
 import type { Navigator } from '../../platform/navigator';
 import type { QrScanner } from '../../platform/qr_scanner';
 import { argb } from '../../util/color';
-import type { Tr } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useListenable } from '../../util/use_listenable';
 import { ViewState } from '../../util/view_state';
 import { inviteCodeFrom } from './invite_code';
@@ -29,13 +29,13 @@ export interface InviteScanPorts {
 }
 
 export interface InviteScanPageProps extends InviteScanPorts {
-  l: Tr;
+  l: EarnTr;
   /** Closes the page with the code, or with none. */
   onClose: (code?: string) => void;
 }
 
 /** Pushes the scan page; the code it closed with, or none. */
-export async function scanInviteCode(navigator: Navigator, l: Tr, ports: InviteScanPorts): Promise<string | null> {
+export async function scanInviteCode(navigator: Navigator, l: EarnTr, ports: InviteScanPorts): Promise<string | null> {
   const code = await navigator.push<string>((close) => <InviteScanPage l={l} {...ports} onClose={close} />);
   return code ?? null;
 }

@@ -15,7 +15,8 @@ import type { Navigator } from '../../platform/navigator';
 import { qrMatrix, type QrMatrix } from '../../platform/qr';
 import type { ShareFile } from '../../platform/share';
 import { argb } from '../../util/color';
-import { fill, type Tr } from '../../util/texts';
+import { fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import { PaintBox } from '../../widgets/paint_box';
@@ -47,12 +48,12 @@ export interface InviteSheetProps extends InviteSheetPorts {
   source: InviteSource;
   /** The driver's name, or the e-mail when the name is empty. */
   displayName: string;
-  l: Tr;
+  l: EarnTr;
   onClose: () => void;
 }
 
 /** Opens the sheet over the page; done when it has closed. */
-export async function showInviteSheet(navigator: Navigator, l: Tr, displayName: string, source: InviteSource, ports: InviteSheetPorts): Promise<void> {
+export async function showInviteSheet(navigator: Navigator, l: EarnTr, displayName: string, source: InviteSource, ports: InviteSheetPorts): Promise<void> {
   await navigator.showSheet<void>((close) => <InviteSheet l={l} displayName={displayName} source={source} {...ports} onClose={() => close()} />, { transparent: true });
 }
 
@@ -159,7 +160,7 @@ export class _InviteSheetState extends ViewState<InviteSheetProps> {
 }
 
 /** What the card shows for a display name and a record (none before it has loaded). */
-export function inviteCardOf(displayName: string, l: Tr, info: InviteInfo | null, qr: QrMatrix | null): InviteCard {
+export function inviteCardOf(displayName: string, l: EarnTr, info: InviteInfo | null, qr: QrMatrix | null): InviteCard {
   return {
     initials: initials(displayName),
     name: displayName,
@@ -271,7 +272,7 @@ export function InviteSheet(props: InviteSheetProps) {
   );
 }
 
-function _ServerParts({ state, info, l }: { state: _InviteSheetState; info: InviteInfo; l: Tr }) {
+function _ServerParts({ state, info, l }: { state: _InviteSheetState; info: InviteInfo; l: EarnTr }) {
   if (!info.enabled) {
     return (
       <div data-testid="invite-off" style={{ ...Earn.caption, textAlign: 'center' }}>

@@ -2,6 +2,7 @@
 import type { EarnBackend } from '../data/earn_backend';
 import { EarnApiException } from '../data/earn_errors';
 import type { InviteInfo } from './invite_info';
+import type { EarnKey, EarnTr } from '../signed_in_keys';
 
 /** Loads the driver's invitation record and joins with a friend's code. */
 export interface InviteSource {
@@ -61,7 +62,7 @@ export class InviteRedeemProblem {
   private constructor(
     /** The service's word, or "other" or "offline". */
     readonly name: string,
-    readonly key: string,
+    readonly key: EarnKey,
   ) {
     Object.freeze(this);
   }
@@ -76,7 +77,7 @@ export class InviteRedeemProblem {
   }
 
   /** The text to show: this problem's own, or the general refusal when that text is empty or missing. */
-  text(l: (key: string) => string): string {
+  text(l: EarnTr): string {
     const own = l(this.key);
     if (this === InviteRedeemProblem.offline || this === InviteRedeemProblem.other) return own;
     return own !== '' && own !== this.key ? own : l(InviteRedeemProblem.other.key);
@@ -84,6 +85,6 @@ export class InviteRedeemProblem {
 }
 
 /** What the invite sheet shows after a failed redeem. */
-export function inviteRedeemText(error: unknown, l: (key: string) => string): string {
+export function inviteRedeemText(error: unknown, l: EarnTr): string {
   return InviteRedeemProblem.of(error).text(l);
 }

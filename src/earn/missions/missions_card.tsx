@@ -9,7 +9,8 @@ import Place from '@mui/icons-material/Place';
 import Videocam from '@mui/icons-material/Videocam';
 import ButtonBase from '@mui/material/ButtonBase';
 import { Suggestion } from '../../nav/bonus_windows';
-import { fill, type Tr } from '../../util/texts';
+import { madeKeyText, fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import type { Mission } from '../models/mission';
 import { Earn } from '../theme/earn';
 import type { EarnIcon } from '../widgets/kit';
@@ -45,7 +46,7 @@ const TYPE_ICONS: Readonly<Record<string, EarnIcon>> = { clips: Videocam, pictur
 export interface MissionsCardProps {
   missions: readonly Mission[];
   onGo: (goal: Suggestion) => void;
-  l: Tr;
+  l: EarnTr;
   language: string;
   limit: number;
 }
@@ -64,13 +65,13 @@ export function MissionsCard({ missions, onGo, l, language, limit }: MissionsCar
   );
 }
 
-function MissionTile({ mission: m, onGo, l, language }: { mission: Mission; onGo: (goal: Suggestion) => void; l: Tr; language: string }) {
+function MissionTile({ mission: m, onGo, l, language }: { mission: Mission; onGo: (goal: Suggestion) => void; l: EarnTr; language: string }) {
   const Icon = m.completed ? CheckCircle : (TYPE_ICONS[m.type] ?? DirectionsCar);
   const points = Earn.number(m.points);
   const value = m.completed ? 1 : m.fraction;
   const status = m.completed
     ? fill(l('app.earn.missions.done'), { n: points })
-    : fill(l('app.earn.missions.progress'), { done: String(m.progress), target: String(m.target), what: l(`app.earn.missions.type.${m.type}`) });
+    : fill(l('app.earn.missions.progress'), { done: String(m.progress), target: String(m.target), what: madeKeyText(l, `app.earn.missions.type.${m.type}`) });
   const until = fill(l('app.earn.missions.until'), { when: tripTileWhen(m.windowEndUtc) });
   const caption = m.completed ? until : `${fill(l('app.earn.missions.reward'), { n: points })} · ${until}`;
   const goal = m.completed ? null : missionGoal(m, language);

@@ -10,7 +10,8 @@ import { useNavigator } from '../../platform/navigator';
 import { useListenable } from '../../util/use_listenable';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
-import { fill, type Tr } from '../../util/texts';
+import { fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { compareVersions, ServerDefaults } from '../data/server_defaults';
 import { Earn } from '../theme/earn';
 import { PageBar, SettingsLinkRow } from './settings_blocks';
@@ -19,7 +20,7 @@ import { background } from '../../util/background';
 export interface AccountPageProps {
   name: string;
   email: string;
-  l: Tr;
+  l: EarnTr;
   /** The gate's sign-out. */
   onSignOut: () => void | Promise<void>;
   lock: AppLock;
@@ -49,7 +50,7 @@ export function updateVersion(info: UpdateInfo | null): string | null {
   return chosen;
 }
 
-export class _AccountPageState extends ViewState<{ lock: AppLock; l: Tr }> {
+export class _AccountPageState extends ViewState<{ lock: AppLock; l: EarnTr }> {
   /** Whether the device can authenticate its user; null until it has answered. */
   available: boolean | null = null;
   /** The last attempt to switch the lock on did not succeed. */

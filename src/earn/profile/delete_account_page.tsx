@@ -10,7 +10,9 @@ import { type ReactNode } from 'react';
 import { SignInProblem, type Account, type DeleteOutcome, type MfaChallenge } from '../../account/account';
 import { useNavigator, type Close } from '../../platform/navigator';
 import { argb } from '../../util/color';
-import { fill, type Tr } from '../../util/texts';
+import { madeKeyText, fill } from '../../util/texts';
+import type { SecondStepTr } from '../../account/sign_in_keys';
+import type { EarnTr } from '../signed_in_keys';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import { _two, Earn } from '../theme/earn';
@@ -21,7 +23,7 @@ import { background } from '../../util/background';
 export interface CodeStepProps {
   account: Account;
   challenge: MfaChallenge;
-  tr: Tr;
+  tr: SecondStepTr;
   language: string;
   send: (method: string) => Promise<void>;
   verify: (method: string, code: string) => Promise<void>;
@@ -33,7 +35,7 @@ export type CodeStep = (props: CodeStepProps) => ReactNode;
 
 export interface DeleteAccountPageProps {
   account: Account;
-  l: Tr;
+  l: EarnTr;
   /** The UI language code, sent with second-step codes. */
   language: string;
   /** Days between the request and the deletion. */
@@ -70,7 +72,7 @@ export class _DeleteAccountPageState extends ViewState<DeleteAccountPageProps> {
   constructor(
     props: DeleteAccountPageProps,
     /** Asks once more with the when text; true only for an explicit yes. */
-    private readonly _confirm: (l: Tr, when: string) => Promise<boolean>,
+    private readonly _confirm: (l: EarnTr, when: string) => Promise<boolean>,
   ) {
     super(props);
   }
@@ -244,7 +246,7 @@ export function DeleteAccountPage(props: DeleteAccountPageProps) {
   }
 }
 
-function ConfirmDelete({ l, when, close }: { l: Tr; when: string; close: Close<boolean> }) {
+function ConfirmDelete({ l, when, close }: { l: EarnTr; when: string; close: Close<boolean> }) {
   const action = { minWidth: 64, minHeight: 56, fontSize: 17, textTransform: 'none' } as const;
   return (
     <div data-testid="delete-confirm" style={{ background: Earn.card, padding: '20px 20px 8px' }}>
@@ -262,7 +264,7 @@ function ConfirmDelete({ l, when, close }: { l: Tr; when: string; close: Close<b
   );
 }
 
-function Form({ state, l, onBack }: { state: _DeleteAccountPageState; l: Tr; onBack?: (() => void) | undefined }) {
+function Form({ state, l, onBack }: { state: _DeleteAccountPageState; l: EarnTr; onBack?: (() => void) | undefined }) {
   const { busy, problem } = state;
   return (
     <SettingsScaffold title={l('app.delete.title')} onBack={onBack}>
@@ -271,7 +273,7 @@ function Form({ state, l, onBack }: { state: _DeleteAccountPageState; l: Tr; onB
         title={l('app.delete.goes.title')}
         icon={DeleteOutlinedIcon}
         rows={[1, 2, 3, 4].map((n) => (
-          <SettingsNote key={n} icon={DeleteOutlinedIcon} text={l(`app.delete.goes.${n}`)} />
+          <SettingsNote key={n} icon={DeleteOutlinedIcon} text={madeKeyText(l, `app.delete.goes.${n}`)} />
         ))}
       />
       <SettingsSection
@@ -312,7 +314,7 @@ function Form({ state, l, onBack }: { state: _DeleteAccountPageState; l: Tr; onB
       />
       {problem !== null && (
         <p data-testid="delete-problem" role="alert" style={{ margin: 0, fontSize: 16, fontWeight: 700, lineHeight: 1.3, color: red() }}>
-          {l(problem)}
+          {madeKeyText(l, problem)}
         </p>
       )}
       <ButtonBase
@@ -340,7 +342,7 @@ export function _Plain({ title, onBack, children }: { title: string; onBack?: ((
   );
 }
 
-function ResultView({ state, l, title, body }: { state: _DeleteAccountPageState; l: Tr; title: string; body: string }) {
+function ResultView({ state, l, title, body }: { state: _DeleteAccountPageState; l: EarnTr; title: string; body: string }) {
   return (
     <div style={{ minHeight: '100%', background: Earn.page, display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto' }}>
       <div style={{ maxWidth: 480, padding: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18, textAlign: 'center' }}>

@@ -1,3 +1,4 @@
+import { madeKeyText } from '../../util/texts';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -7,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
 import { useId } from 'react';
 import type { Navigator } from '../../platform/navigator';
-import type { Tr } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import type { ReadinessSource } from '../session/earn_session';
@@ -17,7 +18,7 @@ import { background } from '../../util/background';
 
 export interface ReadinessSheetOptions {
   readiness: ReadinessSource;
-  l: Tr;
+  l: EarnTr;
   /** The driver's consent is accepted; without it the sheet starts with earning off. */
   consentAccepted: boolean;
   /** Fixes one blocker; the sheet waits for it, then checks again. */
@@ -166,7 +167,7 @@ export function ReadinessSheet(props: ReadinessSheetProps) {
           }}
         >
           <ErrorIcon sx={{ color: Earn.rejectedInk }} />
-          <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: 15, fontWeight: 700, lineHeight: 1.3 }}>{l(`app.earn.blocker.${id}`)}</span>
+          <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: 15, fontWeight: 700, lineHeight: 1.3 }}>{madeKeyText(l, `app.earn.blocker.${id}`)}</span>
           <ButtonBase
             data-testid={`fix-${id}`}
             disabled={fixing !== null}

@@ -1,11 +1,11 @@
 // The points history: every credit and debit of points, newest first, 50 lines a page.
+import { madeKeyText } from '../../util/texts';
 import HistoryIcon from '@mui/icons-material/History';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState } from 'react';
 import type { Navigator } from '../../platform/navigator';
-import { Listenable } from '../../util/listenable';
-import type { Tr } from '../../util/texts';
-import { useListenable } from '../../util/use_listenable';
+import type { EarnTr } from '../signed_in_keys';
+import { useViewState } from '../../util/use_view_state';
+import { ViewState } from '../../util/view_state';
 import type { EarnController } from '../data/earn_controller';
 import type { LedgerLine } from '../models/ledger_line';
 import { Earn } from '../theme/earn';
@@ -20,33 +20,28 @@ export const HISTORY_PAGE_LINES = 50;
 
 type History = Pick<EarnController, 'history'>;
 
-export class _HistoryPageState extends Listenable {
+export class _HistoryPageState extends ViewState<History> {
   lines: LedgerLine[] = [];
   loading = true;
   failed = false;
   more = false;
-  mounted = false;
-  private _started = false;
   private readonly _ids = new Set<string>();
 
-  constructor(private readonly _earn: History) {
-    super();
+  /** Shown the first time: fetches the newest page. */
+  protected override onFirstShown(): void {
+    background(this._load(), 'points history');
   }
 
   /** Fetches the page after the last line held; a line already held is never shown twice. */
   async _load(): Promise<void> {
     this.loading = true;
-    if (this.mounted) this.notifyListeners();
+    this.rebuild();
     const cursor = this.lines.at(-1) ?? null;
-    let answer: LedgerLine[] | null;
-    try {
-      answer = await this._earn.history(cursor);
-    } catch {
-      // An unreadable answer is as good as none: the page says so and may be asked again.
-      answer = null;
-    }
-    if (!this.mounted) return;
+    const got = await this.load(() => this._widget.history(cursor));
+    if (got === null) return;
     this.loading = false;
+    // An unreadable answer is as good as none: the page says so and may be asked again.
+    const answer = got.ok ? got.value : null;
     this.failed = answer === null;
     if (answer !== null) {
       for (const line of answer) {
@@ -56,20 +51,7 @@ export class _HistoryPageState extends Listenable {
       }
       this.more = answer.length >= HISTORY_PAGE_LINES;
     }
-    this.notifyListeners();
-  }
-
-  /** Shown: the first time, fetches the newest page. */
-  attach(): void {
-    this.mounted = true;
-    if (this._started) return;
-    this._started = true;
-    background(this._load(), 'points history');
-  }
-
-  /** Taken away: answers that arrive later are dropped. */
-  detach(): void {
-    this.mounted = false;
+    this.rebuild();
   }
 }
 
@@ -80,21 +62,16 @@ export function pointsText(points: number): string {
 
 export interface HistoryPageProps {
   earn: History;
-  l: Tr;
+  l: EarnTr;
   onClose: () => void;
 }
 
-export async function openHistoryPage(navigator: Navigator, earn: History, l: Tr): Promise<void> {
+export async function openHistoryPage(navigator: Navigator, earn: History, l: EarnTr): Promise<void> {
   await navigator.push<void>((close) => <HistoryPage earn={earn} l={l} onClose={() => close()} />);
 }
 
 export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
-  const [state] = useState(() => new _HistoryPageState(earn));
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  const state = useViewState(earn, (e) => new _HistoryPageState(e));
 
   const body =
     state.loading && state.lines.length === 0 ? (
@@ -112,7 +89,7 @@ export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
         {state.lines.map((line) => (
           <div key={line.id} data-testid="history-line" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ ...Earn.body, minHeight: '1.3em' }}>{l(`app.earn.history.kind.${line.kind}`)}</div>
+              <div style={{ ...Earn.body, minHeight: '1.3em' }}>{madeKeyText(l, `app.earn.history.kind.${line.kind}`)}</div>
               <div style={Earn.caption}>{tripTileWhen(line.createdUtc)}</div>
             </div>
             <span data-testid={`line-${line.id}`} style={{ fontSize: 17, fontWeight: 800, color: line.points < 0 ? Earn.rejectedInk : Earn.earnedInk }}>

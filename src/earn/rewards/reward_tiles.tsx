@@ -6,7 +6,8 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import Redeem from '@mui/icons-material/Redeem';
 import type { ReactNode } from 'react';
 import { copyText } from '../../platform/share';
-import { fill, type Tr } from '../../util/texts';
+import { fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import type { GiftState, Redemption, RedemptionStatus } from '../models/rewards';
 import { Earn } from '../theme/earn';
 import { GradientButton } from '../widgets/gradient_button';
@@ -138,7 +139,7 @@ function Pill({ pair, text, id }: { pair: Pair; text: string; id: string }) {
 
 export interface RequestTileProps {
   redemption: Redemption;
-  l: Tr;
+  l: EarnTr;
   language: string;
   busy: boolean;
   onCancel: () => void;

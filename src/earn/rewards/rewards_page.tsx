@@ -6,12 +6,14 @@ import PauseCircleOutlined from '@mui/icons-material/PauseCircleOutlined';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useEffect, useState } from 'react';
 import { openExternal } from '../../platform/external';
 import type { Close, Navigator } from '../../platform/navigator';
 import type { Suggestion } from '../../nav/bonus_windows';
-import { fill, type Tr } from '../../util/texts';
+import { madeKeyText, fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useListenable } from '../../util/use_listenable';
+import { useViewState } from '../../util/use_view_state';
+import { ViewState } from '../../util/view_state';
 import type { EarnController } from '../data/earn_controller';
 import type { TabPageBuilder } from '../earn_shell';
 import { PointsCard } from '../home/home_cards';
@@ -51,23 +53,15 @@ export interface RewardsPageProps {
   /** Runs the start-drive flow towards a mission's goal. */
   go: (goal: Suggestion) => void;
   earn: EarnController;
-  l: Tr;
+  l: EarnTr;
   language: string;
   openLink: (link: URL) => boolean | Promise<boolean>;
   navigator: Navigator;
 }
 
-export class _RewardsPageState {
-  mounted = false;
-
-  constructor(readonly props: RewardsPageProps) {}
-
-  attach(): void {
-    this.mounted = true;
-  }
-
-  detach(): void {
-    this.mounted = false;
+export class _RewardsPageState extends ViewState<RewardsPageProps> {
+  get props(): RewardsPageProps {
+    return this._widget;
   }
 
   /** Says a text in a snack bar for 4 s. */
@@ -84,7 +78,7 @@ export class _RewardsPageState {
     if (yes !== true || !this.mounted) return;
     const problem = await earn.redeem(voucher);
     if (!this.mounted) return;
-    this._say(problem === null ? l('app.earn.redeem.done') : l(problem.key));
+    this._say(problem === null ? l('app.earn.redeem.done') : madeKeyText(l, problem.key));
   }
 
   async _cancel(redemption: Redemption): Promise<void> {
@@ -110,7 +104,7 @@ export class _RewardsPageState {
   }
 }
 
-function RedeemDialog({ question, l, close }: { question: string; l: Tr; close: Close<boolean> }) {
+function RedeemDialog({ question, l, close }: { question: string; l: EarnTr; close: Close<boolean> }) {
   return (
     <>
       {/* The question names the dialog for accessibility services. */}
@@ -130,13 +124,9 @@ function RedeemDialog({ question, l, close }: { question: string; l: Tr; close: 
 }
 
 export function RewardsPage(props: RewardsPageProps) {
-  const [state] = useState(() => new _RewardsPageState(props));
+  const state = useViewState(props, (p) => new _RewardsPageState(p));
   const { earn, l, language, go, navigator } = props;
   useListenable(earn);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
 
   const s = earn.snapshot;
   const w = s.wallet;

@@ -1,11 +1,12 @@
 // The service asks for the recordings of one past drive: which drive, why, what the phone still
 // holds of it; the driver accepts (and the phone uploads that part) or declines.
 import Check from '@mui/icons-material/Check';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Navigator } from '../../platform/navigator';
-import { Listenable } from '../../util/listenable';
-import { fill, type Tr } from '../../util/texts';
-import { useListenable } from '../../util/use_listenable';
+import { fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
+import { useViewState } from '../../util/use_view_state';
+import { ViewState } from '../../util/view_state';
 import type { EarnController, TripAnswerProblem } from '../data/earn_controller';
 import type { TripRequest } from '../models/trip_request';
 import { Earn } from '../theme/earn';
@@ -40,59 +41,40 @@ export function tripEnd(request: TripRequest, now: () => Date = () => new Date()
 
 type Answerer = Pick<EarnController, 'answerTrip'>;
 
-export class _TripRequestPageState extends Listenable {
+export class _TripRequestPageState extends ViewState<TripRequestPageProps, TripRequestProblem> {
   held: readonly [number, number] | null = null;
   /** The host could not say what it holds. */
   lookFailed = false;
-  busy = false;
-  problem: TripRequestProblem | null = null;
   /** Segments the host queued when fewer than accepted. */
   queuedShort = 0;
   /** The service took the acceptance; what is left is the phone's upload. */
   answered = false;
-  mounted = false;
-  private _started = false;
 
   constructor(
-    private readonly _earn: Answerer,
-    readonly request: TripRequest,
-    private readonly _device: TripDevice,
-    private readonly _close: () => void,
+    props: TripRequestPageProps,
     private readonly _now: () => Date = () => new Date(),
   ) {
-    super();
+    super(props);
   }
 
-  attach(): void {
-    this.mounted = true;
-    if (this._started) return;
-    this._started = true;
+  get request(): TripRequest {
+    return this._widget.request;
+  }
+
+  protected override onFirstShown(): void {
     background(this._look(), 'trip request look-up');
-  }
-
-  detach(): void {
-    this.mounted = false;
-  }
-
-  private _rebuild(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   /** Asks the phone what it holds of the drive; a host failure is shown with a way to ask again. */
   async _look(): Promise<void> {
     this.held = null;
     this.lookFailed = false;
-    this._rebuild();
-    let held: readonly [number, number] | null;
-    try {
-      held = await this._device.segments(this.request.sessionStartedUtc, tripEnd(this.request, this._now));
-    } catch {
-      held = null;
-    }
-    if (!this.mounted) return;
-    this.held = held;
-    this.lookFailed = held === null;
-    this._rebuild();
+    this.rebuild();
+    const got = await this.load(() => this._widget.device.segments(this.request.sessionStartedUtc, tripEnd(this.request, this._now)));
+    if (got === null) return;
+    this.held = got.ok ? got.value : null;
+    this.lookFailed = !got.ok;
+    this.rebuild();
   }
 
   get canAccept(): boolean {
@@ -106,66 +88,44 @@ export class _TripRequestPageState extends Listenable {
   /** Sends the answer; after the service took an acceptance, accepting again only retries the upload. */
   async _answer(accept: boolean): Promise<void> {
     if (this.busy) return;
+    const held = this.held;
     if (this.answered) {
-      if (accept && this.held !== null) await this._queue(this.held[0]);
+      if (accept && held !== null && (await this.whileBusy(() => this._queue(held[0]), () => 'queue'))) this._widget.onClose();
       return;
     }
-    if (accept && this.held === null) return;
-    const [heldSegments, heldBytes] = this.held ?? [0, 0];
-    this.busy = true;
-    this.problem = null;
-    this._rebuild();
-    const segments = accept ? heldSegments : 0;
-    const bytes = accept ? heldBytes : 0;
-    let code: TripRequestProblem | null;
-    try {
-      code = await this._earn.answerTrip(this.request, accept, segments, bytes);
-    } catch {
+    if (accept && held === null) return;
+    const [segments, bytes] = accept && held !== null ? held : [0, 0];
+    const done = await this.whileBusy(
+      async () => {
+        const code = await this._widget.earn.answerTrip(this.request, accept, segments, bytes);
+        if (code !== null || segments === 0 || !this.mounted) return code;
+        this.answered = true;
+        return this._queue(segments);
+      },
       // An answer the app cannot read: the driver may try again rather than wait forever.
-      code = 'failed';
-    }
-    if (!this.mounted) return;
-    if (code !== null) {
-      this.busy = false;
-      this.problem = code;
-      this._rebuild();
-      return;
-    }
-    if (!accept || segments === 0) {
-      this._close();
-      return;
-    }
-    this.answered = true;
-    await this._queue(segments);
+      () => 'failed',
+    );
+    if (done) this._widget.onClose();
   }
 
-  /** Has the phone upload the drive; closes only when it queued all it said it holds. */
-  private async _queue(expected: number): Promise<void> {
-    this.busy = true;
-    this.problem = null;
-    this._rebuild();
+  /** Has the phone upload the drive; no problem only when it queued all it said it holds. */
+  private async _queue(expected: number): Promise<TripRequestProblem | null> {
     let queued: number | null;
     try {
-      queued = await this._device.queue(this.request, this.request.sessionStartedUtc, tripEnd(this.request, this._now));
+      queued = await this._widget.device.queue(this.request, this.request.sessionStartedUtc, tripEnd(this.request, this._now));
     } catch {
       queued = null;
     }
-    if (!this.mounted) return;
-    if (queued !== null && queued >= expected) {
-      this._close();
-      return;
-    }
-    this.busy = false;
-    this.problem = queued === null ? 'queue' : 'short';
+    if (queued !== null && queued >= expected) return null;
     this.queuedShort = queued ?? 0;
-    this._rebuild();
+    return queued === null ? 'queue' : 'short';
   }
 }
 
 export interface TripRequestPageProps {
   earn: Answerer;
   request: TripRequest;
-  l: Tr;
+  l: EarnTr;
   device: TripDevice;
   onClose: () => void;
 }
@@ -185,25 +145,21 @@ function Block({ label, children, testId }: { label: string; children: ReactNode
   );
 }
 
-function holdsText(state: _TripRequestPageState, l: Tr): string {
+function holdsText(state: _TripRequestPageState, l: EarnTr): string {
   if (state.held === null) return state.lookFailed ? l('app.earn.trip.err.host') : l('app.earn.trip.looking');
   const [n, bytes] = state.held;
   if (n === 0) return l('app.earn.trip.holds.none');
   return fill(l('app.earn.trip.holds.some'), { n, size: tripSize(bytes) });
 }
 
-function problemText(state: _TripRequestPageState, l: Tr): string {
-  const text = l(`app.earn.trip.err.${state.problem}`);
-  return state.problem === 'short' ? fill(text, { done: state.queuedShort, n: state.held?.[0] ?? 0 }) : text;
+function problemText(state: _TripRequestPageState, problem: TripRequestProblem, l: EarnTr): string {
+  const text = l(`app.earn.trip.err.${problem}`);
+  return problem === 'short' ? fill(text, { done: state.queuedShort, n: state.held?.[0] ?? 0 }) : text;
 }
 
-export function TripRequestPage({ earn, request, l, device, onClose }: TripRequestPageProps) {
-  const [state] = useState(() => new _TripRequestPageState(earn, request, device, onClose));
-  useListenable(state);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+export function TripRequestPage(props: TripRequestPageProps) {
+  const state = useViewState(props, (p) => new _TripRequestPageState(p));
+  const { request, l } = props;
 
   const acceptLabel = state.answered
     ? l('app.earn.trip.upload.retry')
@@ -214,7 +170,7 @@ export function TripRequestPage({ earn, request, l, device, onClose }: TripReque
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 10 }}>
       {state.problem !== null && (
         <p data-testid="trip-problem" role="alert" style={{ margin: 0, textAlign: 'center', color: Earn.rejectedInk, fontWeight: 700, fontSize: 15 }}>
-          {problemText(state, l)}
+          {problemText(state, state.problem, l)}
         </p>
       )}
       <GradientButton
@@ -228,7 +184,7 @@ export function TripRequestPage({ earn, request, l, device, onClose }: TripReque
     </div>
   );
   return (
-    <EarnPage title={l('app.earn.trip.title')} onBack={onClose} footer={footer} testId="trip-request-page">
+    <EarnPage title={l('app.earn.trip.title')} onBack={props.onClose} footer={footer} testId="trip-request-page">
       <div style={{ padding: '8px 20px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
         <h2 data-testid="trip-drive" style={{ ...Earn.heading, margin: 0 }}>
           {fill(l('app.earn.trip.drive'), { date: tripTileWhen(request.sessionStartedUtc) })}

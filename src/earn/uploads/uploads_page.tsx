@@ -9,7 +9,8 @@ import WifiFind from '@mui/icons-material/WifiFind';
 import Switch from '@mui/material/Switch';
 import { useId, type ReactNode } from 'react';
 import type { Navigator } from '../../platform/navigator';
-import { fill, type Tr } from '../../util/texts';
+import { madeKeyText, fill } from '../../util/texts';
+import type { EarnTr } from '../signed_in_keys';
 import { useListenable } from '../../util/use_listenable';
 import type { EarnController } from '../data/earn_controller';
 import { Earn, _two } from '../theme/earn';
@@ -38,11 +39,11 @@ function Row({ icon: Icon, children, testId }: { icon: EarnIcon; children: React
 
 export interface UploadsPageProps {
   earn: Uploads;
-  l: Tr;
+  l: EarnTr;
   onClose: () => void;
 }
 
-export async function openUploadsPage(navigator: Navigator, earn: Uploads, l: Tr): Promise<void> {
+export async function openUploadsPage(navigator: Navigator, earn: Uploads, l: EarnTr): Promise<void> {
   await navigator.push<void>((close) => <UploadsPage earn={earn} l={l} onClose={() => close()} />);
 }
 
@@ -85,7 +86,7 @@ export function UploadsPage({ earn, l, onClose }: UploadsPageProps) {
         ))}
         {u.clipWait !== '' && (
           <Row icon={WAIT_ICONS[u.clipWait] ?? WifiFind} testId="uploads-clipwait">
-            {l(`app.earn.uploads.clipwait.${u.clipWait}`)}
+            {madeKeyText(l, `app.earn.uploads.clipwait.${u.clipWait}`)}
           </Row>
         )}
         <div data-testid="wifi-switch" style={{ display: 'flex', alignItems: 'center', gap: 12, background: Earn.card, borderRadius: 16, padding: '12px 8px 12px 16px' }}>

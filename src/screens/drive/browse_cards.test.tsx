@@ -278,6 +278,6 @@ describe('texts of the browse cards and notices', () => {
     for (const key of ['gps.waiting', 'gps.weak', 'offroute', 'retry', 'app.route.offline', 'profile.walking', 'app.suggest.usual', 'app.safe.rest']) {
       expect(asked, key).toContain(key);
     }
-    expect([...asked].filter((k) => !DRIVE_TEXT_KEYS.includes(k))).toEqual([]);
+    expect([...asked].filter((k) => !(DRIVE_TEXT_KEYS as readonly string[]).includes(k))).toEqual([]);
   });
 });

@@ -37,7 +37,7 @@ describe('routeNoteTexts', () => {
   });
 
   it('asks only for keys the guidance views list', () => {
-    expect(routeNoteKeys.filter((k) => !GUIDANCE_VIEW_KEYS.includes(k))).toEqual([]);
+    expect(routeNoteKeys.filter((k) => !(GUIDANCE_VIEW_KEYS as readonly string[]).includes(k))).toEqual([]);
   });
 });
 

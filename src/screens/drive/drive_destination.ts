@@ -57,7 +57,7 @@ export function placeSearch(s: _DriveScreenState, session: Pick<Session, 'navUrl
 /** Built anew at each use, so that it reads the session and position of the moment. */
 export function placeDeps(s: _DriveScreenState): DrivePlaceDeps {
   return {
-    l: (key) => s._l(key),
+    l: (key) => s._text(key),
     night: s._night,
     places: SavedPlaces.shared,
     lang: s._lang,
@@ -170,7 +170,7 @@ export async function goSuggestion(s: _DriveScreenState, sg: Suggestion): Promis
   s._stops = start;
   // A suggestion is not remembered among the recent destinations.
   s.rebuild(() => {
-    s._destination = new Place(sg.name, suggestionSub(sg, (key) => s._l(key)), sg.lat, sg.lon);
+    s._destination = new Place(sg.name, suggestionSub(sg, (key) => s._text(key)), sg.lat, sg.lon);
     s._routeError = null;
   });
   await s._drawStops();

@@ -132,7 +132,7 @@ describe('the road watch', () => {
     await settle(s._start(false));
     await drain(100);
     expect(kit.sim.dashcam.state.watching).toBe(watching);
-    expect(kit.snacks.filter((t) => t !== s._l('app.earn.session.notStarted'))).toEqual(said.map((k) => s._l(k)));
+    expect(kit.snacks.filter((t) => t !== s._l('app.earn.session.notStarted'))).toEqual(said.map((k) => s._text(k)));
     expect(s.mode).toBe('guiding');
   });
 });

@@ -13,7 +13,7 @@ import { mapCoordinate } from './drive_coords';
 import { emptyLine, lineOf, routeProblem } from './drive_planning';
 import type { TripFigures } from './drive_run';
 
-export const ARRIVAL_MS = 8000;
+export { ARRIVAL_MS } from './drive_session';
 export const SNACK_MS = 4000;
 const screenChannel = new MethodChannel(SCREEN_CHANNEL);
 
@@ -41,14 +41,6 @@ export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
   if (!s.mounted) return;
   s.rebuild(() => (s._guidance = update));
   s._driveTrafficTick(update);
-  // Armed once per drive by the first "arrived" frame; nothing else cancels it, so the drive
-  // always ends 8 s after arrival (unless it ended sooner).
-  if (update.state === 'arrived' && s._arrivalTimer === null) {
-    s._arrivalTimer = setTimeout(() => {
-      s._arrivalTimer = null;
-      if (s.mounted && s._guiding) s._quietly('end', s._end());
-    }, ARRIVAL_MS);
-  }
   const d = update.metersToNext;
   if (s._pictureClosedAt !== null && (update.pictureKind === null || d > s._pictureClosedAt + 30)) s._pictureClosedAt = null;
   if (s._cameraClosedAt !== null && (update.camPath === null || update.camPath.length < 4 || d > s._cameraClosedAt + 30)) s._cameraClosedAt = null;
@@ -110,16 +102,14 @@ export async function onEngineError(s: _DriveScreenState, key: string): Promise<
   if (trip !== null && s.mounted) await tripComplete(s, earned, trip);
 }
 
+/** The session's time after arrival is up. */
+export async function arrived(s: _DriveScreenState): Promise<void> {
+  if (s.mounted && s._guiding) await end(s);
+}
+
 /** Ends this trip's earn session; whether it was recorded. */
-async function endEarning(s: _DriveScreenState): Promise<boolean> {
-  if (!s._earning) return false;
-  s._earning = false;
-  try {
-    const status = await s.params.earnSession.end();
-    return status.sessionId !== null;
-  } catch {
-    return false;
-  }
+function endEarning(s: _DriveScreenState): Promise<boolean> {
+  return s.drive.endEarning();
 }
 
 export async function start(s: _DriveScreenState, simulate: boolean): Promise<void> {
@@ -219,15 +209,10 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
 }
 
 export async function beginEarning(s: _DriveScreenState, simulate: boolean): Promise<void> {
-  if (!s.params.earning || simulate || s._earning) return;
-  let result: string;
-  try {
-    result = (await s.params.earnSession.start()).result;
-  } catch {
-    result = 'failed';
-  }
+  if (!s.params.earning || simulate || s.drive.earning) return;
+  const on = await s.drive.beginEarning();
   if (!s.mounted) return;
-  if (result === 'started' || result === 'already_active') s.rebuild(() => (s._earning = true));
+  if (on) s.rebuild();
   else say(s, 'app.earn.session.notStarted');
 }
 
@@ -240,20 +225,17 @@ export async function watchRoad(s: _DriveScreenState): Promise<void> {
     say(s, 'app.dash.problem.permission');
     return;
   }
-  const problem = await d.api.watch();
-  if (problem === null) s._roadWatchStarted = true;
-  else if (s.mounted) say(s, problem);
+  const problem = await s.drive.watchRoad(d.api);
+  if (problem !== null && s.mounted) say(s, problem);
 }
 
 /** Stops the road watch this drive started, if it did. */
 export function stopRoadWatch(s: _DriveScreenState): void {
-  if (!s._roadWatchStarted) return;
-  s._roadWatchStarted = false;
-  s._quietly('unwatch', s._dashcam.api.unwatch());
+  s.drive.stopRoadWatch();
 }
 
 export function say(s: _DriveScreenState, key: string): void {
-  if (s.mounted) s.ports.pages.showSnack(s._l(key), SNACK_MS);
+  if (s.mounted) s.ports.pages.showSnack(s._text(key), SNACK_MS);
 }
 
 export async function end(s: _DriveScreenState): Promise<void> {
@@ -264,12 +246,10 @@ export async function end(s: _DriveScreenState): Promise<void> {
 export async function showOverview(s: _DriveScreenState): Promise<void> {
   const trip = s._guiding ? s.drive.takeTrip() : null;
   const earned = await endEarning(s);
-  if (s._arrivalTimer !== null) clearTimeout(s._arrivalTimer);
-  s._arrivalTimer = null;
   if (s._recenterTimer !== null) clearTimeout(s._recenterTimer);
   s._recenterTimer = null;
-  s._roadWatchStarted = false;
-  s._quietly('unwatch', s._dashcam.api.unwatch());
+  // The drive's end stops the road watch, also one it found running.
+  if (!s.drive.stopRoadWatch()) s._quietly('unwatch', s._dashcam.api.unwatch());
   s.ports.map.stopFrames();
   if (s._panelTimer !== null) clearTimeout(s._panelTimer);
   s._panelTimer = null;

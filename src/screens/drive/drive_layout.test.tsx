@@ -11,7 +11,7 @@ import { driveControls } from './drive_screen';
 import { earnNight } from '../../earn/theme/night_flag';
 import { themeChoice } from '../../theme';
 import type { _DriveScreenState } from './drive_state';
-import { FREE, GUIDE, NOW, SIMULATE, driveKit, type DriveKit, type PortOverrides } from './drive_test_kit';
+import { FREE, GUIDE, NOW, SIMULATE, driveKit, settle, type DriveKit, type PortOverrides } from './drive_test_kit';
 
 let kit: DriveKit;
 beforeEach(() => {
@@ -61,7 +61,13 @@ describe('what shows in each mode', () => {
   const bonus = new BonusWindow(new Date(NOW - 60_000), new Date(NOW + 3_600_000), 20);
   const offered = [new Suggestion({ slug: 'a', name: 'Pasar', kind: 'area', lat: 3.1, lon: 101.7 })];
 
-  it.each<[string, (s: _DriveScreenState) => void, string[]]>([
+  /** The drive's earn session runs, started through the session as a drive starts it. */
+  const earning = async (s: _DriveScreenState): Promise<void> => {
+    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+    expect(await settle(s.drive.beginEarning())).toBe(true);
+  };
+
+  it.each<[string, (s: _DriveScreenState) => void | Promise<void>, string[]]>([
     ['browse, no position', () => undefined, ['where-to', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-offline']],
     [
       'browse with a fix, a bonus and suggestions',
@@ -95,9 +101,9 @@ describe('what shows in each mode', () => {
     ],
     [
       'guiding, earning',
-      (s) => {
+      async (s) => {
         s.drive.step(GUIDE);
-        s._earning = true;
+        await earning(s);
         s._route = route();
         s._guidance = guidanceFrame();
         s._destination = new Place('Pasar', null, 3.1, 101.7);
@@ -116,16 +122,18 @@ describe('what shows in each mode', () => {
     ],
     [
       'free drive, earning, with a bonus on offer',
-      (s) => {
+      async (s) => {
         s.drive.step(FREE);
-        s._earning = true;
+        await earning(s);
         s._bonus = bonus;
         s._offered = offered;
       },
       ['where-to', 'earn-chip', 'free-banner', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-offline'],
     ],
-  ])('%s', (_name, change, expected) => {
-    show(opened(change));
+  ])('%s', async (_name, change, expected) => {
+    const s = opened();
+    await change(s);
+    show(s);
     expect(present(IDS)).toEqual(IDS.filter((id) => expected.includes(id)));
   });
 

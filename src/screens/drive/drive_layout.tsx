@@ -159,7 +159,7 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
     });
     return () => cancelAnimationFrame(id);
   });
-  const l: Tr = (key) => s._l(key);
+  const l: Tr = (key) => s._text(key);
   const night = s._night;
   const frame = frameOf(s);
   const partner = s._partnerShown;

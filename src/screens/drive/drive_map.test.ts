@@ -106,28 +106,32 @@ describe('style loads', () => {
 });
 
 describe('a drive running in the host', () => {
-  it('is resumed at the first style load: route drawn, guiding, inset for the cards, earn session taken over', async () => {
+  it('is taken up by the session, picked up at opening and drawn at the first style load: guiding, inset for the cards, earn session taken over', async () => {
     await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
     await settle(kit.earnSession.start());
     const doc = await hostDrives(kit, false);
+    const takenAt = Date.now();
+    const taken = kit.drive.lastFrame;
+    expect(taken).not.toBeNull();
     const s = openOnMap(kit);
-    const loadedAt = Date.now();
+    expect(s.mode).toBe('guiding');
+    expect(s._routeFrame).toBe(taken);
     await styleLoad(kit, 500);
     expect(s.mode).toBe('guiding');
     expect(s._route?.routeJson).toBe(doc);
     expect(s._guidance).not.toBeNull();
-    expect(s._routeFrame).toBe(s._guidance);
     expect(kit.provider.locked).toBe(true);
     expect(kit.sim.methods.state.keepOn).toBe(true);
     expect(features(kit.map.dataOf('route'))).toHaveLength(1);
     expect(kit.ops()).not.toContain('requestLocationPermission');
-    const inset = kit.map.calls.filter((c) => c.op === 'easeTo').at(-1)!.args[0];
-    expect(inset).toEqual({ padding: { top: 460, right: 0, bottom: 0, left: 0 } });
+    // The guided frames move the camera from opening; the style load adds the inset for the cards.
+    const eases = kit.map.calls.filter((c) => c.op === 'easeTo').map((c) => c.args[0]);
+    expect(eases).toContainEqual({ padding: { top: 460, right: 0, bottom: 0, left: 0 } });
     // Its earn session ends with it, and the trip goes to the summary.
     expect(s._earning).toBe(true);
     expect(tripOf(s.drive).trail).toEqual(s._route!.points.map((p) => ({ lat: p.lat, lon: p.lon })));
-    expect(tripOf(s.drive).startMs).toBeGreaterThanOrEqual(loadedAt);
-    expect(tripOf(s.drive).startMs).toBeLessThan(loadedAt + 100);
+    expect(tripOf(s.drive).startMs).toBeLessThanOrEqual(takenAt);
+    expect(tripOf(s.drive).startMs).toBeGreaterThan(takenAt - 100);
     await settle(s._end());
     await drain(100);
     expect(kit.sim.earn.state.state).toBe('ended');
@@ -151,6 +155,7 @@ describe('a drive running in the host', () => {
     kit.sim.engine.startFree();
     await drain(5000);
     const resumedAt = Date.now();
+    await settle(kit.drive.takeUp());
     const s = openOnMap(kit);
     await styleLoad(kit);
     expect(s.mode).toBe('free');
@@ -163,6 +168,7 @@ describe('a drive running in the host', () => {
 
   it('a free drive without an active earn session is not resumed', async () => {
     kit.sim.engine.startFree();
+    await settle(kit.drive.takeUp());
     const s = openOnMap(kit);
     await styleLoad(kit);
     expect(s.mode).toBe('browse');

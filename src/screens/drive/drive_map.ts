@@ -8,13 +8,12 @@ import { ServerDefaults } from '../../earn/data/server_defaults';
 import { CAR_ICON_LAYER, TRAFFIC_LAYERS, TRAFFIC_SOURCE, _empty, addTollTag, addTrafficLayers, installMapLayers, setVehicleImage } from '../../map/map_layers';
 import { type LatLng, type MapLayer, type MapTap, type MapView } from '../../map/map_view';
 import { LiveApi } from '../../nav/live_api';
-import { parseRoute, TollStop, type RouteResult } from '../../nav/routes';
+import { TollStop, type RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import { served, type CircleSpec, type MapCircles } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_coords';
 import { applyInset, follow, showHere } from './drive_camera';
-import { routeLine } from './drive_engine_events';
 
 // The conditions and the outlook flag are fields of the state that the layout reads too and
 // declares with its own fields; until then they are undefined, which reads as none here.
@@ -209,6 +208,14 @@ export function onCircleTapped(s: _DriveScreenState, circle: string): void {
 
 // ---- style loads -------------------------------------------------------------------------------
 
+/** Draws a drive the screen picked up from the session: its route, and the inset for the cards. */
+export async function drawTakenUp(s: _DriveScreenState, route: RouteResult): Promise<void> {
+  await s._drawRoute(route, true);
+  if (!s.mounted) return;
+  s._cardsBottom = -1;
+  await applyInset(s, GUIDING_INSET * s._screenHeight);
+}
+
 export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
   if (s._styleTimer !== null) clearTimeout(s._styleTimer);
   s._styleTimer = null;
@@ -218,57 +225,13 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
 
   await installLayers(s);
   s._quietly('live overlays', startLive(s));
-  const running = await s._engine.runningDrive();
-  let route: RouteResult | null = null;
-  if (running !== null) {
-    try {
-      route = parseRoute(running.routeJson);
-    } catch (e) {
-      // An unreadable document cannot be drawn or followed; the screen goes on as if none ran.
-      s.ports.platform.log(`drive: the running drive's route cannot be read: ${String(e)}`);
-    }
-  }
-  if (running !== null && route !== null) {
-    if (!s.mounted) return;
-    const r = route;
-    // A drive resumed while its earn session runs is that session's trip: it ends the session
-    // and shows its summary when it ends, counted from now.
-    const earning = !running.simulating && s.params.earning && s.params.earnSession.active;
-    s.rebuild(() => {
-      s._route = r;
-      s._routeFrame = running.last;
-      s._guidance = running.last;
-      s.drive.step({
-        type: 'resume',
-        simulated: running.simulating,
-        atMs: s.ports.platform.now(),
-        startRemaining: running.last?.remainingMeters ?? 0,
-        trail: r.points.map((p) => ({ lat: p.lat, lon: p.lon })),
-      });
-      s._locationAllowed = true;
-      if (earning) s._earning = true;
-    });
-    s.ports.platform.mapProvider.lock(true);
-    await s._drawRoute(r, true);
-    if (!s.mounted) return;
-    s._setAwake(true);
-    s._glide.reset();
-    s._glide.setRoute(routeLine(r));
-    s._cardsBottom = -1;
-    await applyInset(s, GUIDING_INSET * s._screenHeight);
+  // A drive the session took up was picked up at opening: the style load only draws it.
+  if (s._guiding && s._route !== null) {
+    await drawTakenUp(s, s._route);
     return;
   }
-
-  const freeRunning = await s._engine.freeRunning();
   // Closed meanwhile: nothing may be switched on for a screen that is gone.
   if (!s.mounted) return;
-  if (freeRunning && s.params.earning && s.params.earnSession.active) {
-    s.ports.platform.mapProvider.lock(true);
-    s.rebuild(() => {
-      if (!s._free) s.drive.step({ type: 'free', atMs: s.ports.platform.now(), here: null });
-      s._earning = true;
-    });
-  }
 
   const granted = await s._engine.requestLocationPermission();
   if (!s.mounted) return;

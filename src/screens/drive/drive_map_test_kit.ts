@@ -10,7 +10,7 @@ import type { DriveScreenParams } from './drive_ports';
 import { attachMap } from './drive_map';
 import type { _DriveScreenState } from './drive_state';
 import { mapUnitPort } from './drive_map_port';
-import { drain, type DriveKit, type PortOverrides } from './drive_test_kit';
+import { drain, settle, type DriveKit, type PortOverrides } from './drive_test_kit';
 
 /** Marker images drawn on a native canvas, read back at once. */
 export function useTestSurfaces(): void {
@@ -80,5 +80,7 @@ export async function hostDrives(kit: DriveKit, simulated: boolean): Promise<str
   if (simulated) kit.sim.engine.startSimulation(doc, 60);
   else kit.sim.engine.startDrive(doc);
   await drain(1500);
+  // The app starts while the host drives: its drive session takes the drive up.
+  await settle(kit.drive.takeUp());
   return doc;
 }

@@ -31,7 +31,7 @@ async function drivePage(): Promise<{ s: _DriveScreenState; closed: () => boolea
   let closed = false;
   void nav.push<void>(() => null).then(() => (closed = true));
   const page = nav.pages[0]!;
-  const s: _DriveScreenState = kit.make({}, { pages: pagePort(nav, (key) => s._l(key), () => page.finish(undefined)) });
+  const s: _DriveScreenState = kit.make({}, { pages: pagePort(nav, (key) => s._text(key), () => page.finish(undefined)) });
   s.open();
   await drain(100);
   return { s, closed: () => closed };

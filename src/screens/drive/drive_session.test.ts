@@ -1,8 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSimHost } from '../../../sim/host/index';
+import { RunningDrive } from '../../engine/engine_api.g';
 import { guidanceFrame } from '../../engine/guidance_fixture';
+import { EarnSessionController } from '../../earn/session/earn_session';
+import { EarnSessionStatus, EarnStartResult } from '../../earn/session/earn_session_api.g';
 import { driveStep, NO_RUN, tripFigures, type DriveEvent, type DriveRun } from './drive_run';
-import { DriveSession, type DriveReceiver } from './drive_session';
+import { ARRIVAL_MS, DriveSession, type DriveReceiver } from './drive_session';
+import { DEFAULT_ROUTE_PREFS } from './drive_state';
 
 /** A guided drive of the simulated engine at 90 km/h, recorded by scripts/record_guided_drive.ts. */
 interface Recorded {
@@ -64,23 +69,26 @@ describe('the steps', () => {
   ])('%s', (_name, run, event, check) => check(driveStep(run, event)));
 });
 
-describe('the drive session', () => {
-  function receiver(session: DriveSession, heard: string[]): DriveReceiver {
-    return {
-      onGuidance: (u) => {
-        const run = session.run;
-        heard.push(`${u.state} ${run.kind === 'guided' ? String(run.remaining) : '-'}`);
-      },
-      onRouteChanged: () => undefined,
-      onEngineError: () => Promise.resolve(),
-      onDriveEnded: () => (heard.push('ended'), Promise.resolve()),
-      onPosition: () => undefined,
-    };
-  }
+/** A screen that writes down what it heard. */
+function receiver(session: DriveSession, heard: string[]): DriveReceiver {
+  return {
+    onGuidance: (u) => {
+      const run = session.run;
+      heard.push(`${u.state} ${run.kind === 'guided' ? String(run.remaining) : '-'}`);
+    },
+    onRouteChanged: () => undefined,
+    onEngineError: () => Promise.resolve(),
+    onDriveEnded: () => (heard.push('ended'), Promise.resolve()),
+    onPosition: () => undefined,
+    onArrived: () => (heard.push('arrived'), Promise.resolve()),
+    onTakenUp: () => heard.push('taken up'),
+  };
+}
 
+describe('the drive session', () => {
   it('counts frames no screen hears, and a screen that opens mid-drive takes the run up by subscribing', async () => {
     let now = T0;
-    const session = new DriveSession(() => now);
+    const session = new DriveSession({ now: () => now });
     session.step(START);
     const first: string[] = [];
     const leave = session.subscribe(receiver(session, first));
@@ -114,7 +122,7 @@ describe('the drive session', () => {
   });
 
   it('tells its listeners of each change of the run and puts back a run taken before a failed start', () => {
-    const session = new DriveSession(() => T0);
+    const session = new DriveSession({ now: () => T0 });
     let told = 0;
     session.addListener(() => told++);
     const before = session.run;
@@ -124,5 +132,162 @@ describe('the drive session', () => {
     session.restore(before);
     expect(session.run).toBe(NO_RUN);
     expect(told).toBe(2);
+  });
+});
+
+describe('what the drive session owns', () => {
+  /** The earn session as the drive session sees it, answering `result` to a start. */
+  function earnStandIn(result: string | Error, active = false) {
+    const calls: string[] = [];
+    return {
+      calls,
+      active,
+      start: () => (calls.push('start'), result instanceof Error ? Promise.reject(result) : Promise.resolve(new EarnStartResult({ result, sessionId: 's-1', blockers: [] }))),
+      end: () => (calls.push('end'), Promise.resolve(new EarnSessionStatus({ ...EarnSessionController.idleStatus, state: 'ended', sessionId: 's-1' }))),
+    };
+  }
+
+  function engineStandIn(running: RunningDrive | null = null, free = false) {
+    const calls: string[] = [];
+    return {
+      calls,
+      stop: () => (calls.push('stop'), Promise.resolve()),
+      runningDrive: () => (calls.push('runningDrive'), Promise.resolve(running)),
+      freeRunning: () => (calls.push('freeRunning'), Promise.resolve(free)),
+    };
+  }
+
+  function watchStandIn(problem: string | null) {
+    const calls: string[] = [];
+    return { calls, watch: () => (calls.push('watch'), Promise.resolve(problem)), unwatch: () => (calls.push('unwatch'), Promise.resolve()) };
+  }
+
+  it.each<[string, string | Error, boolean]>([
+    ['started', 'started', true],
+    ['already running', 'already_active', true],
+    ['refused', 'blocked', false],
+    ['failed', new Error('host gone'), false],
+  ])('an earn session that is %s makes an earning drive or not, and is ended once', async (_name, result, earning) => {
+    const earn = earnStandIn(result);
+    const session = new DriveSession({ earnSession: earn, now: () => T0 });
+    expect(await session.beginEarning()).toBe(earning);
+    expect(session.earning).toBe(earning);
+    // A second begin while earning starts nothing new.
+    await session.beginEarning();
+    expect(earn.calls.filter((c) => c === 'start')).toHaveLength(earning ? 1 : 2);
+    expect(await session.endEarning()).toBe(earning);
+    expect(await session.endEarning()).toBe(false);
+    expect(earn.calls.filter((c) => c === 'end')).toHaveLength(earning ? 1 : 0);
+    expect(session.earning).toBe(false);
+  });
+
+  it('stops only a road watch it started, and only once', async () => {
+    const session = new DriveSession({ now: () => T0 });
+    const refused = watchStandIn('app.dash.problem.camera');
+    expect(await session.watchRoad(refused)).toBe('app.dash.problem.camera');
+    expect(session.stopRoadWatch()).toBe(false);
+    expect(refused.calls).toEqual(['watch']);
+    const watching = watchStandIn(null);
+    expect(await session.watchRoad(watching)).toBeNull();
+    expect(session.stopRoadWatch()).toBe(true);
+    expect(session.stopRoadWatch()).toBe(false);
+    expect(watching.calls).toEqual(['watch', 'unwatch']);
+  });
+
+  describe('the end after arrival', () => {
+    beforeEach(() => vi.useFakeTimers({ now: T0 }));
+    afterEach(() => vi.useRealTimers());
+
+    const playAll = (session: DriveSession): void => {
+      for (const [, state, remainingMeters] of recorded.frames) session.onGuidance(guidanceFrame({ state, remainingMeters }));
+    };
+
+    it('hands the end to the open screen the fixed time after the first arrival, once', async () => {
+      const session = new DriveSession();
+      const heard: string[] = [];
+      session.subscribe(receiver(session, heard));
+      session.step(START);
+      playAll(session);
+      expect(session.arrivalPending).toBe(true);
+      await vi.advanceTimersByTimeAsync(ARRIVAL_MS - 1);
+      // Frames after the arrival do not put the end off.
+      session.onGuidance(guidanceFrame({ state: 'arrived', remainingMeters: 0 }));
+      expect(heard).not.toContain('arrived');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(heard.filter((h) => h === 'arrived')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(heard.filter((h) => h === 'arrived')).toHaveLength(1);
+    });
+
+    it('ends a drive no screen shows on its own: the host\'s drive, its earn session and road watch', async () => {
+      const engine = engineStandIn();
+      const earn = earnStandIn('started');
+      const session = new DriveSession({ engine, earnSession: earn });
+      session.step(START);
+      await session.beginEarning();
+      const watch = watchStandIn(null);
+      await session.watchRoad(watch);
+      playAll(session);
+      await vi.advanceTimersByTimeAsync(ARRIVAL_MS);
+      expect(session.run).toBe(NO_RUN);
+      expect(engine.calls).toEqual(['stop']);
+      expect(earn.calls).toEqual(['start', 'end']);
+      expect(watch.calls).toEqual(['watch', 'unwatch']);
+    });
+
+    it('is called off by an end that comes first', async () => {
+      const engine = engineStandIn();
+      const session = new DriveSession({ engine });
+      const heard: string[] = [];
+      session.subscribe(receiver(session, heard));
+      session.step(START);
+      playAll(session);
+      session.step({ type: 'end' });
+      expect(session.arrivalPending).toBe(false);
+      await vi.advanceTimersByTimeAsync(ARRIVAL_MS * 2);
+      expect(heard).not.toContain('arrived');
+      expect(engine.calls).toEqual([]);
+    });
+  });
+
+  describe('a drive the host runs at app start', () => {
+    const sim = startSimHost({ seed: 3, now: () => T0 });
+    afterAll(() => sim.dispose());
+    const doc = sim.engine.routeTo(3.158, 101.712, 3.118, 101.677, DEFAULT_ROUTE_PREFS, 0, []);
+    const last = guidanceFrame({ state: 'driving', remainingMeters: 4321 });
+
+    it.each<[string, RunningDrive | null, boolean, boolean, Partial<DriveRun> | typeof NO_RUN, boolean]>([
+      ['a guided drive with its earn session running', new RunningDrive({ routeJson: doc, simulating: false, last }), false, true, { kind: 'guided', simulated: false, startRemaining: 4321 }, true],
+      ['a simulation, never earning', new RunningDrive({ routeJson: doc, simulating: true, last }), false, true, { kind: 'guided', simulated: true }, false],
+      ['a guided drive without an earn session', new RunningDrive({ routeJson: doc, simulating: false, last }), false, false, { kind: 'guided' }, false],
+      ['a free drive with its earn session', null, true, true, { kind: 'free' }, true],
+      ['a free drive without one is not taken up', null, true, false, NO_RUN, false],
+      ['an unreadable route is as if none ran', new RunningDrive({ routeJson: '{"not":"a route"', simulating: false, last }), false, true, NO_RUN, false],
+    ])('%s', async (_name, running, free, active, expected, earning) => {
+      const logged: string[] = [];
+      const session = new DriveSession({ now: () => T0, engine: engineStandIn(running, free), earnSession: earnStandIn('started', active), log: (l) => logged.push(l) });
+      const heard: string[] = [];
+      session.subscribe(receiver(session, heard));
+      await session.takeUp();
+      if (expected === NO_RUN) expect(session.run).toBe(NO_RUN);
+      else expect(session.run).toMatchObject(expected);
+      expect(session.earning).toBe(earning);
+      expect(heard).toEqual(session.run === NO_RUN ? [] : ['taken up']);
+      if (session.run.kind === 'guided') {
+        expect(session.route?.routeJson).toBe(doc);
+        expect(session.lastFrame).toBe(last);
+        expect(session.trip()).toMatchObject({ startMs: T0, meters: 0 });
+      }
+      if (running?.routeJson.startsWith('{"not"') === true) expect(logged.join()).toContain('cannot be read');
+    });
+
+    it('takes nothing up while a drive already runs', async () => {
+      const engine = engineStandIn(new RunningDrive({ routeJson: doc, simulating: false, last }));
+      const session = new DriveSession({ now: () => T0, engine });
+      session.step({ type: 'free', atMs: T0, here: null });
+      await session.takeUp();
+      expect(session.run.kind).toBe('free');
+      expect(engine.calls).toEqual([]);
+    });
   });
 });

@@ -5,7 +5,7 @@ import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
 import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Conditions, type Position } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
-import { DRIVE_TEXT_KEYS } from './drive_text_keys';
+import { DRIVE_TEXT_KEYS, type DriveKey } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
 import type { MapView } from '../../map/map_view';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
@@ -81,14 +81,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   private _lifecycleSub: (() => void) | null = null;
 
   // Modes and trip: the drive itself is the session's run
-  _earning = false;
   _guidance: GuidanceUpdate | null = null;
-  /** Ends the drive 8 s after the first "arrived" frame; only the drive's end clears it, a camera idle must not. */
-  _arrivalTimer: Timer | null = null;
   _awake = false;
   _watchingPhone = false;
-  /** Whether this drive started the road watch (so it is the one to stop it). */
-  _roadWatchStarted = false;
   _locationAllowed = false;
   _lastPosition: LatLon | null = null;
   _gpsNote: string | null = null;
@@ -228,6 +223,11 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     return run.kind === 'guided' && run.simulated;
   }
 
+  /** Whether the drive's earn session runs: the session's, not the screen's. */
+  get _earning(): boolean {
+    return this.params.drive.earning;
+  }
+
   get _free(): boolean {
     return this.params.drive.run.kind === 'free';
   }
@@ -239,7 +239,12 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     return this._route === null ? 'planning' : 'preview';
   }
 
-  _l(key: string): string {
+  _l(key: DriveKey): string {
+    return this._text(key);
+  }
+
+  /** A text whose key is made at run time (an engine problem, or a view's own lookup). */
+  _text(key: string): string {
     return this._texts.get(key) ?? '';
   }
 
@@ -354,6 +359,39 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this.rebuild();
   };
 
+  /** Shows the session's running drive: a screen opened mid-drive takes it up here. */
+  private _pickUp(): void {
+    const drive = this.params.drive;
+    const run = drive.run;
+    if (run.kind === 'free') {
+      this.ports.platform.mapProvider.lock(true);
+      this.rebuild();
+      return;
+    }
+    const route = drive.route;
+    if (run.kind !== 'guided' || route === null || this._route !== null) return;
+    this.rebuild(() => {
+      this._route = route;
+      this._routeFrame = drive.lastFrame;
+      this._guidance = drive.lastFrame;
+      this._locationAllowed = true;
+    });
+    this.ports.platform.mapProvider.lock(true);
+    this._setAwake(true);
+    this._glide.reset();
+    this._glide.setRoute(events.routeLine(route));
+    // Before the first style load the map draws it when it is ready.
+    if (this._styleLoads > 0) this._quietly('taken-up drive', driveMap.drawTakenUp(this, route));
+  }
+
+  onTakenUp(): void {
+    if (this.mounted) this._pickUp();
+  }
+
+  onArrived(): Promise<void> {
+    return events.arrived(this);
+  }
+
   private _configure(session: Session): void {
     this._quietly('configureService', this._engine.configureService(session.navUrl, session.navToken));
   }
@@ -366,6 +404,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     // First, so no event of the host is missed while the rest starts.
     this._driveSub = this.params.drive.subscribe(this);
     this.params.drive.addListener(this._onDrive);
+    this._pickUp();
     served(this.ports, 'junctions', 'cameraJunctionOn')?.()
       .then((on) => {
         if (this.mounted) this.rebuild(() => (this._cameraJunction = on));
@@ -419,8 +458,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this.params.drive.step({ type: 'end' });
       this._quietly('stop', this._engine.stop());
     }
-    for (const t of [this._aheadTimer, this._recenterTimer, this._panelTimer, this._arrivalTimer]) if (t !== null) clearTimeout(t);
-    this._aheadTimer = this._recenterTimer = this._panelTimer = this._arrivalTimer = null;
+    for (const t of [this._aheadTimer, this._recenterTimer, this._panelTimer]) if (t !== null) clearTimeout(t);
+    this._aheadTimer = this._recenterTimer = this._panelTimer = null;
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
     driveMap.closeMap(this);

@@ -152,7 +152,7 @@ export function driveKit(): DriveKit {
   const summaries: TripSummary[] = [];
   const map = new FakeMapView();
   const states: _DriveScreenState[] = [];
-  const drive = new DriveSession();
+  const drive = new DriveSession({ earnSession, log: (line) => logs.push(line) });
   const detach = drive.attach();
   const appPorts: AppPorts = {
     platform: {

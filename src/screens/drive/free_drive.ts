@@ -24,7 +24,7 @@ export async function startFree(s: _DriveScreenState): Promise<void> {
   s._setAwake(true);
   await s._beginEarning(false);
   // A free drive runs only together with its earn session.
-  if (s.mounted && !s._earning) {
+  if (s.mounted && !s.drive.earning) {
     s.drive.restore(before);
     await s._engine.stop().catch((e: unknown) => s.ports.platform.log(`drive: stop failed: ${String(e)}`));
     s._setAwake(false);
@@ -49,15 +49,7 @@ export async function endFree(s: _DriveScreenState): Promise<void> {
     // The earn session and the summary still follow; closing the screen stops the host again.
     s.ports.platform.log(`drive: stop failed: ${String(e)}`);
   }
-  let earned = false;
-  if (s._earning) {
-    s._earning = false;
-    try {
-      earned = (await s.params.earnSession.end()).sessionId !== null;
-    } catch {
-      earned = false;
-    }
-  }
+  const earned = await s.drive.endEarning();
   s._setAwake(false);
   if (!s.mounted) return;
   s.rebuild();

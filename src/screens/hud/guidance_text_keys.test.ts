@@ -16,6 +16,6 @@ describe('GUIDANCE_VIEW_KEYS', () => {
       names.filter((n) => !(english[key] ?? '').includes(`{${n}}`)).map((n) => `${key} {${n}}`),
     );
     expect(lacking).toEqual([]);
-    expect(Object.keys(GUIDANCE_PLACEHOLDERS).filter((k) => !GUIDANCE_VIEW_KEYS.includes(k))).toEqual([]);
+    expect(Object.keys(GUIDANCE_PLACEHOLDERS).filter((k) => !(GUIDANCE_VIEW_KEYS as readonly string[]).includes(k))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // The texts that the guidance views over the drive map show, looked up by the drive screen
 // and handed to them, or looked up by the views through the screen's lookup.
+import { mergeKeys, type KeyOf, type TrOf } from '../../util/texts';
 
 /** Turn card, hazard rows and the rest-stop chip. */
 const TURN_KEYS = ['arrived', 'curve.advised', 'speed.unit', 'along.camera', 'along.rest.next', 'along.rest.name', 'along.title'] as const;
@@ -75,7 +76,10 @@ const CARD_KEYS = [
   'app.estimate.net',
 ] as const;
 
-export const GUIDANCE_VIEW_KEYS: readonly string[] = [...new Set<string>([...TURN_KEYS, ...HUD_KEYS, ...BAR_KEYS, ...CARD_KEYS])];
+export const GUIDANCE_VIEW_KEYS = mergeKeys(TURN_KEYS, HUD_KEYS, BAR_KEYS, CARD_KEYS);
+
+/** The lookup the guidance views take: it answers only the keys of their list. */
+export type GuidanceTr = TrOf<KeyOf<typeof GUIDANCE_VIEW_KEYS>>;
 
 /** The placeholders that the views fill into these texts; a text without one loses a value. */
 export const GUIDANCE_PLACEHOLDERS: Readonly<Record<string, readonly string[]>> = {

@@ -5,7 +5,8 @@ import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import { roundHalfAway } from '../../util/earn_json';
 import type { EarnIcon } from '../../earn/widgets/kit';
 import { argb } from '../../util/color';
-import { fill, type Tr } from '../../util/texts';
+import { fill } from '../../util/texts';
+import type { GuidanceTr } from './guidance_text_keys';
 import { PaintBox } from '../../widgets/paint_box';
 import { bubbleRatio, paintBubble } from './bubble_painter';
 
@@ -96,7 +97,7 @@ export interface SpeedBubbleProps {
 }
 
 /** The bubble's fields from a guidance frame; an absent over flag counts as not over. */
-export function speedBubbleProps(update: GuidanceUpdate, l: Tr, night: boolean): SpeedBubbleProps {
+export function speedBubbleProps(update: GuidanceUpdate, l: GuidanceTr, night: boolean): SpeedBubbleProps {
   const limit = update.limitKph;
   return {
     speed: update.speedKmh,

@@ -19,7 +19,8 @@ import { createElement } from 'react';
 import type { EarnIcon } from '../../earn/widgets/kit';
 import { clampLines } from '../../earn/widgets/kit';
 import { argb } from '../../util/color';
-import { fill, type Tr } from '../../util/texts';
+import { fill } from '../../util/texts';
+import type { GuidanceTr } from './guidance_text_keys';
 import { metersText } from '../drive/drive_state';
 import { ExitSignBadge, FitDown, LaneStrip } from './lane_strip';
 
@@ -178,7 +179,7 @@ export interface HazardRow {
  * The curve, camera and incident rows of a frame, each shown on its own, in that order.
  * The incident icon comes from the incident kinds, which the help sheets own.
  */
-export function hazardRows(update: GuidanceUpdate, l: Tr, incidentIcon: (kind: string) => EarnIcon): HazardRow[] {
+export function hazardRows(update: GuidanceUpdate, l: GuidanceTr, incidentIcon: (kind: string) => EarnIcon): HazardRow[] {
   const rows: HazardRow[] = [];
   if (update.curveText !== null) {
     rows.push({
@@ -205,7 +206,7 @@ export function hazardRows(update: GuidanceUpdate, l: Tr, incidentIcon: (kind: s
 }
 
 /** The rest-stop chip's line: the next rest stop and its distance, else the places-ahead title. */
-export function aheadChipText(update: GuidanceUpdate, l: Tr, distanceText: (metres: number) => string): string {
+export function aheadChipText(update: GuidanceUpdate, l: GuidanceTr, distanceText: (metres: number) => string): string {
   if (update.nextRestName === null) return l('along.title');
   const name = update.nextRestName === '' ? l('along.rest.name') : update.nextRestName;
   return `${fill(l('along.rest.next'), { name })} · ${distanceText(update.nextRestMeters ?? 0)}`;
