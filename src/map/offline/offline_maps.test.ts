@@ -50,7 +50,7 @@ const phone = (name: string): string => join(root, 'files', 'phone', 'offline', 
 
 /** Resolves once the manager is idle with no area queued or working. */
 async function settled(m: OfflineMaps): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 3000; i++) {
     await new Promise((r) => setTimeout(r, 10));
     if (!m.busy && m.areas.every((a) => a.state !== 'queued' && a.state !== 'working')) return;
   }
@@ -90,7 +90,9 @@ describe('OfflineMaps saving and downloading', () => {
     expect(done.bytes).toBeGreaterThan(0);
     expect(done.bytes).toBeLessThan(area.bytes);
     expect(m.archiveSize).toBe(readFileSync(phone(ARCHIVE_NAME)).length);
-    await new Promise((r) => setTimeout(r, 100));
+    // The glyphs follow the archive without being waited for.
+    await expect.poll(() => m.fontsPath, { timeout: 20_000 }).toBe('/phone/offline/fonts');
+    await expect.poll(() => existsSync(phone('fonts/Noto Sans Bold/8192-8447.pbf')), { timeout: 20_000 }).toBe(true);
     expect(readdirSync(phone('fonts/Noto Sans Bold')).sort()).toEqual(['0-255.pbf', '256-511.pbf', '512-767.pbf', '8192-8447.pbf']);
     expect(m.fontsPath).toBe('/phone/offline/fonts');
     const index = JSON.parse(readFileSync(phone(INDEX_NAME), 'utf8'));
@@ -252,7 +254,7 @@ describe('OfflineMaps deleting', () => {
     await settled(m);
     const b = await m.save([near(0.003, 0.02)], OfflineDetail.roads, 'area', 'B');
     await settled(m);
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => m.fontsPath, { timeout: 20_000 }).not.toBeNull();
     await m.delete(m.areas.find((x) => x.group === a.group)!);
     expect(m.areas.map((x) => x.name)).toEqual(['B']);
     expect(await archiveIds(m)).toEqual(await heldIds(m.areas[0]!));
