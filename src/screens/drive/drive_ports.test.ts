@@ -17,7 +17,8 @@ describe('the drive ports', () => {
       expect(served(s.ports, 'points', 'estimate')).toBe(s.ports.points.estimate);
       const c = driveControls(s);
       expect(c.unavailable.has('openSteps')).toBe(false);
-      expect([...c.unavailable].sort()).toEqual(Object.keys(UNIT_CONTROLS).filter((n) => n !== 'openSteps').sort());
+      // The kit serves the offline port, as the app does.
+      expect([...c.unavailable].sort()).toEqual(Object.keys(UNIT_CONTROLS).filter((n) => n !== 'openSteps' && n !== 'openPack').sort());
     } finally {
       kit.done();
     }

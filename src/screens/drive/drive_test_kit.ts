@@ -169,7 +169,12 @@ export function driveKit(): DriveKit {
     places: {},
     sheets: {},
     dashcam: {},
-    offline: {},
+    // Recorded like the page's ports; the pack sheet and the offline page have their own tests.
+    offline: {
+      openPack: () => void seen.push({ name: 'openPack', args: [] }),
+      watchSavedMap: (screen) => void seen.push({ name: 'watchSavedMap', args: [screen] }),
+      checkPack: () => void seen.push({ name: 'checkPack', args: [] }),
+    },
     junctions: {},
   };
   const record =
