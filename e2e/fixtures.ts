@@ -11,7 +11,7 @@ import { base32Decode, totp } from '../sim/services/totp';
 
 export { expect };
 
-const catalogue = JSON.parse(readFileSync(fileURLToPath(new URL('../sim/host/texts/en.json', import.meta.url)), 'utf8')) as Record<string, string>;
+const catalogue = JSON.parse(readFileSync(fileURLToPath(new URL('../src/texts/en.json', import.meta.url)), 'utf8')) as Record<string, string>;
 
 /** The English text of `key`; a key the catalogue lacks fails the test that asks for it. */
 export function text(key: string): string {

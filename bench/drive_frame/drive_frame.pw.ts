@@ -7,13 +7,15 @@
 //   (a CPU profile of the page, each sample put to its source file through the source maps:
 //   our code, React and the other page libraries, the map library, the simulated host apart),
 //   long tasks and our JavaScript inside them, car-source writes per frame;
-// - which components a guidance update re-renders, against those on screen.
+// - which components a guidance update re-renders, against those on screen;
+// - the same drive figures while the junction picture shows before a motorway exit, its
+//   arrows flowing every display frame.
 import { fileURLToPath } from 'node:url';
 import { devices, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import type {} from '../../sim/host/in_page';
 import type { RunningServices } from '../../sim/services/server';
 import { MAP_IDLE_MARK } from '../../src/screens/drive/frame_marks';
-import { connect, expect, expectDriveMode, openEarningDrive, searchDestination, signIn, test } from '../../e2e/fixtures';
+import { connect, expect, expectDriveMode, openEarningDrive, presetPref, searchDestination, signIn, test } from '../../e2e/fixtures';
 import { perFrame, samplesOf, SourceCategories, sumBetween, type Category, type CpuProfile } from './profile';
 
 const PHASE_MS = 20_000;
@@ -367,3 +369,30 @@ for (const [label, scale] of [
     }
   });
 }
+
+/** A place past the motorway exit whose junction picture the drive below records. */
+const EXIT_PLACE = 'Hentian Rehat Permai';
+/** Fast enough to reach the exit soon, slow enough that the picture outlasts a phase (1000 m of it). */
+const EXIT_SIM_PREF = { key: 'rovena.pref.sim.kmh', value: 'd:150' } as const;
+
+test(`drive frames with the junction picture showing, at the phone's pixel ratio ${PHONE.deviceScaleFactor}`, async ({ browser, services }, testInfo) => {
+  test.setTimeout(600_000);
+  const context = await newContext(browser, testInfo, PHONE.deviceScaleFactor);
+  try {
+    const page = await context.newPage();
+    await presetPref(page, EXIT_SIM_PREF);
+    await openDrive(page, services);
+    await searchDestination(page, EXIT_PLACE);
+    await expectDriveMode(page, 'preview');
+    await page.getByTestId('simulate').click();
+    await expectDriveMode(page, 'simulating');
+    const picture = page.getByTestId('junction-picture');
+    await expect(picture).toBeVisible({ timeout: 300_000 });
+    const phase = await recordPhase(page, 0);
+    await expect(picture, 'the picture showed for the whole phase').toBeVisible();
+    await report(testInfo, 'drive_frames_junction.txt', [`drive frames with the junction picture showing (pixel ratio ${PHONE.deviceScaleFactor}):`, ...phaseLines("at the host's rate", phase)]);
+    expect(phase.frames).toBeGreaterThan(0);
+  } finally {
+    await context.close();
+  }
+});

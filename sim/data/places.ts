@@ -50,6 +50,14 @@ const EV_CHARGERS: readonly [string, number, number][] = [
   ['Pengecas EV Hentian Rehat Permai', 3.18896, 101.68462],
 ];
 
+/** Help and comfort the offline pack leaves out: on the service only. */
+const SERVICE_ONLY: readonly [string, string, number, number][] = [
+  ['Balai Bomba Kota Permai', 'FireStation', 3.16212, 101.70452],
+  ['Balai Bomba Seroja', 'FireStation', 3.13355, 101.69118],
+  ['Tandas Awam Pusat Bandar', 'Toilets', 3.15832, 101.71243],
+  ['Tandas Awam Hentian Rehat Permai', 'Toilets', 3.18912, 101.68441],
+];
+
 export function metresBetween(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
   const rad = Math.PI / 180;
   const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lon - a.lon) * rad) / 2) ** 2;
@@ -125,6 +133,9 @@ function directory(): Directory {
   }
   for (const [name, lat, lon] of EV_CHARGERS) {
     places.push({ name, subtitle: areaOf(lat, lon, name), lat, lon, category: 'EvCharger', source: 'service' });
+  }
+  for (const [name, category, lat, lon] of SERVICE_ONLY) {
+    places.push({ name, subtitle: areaOf(lat, lon, name), lat, lon, category, source: 'service' });
   }
   built = { places, streets };
   return built;

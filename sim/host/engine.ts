@@ -10,7 +10,7 @@ import {
   AheadPlace,
   type Conditions,
   type GuidanceUpdate,
-  type IncidentItem,
+  IncidentItem,
   type LocalPlace,
   type RoutePrefs,
   type StepItem,
@@ -23,6 +23,7 @@ import { distanceM, validLatLon } from './geo';
 import { frameAt, readDriveRoute, stepsOf } from './guidance';
 import type { EngineEventsSender, EngineHostApiImpl } from './host_api.g';
 import { nearestPoint, pointAt, readRoute } from './route_doc';
+import { demoPlaces } from '../data/places';
 import { phoneNearby, phoneSearch } from './places';
 import { planRoute, prefsOf } from './router';
 import { Rng } from './samples';
@@ -34,6 +35,8 @@ export const SIM_FIX = { lat: 3.158, lon: 101.712, accuracy: 8 } as const;
 
 /** Most via stops a route takes. */
 export const MAX_STOPS = 5;
+/** How far from the road a fuel station or charger may stand to count as ahead on the route. */
+const AHEAD_BESIDE_M = 300;
 
 export type { DriveKind } from './drive';
 
@@ -60,6 +63,8 @@ export interface EngineState {
   voiceLanguages: string[];
   warnings: { limits: boolean; curves: boolean; cameras: boolean };
   answeredIncidents: string[];
+  /** The incidents the app last handed over. */
+  incidents: IncidentItem[];
   dialled: string[];
   voiceTests: number;
   /** The voice that spoke the last test prompt; null when none could. */
@@ -84,6 +89,7 @@ export function initialEngineState(): EngineState {
     voiceLanguages: ['en-GB', 'en-US', 'ms-MY'],
     warnings: { limits: true, curves: true, cameras: true },
     answeredIncidents: [],
+    incidents: [],
     dialled: [],
     voiceTests: 0,
     lastTestVoice: null,
@@ -369,11 +375,20 @@ export class SimEngine implements EngineHostApiImpl {
 
   placesAhead(category: string): AheadPlace[] {
     const route = this._driver.route;
-    if (!route || category !== 'RestStop') return [];
+    if (!route) return [];
     const driven = this._driver.driven;
-    return route.rests
-      .filter((r) => r.at >= driven)
-      .map((r) => new AheadPlace({ name: r.name, category, meters: Math.round(r.at - driven), lat: r.lat, lon: r.lon }));
+    if (category === 'RestStop') {
+      return route.rests
+        .filter((r) => r.at >= driven)
+        .map((r) => new AheadPlace({ name: r.name, category, meters: Math.round(r.at - driven), lat: r.lat, lon: r.lon }));
+    }
+    // Fuel and chargers: the demo town's places of the kind that lie beside the road ahead.
+    return demoPlaces()
+      .filter((p) => p.category === category)
+      .map((p) => ({ p, near: nearestPoint(route, p) }))
+      .filter(({ near }) => near.metres <= AHEAD_BESIDE_M && route.cum[near.index]! >= driven)
+      .sort((a, b) => a.near.index - b.near.index)
+      .map(({ p, near }) => new AheadPlace({ name: p.name, category, meters: Math.round(route.cum[near.index]! - driven), lat: p.lat, lon: p.lon }));
   }
 
   camerasOnRoute(): number[] {
@@ -392,8 +407,24 @@ export class SimEngine implements EngineHostApiImpl {
 
   // Incidents and weather
 
-  setIncidents(_incidentsJson: string): IncidentItem[] {
-    return [];
+  /** The service's incidents around the car as the map shows them; a bad document shows none. */
+  setIncidents(incidentsJson: string): IncidentItem[] {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(incidentsJson);
+    } catch {
+      throw new HostError('incidents.invalid', 'the incidents document is not JSON', null);
+    }
+    const list = (doc as { incidents?: unknown } | null)?.incidents;
+    if (!Array.isArray(list)) return [];
+    const items = list.flatMap((e: unknown) => {
+      const o = (e ?? {}) as Record<string, unknown>;
+      const { id, kind, lat, lon, state, mine } = o;
+      if (typeof id !== 'string' || typeof kind !== 'string' || typeof lat !== 'number' || typeof lon !== 'number' || !validLatLon(lat, lon)) return [];
+      return [new IncidentItem({ id, kind, lat, lon, state: typeof state === 'string' ? state : 'Active', mine: mine === true })];
+    });
+    this.state.incidents = items;
+    return items;
   }
 
   markAnswered(incidentId: string): void {

@@ -4,6 +4,7 @@
 // (made elsewhere) still drive, as one road with the turns their line shows.
 import { GuidanceUpdate, StepItem } from '../../src/engine/engine_api.g';
 import { bearingDeg, distanceM, type LatLon } from './geo';
+import { ladderEntries, type DriveLadder } from './ladder';
 import { distanceText, readRoute, stepsOf as lineSteps, timeText } from './route_doc';
 import { prefsOf, type Prefs, type RoadRun } from './router';
 
@@ -18,6 +19,7 @@ export interface DriveTurn {
   lanes: string[] | null;
   sign: { number: string | null; road: string | null; toward: string | null } | null;
   picture: { kind: string; side: string; lanes: string[] } | null;
+  ladder: DriveLadder | null;
 }
 
 export interface DriveRoute {
@@ -56,6 +58,21 @@ const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && 
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const strList = (v: unknown): string[] | null => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v) : null);
+
+const ROLES = new Set(['before', 'target', 'after']);
+
+/** A turn's ladder; rungs that do not read are left out, and a ladder without its target is none. */
+function ladderOf(l: Json, index: (v: unknown) => number | null, at: (i: number) => number): DriveLadder | null {
+  if (!Array.isArray(l.rungs)) return null;
+  const rungs = l.rungs.filter(isObj).flatMap((r) => {
+    const role = str(r.role);
+    if (role === null || !ROLES.has(role)) return [];
+    const i = index(r.i);
+    if (role !== 'after' && i === null) return [];
+    return [{ id: String(r.id ?? ''), at: role === 'after' || i === null ? null : at(i), role, light: r.light === true }];
+  });
+  return rungs.some((r) => r.role === 'target') ? { side: str(l.side) ?? 'right', rungs } : null;
+}
 
 /** Reads a document; fails with "route.invalid" as the line reader does. */
 export function readDriveRoute(routeJson: string): DriveRoute {
@@ -96,7 +113,7 @@ export function readDriveRoute(routeJson: string): DriveRoute {
       cum: line.cum,
       lengthM: line.lengthM,
       runs: [{ from: 0, to: last, class: 'primary', name: '', ref: '', limit: 60, kmh: line.averageKmh, toll: false, ramp: false }],
-      turns: steps.map((s) => ({ at: s.at, lat: s.lat, lon: s.lon, icon: s.icon, text: s.text, street: '', exit: s.exit, lanes: null, sign: null, picture: null })),
+      turns: steps.map((s) => ({ at: s.at, lat: s.lat, lon: s.lon, icon: s.icon, text: s.text, street: '', exit: s.exit, lanes: null, sign: null, picture: null, ladder: null })),
       curves: [],
       cameras: [],
       rests: [],
@@ -125,6 +142,7 @@ export function readDriveRoute(routeJson: string): DriveRoute {
       lanes: strList(t.lanes),
       sign,
       picture: pic,
+      ladder: isObj(t.ladder) ? ladderOf(t.ladder, index, at) : null,
     });
   }
   // The destination's name may have been added after planning.
@@ -251,6 +269,7 @@ export function frameAt(route: DriveRoute, drivenM: number, o: FrameOptions): Gu
   const camera = o.warnings.cameras ? route.cameras.find((c) => c.at >= driven && c.at - driven <= CAMERA_M) : undefined;
   const rest = route.rests.find((r) => r.at > driven);
   const near = (m: number): boolean => !arrived && toNext <= m;
+  const ladder = !arrived && next.ladder !== null ? ladderEntries(next.ladder, driven) : null;
   return new GuidanceUpdate({
     lat: here.lat,
     lon: here.lon,
@@ -284,8 +303,8 @@ export function frameAt(route: DriveRoute, drivenM: number, o: FrameOptions): Gu
     incidentMeters: null,
     promptIncidentId: null,
     promptText: null,
-    junctionSide: null,
-    junctionLadder: null,
+    junctionSide: ladder === null ? null : next.ladder!.side,
+    junctionLadder: ladder,
     lanes: near(LANES_M) && next.lanes ? [...next.lanes] : null,
     pictureKind: near(PICTURE_M) && next.picture ? next.picture.kind : null,
     pictureSide: near(PICTURE_M) && next.picture ? next.picture.side : null,

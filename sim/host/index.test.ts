@@ -25,7 +25,7 @@ import { CRASH_CHANNEL, DEVICE_CHANNEL, MethodChannel, SCREEN_CHANNEL } from '..
 import { startSimHost, type SimHost } from './index';
 import { decodePolyline } from './polyline';
 import { Rng, sampleValue } from './samples';
-import en from './texts/en.json';
+import en from '../../src/texts/en.json';
 
 const NOW = Date.UTC(2025, 2, 3, 9, 0, 0);
 const CAR = new RoutePrefs({ profile: 'car', goal: 'balanced', vehicleClass: 'car', avoidTolls: false, avoidHighways: false, trunkRoadsOnly: false, backRoads: false });
@@ -111,6 +111,7 @@ describe('every operation through the bytes', () => {
         stopSearchPoints: [route, 0],
         rankStops: [route, 0, [place], 60],
         withStop: [route, [], 3.15, 101.7],
+        setIncidents: ['{"incidents":[{"id":"i1","kind":"crash","lat":3.15,"lon":101.7,"state":"Active","mine":false}]}'],
       },
       DashcamHostApi: {
         saveSettings: ['{"enabled":true}'],

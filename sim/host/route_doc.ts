@@ -302,7 +302,7 @@ export function previewOf(route: SimRoute): GuidanceUpdate {
 }
 
 /** The index of the line's point nearest to p, and its distance. */
-export function nearestPoint(route: SimRoute, p: LatLon): { index: number; metres: number } {
+export function nearestPoint(route: Pick<SimRoute, 'points'>, p: LatLon): { index: number; metres: number } {
   let best = 0;
   let bestM = Infinity;
   route.points.forEach((q, i) => {

@@ -6,6 +6,7 @@ import roadsJson from '../data/generated/roads.json';
 import type { RoutePrefs } from '../../src/engine/engine_api.g';
 import { HostError } from '../../src/host/host_error';
 import { bearingDeg, cumulativeM, distanceM, turnDeg, validLatLon, type LatLon } from './geo';
+import { JunctionIndex, ladderAt, type Ladder } from './ladder';
 import { encodePolyline } from './polyline';
 
 export const PRECISION = 6;
@@ -386,6 +387,7 @@ export interface Turn {
   lanes?: string[];
   sign?: { number: string | null; road: string | null; toward: string | null };
   picture?: { kind: string; side: string; lanes: string[] };
+  ladder?: Ladder;
 }
 
 export interface Curve {
@@ -455,7 +457,7 @@ function rampTarget(line: readonly LinePoint[], i: number): RoadAttrs | null {
   return null;
 }
 
-function manoeuvres(line: readonly LinePoint[], deg: readonly number[], destName: string | null): { turns: Turn[]; curves: Curve[] } {
+function manoeuvres(line: readonly LinePoint[], deg: readonly number[], junctions: JunctionIndex, destName: string | null): { turns: Turn[]; curves: Curve[] } {
   const turns: Turn[] = [];
   const curves: Curve[] = [];
   const first = line.find((lp) => lp.road && lp.road !== CONNECTOR)?.road ?? null;
@@ -511,8 +513,31 @@ function manoeuvres(line: readonly LinePoint[], deg: readonly number[], destName
     turns.push(t);
   }
   const last = line.length - 1;
+  addLadders(turns, line, junctions);
   turns.push({ i: last, icon: 'destination', text: destName ? `Arrive at ${destName}` : 'Arrive at your destination', street: destName ?? '', exit: null });
   return { turns, curves };
+}
+
+const NO_LADDER = new Set(['depart', 'destination', 'straight']);
+
+const junctionIndexes = new WeakMap<RoadGraph, JunctionIndex>();
+
+function junctionsOf(graph: RoadGraph): JunctionIndex {
+  let index = junctionIndexes.get(graph);
+  if (index === undefined) junctionIndexes.set(graph, (index = new JunctionIndex(graph)));
+  return index;
+}
+
+/** Town turns where junctions stand close together get a ladder of them. */
+function addLadders(turns: Turn[], line: readonly LinePoint[], junctions: JunctionIndex): void {
+  const cum = cumulativeM(line.map((lp) => lp.p));
+  turns.forEach((t, k) => {
+    if (k === 0 || NO_LADDER.has(t.icon) || t.picture !== undefined) return;
+    const hb = headingFrom(line, t.i - 1);
+    const ha = headingFrom(line, t.i);
+    const ladder = hb === null || ha === null ? null : ladderAt(junctions, line, cum, turns[k - 1]!.i, t.i, turnDeg(hb, ha));
+    if (ladder !== null) t.ladder = ladder;
+  });
 }
 
 // ---- tolls --------------------------------------------------------------------------------------
@@ -591,13 +616,13 @@ export function waypointsOf(req: RouteRequest): LatLon[] {
   return points;
 }
 
-function documentOf(c: Candidate, req: RouteRequest, waypoints: readonly LatLon[], deg: readonly number[], tags: string[]): Record<string, unknown> {
+function documentOf(c: Candidate, req: RouteRequest, waypoints: readonly LatLon[], deg: readonly number[], junctions: JunctionIndex, tags: string[]): Record<string, unknown> {
   const pts = c.line.map((lp) => lp.p);
   const cum = cumulativeM(pts);
   const length = cum[cum.length - 1]!;
   const runs = runsOf(c.line);
   const seconds = runs.reduce((s, r) => s + (cum[r.to]! - cum[r.from]!) / (r.kmh / 3.6), 0);
-  const { turns, curves } = manoeuvres(c.line, deg, req.destName ?? null);
+  const { turns, curves } = manoeuvres(c.line, deg, junctions, req.destName ?? null);
   const cameras: { i: number; lat: number; lon: number }[] = [];
   for (const cam of SPEED_CAMERAS) {
     for (let i = 0; i + 1 < pts.length; i++) {
@@ -660,6 +685,7 @@ export function planRoute(req: RouteRequest, maxAlternatives = 2, graph: RoadGra
   const main = routeThrough(graph, waypoints, prefs, new Map());
   if (!main) throw routeFailed('no road connects these places');
   const deg = degrees(graph);
+  const junctions = junctionsOf(graph);
   const found: Candidate[] = [main];
   const penalty = new Map<number, number>();
   for (let round = 0; round < maxAlternatives + 2 && found.length < maxAlternatives + 1; round++) {
@@ -670,7 +696,7 @@ export function planRoute(req: RouteRequest, maxAlternatives = 2, graph: RoadGra
     if (found.some((f) => overlap(alt, f) > 0.8 && overlap(f, alt) > 0.8)) continue;
     found.push(alt);
   }
-  const docs = found.map((c, k) => documentOf(c, req, waypoints, deg, k === 0 ? ['recommended'] : []));
+  const docs = found.map((c, k) => documentOf(c, req, waypoints, deg, junctions, k === 0 ? ['recommended'] : []));
   const mainDoc = docs[0]!;
   for (const alt of docs.slice(1)) {
     const tags = (alt.insight as { tags: string[] }).tags;

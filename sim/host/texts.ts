@@ -1,5 +1,7 @@
-// The simulated host's text catalogues: one flat map of dotted key to text per language.
-import en from './texts/en.json';
+// The simulated host's text catalogues: one flat map of dotted key to text per language. The
+// English one is the host's catalogue of the contract (src/texts/en.json), which a native host
+// ships as it stands.
+import en from '../../src/texts/en.json';
 
 export type Catalogue = Readonly<Record<string, string>>;
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimHost, type SimHost } from '../../sim/host/index';
-import en from '../../sim/host/texts/en.json';
+import en from '../texts/en.json';
 import { startServices, type RunningServices } from '../../sim/services/server';
 import { DEFAULT_SETTINGS_FILE } from '../../sim/services/settings';
 import { trustingFetch } from '../account/test_fetch';

@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureCert } from '../../scripts/cert.mjs';
 import { startServices, type RunningServices } from '../../sim/services/server';
-import en from '../../sim/host/texts/en.json';
+import en from '../texts/en.json';
 import type { Fetch } from '../account/app_version';
 import { ServerSetup } from '../account/server_setup';
 import { AppConfig } from '../config';

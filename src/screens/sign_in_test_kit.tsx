@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, expect } from 'vitest';
-import en from '../../sim/host/texts/en.json';
+import en from '../texts/en.json';
 import type { Purpose } from '../../sim/services/outbox';
 import { startServices, type RunningServices } from '../../sim/services/server';
 import { DEFAULT_SETTINGS_FILE, type AccountSettings } from '../../sim/services/settings';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import en from '../../../sim/host/texts/en.json';
+import en from '../../texts/en.json';
 import { EarnSnapshot } from '../models/earn_snapshot';
 import { loadedEarn } from '../home/home_test_kit';
 import { HeatPage } from './heat_page';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import en from '../../../sim/host/texts/en.json';
+import en from '../../texts/en.json';
 import { AppVersion } from '../../account/app_version';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { fill } from '../../util/texts';

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import en from '../../../sim/host/texts/en.json';
+import en from '../../texts/en.json';
 import { fill } from '../../util/texts';
 import { Mission, type MissionFields } from '../models/mission';
 import { missionGoal, missionNumber, MissionsCard } from './missions_card';

@@ -47,7 +47,6 @@ export function appDrivePorts({ backend, navigator: nav, engine, offline }: AppP
       bonusWindows: () => backend.bonusWindows(),
     },
     places: {},
-    sheets: {},
     dashcam: {},
     offline: driveOfflinePort({ navigator: nav, engine, offline }),
     junctions: {},

@@ -287,7 +287,7 @@ describe('an earning suggestion', () => {
 
   it('with a start point routes through exactly one stop, replacing earlier stops', async () => {
     const s = await opened();
-    s._stops = [{ lat: 1, lon: 1 }, { lat: 2, lon: 2 }];
+    s._stops = [{ lat: 1, lon: 1, name: 'A' }, { lat: 2, lon: 2, name: 'B' }];
     await settle(s._goSuggestion(sg([3.14, 101.69])));
     expect(s._stops).toEqual([new StopOffer({ name: 'Airport run', subtitle: null, lat: 3.14, lon: 101.69, aheadM: 0, offsetM: 0, extraSeconds: 0, onRoute: false, recommended: false })]);
     expect(circles.added.filter((c) => c.color === '#7C3AED')).toHaveLength(1);
@@ -299,7 +299,7 @@ describe('an earning suggestion', () => {
 
   it('with only half a start point gets no stop, and a boost writes the boost line', async () => {
     const s = await opened();
-    s._stops = [{ lat: 1, lon: 1 }];
+    s._stops = [{ lat: 1, lon: 1, name: 'A' }];
     const half = Object.assign(Object.create(Suggestion.prototype) as Suggestion, sg(null, { boostPct: 40 }), { startLat: 3.14 });
     await settle(s._goSuggestion(half));
     expect(s._stops).toEqual([]);
@@ -338,7 +338,7 @@ describe('clearing the destination', () => {
     const s = await opened();
     s._lastPosition = HERE;
     s._destination = MID;
-    s._stops = [{ lat: 1, lon: 1 }];
+    s._stops = [{ lat: 1, lon: 1, name: 'A' }];
     kit.map.calls.length = 0;
     await settle(s._clearDestination());
     expect(s._destination).toBeNull();

@@ -245,6 +245,30 @@ export async function end(s: _DriveScreenState): Promise<void> {
 
 export async function showOverview(s: _DriveScreenState): Promise<void> {
   const trip = s._guiding ? s.drive.takeTrip() : null;
+  const earned = await closeDrive(s);
+  if (trip !== null) await tripComplete(s, earned, trip);
+}
+
+/**
+ * Ends the running drive to drive somewhere else at once: the screen stays open and the trip
+ * summary is left to the caller, who offers it once the new route is under way. The drive is
+ * closed on the screen before the host stops, so the host's drive-ended event finds nothing
+ * left to close (and cannot clear the new destination).
+ */
+export async function endForNewRoute(s: _DriveScreenState): Promise<(() => Promise<void>) | null> {
+  if (!s._guiding) return null;
+  const trip = s.drive.takeTrip();
+  s.drive.step({ type: 'end' });
+  await s._engine.stop();
+  const earned = await closeDrive(s);
+  if (trip === null) return null;
+  return async () => {
+    if (s.mounted) await s.ports.pages.openTripSummary({ earned, ...trip });
+  };
+}
+
+/** Everything of ending a drive but the trip summary; whether the trip earned. */
+async function closeDrive(s: _DriveScreenState): Promise<boolean> {
   const earned = await endEarning(s);
   if (s._recenterTimer !== null) clearTimeout(s._recenterTimer);
   s._recenterTimer = null;
@@ -282,7 +306,7 @@ export async function showOverview(s: _DriveScreenState): Promise<void> {
     const center = s._map.camera().center ?? { lat: 3.1579, lon: 101.7116 };
     s._map.jumpTo({ center, zoom: 11, bearing: 0, pitch: 0 });
   }
-  if (trip !== null) await tripComplete(s, earned, trip);
+  return earned;
 }
 
 export async function tripComplete(s: _DriveScreenState, earned: boolean, trip: TripFigures): Promise<void> {

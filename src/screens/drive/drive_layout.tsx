@@ -284,10 +284,10 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
     out.push(<div key="camera">{v.cameraJunction?.(s, g, () => s.rebuild(() => (s._cameraClosedAt = closeAt(s._guidance))))}</div>);
   }
   if (picture && g !== null) {
-    out.push(<div key="picture">{v.junctionPicture?.(s, g, () => s.rebuild(() => (s._pictureClosedAt = closeAt(s._guidance))))}</div>);
+    out.push(<div key="picture" style={{ width: '100%' }}>{v.junctionPicture?.(s, g, () => s.rebuild(() => (s._pictureClosedAt = closeAt(s._guidance))))}</div>);
   }
   if (guiding && !camera && !picture && g !== null && g.junctionLadder !== null && s._ladderClosedAt === null) {
-    out.push(<div key="ladder">{v.junctionLadder?.(s, g, () => s.rebuild(() => (s._ladderClosedAt = closeAt(s._guidance))))}</div>);
+    out.push(<div key="ladder" style={{ width: '100%' }}>{v.junctionLadder?.(s, g, () => s.rebuild(() => (s._ladderClosedAt = closeAt(s._guidance))))}</div>);
   }
   if (guiding && g !== null) {
     for (const row of hazardRows(g, l, (kind) => v.incidentIcon(kind))) {

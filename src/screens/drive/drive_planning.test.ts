@@ -51,7 +51,7 @@ describe('planning a route', () => {
   it('routes from the last known position and through the stops', async () => {
     const s = await opened();
     s._lastPosition = { lat: 3.15, lon: 101.7 };
-    s._stops = [{ lat: 3.14, lon: 101.69 }];
+    s._stops = [{ lat: 3.14, lon: 101.69, name: 'Stop' }];
     s._destination = DEST;
     await settle(s._planRoute());
     const args = decodeArgs(EngineCodec, sentOf('routeTo')[0]!.bytes, EngineHostApiWire.routeTo.args);

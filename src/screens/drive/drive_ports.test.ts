@@ -8,17 +8,18 @@ describe('the drive ports', () => {
     const kit = driveKit();
     try {
       const opened: string[] = [];
-      const s = kit.make({}, { sheets: { openSteps: () => opened.push('steps') } });
-      served(s.ports, 'sheets', 'openSteps')?.();
-      expect(opened).toEqual(['steps']);
-      expect(served(s.ports, 'sheets', 'openOptions')).toBeNull();
+      const s = kit.make({}, { sheets: { openOptions: () => opened.push('options') } });
+      served(s.ports, 'sheets', 'openOptions')?.();
+      expect(opened).toEqual(['options']);
+      expect(served(s.ports, 'sheets', 'toggleVoice')).toBeNull();
       expect(served(s.ports, 'points', 'netPoints')).toBeNull();
       // A built member is always there.
       expect(served(s.ports, 'points', 'estimate')).toBe(s.ports.points.estimate);
+      expect(served(s.ports, 'sheets', 'openSteps')).toBe(s.ports.sheets.openSteps);
       const c = driveControls(s);
-      expect(c.unavailable.has('openSteps')).toBe(false);
-      // The kit serves the offline port, as the app does.
-      expect([...c.unavailable].sort()).toEqual(Object.keys(UNIT_CONTROLS).filter((n) => n !== 'openSteps' && n !== 'openPack').sort());
+      expect(c.unavailable.has('openOptions')).toBe(false);
+      const notBuilt: readonly string[] = NOT_BUILT;
+      expect([...c.unavailable].sort()).toEqual(Object.keys(UNIT_CONTROLS).filter((n) => notBuilt.includes(n) && n !== 'openOptions').sort());
     } finally {
       kit.done();
     }

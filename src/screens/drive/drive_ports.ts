@@ -210,18 +210,10 @@ export const NOT_BUILT = [
   'resolveSearchResult',
   'recordHabit',
   'loadHabits',
-  // drive sheets
-  'openSteps',
+  // route options, conditions and voice sheets
   'openOptions',
-  'answer',
-  'showAheadSheet',
   'showConditionsSheet',
-  'openEmergency',
-  'report',
-  'openStops',
   'toggleVoice',
-  'openOutlook',
-  'openIncident',
   // dashcam pages
   'openDashcam',
   'openEvidence',
@@ -241,8 +233,11 @@ export type Wired<P> = { readonly [K in keyof P as K extends NotBuilt ? never : 
 /** The ports the screen is made with. */
 export type DrivePorts = { readonly [G in keyof FullPorts]: Wired<FullPorts[G]> };
 
-/** The ports the app wires before the page adds its own and the state its map. */
-export type AppPorts = Omit<DrivePorts, 'pages' | 'map'>;
+/**
+ * The ports the app wires before the page adds its own (its pages and the drive sheets, which
+ * open on its navigator over the state) and the state its map.
+ */
+export type AppPorts = Omit<DrivePorts, 'pages' | 'map' | 'sheets'>;
 
 /** The layout's controls that later units serve, and the port serving each. */
 export const UNIT_CONTROLS = {

@@ -13,7 +13,9 @@ import { openTripCompletePage } from '../trip_complete_page';
 import { mapUnitPort } from './drive_map_port';
 import { served, UNIT_CONTROLS, type AppPorts, type DriveScreenParams, type PagePort, type UnitControl } from './drive_ports';
 import { _DriveScreenState } from './drive_state';
+import { driveSheetPort } from './drive_sheets';
 import { background } from '../../util/background';
+import { junctionViews } from '../hud/junction_views';
 
 export interface DriveScreenProps extends DriveScreenParams {
   /** Takes this screen's page away: the close of the page it was pushed as. */
@@ -90,6 +92,7 @@ export function DriveScreen(props: DriveScreenProps) {
     const s: _DriveScreenState = new _DriveScreenState(p, {
       ...p.ports,
       pages: pagePort(nav, (key) => s._text(key), p.close),
+      sheets: driveSheetPort(() => s, nav),
       map: mapUnitPort(() => s),
     });
     s.open();
@@ -99,7 +102,7 @@ export function DriveScreen(props: DriveScreenProps) {
   // Leaving is refused while a drive runs; otherwise back is a normal step.
   useBackGuard(() => state === null || (!state._guiding && !state._free));
   if (made === null) return <div data-testid="drive-screen" />;
-  return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...props.views }} />;
+  return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...junctionViews, ...props.views }} />;
 }
 
 export { appDrivePorts } from './drive_app_ports';

@@ -12,6 +12,7 @@ import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import { IncidentAlerts, TrafficRefresh } from '../../nav/drive_traffic';
 import type { LiveApi, RouteIncident, RouteTraffic } from '../../nav/live_api';
 import type { Place, PlaceSearch } from '../../nav/place_search';
+import type { Stop } from '../../nav/route_sheets';
 import type { RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
@@ -159,7 +160,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   /** Moved on by every plan and by clearing the destination: only the latest plan lands. */
   _planGen = 0;
   _chosen = 0;
-  _stops: { readonly lat: number; readonly lon: number }[] = [];
+  _stops: Stop[] = [];
   _stopCircles: unknown[] = [];
   _destCircle: unknown = null;
   _electric = false;

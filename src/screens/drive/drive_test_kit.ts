@@ -15,6 +15,8 @@ import { Broadcast } from '../../util/broadcast';
 import type { AppPorts, DrivePorts, DriveScreenParams, TripSummary } from './drive_ports';
 import { _DriveScreenState } from './drive_state';
 import { mapUnitPort } from './drive_map_port';
+import { driveSheetPort } from './drive_sheets';
+import { Navigator } from '../../platform/navigator';
 import { isNight } from '../../theme';
 import { DriveSession } from './drive_session';
 import type { DriveEvent, Trip } from './drive_run';
@@ -167,7 +169,6 @@ export function driveKit(): DriveKit {
     live: { makeLive: () => null, placeFetch: () => Promise.reject(new Error('no network in unit tests')) },
     points: { estimate: () => Promise.resolve(null), suggestions: () => Promise.resolve([]), bonusWindows: () => Promise.resolve([]) },
     places: {},
-    sheets: {},
     dashcam: {},
     // Recorded like the page's ports; the pack sheet and the offline page have their own tests.
     offline: {
@@ -223,6 +224,8 @@ export function driveKit(): DriveKit {
             return Promise.resolve();
           },
         },
+        // The real sheets, on a navigator no test shows: a test that opens one hands in its own.
+        sheets: driveSheetPort(() => s, new Navigator()),
         // The real map units where the kit records nothing.
         map: {
           ...mapUnitPort(() => s),

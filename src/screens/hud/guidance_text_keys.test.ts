@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DRIVE_TEXT_KEYS } from '../drive/drive_text_keys';
 import { GUIDANCE_PLACEHOLDERS, GUIDANCE_VIEW_KEYS } from './guidance_text_keys';
 
-const english = JSON.parse(readFileSync(new URL('../../../sim/host/texts/en.json', import.meta.url), 'utf8')) as Record<string, string>;
+const english = JSON.parse(readFileSync(new URL('../../texts/en.json', import.meta.url), 'utf8')) as Record<string, string>;
 
 describe('GUIDANCE_VIEW_KEYS', () => {
   it('are all asked of the host by the drive screen, whose lookup the views use', () => {

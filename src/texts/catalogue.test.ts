@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SIGNED_IN_KEYS } from '../../../src/signed_in_keys';
-import { GATE_KEYS } from '../../../src/gate_keys';
-import { DRIVE_TEXT_KEYS } from '../../../src/screens/drive/drive_text_keys';
-import { GUIDANCE_VIEW_KEYS } from '../../../src/screens/hud/guidance_text_keys';
-import { SEARCH_PAGE_TEXT_KEYS } from '../../../src/screens/search_page_state';
-import { SimTexts } from '../texts';
+import { SIGNED_IN_KEYS } from '../signed_in_keys';
+import { GATE_KEYS } from '../gate_keys';
+import { DRIVE_TEXT_KEYS } from '../screens/drive/drive_text_keys';
+import { GUIDANCE_VIEW_KEYS } from '../screens/hud/guidance_text_keys';
+import { SEARCH_PAGE_TEXT_KEYS } from '../screens/search_page_keys';
+import { SimTexts } from '../../sim/host/texts';
 
 const raw = readFileSync(new URL('./en.json', import.meta.url), 'utf8');
 

@@ -1,0 +1,97 @@
+// The drive screen's route sheets on its state: the rules of when each opens and what comes of
+// its answer (nav/route_sheets) get the screen's fields and the sheets on the page's navigator.
+import { RouteSheets, type RouteSheetPorts, type RouteSheetViews } from '../../nav/route_sheets';
+import type { Navigator } from '../../platform/navigator';
+import { showAheadSheet } from './sheets/ahead_sheet';
+import { showEmergencySheet } from './sheets/emergency_sheet';
+import { showIncidentSheet, showReportSheet } from './sheets/incident_sheets';
+import { showOutlookDialog } from './sheets/outlook_dialog';
+import { showStepsSheet } from './sheets/steps_sheet';
+import { showStopSheet } from './sheets/stop_sheet';
+import { endForNewRoute } from './drive_engine_events';
+import type { SheetPort } from './drive_ports';
+import type { _DriveScreenState } from './drive_state';
+
+/** The sheets on the navigator, each with the screen's texts, language and night flag of the moment. */
+export function navigatorSheets(s: _DriveScreenState, navigator: Navigator): RouteSheetViews {
+  const l = (key: string) => s._text(key);
+  const search = () => {
+    const session = s.params.account.session;
+    return session === null ? null : s._placeSearch(session);
+  };
+  return {
+    steps: async (steps, driving) => {
+      let chosen: (typeof steps)[number] | null = null;
+      await showStepsSheet(navigator, { steps, night: s._night, l, driving, showStep: (step) => (chosen = step) });
+      return chosen;
+    },
+    stops: (args) => {
+      const placeSearch = search();
+      if (placeSearch === null) return Promise.resolve(null);
+      return showStopSheet(navigator, { ...args, engine: s._engine, search: placeSearch, l, lang: s._lang, night: s._night });
+    },
+    emergency: (args) =>
+      showEmergencySheet(navigator, { engine: s._engine, l, lang: s._lang, lat: args.lat, lon: args.lon, night: s._night, onGo: args.onGo, search: args.signedIn ? search() : null, open: () => s.mounted }),
+    outlook: (answer) => showOutlookDialog(navigator, answer, s._night, l),
+    report: () => showReportSheet(navigator, l, s._night),
+    incident: (item) => showIncidentSheet(navigator, item, l, s._night),
+  };
+}
+
+/** The route-sheet rules wired to the screen's own fields. */
+export function routeSheetPorts(s: _DriveScreenState, views: RouteSheetViews): RouteSheetPorts {
+  return {
+    engine: s._engine,
+    views,
+    open: () => s.mounted,
+    live: () => s._live,
+    signedIn: () => s.params.account.session !== null,
+    frame: () => s._guidance,
+    lastPosition: () => s._lastPosition,
+    setLastPosition: (p) => (s._lastPosition = p),
+    driving: () => s._guiding,
+    route: () => s._route,
+    preview: () => s._previews[s._chosen] ?? null,
+    electric: () => s._electric,
+    stops: () => s._stops,
+    setStops: (stops) => {
+      s.rebuild(() => (s._stops = [...stops]));
+      s._quietly('stops', s._drawStops());
+    },
+    replan: () => s._planRoute(),
+    say: (key) => s._say(key),
+    reloadIncidents: () => s._quietly('incidents', s._loadIncidents()),
+    showPoint: (lat, lon) => s._map?.easeTo({ center: { lat, lon }, zoom: 17, bearing: 0, pitch: 0 }),
+    endDrive: () => endForNewRoute(s),
+    goTo: async (place) => {
+      // A place of help is not remembered among the recent destinations.
+      s.rebuild(() => {
+        s._destination = place;
+        s._routeError = null;
+      });
+      await s._planRoute();
+    },
+  };
+}
+
+/** The drive sheets the port serves, on the state that `get` answers (read at each call). */
+export type DriveSheetMembers = Pick<SheetPort, 'openSteps' | 'openStops' | 'openEmergency' | 'openOutlook' | 'report' | 'answer' | 'showAheadSheet' | 'openIncident'>;
+
+/** The sheets' port: each member runs the route-sheet rules on the state, its sheets on the navigator. */
+export function driveSheetPort(get: () => _DriveScreenState, navigator: Navigator): DriveSheetMembers {
+  const rules = (s: _DriveScreenState) => new RouteSheets(routeSheetPorts(s, navigatorSheets(s, navigator)));
+  const run = (what: string, job: (s: _DriveScreenState) => Promise<void>) => {
+    const s = get();
+    s._quietly(what, job(s));
+  };
+  return {
+    openSteps: () => run('steps', (s) => rules(s).openSteps()),
+    openStops: () => run('stops', (s) => rules(s).openStops()),
+    openEmergency: () => run('emergency', (s) => rules(s).openEmergency()),
+    openOutlook: () => run('outlook', (s) => rules(s).openOutlook()),
+    report: () => run('report', (s) => rules(s).report()),
+    answer: (id, yes) => run('answer', (s) => rules(s).answer(id, yes)),
+    openIncident: (item) => run('incident', (s) => rules(s).openIncident(item)),
+    showAheadSheet: () => run('ahead', (s) => showAheadSheet(navigator, { electric: s._electric, engine: s._engine, l: (key) => s._text(key), night: s._night, open: () => s.mounted })),
+  };
+}
