@@ -11,7 +11,7 @@ import { ServerDefaults } from './earn/data/server_defaults';
 import { FakeConnectivity } from './platform/connectivity';
 import { FakeDeviceAuth } from './platform/device_auth';
 import { FakeLifecycle } from './platform/lifecycle';
-import { BridgeMessenger, installMessenger } from './platform/messenger';
+import { BridgeMessenger, installMessenger, type HostBridge } from './platform/messenger';
 import { installPreferences, MemoryPreferences } from './platform/preferences';
 import { installSecureStore, MemorySecureStore } from './platform/secure_store';
 
@@ -38,13 +38,14 @@ afterEach(async () => {
   await svc.close();
 });
 
-function makeGate(connectivity = new FakeConnectivity()): _AppGateState {
+function makeGate(connectivity = new FakeConnectivity(), stallMs?: number): _AppGateState {
   const fetch = trustingFetch(svc.ca);
   gate = new _AppGateState({
     account: new Account({ fetch }),
     appInfo: new AppInfoClient((url, init) => fetch(url, init ?? {})),
     lock: new AppLock({ check: new LocalDeviceCheck(new FakeDeviceAuth()), lifecycle: new FakeLifecycle() }),
     connectivity,
+    ...(stallMs === undefined ? {} : { stallMs }),
   });
   return gate;
 }
@@ -136,5 +137,52 @@ describe('the gate', () => {
     await g._fixBlocker('location_permission');
     await g._fixBlocker('notifications');
     expect(location).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a host that does not answer at start', () => {
+  /** The simulated host behind a switch: while silent, messages are taken and never answered. */
+  function switchedHost(): { bridge: HostBridge; silent: { on: boolean }; dropped: string[] } {
+    const silent = { on: true };
+    const dropped: string[] = [];
+    const bridge: HostBridge = {
+      send(channel, message, reply) {
+        if (silent.on) dropped.push(channel);
+        else sim.appBridge.send(channel, message, reply);
+      },
+      setReceiver: (receiver) => sim.appBridge.setReceiver(receiver),
+    };
+    return { bridge, silent, dropped };
+  }
+
+  it('turns the waiting screen into the stalled screen, logs it, and starts again from the retry', async () => {
+    const host = switchedHost();
+    installMessenger(new BridgeMessenger(host.bridge));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const g = makeGate(new FakeConnectivity(), 200);
+    expect(g.screen).toBe('waiting');
+    await vi.waitFor(() => expect(g.screen).toBe('stalled'), { timeout: 5_000 });
+    expect(host.dropped.some((c) => c.endsWith('EngineHostApi.setLanguage'))).toBe(true);
+    expect(logged.mock.calls.some(([m]) => String(m).includes('has not answered the start-up requests'))).toBe(true);
+    logged.mockRestore();
+
+    host.silent.on = false;
+    g.onRetryStart();
+    expect(g.screen).toBe('waiting');
+    await settled(g, 'server');
+    expect(g.stalled).toBe(false);
+    expect(g.tr('app.server.title')).not.toBe('');
+  });
+
+  it('keeps waiting without a stall while the host has answered and only the portal is slow', async () => {
+    AppConfig.portal = svc.url;
+    const first = new Account({ fetch: trustingFetch(svc.ca) });
+    await first.signIn(demo().email, demo().password);
+    svc.control.fail({ prefix: AUTH_PATH, times: 1, delayMs: 1_000 });
+    const g = makeGate(new FakeConnectivity(), 200);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(g.screen).toBe('waiting');
+    await settled(g, 'shell');
+    expect(g.stalled).toBe(false);
   });
 });

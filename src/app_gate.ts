@@ -23,7 +23,7 @@ import { themeChoice } from './theme';
 import { Listenable } from './util/listenable';
 import { background } from './util/background';
 
-export type GateScreen = 'waiting' | 'server' | 'update' | 'signIn' | 'shell';
+export type GateScreen = 'waiting' | 'stalled' | 'server' | 'update' | 'signIn' | 'shell';
 
 export interface AppGateDeps {
   account?: Account;
@@ -32,6 +32,8 @@ export interface AppGateDeps {
   engine?: EngineHostApi;
   earnSession?: EarnSessionController;
   connectivity?: Connectivity;
+  /** How long start-up waits for the host before offering a retry. */
+  stallMs?: number;
 }
 
 /** What the gate keeps of the earn side: it forwards upload counts and disposes it. */
@@ -41,6 +43,8 @@ export interface GateEarnParts {
 }
 
 const START_RETRY_MS = 3000;
+/** How long the waiting screen waits for the host's start-up answers before offering a retry. */
+export const START_STALL_MS = 8000;
 
 export class _AppGateState extends Listenable {
   readonly account: Account;
@@ -67,6 +71,14 @@ export class _AppGateState extends Listenable {
   /** Tries the stored session again after a start that could not reach the portal. */
   private readonly _restoreRetry: RestoreRetry;
   private _retry: ReturnType<typeof setTimeout> | null = null;
+  /** The start-up has waited too long for the host: the waiting screen offers a retry. */
+  stalled = false;
+  private _stall: ReturnType<typeof setTimeout> | null = null;
+  /** The newest start-up; an older one that answers late changes nothing. */
+  private _run = 0;
+  /** The host answered the newest start-up's texts; what is left (the portal) has its own time-outs. */
+  private _hostAnswered = false;
+  private readonly _stallMs: number;
 
   readonly tr: GateTr = (key) => this.texts.get(key) ?? '';
 
@@ -77,6 +89,7 @@ export class _AppGateState extends Listenable {
     this.lock = deps.lock ?? new AppLock();
     this.engine = deps.engine ?? new EngineHostApi();
     this.earnSession = deps.earnSession ?? new EarnSessionController(new HostEarnSession(new EarnSessionHostApi()));
+    this._stallMs = deps.stallMs ?? START_STALL_MS;
     this.earnSession.addListener(this._queueChanged);
     this._restoreRetry = new RestoreRetry({
       restore: () => this.account.restore(),
@@ -124,7 +137,7 @@ export class _AppGateState extends Listenable {
 
   /** Which screen fills the app now, first match wins. */
   get screen(): GateScreen {
-    if (!this.ready) return 'waiting';
+    if (!this.ready) return this.stalled ? 'stalled' : 'waiting';
     if (this._needsServer() || this.changeServer) return 'server';
     if (this.info?.updateRequired) return 'update';
     if (!this.session) return 'signIn';
@@ -142,11 +155,17 @@ export class _AppGateState extends Listenable {
   }
 
   async _start(): Promise<void> {
+    const run = ++this._run;
+    this._hostAnswered = false;
+    if (this._retry) clearTimeout(this._retry);
+    this._retry = null;
+    this._watchStall(run);
     try {
       await this.lock.load();
       background(this._applyVoiceDefault(), 'apply voice default');
       background(this._loadInfo(), 'load info');
       const texts = await this._loadLanguageAndTexts();
+      if (run === this._run) this._hostAnswered = true;
       let session: Session | null = null;
       let problem: string | null = null;
       if (!AppConfig.needsServer) {
@@ -159,21 +178,41 @@ export class _AppGateState extends Listenable {
           else throw e;
         }
       }
+      if (run !== this._run) return;
       this._rebuild(() => {
         this.texts = texts;
         this.session = session;
         this.problem = problem;
         this.ready = true;
+        this.stalled = false;
       });
+      if (this._stall) clearTimeout(this._stall);
       background(this._pushAccess(session), 'push access');
       background(this.earnSession.refresh(), 'earn session refresh');
     } catch (e) {
       // The host or the secure store failed before the app could show anything: try again
       // rather than leave the waiting screen up for good.
       console.error('start-up failed, retrying', e);
-      if (this.mounted) this._retry = setTimeout(() => background(this._start(), 'start'), START_RETRY_MS);
+      if (this.mounted && run === this._run) this._retry = setTimeout(() => background(this._start(), 'start'), START_RETRY_MS);
     }
   }
+
+  /** A host that answers none of the start-up requests must not leave the driver at a spinner. */
+  private _watchStall(run: number): void {
+    if (this._stall) clearTimeout(this._stall);
+    this._stall = setTimeout(() => {
+      this._stall = null;
+      if (this.ready || run !== this._run || this._hostAnswered) return;
+      console.error(`the host has not answered the start-up requests within ${this._stallMs} ms`);
+      this._rebuild(() => (this.stalled = true));
+    }, this._stallMs);
+  }
+
+  /** The stalled screen's retry: starts again from the top, waiting afresh. */
+  readonly onRetryStart = (): void => {
+    this._rebuild(() => (this.stalled = false));
+    background(this._start(), 'start');
+  };
 
   private async _loadLanguageAndTexts(): Promise<Map<string, string>> {
     const tags = preferredLocales();
@@ -327,6 +366,7 @@ export class _AppGateState extends Listenable {
   override dispose(): void {
     this.mounted = false;
     if (this._retry) clearTimeout(this._retry);
+    if (this._stall) clearTimeout(this._stall);
     this._restoreRetry.stop();
     this._unsubscribe();
     this.earnSession.removeListener(this._queueChanged);

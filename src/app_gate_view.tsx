@@ -6,6 +6,7 @@ import type { TabPageBuilder } from './earn/earn_shell';
 import { NavigatorHost } from './platform/navigator';
 import { ServerScreen } from './screens/server_screen';
 import { SignInScreen } from './screens/sign_in_screen';
+import { StartStalledScreen } from './screens/start_stalled_screen';
 import { UpdateRequiredScreen } from './screens/update_required_screen';
 import { WaitingView } from './screens/waiting_view';
 import { useListenable } from './util/use_listenable';
@@ -25,6 +26,9 @@ export function AppGate({ deps, tabs }: AppGateProps) {
   switch (gate.screen) {
     case 'waiting':
       content = <WaitingView />;
+      break;
+    case 'stalled':
+      content = <StartStalledScreen tr={gate.tr} onRetry={gate.onRetryStart} />;
       break;
     case 'server':
       content = (

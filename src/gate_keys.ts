@@ -11,6 +11,8 @@ export const GATE_KEYS = [
   'app.signin.bad',
   'app.signin.locked',
   'app.signin.unavailable',
+  'app.start.stalled',
+  'app.start.retry',
   'app.signin.offline',
   'app.signin.expired',
   'app.signin.passwordExpired',

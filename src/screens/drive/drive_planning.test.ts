@@ -108,13 +108,19 @@ describe('planning a route', () => {
     expect(s._candidates).toBe(before);
   });
 
-  it('an unreadable route document shows "route.unavailable"', async () => {
+  it.each([
+    ['{"geometry": 5}', 'the document has no geometry text'],
+    ['not json', 'the route document is not JSON'],
+    ['[1, 2]', 'the route document is not an object'],
+    ['{"geometry": "_p~iF~ps|U", "alternatives": [3]}', 'an alternative is not an object'],
+  ])('the unreadable route document %j shows "route.unavailable" and is logged with why', async (doc, why) => {
     const s = await opened();
     s._destination = DEST;
-    kit.sim.engine.routeTo = () => '{"geometry": 5}';
+    kit.sim.engine.routeTo = () => doc;
     await settle(s._planRoute());
     expect(s._routeError).toBe('route.unavailable');
     expect(s._candidates).toEqual([]);
+    expect(kit.logs).toContain(`drive: the host's route document cannot be read: ${why}`);
   });
 
   it('of two plans that overlap, the later request wins even when it answers first', async () => {

@@ -6,7 +6,7 @@ import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import { HostError } from '../../host/host_error';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { estimateInput } from '../../nav/route_estimate';
-import { parseRoute, type RouteResult } from '../../nav/routes';
+import { RouteDocumentError, parseRoute, type RouteResult } from '../../nav/routes';
 import { jamFeatures } from '../../nav/traffic_route';
 import type { RouteTraffic } from '../../nav/live_api';
 import { preferences } from '../../platform/preferences';
@@ -83,7 +83,8 @@ export async function planRoute(s: _DriveScreenState): Promise<void> {
     s.ports.map.loadConditions();
   } catch (e) {
     if (!s.mounted || gen !== s._planGen) return;
-    s.ports.platform.log(`drive: no route: ${String(e)}`);
+    // A document the host sent that cannot be read is the host's fault: say what is wrong with it.
+    s.ports.platform.log(e instanceof RouteDocumentError ? `drive: the host's route document cannot be read: ${e.message}` : `drive: no route: ${String(e)}`);
     s.rebuild(() => (s._routeError = routeProblem(e)));
   }
 }
