@@ -97,13 +97,15 @@ describe('pmExtract against the demo map', () => {
     };
     const ref = new PMTiles(source);
     expect((await ref.getHeader()).numAddressedTiles).toBe(held.length);
-    const zxy = (id: number): [number, number, number] => {
-      const z = _zoomOf(id);
-      const n = 2 ** z;
-      for (let x = 0; x < n; x++) for (let y = 0; y < n; y++) if (zxyToTileId(z, x, y) === id) return [z, x, y];
-      throw new Error('no tile');
-    };
-    for (const id of held.filter((i) => _zoomOf(i) <= 12)) {
+    // Where each asked tile lies, from the same box.
+    const where = new Map<number, [number, number, number]>();
+    const [south, west, north, east] = [h.centerLatE7 / 1e7 - 0.005, h.centerLonE7 / 1e7 - 0.005, h.centerLatE7 / 1e7 + 0.005, h.centerLonE7 / 1e7 + 0.005];
+    for (let z = 0; z <= 15; z++) {
+      for (let x = Pm._x(z, west); x <= Pm._x(z, east); x++) for (let y = Pm._y(z, north); y <= Pm._y(z, south); y++) where.set(zxyToTileId(z, x, y), [z, x, y]);
+    }
+    expect(where.size).toBe(ids.size);
+    const zxy = (id: number): [number, number, number] => where.get(id)!;
+    for (const id of held) {
       const t = await ref.getZxy(...zxy(id));
       // The reference reader hands tiles out decompressed.
       expect(new Uint8Array(t!.data)).toEqual(_inflate(all.get(id)!, h.tileCompression));
