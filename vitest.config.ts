@@ -10,6 +10,8 @@ export default defineConfig({
     // Fuzz runs and loopback suites take seconds on a busy machine; a hang still fails.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // The colour generator ships extensionless ES imports that only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     setupFiles: ['./vitest.setup.ts'],
     globalSetup: ['./vitest.global.ts'],
     projects: [

@@ -43,9 +43,9 @@ for (const look of LOOKS) {
       await expect(home.getByTestId('consent-banner')).toHaveCount(0);
 
       // The first three of the driver's eight missions.
-      for (const id of ['m-week-drives', 'm-klcc', 'm-tun-razak']) await expect(home.getByTestId(`mission-${id}`)).toBeVisible();
+      for (const id of ['m-week-drives', 'm-centre', 'm-sultan-permai']) await expect(home.getByTestId(`mission-${id}`)).toBeVisible();
       await expect(home.getByTestId('mission-m-clips')).toHaveCount(0);
-      await expect(home.getByTestId('mission-road-m-tun-razak')).toHaveText(filled('app.earn.missions.road', { pct: 80, place: 'Jalan Tun Razak' }));
+      await expect(home.getByTestId('mission-road-m-sultan-permai')).toHaveText(filled('app.earn.missions.road', { pct: 80, place: 'Jalan Sultan Permai' }));
       await expect(home.getByTestId('mission-go-m-week-drives')).toHaveCount(0);
       await page.evaluate(() => window.scrollTo(0, 0));
       await shot('home-top');
@@ -77,13 +77,13 @@ for (const look of LOOKS) {
       await expect(page.getByTestId('trip-request-page')).toHaveCount(0);
 
       // A road mission: the drive flow, then the drive screen heading for the road's end.
-      await home.getByTestId('mission-go-m-tun-razak').click();
+      await home.getByTestId('mission-go-m-sultan-permai').click();
       await expect(page.getByTestId('ready-ok')).toBeVisible();
       await page.getByTestId('ready-go').click();
       const guide = page.getByTestId('mount-go');
       await expect(guide.or(page.getByTestId('drive-screen')).first()).toBeVisible();
       if (await guide.isVisible()) await guide.click();
-      await expect(page.getByTestId('where-text')).toHaveText('Jalan Tun Razak', { timeout: 90_000 });
+      await expect(page.getByTestId('where-text')).toHaveText('Jalan Sultan Permai', { timeout: 90_000 });
       await expect(page.getByTestId('search-page')).toHaveCount(0);
       await expectDriveMode(page, 'preview', 90_000);
       await shot('home-mission-drive');

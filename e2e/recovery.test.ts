@@ -22,7 +22,7 @@ for (const look of LOOKS) {
         await signIn(page, services);
         const home = page.getByTestId('home-page');
         await expect(home.getByTestId('offline-strip')).toHaveText(text('app.earn.offline'));
-        await expect(home.getByTestId('mission-m-klcc')).toHaveCount(0);
+        await expect(home.getByTestId('mission-m-centre')).toHaveCount(0);
         // The app goes on: the other tabs still open.
         await page.getByTestId('tab-2').click();
         await expect(page.getByTestId('tab-page-2')).not.toHaveAttribute('hidden');
@@ -33,7 +33,7 @@ for (const look of LOOKS) {
         // The next refresh, here the start with the stored session, reads the answers again.
         await page.reload();
         await expectShell(page);
-        await expect(home.getByTestId('mission-m-klcc')).toBeVisible();
+        await expect(home.getByTestId('mission-m-centre')).toBeVisible();
         await expect(home.getByTestId('offline-strip')).toHaveCount(0);
         await shot(`recovery-earn-${fault.rule.html ? 'html' : 'cut'}-after`);
       });
@@ -58,7 +58,7 @@ for (const look of LOOKS) {
       await expect(page.getByTestId('earn-shell')).toBeVisible({ timeout: 8_000 });
       await expectShell(page);
       await expect(page.getByTestId('sign-in-page')).toHaveCount(0);
-      await expect(page.getByTestId('home-page').getByTestId('mission-m-klcc')).toBeVisible();
+      await expect(page.getByTestId('home-page').getByTestId('mission-m-centre')).toBeVisible();
       await shot('recovery-cold-start-back');
     });
   });

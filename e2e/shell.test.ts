@@ -24,13 +24,18 @@ for (const look of LOOKS) {
       await connect(page, services);
       await signIn(page, services);
       const viewport = page.viewportSize()!;
-      for (const tab of [0, 3]) {
+      for (const [tab, content] of [[0, 'home-page'], [3, 'profile-page']] as const) {
         await page.getByTestId(`tab-${tab}`).click();
+        await expect(page.getByTestId(content)).toBeVisible();
         await page.evaluate(() => window.scrollTo(0, 0));
         await shot(`tab-bar-${tab}`);
         const bar = (await page.locator('nav').boundingBox())!;
         const disc = (await page.getByTestId(`tab-${tab}-disc`).boundingBox())!;
         expect(disc.y, 'the raised disc is on screen').toBeGreaterThanOrEqual(0);
+        expect({ w: disc.width, h: disc.height }, 'the selected disc is round, 56 across').toEqual({ w: 56, h: 56 });
+        expect(Math.round(bar.x), 'the bar keeps 20 from the left edge').toBe(20);
+        expect(Math.round(bar.width), 'and 20 from the right edge').toBe(viewport.width - 40);
+        expect(Math.round(viewport.height - (bar.y + bar.height)), 'and floats 14 above the bottom').toBe(14);
         expect(bar.y + bar.height, 'the bar ends near the bottom edge').toBeGreaterThan(viewport.height - 60);
       }
     });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDevice, installDevice } from './platform/device';
-import { Calm, isNight, themeChoice, themeMode } from './theme';
+import { Calm, isNight, seedScheme, themeChoice, themeMode } from './theme';
 
 afterEach(() => {
   themeChoice.value = 'light';
@@ -61,6 +61,44 @@ describe('Calm', () => {
         fontWeight: 800,
         border: 'none',
       });
+    }
+  });
+});
+
+/** WCAG contrast of two css rgba() texts. */
+function contrast(a: string, b: string): number {
+  const lum = (css: string): number => {
+    const [r, g, bl] = css.match(/\d+/g)!.slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('seeded colour scheme', () => {
+  it.each([
+    ['light', Calm.light, false],
+    ['dark', Calm.dark, true],
+  ] as const)('%s: text roles come from the seed and read well on paper and page', (_, theme, dark) => {
+    const seeded = seedScheme(0xff2563eb, dark);
+    // The generator's own blue family: the seed's hue leads, so the light and dark schemes differ.
+    expect(seedScheme(0xff2563eb, !dark).onSurface).not.toBe(seeded.onSurface);
+    for (const ground of [theme.palette.background.paper, theme.palette.background.default]) {
+      expect(contrast(theme.palette.text.primary, ground)).toBeGreaterThanOrEqual(7);
+      expect(contrast(theme.palette.text.secondary, ground)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it('a different seed gives a different scheme', () => {
+    expect(seedScheme(0xffff6a13, false).primary).not.toBe(seedScheme(0xff2563eb, false).primary);
+  });
+
+  it('shows every button label as written, in both themes', () => {
+    for (const theme of [Calm.light, Calm.dark]) {
+      expect(theme.components?.MuiButton?.styleOverrides?.root).toMatchObject({ textTransform: 'none' });
     }
   });
 });

@@ -1,3 +1,4 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { platformBrightness, type Brightness } from './platform/device';
 import { argb } from './util/color';
@@ -26,24 +27,75 @@ export function isNight(brightness?: Brightness): boolean {
 }
 
 const ORANGE = 0xffff6a13;
+const SEED = 0xff2563eb;
+
+/** The material colour roles the app reads, generated from the seed for one brightness. */
+export interface SeedScheme {
+  primary: number;
+  onPrimary: number;
+  primaryContainer: number;
+  onPrimaryContainer: number;
+  tertiary: number;
+  onTertiary: number;
+  surface: number;
+  onSurface: number;
+  onSurfaceVariant: number;
+  surfaceContainerHigh: number;
+  outline: number;
+  outlineVariant: number;
+  inverseSurface: number;
+  inverseOnSurface: number;
+}
+
+/** The tonal-spot scheme of the seed colour: the roles every material component derives from. */
+export function seedScheme(seed: number, dark: boolean): SeedScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+  return {
+    primary: s.primary,
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    surface: s.surface,
+    onSurface: s.onSurface,
+    onSurfaceVariant: s.onSurfaceVariant,
+    surfaceContainerHigh: s.surfaceContainerHigh,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+  };
+}
+
+/** The generator works on unsigned 32-bit values; its results may come back signed. */
+const c = (n: number): string => argb(n >>> 0);
 
 export class Calm {
   static _theme(mode: Brightness): Theme {
     const dark = mode === 'dark';
+    const seeded = seedScheme(SEED, dark);
     return createTheme({
       palette: {
         mode,
-        primary: { main: argb(dark ? 0xff3b82f6 : 0xff2563eb) },
-        secondary: { main: argb(ORANGE) },
+        // The seeded roles, with the brand's own primary, secondary, error and surface over them.
+        primary: { main: argb(dark ? 0xff3b82f6 : 0xff2563eb), contrastText: c(0xffffffff) },
+        secondary: { main: argb(ORANGE), contrastText: c(0xffffffff) },
         error: { main: argb(0xffe5484d) },
+        info: { main: c(seeded.tertiary), contrastText: c(seeded.onTertiary) },
         background: {
           paper: argb(dark ? 0xff16223a : 0xffffffff),
           default: argb(dark ? 0xff0b1220 : 0xfff6f7f9),
         },
+        text: { primary: c(seeded.onSurface), secondary: c(seeded.onSurfaceVariant) },
+        divider: c(seeded.outlineVariant),
       },
+      shape: { borderRadius: 12 },
       components: {
         MuiButton: {
           styleOverrides: {
+            // Labels are the host's texts, shown as written, on every kind of button.
+            root: { textTransform: 'none', fontWeight: 700 },
             contained: {
               backgroundColor: argb(ORANGE),
               color: argb(0xffffffff),
@@ -52,10 +104,23 @@ export class Calm {
               border: 'none',
               fontSize: 18,
               fontWeight: 800,
-              // Labels are the host's texts, shown as written.
-              textTransform: 'none',
             },
           },
+        },
+        // One dialog look everywhere: a rounded sheet on the theme's surface, title and actions spaced alike.
+        MuiDialog: {
+          styleOverrides: {
+            paper: { borderRadius: 28, backgroundImage: 'none', margin: 24 },
+          },
+        },
+        MuiDialogTitle: { styleOverrides: { root: { fontSize: 20, fontWeight: 800, padding: '24px 24px 12px' } } },
+        MuiDialogContent: { styleOverrides: { root: { padding: '0 24px 12px' } } },
+        MuiDialogActions: { styleOverrides: { root: { padding: '8px 16px 16px', gap: 8 } } },
+        MuiSnackbarContent: {
+          styleOverrides: { root: { backgroundColor: c(seeded.inverseSurface), color: c(seeded.inverseOnSurface), borderRadius: 12 } },
+        },
+        MuiTooltip: {
+          styleOverrides: { tooltip: { backgroundColor: c(seeded.inverseSurface), color: c(seeded.inverseOnSurface), fontSize: 13 } },
         },
       },
     });

@@ -141,6 +141,9 @@ function directory(): Directory {
   return built;
 }
 
+/** What a new driver may type into the search: areas, a landmark and a street of the demo town. */
+export const SEARCH_EXAMPLES = ['Kota Permai', 'Taman Melati', 'Desa Cempaka', 'Pekan Seri Jaya', 'Hospital Kota Permai', 'Jalan Sultan Permai'] as const;
+
 /** Every demo place; `phone` leaves out what only the service knows. */
 export function demoPlaces(only?: 'phone'): readonly DemoPlace[] {
   const all = directory().places;

@@ -113,8 +113,9 @@ export function buildRouteDocument(req: RouteRequest): string {
   const alt = lineThrough(waypoints, false);
   const mainDoc = documentOf(req, waypoints, main, ['recommended']);
   const altDoc = documentOf(req, waypoints, alt, []);
-  const shorter = (altDoc.distanceM as number) < (mainDoc.distanceM as number);
-  (altDoc.insight as { tags: string[] }).tags.push(shorter ? 'shortest' : 'fastest');
+  // Only what the alternative really beats the main route at.
+  if ((altDoc.durationS as number) < (mainDoc.durationS as number)) (altDoc.insight as { tags: string[] }).tags.push('fastest');
+  if ((altDoc.distanceM as number) < (mainDoc.distanceM as number)) (altDoc.insight as { tags: string[] }).tags.push('shortest');
   altDoc.alternatives = [];
   mainDoc.alternatives = [altDoc];
   return JSON.stringify(mainDoc);

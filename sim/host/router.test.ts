@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseRoute } from '../../src/nav/routes';
 import { cumulativeM, type LatLon } from './geo';
 import { readDriveRoute, stepsOf } from './guidance';
-import { DEMO_GRAPH, SPEED_CAMERAS, TOLL_PLAZAS, planRoute, prefsOf, type Prefs } from './router';
+import { CURVE_CLEAR_OF_TURN_M, DEMO_GRAPH, SPEED_CAMERAS, TOLL_PLAZAS, candidateTags, curvesClearOfTurns, planRoute, prefsOf, turnText, type Prefs } from './router';
 import { distanceText } from './route_doc';
 
 const G = 0.0036;
@@ -21,6 +21,21 @@ const PLACES = {
 
 function plan(from: LatLon, to: LatLon, prefs: Partial<Prefs> = {}, stops: number[] = []): string {
   return planRoute({ from, to, stops, prefs: prefsOf(prefs) });
+}
+
+/** Trips across the town, through its centre, off the motorway and along its ramps. */
+const TRIPS: [LatLon, LatLon][] = [
+  [PLACES.desaCempaka, PLACES.hospital],
+  [PLACES.tamanMelati, PLACES.kampung],
+  [PLACES.restArea, PLACES.centre],
+  [PLACES.seriJaya, PLACES.desaCempaka],
+  [PLACES.tamanMelati, PLACES.restArea],
+];
+
+/** The main route and its alternatives, as the app reads them. */
+function candidatesBetween(from: LatLon, to: LatLon) {
+  const main = parseRoute(plan(from, to));
+  return [main, ...main.alternatives];
 }
 
 const nodeKey = (p: LatLon): string => `${p.lat.toFixed(6)},${p.lon.toFixed(6)}`;
@@ -90,6 +105,72 @@ describe('routes on the demo roads', () => {
       const d = JSON.parse(alt.routeJson) as { durationS: number };
       expect(d.durationS).toBeGreaterThanOrEqual(mainDoc.durationS);
     }
+  });
+
+  it('gives each superlative tag to one route at most, and only to one that beats the main route at it', () => {
+    for (const all of TRIPS.map(([from, to]) => candidatesBetween(from, to))) {
+      const docs = all.map((r) => JSON.parse(r.routeJson) as { durationS: number; distanceM: number });
+      for (const [tag, key] of [['fastest', 'durationS'], ['shortest', 'distanceM']] as const) {
+        const holders = all.flatMap((r, k) => (r.tags.includes(tag) ? [k] : []));
+        expect(holders.length, `${tag} on ${holders.join(', ')}`).toBeLessThanOrEqual(1);
+        for (const k of holders) {
+          expect(k).toBeGreaterThan(0);
+          for (const other of docs) expect(docs[k]![key]).toBeLessThanOrEqual(other[key]);
+          expect(docs[k]![key]).toBeLessThan(docs[0]![key]);
+        }
+      }
+    }
+  });
+
+  it.each([
+    ['two alternatives both shorter than the main route', [[600, 5000, 0], [700, 4000, 0], [650, 4500, 0]], [[], ['shortest'], []]],
+    ['one alternative best at time and distance', [[600, 5000, 2], [500, 4000, 0], [700, 4800, 2]], [[], ['fastest', 'shortest', 'cheapest'], []]],
+    ['the main route best at everything', [[500, 4000, 0], [600, 4500, 0]], [[], []]],
+    ['a tie with the main route', [[500, 4000, 1], [500, 4000, 1]], [[], []]],
+    ['time and distance won by different alternatives', [[600, 5000, 0], [550, 5200, 0], [650, 4600, 0]], [[], ['fastest'], ['shortest']]],
+  ] as const)('tags: %s', (_, figures, expected) => {
+    const tags = candidateTags(figures.map(([durationS, distanceM, toll]) => ({ durationS, distanceM, toll })));
+    // The main route's "recommended" is added by the document; it never gains a superlative here.
+    expect(tags).toEqual(expected);
+  });
+
+  it('never sends the driver onto "the road", and warns of no curve at a manoeuvre', () => {
+    for (const [from, to] of TRIPS) {
+      for (const r of candidatesBetween(from, to)) {
+        const doc = JSON.parse(r.routeJson) as { turns: { i: number; icon: string; text: string }[]; curves: { i: number }[] };
+        for (const t of doc.turns) expect(t.text).not.toMatch(/\bthe road\b|onto $| on $/);
+        const cum = cumulativeM(r.points);
+        for (const c of doc.curves) {
+          for (const t of doc.turns.filter((x) => x.icon !== 'depart')) {
+            expect(Math.abs(cum[c.i]! - cum[t.i]!), `curve at ${c.i}, ${t.text} at ${t.i}`).toBeGreaterThan(CURVE_CLEAR_OF_TURN_M);
+          }
+        }
+      }
+    }
+  });
+
+  it.each([
+    ['left', 'Jalan Melati', 'Turn left onto Jalan Melati'],
+    ['left', '', 'Turn left'],
+    ['sharp-right', '', 'Turn sharp right'],
+    ['slight-left', '', 'Keep left'],
+    ['uturn', '', 'Make a U-turn'],
+    ['straight', '', 'Continue straight'],
+    ['straight', 'E21', 'Continue onto E21'],
+  ])('turn text: %s onto "%s" reads %s', (icon, street, expected) => {
+    expect(turnText(icon, street)).toBe(expected);
+  });
+
+  it('drops the curves within reach of a manoeuvre, but not of the departure', () => {
+    const cum = [0, 50, 100, 150, 200, 300, 400];
+    const turns = [
+      { i: 0, icon: 'depart' },
+      { i: 3, icon: 'left' },
+      { i: 6, icon: 'destination' },
+    ];
+    const curves = [1, 2, 4, 5].map((i) => ({ i, turn: 70, advisoryKmh: 30 }));
+    // 50 m after the start stays; 100 m (50 from the turn) and 200 m (50 after it) go; 300 m stays.
+    expect(curvesClearOfTurns(curves, turns, cum).map((c) => c.i)).toEqual([1, 5]);
   });
 
   it('prices the toll road at its entry, exit and barrier plaza, and avoids it when asked', () => {

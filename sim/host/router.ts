@@ -399,14 +399,18 @@ export interface Curve {
 
 const COMPASS = ['north', 'north-east', 'east', 'south-east', 'south', 'south-west', 'west', 'north-west'];
 
+/** A road's name for guidance texts; empty for a road with neither name nor number. */
 export function streetOf(r: RoadAttrs | RoadRun | null): string {
-  if (!r) return 'the road';
+  if (!r) return '';
   if (r.name && r.ref) return `${r.name} (${r.ref})`;
   if (r.name) return r.name;
   if (r.ref) return r.ref;
   if (r.ramp) return 'the slip road';
-  return 'the road';
+  return '';
 }
+
+/** " onto" the street, or nothing for an unnamed road: a text never sends the driver "onto the road". */
+const onto = (street: string): string => (street ? ` onto ${street}` : '');
 
 export function turnIcon(turn: number): string {
   const a = Math.abs(turn);
@@ -418,12 +422,12 @@ export function turnIcon(turn: number): string {
   return 'uturn';
 }
 
-function turnText(icon: string, street: string): string {
-  if (icon === 'uturn') return `Make a U-turn onto ${street}`;
-  if (icon === 'straight') return `Continue onto ${street}`;
-  if (icon.startsWith('slight-')) return `Keep ${icon.slice(7)} onto ${street}`;
-  if (icon.startsWith('sharp-')) return `Turn sharp ${icon.slice(6)} onto ${street}`;
-  return `Turn ${icon} onto ${street}`;
+export function turnText(icon: string, street: string): string {
+  if (icon === 'uturn') return `Make a U-turn${onto(street)}`;
+  if (icon === 'straight') return street ? `Continue onto ${street}` : 'Continue straight';
+  if (icon.startsWith('slight-')) return `Keep ${icon.slice(7)}${onto(street)}`;
+  if (icon.startsWith('sharp-')) return `Turn sharp ${icon.slice(6)}${onto(street)}`;
+  return `Turn ${icon}${onto(street)}`;
 }
 
 /** Lanes at a town junction: one lane per direction on bigger roads, the route's lane marked. */
@@ -462,7 +466,8 @@ function manoeuvres(line: readonly LinePoint[], deg: readonly number[], junction
   const curves: Curve[] = [];
   const first = line.find((lp) => lp.road && lp.road !== CONNECTOR)?.road ?? null;
   const h0 = headingFrom(line, 0) ?? 0;
-  turns.push({ i: 0, icon: 'depart', text: `Head ${COMPASS[Math.round(h0 / 45) % 8]} on ${streetOf(first)}`, street: streetOf(first), exit: null });
+  const road = streetOf(first);
+  turns.push({ i: 0, icon: 'depart', text: `Head ${COMPASS[Math.round(h0 / 45) % 8]}${road ? ` on ${road}` : ''}`, street: road, exit: null });
   let stop = 0;
   let exitNo = 0;
   for (let i = 1; i < line.length - 1; i++) {
@@ -501,13 +506,14 @@ function manoeuvres(line: readonly LinePoint[], deg: readonly number[], junction
     }
     if (before.ramp && after.class === 'motorway' && !after.ramp) {
       const icon = Math.abs(turn) < 20 ? 'straight' : turnIcon(turn);
-      turns.push({ i, icon, text: `Merge onto ${streetOf(after)}`, street: streetOf(after), exit: null });
+      turns.push({ i, icon, text: `Merge${onto(streetOf(after))}`, street: streetOf(after), exit: null });
       continue;
     }
     const icon = turnIcon(turn);
     // A slip road is named by where it leads.
-    const onto = after.ramp && !after.name ? `the slip road to ${streetOf(rampTarget(line, i))}` : streetOf(after);
-    const t: Turn = { i, icon, text: turnText(icon, onto), street: onto, exit: null };
+    const leadsTo = streetOf(rampTarget(line, i));
+    const street = after.ramp && !after.name ? (leadsTo ? `the slip road to ${leadsTo}` : 'the slip road') : streetOf(after);
+    const t: Turn = { i, icon, text: turnText(icon, street), street, exit: null };
     const lanes = junctionLanes(icon, before.class);
     if (lanes) t.lanes = lanes;
     turns.push(t);
@@ -622,7 +628,9 @@ function documentOf(c: Candidate, req: RouteRequest, waypoints: readonly LatLon[
   const length = cum[cum.length - 1]!;
   const runs = runsOf(c.line);
   const seconds = runs.reduce((s, r) => s + (cum[r.to]! - cum[r.from]!) / (r.kmh / 3.6), 0);
-  const { turns, curves } = manoeuvres(c.line, deg, junctions, req.destName ?? null);
+  const found = manoeuvres(c.line, deg, junctions, req.destName ?? null);
+  const turns = found.turns;
+  const curves = curvesClearOfTurns(found.curves, turns, cum);
   const cameras: { i: number; lat: number; lon: number }[] = [];
   for (const cam of SPEED_CAMERAS) {
     for (let i = 0; i + 1 < pts.length; i++) {
@@ -667,6 +675,15 @@ function documentOf(c: Candidate, req: RouteRequest, waypoints: readonly LatLon[
   return doc;
 }
 
+/** A bend this close to a manoeuvre is part of it: the turn card already tells it, and a curve warning there can point against the turn. */
+export const CURVE_CLEAR_OF_TURN_M = 80;
+
+/** The curves that lie clear of every manoeuvre but the departure; `cum` is the metres at each line index. */
+export function curvesClearOfTurns<C extends { i: number }>(curves: readonly C[], turns: readonly { i: number; icon: string }[], cum: readonly number[]): C[] {
+  const at = turns.filter((t) => t.icon !== 'depart').map((t) => cum[t.i] ?? 0);
+  return curves.filter((c) => at.every((m) => Math.abs((cum[c.i] ?? 0) - m) > CURVE_CLEAR_OF_TURN_M));
+}
+
 /** Share of a's metres that lie on b's edges. */
 function overlap(a: Candidate, b: Candidate): number {
   let shared = 0;
@@ -676,6 +693,32 @@ function overlap(a: Candidate, b: Candidate): number {
     if (b.edges.has(e)) shared += m;
   }
   return total > 0 ? shared / total : 1;
+}
+
+export interface CandidateFigures {
+  durationS: number;
+  distanceM: number;
+  toll: number;
+}
+
+/**
+ * The superlative tags of the alternatives: "fastest", "shortest" and "cheapest" each go to the
+ * one candidate that is best at it, and only when that is an alternative that beats the main
+ * route; the main route (index 0) keeps "recommended" alone. A tie goes to the earlier candidate.
+ */
+export function candidateTags(figures: readonly CandidateFigures[]): string[][] {
+  const tags = figures.map((): string[] => []);
+  const award = (tag: string, of: (f: CandidateFigures) => number) => {
+    let best = 0;
+    figures.forEach((f, k) => {
+      if (of(f) < of(figures[best]!)) best = k;
+    });
+    if (best > 0) tags[best]!.push(tag);
+  };
+  award('fastest', (f) => f.durationS);
+  award('shortest', (f) => f.distanceM);
+  award('cheapest', (f) => f.toll);
+  return tags;
 }
 
 /** The route document for a request: the main route and up to `maxAlternatives` others. */
@@ -698,13 +741,9 @@ export function planRoute(req: RouteRequest, maxAlternatives = 2, graph: RoadGra
   }
   const docs = found.map((c, k) => documentOf(c, req, waypoints, deg, junctions, k === 0 ? ['recommended'] : []));
   const mainDoc = docs[0]!;
-  for (const alt of docs.slice(1)) {
-    const tags = (alt.insight as { tags: string[] }).tags;
-    if ((alt.distanceM as number) < (mainDoc.distanceM as number)) tags.push('shortest');
-    else if ((alt.durationS as number) < (mainDoc.durationS as number)) tags.push('fastest');
-    if ((alt.toll as { total: number }).total < (mainDoc.toll as { total: number }).total) tags.push('cheapest');
-    alt.alternatives = [];
-  }
+  const tags = candidateTags(docs.map((d) => ({ durationS: d.durationS as number, distanceM: d.distanceM as number, toll: (d.toll as { total: number }).total })));
+  docs.forEach((d, k) => (d.insight as { tags: string[] }).tags.push(...tags[k]!));
+  for (const alt of docs.slice(1)) alt.alternatives = [];
   mainDoc.alternatives = docs.slice(1);
   return JSON.stringify(mainDoc);
 }

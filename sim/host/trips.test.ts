@@ -28,7 +28,7 @@ const DRIVE = {
   endedMs: NOW - 1_500,
   // 0.01° of latitude north, then back half of it: about 1112 m + 556 m.
   path: [[3.158, 101.712], [3.168, 101.712], [3.163, 101.712]] as [number, number][],
-  destinationName: 'KLCC',
+  destinationName: 'Kota Permai',
 };
 
 describe('recordTrip', () => {
@@ -37,7 +37,7 @@ describe('recordTrip', () => {
     const before = store.listTrips();
     const trip = store.recordTrip(DRIVE)!;
     expect(store.listTrips()).toEqual([trip, ...before]);
-    expect(trip).toMatchObject({ startedMs: DRIVE.startedMs, endedMs: DRIVE.endedMs, durationS: 599, destinationName: 'KLCC', title: 'To KLCC' });
+    expect(trip).toMatchObject({ startedMs: DRIVE.startedMs, endedMs: DRIVE.endedMs, durationS: 599, destinationName: 'Kota Permai', title: 'To Kota Permai' });
     expect(Math.abs(trip.distanceM - 1668)).toBeLessThanOrEqual(2);
     expect(decodePolyline(trip.path!, 6).map((p) => [p.lat, p.lon])).toEqual(DRIVE.path);
     expect(before.map((t) => t.id)).not.toContain(trip.id);

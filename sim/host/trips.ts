@@ -47,7 +47,8 @@ export type TripsStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 export const TRIPS_STORAGE_KEY = 'rovena.sim.trips';
 
-const DESTINATIONS = ['KLCC', 'Bukit Bintang', 'Mid Valley', 'Bangsar South', 'Titiwangsa'];
+/** Places of the demo town, so a seeded trip's destination is one the search finds. */
+export const DEMO_DESTINATIONS = ['Kota Permai', 'Bandar Baru Dahlia', 'Desa Cempaka', 'Taman Melati', 'Kampung Sungai Jernih'] as const;
 const HOUR_MS = 3_600_000;
 const DEMO_START: LatLon = { lat: 3.158, lon: 101.712 };
 
@@ -79,7 +80,7 @@ export function seededTrip(rng: Rng, endedMs: number, withDestination: boolean):
   const distance = Math.round(cum[cum.length - 1]!);
   const kmh = rng.int(22, 48);
   const durationS = Math.max(60, Math.round(distance / (kmh / 3.6)));
-  const destination = withDestination ? rng.pick(DESTINATIONS) : null;
+  const destination = withDestination ? rng.pick(DEMO_DESTINATIONS) : null;
   return new TripItem({
     id: `trip-${hex(rng, 12)}`,
     startedMs: endedMs - durationS * 1000,

@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_DESTINATIONS } from '../host/trips';
+import { SEARCH_EXAMPLES, demoPlaces, metresBetween, placesAt, searchPlaces } from '../data/places';
 import { earnControl, type EarnControl } from './earn';
 import { startServices, type RunningServices, type ServicesOptions } from './server';
 import { DEFAULT_SETTINGS_FILE } from './settings';
@@ -187,7 +189,7 @@ describe('answers', () => {
 
     const missions: Loose[] = await body('/missions');
     const area = missions.find((m) => m.type === 'area' && m.area?.lat !== null);
-    expect(area.area).toEqual({ place: 'KLCC', lat: expect.any(Number), lon: expect.any(Number) });
+    expect(area.area).toEqual({ place: 'Kota Permai', lat: expect.any(Number), lon: expect.any(Number) });
     const road = missions.find((m) => m.type === 'corridor' && !m.completed);
     expect(road.corridor.line.length).toBeGreaterThanOrEqual(2);
     expect(missions.some((m) => m.completed)).toBe(true);
@@ -204,6 +206,28 @@ describe('answers', () => {
     const reports: Loose[] = await body('/bug-reports');
     expect(reports.filter((b) => b.unread).length).toBeGreaterThan(0);
     expect(reports.some((b) => typeof b.rewardPoints === 'number')).toBe(true);
+  });
+
+  it('names only places the demo town\'s search finds, where they are said to be', async () => {
+    const places = demoPlaces();
+    const findable = (name: string, at?: { lat: number; lon: number }) => {
+      const hits = searchPlaces(places, name, null, null, 10).filter((p) => p.name === name);
+      expect(hits, `a search for ${name}`).not.toEqual([]);
+      if (at) expect(Math.min(...hits.map((h) => metresBetween(h, at))), `${name} lies where it is said to be`).toBeLessThan(300);
+    };
+    const alongStreet = (name: string, line: readonly (readonly [number, number])[]) => {
+      findable(name);
+      for (const [lat, lon] of line) expect(placesAt(lat, lon)[0]?.name, `${name} at ${lat}, ${lon}`).toBe(name);
+    };
+    for (const name of [...DEMO_DESTINATIONS, ...SEARCH_EXAMPLES]) findable(name);
+    for (const m of (await body('/missions')) as Loose[]) {
+      if (m.area?.place) findable(m.area.place, m.area);
+      if (m.corridor?.place) alongStreet(m.corridor.place, m.corridor.line);
+    }
+    for (const g of (await body('/suggestions')) as Loose[]) {
+      if (g.kind === 'corridor') alongStreet(g.name, g.line);
+      else findable(g.name, g);
+    }
   });
 
   it('gives each demo driver a state of their own', async () => {
@@ -589,9 +613,9 @@ describe('drive guidance', () => {
     const running: Loose = (await body('/bonus-windows'))[0];
     if (running.active) advance(Date.parse(running.endUtc) - svc.control.clock.now() + 60_000);
     const plain = (await estimate([route('0', 8000, 900, [[3.2, 101.6], [3.21, 101.61]])])).routes[0];
-    const klcc = (await estimate([route('0', 8000, 900, [[3.2, 101.6], [3.158, 101.712]])])).routes[0];
-    expect(klcc.points).toBeGreaterThan(plain.points);
-    expect(klcc.notes).toContain('boost:klcc');
+    const centre = (await estimate([route('0', 8000, 900, [[3.2, 101.6], [3.158, 101.712]])])).routes[0];
+    expect(centre.points).toBeGreaterThan(plain.points);
+    expect(centre.notes).toContain('boost:kota-permai');
 
     const windows: Loose[] = await body('/bonus-windows');
     const next = windows.find((w) => !w.active)!;

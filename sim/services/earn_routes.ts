@@ -251,46 +251,46 @@ interface Goal {
   radiusM?: number;
 }
 
-/** Goals around the city centre (3.158, 101.712). */
+/** Goals around the demo town's centre (3.158, 101.712), each named by a place or street its search finds. */
 export function suggestions(a: AccountEarn): Goal[] {
   const goals: Goal[] = [
-    { slug: 'klcc', name: 'KLCC', kind: 'area', lat: 3.1579, lon: 101.7116, boostPct: 20, radiusM: 900 },
-    { slug: 'bukit-bintang', name: 'Bukit Bintang', kind: 'area', lat: 3.1466, lon: 101.7108, boostPct: 0, radiusM: 700 },
+    { slug: 'kota-permai', name: 'Kota Permai', kind: 'area', lat: 3.1594, lon: 101.7134, boostPct: 20, radiusM: 900 },
+    { slug: 'bandar-baru-dahlia', name: 'Bandar Baru Dahlia', kind: 'area', lat: 3.1447, lon: 101.7246, boostPct: 0, radiusM: 700 },
     {
-      slug: 'jalan-tun-razak',
-      name: 'Jalan Tun Razak',
+      slug: 'jalan-sultan-permai',
+      name: 'Jalan Sultan Permai',
       kind: 'corridor',
       lat: 3.137,
-      lon: 101.715,
+      lon: 101.712,
       startLat: 3.1705,
-      startLon: 101.719,
+      startLon: 101.712,
       boostPct: 15,
       line: [
-        [3.1705, 101.719],
-        [3.163, 101.7195],
-        [3.154, 101.72],
-        [3.145, 101.7185],
-        [3.137, 101.715],
+        [3.1705, 101.712],
+        [3.163, 101.712],
+        [3.154, 101.712],
+        [3.145, 101.712],
+        [3.137, 101.712],
       ],
     },
     {
-      slug: 'jalan-ampang',
-      name: 'Jalan Ampang',
+      slug: 'jalan-kenanga',
+      name: 'Jalan Kenanga',
       kind: 'corridor',
-      lat: 3.1617,
-      lon: 101.7487,
-      startLat: 3.1568,
-      startLon: 101.7052,
+      lat: 3.1688,
+      lon: 101.7336,
+      startLat: 3.1688,
+      startLon: 101.6904,
       boostPct: 0,
       line: [
-        [3.1568, 101.7052],
-        [3.1596, 101.7183],
-        [3.1603, 101.7335],
-        [3.1617, 101.7487],
+        [3.1688, 101.6904],
+        [3.1688, 101.7084],
+        [3.1688, 101.72],
+        [3.1688, 101.7336],
       ],
     },
   ];
-  if (a.hasDrives()) goals.push({ slug: 'habit-mid-valley', name: 'Mid Valley', kind: 'habit', lat: 3.1182, lon: 101.6769, boostPct: 10, visits: 4 });
+  if (a.hasDrives()) goals.push({ slug: 'habit-desa-cempaka', name: 'Desa Cempaka', kind: 'habit', lat: 3.1742, lon: 101.6958, boostPct: 10, visits: 4 });
   return goals;
 }
 

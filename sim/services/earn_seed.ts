@@ -278,13 +278,14 @@ function consentAll(a: AccountEarn, version: string, at: number, purposes: reado
   for (const p of purposes) a.setConsent(p, true, version, at);
 }
 
-const KLCC: [number, number] = [3.1579, 101.7116];
-const TUN_RAZAK: [number, number][] = [
-  [3.1705, 101.719],
-  [3.163, 101.7195],
-  [3.154, 101.72],
-  [3.145, 101.7185],
-  [3.137, 101.715],
+// Missions name places of the demo town, so a driver can search for them.
+const CENTRE: [number, number] = [3.1594, 101.7134];
+const SULTAN_PERMAI: [number, number][] = [
+  [3.1705, 101.712],
+  [3.163, 101.712],
+  [3.154, 101.712],
+  [3.145, 101.712],
+  [3.137, 101.712],
 ];
 const FEDERAL: [number, number][] = [
   [3.1285, 101.6845],
@@ -307,7 +308,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       completed: false,
     },
     {
-      id: 'm-klcc',
+      id: 'm-centre',
       names: { en: 'Explore the city centre', ms: 'Jelajah pusat bandar' },
       type: 'area',
       target: 5,
@@ -315,19 +316,19 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       points: 250,
       windowEnd: weekEnd,
       completed: false,
-      area: { place: 'KLCC', lat: KLCC[0], lon: KLCC[1] },
+      area: { place: 'Kota Permai', lat: CENTRE[0], lon: CENTRE[1] },
       areaMinKm: 5,
     },
     {
-      id: 'm-tun-razak',
-      names: { en: 'Map Jalan Tun Razak', ms: 'Petakan Jalan Tun Razak' },
+      id: 'm-sultan-permai',
+      names: { en: 'Map Jalan Sultan Permai', ms: 'Petakan Jalan Sultan Permai' },
       type: 'corridor',
       target: 2,
       progress: 1,
       points: 200,
       windowEnd: now + 4 * DAY,
       completed: false,
-      corridor: { place: 'Jalan Tun Razak', line: TUN_RAZAK },
+      corridor: { place: 'Jalan Sultan Permai', line: SULTAN_PERMAI },
       corridorMinPct: 80,
     },
     {
@@ -386,7 +387,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
     },
   ];
   if (profile === 'rich') return all;
-  if (profile === 'regular') return all.filter((m) => ['m-week-drives', 'm-klcc', 'm-tun-razak'].includes(m.id));
+  if (profile === 'regular') return all.filter((m) => ['m-week-drives', 'm-centre', 'm-sultan-permai'].includes(m.id));
   return [
     {
       id: 'm-first-drives',

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { ensureCert } from '../../scripts/cert.mjs';
+import { SEARCH_EXAMPLES } from '../data/places';
 import { Clock } from './clock';
 import { createEarn, earnControl } from './earn';
 import { createMap } from './map';
@@ -229,6 +230,7 @@ export function describeServices(running: RunningServices, outboxFile?: string):
     lines.push('  authenticator codes: add the secret to an authenticator app, or run `npx tsx sim/services/totp_now.ts`');
   }
   lines.push(
+    `The demo town is Kota Permai, Malaysia; search for ${SEARCH_EXAMPLES.join(', ')}.`,
     outboxFile
       ? `Codes "sent" by e-mail and text message are written to ${outboxFile}.`
       : 'Codes "sent" by e-mail and text message are kept in memory only.',

@@ -389,7 +389,7 @@ export function EarnShell(props: EarnShellProps) {
         </Box>
       ))}
       {/* The tab bar floats over the bottom of every tab. */}
-      <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', justifyContent: 'center', zIndex: 10, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+      <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 'env(safe-area-inset-bottom)', display: 'flex', zIndex: 10, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
         <FloatingNav items={TAB_ITEMS.map((t) => ({ icon: t.icon, label: state._l(t.key) }))} selected={state.tab} onSelect={(i) => state.select(i)} />
       </Box>
     </Box>

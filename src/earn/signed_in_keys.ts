@@ -231,6 +231,7 @@ const OWN_KEYS = [
   'app.earn.mount.hint',
   'app.earn.mount.go',
   'app.earn.mount.done',
+  'app.earn.mount.back',
   'app.earn.mount.s1',
   'app.earn.mount.s1.text',
   'app.earn.mount.s2',

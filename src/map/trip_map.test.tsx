@@ -89,7 +89,8 @@ describe('TripMap', () => {
     expect(box.north).toBeCloseTo(3.14, 9);
     expect(box.west).toBeCloseTo(101.6, 9);
     expect(box.east).toBeCloseTo(101.7, 9);
-    expect(opts).toMatchObject({ padding: { top: 40, right: 40, bottom: 40, left: 40 }, durationMs: 350 });
+    // The right margin clears the 56-wide button column 12 from the edge.
+    expect(opts).toMatchObject({ padding: { top: 40, right: 80, bottom: 40, left: 40 }, durationMs: 350 });
   });
 
   it('changes the drawn line in place when new points arrive, and fits the camera again', async () => {

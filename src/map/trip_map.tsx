@@ -34,6 +34,11 @@ export interface TripMapProps {
 
 const FIT_MARGIN = 40;
 const FIT_MS = 350;
+/** The button column: 56 wide, 12 from the card's right edge. */
+const BUTTON_SIZE = 56;
+const BUTTON_EDGE = 12;
+/** The fit keeps the trip clear of the button column, so no button covers its start or end dot. */
+export const FIT_PADDING = { top: FIT_MARGIN, right: BUTTON_EDGE + BUTTON_SIZE + 12, bottom: FIT_MARGIN, left: FIT_MARGIN } as const;
 
 /** The card's hold on its map view, and what it does with it. */
 export class _TripMapState {
@@ -132,7 +137,7 @@ export class _TripMapState {
       const b = tripBounds(this.points);
       map.fitBounds(
         { south: clampLat(b.south), west: wrapLon(b.west), north: clampLat(b.north), east: wrapLon(b.east) },
-        { padding: FIT_MARGIN, durationMs: FIT_MS },
+        { padding: FIT_PADDING, durationMs: FIT_MS },
       );
     } catch {
       // A view that went away.
@@ -202,8 +207,8 @@ function _button(night: boolean, testId: string, label: string, icon: ReactNode,
       aria-label={label}
       onClick={onTap}
       sx={{
-        width: 56,
-        height: 56,
+        width: BUTTON_SIZE,
+        height: BUTTON_SIZE,
         borderRadius: '50%',
         backgroundColor: argb(night ? 0xff131d31 : 0xffffffff),
         boxShadow: `0 2px 8px ${argb(0x33000000)}`,
@@ -250,7 +255,7 @@ export function TripMap({ points, fitLabel, zoomInLabel, zoomOutLabel, height, c
       <div style={{ position: 'absolute', left: 8, bottom: 8 }}>
         <MapCredit style={style} night={night} {...(provider === undefined ? {} : { provider })} />
       </div>
-      <div style={{ position: 'absolute', right: 12, bottom: 12, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={{ position: 'absolute', right: BUTTON_EDGE, bottom: BUTTON_EDGE, display: 'flex', flexDirection: 'column', gap: 8 }}>
         {_button(night, 'trip-map-in', zoomInLabel, <AddIcon />, () => state.zoomIn())}
         {_button(night, 'trip-map-out', zoomOutLabel, <RemoveIcon />, () => state.zoomOut())}
         {_button(night, 'trip-map-fit', fitLabel, <CenterFocusStrongIcon />, () => state._fit())}

@@ -21,7 +21,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode } from 'react';
 import { Earn } from '../earn/theme/earn';
 import { earnNight } from '../earn/theme/night_flag';
@@ -35,6 +34,7 @@ import { useViewState } from '../util/use_view_state';
 import { distanceText } from './distance_text';
 import { _SearchPageState, type SearchPageOptions, type SearchResult } from './search_page_state';
 import { background } from '../util/background';
+import { HintTooltip } from '../widgets/hint_tooltip';
 
 export { PickOnMapRequest, PlaceToSave, type SearchPageOptions, type SearchResult } from './search_page_state';
 
@@ -182,7 +182,7 @@ function PickRow({ state, c }: { state: _SearchPageState; c: Look }) {
 function StarToggle({ state, place, c }: { state: _SearchPageState; place: Place; c: Look }) {
   const saved = state.isSaved(place);
   return (
-    <Tooltip title={state.l(saved ? 'app.place.star.remove' : 'app.place.star.add')}>
+    <HintTooltip title={state.l(saved ? 'app.place.star.remove' : 'app.place.star.add')}>
       <IconButton
         data-testid={`star-${place.name}`}
         aria-label={state.l(saved ? 'app.place.star.remove' : 'app.place.star.add')}
@@ -195,7 +195,7 @@ function StarToggle({ state, place, c }: { state: _SearchPageState; place: Place
       >
         {saved ? <StarRounded /> : <StarBorderRounded />}
       </IconButton>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 

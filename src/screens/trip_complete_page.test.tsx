@@ -289,6 +289,15 @@ describe('TripCompletePage shows', () => {
   });
 
   it.each([
+    ['the route\'s estimate, grouped', 1234, '1,234 «app.earn.unit»'],
+    ['an estimate of nothing', 0, '0 «app.earn.unit»'],
+    ['the placeholder without an estimate', null, '— «app.earn.unit»'],
+  ])('an earning trip shows %s until the service counts it', async (_, estimate, shown) => {
+    await open({ earning: true, estimate });
+    expect(screen.getByTestId('trip-estimate-points').textContent).toBe(shown);
+  });
+
+  it.each([
     [59, 99, '<1 min', '<100 m'],
     [60, 100, '1 min', '100 m'],
     [3_720, 12_400, '1 h 02 min', '12 km'],

@@ -42,6 +42,8 @@ export interface TripCompletePageProps {
   destinationName: string | null;
   /** Points were earned on this drive. */
   earning: boolean;
+  /** The points estimated for the route before the drive; shown until the service counts them. */
+  estimate?: number | null;
   /** Takes the page away. */
   onClose: () => void;
   /** Makes the trip maps' views; tests hand in a fake. */
@@ -170,7 +172,7 @@ export function TripCompletePage(props: TripCompletePageProps) {
   const navigator = useNavigator();
   const state = useViewState({ ...props, navigator }, (w) => new _TripCompletePageState(w, w.navigator));
 
-  const { l, start, destinationName, earning, onClose } = props;
+  const { l, start, destinationName, earning, estimate, onClose } = props;
   const seconds = state.seconds;
   const metres = state.metres;
   const duration = seconds >= 60 ? tripDuration(seconds, l) : `<1 ${l('unit.min')}`;
@@ -240,7 +242,9 @@ export function TripCompletePage(props: TripCompletePageProps) {
               <span style={{ flex: 1, minWidth: 0, ...Earn.body }}>{l('app.earn.tripdone.estimated')}</span>
               <StatusChip status="validating" label={l('app.earn.pending')} unit={l('app.earn.unit')} />
             </div>
-            <span style={{ fontSize: 28, fontWeight: 900, lineHeight: 1.2, color: Earn.muted }}>{`— ${l('app.earn.unit')}`}</span>
+            <span data-testid="trip-estimate-points" style={{ fontSize: 28, fontWeight: 900, lineHeight: 1.2, color: estimate == null ? Earn.muted : Earn.ink }}>
+              {`${estimate == null ? '—' : Earn.number(estimate)} ${l('app.earn.unit')}`}
+            </span>
             <span style={Earn.caption}>{l('app.earn.tripdone.pending')}</span>
           </div>
         )}

@@ -8,7 +8,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useMemo } from 'react';
 import { SettingsScaffold, SettingsSection, SettingsSwitchRow } from '../earn/profile/settings_blocks';
 import type { TripsSource } from '../earn/trip/host_trips';
@@ -25,6 +24,7 @@ import { ViewState } from '../util/view_state';
 import { PaintBox } from '../widgets/paint_box';
 import { ConfirmDialog, PassphraseDialog, type PassphrasePurpose } from './trips_dialogs';
 import { background } from '../util/background';
+import { HintTooltip } from '../widgets/hint_tooltip';
 
 export interface TripsPageProps {
   l: Tr;
@@ -404,14 +404,14 @@ function TripCard(props: { trip: TripItem; l: Tr; night: boolean; busy: boolean;
           </span>
         )}
       </div>
-      <Tooltip title={l('app.trips.delete')}>
+      <HintTooltip title={l('app.trips.delete')}>
         {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
         <span>
           <IconButton data-testid={`trip-delete-${trip.id}`} aria-label={l('app.trips.delete')} disabled={busy} onClick={onDelete} sx={{ color: Earn.muted }}>
             <DeleteOutlineIcon />
           </IconButton>
         </span>
-      </Tooltip>
+      </HintTooltip>
     </div>
   );
 }

@@ -12,7 +12,7 @@ import type { EarnTr } from '../signed_in_keys';
 import { useListenable } from '../../util/use_listenable';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
-import { _two } from '../theme/earn';
+import { tripTileWhen } from '../widgets/when';
 import type { EarnController } from '../data/earn_controller';
 import { ConsentProblem } from '../data/earn_controller';
 import type { ConsentNotice, ConsentStatus } from '../models/consent';
@@ -65,7 +65,7 @@ export function acceptedAt(status: ConsentStatus | null): Date | null {
 
 /** Local year-month-day hour:minute, 24-hour, zero-padded. */
 export function localWhen(t: Date): string {
-  return `${t.getFullYear()}-${_two(t.getMonth() + 1)}-${_two(t.getDate())} ${_two(t.getHours())}:${_two(t.getMinutes())}`;
+  return tripTileWhen(t);
 }
 
 /** `problem` is the text key of the last failed change, cleared when the next change starts. */

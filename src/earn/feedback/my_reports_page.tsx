@@ -11,7 +11,8 @@ import type { EarnTr } from '../signed_in_keys';
 import { useListenable } from '../../util/use_listenable';
 import { ViewState } from '../../util/view_state';
 import { PageBar } from '../profile/settings_blocks';
-import { Earn, _two } from '../theme/earn';
+import { Earn } from '../theme/earn';
+import { localDate } from '../widgets/when';
 import { EmptyState } from '../widgets/empty_state';
 import { clampLines } from '../widgets/kit';
 import { OfflineStrip } from '../widgets/offline_strip';
@@ -46,7 +47,7 @@ export function _tone(status: string): [fill: string, ink: string] {
 /** A time's local date as 2024-03-05; empty without a time. */
 export function _date(t: Date | null): string {
   if (t === null) return '';
-  return `${t.getFullYear()}-${_two(t.getMonth() + 1)}-${_two(t.getDate())}`;
+  return localDate(t);
 }
 
 export class _MyReportsPageState extends ViewState<MyReportsPageProps['feedback']> {

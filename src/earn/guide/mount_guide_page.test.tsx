@@ -73,6 +73,12 @@ describe('openMountGuide', () => {
     expect(screen.queryByTestId('mount-steps')).toBeNull();
   });
 
+  it('names its back arrow for screen readers', () => {
+    const nav = host();
+    act(() => void openMountGuide(nav, l, false));
+    expect(screen.getByRole('button', { name: '«app.earn.mount.back»' })).toBe(screen.getByTestId('mount-back'));
+  });
+
   it.each([
     ['the back gesture', (nav: Navigator) => act(() => void nav.back())],
     ['the bar back arrow', () => fireEvent.click(screen.getByTestId('mount-back'))],

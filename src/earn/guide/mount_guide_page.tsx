@@ -42,7 +42,7 @@ export function MountGuidePage({ l, beforeDrive, onClose }: MountGuidePageProps)
       }}
     >
       <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 8px', background: Earn.page }}>
-        <IconButton data-testid="mount-back" onClick={() => onClose()} sx={{ color: Earn.ink }}>
+        <IconButton data-testid="mount-back" aria-label={l('app.earn.mount.back')} onClick={() => onClose()} sx={{ color: Earn.ink }}>
           <ArrowBackIcon />
         </IconButton>
         <h1 style={{ margin: 0, ...Earn.heading }}>{l('app.earn.mount.title')}</h1>

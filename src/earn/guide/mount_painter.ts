@@ -228,7 +228,8 @@ function _orientation(c: MountCanvas): void {
   _background(c);
   _dashboard(c, 70);
 
-  // The phone on its side, then upright, the arrow turning one into the other.
+  // The phone on its side is right, upright is wrong: the step asks for landscape, so only the
+  // first carries the tick.
   _rr(c, 18, 20, 70, 40, 5);
   _fill(c, PHONE);
   _rr(c, 21, 23, 64, 34, 3);
@@ -243,7 +244,7 @@ function _orientation(c: MountCanvas): void {
   _fill(c, SCREEN);
   circle(c, 139, 15.6, 1.2, LENS);
   _roadView(c, ltrb(127, 24, 151, 58));
-  _tick(c, 139, 82);
+  _cross(c, 139, 82);
 
   ovalArc(c, ltrb(92, 26, 118, 52), -2.6, 4.6, VIOLET, 2);
   polyline(c, [

@@ -23,7 +23,8 @@ import { ServerDefaults } from '../data/server_defaults';
 import { roundHalfAway } from '../../util/earn_json';
 import type { LocalTrips } from '../models/local_trips';
 import type { TripRequest } from '../models/trip_request';
-import { _two, Earn } from '../theme/earn';
+import { Earn } from '../theme/earn';
+import { localDate } from '../widgets/when';
 import { earnNight } from '../theme/night_flag';
 import { MissionsCard } from '../missions/missions_card';
 import { EmptyState } from '../widgets/empty_state';
@@ -49,7 +50,7 @@ export function _minutes(seconds: number): string {
 
 /** A local date as 2025-03-07 (the year unpadded). */
 export function _localDate(t: Date): string {
-  return `${t.getFullYear()}-${_two(t.getMonth() + 1)}-${_two(t.getDate())}`;
+  return localDate(t);
 }
 
 export interface HomePageProps {

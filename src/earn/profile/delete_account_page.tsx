@@ -15,7 +15,8 @@ import type { SecondStepTr } from '../../account/sign_in_keys';
 import type { EarnTr } from '../signed_in_keys';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
-import { _two, Earn } from '../theme/earn';
+import { Earn } from '../theme/earn';
+import { localDate } from '../widgets/when';
 import { PageBar, SettingsIntro, SettingsNote, SettingsScaffold, SettingsSection, SettingsSwitchRow } from './settings_blocks';
 import { background } from '../../util/background';
 
@@ -56,7 +57,7 @@ const red = () => argb(Earn.night ? 0xffff8a80 : 0xffb3261e);
 
 /** The date of a UTC time in the phone's time zone, as year-month-day. */
 export function _date(due: Date): string {
-  return `${due.getFullYear()}-${_two(due.getMonth() + 1)}-${_two(due.getDate())}`;
+  return localDate(due);
 }
 
 export class _DeleteAccountPageState extends ViewState<DeleteAccountPageProps> {

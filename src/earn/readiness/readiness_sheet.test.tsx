@@ -37,6 +37,7 @@ const l = lookupIn(
     ['app.earn.ready.cancel', 'Not now'],
     ['app.earn.ready.fix', 'Fix'],
     ['app.earn.ready.earn', 'Earn on this drive'],
+    ['app.earn.ready.earn.hint', 'Points for the data this drive records'],
     ['app.earn.mount.link', 'Mount guide'],
     ['app.earn.blocker.location_permission', 'Location is off'],
     ['app.earn.blocker.gps', 'No GPS fix'],
@@ -87,6 +88,13 @@ describe('ReadinessSheet', () => {
     expect(readiness.calls.map((c) => c.earn)).toEqual([consentAccepted]);
     expectChecking();
     expect(screen.getByText('Ready to drive?')).toBeVisible();
+  });
+
+  it('names the earn switch by its title and describes it by its hint', () => {
+    open({ consentAccepted: true });
+    const sw = screen.getByRole('switch', { name: 'Earn on this drive' });
+    expect(sw).toBe(earnSwitch());
+    expect(sw).toHaveAccessibleDescription('Points for the data this drive records');
   });
 
   it.each([

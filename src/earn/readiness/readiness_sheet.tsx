@@ -137,10 +137,19 @@ export function ReadinessSheet(props: ReadinessSheetProps) {
         style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 8px 12px 16px', borderRadius: 16, background: Earn.card }}
       >
         <label htmlFor={switchId} style={{ flex: 1, minWidth: 0 }}>
-          <div style={Earn.body}>{l('app.earn.ready.earn')}</div>
-          <div style={{ ...Earn.caption, marginTop: 2 }}>{l('app.earn.ready.earn.hint')}</div>
+          <div id={`${switchId}-name`} style={Earn.body}>
+            {l('app.earn.ready.earn')}
+          </div>
+          <div id={`${switchId}-hint`} style={{ ...Earn.caption, marginTop: 2 }}>
+            {l('app.earn.ready.earn.hint')}
+          </div>
         </label>
-        <Switch id={switchId} checked={state._earn} onChange={(_e, on) => state.setEarn(on)} />
+        {/* Named by its title and described by its hint, on the input a screen reader lands on. */}
+        <Switch
+          checked={state._earn}
+          onChange={(_e, on) => state.setEarn(on)}
+          slotProps={{ input: { id: switchId, role: 'switch', 'aria-labelledby': `${switchId}-name`, 'aria-describedby': `${switchId}-hint` } }}
+        />
       </div>
 
       {ready && (

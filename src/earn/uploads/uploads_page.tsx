@@ -13,7 +13,8 @@ import { madeKeyText, fill } from '../../util/texts';
 import type { EarnTr } from '../signed_in_keys';
 import { useListenable } from '../../util/use_listenable';
 import type { EarnController } from '../data/earn_controller';
-import { Earn, _two } from '../theme/earn';
+import { Earn } from '../theme/earn';
+import { localDate } from '../widgets/when';
 import { EarnPage } from '../widgets/earn_page';
 import { EmptyState } from '../widgets/empty_state';
 import type { EarnIcon } from '../widgets/kit';
@@ -23,10 +24,6 @@ type Uploads = Pick<EarnController, 'snapshot' | 'tripRequests' | 'setWifiOnly'>
 
 const WAIT_ICONS: Readonly<Record<string, EarnIcon>> = { storage: Storage, battery: BatteryAlert, offline: CloudOff };
 
-/** The local date of an instant: 2024-03-05. */
-function localDate(t: Date): string {
-  return `${t.getFullYear()}-${_two(t.getMonth() + 1)}-${_two(t.getDate())}`;
-}
 
 function Row({ icon: Icon, children, testId }: { icon: EarnIcon; children: ReactNode; testId: string }) {
   return (

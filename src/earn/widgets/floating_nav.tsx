@@ -25,6 +25,9 @@ export function FloatingNav({ items, selected, onSelect }: FloatingNavProps) {
       style={{
         display: 'flex',
         alignItems: 'stretch',
+        // Full width between its margins, also inside a flex row that would shrink it to its icons.
+        flex: '1 1 auto',
+        minWidth: 0,
         height: 68,
         margin: '0 20px 14px',
         boxSizing: 'border-box',
@@ -56,6 +59,7 @@ export function FloatingNav({ items, selected, onSelect }: FloatingNavProps) {
               data-testid={`tab-${i}-disc`}
               style={{
                 position: 'relative',
+                flexShrink: 0,
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',

@@ -152,7 +152,7 @@ describe('_MiniBar', () => {
   ])('night=$night report=$report', ({ night, report, eta, text }) => {
     const onExpand = vi.fn();
     const onReport = vi.fn();
-    render(<MiniBar update={frame()} remaining={[600, '10 min']} night={night} onExpand={onExpand} onReport={report ? onReport : null} reportLabel="Report" now={AT} />);
+    render(<MiniBar update={frame()} remaining={[600, '10 min']} night={night} onExpand={onExpand} onReport={report ? onReport : null} reportLabel="Report" expandLabel="Show panel" now={AT} />);
     expect(screen.getByTestId('mini-eta')).toHaveTextContent('00:05');
     expect(screen.getByTestId('mini-eta')).toHaveStyle({ color: argb(eta) });
     expect(screen.getByTestId('mini-text')).toHaveTextContent('10 min · 1.2 km');
@@ -167,6 +167,9 @@ describe('_MiniBar', () => {
     }
     fireEvent.click(screen.getByTestId('mini-text'));
     expect(onExpand).toHaveBeenCalledTimes(1);
+    // A screen reader finds the bar as a named button, and pressing it expands once more.
+    fireEvent.click(screen.getByRole('button', { name: 'Show panel' }));
+    expect(onExpand).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -280,11 +280,13 @@ export interface MiniBarProps {
   onExpand: () => void;
   onReport?: (() => void) | null;
   reportLabel: string;
+  /** What a screen reader says for the part that expands the panel. */
+  expandLabel: string;
   now?: Date;
 }
 
 /** The one-line bar of a collapsed panel; a tap outside its report button expands it. */
-export function MiniBar({ update, remaining, night, onExpand, onReport, reportLabel, now }: MiniBarProps) {
+export function MiniBar({ update, remaining, night, onExpand, onReport, reportLabel, expandLabel, now }: MiniBarProps) {
   const text = argb(night ? 0xffffffff : 0xff0b1220);
   return (
     <div
@@ -301,12 +303,21 @@ export function MiniBar({ update, remaining, night, onExpand, onReport, reportLa
         cursor: 'pointer',
       }}
     >
-      <span data-testid="mini-eta" style={{ fontSize: 20, fontWeight: 900, color: argb(night ? 0xff6ee7a8 : 0xff15803d) }}>
-        {arrivalClock(remaining[0], now)}
-      </span>
-      <span data-testid="mini-text" style={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, color: text, ...oneLine }}>
-        {`${remaining[1]} · ${update.distanceText}`}
-      </span>
+      {/* The bar's button for screen readers and keys; its click reaches the bar's own handler. */}
+      <ButtonBase
+        data-testid="mini-expand"
+        aria-label={expandLabel}
+        aria-expanded={false}
+        disableRipple
+        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: '10px', textAlign: 'left' }}
+      >
+        <span data-testid="mini-eta" style={{ fontSize: 20, fontWeight: 900, color: argb(night ? 0xff6ee7a8 : 0xff15803d) }}>
+          {arrivalClock(remaining[0], now)}
+        </span>
+        <span data-testid="mini-text" style={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, color: text, ...oneLine }}>
+          {`${remaining[1]} · ${update.distanceText}`}
+        </span>
+      </ButtonBase>
       {onReport != null && (
         <IconButton
           data-testid="mini-report"

@@ -4,6 +4,7 @@ import { GuidanceUpdate, Position } from '../../engine/engine_api.g';
 import { SCREEN_CHANNEL } from '../../platform/method_channel';
 import { drain, driveKit, settle, startRemaining, tripOf, type DriveKit } from './drive_test_kit';
 import type { _DriveScreenState } from './drive_state';
+import { RouteEstimate } from '../../nav/route_estimate';
 
 let kit: DriveKit;
 
@@ -87,6 +88,8 @@ describe('engine errors', () => {
   it('a denied position during an earning drive ends the earn session and keeps the trip for its summary', async () => {
     await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
     const s = await previewing();
+    // The chosen route's estimate goes with the trip to its summary.
+    s._estimates = s._candidates.map((_, i) => (i === s._chosen ? new RouteEstimate(String(i), 'ok', 321, 300, 340, null, []) : null));
     await settle(s._start(false));
     await drain(100);
     expect(s._earning).toBe(true);
@@ -100,7 +103,7 @@ describe('engine errors', () => {
     expect(s._earning).toBe(false);
     expect(kit.sim.earn.state.state).toBe('ended');
     expect(kit.summaries).toHaveLength(1);
-    expect(kit.summaries[0]).toMatchObject({ meters: 500, earned: true, destination: 'Mid Valley' });
+    expect(kit.summaries[0]).toMatchObject({ meters: 500, earned: true, destination: 'Mid Valley', estimate: 321 });
     expect(kit.summaries[0]!.seconds).toBeGreaterThanOrEqual(60);
     // The next frame lets the display sleep.
     s.drive.onGuidance(frame(s, {}));
@@ -215,7 +218,7 @@ describe('starting a drive', () => {
 
   it('a free drive that turns into a guided drive keeps its start and metres: 600.4 m guided and 250.3 m free give 851 m', async () => {
     const s = await previewing();
-    s.drive.restore({ kind: 'free', trip: { startMs: Date.now() - 120_000, freeMeters: 250.3, trail: [], destination: null }, last: null });
+    s.drive.restore({ kind: 'free', trip: { startMs: Date.now() - 120_000, freeMeters: 250.3, trail: [], destination: null, estimate: null }, last: null });
     await settle(s._start(false));
     expect(s._free).toBe(false);
     s.drive.onGuidance(frame(s, { remainingMeters: startRemaining(s.drive) - 600.4 }));

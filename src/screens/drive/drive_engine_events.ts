@@ -144,6 +144,8 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
       startRemaining: s._routeFrame?.remainingMeters ?? 0,
       trail: route.points.map((p) => ({ lat: p.lat, lon: p.lon })),
       destination: dest?.name ?? null,
+      // Kept with the trip: the summary shows it until the service has counted the drive.
+      estimate: ((e) => (e?.ok === true ? e.points : null))(s._estimates[s._chosen]),
     });
     s._guidance = null;
     s._routeError = null;

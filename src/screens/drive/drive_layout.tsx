@@ -416,7 +416,7 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
       )}
       <div data-testid="bottom-bar" style={{ transition: 'height 260ms cubic-bezier(0.33, 1, 0.68, 1)' }}>
         {guiding && s._panelCollapsed ? (
-          <MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s._showPanel()} onReport={report} reportLabel={l('incident.report')} />
+          <MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s._showPanel()} onReport={report} reportLabel={l('incident.report')} expandLabel={l('app.panel.show')} />
         ) : (
           <ArrivalBar
             update={frame}

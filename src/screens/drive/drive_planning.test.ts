@@ -7,6 +7,7 @@ import { RouteEstimate } from '../../nav/route_estimate';
 import { JamSegment, RouteTraffic } from '../../nav/live_api';
 import { GUIDE, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 import type { _DriveScreenState } from './drive_state';
+import { overviewPadding } from './drive_planning';
 
 let kit: DriveKit;
 
@@ -75,7 +76,7 @@ describe('planning a route', () => {
     expect(s._previews[0]!.remainingMeters).toBeGreaterThan(0);
     const fit = kit.map.calls.filter((c) => c.op === 'fitBounds');
     expect(fit).toHaveLength(1);
-    expect(fit[0]!.args[1]).toMatchObject({ padding: { top: 330, bottom: 430, left: 40, right: 40 } });
+    expect(fit[0]!.args[1]).toMatchObject({ padding: { top: 330, bottom: 430, left: 80, right: 80 } });
     const route = kit.map.dataOf('route') as { features: { geometry: { coordinates: number[][] } }[] };
     expect(route.features[0]!.geometry.coordinates).toEqual(s._candidates[0]!.points.map((p) => [p.lon, p.lat]));
     const alt = kit.map.dataOf('route-alt') as { features: { geometry: { coordinates: number[][] } }[] };
@@ -89,7 +90,18 @@ describe('planning a route', () => {
     s._destination = DEST;
     await settle(s._planRoute());
     expect(s._candidates).toHaveLength(1);
-    expect(kit.map.calls.filter((c) => c.op === 'fitBounds')[0]!.args[1]).toMatchObject({ padding: { bottom: 270 } });
+    expect(kit.map.calls.filter((c) => c.op === 'fitBounds')[0]!.args[1]).toMatchObject({ padding: { bottom: 284 } });
+  });
+
+  it.each([
+    // A phone screen: three cards and the bar take more than the share of the screen.
+    [915, 3, 414],
+    [915, 2, 393.45],
+    [915, 1, 284],
+    // A tall screen: the share holds.
+    [2000, 3, 860],
+  ])('on a screen %i high with %i candidates the fit keeps %f clear below', (h, n, bottom) => {
+    expect(overviewPadding(h, n)).toEqual({ top: 0.33 * h, right: 80, bottom, left: 80 });
   });
 
   it.each([

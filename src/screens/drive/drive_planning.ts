@@ -204,9 +204,21 @@ export function overview(s: _DriveScreenState, route: RouteResult): void {
     west = Math.min(west, p.lon);
     east = Math.max(east, p.lon);
   }
-  const h = s._screenHeight;
-  const bottom = (s._candidates.length > 1 ? 0.43 : 0.27) * h;
-  map.fitBounds({ south, west, north, east }, { padding: { top: 0.33 * h, right: 40, bottom, left: 40 } });
+  map.fitBounds({ south, west, north, east }, { padding: overviewPadding(s._screenHeight, s._candidates.length) });
+}
+
+/** The round buttons down both sides: 56 across, 12 from the edge, and a margin beside them. */
+const SIDE_CLEAR = 12 + 56 + 12;
+/** Below the map: the route cards of n candidates over the arrival bar, and a margin above them. */
+const panelHeight = (n: number): number => (n > 1 ? 80 * n + 150 : 260) + 24;
+
+/**
+ * The preview's fit: the route stays clear of the button columns at both sides and of the
+ * panel below, however many cards the panel holds, so neither end hides under a control.
+ */
+export function overviewPadding(h: number, candidates: number): { top: number; right: number; bottom: number; left: number } {
+  const bottom = Math.max((candidates > 1 ? 0.43 : 0.27) * h, panelHeight(candidates));
+  return { top: 0.33 * h, right: SIDE_CLEAR, bottom, left: SIDE_CLEAR };
 }
 
 export async function drawStops(s: _DriveScreenState): Promise<void> {

@@ -51,6 +51,8 @@ export interface TripSummary {
   readonly startMs: number;
   readonly points: readonly LatLon[];
   readonly destination: string | null;
+  /** The route's estimated points, or null. */
+  readonly estimate: number | null;
 }
 
 export interface CircleSpec {

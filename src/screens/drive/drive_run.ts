@@ -19,6 +19,8 @@ export interface Trip {
   readonly freeMeters: number;
   readonly trail: readonly LatLon[];
   readonly destination: string | null;
+  /** The points the earn service estimated for the route driven; null when it gave none. */
+  readonly estimate: number | null;
 }
 
 export type DriveRun =
@@ -37,7 +39,15 @@ export type DriveRun =
 
 export type DriveEvent =
   /** A guided drive starts; a free drive it replaces hands on its start and metres. */
-  | { readonly type: 'guide'; readonly simulated: boolean; readonly atMs: number; readonly startRemaining: number; readonly trail: readonly LatLon[]; readonly destination: string | null }
+  | {
+      readonly type: 'guide';
+      readonly simulated: boolean;
+      readonly atMs: number;
+      readonly startRemaining: number;
+      readonly trail: readonly LatLon[];
+      readonly destination: string | null;
+      readonly estimate?: number | null;
+    }
   /** A guided drive the host was already running is taken up, counted from now unless counted. */
   | { readonly type: 'resume'; readonly simulated: boolean; readonly atMs: number; readonly startRemaining: number; readonly trail: readonly LatLon[] }
   | { readonly type: 'free'; readonly atMs: number; readonly here: LatLon | null }
@@ -48,7 +58,7 @@ export type DriveEvent =
   | { readonly type: 'end' };
 
 export const NO_RUN: DriveRun = { kind: 'none' };
-const NO_TRIP: Trip = { startMs: 0, freeMeters: 0, trail: [], destination: null };
+const NO_TRIP: Trip = { startMs: 0, freeMeters: 0, trail: [], destination: null, estimate: null };
 
 /** The haversine distance in metres. */
 export function metersBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -82,7 +92,7 @@ export function driveStep(run: DriveRun, event: DriveEvent): DriveRun {
   switch (event.type) {
     case 'guide': {
       const from = run.kind === 'free' ? run.trip : { ...NO_TRIP, startMs: event.atMs };
-      const trip: Trip = { startMs: from.startMs, freeMeters: from.freeMeters, trail: event.trail, destination: event.destination };
+      const trip: Trip = { startMs: from.startMs, freeMeters: from.freeMeters, trail: event.trail, destination: event.destination, estimate: event.estimate ?? null };
       return { kind: 'guided', simulated: event.simulated, trip, startRemaining: event.startRemaining, remaining: null, arrivedAtMs: null };
     }
     case 'resume': {
@@ -117,15 +127,16 @@ export interface TripFigures {
   readonly seconds: number;
   readonly points: readonly LatLon[];
   readonly destination: string | null;
+  readonly estimate: number | null;
 }
 
 /** The run's trip as the summary shows it at `nowMs`; null when no trip is counted. */
 export function tripFigures(run: DriveRun, nowMs: number): TripFigures | null {
   if (run.kind === 'none' || run.trip.startMs < 1) return null;
-  const { startMs, freeMeters, trail, destination } = run.trip;
+  const { startMs, freeMeters, trail, destination, estimate } = run.trip;
   const seconds = halfAway((nowMs - startMs) / 1000);
-  if (run.kind === 'free') return { startMs, meters: halfAway(freeMeters), seconds, points: trail, destination };
+  if (run.kind === 'free') return { startMs, meters: halfAway(freeMeters), seconds, points: trail, destination, estimate };
   const remaining = run.remaining ?? run.startRemaining;
   const meters = halfAway(clamp(run.startRemaining - remaining, 0, run.startRemaining) + freeMeters);
-  return { startMs, meters, seconds, points: trail, destination };
+  return { startMs, meters, seconds, points: trail, destination, estimate };
 }

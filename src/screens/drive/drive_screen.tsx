@@ -70,6 +70,7 @@ export function pagePort(navigator: Navigator, l: Tr, close: () => void): PagePo
         points: trip.points.map((p) => [p.lat, p.lon] as const),
         destinationName: trip.destination,
         earning: trip.earned,
+        estimate: trip.estimate,
       }),
     closePage: close,
     showSnack: (text, durationMs) => {

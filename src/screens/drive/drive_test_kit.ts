@@ -48,7 +48,7 @@ export const END: DriveEvent = { type: 'end' };
 /** The session's counted trip, or the empty one outside a drive. */
 export function tripOf(drive: DriveSession): Trip {
   const run = drive.run;
-  return run.kind === 'none' ? { startMs: 0, freeMeters: 0, trail: [], destination: null } : run.trip;
+  return run.kind === 'none' ? { startMs: 0, freeMeters: 0, trail: [], destination: null, estimate: null } : run.trip;
 }
 
 /** The guided run's start distance; 0 outside one. */

@@ -27,6 +27,7 @@ const HUD_KEYS = [
 /** Arrival bar, mini bar, route notes and the earn chip. */
 const BAR_KEYS = [
   'app.panel.hide',
+  'app.panel.show',
   'eta',
   'remaining.time',
   'remaining.distance',

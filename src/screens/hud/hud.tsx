@@ -1,5 +1,4 @@
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import { roundHalfAway } from '../../util/earn_json';
@@ -9,6 +8,7 @@ import { fill } from '../../util/texts';
 import type { GuidanceTr } from './guidance_text_keys';
 import { PaintBox } from '../../widgets/paint_box';
 import { bubbleRatio, paintBubble } from './bubble_painter';
+import { HintTooltip } from '../../widgets/hint_tooltip';
 
 const WHITE = argb(0xffffffff);
 
@@ -187,7 +187,7 @@ export function GlowButton({ night, icon: Icon, label, onTap, onLongPress, backg
   const shadow = pressed ? `0px 2px 6px ${argb(0x2e0b1230)}` : `0px 5px 14px ${argb(0x2e0b1230)}`;
   return (
     <div style={{ marginTop: 10 }}>
-      <Tooltip title={label}>
+      <HintTooltip title={label}>
         <ButtonBase
           data-testid={testId}
           aria-label={label}
@@ -227,7 +227,7 @@ export function GlowButton({ night, icon: Icon, label, onTap, onLongPress, backg
         >
           <Icon data-testid="glow-icon" sx={{ fontSize: 26, color: argb(ink) }} />
         </ButtonBase>
-      </Tooltip>
+      </HintTooltip>
     </div>
   );
 }
