@@ -8,6 +8,7 @@ import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import { RouteResult } from '../../nav/routes';
 import { DriveLayout, mapKey, type DriveControls, type DriveViews } from './drive_layout';
 import { driveControls } from './drive_screen';
+import { junctionViews } from '../hud/junction_views';
 import { earnNight } from '../../earn/theme/night_flag';
 import { themeChoice } from '../../theme';
 import type { _DriveScreenState } from './drive_state';
@@ -196,6 +197,23 @@ describe('junction views', () => {
     }), views);
     expect([...new Set(shown)]).toEqual(expected);
     expect(screen.queryByTestId('ahead-chip') !== null).toBe(ahead);
+  });
+
+  it('the junction views as the screen gives them: the ladder while it has a junction to take, then no slot at all', () => {
+    const s = opened((st) => {
+      st.drive.step(GUIDE);
+      st._guidance = guidanceFrame({ metersToNext: 300, junctionLadder: ['1|before|0', '2|target|1'], junctionSide: 'left' });
+    });
+    show(s, junctionViews);
+    expect(screen.getByTestId('junction-ladder')).toHaveAttribute('data-side', 'left');
+    const cards = screen.getByTestId('drive-cards');
+    const withLadder = cards.childElementCount;
+    act(() => s.onGuidance(guidanceFrame({ metersToNext: 290, junctionLadder: ['1|passed|0', '2|passed|1'] })));
+    expect(screen.queryByTestId('junction-ladder')).toBeNull();
+    expect(cards.childElementCount).toBe(withLadder - 1);
+    act(() => s.onGuidance(guidanceFrame({ metersToNext: 280, pictureKind: 'exit', pictureSide: 'left', pictureLanes: ['1|1', null, '0|0'] })));
+    expect(screen.getByTestId('junction-picture')).toHaveAttribute('data-side', 'left');
+    expect(screen.getByTestId('junction-pill')).toHaveTextContent('300 m');
   });
 
   it('closing the picture hides it until the next manoeuvre', () => {

@@ -287,7 +287,9 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
     out.push(<div key="picture" style={{ width: '100%' }}>{v.junctionPicture?.(s, g, () => s.rebuild(() => (s._pictureClosedAt = closeAt(s._guidance))))}</div>);
   }
   if (guiding && !camera && !picture && g !== null && g.junctionLadder !== null && s._ladderClosedAt === null) {
-    out.push(<div key="ladder" style={{ width: '100%' }}>{v.junctionLadder?.(s, g, () => s.rebuild(() => (s._ladderClosedAt = closeAt(s._guidance))))}</div>);
+    // A ladder without a junction to take is no card at all, not even an empty slot in the column.
+    const ladder = v.junctionLadder?.(s, g, () => s.rebuild(() => (s._ladderClosedAt = closeAt(s._guidance))));
+    if (ladder != null) out.push(<div key="ladder" style={{ width: '100%' }}>{ladder}</div>);
   }
   if (guiding && g !== null) {
     for (const row of hazardRows(g, l, (kind) => v.incidentIcon(kind))) {

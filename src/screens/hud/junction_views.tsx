@@ -5,6 +5,7 @@ import type { DriveViews } from '../drive/drive_layout';
 import type { _DriveScreenState } from '../drive/drive_state';
 import { JunctionLadder } from './junction_ladder';
 import { JunctionPictureView } from './junction_picture';
+import { parseRungs, targetIndex } from './ladder_painter';
 
 const present = (list: readonly (string | null)[] | null): string[] => (list ?? []).filter((e): e is string => e !== null);
 
@@ -25,14 +26,9 @@ export const junctionViews: Required<Pick<DriveViews, 'junctionPicture' | 'junct
       onClose={onClose}
     />
   ),
-  junctionLadder: (s: _DriveScreenState, g: GuidanceUpdate, onClose: () => void) => (
-    <JunctionLadder
-      night={s._night}
-      side={g.junctionSide ?? 'right'}
-      rungs={present(g.junctionLadder)}
-      text={(key) => s._l(key)}
-      closeLabel={s._l('app.inc.close')}
-      onClose={onClose}
-    />
-  ),
+  junctionLadder: (s: _DriveScreenState, g: GuidanceUpdate, onClose: () => void) => {
+    const rungs = present(g.junctionLadder);
+    if (targetIndex(parseRungs(rungs)) < 0) return null;
+    return <JunctionLadder night={s._night} side={g.junctionSide ?? 'right'} rungs={rungs} text={(key) => s._l(key)} closeLabel={s._l('app.inc.close')} onClose={onClose} />;
+  },
 };
