@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -23,6 +24,58 @@ function buildInfo(): Plugin {
   };
 }
 
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+// What a signed-in start loads: the signed-in side and the home tab, with everything they
+// import. As one file it compresses better than as the many small shared pieces it would
+// otherwise be cut into, and home comes without a second round of loading.
+const SIGNED_IN_START = [here('./src/app_gate_signed_in.tsx'), here('./src/earn/home/home_tab.tsx')];
+// The first screen's code stays one file of its own (the many pieces it shares with later
+// chunks would otherwise each be a file), and none of it waits for the signed-in side.
+const FIRST_SCREEN = here('./src/main.tsx');
+// Modules that the other pages need stay out of the signed-in start; those it shares with the
+// simulated host go in one file of their own, which both load.
+const SIM_ROOT = here('./sim/host/in_page.ts');
+const PAGE_ROOTS = [here('./sim/dev/map_page.tsx'), here('./bench/drive_frame/bare_map.ts')];
+
+type ModuleInfoOf = (id: string) => Rolldown.ModuleInfo | null;
+
+/** Every module the roots import statically, themselves included. */
+function staticClosure(roots: readonly string[], info: ModuleInfoOf): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...roots];
+  while (stack.length > 0) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    const m = info(id);
+    if (m === null) continue;
+    seen.add(id);
+    stack.push(...m.importedIds);
+  }
+  return seen;
+}
+
+/**
+ * The chunk for each module of a start: the first screen's modules, then the signed-in
+ * start's. The groups are worked out once per build.
+ */
+function startChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | null {
+  let groups: Map<string, string> | null = null;
+  return (id, ctx) => {
+    if (groups === null) {
+      const info: ModuleInfoOf = (m) => ctx.getModuleInfo(m);
+      const first = staticClosure([FIRST_SCREEN], info);
+      const pages = staticClosure(PAGE_ROOTS, info);
+      const sim = staticClosure([SIM_ROOT], info);
+      groups = new Map([...first].map((m) => [m, 'start']));
+      for (const m of staticClosure(SIGNED_IN_START, info)) {
+        if (!groups.has(m) && !pages.has(m)) groups.set(m, sim.has(m) ? 'signed_in_shared' : 'signed_in_start');
+      }
+    }
+    return groups.get(id) ?? null;
+  };
+}
+
 export default defineConfig({
   plugins: [react(), buildInfo()],
   define: {
@@ -43,6 +96,8 @@ export default defineConfig({
     // that carry the simulated host.
     rolldownOptions: {
       input: { main: 'index.html', ...(withSim ? { 'dev-map': 'sim/dev/map.html', 'bare-map': 'bench/drive_frame/bare_map.html' } : {}) },
+      // Only the modules named go in: their imports from the first file stay there.
+      output: { codeSplitting: { groups: [{ name: startChunks(), debugName: 'start chunks', includeDependenciesRecursively: false }] } },
     },
   },
   // Module workers, so a worker can import like the page does.

@@ -1,8 +1,8 @@
 // Start weight: the gzipped JavaScript a driver's phone loads before the server and sign-in
 // screens can show, and what the home screen adds, in the phone build and in the build with
 // the simulated host (whose own load, after the first frame, is shown apart). Both builds are
-// made here from the current sources, with the build's manifest telling which files each
-// screen's modules pull in.
+// made here from the current sources. The first screens weigh what the built page names and
+// what that imports; home, what the chunks holding its modules import on top.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,30 +17,60 @@ const GOAL_KB = 200;
 export const HOME_MODULES = ['src/app_gate_signed_in.tsx', 'src/earn/home/home_tab.tsx'];
 const SIM_MODULES = ['sim/host/in_page.ts'];
 
-interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  imports?: string[];
-  css?: string[];
+interface OutChunk {
+  type: 'chunk';
+  fileName: string;
+  name: string;
+  isEntry: boolean;
+  imports: string[];
+  moduleIds: string[];
+  viteMetadata?: { importedCss: Set<string> };
 }
-type Manifest = Record<string, ManifestChunk>;
+interface OutAsset {
+  type: 'asset';
+  fileName: string;
+  source: string | Uint8Array;
+}
+type Bundle = readonly (OutChunk | OutAsset)[];
 
-/** The files a chunk needs before it runs: itself and its static imports, transitively. */
-function closure(manifest: Manifest, keys: readonly string[]): Set<string> {
+/** The files a start loads before it runs: the given chunks, their CSS and static imports, transitively. */
+function closure(bundle: Bundle, roots: readonly OutChunk[]): Set<string> {
+  const chunks = new Map<string, OutChunk>();
+  for (const c of bundle) if (c.type === 'chunk') chunks.set(c.fileName, c);
   const files = new Set<string>();
-  const seen = new Set<string>();
-  const visit = (key: string): void => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`the build has no chunk for ${key}: is it still loaded on its own?`);
-    files.add(chunk.file);
-    for (const css of chunk.css ?? []) files.add(css);
-    for (const i of chunk.imports ?? []) visit(i);
+  const visit = (file: string): void => {
+    if (files.has(file)) return;
+    files.add(file);
+    const chunk = chunks.get(file);
+    if (chunk === undefined) return;
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const i of chunk.imports) visit(i);
   };
-  keys.forEach(visit);
+  for (const r of roots) visit(r.fileName);
   return files;
+}
+
+const chunksOf = (bundle: Bundle): OutChunk[] => bundle.filter((c): c is OutChunk => c.type === 'chunk');
+
+/** The chunks holding the modules (several modules may share one). */
+function holders(bundle: Bundle, modules: readonly string[]): OutChunk[] {
+  return modules.map((m) => {
+    const id = join(ROOT, m);
+    const holder = chunksOf(bundle).find((c) => c.moduleIds.includes(id));
+    if (holder === undefined) throw new Error(`the build has no chunk holding ${m}`);
+    return holder;
+  });
+}
+
+/** The chunks and style sheets the built page itself names: its scripts, preloads and styles. */
+function pageFiles(bundle: Bundle): { chunks: OutChunk[]; css: string[] } {
+  const page = bundle.find((c): c is OutAsset => c.type === 'asset' && c.fileName === 'index.html');
+  if (page === undefined) throw new Error('the build has no index.html');
+  const named = [...String(page.source).matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+)"/g)].map((m) => m[1]!);
+  return {
+    chunks: chunksOf(bundle).filter((c) => named.includes(c.fileName)),
+    css: named.filter((f) => f.endsWith('.css')),
+  };
 }
 
 async function gzipKb(dir: string, files: Iterable<string>): Promise<number> {
@@ -61,11 +91,12 @@ async function weigh(phone: boolean): Promise<Weight> {
   try {
     if (phone) process.env.ROVENA_PHONE = '1';
     else delete process.env.ROVENA_PHONE;
-    await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false } });
-    const manifest = JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-    const entry = closure(manifest, ['index.html']);
-    const home = [...closure(manifest, HOME_MODULES)].filter((f) => !entry.has(f));
-    const sim = phone ? [] : [...closure(manifest, SIM_MODULES)].filter((f) => !entry.has(f));
+    const out = await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+    const bundle = (Array.isArray(out) ? out[0] : out) as { output: Bundle };
+    const page = pageFiles(bundle.output);
+    const entry = new Set([...closure(bundle.output, page.chunks), ...page.css]);
+    const home = [...closure(bundle.output, holders(bundle.output, HOME_MODULES))].filter((f) => !entry.has(f));
+    const sim = phone ? [] : [...closure(bundle.output, holders(bundle.output, SIM_MODULES))].filter((f) => !entry.has(f));
     return { signIn: await gzipKb(outDir, entry), home: await gzipKb(outDir, home), sim: await gzipKb(outDir, sim) };
   } finally {
     if (before === undefined) delete process.env.ROVENA_PHONE;

@@ -21,21 +21,26 @@ import type { ProfileEntry } from './earn/profile/profile_entry';
 import { loadSignedInLabels } from './signed_in_keys';
 import { HostReadiness, hostTime, type EarnSessionController } from './earn/session/earn_session';
 import type { TripDevice } from './earn/trip/trip_request_page';
-import { webImagePicker } from './platform/image_picker';
 import { NavigatorHost } from './platform/navigator';
-import { CameraQrScanner } from './platform/qr_scanner';
-import { copyText, shareThroughPhone } from './platform/share';
+import { lazyCopy, lazyImagePicker, LazyQrScanner, lazyShare } from './platform/lazy_device';
 import { DriveSession } from './screens/drive/drive_session';
-import { NavSettingsHost } from './screens/nav_settings';
+import type { NavSettingsHost } from './screens/nav_settings';
 import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
 import { lazyView } from './widgets/lazy_view';
+import type { Tr } from './util/texts';
 import { background } from './util/background';
 
 // The heavy screens load on their own: the home screen does not wait for them.
 const loadDrive = () => import('./screens/drive/drive_screen');
 const TripsPage = lazyView(async () => (await import('./screens/trips_page')).TripsPage);
-const NavSettingsLoader = lazyView(async () => (await import('./screens/settings_page')).NavSettingsLoader);
+// The navigation settings page and the store behind it load when the page opens.
+const NavSettingsPage = lazyView(async () => {
+  const [{ NavSettingsLoader }, { NavSettingsHost }] = await Promise.all([import('./screens/settings_page'), import('./screens/nav_settings')]);
+  return function NavSettings({ gate, tr, onBack }: { gate: _AppGateState; tr: Tr; onBack: () => void }) {
+    return <NavSettingsLoader host={navSettingsHost(gate, (engine, changed) => new NavSettingsHost(engine, changed))} tr={tr} onBack={onBack} />;
+  };
+});
 const DEFAULT_TABS = [
   lazyTab(async () => (await import('./earn/home/home_tab')).homeTab),
   lazyTab(async () => (await import('./earn/activity/activity_page')).activityTab),
@@ -47,6 +52,9 @@ export function driveLauncher(gate: _AppGateState, drive: DriveSession, backend:
   // One offline areas manager for the app's life: its downloads outlive each drive screen.
   let offline: OfflineMaps | null = null;
   return async ({ earning, go = null, searchFirst = false }) => {
+    // The map library loads from the press, beside the screen's own code: the screen makes its
+    // map as soon as it knows where the car is, not after a second load.
+    import('./map/maplibre_view').catch(() => undefined);
     const [{ DriveScreen, appDrivePorts, makeOfflineMaps }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
     await gate.navigator.push<void>((close) => (
       <DriveScreen
@@ -67,12 +75,12 @@ export function driveLauncher(gate: _AppGateState, drive: DriveSession, backend:
 
 /** The phone's gallery, camera, share sheet and clipboard as the earn pages use them. */
 const device: EarnDevice = {
-  picker: webImagePicker,
-  makeScanner: (onDetect) => new CameraQrScanner(onDetect),
-  share: shareThroughPhone,
-  copy: copyText,
+  picker: lazyImagePicker,
+  makeScanner: (onDetect) => new LazyQrScanner(onDetect),
+  share: lazyShare,
+  copy: lazyCopy,
 };
-const pickScreenshots: ScreenshotPicker = async (n) => (await import('./earn/feedback/report_page')).pickScreenshotsFromGallery(webImagePicker)(n);
+const pickScreenshots: ScreenshotPicker = async (n) => (await import('./earn/feedback/report_page')).pickScreenshotsFromGallery(lazyImagePicker)(n);
 
 /** The earn shell behind the lock; pages it opens stay under the lock too. */
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
@@ -144,10 +152,10 @@ export function hostTripDevice(session: Pick<EarnSessionController, 'tripSegment
 // One settings store per gate, made on first use.
 const navSettingsHosts = new WeakMap<_AppGateState, NavSettingsHost>();
 
-export function navSettingsHost(gate: _AppGateState): NavSettingsHost {
+function navSettingsHost(gate: _AppGateState, make: (engine: _AppGateState['engine'], languageChanged: () => Promise<void>) => NavSettingsHost): NavSettingsHost {
   let host = navSettingsHosts.get(gate);
   if (host === undefined) {
-    host = new NavSettingsHost(gate.engine, gate._languageChanged);
+    host = make(gate.engine, gate._languageChanged);
     navSettingsHosts.set(gate, host);
   }
   return host;
@@ -166,7 +174,7 @@ export function settingsEntries(gate: _AppGateState): ProfileEntry[] {
       titleKey: 'app.earn.profile.nav',
       hintKey: 'app.earn.profile.nav.hint',
       badge: 0,
-      page: ({ close }, l) => <NavSettingsLoader host={navSettingsHost(gate)} tr={l} onBack={() => close()} />,
+      page: ({ close }, l) => <NavSettingsPage gate={gate} tr={l} onBack={() => close()} />,
     },
     later('places', StarIcon, 'app.place.mine', 'app.place.mine.hint'),
     later('recording', VideocamIcon, 'app.earn.profile.recording', 'app.earn.profile.recording.hint'),

@@ -184,8 +184,13 @@ export interface MapViewOptions {
 
 /** Creates a map view in `container`, loading the map library on first use. */
 export async function createMapView(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
-  const { MaplibreMapView } = await import('./maplibre_view');
+  const { MaplibreMapView } = await preloadMapView();
   return new MaplibreMapView(container, options);
+}
+
+/** Starts loading the map library's code ahead of the first view; a later view shares the load. */
+export function preloadMapView(): Promise<typeof import('./maplibre_view')> {
+  return import('./maplibre_view');
 }
 
 // ---------------------------------------------------------------------------------------------

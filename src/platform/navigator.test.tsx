@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorHost, useBackGuard } from './navigator';
 
 afterEach(cleanup);
@@ -155,5 +155,37 @@ describe('Navigator', () => {
     });
     expect(screen.getByText('drive page')).toBeInTheDocument();
     expect(window.history.length).toBe(before + 1);
+  });
+});
+
+describe('NavigatorHost before the sheet and dialog views have loaded', () => {
+  // A fresh copy of the module: its views are not loaded yet, as at the app's first frame.
+  const fresh = async () => {
+    vi.resetModules();
+    return import('./navigator');
+  };
+
+  it('shows a sheet and a snack bar opened before the views loaded, once they load', async () => {
+    const m = await fresh();
+    const nav = new m.Navigator();
+    render(<m.NavigatorHost navigator={nav} />);
+    let sheet!: Promise<string | undefined>;
+    act(() => {
+      sheet = nav.showSheet<string>((close) => <button onClick={() => close('picked')}>in the sheet</button>);
+      void nav.showSnack('saved', 4000);
+    });
+    fireEvent.click(await screen.findByText('in the sheet'));
+    await expect(sheet).resolves.toBe('picked');
+    expect(await screen.findByText('saved')).toBeInTheDocument();
+  });
+
+  it('loads the views after its first frame with nothing open, so a later dialog shows in the update that opens it', async () => {
+    const m = await fresh();
+    const nav = new m.Navigator();
+    render(<m.NavigatorHost navigator={nav} />);
+    // The sheet's hidden panel is kept mounted: it is there once the views have come in.
+    await waitFor(() => expect(document.querySelector('.MuiDrawer-root')).not.toBeNull());
+    act(() => void nav.showDialog(() => <p>asked</p>));
+    expect(screen.getByText('asked')).toBeInTheDocument();
   });
 });

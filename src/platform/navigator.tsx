@@ -1,9 +1,6 @@
 // A small page stack with sheets, dialogs and snack bars, each returning a promise of its
 // result. Pages stack over the content they were opened from and keep it mounted.
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Listenable } from '../util/listenable';
 import { useListenable } from '../util/use_listenable';
 
@@ -177,6 +174,53 @@ export function useNavigator(): Navigator {
   return n;
 }
 
+export interface LayersProps {
+  navigator: Navigator;
+  /** A page opened over the sheet hides it. */
+  sheetCovered: boolean;
+}
+
+type LayersView = ComponentType<LayersProps>;
+let layersView: LayersView | null = null;
+let layersLoad: Promise<LayersView> | null = null;
+
+/** Loads the views of sheets, dialogs and snack bars: the first screen draws without their code. */
+export function loadNavigatorLayers(): Promise<LayersView> {
+  layersLoad ??= import('./navigator_layers').then(
+    (m) => (layersView = m.NavigatorLayers),
+    (e: unknown) => {
+      // Not loaded: the next ask tries again.
+      layersLoad = null;
+      throw e;
+    },
+  );
+  return layersLoad;
+}
+
+/** The layers' view once loaded: at once when something waits to show, else after the first frame. */
+function useLayers(wanted: boolean): LayersView | null {
+  const [view, setView] = useState(() => layersView);
+  useEffect(() => {
+    if (view !== null) return;
+    let live = true;
+    const load = (): void => {
+      loadNavigatorLayers().then(
+        (v) => {
+          if (live) setView(() => v);
+        },
+        (e: unknown) => console.warn('navigator: the sheet and dialog views did not load', e),
+      );
+    };
+    const timer = wanted ? null : setTimeout(load, 0);
+    if (wanted) load();
+    return () => {
+      live = false;
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [view, wanted]);
+  return view;
+}
+
 const pageStyle = { position: 'fixed', inset: 0, overflow: 'auto', zIndex: 1200 } as const;
 
 /** Shows the content with the navigator's pages, sheet, dialog and snack bar over it. */
@@ -187,6 +231,7 @@ export function NavigatorHost({ navigator, children }: { navigator: Navigator; c
   const pages = navigator.pages;
   // A page opened from a sheet (a fix, a guide) goes over it; the sheet waits hidden below.
   const sheetCovered = sheet !== null && pages.some((p) => p.id > sheet.id);
+  const layers = useLayers(sheet !== null || dialog !== null || snack !== null);
   return (
     <NavigatorContext.Provider value={navigator}>
       <div inert={pages.length > 0} style={{ display: 'contents' }}>
@@ -197,29 +242,7 @@ export function NavigatorHost({ navigator, children }: { navigator: Navigator; c
           <PageContext.Provider value={p}>{p.build(p.finish)}</PageContext.Provider>
         </div>
       ))}
-      <Drawer
-        anchor="bottom"
-        // Covered, the sheet steps aside (and no longer hides the page over it from assistive
-        // technology) but stays mounted, keeping its state for when the page closes.
-        open={sheet !== null && !sheetCovered}
-        keepMounted
-        onClose={() => sheet?.finish(undefined)}
-        slotProps={{ paper: { sx: sheet?.transparent ? { bgcolor: 'transparent', boxShadow: 'none' } : {} } }}
-      >
-        {sheet && <div key={sheet.id}>{sheet.build(sheet.finish)}</div>}
-      </Drawer>
-      <Dialog open={dialog !== null} onClose={() => dialog?.finish(undefined)}>
-        {dialog && <div key={dialog.id}>{dialog.build(dialog.finish)}</div>}
-      </Dialog>
-      <Snackbar
-        key={snack?.id}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={snack?.durationMs ?? null}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') snack?.finish();
-        }}
-      />
+      {layers !== null && createElement(layers, { navigator, sheetCovered })}
     </NavigatorContext.Provider>
   );
 }

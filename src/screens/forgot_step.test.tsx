@@ -11,7 +11,8 @@ async function toCodePhase(email = PLAIN): Promise<void> {
   renderSignIn(portal.account);
   type('email', email);
   click('forgot');
-  expect(byId('forgot-email')).toHaveValue(email);
+  // The step's code loads when it first opens.
+  expect(await screen.findByTestId('forgot-email')).toHaveValue(email);
   click('forgot-send');
   await screen.findByTestId('forgot-code');
 }
@@ -75,6 +76,7 @@ describe('ForgotStep', () => {
   ])('asks again for an address after %s', async (_name, email, requests) => {
     renderSignIn(portal.account);
     click('forgot');
+    await screen.findByTestId('forgot-email');
     type('forgot-email', email);
     enter('forgot-email');
     expect(await screen.findByTestId('forgot-problem')).toHaveTextContent(text('app.forgot.badEmail'));

@@ -15,7 +15,7 @@ import {
   PasswordStepState,
   StepTitle,
   problemKey,
-  } from './register_step';
+  } from './auth_kit';
 import { useViewState } from '../util/use_view_state';
 import { background } from '../util/background';
 

@@ -5,7 +5,7 @@ import { MfaRequired, SignInProblem, type Account, type MfaChallenge } from '../
 import { Earn } from '../earn/theme/earn';
 import type { SecondStepTr } from '../account/sign_in_keys';
 import { madeKeyText, fill } from '../util/texts';
-import { AuthButton, AuthField, AuthLink, ProblemLine, StepHint, StepTitle, UNEXPECTED, problemKey } from './register_step';
+import { AuthButton, AuthField, AuthLink, ProblemLine, StepHint, StepTitle, UNEXPECTED, problemKey } from './auth_kit';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { background } from '../util/background';

@@ -10,9 +10,9 @@ import { Earn } from '../earn/theme/earn';
 import { oneLine } from '../earn/widgets/kit';
 import { RvnLogo } from '../earn/widgets/rvn_logo';
 import type { GateTr } from '../gate_keys';
-import { ForgotStep } from './forgot_step';
 import { MfaStep } from './mfa_step';
-import { AuthButton, AuthField, AuthLink, PasswordToggle, ProblemLine, StepHint, StepTitle, RegisterStep, problemKey } from './register_step';
+import { AuthButton, AuthField, AuthLink, PasswordToggle, ProblemLine, StepHint, StepTitle, problemKey } from './auth_kit';
+import { lazyView } from '../widgets/lazy_view';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
@@ -123,6 +123,10 @@ export class _SignInScreenState extends ViewState<SignInScreenProps> {
     if (!this.busy) this._widget.onChangeServer?.();
   }
 }
+
+// Registering and resetting a password are steps most starts never take: their code loads when opened.
+const RegisterStep = lazyView(async () => (await import('./register_step')).RegisterStep);
+const ForgotStep = lazyView(async () => (await import('./forgot_step')).ForgotStep);
 
 /** The page before sign-in: the sign-in form, or one of its steps in its place. */
 export function SignInScreen(props: SignInScreenProps) {

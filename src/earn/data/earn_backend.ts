@@ -9,7 +9,7 @@ import { Redemption, Voucher } from '../models/rewards';
 import { TripRequest } from '../models/trip_request';
 import { Wallet } from '../models/wallet';
 import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
-import { RouteEstimate } from '../../nav/route_estimate';
+import type { RouteEstimate } from '../../nav/route_estimate';
 import { EarnApiException, EarnOffline } from './earn_errors';
 
 /** The earn service's base address and the bearer token for it. */
@@ -391,7 +391,10 @@ export class HttpEarnBackend implements EarnBackend {
       if (typeof id !== 'string') throw new EarnShapeError(`route ${i} has no text "id"`);
       return id;
     });
-    return RouteEstimate.readAll(await this._call('POST', '/estimate', { routes }), ids);
+    const answer = await this._call('POST', '/estimate', { routes });
+    // Read with the drive screen's own code: only a drive asks for estimates.
+    const { RouteEstimate } = await import('../../nav/route_estimate');
+    return RouteEstimate.readAll(answer, ids);
   }
 
   async bonusWindows(): Promise<BonusWindow[]> {

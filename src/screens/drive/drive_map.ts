@@ -179,6 +179,25 @@ export function initialCamera(s: _DriveScreenState): { center: LatLng; zoom: num
   return here !== null ? { center: here, zoom: 14 } : { center: { lat: 3.1579, lon: 101.7116 }, zoom: 11 };
 }
 
+/** How long a new map view waits for the phone's fix before it starts over the town. */
+const START_FIX_MS = 1000;
+
+/**
+ * The camera a new map view is made with. With nothing better than the town, it asks the phone
+ * where it is first: a view made there loads its tiles once, not again after a jump to the car.
+ */
+export async function startCamera(s: _DriveScreenState): Promise<{ center: LatLng; zoom: number }> {
+  const camera = initialCamera(s);
+  if (lastCamera.has(s) || s._position !== null) return camera;
+  try {
+    const fix = await s._engine.currentPosition(START_FIX_MS);
+    if (fix !== null) return { center: at(fix.lat, fix.lon), zoom: 14 };
+  } catch {
+    // No fix to be had: the town it is; the screen moves to the car once it knows where it is.
+  }
+  return camera;
+}
+
 /** Closing: the live timers stop, the frame ticker goes, the map view is let go. */
 export function closeMap(s: _DriveScreenState): void {
   for (const t of [s._tilesTimer, s._incidentsTimer, s._conditionsTimer]) if (t !== null) clearInterval(t);

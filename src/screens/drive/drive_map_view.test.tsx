@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MapView, MapViewOptions } from '../../map/map_view';
+import { Position } from '../../engine/engine_api.g';
 import { mapUnitPort } from './drive_map_port';
 import { useTestSurfaces } from './drive_map_test_kit';
 import { FakeMapView } from '../../map/fake_map_view';
@@ -37,7 +38,6 @@ describe('DriveMap', () => {
     expect(screen.getByTestId('drive-map-view').style.position).toBe('absolute');
     expect(s._map).toBe(kit.map);
     expect(made).toHaveLength(1);
-    expect(made[0]!.camera).toEqual({ center: { lat: 3.1579, lon: 101.7116 }, zoom: 11, bearing: 0, pitch: 0 });
 
     await act(async () => {
       kit.map.emit('styleLoad');
@@ -61,6 +61,23 @@ describe('DriveMap', () => {
     expect(s._map).toBeNull();
     expect(kit.map.removed).toBe(true);
     expect(kit.map.listenerCount('styleLoad')).toBe(0);
+  });
+
+  it.each([
+    ['where the phone is, close in, when it has a fix', true, { lat: 3.2, lon: 101.6 }, 14],
+    ['over the town when the phone has none', false, { lat: 3.1579, lon: 101.7116 }, 11],
+  ])('makes its view %s', async (_name, fix, center, zoom) => {
+    kit.sim.engine.state.fix = fix ? new Position({ lat: center.lat, lon: center.lon, accuracy: 5 }) : null;
+    const s: _DriveScreenState = kit.make({}, { map: mapUnitPort(() => s) });
+    s.open();
+    const made: MapViewOptions[] = [];
+    const create = (_c: HTMLElement, options: MapViewOptions): Promise<MapView> => {
+      made.push(options);
+      return Promise.resolve(new FakeMapView(options.style));
+    };
+    render(<DriveMap state={s} style={STYLE_A} createView={create} />);
+    await act(() => drain(10));
+    expect(made.map((o) => o.camera)).toEqual([{ center, zoom, bearing: 0, pitch: 0 }]);
   });
 
   it('the layout\'s map for a new key is a new view, which the screen then holds', async () => {

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { mapStyle } from '../../map/map_style';
 import { createMapView, type LatLng, type MapView, type MapViewOptions } from '../../map/map_view';
 import type { _DriveScreenState } from './drive_state';
-import { attachMap, initialCamera } from './drive_map';
+import { attachMap, startCamera } from './drive_map';
 
 export type CreateMapView = (container: HTMLElement, options: MapViewOptions) => Promise<MapView>;
 
@@ -35,19 +35,21 @@ export function DriveMap({ state, style, onLongPress, createView = createMapView
     let gone = false;
     let made: MapView | null = null;
     let detach = (): void => undefined;
-    const camera = initialCamera(state);
-    createView(container, { style: initialStyle, camera: { ...camera, bearing: 0, pitch: 0 } }).then(
-      (v) => {
-        if (gone) {
-          v.remove();
-          return;
-        }
-        made = v;
-        detach = attachMap(state, v, (at) => press.current?.(at));
-        setView(v);
-      },
-      (e: unknown) => state.ports.platform.log(`drive: no map view: ${String(e)}`),
-    );
+    startCamera(state)
+      .then((camera) => (gone ? null : createView(container, { style: initialStyle, camera: { ...camera, bearing: 0, pitch: 0 } })))
+      .then(
+        (v) => {
+          if (v === null) return;
+          if (gone) {
+            v.remove();
+            return;
+          }
+          made = v;
+          detach = attachMap(state, v, (at) => press.current?.(at));
+          setView(v);
+        },
+        (e: unknown) => state.ports.platform.log(`drive: no map view: ${String(e)}`),
+      );
     return () => {
       gone = true;
       detach();

@@ -1,0 +1,37 @@
+// The sheet, dialog and snack bar of a navigator's host, loaded on their own after the first
+// frame (or when one is opened before then).
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import type { LayersProps } from './navigator';
+
+export function NavigatorLayers({ navigator, sheetCovered }: LayersProps) {
+  const { sheet, dialog, snack } = navigator;
+  return (
+    <>
+      <Drawer
+        anchor="bottom"
+        // Covered, the sheet steps aside (and no longer hides the page over it from assistive
+        // technology) but stays mounted, keeping its state for when the page closes.
+        open={sheet !== null && !sheetCovered}
+        keepMounted
+        onClose={() => sheet?.finish(undefined)}
+        slotProps={{ paper: { sx: sheet?.transparent ? { bgcolor: 'transparent', boxShadow: 'none' } : {} } }}
+      >
+        {sheet && <div key={sheet.id}>{sheet.build(sheet.finish)}</div>}
+      </Drawer>
+      <Dialog open={dialog !== null} onClose={() => dialog?.finish(undefined)}>
+        {dialog && <div key={dialog.id}>{dialog.build(dialog.finish)}</div>}
+      </Dialog>
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={snack?.durationMs ?? null}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') snack?.finish();
+        }}
+      />
+    </>
+  );
+}
