@@ -346,3 +346,74 @@ describe('the free drive path', () => {
   });
 });
 
+
+describe('what the host tells of the route ahead', () => {
+  /** A point of the route's line, nudged off it by `offM` metres northwards. */
+  const along = (doc: string, fraction: number, offM = 0): LatLon => {
+    const pts = parseRoute(doc).points;
+    const p = pts[Math.floor((pts.length - 1) * fraction)]!;
+    return { lat: p.lat + offM / 111_000, lon: p.lon };
+  };
+
+  it('reads the incidents the app hands over, and skips entries it cannot place', async () => {
+    const items = await engine.setIncidents(
+      JSON.stringify({
+        incidents: [
+          { id: 'a', kind: 'crash', lat: 3.15, lon: 101.7, state: 'Active', mine: true },
+          { id: 'b', kind: 'flood', lat: 95, lon: 101.7, state: 'Active', mine: false },
+          { id: 'c', kind: 'police', lat: 3.16, lon: 101.71 },
+          { kind: 'hazard', lat: 3.1, lon: 101.7 },
+        ],
+      }),
+    );
+    expect(items.map((i) => [i.id, i.kind, i.state, i.mine])).toEqual([
+      ['a', 'crash', 'Active', true],
+      ['c', 'police', 'Active', false],
+    ]);
+    await expect(engine.setIncidents('not json')).rejects.toMatchObject({ code: 'incidents.invalid' });
+  });
+
+  it('names the nearest incident ahead in the frames and asks about somebody else\'s until it is answered', async () => {
+    const doc = await route(WEST, BESAR, 'Jalan Besar');
+    const ahead = along(doc, 0.3);
+    const behind = along(doc, 0.05, 20);
+    await engine.setIncidents(
+      JSON.stringify({
+        incidents: [
+          { id: 'far', kind: 'roadwork', lat: along(doc, 0.9).lat, lon: along(doc, 0.9).lon, state: 'Active', mine: false },
+          { id: 'near', kind: 'crash', lat: ahead.lat, lon: ahead.lon, state: 'Active', mine: false },
+          { id: 'off', kind: 'flood', lat: behind.lat + 0.01, lon: behind.lon, state: 'Active', mine: false },
+        ],
+      }),
+    );
+    await engine.startSimulation(doc, 60);
+    for (let t = 0; t < 600 && heard.frames.at(-1)?.promptIncidentId !== 'near'; t++) await seconds(1);
+    const asking = heard.frames.at(-1)!;
+    expect(asking).toMatchObject({ incidentKind: 'crash', incidentText: 'Crash', promptIncidentId: 'near', promptText: 'Is the Crash still there?' });
+    expect(asking.incidentMeters).toBeLessThanOrEqual(500);
+    // Further off it was told of without the question.
+    const told = heard.frames.filter((f) => f.incidentKind === 'crash');
+    expect(told[0]!.promptIncidentId).toBeNull();
+    expect(told[0]!.incidentMeters).toBeGreaterThan(500);
+    expect(told[0]!.incidentMeters).toBeLessThanOrEqual(1000);
+    await engine.markAnswered('near');
+    await seconds(2);
+    expect(heard.frames.at(-1)).toMatchObject({ incidentKind: 'crash', promptIncidentId: null, promptText: null });
+    // The flood lies a kilometre off the line: never in a frame.
+    expect(heard.frames.some((f) => f.incidentKind === 'flood')).toBe(false);
+  });
+
+  it('lists fuel stations beside the road ahead, nearest first, and nothing without a drive', async () => {
+    expect(await engine.placesAhead('Fuel')).toEqual([]);
+    const doc = await route(at(6, -4), at(-6, -3));
+    await engine.startSimulation(doc, 60);
+    await seconds(2);
+    const fuel = await engine.placesAhead('Fuel');
+    expect(fuel.length).toBeGreaterThan(0);
+    const line = parseRoute(doc).points;
+    for (const p of fuel) expect(Math.min(...line.map((q) => distanceM(p, q)))).toBeLessThanOrEqual(300);
+    for (const p of fuel) expect(p.category).toBe('Fuel');
+    for (let k = 1; k < fuel.length; k++) expect(fuel[k]!.meters).toBeGreaterThanOrEqual(fuel[k - 1]!.meters);
+    expect(await engine.placesAhead('Parking')).toEqual([]);
+  });
+});

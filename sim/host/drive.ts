@@ -53,6 +53,8 @@ export interface DriveDeps {
   setFix: (p: LatLon) => void;
   plan: (from: LatLon, to: LatLon, stops: readonly number[], prefs: Prefs, destName: string | null) => string;
   rng: Rng;
+  /** What the frame tells of the incidents the app handed over; the frame itself without. */
+  withIncidents?: (frame: GuidanceUpdate, route: DriveRoute, driven: number) => GuidanceUpdate;
 }
 
 /** What the engine state shows of the drive. */
@@ -235,7 +237,8 @@ export class SimDriver {
   }
 
   private _frame(driven: number, state: string, at?: LatLon): GuidanceUpdate {
-    return frameAt(this._route!, driven, { state, speedKmh: state === 'arrived' ? 0 : this._speedAt(driven), warnings: this._deps.warnings(), ...(at ? { at } : {}) });
+    const frame = frameAt(this._route!, driven, { state, speedKmh: state === 'arrived' ? 0 : this._speedAt(driven), warnings: this._deps.warnings(), ...(at ? { at } : {}) });
+    return this._deps.withIncidents?.(frame, this._route!, driven) ?? frame;
   }
 
   private _speedAt(driven: number): number {
@@ -283,7 +286,8 @@ export class SimDriver {
       this._arrive();
       return;
     }
-    this._last = frameAt(r, this._driven, { state: 'driving', speedKmh: kmh, warnings: this._deps.warnings() });
+    const frame = frameAt(r, this._driven, { state: 'driving', speedKmh: kmh, warnings: this._deps.warnings() });
+    this._last = this._deps.withIncidents?.(frame, r, this._driven) ?? frame;
     this._send(this._last);
     this._publish();
     this._schedule();

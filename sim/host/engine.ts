@@ -9,7 +9,7 @@ import {
   VoiceState,
   AheadPlace,
   type Conditions,
-  type GuidanceUpdate,
+  GuidanceUpdate,
   IncidentItem,
   type LocalPlace,
   type RoutePrefs,
@@ -20,7 +20,7 @@ import { SimDriver, type DriveKind } from './drive';
 import { platformTimers, type SimTimers } from './earn_session';
 import { SimPack } from './pack';
 import { distanceM, validLatLon } from './geo';
-import { frameAt, readDriveRoute, stepsOf } from './guidance';
+import { frameAt, readDriveRoute, stepsOf, type DriveRoute } from './guidance';
 import type { EngineEventsSender, EngineHostApiImpl } from './host_api.g';
 import { nearestPoint, pointAt, readRoute } from './route_doc';
 import { demoPlaces } from '../data/places';
@@ -35,6 +35,22 @@ export const SIM_FIX = { lat: 3.158, lon: 101.712, accuracy: 8 } as const;
 
 /** Most via stops a route takes. */
 export const MAX_STOPS = 5;
+/** Incidents beside the road ahead that the frames tell of, and how near one asks its question. */
+const INCIDENT_BESIDE_M = 80;
+const INCIDENT_AHEAD_M = 1000;
+const INCIDENT_ASK_M = 500;
+/** The host's words for the reported kinds. */
+const INCIDENT_TEXT_KEYS: Readonly<Record<string, string>> = {
+  crash: 'incident.kind.crash',
+  'stopped-vehicle': 'incident.kind.stopped',
+  hazard: 'incident.kind.hazard',
+  flood: 'incident.kind.flood',
+  'road-closed': 'incident.kind.closed',
+  'heavy-traffic': 'incident.kind.traffic',
+  police: 'incident.kind.police',
+  'signal-fault': 'incident.kind.signal',
+  roadwork: 'incident.kind.roadwork',
+};
 /** How far from the road a fuel station or charger may stand to count as ahead on the route. */
 const AHEAD_BESIDE_M = 300;
 
@@ -145,11 +161,40 @@ export class SimEngine implements EngineHostApiImpl {
         },
         plan: (from, to, stops, prefs, destName) => planRoute({ from, to, stops, prefs, destName }),
         rng: new Rng((opts.seed ?? 1) ^ 0xd21e),
+        withIncidents: (frame, route, driven) => this._withIncidents(frame, route, driven),
       },
       (snap) => {
         this.state.drive = snap;
       },
     );
+  }
+
+  /**
+   * The nearest incident ahead on the route, within a kilometre, in the frame; an active one
+   * reported by somebody else and not yet answered asks whether it is still there.
+   */
+  private _withIncidents(frame: GuidanceUpdate, route: DriveRoute, driven: number): GuidanceUpdate {
+    let best: { item: IncidentItem; metres: number } | null = null;
+    for (const item of this.state.incidents) {
+      const near = nearestPoint(route, item);
+      if (near.metres > INCIDENT_BESIDE_M) continue;
+      const metres = route.cum[near.index]! - driven;
+      if (metres < 0 || metres > INCIDENT_AHEAD_M || (best !== null && best.metres <= metres)) continue;
+      best = { item, metres };
+    }
+    if (best === null) return frame;
+    const kindKey = INCIDENT_TEXT_KEYS[best.item.kind] ?? 'incident.kind.hazard';
+    const words = this.texts([kindKey, 'incident.still']);
+    const kind = words.get(kindKey) ?? best.item.kind;
+    const asks = !best.item.mine && best.item.state === 'Active' && !this.state.answeredIncidents.includes(best.item.id) && best.metres <= INCIDENT_ASK_M;
+    return new GuidanceUpdate({
+      ...frame,
+      incidentText: kind,
+      incidentKind: best.item.kind,
+      incidentMeters: Math.round(best.metres),
+      promptIncidentId: asks ? best.item.id : null,
+      promptText: asks ? (words.get('incident.still') ?? '').replaceAll('{kind}', kind) : null,
+    });
   }
 
   /** Events go to this sender from now on (null for none). */

@@ -4,6 +4,10 @@ import { addTollTag, addTrafficLayers, carFeature, installMapLayers, OverlayInst
 import type { MapLayer, MapPicture } from './map_view';
 import { setSurfaceMaker } from './picture_canvas';
 import { nodeSurface } from './picture_canvas_node';
+import { INCIDENT_GLYPHS } from './incident_glyphs';
+
+/** The chevron, five place tiles, an active and an older marker per incident kind, and the vehicle's two views. */
+const PICTURE_COUNT = 1 + 5 + 2 * Object.keys(INCIDENT_GLYPHS).length + 2;
 
 /** The shared fake, refusing the images named in `refuse` as a map view may. */
 class Fake extends FakeMapView {
@@ -67,8 +71,10 @@ describe('installMapLayers', () => {
       ['poi-fuel', 84, 2.5],
       ['poi-toll', 84, 2.5],
       ['poi-signal', 84, 2.5],
-      ['incident-active', 72, 2.5],
-      ['incident-old', 72, 2.5],
+      ...Object.keys(INCIDENT_GLYPHS).flatMap((kind): [string, number, number][] => [
+        [`incident-active-${kind}`, 72, 2.5],
+        [`incident-old-${kind}`, 72, 2.5],
+      ]),
       ['vehicle', 120, 2.5],
       ['vehicle-rear', 160, 2.5],
     ];
@@ -92,15 +98,15 @@ describe('installMapLayers', () => {
     map.setStyle('https://maps.example/night.json');
     await installMapLayers(map, true, 'car');
     expect(map.layerIds()).toEqual(OVERLAY_STACK);
-    expect(map.images.size).toBe(10);
+    expect(map.images.size).toBe(PICTURE_COUNT);
     expect(map.get('route-line').paint!['line-color']).toBe('#3D8BFF');
   });
 
   it('goes on past a step that fails', async () => {
-    map.refuse.add('incident-active');
+    map.refuse.add('incident-active-crash');
     await installMapLayers(map, false, 'car');
-    expect(map.images.has('incident-active')).toBe(false);
-    expect(map.images.has('incident-old')).toBe(true);
+    expect(map.images.has('incident-active-crash')).toBe(false);
+    expect(map.images.has('incident-old-crash')).toBe(true);
     expect(map.images.has('vehicle')).toBe(true);
     expect(map.layerIds()).toEqual(OVERLAY_STACK);
   });
@@ -121,12 +127,13 @@ describe('installMapLayers', () => {
     await Promise.resolve();
     const asked = (op: string) => slow.calls.filter((c) => c.op === op).map((c) => c.args[0]);
     // The vehicle's rear view follows its top view; every other picture is already asked for.
-    expect(pictures).toEqual(['route-chevron', 'poi-camera', 'poi-rest', 'poi-fuel', 'poi-toll', 'poi-signal', 'incident-active', 'incident-old', 'vehicle']);
+    const incidents = Object.keys(INCIDENT_GLYPHS).flatMap((kind) => [`incident-active-${kind}`, `incident-old-${kind}`]);
+    expect(pictures).toEqual(['route-chevron', 'poi-camera', 'poi-rest', 'poi-fuel', 'poi-toll', 'poi-signal', ...incidents, 'vehicle']);
     expect(slow.sources.size).toBe(6);
     expect(asked('addLayer')).toEqual([]);
     open();
     await done;
-    expect(slow.images.size).toBe(10);
+    expect(slow.images.size).toBe(PICTURE_COUNT);
     expect(slow.layerIds()).toEqual(OVERLAY_STACK);
   });
 
@@ -281,7 +288,7 @@ describe('OverlayInstaller', () => {
     map.emit('styleLoad');
     await until(() => map.layerIds().length === OVERLAY_STACK.length);
     expect(map.get('route-line').paint!['line-color']).toBe('#3D8BFF');
-    expect(map.images.size).toBe(10);
+    expect(map.images.size).toBe(PICTURE_COUNT);
 
     installer.stop();
     map.setStyle('https://maps.example/style.json');

@@ -4,6 +4,8 @@ import type { MapPicture } from './map_view';
 export interface PictureSurface {
   readonly ctx: CanvasRenderingContext2D;
   pixels(): MapPicture;
+  /** A path of SVG path data that this surface's context can fill. */
+  path(d: string): Path2D;
 }
 
 export type SurfaceMaker = (width: number, height: number) => PictureSurface;
@@ -18,6 +20,7 @@ function offscreenSurface(width: number, height: number): PictureSurface {
     // The painters use only calls both contexts share.
     ctx: ctx as unknown as CanvasRenderingContext2D,
     pixels: () => ctx.getImageData(0, 0, width, height),
+    path: (d) => new Path2D(d),
   };
 }
 
@@ -34,11 +37,11 @@ export function measuringContext(): CanvasRenderingContext2D {
 }
 
 /** Paints on a fresh surface of width × height pixels and gives its raw pixels, for the map to take as they are. */
-export function renderPicture(width: number, height: number, paint: (ctx: CanvasRenderingContext2D) => void): MapPicture {
+export function renderPicture(width: number, height: number, paint: (ctx: CanvasRenderingContext2D, path: (d: string) => Path2D) => void): MapPicture {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`not a picture size: ${width} x ${height}`);
   }
   const surface = maker(width, height);
-  paint(surface.ctx);
+  paint(surface.ctx, (d) => surface.path(d));
   return surface.pixels();
 }

@@ -1,4 +1,4 @@
-import { createCanvas } from '@napi-rs/canvas';
+import { Path2D, createCanvas } from '@napi-rs/canvas';
 import type { PictureSurface } from './picture_canvas';
 
 /** For tests in Node: a surface on a native canvas. */
@@ -11,5 +11,6 @@ export function nodeSurface(width: number, height: number): PictureSurface {
       const image = ctx.getImageData(0, 0, width, height);
       return { width: image.width, height: image.height, data: image.data };
     },
+    path: (d) => new Path2D(d),
   };
 }

@@ -10,7 +10,6 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import ViewInArRounded from '@mui/icons-material/ViewInArRounded';
 import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
-import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { DashcamButton } from '../../dashcam/dashcam_button';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
@@ -20,6 +19,7 @@ import { MapCredit } from '../../map/map_credit';
 import { MapProvider } from '../../map/map_provider';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import type { RouteTraffic } from '../../nav/live_api';
+import { incidentIcon } from './sheets/sheet_frame';
 import type { Tr } from '../../util/texts';
 import { useListenable, useListenableValue } from '../../util/use_listenable';
 import { earnNight } from '../../earn/theme/night_flag';
@@ -102,7 +102,7 @@ type OwnViews = 'incidentIcon' | 'bonusText' | 'suggestionSub' | 'bottomPadding'
 
 /** What the layout falls back to for the texts and icons it can give itself. */
 const ownViews: Pick<DriveViews, OwnViews> = {
-  incidentIcon: () => WarningAmberRounded,
+  incidentIcon,
   bonusText: () => '',
   suggestionSub: () => '',
   bottomPadding: systemBottomInset,

@@ -5,6 +5,7 @@
 import { markFirstIdle } from './frame_marks';
 import { IncidentItem, type Conditions } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
+import { glyphKind } from '../../map/incident_glyphs';
 import { CAR_ICON_LAYER, TRAFFIC_LAYERS, TRAFFIC_SOURCE, _empty, addTollTag, addTrafficLayers, installMapLayers, setVehicleImage } from '../../map/map_layers';
 import { type LatLng, type MapLayer, type MapTap, type MapView } from '../../map/map_view';
 import { LiveApi } from '../../nav/live_api';
@@ -527,7 +528,7 @@ export async function loadIncidents(s: _DriveScreenState): Promise<void> {
   if (!s.mounted || s._map !== map) return;
   s._incidents.clear();
   items.forEach((item, i) => s._incidents.set(`inc${i}`, item));
-  const features = items.map((item, i) => point(item.lat, item.lon, { active: item.state === 'Active' }, `inc${i}`));
+  const features = items.map((item, i) => point(item.lat, item.lon, { active: item.state === 'Active', kind: glyphKind(item.kind) }, `inc${i}`));
   await map.setGeoJson('incidents', collection(features)).catch(() => undefined);
 }
 
