@@ -34,6 +34,7 @@ import { background } from './util/background';
 // The heavy screens load on their own: the home screen does not wait for them.
 const loadDrive = () => import('./screens/drive/drive_screen');
 const TripsPage = lazyView(async () => (await import('./screens/trips_page')).TripsPage);
+const SavedPlacesEntry = lazyView(async () => (await import('./screens/saved_places_page')).SavedPlacesEntry);
 // The navigation settings page and the store behind it load when the page opens.
 const NavSettingsPage = lazyView(async () => {
   const [{ NavSettingsLoader }, { NavSettingsHost }] = await Promise.all([import('./screens/settings_page'), import('./screens/nav_settings')]);
@@ -163,7 +164,7 @@ function navSettingsHost(gate: _AppGateState, make: (engine: _AppGateState['engi
 
 /**
  * The settings rows of the profile tab that the gate hands over. Rows whose pages are not in
- * the app yet (saved places, recording, assistance, footage) are shown unavailable.
+ * the app yet (recording, assistance, footage) are shown unavailable.
  */
 export function settingsEntries(gate: _AppGateState): ProfileEntry[] {
   const later = (id: string, icon: ProfileEntry['icon'], titleKey: string, hintKey: string): ProfileEntry => ({ id, icon, titleKey, hintKey, badge: 0, page: null });
@@ -176,7 +177,23 @@ export function settingsEntries(gate: _AppGateState): ProfileEntry[] {
       badge: 0,
       page: ({ close }, l) => <NavSettingsPage gate={gate} tr={l} onBack={() => close()} />,
     },
-    later('places', StarIcon, 'app.place.mine', 'app.place.mine.hint'),
+    {
+      id: 'places',
+      icon: StarIcon,
+      titleKey: 'app.place.mine',
+      hintKey: 'app.place.mine.hint',
+      badge: 0,
+      page: ({ close }, l) => (
+        <SavedPlacesEntry
+          l={l}
+          lang={gate.language}
+          engine={gate.engine}
+          session={() => gate.account.session}
+          night={() => isNight()}
+          onBack={() => close()}
+        />
+      ),
+    },
     later('recording', VideocamIcon, 'app.earn.profile.recording', 'app.earn.profile.recording.hint'),
     later('assistance', HealthAndSafetyIcon, 'app.earn.profile.assistance', 'app.earn.profile.assistance.hint'),
     later('footage', VideoLibraryIcon, 'app.earn.profile.footage', 'app.earn.profile.footage.hint'),

@@ -13,6 +13,7 @@ import { createNavLive } from './nav_live';
 import { createNavPlaces } from './nav_places';
 import { Outbox } from './outbox';
 import { createPortal, type Portal } from './portal';
+import { createPortalPlaces } from './portal_places';
 import { HttpError, Router, type Reply, type ServiceEnv, type ServiceRequest } from './router';
 import { loadSettings, type Settings } from './settings';
 import { TokenStore } from './tokens';
@@ -90,6 +91,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const router = new Router();
   const portal = await createPortal(env);
   router.use(portal);
+  router.use(createPortalPlaces(env));
   // The navigation, earn and map services plug in here: router.use(await createX(env)).
   router.use(await createEarn(env, opts.settingsFile));
   router.use(await createMap(env));

@@ -2,32 +2,12 @@
 // the slot being set, and what the page closes with. The view (search_page.tsx) renders it.
 import { Place, SearchProblem, freeDrivePlace, type PlaceSearch } from '../nav/place_search';
 import { PlaceKind, SavedPlaces } from '../places/saved_places';
+import { PickOnMapRequest, PlaceToSave } from '../places/search_requests';
 import { ViewState } from '../util/view_state';
 import type { SearchTr } from './search_page_keys';
 import { background } from '../util/background';
 
-/** Asks the caller to let the driver pick a point; `name` is a proposed name, maybe empty. */
-export class PickOnMapRequest extends Place {
-  constructor(
-    name: string,
-    readonly kind: PlaceKind | null,
-    readonly suggest: boolean,
-  ) {
-    super(name, null, 0, 0, null);
-    Object.freeze(this);
-  }
-}
-
-/** Asks the caller to save a found place in the slot being set. */
-export class PlaceToSave extends Place {
-  constructor(
-    place: Place,
-    readonly setting: PlaceKind,
-  ) {
-    super(place.name, place.subtitle, place.lat, place.lon, null);
-    Object.freeze(this);
-  }
-}
+export { PickOnMapRequest, PlaceToSave };
 
 /** What the page closes with: a place (maybe `freeDrivePlace` or one of the two requests), or nothing. */
 export type SearchResult = Place | null;

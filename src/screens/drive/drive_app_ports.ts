@@ -6,6 +6,8 @@ import type { OfflineMaps } from '../../map/offline/offline_maps';
 import { driveOfflinePort } from './drive_offline';
 import { MapProvider } from '../../map/map_provider';
 import { LiveApi } from '../../nav/live_api';
+import { placeAtPoint, resolveSearchResult } from '../../places/place_flow';
+import { navigatorSurfaces } from '../../places/place_surfaces';
 import { lifecycle } from '../../platform/lifecycle';
 import type { Navigator } from '../../platform/navigator';
 import { isNight } from '../../theme';
@@ -21,7 +23,7 @@ export interface AppPortDeps {
   readonly offline: () => OfflineMaps;
 }
 
-export function appDrivePorts({ backend, navigator: nav, engine, offline }: AppPortDeps): AppPorts {
+export function appDrivePorts({ backend, navigator: pages, engine, offline }: AppPortDeps): AppPorts {
   return {
     platform: {
       now: () => Date.now(),
@@ -46,9 +48,12 @@ export function appDrivePorts({ backend, navigator: nav, engine, offline }: AppP
       suggestions: () => backend.suggestions(),
       bonusWindows: () => backend.bonusWindows(),
     },
-    places: {},
+    places: {
+      placeAtPoint: (deps, lat, lon) => placeAtPoint(navigatorSurfaces(pages, deps.isOpen), deps, lat, lon),
+      resolveSearchResult: (result, deps) => resolveSearchResult(navigatorSurfaces(pages, deps.isOpen), deps, result),
+    },
     dashcam: {},
-    offline: driveOfflinePort({ navigator: nav, engine, offline }),
+    offline: driveOfflinePort({ navigator: pages, engine, offline }),
     junctions: {},
   };
 }

@@ -7,26 +7,24 @@ import { StopOffer } from '../../engine/engine_api.g';
 import type { Suggestion } from '../../nav/bonus_windows';
 import { Place, PlaceSearch, freeDrivePlace, hostLocalNearby, hostLocalSearch } from '../../nav/place_search';
 import type { LatLon } from '../../nav/routes';
+import { mapStyle } from '../../map/map_style';
+import type { PlaceDeps } from '../../places/place_flow';
 import { RecentPlaces, recentOwner } from '../../places/recent_places';
 import { SavedPlaces } from '../../places/saved_places';
+import { SuggestApi } from '../../places/suggest_api';
 import { fill, type Tr } from '../../util/texts';
 import { PickOnMapRequest, PlaceToSave } from '../search_page_state';
 import { emptyLine } from './drive_planning';
 import type { _DriveScreenState } from './drive_state';
 
 /**
- * What the place flows need from the drive screen, in the order of their bundle. The
- * suggestion client is left to the flow until it has one of its own.
+ * What the place flow needs from the drive screen: every field of its bundle, the look-up always
+ * there, and whether the screen is still open (the flow stops when it has closed).
  */
-export interface DrivePlaceDeps {
-  readonly l: Tr;
-  readonly night: boolean;
-  readonly places: SavedPlaces;
-  readonly lang: string;
-  readonly camera: LatLon | null;
-  /** Reverse look-up of a point; none while signed out. */
+export type DrivePlaceDeps = PlaceDeps & {
   readonly nameAt: (lat: number, lon: number) => Promise<Place | null>;
-}
+  readonly isOpen: () => boolean;
+};
 
 /** The signed-in driver's recent destinations, newest first; none while signed out. */
 export async function recentPlaces(s: _DriveScreenState): Promise<Place[]> {
@@ -60,8 +58,12 @@ export function placeDeps(s: _DriveScreenState): DrivePlaceDeps {
     l: (key) => s._text(key),
     night: s._night,
     places: SavedPlaces.shared,
+    // A new client per bundle: it reads the session's earn token at each request.
+    suggestApi: new SuggestApi(() => s.params.account.session?.earnToken ?? null),
     lang: s._lang,
+    mapStyle: mapStyle(s._night),
     camera: s._lastPosition,
+    isOpen: () => s.mounted,
     nameAt: async (lat, lon) => {
       const session = s.params.account.session;
       if (session === null) return null;

@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { NOT_BUILT, UNIT_CONTROLS, served, type AppPorts, type FullPorts, type PointsPort } from './drive_ports';
+import { NOT_BUILT, UNIT_CONTROLS, served, type AppPorts, type FullPorts, type PlacePort, type PointsPort } from './drive_ports';
 import { driveKit } from './drive_test_kit';
 import { driveControls } from './drive_screen';
 
@@ -36,8 +36,9 @@ describe('the drive ports', () => {
     expectTypeOf<Built>().toMatchTypeOf<AppPorts['points']>();
     expectTypeOf<Omit<Built, 'estimate'>>().not.toMatchTypeOf<AppPorts['points']>();
     expectTypeOf<PointsPort>().toMatchTypeOf<AppPorts['points']>();
-    // The place flow is not built yet: the app wires it as nothing at all.
-    expectTypeOf<Record<never, never>>().toMatchTypeOf<AppPorts['places']>();
+    // The place flow is built and must be wired; the habits, not built yet, may be left out.
+    expectTypeOf<Pick<PlacePort, 'placeAtPoint' | 'resolveSearchResult'>>().toMatchTypeOf<AppPorts['places']>();
+    expectTypeOf<Record<never, never>>().not.toMatchTypeOf<AppPorts['places']>();
     expectTypeOf<Omit<AppPorts, 'live'>>().not.toMatchTypeOf<AppPorts>();
   });
 });

@@ -207,9 +207,7 @@ export const NOT_BUILT = [
   // points estimates: net points and the points-first order
   'netPoints',
   'pointsOrder',
-  // place flow
-  'placeAtPoint',
-  'resolveSearchResult',
+  // the driver's habits
   'recordHabit',
   'loadHabits',
   // route options, conditions and voice sheets

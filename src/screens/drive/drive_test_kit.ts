@@ -168,7 +168,8 @@ export function driveKit(): DriveKit {
     },
     live: { makeLive: () => null, placeFetch: () => Promise.reject(new Error('no network in unit tests')) },
     points: { estimate: () => Promise.resolve(null), suggestions: () => Promise.resolve([]), bonusWindows: () => Promise.resolve([]) },
-    places: {},
+    // A driver who leaves every place sheet and pick page without a choice; tests of the flow give their own.
+    places: { placeAtPoint: () => Promise.resolve(null), resolveSearchResult: () => Promise.resolve(null) },
     dashcam: {},
     // Recorded like the page's ports; the pack sheet and the offline page have their own tests.
     offline: {

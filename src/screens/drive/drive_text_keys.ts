@@ -1,6 +1,8 @@
 // The texts the drive screen asks the host for: its own, then those of the guidance views it
-// hands texts to, the search page and the trip summary it opens. Engine problems arrive as keys
-// too, and only these count as known: any other key is shown as the general routing problem.
+// hands texts to, and of the search page, the trip summary and the place flow's pages and sheets
+// it opens. Engine problems arrive as keys too, and only these count as known: any other key is
+// shown as the general routing problem.
+import { PLACE_TEXT_KEYS } from '../../places/place_text_keys';
 import { mergeKeys, type KeyOf, type TrOf } from '../../util/texts';
 import { GUIDANCE_VIEW_KEYS } from '../hud/guidance_text_keys';
 import { SEARCH_PAGE_TEXT_KEYS } from '../search_page_keys';
@@ -521,7 +523,7 @@ const OWN_KEYS = [
   'app.bonus.tomorrow',
 ] as const;
 
-export const DRIVE_TEXT_KEYS = mergeKeys(OWN_KEYS, GUIDANCE_VIEW_KEYS, SEARCH_PAGE_TEXT_KEYS, TRIP_COMPLETE_TEXT_KEYS);
+export const DRIVE_TEXT_KEYS = mergeKeys(OWN_KEYS, GUIDANCE_VIEW_KEYS, SEARCH_PAGE_TEXT_KEYS, TRIP_COMPLETE_TEXT_KEYS, PLACE_TEXT_KEYS);
 
 /** A key of the drive screen's list. */
 export type DriveKey = KeyOf<typeof DRIVE_TEXT_KEYS>;
