@@ -180,6 +180,14 @@ export function initialCamera(s: _DriveScreenState): { center: LatLng; zoom: num
   return here !== null ? { center: here, zoom: 14 } : { center: { lat: 3.1579, lon: 101.7116 }, zoom: 11 };
 }
 
+/** Whether the view already shows `here` close in, straight up and from above (to the metre). */
+function atCamera(map: MapView | null, here: LatLng): boolean {
+  if (map === null) return false;
+  const c = map.camera();
+  const near = (a: number, b: number): boolean => Math.abs(a - b) < 1e-5;
+  return near(c.center.lat, here.lat) && near(c.center.lon, here.lon) && c.zoom === 14 && c.bearing === 0 && c.pitch === 0;
+}
+
 /** How long a new map view waits for the phone's fix before it starts over the town. */
 const START_FIX_MS = 1000;
 
@@ -275,7 +283,9 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
   const here = s._lastPosition;
   if (here !== null) {
     await showHere(s, here);
-    s._map?.easeTo({ center: here, zoom: 14, bearing: 0, pitch: 0 });
+    // A view made where the phone was stays put: a glide to where it already is would only
+    // hold off the map's first idle.
+    if (!atCamera(s._map, here)) s._map?.easeTo({ center: here, zoom: 14, bearing: 0, pitch: 0 });
   }
   served(s.ports, 'offline', 'checkPack')?.();
   served(s.ports, 'places', 'loadHabits')?.();
