@@ -150,8 +150,7 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
     s._guidance = null;
     s._routeError = null;
     s._following = true;
-    s._panelCollapsed = false;
-    s._panelHiddenByUser = false;
+    s.panel.reset();
   });
   s._incidentAlerts.reset();
   s._trafficRefresh = new TrafficRefresh();
@@ -277,10 +276,7 @@ async function closeDrive(s: _DriveScreenState): Promise<boolean> {
   // The drive's end stops the road watch, also one it found running.
   if (!s.drive.stopRoadWatch()) s._quietly('unwatch', s._dashcam.api.unwatch());
   s.ports.map.stopFrames();
-  if (s._panelTimer !== null) clearTimeout(s._panelTimer);
-  s._panelTimer = null;
-  s._panelCollapsed = false;
-  s._panelHiddenByUser = false;
+  s.panel.reset();
   if (s._locationAllowed) watchPhone(s, true);
   s.ports.map.loadPois();
   setAwake(s, false);

@@ -116,7 +116,7 @@ describe('what shows in each mode', () => {
       (s) => {
         s.drive.step(GUIDE);
         s._following = false;
-        s._panelCollapsed = true;
+        s.panel.hide();
         s._guidance = guidanceFrame();
       },
       ['turn-card', 'btn-emergency', 'btn-report', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-view', 'btn-recenter', 'bottom-area', 'speed-bubble', 'mini-bar'],
@@ -154,7 +154,7 @@ describe('what shows in each mode', () => {
       s._destination = new Place('Pasar', null, 3.1, 101.7);
       s._route = route();
       s._routeFrame = guidanceFrame();
-      s._panelCollapsed = true;
+      s.panel.hide();
     }));
     expect(present(['arrival-bar', 'mini-bar'])).toEqual(['arrival-bar']);
   });
@@ -336,10 +336,10 @@ describe('controls', () => {
     show(s);
     fireEvent.click(screen.getByTestId('panel-hide'));
     expect(screen.getByTestId('mini-bar')).toBeInTheDocument();
-    expect(s._panelHiddenByUser).toBe(true);
+    expect(s.panel.hiddenByUser).toBe(true);
     fireEvent.click(screen.getByTestId('mini-bar'));
     expect(screen.getByTestId('arrival-bar')).toBeInTheDocument();
-    expect(s._panelHiddenByUser).toBe(false);
+    expect(s.panel.hiddenByUser).toBe(false);
   });
 
   it('fingers on the map stop following while guiding; the finger up arms the recenter', () => {

@@ -35,33 +35,22 @@ import type { _DriveScreenState } from './drive_state';
 import { EarnChip } from './earn_chip';
 import { systemBottomInset } from './safe_area';
 import { RouteChoices } from './route_cards';
+import type { UnitControls } from './drive_ports';
 
-/** What the controls of the screen call. */
-export interface DriveControls {
+/** What the controls of the screen call: its own, and those the later units' ports serve. */
+export interface DriveControls extends UnitControls {
   chooseDestination(): void;
   clearDestination(): void;
   /** A normal back step; refused while a drive runs. */
   back(): void;
   goSuggestion(suggestion: Suggestion): void;
   chooseProfile(profile: string): void;
-  openOptions(): void;
-  openSteps(): void;
   endFree(): void;
-  answer(incidentId: string, yes: boolean): void;
-  showAheadSheet(): void;
-  showConditionsSheet(): void;
-  openEmergency(): void;
-  report(): void;
-  openStops(): void;
-  openDashcam(): void;
-  toggleVoice(): void;
   testVoice(): void;
   toggleView(): void;
   recenter(): void;
   /** The finger left the screen: may arm the recenter. */
   armRecenter(): void;
-  openPack(): void;
-  openOutlook(): void;
   /** Controls whose sheet or page is not built yet: shown disabled, never a tap that does nothing. */
   readonly unavailable: ReadonlySet<keyof DriveControls>;
 }
@@ -337,7 +326,7 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
 function leftButtons(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode[] {
   const out: ReactNode[] = [
     <div key="conditions" data-testid="conditions-row">
-      {(s._hereConditions !== null || s._destConditions !== null) && <Unavailable off={c.unavailable.has('showConditionsSheet')}>{v.conditionsPill?.(s, () => c.showConditionsSheet())}</Unavailable>}
+      {(s.overlays.hereConditions !== null || s.overlays.destConditions !== null) && <Unavailable off={c.unavailable.has('showConditionsSheet')}>{v.conditionsPill?.(s, () => c.showConditionsSheet())}</Unavailable>}
     </div>,
     <Unavailable key="emergency" off={c.unavailable.has('openEmergency')}>
       <GlowButton night={night} icon={EmergencyRounded} label={l('emergency.title')} onTap={() => c.openEmergency()} background={0xffe5484d} iconColor={0xffffffff} testId="btn-emergency" />
@@ -417,8 +406,8 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
         </div>
       )}
       <div data-testid="bottom-bar" style={{ transition: 'height 260ms cubic-bezier(0.33, 1, 0.68, 1)' }}>
-        {guiding && s._panelCollapsed ? (
-          <MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s._showPanel()} onReport={report} reportLabel={l('incident.report')} expandLabel={l('app.panel.show')} />
+        {guiding && s.panel.collapsed ? (
+          <MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s.panel.show()} onReport={report} reportLabel={l('incident.report')} expandLabel={l('app.panel.show')} />
         ) : (
           <ArrivalBar
             update={frame}
@@ -430,7 +419,7 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
             onGo={() => s._quietly('start', s._start(false))}
             onSimulate={() => s._quietly('simulate', s._start(true))}
             onEnd={() => s._quietly('end', s._end())}
-            onHide={() => s._hidePanel()}
+            onHide={() => s.panel.hide()}
             onReport={report}
             onAddStop={s._route !== null && !c.unavailable.has('openStops') ? () => c.openStops() : null}
             routeColumn={routeColumn(s, c, v, l, night)}
@@ -447,7 +436,7 @@ function routeColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: T
   if (s._guiding || route === null) return null;
   const notes = routeNoteTexts(route.notes, l);
   const traffic = s._trafficOf(route);
-  const offered = s._outlookOffered;
+  const offered = s.overlays.outlookOffered;
   const outlook = offered === true || (offered === null && traffic?.source === 'partner');
   return (
     <div data-testid="route-column" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>

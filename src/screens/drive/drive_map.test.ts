@@ -3,7 +3,8 @@ import { Conditions, IncidentItem, Position } from '../../engine/engine_api.g';
 import { FakeMapView } from '../../map/fake_map_view';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import type { FeatureCollection } from '../../map/map_layers';
-import { CIRCLES_LAYER, SIGNALS_LAYER, loadPois, attachMap } from './drive_map';
+import { CIRCLES_LAYER, loadPois, attachMap } from './drive_map';
+import { SIGNALS_LAYER } from './drive_overlays';
 import { FakeNav, MID_VALLEY, hostDrives, newStyle, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import { drain, driveKit, settle, tripOf, type DriveKit } from './drive_test_kit';
 
@@ -251,7 +252,7 @@ describe('live overlays', () => {
     await drain(1000);
     expect(removes()).toBe(before + 1);
     expect(kit.map.hasSource('traffic')).toBe(false);
-    expect(s._tiles).toBeNull();
+    expect(s.overlays.tiles).toBeNull();
   });
 
   it('incidents are drawn under their ids, and one tap opens one incident after several style loads', async () => {
@@ -273,7 +274,7 @@ describe('live overlays', () => {
       ['inc0', true],
       ['inc1', false],
     ]);
-    expect(s._incidents.get('inc1')).toEqual(items[1]);
+    expect(s.overlays.incident('inc1')).toEqual(items[1]);
     kit.map.features = [{ id: 'inc1', layerId: 'incident-icons', sourceId: 'incidents', properties: {} }];
     kit.map.tap({ x: 10, y: 10 });
     expect(opened).toEqual([items[1]]);
@@ -298,17 +299,17 @@ describe('live overlays', () => {
     await styleLoad(kit);
     kit.map.cameraNow = { ...kit.map.cameraNow, zoom: 16 };
     kit.map.region = { south: 3.15, west: 101.7, north: 3.155, east: 101.705 };
-    const slow = s._updateSignals();
+    const slow = s.overlays.updateSignals();
     await drain(10);
     kit.map.region = { south: 3.19, west: 101.7, north: 3.195, east: 101.705 };
-    await settle(s._updateSignals());
+    await settle(s.overlays.updateSignals());
     expect(features(kit.map.dataOf('signals')).map((f) => f.geometry.coordinates[1])).toEqual([3.181]);
     release();
     await settle(slow);
     expect(features(kit.map.dataOf('signals')).map((f) => f.geometry.coordinates[1])).toEqual([3.181]);
     // Zoomed out below the signals' zoom: the layer is emptied once.
     kit.map.cameraNow = { ...kit.map.cameraNow, zoom: 12 };
-    await settle(s._updateSignals());
+    await settle(s.overlays.updateSignals());
     expect(features(kit.map.dataOf('signals'))).toEqual([]);
   });
 
@@ -327,7 +328,7 @@ describe('live overlays', () => {
     const n = nav.count('/api/v1/signals');
     expect(n).toBeGreaterThan(1);
     expect(n).toBeLessThanOrEqual(Math.ceil((Date.now() - at) / 350));
-    expect(s._signalsTimer).toBeNull();
+    expect(s.overlays.signalsPending).toBe(false);
   });
 
   it('conditions are read here and at the destination, and cleared with the destination', async () => {
@@ -336,18 +337,18 @@ describe('live overlays', () => {
     kit.sim.engine.conditions = () => rain;
     const s = openOnMap(kit, {}, withNav(nav));
     await styleLoad(kit);
-    expect(s._hereConditions).toEqual(rain);
-    expect(s._destConditions ?? null).toBeNull();
+    expect(s.overlays.hereConditions).toEqual(rain);
+    expect(s.overlays.destConditions).toBeNull();
     s._destination = MID_VALLEY;
-    await settle(s._loadConditions());
+    await settle(s.overlays.loadConditions());
     expect(nav.asked.filter((u) => u.pathname === '/api/v1/environment').at(-1)!.searchParams.get('lat')).toBe('3.1180');
-    expect(s._destConditions).toEqual(rain);
+    expect(s.overlays.destConditions).toEqual(rain);
     // No answer here keeps what was there; the destination cleared clears its conditions.
     nav.on('/api/v1/environment', () => ({ status: 503, body: null }));
     await settle(s._clearDestination());
-    await settle(s._loadConditions());
-    expect(s._hereConditions).toEqual(rain);
-    expect(s._destConditions).toBeNull();
+    await settle(s.overlays.loadConditions());
+    expect(s.overlays.hereConditions).toEqual(rain);
+    expect(s.overlays.destConditions).toBeNull();
   });
 });
 

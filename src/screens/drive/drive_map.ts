@@ -1,72 +1,27 @@
-// The drive map: what the screen does at each style load (the first resumes a drive running in
-// the host, asks for location and centres on the car; later ones rebuild every overlay), keeping
-// the car layer present, the circle markers, and the live overlays the screen keeps up to date:
-// traffic tiles, traffic signals, places along the route, road incidents and conditions.
+// The drive map: what the screen does at each style load (the first draws a drive picked up
+// from the session, or asks for location and centres on the car; later ones rebuild every
+// overlay), keeping the car layer present, and the circle markers. The live overlays are their
+// own part (drive_overlays.ts).
 import { markFirstIdle } from './frame_marks';
-import { IncidentItem, type Conditions } from '../../engine/engine_api.g';
-import { ServerDefaults } from '../../earn/data/server_defaults';
-import { glyphKind } from '../../map/incident_glyphs';
-import { CAR_ICON_LAYER, TRAFFIC_LAYERS, TRAFFIC_SOURCE, _empty, addTollTag, addTrafficLayers, installMapLayers, setVehicleImage } from '../../map/map_layers';
+import { IncidentItem } from '../../engine/engine_api.g';
+import { CAR_ICON_LAYER, _empty, installMapLayers, setVehicleImage } from '../../map/map_layers';
 import { type LatLng, type MapLayer, type MapTap, type MapView } from '../../map/map_view';
-import { LiveApi } from '../../nav/live_api';
-import { TollStop, type RouteResult } from '../../nav/routes';
+import type { RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import { served, type CircleSpec, type MapCircles } from './drive_ports';
+import { collection, point } from './drive_overlays';
 import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_coords';
 import { applyInset, follow, showHere } from './drive_camera';
 
-// The conditions and the outlook flag are fields of the state that the layout reads too and
-// declares with its own fields; until then they are undefined, which reads as none here.
-declare module './drive_state' {
-  interface _DriveScreenState {
-    _hereConditions: Conditions | null;
-    _destConditions: Conditions | null;
-    _outlookOffered: boolean | null;
-  }
-}
-
 export const GUIDING_INSET = 0.46;
-export const INCIDENTS_MS = 60_000;
-export const CONDITIONS_MS = 900_000;
-/** The traffic refresh without a tile descriptor. */
-export const TILES_FALLBACK_S = 600;
 export const CAR_CHECK_MS = 3000;
 export const VEHICLE_IMAGE_MS = 20_000;
-export const SIGNALS_SOURCE = 'signals';
-export const SIGNALS_LAYER = 'signals-dots';
 export const CIRCLES_SOURCE = 'circles';
 export const CIRCLES_LAYER = 'circles-dots';
 
 // Clamped and wrapped; a longitude already in range is kept exactly.
 const at = (lat: number, lon: number): LatLng => mapCoordinate(lat, lon);
-
-interface PointFeature {
-  type: 'Feature';
-  id?: string;
-  properties: Record<string, unknown>;
-  geometry: { type: 'Point'; coordinates: [number, number] };
-}
-
-function point(lat: number, lon: number, properties: Record<string, unknown> = {}, id?: string): PointFeature {
-  return { type: 'Feature', ...(id === undefined ? {} : { id }), properties, geometry: { type: 'Point', coordinates: [lon, lat] } };
-}
-
-const collection = (features: readonly PointFeature[]) => ({ type: 'FeatureCollection' as const, features });
-
-/** The "signals-dots" layer: small signal icons from zoom 14.5, under the position halo. */
-export const SIGNALS_DOTS: MapLayer = {
-  id: SIGNALS_LAYER,
-  type: 'symbol',
-  source: SIGNALS_SOURCE,
-  minzoom: 14.5,
-  layout: {
-    'icon-image': 'poi-signal',
-    'icon-size': ['interpolate', ['linear'], ['zoom'], 14, 0.4, 16, 0.6, 18, 0.8],
-    'icon-allow-overlap': true,
-    'icon-ignore-placement': true,
-  },
-};
 
 /** Circle markers (destination, stops) drawn from their own properties, on top of everything. */
 const CIRCLES_DOTS: MapLayer = {
@@ -132,11 +87,6 @@ export class DriveCircles implements MapCircles {
 
 // ---- the map view ------------------------------------------------------------------------------
 
-const attached = new WeakMap<_DriveScreenState, { map: MapView; off: (() => void)[] }>();
-/** Where the camera was when a map view went away, for the view that replaces it. */
-const lastCamera = new WeakMap<_DriveScreenState, { center: LatLng; zoom: number }>();
-const trafficChain = new WeakMap<_DriveScreenState, Promise<void>>();
-const poiGen = new WeakMap<_DriveScreenState, number>();
 
 /**
  * Makes `map` the screen's map view: its style loads, camera idles and taps go to the screen.
@@ -153,19 +103,19 @@ export function attachMap(s: _DriveScreenState, map: MapView, onLongPress?: (at:
   ];
   if (onLongPress !== undefined) off.push(map.on('longPress', (press) => onLongPress(press.at)));
   markFirstIdle(map, () => s._layersReady);
-  attached.set(s, { map, off });
+  s._attached = { map, off };
   return () => detachMap(s, map);
 }
 
 /** Lets the map view go (only the given one, when given). */
 export function detachMap(s: _DriveScreenState, only?: MapView): void {
-  const a = attached.get(s);
-  if (a === undefined || (only !== undefined && a.map !== only)) return;
-  attached.delete(s);
+  const a = s._attached;
+  if (a === null || (only !== undefined && a.map !== only)) return;
+  s._attached = null;
   for (const f of a.off) f();
   try {
     const c = a.map.camera();
-    lastCamera.set(s, { center: c.center, zoom: c.zoom });
+    s._lastCamera = { center: c.center, zoom: c.zoom };
   } catch {
     // A view already removed.
   }
@@ -174,8 +124,8 @@ export function detachMap(s: _DriveScreenState, only?: MapView): void {
 
 /** The camera a new map view starts with: where the last one was, else the car, else the town. */
 export function initialCamera(s: _DriveScreenState): { center: LatLng; zoom: number } {
-  const last = lastCamera.get(s);
-  if (last !== undefined) return last;
+  const last = s._lastCamera;
+  if (last !== null) return last;
   const here = s._position;
   return here !== null ? { center: here, zoom: 14 } : { center: { lat: 3.1579, lon: 101.7116 }, zoom: 11 };
 }
@@ -197,7 +147,7 @@ const START_FIX_MS = 1000;
  */
 export async function startCamera(s: _DriveScreenState): Promise<{ center: LatLng; zoom: number }> {
   const camera = initialCamera(s);
-  if (lastCamera.has(s) || s._position !== null) return camera;
+  if (s._lastCamera !== null || s._position !== null) return camera;
   try {
     const fix = await s._engine.currentPosition(START_FIX_MS);
     if (fix !== null) return { center: at(fix.lat, fix.lon), zoom: 14 };
@@ -209,10 +159,9 @@ export async function startCamera(s: _DriveScreenState): Promise<{ center: LatLn
 
 /** Closing: the live timers stop, the frame ticker goes, the map view is let go. */
 export function closeMap(s: _DriveScreenState): void {
-  for (const t of [s._tilesTimer, s._incidentsTimer, s._conditionsTimer]) if (t !== null) clearInterval(t);
-  s._tilesTimer = s._incidentsTimer = s._conditionsTimer = null;
-  for (const t of [s._signalsTimer, s._styleTimer]) if (t !== null) clearTimeout(t);
-  s._signalsTimer = s._styleTimer = null;
+  s.overlays.close();
+  if (s._styleTimer !== null) clearTimeout(s._styleTimer);
+  s._styleTimer = null;
   s._frameTicker?.dispose();
   s._frameTicker = null;
   detachMap(s);
@@ -226,7 +175,7 @@ function _onTap(s: _DriveScreenState, tap: MapTap): void {
 }
 
 export function onFeatureTapped(s: _DriveScreenState, id: string): void {
-  const item = s._incidents.get(id);
+  const item = s.overlays.incident(id);
   if (s.mounted && item instanceof IncidentItem) served(s.ports, 'sheets', 'openIncident')?.(item);
 }
 
@@ -302,7 +251,7 @@ export async function restoreMap(s: _DriveScreenState): Promise<void> {
   s._destCircle = null;
   s._stopCircles = [];
   if (s.ports.map.circles instanceof DriveCircles) s.ports.map.circles.forget();
-  s._incidents.clear();
+  s.overlays.restyled();
   s._layersReady = false;
   s._cameraPlaced = false;
   await installLayers(s);
@@ -346,19 +295,7 @@ export async function installLayers(s: _DriveScreenState): Promise<void> {
 /** With sampled frames: puts the overlays back when the style lost its car layer. At most one repair at a time. */
 export function onCameraIdle(s: _DriveScreenState): void {
   if (!s.mounted) return;
-  const now = s.ports.platform.now();
-  const gap = s._guiding && s._following ? 3000 : 350;
-  if (s._signalsTimer !== null) clearTimeout(s._signalsTimer);
-  s._signalsTimer = null;
-  const elapsed = now - s._signalsAtMs;
-  if (elapsed < gap) {
-    s._signalsTimer = setTimeout(() => {
-      s._signalsTimer = null;
-      if (s.mounted) s._quietly('signals', updateSignals(s));
-    }, gap - elapsed);
-  } else {
-    s._quietly('signals', updateSignals(s));
-  }
+  s.overlays.cameraIdle(s._guiding && s._following ? 3000 : 350);
   // The map comes to rest after the finger lifted (inertia): the 15 s count from here, rather
   // than the lift's timer being dropped and the camera never coming back.
   s._armRecenter();
@@ -385,181 +322,24 @@ export async function checkCarLayer(s: _DriveScreenState, map: MapView, nowMs: n
 
 // ---- live overlays -----------------------------------------------------------------------------
 
-/** Starts the live overlays: the timers once per screen, the signals layer at every style load. */
+/** Starts the live overlays, and reads the panel's auto-hide with their switches. */
 export async function startLive(s: _DriveScreenState): Promise<void> {
-  const map = s._map;
-  if (map === null) return;
-  if (!s._liveStarted) {
-    // Taken before the first await, so two style loads close together start one set of timers.
-    s._liveStarted = true;
-    const p = preferences();
-    s._trafficShown = (await p.getBool('map.traffic')) ?? false;
-    s._signalsShown = (await p.getBool('map.signals')) ?? true;
-    s._autoHidePanel = (await p.getBool('panel.autoHide')) ?? true;
-    const live = s._live;
-    s._tiles = live === null ? null : await live.trafficTiles();
-    s._outlookOffered = live === null ? null : await live.outlookOffered();
-    if (!s.mounted) return;
-    s._tilesTimer = setInterval(() => s._quietly('traffic', applyTraffic(s)), (s._tiles?.seconds ?? TILES_FALLBACK_S) * 1000);
-    s._incidentsTimer = setInterval(() => {
-      s._quietly(
-        'incidents',
-        loadIncidents(s).then(() => loadPois(s)),
-      );
-    }, INCIDENTS_MS);
-    s._conditionsTimer = setInterval(() => s._quietly('conditions', loadConditions(s)), CONDITIONS_MS);
+  if (s._map === null) return;
+  if (!s._panelPrefRead) {
+    s._panelPrefRead = true;
+    s.panel.setAutoHide((await preferences().getBool('panel.autoHide')) ?? true);
   }
-  if (s._map !== map) return;
-  try {
-    await map.addGeoJsonSource(SIGNALS_SOURCE, _empty());
-    await map.addLayer(SIGNALS_DOTS, { before: 'here-halo' });
-  } catch {
-    // Already there, or a style without the halo layer.
-  }
-  s._signalWindow = null;
-  await applyTraffic(s);
-  s._quietly('incidents', loadIncidents(s));
-  s._quietly('conditions', loadConditions(s));
+  await s.overlays.start();
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
-/** (Re)adds the traffic tiles with the address of the current refresh period, or removes them when switched off. */
 export function applyTraffic(s: _DriveScreenState): Promise<void> {
-  // One at a time: overlapping runs would add the source twice.
-  const run = (trafficChain.get(s) ?? Promise.resolve()).then(() => _applyTrafficNow(s));
-  const settled = run.catch(() => undefined);
-  trafficChain.set(s, settled);
-  return settled;
+  return s.overlays.applyTraffic();
 }
 
-async function _applyTrafficNow(s: _DriveScreenState): Promise<void> {
-  const map = s._map;
-  if (map === null) return;
-  for (const id of TRAFFIC_LAYERS) await map.removeLayer(id).catch(() => undefined);
-  await map.removeSource(TRAFFIC_SOURCE).catch(() => undefined);
-  const tiles = s._tiles;
-  const session = s.params.account.session;
-  if (!s._trafficShown || tiles === null || session === null) return;
-  let origin: string;
-  try {
-    origin = new URL(tiles.tiles.replace(/[{}]/g, '')).origin;
-  } catch {
-    return;
-  }
-  map.setRequestHeaders(new RegExp(`^${escapeRegExp(origin)}/traffic/tiles/`), { Authorization: `Bearer ${session.navToken}` });
-  try {
-    await map.addSource(TRAFFIC_SOURCE, {
-      type: 'vector',
-      tiles: [tiles.forNow(s.ports.platform.now())],
-      bounds: [-180.0, -85.051129, 180.0, 85.051129],
-      scheme: 'xyz',
-      minzoom: tiles.minZoom,
-      maxzoom: tiles.maxZoom,
-      volatile: false,
-      encoding: 'mvt',
-    });
-    await addTrafficLayers(map, s._night);
-  } catch (e) {
-    s.ports.platform.log(`drive: traffic layer not added: ${String(e)}`);
-  }
+export function loadPois(s: _DriveScreenState): Promise<void> {
+  return s.overlays.loadPois();
 }
 
-/** Fetches the signals of the visible window when it changed; the latest window wins. */
-export async function updateSignals(s: _DriveScreenState): Promise<void> {
-  s._signalsAtMs = s.ports.platform.now();
-  const map = s._map;
-  const live = s._live;
-  if (map === null || live === null) return;
-  const zoom = map.camera()?.zoom ?? 0;
-  const region = map.visibleRegion();
-  const window = s._signalsShown && region !== null ? LiveApi.signalWindow(region.south, region.west, region.north, region.east, zoom) : null;
-  if (window === s._signalWindow) return;
-  s._signalWindow = window;
-  const signals = window === null ? [] : await live.signals(window);
-  if (s._signalWindow !== window || s._map !== map) return;
-  await map.setGeoJson(SIGNALS_SOURCE, collection(signals.map((g) => point(g.lat, g.lon)))).catch(() => undefined);
-}
-
-/** Toll points, cameras, rest areas and fuel along the route; only the latest load writes. */
-export async function loadPois(s: _DriveScreenState): Promise<void> {
-  const map = s._map;
-  if (map === null) return;
-  const gen = (poiGen.get(s) ?? 0) + 1;
-  poiGen.set(s, gen);
-  const features: PointFeature[] = [];
-  try {
-    const toll = s._route?.toll ?? null;
-    if (ServerDefaults.current.showRouteToll && toll !== null) {
-      const stops = toll.stops.length > 0 ? toll.stops : toll.points.map((p) => new TollStop(p.lat, p.lon, null, null, null));
-      for (const stop of stops) {
-        const props: Record<string, unknown> = { kind: 'toll' };
-        const text = stop.tag(toll.currency);
-        if (text !== null) {
-          const name = await addTollTag(map, text);
-          if (name !== '') props.tag = name;
-        }
-        features.push(point(stop.lat, stop.lon, props));
-      }
-    }
-    if (s._guiding) {
-      try {
-        const flat = await s._engine.camerasOnRoute();
-        for (let i = 0; i + 1 < flat.length; i += 2) features.push(point(flat[i]!, flat[i + 1]!, { kind: 'camera' }));
-        for (const [category, kind] of [
-          ['RestStop', 'rest'],
-          ['Fuel', 'fuel'],
-        ] as const) {
-          for (const p of await s._engine.placesAhead(category)) features.push(point(p.lat, p.lon, { kind }));
-        }
-      } catch {
-        // The features gathered so far are written.
-      }
-    }
-    if (poiGen.get(s) !== gen || s._map !== map) return;
-    await map.setGeoJson('pois', collection(features));
-  } catch {
-    // Places are a nicety; the next load tries again.
-  }
-}
-
-/** The incidents around the car, kept by the host and drawn under ids "inc0", "inc1", ... */
-export async function loadIncidents(s: _DriveScreenState): Promise<void> {
-  const map = s._map;
-  const live = s._live;
-  if (map === null || live === null) return;
-  const where = s._position ?? map.camera()?.center ?? null;
-  if (where === null) return;
-  const body = await live.incidents(where.lat, where.lon);
-  if (body === null || !s.mounted) return;
-  const items = await s._engine.setIncidents(body);
-  if (!s.mounted || s._map !== map) return;
-  s._incidents.clear();
-  items.forEach((item, i) => s._incidents.set(`inc${i}`, item));
-  const features = items.map((item, i) => point(item.lat, item.lon, { active: item.state === 'Active', kind: glyphKind(item.kind) }, `inc${i}`));
-  await map.setGeoJson('incidents', collection(features)).catch(() => undefined);
-}
-
-/** Road and weather conditions here and at the destination, as the host reads them. */
-export async function loadConditions(s: _DriveScreenState): Promise<void> {
-  const live = s._live;
-  if (live === null) return;
-  const here = s._position ?? s._map?.camera()?.center ?? null;
-  if (here !== null) {
-    const body = await live.environment(here.lat, here.lon);
-    if (body !== null) {
-      const conditions = await s._engine.conditions(body);
-      if (s.mounted) s.rebuild(() => (s._hereConditions = conditions));
-    }
-  }
-  const dest = s._destination;
-  if (dest !== null) {
-    const body = await live.environment(dest.lat, dest.lon);
-    const conditions = body === null ? null : await s._engine.conditions(body);
-    if (s.mounted) s.rebuild(() => (s._destConditions = conditions));
-  } else if ((s._destConditions ?? null) !== null && s.mounted) {
-    s.rebuild(() => (s._destConditions = null));
-  }
+export function loadConditions(s: _DriveScreenState): Promise<void> {
+  return s.overlays.loadConditions();
 }

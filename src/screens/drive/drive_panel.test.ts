@@ -35,37 +35,37 @@ describe('the bottom panel while guiding', () => {
     const s = guiding();
     s._touched();
     vi.advanceTimersByTime(PANEL_HIDE_MS - 1);
-    expect(s._panelCollapsed).toBe(false);
+    expect(s.panel.collapsed).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(s._panelCollapsed).toBe(true);
+    expect(s.panel.collapsed).toBe(true);
     screenDown(s);
-    expect(s._panelCollapsed).toBe(false);
+    expect(s.panel.collapsed).toBe(false);
     vi.advanceTimersByTime(PANEL_HIDE_MS - 1);
     screenDown(s);
     vi.advanceTimersByTime(PANEL_HIDE_MS - 1);
-    expect(s._panelCollapsed).toBe(false);
+    expect(s.panel.collapsed).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(s._panelCollapsed).toBe(true);
+    expect(s.panel.collapsed).toBe(true);
   });
 
   it('after the hide button only the mini bar brings it back, which restarts the count', () => {
     const s = guiding();
     s._touched();
-    s._hidePanel();
-    expect(s._panelCollapsed && s._panelHiddenByUser).toBe(true);
+    s.panel.hide();
+    expect(s.panel.collapsed && s.panel.hiddenByUser).toBe(true);
     screenDown(s);
     vi.advanceTimersByTime(PANEL_HIDE_MS * 3);
-    expect(s._panelCollapsed).toBe(true);
-    s._showPanel();
-    expect(s._panelCollapsed || s._panelHiddenByUser).toBe(false);
+    expect(s.panel.collapsed).toBe(true);
+    s.panel.show();
+    expect(s.panel.collapsed || s.panel.hiddenByUser).toBe(false);
     vi.advanceTimersByTime(PANEL_HIDE_MS);
-    expect(s._panelCollapsed).toBe(true);
-    expect(s._panelHiddenByUser).toBe(false);
+    expect(s.panel.collapsed).toBe(true);
+    expect(s.panel.hiddenByUser).toBe(false);
   });
 
   it('does not collapse with auto-hide off, outside guiding, or once the screen closed', () => {
     const off = guiding();
-    off._autoHidePanel = false;
+    off.panel.setAutoHide(false);
     off._touched();
     const browsing = kit.make();
     browsing.open();
@@ -74,7 +74,7 @@ describe('the bottom panel while guiding', () => {
     closed._touched();
     closed.dispose();
     vi.advanceTimersByTime(PANEL_HIDE_MS * 2);
-    expect([off._panelCollapsed, browsing._panelCollapsed, closed._panelCollapsed]).toEqual([false, false, false]);
+    expect([off.panel.collapsed, browsing.panel.collapsed, closed.panel.collapsed]).toEqual([false, false, false]);
   });
 
   it('a finger down cancels the recenter timer', () => {

@@ -7,35 +7,82 @@ export const PANEL_HIDE_MS = 10_000;
 const CARDS_SLACK = 6;
 const INSET_SLACK = 8;
 
-/** Every finger down anywhere, the mini bar's tap and the start of a guided drive. */
-export function touched(s: _DriveScreenState): void {
-  if (s._panelTimer !== null) clearTimeout(s._panelTimer);
-  s._panelTimer = null;
-  if (s._panelCollapsed && !s._panelHiddenByUser) s.rebuild(() => (s._panelCollapsed = false));
-  if (s._guiding && s._autoHidePanel && !s._panelHiddenByUser) {
-    s._panelTimer = setTimeout(() => {
-      s._panelTimer = null;
-      if (s.mounted && s._guiding) s.rebuild(() => (s._panelCollapsed = true));
-    }, PANEL_HIDE_MS);
+/** What the panel reads of the screen. */
+export interface PanelHost {
+  isMounted(): boolean;
+  isGuiding(): boolean;
+  /** The panel changed: the view redraws. */
+  changed(): void;
+}
+
+/** The bottom panel's state: collapsed to the mini bar or not, by the driver or by the timer. */
+export class BottomPanel {
+  private _collapsed = false;
+  private _hiddenByUser = false;
+  private _autoHide = true;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _host: PanelHost) {}
+
+  get collapsed(): boolean {
+    return this._collapsed;
+  }
+
+  /** Collapsed by the driver's hide button, until the mini bar is tapped. */
+  get hiddenByUser(): boolean {
+    return this._hiddenByUser;
+  }
+
+  /** The driver's setting: whether the panel collapses by itself while guiding. */
+  setAutoHide(on: boolean): void {
+    this._autoHide = on;
+  }
+
+  /** Every finger down anywhere, the mini bar's tap and the start of a guided drive. */
+  touched(): void {
+    this._stopTimer();
+    if (this._collapsed && !this._hiddenByUser) this._set(false, false);
+    if (this._host.isGuiding() && this._autoHide && !this._hiddenByUser) {
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        if (this._host.isMounted() && this._host.isGuiding()) this._set(true, false);
+      }, PANEL_HIDE_MS);
+    }
+  }
+
+  /** The arrival bar's hide button: collapsed until the driver taps the mini bar. */
+  hide(): void {
+    this._stopTimer();
+    this._set(true, true);
+  }
+
+  show(): void {
+    this._set(false, false);
+    this.touched();
+  }
+
+  /** A drive starts or ends: the panel is open, no timer runs. Tells no one (the caller redraws). */
+  reset(): void {
+    this._stopTimer();
+    this._collapsed = false;
+    this._hiddenByUser = false;
+  }
+
+  private _set(collapsed: boolean, byUser: boolean): void {
+    this._collapsed = collapsed;
+    this._hiddenByUser = byUser;
+    if (this._host.isMounted()) this._host.changed();
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
   }
 }
 
-/** The arrival bar's hide button: collapsed until the driver taps the mini bar. */
-export function hidePanel(s: _DriveScreenState): void {
-  if (s._panelTimer !== null) clearTimeout(s._panelTimer);
-  s._panelTimer = null;
-  s.rebuild(() => {
-    s._panelCollapsed = true;
-    s._panelHiddenByUser = true;
-  });
-}
-
-export function showPanel(s: _DriveScreenState): void {
-  s.rebuild(() => {
-    s._panelCollapsed = false;
-    s._panelHiddenByUser = false;
-  });
-  touched(s);
+/** Every finger down anywhere, the mini bar's tap and the start of a guided drive. */
+export function touched(s: _DriveScreenState): void {
+  s.panel.touched();
 }
 
 /**

@@ -257,6 +257,9 @@ export const UNIT_CONTROLS = {
 
 export type UnitControl = keyof typeof UNIT_CONTROLS;
 
+/** The controls' signatures, as their ports serve them. */
+export type UnitControls = Omit<SheetPort, 'openIncident'> & Pick<DashcamPort, 'openDashcam'> & Pick<OfflinePort, 'openPack'>;
+
 /** A member of a port: the function, or null while its unit is not built and none was given. */
 export function served<G extends keyof FullPorts, K extends keyof FullPorts[G]>(ports: DrivePorts, group: G, name: K): FullPorts[G][K] | null {
   const port = ports[group] as Partial<FullPorts[G]>;

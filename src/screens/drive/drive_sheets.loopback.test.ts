@@ -130,7 +130,7 @@ describe('reporting and answering incidents', () => {
     expect(s._text('incident.thanks')).not.toBe('');
     // The reload runs without being awaited: the new crash arrives on the map as the driver's own.
     const here = s._lastPosition!;
-    const reported = () => [...s._incidents.values()].find((i): i is IncidentItem => i instanceof IncidentItem && i.kind === 'crash' && metersBetween(i, here) < 5);
+    const reported = () => [...s.overlays.incidents].find((i): i is IncidentItem => i instanceof IncidentItem && i.kind === 'crash' && metersBetween(i, here) < 5);
     await until(() => reported() !== undefined);
     expect(reported()).toMatchObject({ mine: true, state: 'Active' });
   });
@@ -150,8 +150,8 @@ describe('reporting and answering incidents', () => {
     let reported = '';
     await finished(other.report('hazard', 3.1585, 101.7125).then((k) => (reported = k)));
     expect(reported).toBe('incident.thanks');
-    await finished(s._loadIncidents());
-    const hazard = [...s._incidents.values()].find((i): i is IncidentItem => i instanceof IncidentItem && i.kind === 'hazard')!;
+    await finished(s.overlays.loadIncidents());
+    const hazard = [...s.overlays.incidents].find((i): i is IncidentItem => i instanceof IncidentItem && i.kind === 'hazard')!;
     expect(hazard.mine).toBe(false);
 
     const { views, opened } = scripted({ incident: true });

@@ -60,7 +60,7 @@ export function routeSheetPorts(s: _DriveScreenState, views: RouteSheetViews): R
     },
     replan: () => s._planRoute(),
     say: (key) => s._say(key),
-    reloadIncidents: () => s._quietly('incidents', s._loadIncidents()),
+    reloadIncidents: () => s._quietly('incidents', s.overlays.loadIncidents()),
     showPoint: (lat, lon) => s._map?.easeTo({ center: { lat, lon }, zoom: 17, bearing: 0, pitch: 0 }),
     endDrive: () => endForNewRoute(s),
     goTo: async (place) => {

@@ -3,7 +3,7 @@
 // (drive_engine_events.ts) and route planning (drive_planning.ts) work on these same fields.
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
-import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Conditions, type Position } from '../../engine/engine_api.g';
+import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Position } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { DRIVE_TEXT_KEYS, type DriveKey } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
@@ -22,13 +22,13 @@ import * as ahead from './drive_ahead';
 import type { TripFigures } from './drive_run';
 import type { DriveSession } from './drive_session';
 import * as events from './drive_engine_events';
-import * as panel from './drive_panel';
+import { BottomPanel } from './drive_panel';
 import * as destination from './drive_destination';
 import * as planning from './drive_planning';
 import * as camera from './drive_camera';
 import * as driveMap from './drive_map';
 import type { FrameTicker } from './frame_ticker';
-import type { TrafficTiles } from '../../nav/live_api';
+import { DriveOverlays, type OverlayHost } from './drive_overlays';
 import * as free from './free_drive';
 import { served, type DrivePlace, type DrivePorts, type DriveScreenParams } from './drive_ports';
 import { offlineScreen } from './drive_offline_screen';
@@ -63,6 +63,50 @@ function oneOf<T extends string>(value: string | null, accepted: readonly T[], f
   return value !== null && (accepted as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
+/** What the overlays read of the screen, read at each use. */
+class OverlayHostOf implements OverlayHost {
+  constructor(private readonly s: _DriveScreenState) {}
+  get mounted(): boolean {
+    return this.s.mounted;
+  }
+  get map(): MapView | null {
+    return this.s._map;
+  }
+  get live(): LiveApi | null {
+    return this.s._live;
+  }
+  get engine(): EngineHostApi {
+    return this.s._engine;
+  }
+  get navToken(): string | null {
+    return this.s.params.account.session?.navToken ?? null;
+  }
+  get position(): LatLon | null {
+    return this.s._position;
+  }
+  get destination(): LatLon | null {
+    return this.s._destination;
+  }
+  get route(): RouteResult | null {
+    return this.s._route;
+  }
+  get guiding(): boolean {
+    return this.s._guiding;
+  }
+  get night(): boolean {
+    return this.s._night;
+  }
+  now(): number {
+    return this.s.ports.platform.now();
+  }
+  log(line: string): void {
+    this.s.ports.platform.log(line);
+  }
+  changed(): void {
+    this.s.rebuild();
+  }
+}
+
 export class _DriveScreenState extends Listenable implements EngineEvents {
   mounted = false;
 
@@ -72,7 +116,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _trafficRefresh = new TrafficRefresh();
   readonly _incidentAlerts = new IncidentAlerts();
   _routePrefs: RoutePrefs = DEFAULT_ROUTE_PREFS;
-  readonly _incidents = new Map<string, unknown>();
   _live: LiveApi | null = null;
   private _dashcamTaken: DashcamController | null = null;
   readonly _ownsDashcam = false;
@@ -115,23 +158,16 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _inset = 0;
   _carDrawn = false;
   _recenterTimer: Timer | null = null;
-  _panelTimer: Timer | null = null;
   _layersReady = false;
 
   // Drive map, live overlays, car and frames (drive_map.ts, drive_camera.ts)
   _styleLoads = 0;
+  /** The map view the screen holds and its handlers' removal; where the camera was when one went. */
+  _attached: { map: MapView; off: (() => void)[] } | null = null;
+  _lastCamera: { center: LatLon; zoom: number } | null = null;
+  _panelPrefRead = false;
   _styleTimer: Timer | null = null;
   _installing: Promise<void> | null = null;
-  _liveStarted = false;
-  _tiles: TrafficTiles | null = null;
-  _trafficShown = false;
-  _signalsShown = true;
-  _signalWindow: string | null = null;
-  _signalsAtMs = 0;
-  _tilesTimer: ReturnType<typeof setInterval> | null = null;
-  _incidentsTimer: ReturnType<typeof setInterval> | null = null;
-  _conditionsTimer: ReturnType<typeof setInterval> | null = null;
-  _signalsTimer: Timer | null = null;
   _carChecking = false;
   _carCheckAtMs = 0;
   _vehicleImageAtMs = 0;
@@ -180,15 +216,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _hoursToday = 0;
   /** Whether the outside provider's style is shown rather than the app's own. */
   _partnerShown = false;
-  /** Road and weather conditions here and at the destination, and whether the outlook is offered. */
-  _hereConditions: Conditions | null = null;
-  _destConditions: Conditions | null = null;
-  _outlookOffered: boolean | null = null;
 
   // Panel and layout
-  _panelCollapsed = false;
-  _panelHiddenByUser = false;
-  _autoHidePanel = true;
   _cardsBottom = -1;
   /** Fingers down on the map, and when the last one left it (epoch ms). */
   _pointers = 0;
@@ -197,12 +226,19 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   /** One-shot timers of the screen (reloads and the like), all cancelled at closing. */
   readonly _oneShots = new Set<Timer>();
 
+  /** The map's live overlays: traffic, signals, places, incidents, conditions. */
+  readonly overlays: DriveOverlays;
+  /** The bottom panel: arrival bar or mini bar. */
+  readonly panel: BottomPanel;
+
   constructor(
     readonly params: DriveScreenParams,
     readonly ports: DrivePorts,
   ) {
     super();
     this._lang = params.language;
+    this.overlays = new DriveOverlays(new OverlayHostOf(this));
+    this.panel = new BottomPanel({ isMounted: () => this.mounted, isGuiding: () => this._guiding, changed: () => this.rebuild() });
   }
 
   /** Applies a change and tells the view, while the screen is open. */
@@ -301,20 +337,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _onStyleLoaded(): Promise<void> {
     return driveMap.onStyleLoaded(this);
   }
-  _applyTraffic(): Promise<void> {
-    return driveMap.applyTraffic(this);
-  }
   _checkCarLayer(map: MapView, nowMs: number): Promise<void> {
     return driveMap.checkCarLayer(this, map, nowMs);
-  }
-  _updateSignals(): Promise<void> {
-    return driveMap.updateSignals(this);
-  }
-  _loadIncidents(): Promise<void> {
-    return driveMap.loadIncidents(this);
-  }
-  _loadConditions(): Promise<void> {
-    return driveMap.loadConditions(this);
   }
   _recenter(): Promise<void> {
     return camera.recenter(this);
@@ -460,8 +484,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this.params.drive.step({ type: 'end' });
       this._quietly('stop', this._engine.stop());
     }
-    for (const t of [this._aheadTimer, this._recenterTimer, this._panelTimer]) if (t !== null) clearTimeout(t);
-    this._aheadTimer = this._recenterTimer = this._panelTimer = null;
+    for (const t of [this._aheadTimer, this._recenterTimer]) if (t !== null) clearTimeout(t);
+    this._aheadTimer = this._recenterTimer = null;
+    this.panel.reset();
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
     driveMap.closeMap(this);
@@ -671,12 +696,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   // ---- panel and touches ---------------------------------------------------------------------
 
   _touched(): void {
-    panel.touched(this);
-  }
-  _hidePanel(): void {
-    panel.hidePanel(this);
-  }
-  _showPanel(): void {
-    panel.showPanel(this);
+    this.panel.touched();
   }
 }
