@@ -3,7 +3,7 @@
 // scripted, as a driver would tap them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServices, type RunningServices } from '../../../sim/services/server';
-import { Session } from '../../account/session';
+import type { Session } from '../../account/session';
 import { trustingFetch } from '../../account/test_fetch';
 import { IncidentItem, StopOffer } from '../../engine/engine_api.g';
 import { LiveApi } from '../../nav/live_api';
@@ -12,7 +12,7 @@ import { RouteSheets, type RouteSheetViews, type StopChoice } from '../../nav/ro
 import { metersBetween } from '../../util/geo';
 import { routeSheetPorts } from './drive_sheets';
 import type { _DriveScreenState } from './drive_state';
-import { drain, driveKit, NOW, settle, type DriveKit } from './drive_test_kit';
+import { drain, driveKit, session, settle, type DriveKit } from './drive_test_kit';
 
 let svc: RunningServices;
 let kit: DriveKit;
@@ -31,22 +31,10 @@ const DEST = new Place('Mid Valley', null, 3.118, 101.677);
 const FUEL = new StopOffer({ name: 'Stesen Minyak Seroja', subtitle: null, lat: 3.158 - 2.9 * 0.0036, lon: 101.712 - 5.45 * 0.0036, aheadM: 1200, offsetM: 40, extraSeconds: 120, onRoute: true, recommended: true });
 let accounts = 0;
 
+/** A session of a new account on the stand-in service. */
 function navSession(): Session {
   accounts++;
-  const token = svc.control.tokens.issue('nav', `sheets-${accounts}`, `drv-sheets-${accounts}`, 24 * 3_600_000).token;
-  return new Session({
-    displayName: 'Demo',
-    email: 'demo@rovena.test',
-    navUrl: svc.url,
-    navToken: token,
-    navExpiresUtc: new Date(NOW + 24 * 3_600_000),
-    earnUrl: 'https://earn.test',
-    earnToken: 'earn-token',
-    earnExpiresUtc: new Date(NOW + 3_600_000),
-    uploadToken: null,
-    uploadExpiresUtc: null,
-    deletionCancelled: false,
-  });
+  return session(svc.control.tokens.issue('nav', `sheets-${accounts}`, `drv-sheets-${accounts}`, 24 * 3_600_000).token, svc.url);
 }
 
 const liveOf = (session: Session): LiveApi => new LiveApi(session, { fetch: trustingFetch(svc.ca), log: () => undefined });

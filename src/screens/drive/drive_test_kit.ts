@@ -23,11 +23,12 @@ import type { DriveEvent, Trip } from './drive_run';
 
 export const NOW = Date.UTC(2025, 4, 6, 7, 30, 0);
 
-export function session(token = 'nav-token'): Session {
+/** A signed-in session; `navUrl` points it at a stand-in navigation service. */
+export function session(token = 'nav-token', navUrl = 'https://nav.test'): Session {
   return new Session({
     displayName: 'Demo',
     email: 'demo@rovena.test',
-    navUrl: 'https://nav.test',
+    navUrl,
     navToken: token,
     navExpiresUtc: new Date(NOW + 3_600_000),
     earnUrl: 'https://earn.test',
