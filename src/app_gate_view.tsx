@@ -6,7 +6,6 @@ import type { TabPageBuilder } from './earn/earn_shell';
 import { NavigatorHost } from './platform/navigator';
 import { ServerScreen } from './screens/server_screen';
 import { SignInScreen } from './screens/sign_in_screen';
-import { StartStalledScreen } from './screens/start_stalled_screen';
 import { UpdateRequiredScreen } from './screens/update_required_screen';
 import { WaitingView } from './screens/waiting_view';
 import { useListenable } from './util/use_listenable';
@@ -28,7 +27,11 @@ export function AppGate({ deps, tabs }: AppGateProps) {
       content = <WaitingView />;
       break;
     case 'stalled':
-      content = <StartStalledScreen tr={gate.tr} onRetry={gate.onRetryStart} />;
+      content = (
+        <Suspense fallback={<WaitingView />}>
+          <StartStalledScreen tr={gate.tr} onRetry={gate.onRetryStart} />
+        </Suspense>
+      );
       break;
     case 'server':
       content = (
@@ -64,3 +67,5 @@ export function AppGate({ deps, tabs }: AppGateProps) {
 }
 
 const SignedIn = lazy(() => import('./app_gate_signed_in'));
+// Only a host that never answers brings it up, so it stays out of the first file.
+const StartStalledScreen = lazy(() => import('./screens/start_stalled_screen').then((m) => ({ default: m.StartStalledScreen })));

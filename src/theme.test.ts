@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDevice, installDevice } from './platform/device';
-import { Calm, isNight, seedScheme, themeChoice, themeMode } from './theme';
+import { readFileSync } from 'node:fs';
+import { seededSource } from '../scripts/gen_theme_seeded';
+import { Calm, isNight, themeChoice, themeMode } from './theme';
+import { seedScheme } from './theme_seed';
 
 afterEach(() => {
   themeChoice.value = 'light';
@@ -90,6 +93,11 @@ describe('seeded colour scheme', () => {
       expect(contrast(theme.palette.text.primary, ground)).toBeGreaterThanOrEqual(7);
       expect(contrast(theme.palette.text.secondary, ground)).toBeGreaterThanOrEqual(4.5);
     }
+  });
+
+  it('the schemes worked out ahead of time are those of the seed', () => {
+    // Stale after a change of seed or roles: run npx tsx scripts/gen_theme_seeded.ts
+    expect(readFileSync(new URL('./theme_seeded.ts', import.meta.url), 'utf8')).toBe(seededSource());
   });
 
   it('a different seed gives a different scheme', () => {

@@ -1,6 +1,6 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { platformBrightness, type Brightness } from './platform/device';
+import { SEEDED_DARK, SEEDED_LIGHT } from './theme_seeded';
 import { argb } from './util/color';
 import { ValueNotifier } from './util/listenable';
 
@@ -27,54 +27,13 @@ export function isNight(brightness?: Brightness): boolean {
 }
 
 const ORANGE = 0xffff6a13;
-const SEED = 0xff2563eb;
-
-/** The material colour roles the app reads, generated from the seed for one brightness. */
-export interface SeedScheme {
-  primary: number;
-  onPrimary: number;
-  primaryContainer: number;
-  onPrimaryContainer: number;
-  tertiary: number;
-  onTertiary: number;
-  surface: number;
-  onSurface: number;
-  onSurfaceVariant: number;
-  surfaceContainerHigh: number;
-  outline: number;
-  outlineVariant: number;
-  inverseSurface: number;
-  inverseOnSurface: number;
-}
-
-/** The tonal-spot scheme of the seed colour: the roles every material component derives from. */
-export function seedScheme(seed: number, dark: boolean): SeedScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  return {
-    primary: s.primary,
-    onPrimary: s.onPrimary,
-    primaryContainer: s.primaryContainer,
-    onPrimaryContainer: s.onPrimaryContainer,
-    tertiary: s.tertiary,
-    onTertiary: s.onTertiary,
-    surface: s.surface,
-    onSurface: s.onSurface,
-    onSurfaceVariant: s.onSurfaceVariant,
-    surfaceContainerHigh: s.surfaceContainerHigh,
-    outline: s.outline,
-    outlineVariant: s.outlineVariant,
-    inverseSurface: s.inverseSurface,
-    inverseOnSurface: s.inverseOnSurface,
-  };
-}
-
 /** The generator works on unsigned 32-bit values; its results may come back signed. */
 const c = (n: number): string => argb(n >>> 0);
 
 export class Calm {
   static _theme(mode: Brightness): Theme {
     const dark = mode === 'dark';
-    const seeded = seedScheme(SEED, dark);
+    const seeded = dark ? SEEDED_DARK : SEEDED_LIGHT;
     return createTheme({
       palette: {
         mode,
