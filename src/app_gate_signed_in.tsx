@@ -1,5 +1,6 @@
 // The signed-in side of the gate, loaded only once a driver is signed in: the sign-in
 // screens stay light.
+import type { OfflineMaps } from './map/offline/offline_maps';
 import AltRouteIcon from '@mui/icons-material/AltRoute';
 import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import RouteIcon from '@mui/icons-material/Route';
@@ -49,18 +50,20 @@ const DEFAULT_TABS = [
 
 /** Opens a drive screen over the shell; done when its page has closed. */
 export function driveLauncher(gate: _AppGateState, drive: DriveSession, backend: Pick<EarnBackend, 'estimate' | 'suggestions' | 'bonusWindows'>): OpenDrive {
+  // One offline areas manager for the app's life: its downloads outlive each drive screen.
+  let offline: OfflineMaps | null = null;
   return async ({ earning, go = null, searchFirst = false }) => {
     // The map library loads from the press, beside the screen's own code: the screen makes its
     // map as soon as it knows where the car is, not after a second load.
     import('./map/maplibre_view').catch(() => undefined);
-    const [{ DriveScreen, appDrivePorts }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
+    const [{ DriveScreen, appDrivePorts, makeOfflineMaps }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
     await gate.navigator.push<void>((close) => (
       <DriveScreen
         earning={earning}
         go={go}
         searchFirst={searchFirst}
         earnSession={gate.earnSession}
-        ports={appDrivePorts({ backend, navigator: gate.navigator })}
+        ports={appDrivePorts({ backend, navigator: gate.navigator, engine: gate.engine, offline: () => (offline ??= makeOfflineMaps(gate.engine)) })}
         dashcam={dashcam}
         account={gate.account}
         language={gate.language}

@@ -18,6 +18,7 @@ import {
 import { HostError } from '../../src/host/host_error';
 import { SimDriver, type DriveKind } from './drive';
 import { platformTimers, type SimTimers } from './earn_session';
+import { SimPack } from './pack';
 import { distanceM, validLatLon } from './geo';
 import { frameAt, readDriveRoute, stepsOf, type DriveRoute } from './guidance';
 import type { EngineEventsSender, EngineHostApiImpl } from './host_api.g';
@@ -136,6 +137,8 @@ function pairs(flat: readonly number[]): { lat: number; lon: number }[] {
 export class SimEngine implements EngineHostApiImpl {
   private readonly _driver: SimDriver;
   private _events: EngineEventsSender | null;
+  /** The offline navigation pack. */
+  readonly pack: SimPack;
 
   constructor(
     readonly state: EngineState,
@@ -143,6 +146,7 @@ export class SimEngine implements EngineHostApiImpl {
     opts: SimEngineOptions = {},
   ) {
     this._events = opts.events ?? null;
+    this.pack = new SimPack(opts.timers ?? platformTimers, { online: () => this.state.online, unmetered: () => this.state.unmetered });
     const recordTrip = opts.recordTrip ?? ((): void => undefined);
     this._driver = new SimDriver(
       {
@@ -510,15 +514,26 @@ export class SimEngine implements EngineHostApiImpl {
     return this.state.online;
   }
 
+  /** The phone going on or off the network, and onto or off an unmetered one. */
+  setNetwork(online: boolean, unmetered = this.state.unmetered): void {
+    this.state.online = online;
+    this.state.unmetered = unmetered;
+  }
+
   packStatus(_refresh: boolean): PackStatus {
+    this.state.pack = this.pack.status();
     return this.state.pack;
   }
 
-  startPackDownload(_allowMobileData: boolean): string | null {
-    return this.state.pack.offeredVersion === null ? 'app.pack.notOffered' : null;
+  startPackDownload(allowMobileData: boolean): string | null {
+    return this.pack.start(allowMobileData);
   }
 
-  cancelPackDownload(): void {}
+  cancelPackDownload(): void {
+    this.pack.cancel();
+  }
 
-  deletePack(): void {}
+  deletePack(): void {
+    this.pack.delete();
+  }
 }

@@ -482,7 +482,8 @@ describe('engine', () => {
   });
 
   it('answers trip-free defaults for the rest', async () => {
-    expect(await engine.packStatus(true)).toMatchObject({ state: 'none', doneBytes: 0, offeredVersion: null });
+    // Idle, with a pack on offer.
+    expect(await engine.packStatus(true)).toMatchObject({ state: 'none', doneBytes: 0, offeredVersion: '20261201' });
     expect(await engine.offlineMapDir()).toBe('/sim/offline');
     expect(await engine.isOnline()).toBe(true);
     expect(await engine.placesAhead('Fuel')).toEqual([]);

@@ -242,3 +242,17 @@ function walk(dir: PmDirectoryColumns, ids: readonly number[], start: number, en
     i++;
   }
 }
+
+/** Every tile entry of the archive in id order, through all its leaves. */
+export async function entriesOfArchive(archive: PmArchive): Promise<PmEntry[]> {
+  const out: PmEntry[] = [];
+  const visit = async (entries: readonly PmEntry[], depth: number): Promise<void> => {
+    for (const e of entries) {
+      if (e.runLength > 0) out.push(e);
+      else if (depth >= PM_MAX_DEPTH) throw corrupt('directories nested too deep');
+      else await visit(entriesOf(await archive._leaf(e.offset, e.length)), depth + 1);
+    }
+  };
+  await visit(archive.root, 0);
+  return out;
+}

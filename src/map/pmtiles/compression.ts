@@ -1,5 +1,5 @@
 // The compression codes of directories and tiles.
-import { gunzipSync } from 'fflate';
+import { gunzipSync, gzipSync } from 'fflate';
 import { PmException, corrupt } from './errors';
 
 export const PM_COMPRESSION_NONE = 1;
@@ -14,4 +14,9 @@ export function _inflate(bytes: Uint8Array, code: number): Uint8Array {
   } catch {
     throw corrupt('gzip');
   }
+}
+
+/** The bytes compressed by the code: gzip at level 6 for 2, unchanged for any other. */
+export function _deflate(bytes: Uint8Array, code: number): Uint8Array {
+  return code === PM_COMPRESSION_GZIP ? gzipSync(bytes, { level: 6 }) : bytes;
 }

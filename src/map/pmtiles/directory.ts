@@ -1,6 +1,6 @@
 // Directories: varint columns of tile ids, run lengths, lengths and offsets.
 import { MAX_SAFE, corrupt } from './errors';
-import { VarintCursor } from './varints';
+import { ByteBuilder, VarintCursor, _varintWrite } from './varints';
 
 export const PM_MAX_DIRECTORY_ENTRIES = 50_000_000;
 
@@ -22,6 +22,25 @@ export interface PmDirectoryColumns {
 }
 
 export class PmDirectory {
+  /** One directory, uncompressed: the inverse of `parse`. */
+  static serialize(entries: readonly PmEntry[]): Uint8Array {
+    const b = new ByteBuilder();
+    _varintWrite(b, entries.length);
+    let last = 0;
+    for (const e of entries) {
+      _varintWrite(b, e.tileId - last);
+      last = e.tileId;
+    }
+    for (const e of entries) _varintWrite(b, e.runLength);
+    for (const e of entries) _varintWrite(b, e.length);
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      const prev = i > 0 ? entries[i - 1]! : null;
+      _varintWrite(b, prev !== null && e.offset === prev.offset + prev.length ? 0 : e.offset + 1);
+    }
+    return b.toBytes();
+  }
+
   /** The entries of one uncompressed directory, in stored order. */
   static parse(bytes: Uint8Array): PmEntry[] {
     return entriesOf(PmDirectory.columns(bytes));

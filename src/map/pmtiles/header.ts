@@ -66,6 +66,43 @@ export class PmHeader implements PmHeaderFields {
     Object.assign(this, fields);
   }
 
+  /** The 127 header bytes, beginning with the magic and version 3. */
+  toBytes(): Uint8Array {
+    const b = new Uint8Array(PM_HEADER_SIZE);
+    b.set(MAGIC);
+    b[7] = 3;
+    const v = new DataView(b.buffer);
+    const u64 = (at: number, x: number): void => {
+      v.setUint32(at, x % 0x1_0000_0000, true);
+      v.setUint32(at + 4, Math.floor(x / 0x1_0000_0000), true);
+    };
+    u64(8, this.rootDirectoryOffset);
+    u64(16, this.rootDirectoryLength);
+    u64(24, this.metadataOffset);
+    u64(32, this.metadataLength);
+    u64(40, this.leafDirectoriesOffset);
+    u64(48, this.leafDirectoriesLength);
+    u64(56, this.tileDataOffset);
+    u64(64, this.tileDataLength);
+    u64(72, this.numAddressedTiles);
+    u64(80, this.numTileEntries);
+    u64(88, this.numTileContents);
+    v.setUint8(96, this.clustered ? 1 : 0);
+    v.setUint8(97, this.internalCompression);
+    v.setUint8(98, this.tileCompression);
+    v.setUint8(99, this.tileType);
+    v.setUint8(100, this.minZoom);
+    v.setUint8(101, this.maxZoom);
+    v.setInt32(102, this.minLonE7, true);
+    v.setInt32(106, this.minLatE7, true);
+    v.setInt32(110, this.maxLonE7, true);
+    v.setInt32(114, this.maxLatE7, true);
+    v.setUint8(118, this.centerZoom);
+    v.setInt32(119, this.centerLonE7, true);
+    v.setInt32(123, this.centerLatE7, true);
+    return b;
+  }
+
   /** The header of the first 127 bytes. */
   static parse(bytes: Uint8Array): PmHeader {
     if (bytes.length < PM_HEADER_SIZE || MAGIC.some((c, i) => bytes[i] !== c)) throw corrupt('not a PMTiles file');

@@ -43,3 +43,34 @@ export class VarintCursor {
     return value;
   }
 }
+
+/** A growable byte buffer for encoders. */
+export class ByteBuilder {
+  private _bytes = new Uint8Array(256);
+  length = 0;
+
+  push(byte: number): void {
+    if (this.length === this._bytes.length) {
+      const grown = new Uint8Array(this._bytes.length * 2);
+      grown.set(this._bytes);
+      this._bytes = grown;
+    }
+    this._bytes[this.length++] = byte;
+  }
+
+  /** The bytes written so far (a copy). */
+  toBytes(): Uint8Array {
+    return this._bytes.slice(0, this.length);
+  }
+}
+
+/** Appends `value` as unsigned LEB128. Division, not shifts: values reach past 32 bits. */
+export function _varintWrite(builder: ByteBuilder, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`varint ${value}`);
+  let v = value;
+  while (v > 127) {
+    builder.push((v % 128) | 0x80);
+    v = Math.floor(v / 128);
+  }
+  builder.push(v);
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EngineHostApi } from '../../engine/engine_api.g';
 import { Place } from '../../nav/place_search';
 import { PlaceChoice } from '../../places/place_sheet_state';
 import { SavedPlaces } from '../../places/saved_places';
@@ -10,6 +11,13 @@ import { appDrivePorts } from './drive_app_ports';
 import type { DrivePlaceDeps } from './drive_destination';
 
 const backend = { estimate: () => Promise.resolve([]), suggestions: () => Promise.resolve([]), bonusWindows: () => Promise.resolve([]) };
+// The place port never reaches the offline areas.
+const offlineDeps = {
+  engine: new EngineHostApi(),
+  offline: (): never => {
+    throw new Error('the place port makes no offline areas');
+  },
+};
 
 function deps(open: { value: boolean }): DrivePlaceDeps {
   return {
@@ -29,7 +37,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe("the app's place port", () => {
   it('shows the sheet of a long-pressed point on the app navigator and gives the place to go to', async () => {
     const navigator = new Navigator();
-    const { places } = appDrivePorts({ backend, navigator });
+    const { places } = appDrivePorts({ backend, navigator, ...offlineDeps });
     const out = places.placeAtPoint(deps({ value: true }), 3.1, 101.7);
     await settle();
     expect(navigator.sheet).not.toBeNull();
@@ -39,7 +47,7 @@ describe("the app's place port", () => {
 
   it('pushes the pick page and stops there when the drive screen closed meanwhile', async () => {
     const navigator = new Navigator();
-    const { places } = appDrivePorts({ backend, navigator });
+    const { places } = appDrivePorts({ backend, navigator, ...offlineDeps });
     const open = { value: true };
     const out = places.resolveSearchResult(new PickOnMapRequest('', null, false), deps(open));
     await settle();

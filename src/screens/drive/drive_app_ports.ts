@@ -1,6 +1,9 @@
 // The drive screen's ports as the app serves them. A unit that lands fills its members here
 // (and takes their names off `NOT_BUILT` in drive_ports.ts).
 import type { EarnBackend } from '../../earn/data/earn_backend';
+import type { EngineHostApi } from '../../engine/engine_api.g';
+import type { OfflineMaps } from '../../map/offline/offline_maps';
+import { driveOfflinePort } from './drive_offline';
 import { MapProvider } from '../../map/map_provider';
 import { LiveApi } from '../../nav/live_api';
 import { placeAtPoint, resolveSearchResult } from '../../places/place_flow';
@@ -15,9 +18,12 @@ export interface AppPortDeps {
   readonly backend: Pick<EarnBackend, 'estimate' | 'suggestions' | 'bonusWindows'>;
   /** The app's navigator, on which the drive screen's page and its sheets are pushed. */
   readonly navigator: Navigator;
+  readonly engine: EngineHostApi;
+  /** The app's one offline areas manager, made on first use. */
+  readonly offline: () => OfflineMaps;
 }
 
-export function appDrivePorts({ backend, navigator: pages }: AppPortDeps): AppPorts {
+export function appDrivePorts({ backend, navigator: pages, engine, offline }: AppPortDeps): AppPorts {
   return {
     platform: {
       now: () => Date.now(),
@@ -47,7 +53,7 @@ export function appDrivePorts({ backend, navigator: pages }: AppPortDeps): AppPo
       resolveSearchResult: (result, deps) => resolveSearchResult(navigatorSurfaces(pages, deps.isOpen), deps, result),
     },
     dashcam: {},
-    offline: {},
+    offline: driveOfflinePort({ navigator: pages, engine, offline }),
     junctions: {},
   };
 }

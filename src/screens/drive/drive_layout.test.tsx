@@ -260,9 +260,9 @@ describe('controls of sheets and pages not built yet', () => {
     const here = (st: _DriveScreenState) => (st._lastPosition = { lat: 3.1, lon: 101.7 });
     const s = opened(here);
     show(s, {}, Object.assign(driveControls(s), { calls: [] }));
-    for (const id of ['btn-options', 'btn-offline', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
-    // The screen's own controls stay usable.
-    for (const id of ['where-open', 'btn-recenter']) expect(unavailable(id)).toBe(false);
+    for (const id of ['btn-options', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
+    // The screen's own controls stay usable, and so does the offline button the kit's port serves.
+    for (const id of ['where-open', 'btn-recenter', 'btn-offline']) expect(unavailable(id)).toBe(false);
     cleanup();
     const opened_: string[] = [];
     const served = opened(here, { offline: { openPack: () => opened_.push('pack') } });

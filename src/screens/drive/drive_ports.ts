@@ -8,6 +8,7 @@
 import type { Session } from '../../account/session';
 import type { GuidanceUpdate, IncidentItem } from '../../engine/engine_api.g';
 import type { MapProvider } from '../../map/map_provider';
+import type { Box as MapBox } from '../../map/map_view';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import type { Fetch, LiveApi } from '../../nav/live_api';
 import type { Place } from '../../nav/place_search';
@@ -157,10 +158,21 @@ export interface DashcamPort {
   openEvidence(clipId: string, reason: string): void;
 }
 
+/** What the offline pages need of the screen that opens them. */
+export interface OfflineScreen {
+  readonly l: (key: string) => string;
+  night(): boolean;
+  /** The map region now visible, or null while there is no map. */
+  visibleBox(): Promise<MapBox | null>;
+  /** The planned route's destination name and points, or null without a route. */
+  route(): { readonly place: string; readonly points: readonly LatLon[] } | null;
+}
+
 /** The offline map and the map pack. */
 export interface OfflinePort {
   openPack(): void;
-  watchSavedMap(): void;
+  /** Once, when the screen opens: the port learns its screen. */
+  watchSavedMap(screen: OfflineScreen): void;
   saveMapAlongRoute(route: RouteResult): Promise<void>;
   /** Hears the map's first style load: the pack may offer itself. */
   checkPack(): void;
@@ -205,11 +217,8 @@ export const NOT_BUILT = [
   // dashcam pages
   'openDashcam',
   'openEvidence',
-  // offline map and pack
-  'openPack',
-  'watchSavedMap',
+  // offline map along the route
   'saveMapAlongRoute',
-  'checkPack',
   // junction pictures
   'cameraJunctionOn',
 ] as const satisfies readonly Member[];

@@ -107,3 +107,4 @@ export function DriveScreen(props: DriveScreenProps) {
 }
 
 export { appDrivePorts } from './drive_app_ports';
+export { makeOfflineMaps } from './drive_offline';

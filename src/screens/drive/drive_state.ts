@@ -31,6 +31,7 @@ import type { FrameTicker } from './frame_ticker';
 import { DriveOverlays, type OverlayHost } from './drive_overlays';
 import * as free from './free_drive';
 import { served, type DrivePlace, type DrivePorts, type DriveScreenParams } from './drive_ports';
+import { offlineScreen } from './drive_offline_screen';
 import { background } from '../../util/background';
 
 export { mapCoordinate, metersText };
@@ -453,7 +454,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this.ports.platform.mapProvider.addListener(this._providerChanged);
     if (session !== null) background(this.ports.platform.mapProvider.refresh(session), 'map provider refresh');
     void this._dashcam;
-    served(this.ports, 'offline', 'watchSavedMap')?.();
+    served(this.ports, 'offline', 'watchSavedMap')?.(offlineScreen(this));
     this._quietly('language', this._useLanguage());
     this._quietly('options', this._loadOptions());
   }

@@ -172,7 +172,12 @@ export function driveKit(): DriveKit {
     // A driver who leaves every place sheet and pick page without a choice; tests of the flow give their own.
     places: { placeAtPoint: () => Promise.resolve(null), resolveSearchResult: () => Promise.resolve(null) },
     dashcam: {},
-    offline: {},
+    // Recorded like the page's ports; the pack sheet and the offline page have their own tests.
+    offline: {
+      openPack: () => void seen.push({ name: 'openPack', args: [] }),
+      watchSavedMap: (screen) => void seen.push({ name: 'watchSavedMap', args: [screen] }),
+      checkPack: () => void seen.push({ name: 'checkPack', args: [] }),
+    },
     junctions: {},
   };
   const record =

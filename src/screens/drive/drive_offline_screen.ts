@@ -1,0 +1,14 @@
+// What the offline pages read of the drive screen: its texts, its look, the visible region of
+// its map and its planned route, each taken at the moment of asking.
+import type { OfflineScreen } from './drive_ports';
+import type { _DriveScreenState } from './drive_state';
+import type { DriveKey } from './drive_text_keys';
+
+export function offlineScreen(s: _DriveScreenState): OfflineScreen {
+  return {
+    l: (key) => s._l(key as DriveKey),
+    night: () => s._night,
+    visibleBox: async () => s._map?.visibleRegion() ?? null,
+    route: () => (s._route === null ? null : { place: s._destination?.name ?? '', points: s._route.points.map((p) => ({ lat: p.lat, lon: p.lon })) }),
+  };
+}
