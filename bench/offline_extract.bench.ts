@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_MAP_DATA } from '../sim/services/map';
-import { mapServerFetch } from '../src/map/offline/map_server_fetch';
+import { mapServerFetch } from '../src/map/offline/map_server_fetch_test_kit';
 import { Box, OfflineArea, OfflineDetail } from '../src/map/offline/offline_area';
 import { FileRangeReader, HttpRangeReader, PmArchive, pmExtract } from '../src/map/pmtiles';
 import { NodeFileSystem } from '../src/platform/file_system_node';

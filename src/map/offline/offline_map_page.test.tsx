@@ -7,7 +7,7 @@ import { DEFAULT_MAP_DATA } from '../../../sim/services/map';
 import { NodeFileSystem } from '../../platform/file_system_node';
 import { MemoryPreferences } from '../../platform/preferences';
 import { Listenable } from '../../util/listenable';
-import { mapServerFetch } from './map_server_fetch';
+import { mapServerFetch } from './map_server_fetch_test_kit';
 import { Box, OfflineArea, OfflineDetail } from './offline_area';
 import { OfflineAskDialog, OfflineMapPage } from './offline_map_page';
 import type { OfflineAsk, OfflineRoute } from './offline_map_page_state';

@@ -7,7 +7,7 @@ import type { FileWriter } from '../../platform/file_system';
 import { NodeFileSystem } from '../../platform/file_system_node';
 import { MemoryPreferences } from '../../platform/preferences';
 import { FileRangeReader, PmArchive, entriesOfArchive } from '../pmtiles';
-import { mapServerFetch, type MapServerFetch } from './map_server_fetch';
+import { mapServerFetch, type MapServerFetch } from './map_server_fetch_test_kit';
 import { Box, OfflineBlocked, OfflineDetail, type OfflineArea } from './offline_area';
 import { ARCHIVE_NAME, INDEX_NAME, OfflineMaps, type OfflineMapsPorts } from './offline_maps';
 
