@@ -3,6 +3,7 @@
 import type { EarnBackend } from '../../earn/data/earn_backend';
 import type { EngineHostApi } from '../../engine/engine_api.g';
 import type { OfflineMaps } from '../../map/offline/offline_maps';
+import { cameraJunctionOn } from '../../dashcam/camera_junction_pref';
 import { driveOfflinePort } from './drive_offline';
 import { MapProvider } from '../../map/map_provider';
 import { LiveApi } from '../../nav/live_api';
@@ -52,8 +53,7 @@ export function appDrivePorts({ backend, navigator: pages, engine, offline }: Ap
       placeAtPoint: (deps, lat, lon) => placeAtPoint(navigatorSurfaces(pages, deps.isOpen), deps, lat, lon),
       resolveSearchResult: (result, deps) => resolveSearchResult(navigatorSurfaces(pages, deps.isOpen), deps, result),
     },
-    dashcam: {},
     offline: driveOfflinePort({ navigator: pages, engine, offline }),
-    junctions: {},
+    junctions: { cameraJunctionOn },
   };
 }
