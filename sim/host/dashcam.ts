@@ -118,7 +118,8 @@ async function sha256Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const CAMERA = { rotation: 0, width: 1280, height: 720 } as const;
+/** The camera as the preview delivers it. */
+export const CAMERA = { rotation: 0, width: 1280, height: 720 } as const;
 /** The detectors' portrait frame. */
 const ANALYSIS = { width: 480, height: 640 } as const;
 const STILLS_PER_INCIDENT = 6;
@@ -158,6 +159,8 @@ export class SimDashcam implements DashcamHostApiImpl {
   private _warningTimer: unknown = null;
   /** The lead vehicle's distance in the simulated scene, metres. */
   private _lead = 30;
+  /** The detectors' latest frame while they run, which the preview picture shows. */
+  lastView: AdasView | null = null;
 
   constructor(
     readonly state: DashcamState,
@@ -394,6 +397,7 @@ export class SimDashcam implements DashcamHostApiImpl {
   }
 
   private _stopDetectorTimers(): void {
+    this.lastView = null;
     if (this._frameTimer !== null) this._timers.clearTimeout(this._frameTimer);
     if (this._warningTimer !== null) this._timers.clearTimeout(this._warningTimer);
     this._frameTimer = null;
@@ -405,6 +409,7 @@ export class SimDashcam implements DashcamHostApiImpl {
       this._frameTimer = null;
       if (!this._adasRunning) return;
       const view = this.nextView();
+      this.lastView = view;
       this._send((e) => e.onAdasView(view));
       this._scheduleFrame();
     }, ADAS_FRAME_MS);
