@@ -55,9 +55,9 @@ function span(values: readonly number[], pad: number): [low: number, high: numbe
 
 /** The box to ask for hazards around a place: its point, line and start, padded, at most 1.4 degrees a side. */
 export function boxFor(s: Suggestion): HazardBox {
-  const hasStart = s.startLat !== null && s.startLon !== null;
-  const lats = [s.lat, ...s.line.map((p) => p[0]), ...(hasStart ? [s.startLat as number] : [])];
-  const lons = [s.lon, ...s.line.map((p) => p[1]), ...(hasStart ? [s.startLon as number] : [])];
+  const start = s.startLat !== null && s.startLon !== null ? [[s.startLat, s.startLon] as const] : [];
+  const lats = [s.lat, ...s.line.map((p) => p[0]), ...start.map((p) => p[0])];
+  const lons = [s.lon, ...s.line.map((p) => p[1]), ...start.map((p) => p[1])];
   const pad = (s.radiusM ?? 0) / 110_000 + 1 / 110;
   const [south, north] = span(lats, pad);
   const [west, east] = span(lons, pad);
