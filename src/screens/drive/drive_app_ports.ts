@@ -6,7 +6,9 @@ import type { OfflineMaps } from '../../map/offline/offline_maps';
 import { cameraJunctionOn } from '../../dashcam/camera_junction_pref';
 import { driveOfflinePort } from './drive_offline';
 import { MapProvider } from '../../map/map_provider';
+import { HabitStore, HabitVisit } from '../../nav/habits';
 import { LiveApi } from '../../nav/live_api';
+import { netPoints, pointsOrder } from '../../nav/route_estimate';
 import { placeAtPoint, resolveSearchResult } from '../../places/place_flow';
 import { navigatorSurfaces } from '../../places/place_surfaces';
 import { lifecycle } from '../../platform/lifecycle';
@@ -48,10 +50,14 @@ export function appDrivePorts({ backend, navigator: pages, engine, offline }: Ap
       estimate: (routes) => backend.estimate(routes),
       suggestions: () => backend.suggestions(),
       bonusWindows: () => backend.bonusWindows(),
+      netPoints,
+      pointsOrder,
     },
     places: {
       placeAtPoint: (deps, lat, lon) => placeAtPoint(navigatorSurfaces(pages, deps.isOpen), deps, lat, lon),
       resolveSearchResult: (result, deps) => resolveSearchResult(navigatorSurfaces(pages, deps.isOpen), deps, result),
+      recordHabit: (name, lat, lon, atMs) => HabitStore.record(new HabitVisit(name, lat, lon, atMs), atMs),
+      loadHabits: () => HabitStore.load(),
     },
     offline: driveOfflinePort({ navigator: pages, engine, offline }),
     junctions: { cameraJunctionOn },
