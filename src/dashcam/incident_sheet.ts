@@ -2,6 +2,7 @@
 // making of a pack that the portal's receipt stamps and the host seals. The sheet always stays
 // closable: every operation clears its busy mark however it ends.
 import { fill, type KeyOf, type TrOf } from '../util/texts';
+import { background } from '../util/background';
 import { ViewState } from '../util/view_state';
 import type { DashcamHostApi, IncidentInfo, PackResult, PlateSuggestion } from './dashcam_api.g';
 import type { DashcamController } from './dashcam_ui';
@@ -117,8 +118,8 @@ export class _IncidentSheetState extends ViewState<IncidentSheetProps> {
   }
 
   protected override onFirstShown(): void {
-    this._timer = setInterval(() => void this._refresh(), REFRESH_MS);
-    void this._suggest(false);
+    this._timer = setInterval(() => background(this._refresh(), 'incident refresh'), REFRESH_MS);
+    background(this._suggest(false), 'plate reading');
   }
 
   protected override onHidden(): void {
@@ -182,7 +183,7 @@ export class _IncidentSheetState extends ViewState<IncidentSheetProps> {
 
   _take(): Promise<void> {
     return this._busy(async () => {
-      let taken: number | null = null;
+      let taken: number | null;
       try {
         taken = await this._api.incidentStill();
       } catch {
@@ -190,7 +191,7 @@ export class _IncidentSheetState extends ViewState<IncidentSheetProps> {
       }
       if (taken === null && this.mounted) this.message = this._widget.tr('app.inc.noStills');
       await this._refresh();
-      if (taken !== null) void this._suggest(true);
+      if (taken !== null) background(this._suggest(true), 'plate reading');
     });
   }
 

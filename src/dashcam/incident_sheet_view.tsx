@@ -14,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Navigator } from '../platform/navigator';
 import { fill, type TrOf } from '../util/texts';
+import { background } from '../util/background';
 import { useViewState } from '../util/use_view_state';
 import type { DashcamController } from './dashcam_ui';
 import { _IncidentSheetState, type IncidentSheetKey, type IncidentSheetProps, type ReceiptFn } from './incident_sheet';
@@ -67,7 +68,7 @@ export function IncidentSheet(props: IncidentSheetProps) {
       {!hasPack && (
         <Stack spacing={1.5} sx={{ mt: 1.5 }}>
           {info.stillsAvailable && (
-            <Button data-testid="incident-take" variant="contained" size="large" startIcon={<PhotoCamera />} disabled={s.busy} onClick={() => void s._take()}>
+            <Button data-testid="incident-take" variant="contained" size="large" startIcon={<PhotoCamera />} disabled={s.busy} onClick={() => background(s._take(), 'incident still')}>
               {tr('app.inc.take')}
             </Button>
           )}
@@ -115,18 +116,18 @@ export function IncidentSheet(props: IncidentSheetProps) {
       {s.busy && <LinearProgress sx={{ mt: 1.5 }} data-testid="incident-busy" />}
       <Box sx={{ mt: 2 }}>
         {hasPack ? (
-          <Button data-testid="incident-share" variant="contained" fullWidth size="large" startIcon={<Share />} onClick={() => void s._share()}>
+          <Button data-testid="incident-share" variant="contained" fullWidth size="large" startIcon={<Share />} onClick={() => background(s._share(), 'incident share')}>
             {tr('app.inc.share')}
           </Button>
         ) : (
-          <Button data-testid="incident-done" variant="contained" color="error" fullWidth size="large" disabled={s.busy} onClick={() => void s._done()}>
+          <Button data-testid="incident-done" variant="contained" color="error" fullWidth size="large" disabled={s.busy} onClick={() => background(s._done(), 'evidence pack')}>
             {tr('app.inc.done')}
           </Button>
         )}
       </Box>
       <Stack direction="row" sx={{ justifyContent: 'flex-end', mt: 1 }}>
         {impact && !hasPack && (
-          <Button data-testid="incident-false-alarm" disabled={s.busy} onClick={() => void s._falseAlarm()}>
+          <Button data-testid="incident-false-alarm" disabled={s.busy} onClick={() => background(s._falseAlarm(), 'false alarm')}>
             {tr('app.inc.falseAlarm')}
           </Button>
         )}
