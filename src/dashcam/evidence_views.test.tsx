@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import en from '../texts/en.json';
 import { Navigator, NavigatorHost } from '../platform/navigator';
 import { lookupIn } from '../util/texts';
+import type { EvidenceSheetArgs } from './dashcam_pages';
 import { evidenceKit, type EvidenceKit } from './evidence_test_kit';
 import { showEvidenceSheet } from './incident_sheet_view';
 import { openIncidents } from './incidents_page_view';
@@ -25,7 +26,7 @@ function host(): Navigator {
   return navigator;
 }
 
-function sheetArgs(clipId: string | null) {
+function sheetArgs(clipId: string | null): EvidenceSheetArgs {
   return { controller: kit.controller, clipId, tr, lang: 'en', reason: clipId === null ? 'manual' : 'impact', stamp: async () => RECEIPT, verifyUrl: 'https://p.test/en/evidence' };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../platform/navigator';
 import { PackResult, PlateSuggestion } from './dashcam_api.g';
+import type { EvidenceReason } from './dashcam_pages';
 import { evidenceKit, type EvidenceKit } from './evidence_test_kit';
 import { _IncidentSheetState, evidencePayload, makePack, packSummaryText, type IncidentSheetProps } from './incident_sheet';
 import { showEvidenceSheet } from './incident_sheet_view';
@@ -207,7 +208,7 @@ describe('opening the sheet', () => {
     clipId: null,
     tr,
     lang: 'en',
-    reason: 'impact',
+    reason: 'impact' as EvidenceReason,
     stamp: async () => null,
     verifyUrl: 'https://portal.test/en/evidence',
     ...over,

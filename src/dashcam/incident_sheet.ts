@@ -5,10 +5,10 @@ import { fill, type KeyOf, type TrOf } from '../util/texts';
 import { background } from '../util/background';
 import { ViewState } from '../util/view_state';
 import type { DashcamHostApi, IncidentInfo, PackResult, PlateSuggestion } from './dashcam_api.g';
+import type { ReceiptFn } from './dashcam_pages';
 import type { DashcamController } from './dashcam_ui';
 
-/** The portal's receipt of a manifest digest, or null when there is none. */
-export type ReceiptFn = (sha256: string) => Promise<string | null>;
+export type { ReceiptFn };
 
 export const INCIDENT_SHEET_KEYS = [
   'app.inc.title',

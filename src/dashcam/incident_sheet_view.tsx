@@ -13,11 +13,11 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Navigator } from '../platform/navigator';
-import { fill, type TrOf } from '../util/texts';
+import { fill } from '../util/texts';
 import { background } from '../util/background';
 import { useViewState } from '../util/use_view_state';
-import type { DashcamController } from './dashcam_ui';
-import { _IncidentSheetState, type IncidentSheetKey, type IncidentSheetProps, type ReceiptFn } from './incident_sheet';
+import type { EvidenceSheetArgs } from './dashcam_pages';
+import { _IncidentSheetState, type IncidentSheetProps } from './incident_sheet';
 
 /** A strip of square still thumbnails. */
 export function StillStrip({ stills, size, testId }: { stills: readonly string[]; size: number; testId: string }) {
@@ -139,24 +139,12 @@ export function IncidentSheet(props: IncidentSheetProps) {
   );
 }
 
-export interface ShowEvidenceSheetArgs {
-  readonly controller: DashcamController;
-  /** The incident the host opened; null starts a new one. */
-  readonly clipId: string | null;
-  readonly tr: TrOf<IncidentSheetKey>;
-  readonly lang: string;
-  /** The caller's reason word; the incident's own reason decides what the sheet shows. */
-  readonly reason: string;
-  readonly stamp: ReceiptFn;
-  readonly verifyUrl: string;
-}
-
 /**
  * Starts (without an id) or looks up the incident, shows its sheet and, once the sheet has
  * closed however it closed, tells the host to end the incident. Nothing is shown or ended for
  * an incident the host does not know.
  */
-export async function showEvidenceSheet(navigator: Navigator, args: ShowEvidenceSheetArgs): Promise<void> {
+export async function showEvidenceSheet(navigator: Navigator, args: EvidenceSheetArgs): Promise<void> {
   const api = args.controller.api;
   const info = args.clipId === null ? await api.incidentStart('manual') : await api.incident(args.clipId);
   if (info === null) return;

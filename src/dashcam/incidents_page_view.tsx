@@ -17,8 +17,7 @@ import { background } from '../util/background';
 import { useViewState } from '../util/use_view_state';
 import { PageBar } from '../widgets/settings_kit';
 import type { IncidentInfo } from './dashcam_api.g';
-import type { DashcamController } from './dashcam_ui';
-import type { ReceiptFn } from './incident_sheet';
+import type { IncidentsPageArgs } from './dashcam_pages';
 import { StillStrip } from './incident_sheet_view';
 import { _IncidentsPageState, incidentDateLine, incidentDetailLine, type IncidentsPageKey, type IncidentsPageProps } from './incidents_page';
 
@@ -102,15 +101,8 @@ export async function confirmIncidentDelete(navigator: Navigator, tr: TrOf<'app.
   return yes === true;
 }
 
-export interface OpenIncidentsArgs {
-  readonly controller: DashcamController;
-  readonly tr: TrOf<IncidentsPageKey>;
-  readonly stamp: ReceiptFn;
-  readonly verifyUrl: string;
-}
-
 /** Pushes the incidents page; completes when it closes. */
-export async function openIncidents(navigator: Navigator, args: OpenIncidentsArgs): Promise<void> {
+export async function openIncidents(navigator: Navigator, args: IncidentsPageArgs): Promise<void> {
   await navigator.push<void>((close) => (
     <IncidentsPage
       controller={args.controller}
