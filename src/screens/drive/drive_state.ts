@@ -32,6 +32,7 @@ import { DriveOverlays, type OverlayHost } from './drive_overlays';
 import * as free from './free_drive';
 import { served, type DrivePlace, type DrivePorts, type DriveScreenParams } from './drive_ports';
 import { offlineScreen } from './drive_offline_screen';
+import type { SavedMap } from '../../map/offline/saved_map_watch';
 import { background } from '../../util/background';
 
 export { mapCoordinate, metersText };
@@ -214,8 +215,11 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _offered: Suggestion[] = [];
   _resting = false;
   _hoursToday = 0;
-  /** Whether the outside provider's style is shown rather than the app's own. */
-  _partnerShown = false;
+  /** The saved offline archive the map draws, or null (drive_saved_map.ts). */
+  _savedShown: SavedMap | null = null;
+  /** The outside style address whose load is being timed. */
+  _watchedStyle: string | null = null;
+  _stopSavedWatch: (() => void) | null = null;
 
   // Panel and layout
   _cardsBottom = -1;
@@ -454,7 +458,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this.ports.platform.mapProvider.addListener(this._providerChanged);
     if (session !== null) background(this.ports.platform.mapProvider.refresh(session), 'map provider refresh');
     void this._dashcam;
-    served(this.ports, 'offline', 'watchSavedMap')?.(offlineScreen(this));
+    this._stopSavedWatch = served(this.ports, 'offline', 'watchSavedMap')?.(offlineScreen(this)) ?? null;
     this._quietly('language', this._useLanguage());
     this._quietly('options', this._loadOptions());
   }
@@ -469,6 +473,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this.params.drive.removeListener(this._onDrive);
       this._lifecycleSub?.();
       this.ports.platform.mapProvider.removeListener(this._providerChanged);
+      this._stopSavedWatch?.();
+      this._stopSavedWatch = null;
       this._sessionSub?.();
       this.params.earnSession.removeListener(this._onEarnSession);
       if (this._dashcamTaken !== null) {
