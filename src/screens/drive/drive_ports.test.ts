@@ -12,7 +12,6 @@ describe('the drive ports', () => {
       served(s.ports, 'sheets', 'openOptions')?.();
       expect(opened).toEqual(['options']);
       expect(served(s.ports, 'sheets', 'showConditionsSheet')).toBeNull();
-      expect(served(s.ports, 'offline', 'saveMapAlongRoute')).toBeNull();
       // A built member is always there.
       expect(served(s.ports, 'points', 'estimate')).toBe(s.ports.points.estimate);
       expect(served(s.ports, 'sheets', 'openSteps')).toBe(s.ports.sheets.openSteps);
@@ -56,6 +55,6 @@ const portShape: { [G in keyof FullPorts]: Record<keyof FullPorts[G], unknown> }
   places: { placeAtPoint: fn, resolveSearchResult: fn, recordHabit: fn, loadHabits: fn },
   sheets: { openSteps: fn, openOptions: fn, answer: fn, showAheadSheet: fn, showConditionsSheet: fn, openEmergency: fn, report: fn, openStops: fn, toggleVoice: fn, openOutlook: fn, openIncident: fn },
   dashcam: { openDashcam: fn, openEvidence: fn },
-  offline: { openPack: fn, watchSavedMap: fn, saveMapAlongRoute: fn, checkPack: fn },
+  offline: { openPack: fn, watchSavedMap: fn, savedMap: fn, saveMapAlongRoute: fn, checkPack: fn },
   junctions: { cameraJunctionOn: fn },
 };
