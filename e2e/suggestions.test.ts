@@ -87,7 +87,8 @@ for (const look of LOOKS) {
       await connect(page, services);
       await signIn(page, services);
       await openEarningDrive(page);
-      await searchDestination(page, 'hospital');
+      // A place whose third route is longer than the others, and so earns more.
+      await searchDestination(page, 'Kampung Sungai Jernih');
       await expectDriveMode(page, 'preview', 90_000);
       await expect(page.getByTestId('route-choice-1')).toBeVisible();
       // Points first: the cards run from most to fewest points and the best is chosen.
