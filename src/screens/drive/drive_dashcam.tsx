@@ -93,7 +93,7 @@ export function cameraViewHeight(screenHeight: number): number {
 /** How far above the screen's bottom the window sits by default. */
 export function windowReserve(s: _DriveScreenState): number {
   if (s._guiding) return 340;
-  const n = s._candidates.length;
+  const n = s.planning.candidates.length;
   return n > 1 ? 80 * n + 150 : 260;
 }
 
