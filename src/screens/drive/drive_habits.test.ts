@@ -21,7 +21,7 @@ async function previewing() {
   const s = kit.make();
   s.open();
   await drain(100);
-  s._destination = DEST;
+  s.planning.setDestination(DEST);
   await settle(s._planRoute());
   return s;
 }
