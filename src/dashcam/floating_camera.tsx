@@ -149,7 +149,6 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
     if (gesture.current !== null) return;
     suppressTap.current = false;
     gesture.current = { id: e.pointerId, start: { x: e.clientX, y: e.clientY }, from: place, moved: false };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const move = (e: ReactPointerEvent) => {
     const g = gesture.current;
@@ -157,6 +156,8 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
     const dx = e.clientX - g.start.x;
     const dy = e.clientY - g.start.y;
     if (!g.moved && Math.hypot(dx, dy) < DRAG_SLOP) return;
+    // Held only once it is a drag: a tap's click still reaches the button under the finger.
+    if (!g.moved) e.currentTarget.setPointerCapture?.(e.pointerId);
     g.moved = true;
     setDrag(clampInto({ x: g.from.x + dx, y: g.from.y + dy }, box, area));
   };
