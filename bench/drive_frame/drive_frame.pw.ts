@@ -377,17 +377,23 @@ const EXIT_PLACE = 'Hentian Rehat Permai';
 /** Fast enough to reach the exit soon, slow enough that the picture outlasts a phase (1000 m of it). */
 const EXIT_SIM_PREF = { key: 'rovena.pref.sim.kmh', value: 'd:150' } as const;
 
+/** Opens a drive to the place past the exit and simulates it; `before` runs on the route's preview. */
+async function simulateToExit(page: Page, services: RunningServices, before: () => Promise<void> = () => Promise.resolve()): Promise<void> {
+  await presetPref(page, EXIT_SIM_PREF);
+  await openDrive(page, services);
+  await searchDestination(page, EXIT_PLACE);
+  await expectDriveMode(page, 'preview');
+  await before();
+  await page.getByTestId('simulate').click();
+  await expectDriveMode(page, 'simulating');
+}
+
 test(`drive frames with the junction picture showing, at the phone's pixel ratio ${PHONE.deviceScaleFactor}`, async ({ browser, services }, testInfo) => {
   test.setTimeout(600_000);
   const context = await newContext(browser, testInfo, PHONE.deviceScaleFactor);
   try {
     const page = await context.newPage();
-    await presetPref(page, EXIT_SIM_PREF);
-    await openDrive(page, services);
-    await searchDestination(page, EXIT_PLACE);
-    await expectDriveMode(page, 'preview');
-    await page.getByTestId('simulate').click();
-    await expectDriveMode(page, 'simulating');
+    await simulateToExit(page, services);
     const picture = page.getByTestId('junction-picture');
     await expect(picture).toBeVisible({ timeout: 300_000 });
     const phase = await recordPhase(page, 0);
@@ -415,13 +421,7 @@ test(`drive frames with the camera window and its overlays showing, at the phone
   const context = await newContext(browser, testInfo, PHONE.deviceScaleFactor);
   try {
     const page = await context.newPage();
-    await presetPref(page, EXIT_SIM_PREF);
-    await openDrive(page, services);
-    await searchDestination(page, EXIT_PLACE);
-    await expectDriveMode(page, 'preview');
-    await recordWithOverlays(page);
-    await page.getByTestId('simulate').click();
-    await expectDriveMode(page, 'simulating');
+    await simulateToExit(page, services, () => recordWithOverlays(page));
     const window_ = page.getByTestId('dashcam-window');
     await expect(window_).toBeVisible();
     // The camera view near a turn counts too when the stretch passes one: its frames are told apart.
