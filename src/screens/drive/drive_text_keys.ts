@@ -2,6 +2,7 @@
 // hands texts to, and of the search page, the trip summary and the place flow's pages and sheets
 // it opens. Engine problems arrive as keys too, and only these count as known: any other key is
 // shown as the general routing problem.
+import { DASHCAM_PAGE_KEYS } from '../../dashcam/dashcam_page_keys';
 import { PLACE_TEXT_KEYS } from '../../places/place_text_keys';
 import { mergeKeys, type KeyOf, type TrOf } from '../../util/texts';
 import { GUIDANCE_VIEW_KEYS } from '../hud/guidance_text_keys';
@@ -480,7 +481,7 @@ const OWN_KEYS = [
   'app.bonus.tomorrow',
 ] as const;
 
-export const DRIVE_TEXT_KEYS = mergeKeys(OWN_KEYS, GUIDANCE_VIEW_KEYS, SEARCH_PAGE_TEXT_KEYS, TRIP_COMPLETE_TEXT_KEYS, PLACE_TEXT_KEYS);
+export const DRIVE_TEXT_KEYS = mergeKeys(OWN_KEYS, GUIDANCE_VIEW_KEYS, SEARCH_PAGE_TEXT_KEYS, TRIP_COMPLETE_TEXT_KEYS, PLACE_TEXT_KEYS, DASHCAM_PAGE_KEYS);
 
 /** A key of the drive screen's list. */
 export type DriveKey = KeyOf<typeof DRIVE_TEXT_KEYS>;
