@@ -17,7 +17,6 @@ import { fill, madeKeyText } from '../util/texts';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { SettingsChoiceRow, SettingsIntro, SettingsLinkRow, SettingsNote, SettingsScaffold, SettingsSection, SettingsSegmentRow, SettingsSwitchRow } from '../widgets/settings_kit';
-import { openCalibrationPage } from './calibration_view';
 import type { DashcamPageTr } from './dashcam_page_keys';
 import { askConsent } from './dashcam_privacy';
 import { decodeObject, type DashcamController, type JsonObject } from './dashcam_ui';
@@ -48,7 +47,10 @@ export function CalibrationRow({ controller, tr }: { controller: DashcamControll
       title={tr('app.cal.open')}
       hint={tr('app.cal.openHint')}
       onTap={() => {
-        openCalibrationPage(navigator, { controller, tr }).catch(() => undefined);
+        // The page and its camera picture load when first opened.
+        import('./calibration_view')
+          .then((m) => m.openCalibrationPage(navigator, { controller, tr }))
+          .catch(() => undefined);
       }}
     />
   );

@@ -6,7 +6,6 @@ import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
-import { useMemo } from 'react';
 import { isNight } from '../theme';
 import type { Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
@@ -43,7 +42,8 @@ export function CalibrationPage(props: CalibrationPageProps) {
   const preview = uprightPreview(status);
   const cal = state.cal;
   const showPicture = status.previewWidth >= 1 && controller.textureId !== null;
-  const painter = useMemo(() => (cal === null ? null : new _GuidePainter(cal, preview)), [cal, preview.width, preview.height]);
+  // The picture repaints the guide only when the values or the preview's size changed.
+  const painter = cal === null ? null : new _GuidePainter(cal, preview);
   return (
     <div data-testid="calibration-page" style={{ minHeight: '100%', background: argb(night ? 0xff0b1220 : 0xfff4f6fb), overflowY: 'auto' }}>
       <PageBar title={tr('cam.calibrate.title')} onBack={onDone} />
