@@ -14,6 +14,8 @@ export interface DashcamRig {
   readonly asked: string[];
   /** A controller over the rig's host, once its first load has finished. */
   controller(): Promise<DashcamController>;
+  /** Requests of the operation wait until the returned function runs (a slow host). */
+  hold(op: string): () => void;
   /** The host's stored recording or assistance document. */
   doc(which: 'settings' | 'adas'): Record<string, unknown>;
   close(): void;
@@ -25,9 +27,12 @@ export function dashcamRig(): DashcamRig {
   sim.dashcam.attach(sim.events.dashcam);
   const bridge = new BridgeMessenger(sim.appBridge);
   const asked: string[] = [];
+  const held = new Map<string, Promise<void>>();
   installMessenger({
-    send(channel, message) {
-      if (channel.includes('DashcamHostApi')) asked.push(channel.slice(channel.lastIndexOf('.') + 1));
+    async send(channel, message) {
+      const op = channel.slice(channel.lastIndexOf('.') + 1);
+      if (channel.includes('DashcamHostApi')) asked.push(op);
+      await held.get(op);
       return bridge.send(channel, message);
     },
     setHandler: (channel, handler) => bridge.setHandler(channel, handler),
@@ -42,6 +47,14 @@ export function dashcamRig(): DashcamRig {
       await settle(c.ready);
       asked.length = 0;
       return c;
+    },
+    hold(op) {
+      let release: () => void = () => undefined;
+      held.set(op, new Promise<void>((r) => (release = r)));
+      return () => {
+        held.delete(op);
+        release();
+      };
     },
     doc: (which) => JSON.parse(which === 'settings' ? sim.dashcam.state.settingsJson : sim.dashcam.state.adasSettingsJson) as Record<string, unknown>,
     close() {
@@ -72,15 +85,4 @@ export async function settle<T>(p: Promise<T>): Promise<T> {
 /** Lets every message under way arrive. */
 export async function drain(): Promise<void> {
   for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(1);
-}
-
-/** An answer the test gives when it chooses; the asks of a page wait on it. */
-export function gate<T>(): { promise: Promise<T>; open(value: T): void; asked: number } {
-  let open: (value: T) => void = () => undefined;
-  const g = {
-    asked: 0,
-    promise: new Promise<T>((resolve) => (open = resolve)),
-    open: (value: T) => open(value),
-  };
-  return g;
 }
