@@ -260,3 +260,8 @@ export function AdasSettingsPage(props: AdasSettingsPageProps) {
     </SettingsScaffold>
   );
 }
+
+/** Pushes the assistance settings page; completes when it closes. */
+export async function openAdasSettingsPage(navigator: Navigator, args: { controller: DashcamController; tr: DashcamPageTr }): Promise<void> {
+  await navigator.push<void>((close) => <AdasSettingsPage controller={args.controller} tr={args.tr} onBack={() => close()} />);
+}

@@ -64,4 +64,9 @@ export type DashcamPageName = keyof DashcamPages;
  * The app's dashcam pages. Each page's unit adds its member here when it lands (a lazy
  * import, so the drive screen loads a page's code only when the driver opens it).
  */
-export const appDashcamPages: DashcamPages = {};
+export const appDashcamPages: DashcamPages = {
+  openFootage: async (navigator, args) => (await import('./footage_page')).openFootagePage(navigator, args),
+  openDashcamSettings: async (navigator, args) => (await import('./dashcam_settings_page')).openDashcamSettingsPage(navigator, args),
+  openAdasSettings: async (navigator, args) => (await import('./adas_settings')).openAdasSettingsPage(navigator, args),
+  openCalibration: async (navigator, args) => (await import('./calibration_view')).openCalibrationPage(navigator, args),
+};

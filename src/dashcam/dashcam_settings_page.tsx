@@ -168,3 +168,8 @@ export function DashcamSettingsPage(props: DashcamSettingsPageProps) {
     </SettingsScaffold>
   );
 }
+
+/** Pushes the recording settings page; completes when it closes. */
+export async function openDashcamSettingsPage(navigator: Navigator, args: { controller: DashcamController; tr: DashcamPageTr }): Promise<void> {
+  await navigator.push<void>((close) => <DashcamSettingsPage controller={args.controller} tr={args.tr} onBack={() => close()} />);
+}

@@ -16,14 +16,14 @@ afterEach(() => rig.close());
 /** Asks that answer as told and count how often each was asked. */
 function asks<K extends string>(answers: Record<K, boolean>): Record<K, () => Promise<boolean>> & { count: Record<string, number> } {
   const count: Record<string, number> = {};
-  const out = { count } as Record<K, () => Promise<boolean>> & { count: Record<string, number> };
+  const out: Record<string, unknown> = { count };
   for (const k of Object.keys(answers) as K[]) {
     out[k] = () => {
       count[k] = (count[k] ?? 0) + 1;
       return Promise.resolve(answers[k]);
     };
   }
-  return out;
+  return out as Record<K, () => Promise<boolean>> & { count: Record<string, number> };
 }
 
 function recording(controller: DashcamController, a: RecordingAsks): _DashcamSettingsPageState {

@@ -284,3 +284,8 @@ export function FootagePage(props: FootagePageProps) {
     </div>
   );
 }
+
+/** Pushes the footage page; completes when it closes. */
+export async function openFootagePage(navigator: Navigator, args: Omit<FootagePageProps, 'onBack'>): Promise<void> {
+  await navigator.push<void>((close) => <FootagePage {...args} onBack={() => close()} />);
+}
