@@ -32,7 +32,7 @@ const AssistancePage = lazyView(async () => (await import('./dashcam/adas_settin
 const FootagePage = lazyView(async () => (await import('./dashcam/footage_page')).FootagePage);
 
 /** Shows its page once the gate's dashcam controller is there; a back arrow until then. */
-function WithDashcam({ gate, onBack, page }: { gate: _AppGateState; onBack: () => void; page: (controller: DashcamController) => ReactNode }) {
+function WithDashcam({ gate, title, onBack, page }: { gate: _AppGateState; title: string; onBack: () => void; page: (controller: DashcamController) => ReactNode }) {
   const [controller, setController] = useState<DashcamController | null>(null);
   useEffect(() => {
     let live = true;
@@ -44,7 +44,7 @@ function WithDashcam({ gate, onBack, page }: { gate: _AppGateState; onBack: () =
       live = false;
     };
   }, [gate]);
-  return controller === null ? <PageBar title="" onBack={onBack} /> : page(controller);
+  return controller === null ? <PageBar title={title} onBack={onBack} /> : page(controller);
 }
 
 export function dashcamEntries(gate: _AppGateState, contributionOn: () => boolean): ProfileEntry[] {
@@ -54,7 +54,7 @@ export function dashcamEntries(gate: _AppGateState, contributionOn: () => boolea
     titleKey: `app.earn.profile.${id}`,
     hintKey: `app.earn.profile.${id}.hint`,
     badge: 0,
-    page: ({ close }, l) => <WithDashcam gate={gate} onBack={() => close()} page={(c) => page(c, l, () => close())} />,
+    page: ({ close }, l) => <WithDashcam gate={gate} title={l(`app.earn.profile.${id}`)} onBack={() => close()} page={(c) => page(c, l, () => close())} />,
   });
   const send = savedClipSender(gate.earnSession, contributionOn);
   return [
