@@ -5,6 +5,7 @@
 // can seek to any moment of it. Never part of the phone build.
 import { Footage } from '../../src/dashcam/dashcam_api.g';
 import type { HostMediaSource } from '../../src/platform/host_media';
+import { concatBytes as concat } from '../../src/util/bytes';
 import type { DashcamState } from './dashcam';
 
 const MINUTE_MS = 60_000;
@@ -182,15 +183,6 @@ async function clipVideo(clip: Footage): Promise<Blob> {
 
 type Bytes = Uint8Array;
 
-function concat(parts: readonly Bytes[]): Bytes {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** An element: its id bytes, its size as an 8-byte number, its payload. */
 function el(id: readonly number[], ...payload: Bytes[]): Bytes {
