@@ -69,4 +69,6 @@ export const appDashcamPages: DashcamPages = {
   openDashcamSettings: async (navigator, args) => (await import('./dashcam_settings_page')).openDashcamSettingsPage(navigator, args),
   openAdasSettings: async (navigator, args) => (await import('./adas_settings')).openAdasSettingsPage(navigator, args),
   openCalibration: async (navigator, args) => (await import('./calibration_view')).openCalibrationPage(navigator, args),
+  showEvidenceSheet: async (navigator, args) => (await import('./incident_sheet_view')).showEvidenceSheet(navigator, args),
+  openIncidents: async (navigator, args) => (await import('./incidents_page_view')).openIncidents(navigator, args),
 };
