@@ -2,7 +2,7 @@
 // its impact; a recording setting changed and kept after a reload; the calibration page over
 // the camera picture, whose values reach the host when it closes.
 import type { Page } from '@playwright/test';
-import { connect, expect, filled, signIn, test, text } from './fixtures';
+import { connect, expect, filled, openEarningDrive, signIn, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -126,4 +126,39 @@ test('the calibration page draws its guide over the camera and hands the host th
     .poll(() => page.evaluate(() => (JSON.parse(window.__rovenaSim!.sim.dashcam.state.calibrationJson) as { pitchDeg: number }).pitchDeg))
     .toBeCloseTo(shown, 1);
   await expect.poll(() => page.evaluate(() => window.__rovenaSim!.sim.dashcam.state.previewing)).toBe(false);
+});
+
+test('the drive screen\'s dashcam actions open the footage, recording and assistance pages', async ({ page, services, shot }) => {
+  test.setTimeout(240_000);
+  await connect(page, services);
+  await signIn(page, services);
+  await openEarningDrive(page);
+  await page.getByTestId('search-close').click();
+  await expect(page.getByTestId('search-page')).toHaveCount(0);
+
+  await page.getByTestId('dashcam-button').click();
+  await page.getByTestId('dashcam-privacy-agree').click();
+  await page.getByTestId('dash-action-footage').click();
+  await expect(page.getByTestId('footage-page')).toBeVisible();
+  // From the drive screen clips are not sent; the incidents page is one tap away.
+  const first = (await hostClips(page))[0]!;
+  await page.getByTestId(`clip-menu-${first.id}`).click();
+  await expect(page.locator('[data-testid^="clip-action-"]')).toHaveCount(3);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('footage-incidents')).toBeEnabled();
+  await shot('footage-from-drive');
+  await page.getByTestId('page-back').click();
+  await expect(page.getByTestId('footage-page')).toHaveCount(0);
+
+  // The dashcam was switched on by agreeing to the notice, as the settings page shows.
+  await page.getByTestId('dashcam-button').click();
+  await page.getByTestId('dash-action-settings').click();
+  await expect(page.getByRole('switch', { name: text('app.dash.enabled') })).toBeChecked();
+  await page.getByTestId('page-back').click();
+
+  await page.getByTestId('dashcam-button').click();
+  await page.getByTestId('dash-action-assistance').click();
+  await expect(page.getByRole('switch', { name: text('app.adas.enable') })).toBeVisible();
+  await page.getByTestId('page-back').click();
+  await expect(page.getByTestId('drive-screen')).toBeVisible();
 });
