@@ -80,10 +80,10 @@ test('a recording setting is kept after a reload; switching the dashcam on asks 
   // Declining the notice leaves the dashcam off; agreeing switches it on.
   const enabled = page.getByRole('switch', { name: text('app.dash.enabled') });
   await page.getByTestId('dash-enabled').click();
-  await page.getByTestId('dash-privacy-no').click();
+  await page.getByTestId('dashcam-privacy-cancel').click();
   await expect(enabled).not.toBeChecked();
   await page.getByTestId('dash-enabled').click();
-  await page.getByTestId('dash-privacy-yes').click();
+  await page.getByTestId('dashcam-privacy-agree').click();
   await expect(enabled).toBeChecked();
   await shot('recording-settings');
 

@@ -2,7 +2,8 @@ import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPreferences, MemoryPreferences } from '../platform/preferences';
 import { Calibration } from './calibration_page';
-import { _CalibrationPageState, _GuidePainter, calibrationValueText, cameraJunctionOn } from './calibration_state';
+import { _CalibrationPageState, _GuidePainter, calibrationValueText } from './calibration_state';
+import { cameraJunctionOn } from './camera_junction_pref';
 import { dashcamRig, drain, settle, type DashcamRig } from './dashcam_pages_test_kit';
 import { DashcamController } from './dashcam_ui';
 

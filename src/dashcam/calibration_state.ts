@@ -1,22 +1,12 @@
 // The calibration page's state and guide: the values being edited, the preview the page
 // started, the camera-junction preference, and the painter of the horizon and lane.
 import { preferences } from '../platform/preferences';
+import { CAMERA_JUNCTION_KEY, cameraJunctionOn } from './camera_junction_pref';
 import { argb } from '../util/color';
 import { ViewState } from '../util/view_state';
 import { CALIBRATION_KEYS, Calibration, type CalibrationKey, type Size } from './calibration_page';
 import { ANALYSIS_SIZE, analysisToPreview, coverPoint, roadToCanvas } from './camera_view';
 import type { DashcamController } from './dashcam_ui';
-
-export const CAMERA_JUNCTION_PREF = 'cam.junction';
-
-/** Whether the drive screen may show the camera view at junctions: true unless stored false. */
-export async function cameraJunctionOn(): Promise<boolean> {
-  try {
-    return (await preferences().getBool(CAMERA_JUNCTION_PREF)) ?? true;
-  } catch {
-    return true;
-  }
-}
 
 export interface CalibrationPageView {
   readonly controller: DashcamController;
@@ -121,7 +111,7 @@ export class _CalibrationPageState extends ViewState<CalibrationPageView> {
     this._junction = on;
     this.rebuild();
     preferences()
-      .setBool(CAMERA_JUNCTION_PREF, on)
+      .setBool(CAMERA_JUNCTION_KEY, on)
       .catch(() => undefined);
   }
 }

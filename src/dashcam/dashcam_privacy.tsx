@@ -1,6 +1,5 @@
-// The notice a driver agrees to before the dashcam is switched on, and the yes/no dialogs of
-// the dashcam's settings, which share its frame.
-import VideocamIcon from '@mui/icons-material/Videocam';
+// The yes/no dialogs of the assistance settings: an icon, a title, the question, and a text
+// "no" beside a filled "yes".
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -41,11 +40,4 @@ export function ConsentDialog({ icon: Icon, texts, close, testId }: { icon: Earn
 /** Shows a consent dialog; true only for "yes", dismissing counts as "no". */
 export async function askConsent(navigator: Navigator, icon: EarnIcon, texts: ConsentTexts, testId: string): Promise<boolean> {
   return (await navigator.showDialog<boolean>((close) => <ConsentDialog icon={icon} texts={texts} close={close} testId={testId} />)) === true;
-}
-
-type PrivacyTr = (key: 'app.dash.privacyTitle' | 'app.dash.privacy' | 'app.dash.cancel' | 'app.dash.agree') => string;
-
-/** The dashcam's privacy notice; true only when the driver agrees. */
-export function askDashcamPrivacy(navigator: Navigator, tr: PrivacyTr): Promise<boolean> {
-  return askConsent(navigator, VideocamIcon, { title: tr('app.dash.privacyTitle'), body: tr('app.dash.privacy'), no: tr('app.dash.cancel'), yes: tr('app.dash.agree') }, 'dash-privacy');
 }

@@ -14,7 +14,7 @@ import { ViewState } from '../util/view_state';
 import { SettingsChoiceRow, SettingsScaffold, SettingsSection, SettingsSegmentRow, SettingsSwitchRow } from '../widgets/settings_kit';
 import { CalibrationRow, type Choice } from './adas_settings';
 import type { DashcamPageTr } from './dashcam_page_keys';
-import { askDashcamPrivacy } from './dashcam_privacy';
+import { askDashcamPrivacy } from './dashcam_actions';
 import type { DashcamController, JsonObject } from './dashcam_ui';
 
 export interface DashcamSettingsPageProps {

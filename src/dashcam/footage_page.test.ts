@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedFootage } from '../../sim/host/dashcam_footage';
-import { bytesText } from './bytes_text';
+import { bytesText } from './dashcam_actions';
 import { Footage } from './dashcam_api.g';
 import { dashcamRig, drain, settle, type DashcamRig } from './dashcam_pages_test_kit';
 import type { DashcamController } from './dashcam_ui';

@@ -22,7 +22,7 @@ import { fill, madeKeyText } from '../util/texts';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { PageBar } from '../widgets/settings_kit';
-import { bytesText } from './bytes_text';
+import { bytesText } from './dashcam_actions';
 import type { Footage } from './dashcam_api.g';
 import type { DashcamPageTr } from './dashcam_page_keys';
 import type { DashcamController } from './dashcam_ui';
