@@ -18,7 +18,7 @@ import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { SettingsChoiceRow, SettingsIntro, SettingsLinkRow, SettingsNote, SettingsScaffold, SettingsSection, SettingsSegmentRow, SettingsSwitchRow } from '../widgets/settings_kit';
 import type { DashcamPageTr } from './dashcam_page_keys';
-import { askConsent } from './dashcam_privacy';
+import { askConsent } from './consent_dialog';
 import { decodeObject, type DashcamController, type JsonObject } from './dashcam_ui';
 
 /** A value offered by a row and its label. */
