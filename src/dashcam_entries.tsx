@@ -6,7 +6,10 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { _AppGateState } from './app_gate';
 import type { Footage } from './dashcam/dashcam_api.g';
+import { appDashcamPages } from './dashcam/dashcam_pages';
+import { verifyUrl } from './dashcam/dashcam_flow';
 import type { DashcamController } from './dashcam/dashcam_ui';
+import { AppConfig } from './config';
 import type { ProfileEntry } from './earn/profile/profile_entry';
 import type { EarnSessionController } from './earn/session/earn_session';
 import type { Tr } from './util/texts';
@@ -57,9 +60,16 @@ export function dashcamEntries(gate: _AppGateState, contributionOn: () => boolea
     page: ({ close }, l) => <WithDashcam gate={gate} title={l(`app.earn.profile.${id}`)} onBack={() => close()} page={(c) => page(c, l, () => close())} />,
   });
   const send = savedClipSender(gate.earnSession, contributionOn);
+  const pages = appDashcamPages;
+  const stamp = (sha256: string) => (pages.requestReceipt === undefined ? Promise.resolve(null) : pages.requestReceipt(gate.account.session, sha256));
+  const incidents = (controller: DashcamController, l: Tr) => {
+    const open = pages.openIncidents;
+    if (open === undefined) return null;
+    return () => open(gate.navigator, { controller, tr: l, stamp, verifyUrl: verifyUrl(AppConfig.portal, gate.language) });
+  };
   return [
     entry('recording', VideocamIcon, (controller, l, back) => <RecordingPage controller={controller} tr={l} onBack={back} />),
     entry('assistance', HealthAndSafetyIcon, (controller, l, back) => <AssistancePage controller={controller} tr={l} onBack={back} />),
-    entry('footage', VideoLibraryIcon, (controller, l, back) => <FootagePage controller={controller} tr={l} send={send} openIncidents={null} onBack={back} />),
+    entry('footage', VideoLibraryIcon, (controller, l, back) => <FootagePage controller={controller} tr={l} send={send} openIncidents={incidents(controller, l)} onBack={back} />),
   ];
 }

@@ -8,7 +8,7 @@ import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import type { ReactNode } from 'react';
 import { useNavigator, type Navigator } from '../platform/navigator';
-import { fill } from '../util/texts';
+import { fill, madeKeyText } from '../util/texts';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { SettingsChoiceRow, SettingsScaffold, SettingsSection, SettingsSegmentRow, SettingsSwitchRow } from '../widgets/settings_kit';
@@ -79,7 +79,8 @@ function run(p: Promise<void>): void {
 
 function recordingAsks(navigator: Navigator, controller: DashcamController, tr: DashcamPageTr): RecordingAsks {
   return {
-    privacy: () => askDashcamPrivacy(navigator, tr),
+    // The notice asks for its own keys, which are on this page's list too.
+    privacy: () => askDashcamPrivacy(navigator, (key) => madeKeyText(tr, key)),
     microphone: () => controller.api.requestPermission(true).catch(() => false),
   };
 }
