@@ -2,7 +2,7 @@
 // its impact; a recording setting changed and kept after a reload; the calibration page over
 // the camera picture, whose values reach the host when it closes.
 import type { Page } from '@playwright/test';
-import { connect, expect, filled, openEarningDrive, signIn, test, text } from './fixtures';
+import { connect, expect, expectDriveMode, filled, openEarningDrive, searchDestination, signIn, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -133,8 +133,8 @@ test('the drive screen\'s dashcam actions open the footage, recording and assist
   await connect(page, services);
   await signIn(page, services);
   await openEarningDrive(page);
-  await page.getByTestId('search-close').click();
-  await expect(page.getByTestId('search-page')).toHaveCount(0);
+  await searchDestination(page, 'Taman Melati');
+  await expectDriveMode(page, 'preview');
 
   await page.getByTestId('dashcam-button').click();
   await page.getByTestId('dashcam-privacy-agree').click();
