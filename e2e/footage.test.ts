@@ -114,7 +114,8 @@ test('the calibration page draws its guide over the camera and hands the host th
   await expect(page.getByTestId('cal-pitchDeg-value')).toHaveText('4.0°');
   const pitch = page.getByTestId('cal-pitchDeg').getByRole('slider');
   await pitch.focus();
-  for (let i = 0; i < 5; i++) await page.keyboard.press('PageUp');
+  // Fifty small steps: two degrees more tilt.
+  for (let i = 0; i < 50; i++) await page.keyboard.press('ArrowUp');
   await expect(page.getByTestId('cal-pitchDeg-value')).not.toHaveText('4.0°');
   const shown = Number((await page.getByTestId('cal-pitchDeg-value').textContent())!.replace('°', ''));
   expect(shown).toBeGreaterThan(4);

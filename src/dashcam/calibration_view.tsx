@@ -6,6 +6,7 @@ import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
+import { Earn } from '../earn/theme/earn';
 import { isNight } from '../theme';
 import type { Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
@@ -45,7 +46,7 @@ export function CalibrationPage(props: CalibrationPageProps) {
   // The picture repaints the guide only when the values or the preview's size changed.
   const painter = cal === null ? null : new _GuidePainter(cal, preview);
   return (
-    <div data-testid="calibration-page" style={{ minHeight: '100%', background: argb(night ? 0xff0b1220 : 0xfff4f6fb), overflowY: 'auto' }}>
+    <div data-testid="calibration-page" style={{ minHeight: '100%', background: Earn.page, overflowY: 'auto' }}>
       <PageBar title={tr('cam.calibrate.title')} onBack={onDone} />
       <div style={{ paddingBottom: 32 }}>
         <p style={{ margin: '0 16px 12px', fontSize: 15, lineHeight: 1.4, color: secondary }}>{tr('cam.calibrate.hint')}</p>
