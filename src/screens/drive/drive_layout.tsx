@@ -10,14 +10,13 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import ViewInArRounded from '@mui/icons-material/ViewInArRounded';
 import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { DashcamButton } from '../../dashcam/dashcam_button';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import type { EarnIcon } from '../../earn/widgets/kit';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { MapCredit } from '../../map/map_credit';
-import { MapProvider } from '../../map/map_provider';
-import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
+import { bonusText, suggestionSub, type BonusWindow, type Suggestion } from '../../nav/bonus_windows';
 import type { RouteTraffic } from '../../nav/live_api';
 import { incidentIcon } from './sheets/sheet_frame';
 import type { Tr } from '../../util/texts';
@@ -30,6 +29,7 @@ import { AskCard, DriveNotices } from './notices';
 import { FreeDriveBanner, ArrivalBar, MiniBar, RouteNotes, routeNoteTexts } from './drive_bars';
 import { remainingOf } from '../route_traffic_ui';
 import { watchCards, mapDown, mapUp, screenDown } from './drive_panel';
+import { partnerShown, watchPartnerStyle } from './drive_saved_map';
 import { distanceText } from '../distance_text';
 import type { _DriveScreenState } from './drive_state';
 import { EarnChip } from './earn_chip';
@@ -92,8 +92,8 @@ type OwnViews = 'incidentIcon' | 'bonusText' | 'suggestionSub' | 'bottomPadding'
 /** What the layout falls back to for the texts and icons it can give itself. */
 const ownViews: Pick<DriveViews, OwnViews> = {
   incidentIcon,
-  bonusText: () => '',
-  suggestionSub: () => '',
+  bonusText,
+  suggestionSub,
   bottomPadding: systemBottomInset,
 };
 
@@ -151,8 +151,11 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
   const l: Tr = (key) => s._text(key);
   const night = s._night;
   const frame = frameOf(s);
-  const partner = s._partnerShown;
-  const credit = partner ? <MapCredit style={MapProvider.shared.styleFor(night) ?? ''} night={night} /> : null;
+  const provider = s.ports.platform.mapProvider;
+  const partner = partnerShown(s, night);
+  const credit = partner ? <MapCredit style={provider.styleFor(night) ?? ''} night={night} provider={provider} /> : null;
+  // After every pass: an outside style newly shown is given its time to load.
+  useEffect(() => watchPartnerStyle(s, night));
   const recording = s._dashcam.status.recording || s._dashcam.status.watching;
   return (
     <div
@@ -243,14 +246,16 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
       <WhereTo key="where" night={night} text={name} hasDestination={dest !== null} onOpen={() => c.chooseDestination()} onClear={() => c.clearDestination()} onBack={s._free ? null : () => c.back()} backLabel={l('app.where.back')} clearLabel={l('app.where.clear')} />,
     );
   }
-  const bonus = s._bonus;
-  if (browsing && bonus !== null && !s._resting && bonus.endUtc.getTime() > s.ports.platform.now()) {
+  const cards = s.browse;
+  const bonus = cards.bonus;
+  if (browsing && bonus !== null && !cards.resting && bonus.endUtc.getTime() > s.ports.platform.now()) {
     out.push(<BonusCard key="bonus" night={night} text={v.bonusText(bonus, l)} />);
   }
-  if (browsing && s._resting) out.push(<RestCard key="rest" night={night} text={restText(s._hoursToday, l)} />);
-  if (browsing && s._offered.length > 0) {
+  if (browsing && cards.resting) out.push(<RestCard key="rest" night={night} text={restText(cards.hoursToday, l)} />);
+  const offered = cards.offered;
+  if (browsing && offered.length > 0) {
     out.push(
-      <Suggested key="suggested" night={night} offered={s._offered} title={suggestedTitle(s._offered, l)} subtitleOf={(o) => v.suggestionSub(o, l)} onOpen={(o) => c.goSuggestion(o)} />,
+      <Suggested key="suggested" night={night} offered={offered} title={suggestedTitle(offered, l)} subtitleOf={(o) => v.suggestionSub(o, l)} onOpen={(o) => c.goSuggestion(o)} />,
     );
   }
   if (!guiding && dest !== null) {

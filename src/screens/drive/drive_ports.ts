@@ -8,8 +8,10 @@
 import type { Session } from '../../account/session';
 import type { GuidanceUpdate, IncidentItem } from '../../engine/engine_api.g';
 import type { MapProvider } from '../../map/map_provider';
+import type { SavedMap } from '../../map/offline/saved_map_watch';
 import type { Box as MapBox } from '../../map/map_view';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
+import type { HabitVisit } from '../../nav/habits';
 import type { Fetch, LiveApi } from '../../nav/live_api';
 import type { Place } from '../../nav/place_search';
 import type { EstimateInput, RouteEstimate } from '../../nav/route_estimate';
@@ -71,7 +73,7 @@ export interface PlatformPort {
   screenHeight(): number;
   night(): boolean;
   readonly lifecycle: Lifecycle;
-  readonly mapProvider: Pick<MapProvider, 'refresh' | 'lock' | 'addListener' | 'removeListener'>;
+  readonly mapProvider: Pick<MapProvider, 'refresh' | 'lock' | 'addListener' | 'removeListener' | 'styleFor' | 'useOwn' | 'creditFor'>;
   log(line: string): void;
 }
 
@@ -132,8 +134,10 @@ export interface PlacePort {
   placeAtPoint(deps: DrivePlaceDeps, lat: number, lon: number): Promise<Place | null>;
   /** Turns a pick-on-map request or a place to save into a place to drive to, or null. */
   resolveSearchResult(result: PickOnMapRequest | PlaceToSave, deps: DrivePlaceDeps): Promise<Place | null>;
+  /** Keeps a guided drive's destination among the driver's visits, on the phone. */
   recordHabit(name: string, lat: number, lon: number, atMs: number): Promise<void>;
-  loadHabits(): void;
+  /** The driver's stored visits; never fails. */
+  loadHabits(): Promise<readonly HabitVisit[]>;
 }
 
 /** The drive's sheets: steps, options, questions, what is ahead, conditions, reports, stops. */
@@ -166,13 +170,24 @@ export interface OfflineScreen {
   visibleBox(): Promise<MapBox | null>;
   /** The planned route's destination name and points, or null without a route. */
   route(): { readonly place: string; readonly points: readonly LatLon[] } | null;
+  /** The destination's name; empty without one. */
+  destination(): string;
+  isOpen(): boolean;
+  /** The saved map to draw may have changed: the screen asks `savedMap` again. */
+  savedMapChanged(): void;
 }
 
 /** The offline map and the map pack. */
 export interface OfflinePort {
   openPack(): void;
-  /** Once, when the screen opens: the port learns its screen. */
-  watchSavedMap(screen: OfflineScreen): void;
+  /**
+   * Once, when the screen opens: the port learns its screen, loads the saved areas and from then
+   * on tells the screen when the saved map to draw may have changed. Gives the watch's stop.
+   */
+  watchSavedMap(screen: OfflineScreen): () => void;
+  /** The saved archive the drive map draws now, or null for the map server's. */
+  savedMap(): SavedMap | null;
+  /** Saves the map along a new route when the driver asked for that; never fails. */
   saveMapAlongRoute(route: RouteResult): Promise<void>;
   /** Hears the map's first style load: the pack may offer itself. */
   checkPack(): void;
@@ -204,12 +219,6 @@ type Member = { [G in keyof FullPorts]: keyof FullPorts[G] }[keyof FullPorts];
  * shown disabled and their hooks are not called. Remove a name when its unit lands.
  */
 export const NOT_BUILT = [
-  // points estimates: net points and the points-first order
-  'netPoints',
-  'pointsOrder',
-  // the driver's habits
-  'recordHabit',
-  'loadHabits',
   // route options, conditions and voice sheets
   'openOptions',
   'showConditionsSheet',
@@ -217,8 +226,6 @@ export const NOT_BUILT = [
   // dashcam pages
   'openDashcam',
   'openEvidence',
-  // offline map along the route
-  'saveMapAlongRoute',
   // junction pictures
   'cameraJunctionOn',
 ] as const satisfies readonly Member[];
