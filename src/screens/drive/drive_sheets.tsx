@@ -50,26 +50,22 @@ export function routeSheetPorts(s: _DriveScreenState, views: RouteSheetViews): R
     lastPosition: () => s._lastPosition,
     setLastPosition: (p) => (s._lastPosition = p),
     driving: () => s._guiding,
-    route: () => s._route,
-    preview: () => s._previews[s._chosen] ?? null,
+    route: () => s.planning.route,
+    preview: () => s.planning.chosenPreview,
     electric: () => s._electric,
     stops: () => s._stops,
     setStops: (stops) => {
       s.rebuild(() => (s._stops = [...stops]));
       s._quietly('stops', s._drawStops());
     },
-    replan: () => s._planRoute(),
+    replan: () => s.planning.plan(),
     say: (key) => s._say(key),
     reloadIncidents: () => s._quietly('incidents', s.overlays.loadIncidents()),
     showPoint: (lat, lon) => s._map?.easeTo({ center: { lat, lon }, zoom: 17, bearing: 0, pitch: 0 }),
     endDrive: () => endForNewRoute(s),
     goTo: async (place) => {
       // A place of help is not remembered among the recent destinations.
-      s.rebuild(() => {
-        s._destination = place;
-        s._routeError = null;
-      });
-      await s._planRoute();
+      await s.planning.goTo(place);
     },
   };
 }
