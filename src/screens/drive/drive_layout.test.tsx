@@ -270,9 +270,9 @@ describe('controls of sheets and pages not built yet', () => {
     const here = (st: _DriveScreenState) => (st._lastPosition = { lat: 3.1, lon: 101.7 });
     const s = opened(here);
     show(s, {}, Object.assign(driveControls(s), { calls: [] }));
-    for (const id of ['btn-options', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
-    // The screen's own controls stay usable, and so does the offline button the kit's port serves.
-    for (const id of ['where-open', 'btn-recenter', 'btn-offline']) expect(unavailable(id)).toBe(false);
+    expect(unavailable('btn-options')).toBe(true);
+    // The screen's own controls stay usable, and so do those the kit's ports serve.
+    for (const id of ['where-open', 'btn-recenter', 'btn-offline', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(false);
     cleanup();
     const opened_: string[] = [];
     const served = opened(here, { offline: { openPack: () => opened_.push('pack') } });

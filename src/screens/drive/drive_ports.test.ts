@@ -11,8 +11,7 @@ describe('the drive ports', () => {
       const s = kit.make({}, { sheets: { openOptions: () => opened.push('options') } });
       served(s.ports, 'sheets', 'openOptions')?.();
       expect(opened).toEqual(['options']);
-      expect(served(s.ports, 'sheets', 'toggleVoice')).toBeNull();
-      expect(served(s.ports, 'dashcam', 'openEvidence')).toBeNull();
+      expect(served(s.ports, 'sheets', 'showConditionsSheet')).toBeNull();
       // A built member is always there.
       expect(served(s.ports, 'points', 'estimate')).toBe(s.ports.points.estimate);
       expect(served(s.ports, 'sheets', 'openSteps')).toBe(s.ports.sheets.openSteps);

@@ -222,12 +222,6 @@ export const NOT_BUILT = [
   // route options, conditions and voice sheets
   'openOptions',
   'showConditionsSheet',
-  'toggleVoice',
-  // dashcam pages
-  'openDashcam',
-  'openEvidence',
-  // junction pictures
-  'cameraJunctionOn',
 ] as const satisfies readonly Member[];
 
 export type NotBuilt = (typeof NOT_BUILT)[number];
@@ -241,10 +235,10 @@ export type Wired<P> = { readonly [K in keyof P as K extends NotBuilt ? never : 
 export type DrivePorts = { readonly [G in keyof FullPorts]: Wired<FullPorts[G]> };
 
 /**
- * The ports the app wires before the page adds its own (its pages and the drive sheets, which
- * open on its navigator over the state) and the state its map.
+ * The ports the app wires before the page adds its own (its pages, the drive sheets and the
+ * dashcam's actions, which open on its navigator over the state) and the state its map.
  */
-export type AppPorts = Omit<DrivePorts, 'pages' | 'map' | 'sheets'>;
+export type AppPorts = Omit<DrivePorts, 'pages' | 'map' | 'sheets' | 'dashcam'>;
 
 /** The layout's controls that later units serve, and the port serving each. */
 export const UNIT_CONTROLS = {
