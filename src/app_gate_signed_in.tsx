@@ -2,15 +2,13 @@
 // screens stay light.
 import type { OfflineMaps } from './map/offline/offline_maps';
 import AltRouteIcon from '@mui/icons-material/AltRoute';
-import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import RouteIcon from '@mui/icons-material/Route';
 import StarIcon from '@mui/icons-material/Star';
-import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
-import VideocamIcon from '@mui/icons-material/Videocam';
 import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
 import { gateEarn } from './app_gate_earn';
+import { dashcamEntries } from './dashcam_entries';
 import type { EarnBackend } from './earn/data/earn_backend';
 import { EarnShell, lazyTab, type EarnDevice, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
 import type { ScreenshotPicker } from './earn/feedback/report_page';
@@ -23,7 +21,7 @@ import { HostReadiness, hostTime, type EarnSessionController } from './earn/sess
 import type { TripDevice } from './earn/trip/trip_request_page';
 import { NavigatorHost } from './platform/navigator';
 import { lazyCopy, lazyImagePicker, LazyQrScanner, lazyShare } from './platform/lazy_device';
-import { DriveSession } from './screens/drive/drive_session';
+import type { DriveSession } from './screens/drive/drive_session';
 import type { NavSettingsHost } from './screens/nav_settings';
 import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
@@ -33,6 +31,25 @@ import { background } from './util/background';
 
 // The heavy screens load on their own: the home screen does not wait for them.
 const loadDrive = () => import('./screens/drive/drive_screen');
+
+/**
+ * The drive session for a signed-in driver, loaded just after home: its code (the engine's
+ * events, the run and its route) is not needed to draw home. A failed load is tried again by
+ * the next ask.
+ */
+export function lazyDriveSession(gate: _AppGateState): () => Promise<DriveSession> {
+  let made: Promise<DriveSession> | null = null;
+  return () => {
+    made ??= import('./screens/drive/drive_session').then(
+      ({ DriveSession }) => new DriveSession({ earnSession: gate.earnSession }),
+      (e: unknown) => {
+        made = null;
+        throw e;
+      },
+    );
+    return made;
+  };
+}
 const TripsPage = lazyView(async () => (await import('./screens/trips_page')).TripsPage);
 const SavedPlacesEntry = lazyView(async () => (await import('./screens/saved_places_page')).SavedPlacesEntry);
 // The navigation settings page and the store behind it load when the page opens.
@@ -49,14 +66,14 @@ const DEFAULT_TABS = [
 ];
 
 /** Opens a drive screen over the shell; done when its page has closed. */
-export function driveLauncher(gate: _AppGateState, drive: DriveSession, backend: Pick<EarnBackend, 'estimate' | 'suggestions' | 'bonusWindows'>): OpenDrive {
+export function driveLauncher(gate: _AppGateState, session: () => Promise<DriveSession>, backend: Pick<EarnBackend, 'estimate' | 'suggestions' | 'bonusWindows'>): OpenDrive {
   // One offline areas manager for the app's life: its downloads outlive each drive screen.
   let offline: OfflineMaps | null = null;
   return async ({ earning, go = null, searchFirst = false }) => {
     // The map library loads from the press, beside the screen's own code: the screen makes its
     // map as soon as it knows where the car is, not after a second load.
     import('./map/maplibre_view').catch(() => undefined);
-    const [{ DriveScreen, appDrivePorts, makeOfflineMaps }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
+    const [{ DriveScreen, appDrivePorts, makeOfflineMaps }, dashcam, drive] = await Promise.all([loadDrive(), gate._dashcam(), session()]);
     await gate.navigator.push<void>((close) => (
       <DriveScreen
         earning={earning}
@@ -87,14 +104,25 @@ const pickScreenshots: ScreenshotPicker = async (n) => (await import('./earn/fee
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
   const [local] = useState(() => new LocalTrips(gate.trips));
   // The drive outlives its screen: one session for as long as a driver is signed in.
-  const [drive] = useState(() => new DriveSession({ earnSession: gate.earnSession }));
+  const [drive] = useState(() => lazyDriveSession(gate));
   const [earn] = useState(() => gateEarn(gate));
   const [openDrive] = useState(() => driveLauncher(gate, drive, earn.backend));
   useEffect(() => {
-    const detach = drive.attach();
-    // A drive the host was running when the app started is taken up before any screen shows it.
-    background(drive.takeUp(), 'drive take-up');
-    return detach;
+    let detach: (() => void) | null = null;
+    let live = true;
+    background(
+      drive().then((d) => {
+        if (!live) return;
+        detach = d.attach();
+        // A drive the host was running when the app started is taken up before any screen shows it.
+        return d.takeUp();
+      }),
+      'drive take-up',
+    );
+    return () => {
+      live = false;
+      detach?.();
+    };
   }, [drive]);
   const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
   useEffect(() => () => local.dispose(), [local]);
@@ -134,7 +162,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           tripDevice={tripDevice}
           navigator={gate.navigator}
           tabs={tabs ?? DEFAULT_TABS}
-          settingsEntries={settingsEntries(gate)}
+          settingsEntries={settingsEntries(gate, () => earn.earn.snapshot.consent?.isOn('contribution') ?? false)}
           codeStep={MfaStep}
         />
       </NavigatorHost>
@@ -162,12 +190,8 @@ function navSettingsHost(gate: _AppGateState, make: (engine: _AppGateState['engi
   return host;
 }
 
-/**
- * The settings rows of the profile tab that the gate hands over. Rows whose pages are not in
- * the app yet (recording, assistance, footage) are shown unavailable.
- */
-export function settingsEntries(gate: _AppGateState): ProfileEntry[] {
-  const later = (id: string, icon: ProfileEntry['icon'], titleKey: string, hintKey: string): ProfileEntry => ({ id, icon, titleKey, hintKey, badge: 0, page: null });
+/** The settings rows of the profile tab that the gate hands over. */
+export function settingsEntries(gate: _AppGateState, contributionOn: () => boolean): ProfileEntry[] {
   return [
     {
       id: 'nav',
@@ -194,9 +218,7 @@ export function settingsEntries(gate: _AppGateState): ProfileEntry[] {
         />
       ),
     },
-    later('recording', VideocamIcon, 'app.earn.profile.recording', 'app.earn.profile.recording.hint'),
-    later('assistance', HealthAndSafetyIcon, 'app.earn.profile.assistance', 'app.earn.profile.assistance.hint'),
-    later('footage', VideoLibraryIcon, 'app.earn.profile.footage', 'app.earn.profile.footage.hint'),
+    ...dashcamEntries(gate, contributionOn),
     {
       id: 'trips',
       icon: RouteIcon,

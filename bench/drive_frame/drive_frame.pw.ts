@@ -12,6 +12,8 @@
 //   arrows flowing every display frame;
 // - and while the dashcam records with assistance on: the floating camera window's live
 //   picture with its lane and detection frames painted over it.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devices, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import type {} from '../../sim/host/in_page';
@@ -272,6 +274,8 @@ async function recordPhase(page: Page, extraPerSecond: number): Promise<Phase> {
   });
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   await cdp.detach();
+  // Kept for a closer look (DevTools opens it) when asked for.
+  if (process.env.ROVENA_PROFILE_DIR) writeFileSync(join(process.env.ROVENA_PROFILE_DIR, `drive-${Date.now()}.cpuprofile`), JSON.stringify(profile));
   const samples = samplesOf(profile, new SourceCategories(DIST), CALIBRATION, calibratedAt);
   const from = state.frames[0] ?? 0;
   const to = state.frames[state.frames.length - 1] ?? 0;
