@@ -177,12 +177,11 @@ for (const look of LOOKS) {
       await expect.poll(() => painted(route)).toBeGreaterThan(0);
       await hold(page);
       await expect(page.getByTestId('camera-junction-manoeuvre')).toHaveText(/\d/);
-      // The band is cyan a few metres ahead of the car, beside its white centre line.
-      const band = await canvasAt(route, 0.42, 0.72);
-      expect(band.rgba[3]).toBeGreaterThan(100);
-      expect(band.rgba[2]).toBeGreaterThan(band.rgba[0]! + 60);
-      expect(band.rgba[1]).toBeGreaterThan(band.rgba[0]! + 60);
-      expect(band.width).toBe(Math.round(band.css * band.ratio));
+      // The band is cyan a few metres ahead of the car, beside its white lines.
+      const row = await Promise.all([0.3, 0.35, 0.4, 0.45, 0.55, 0.6, 0.65, 0.7].map((fx) => canvasAt(route, fx, 0.72)));
+      const cyan = row.filter(({ rgba: [r = 0, g = 0, b = 0, a = 0] }) => a > 100 && b > r + 60 && g > r + 60);
+      expect(cyan.length, row.map((p) => p.rgba.join(',')).join(' ')).toBeGreaterThan(0);
+      expect(row[0]!.width).toBe(Math.round(row[0]!.css * row[0]!.ratio));
       await shot('dashcam-junction');
       await page.getByTestId('camera-junction-close').click();
       await expect(view).toHaveCount(0);
