@@ -70,4 +70,5 @@ export type DashcamPageName = keyof DashcamPages;
 export const appDashcamPages: DashcamPages = {
   showEvidenceSheet: async (navigator, args) => (await import('./incident_sheet_view')).showEvidenceSheet(navigator, args),
   openIncidents: async (navigator, args) => (await import('./incidents_page_view')).openIncidents(navigator, args),
+  requestReceipt: async (session, sha256) => (await import('./evidence_receipt')).requestReceipt(session, sha256),
 };
