@@ -59,6 +59,7 @@ test('an incident during a recorded drive: two stills, the plate, a pack sealed 
   await page.getByTestId('incident-done').click();
   await expect(page.getByTestId('incident-share')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('incident-message')).toContainText(text('app.inc.stamped'));
+  await expect(page.getByTestId('incident-message')).not.toContainText(text('app.inc.pending'));
   const pack = await packOf(page, id!);
   expect(pack.receipt).not.toBeNull();
   // The sealed receipt names this pack's manifest digest.
