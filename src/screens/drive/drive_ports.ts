@@ -210,9 +210,7 @@ export const NOT_BUILT = [
   // the driver's habits
   'recordHabit',
   'loadHabits',
-  // route options, conditions and voice sheets
-  'openOptions',
-  'showConditionsSheet',
+  // the voice switch
   'toggleVoice',
   // dashcam pages
   'openDashcam',

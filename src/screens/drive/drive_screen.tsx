@@ -16,6 +16,7 @@ import { _DriveScreenState } from './drive_state';
 import { driveSheetPort } from './drive_sheets';
 import { background } from '../../util/background';
 import { junctionViews } from '../hud/junction_views';
+import { routeViews } from './route_views';
 
 export interface DriveScreenProps extends DriveScreenParams {
   /** Takes this screen's page away: the close of the page it was pushed as. */
@@ -103,7 +104,7 @@ export function DriveScreen(props: DriveScreenProps) {
   // Leaving is refused while a drive runs; otherwise back is a normal step.
   useBackGuard(() => state === null || (!state._guiding && !state._free));
   if (made === null) return <div data-testid="drive-screen" />;
-  return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...junctionViews, ...props.views }} />;
+  return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...junctionViews, ...routeViews, ...props.views }} />;
 }
 
 export { appDrivePorts } from './drive_app_ports';
