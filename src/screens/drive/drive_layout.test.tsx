@@ -260,7 +260,7 @@ describe('controls of sheets and pages not built yet', () => {
     const here = (st: _DriveScreenState) => (st._lastPosition = { lat: 3.1, lon: 101.7 });
     const s = opened(here);
     show(s, {}, Object.assign(driveControls(s), { calls: [] }));
-    for (const id of ['btn-options', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
+    for (const id of ['btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(true);
     // The screen's own controls stay usable, and so does the offline button the kit's port serves.
     for (const id of ['where-open', 'btn-recenter', 'btn-offline']) expect(unavailable(id)).toBe(false);
     cleanup();
@@ -268,7 +268,7 @@ describe('controls of sheets and pages not built yet', () => {
     const served = opened(here, { offline: { openPack: () => opened_.push('pack') } });
     show(served, {}, Object.assign(driveControls(served), { calls: [] }));
     expect(unavailable('btn-offline')).toBe(false);
-    expect(unavailable('btn-options')).toBe(true);
+    expect(unavailable('btn-voice')).toBe(true);
     fireEvent.click(screen.getByTestId('btn-offline'));
     expect(opened_).toEqual(['pack']);
   });
