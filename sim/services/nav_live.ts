@@ -592,8 +592,18 @@ function templatePrefix(template: string): string {
   return cut > 0 ? template.slice(0, cut) : TILES_PREFIX;
 }
 
+const WORLDS = new WeakMap<object, LiveWorld>();
+
+/** The live world of the services whose live settings these are (`control.settings`), for tests. */
+export function liveWorld(settings: object): LiveWorld {
+  const w = WORLDS.get(settings);
+  if (!w) throw new Error('no live navigation service runs with these settings');
+  return w;
+}
+
 export function createNavLive(env: ServiceEnv, roadsFile?: string): NavLiveModule {
   const world = new LiveWorld(loadRoads(roadsFile));
+  WORLDS.set(env.settings, world);
   const now = (): number => env.clock.now();
   const config = (): NavConfig | null => {
     try {
