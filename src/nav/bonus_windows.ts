@@ -1,7 +1,7 @@
 import { readJsonList } from '../util/json';
 import { isJsonObject, pairLine, parseEarnTime, roundHalfAway, epochMicros, type EarnTime } from '../util/earn_json';
 import type { LatLonPair } from '../util/geo';
-
+import { fill, type Tr } from '../util/texts';
 
 function timeOrNull(v: unknown): EarnTime | null {
   if (typeof v !== 'string') return null;
@@ -111,4 +111,44 @@ export class Suggestion {
   static readAll(json: unknown): Suggestion[] {
     return readJsonList(json, (v) => Suggestion.read(v));
   }
+}
+
+/**
+ * The window to show at `now`: the first running one in list order, else the first that is
+ * still to come; one that has ended is never shown.
+ */
+export function bonusToShow(windows: readonly BonusWindow[], now: Date): BonusWindow | null {
+  const at = epochMicros(now);
+  return (
+    windows.find((w) => epochMicros(w.startUtc) <= at && at < epochMicros(w.endUtc)) ??
+    windows.find((w) => at < epochMicros(w.startUtc)) ??
+    null
+  );
+}
+
+/** A time on the phone's 12-hour clock: 12:00 am, 9:05 am, 12:00 pm. */
+export function bonusClock(time: Date): string {
+  const h = time.getHours();
+  const minutes = String(time.getMinutes()).padStart(2, '0');
+  return `${h % 12 === 0 ? 12 : h % 12}:${minutes} ${h < 12 ? 'am' : 'pm'}`;
+}
+
+const sameLocalDay = (a: Date, b: Date): boolean => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * The bonus card's text: until when a running window lasts, or the day and hours of one to
+ * come ("tomorrow" stands for any later day too).
+ */
+export function bonusText(window: BonusWindow, l: Tr, now: Date = new Date()): string {
+  const pct = String(window.pctMore);
+  if (epochMicros(window.startUtc) <= epochMicros(now)) return fill(l('app.bonus.now'), { pct, end: bonusClock(window.endUtc) });
+  const day = l(sameLocalDay(window.startUtc, now) ? 'app.bonus.today' : 'app.bonus.tomorrow');
+  return fill(l('app.bonus.later'), { day, start: bonusClock(window.startUtc), end: bonusClock(window.endUtc), pct });
+}
+
+/** A suggestion's sub-line: a habit's visits, else its boost, else what kind of goal it is. */
+export function suggestionSub(s: Suggestion, l: Tr): string {
+  if (s.kind === 'habit') return fill(l('app.suggest.habit'), { n: s.visits });
+  if (s.boostPct >= 1) return fill(l('app.suggest.boost'), { pct: s.boostPct });
+  return l(s.kind === 'corridor' ? 'app.suggest.corridor' : 'app.suggest.area');
 }

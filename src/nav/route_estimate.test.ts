@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EarnShapeError } from '../util/earn_json';
-import { estimateInput, estimateLines, mostPointsIndex, netLine, RouteEstimate } from './route_estimate';
+import { estimateInput, estimateLines, mostPointsIndex, netLine, netPoints, pointsOrder, RouteEstimate } from './route_estimate';
 import { Toll } from './routes';
 import type { LatLonPair } from '../util/geo';
 
@@ -157,5 +157,35 @@ describe('estimateLines', () => {
     { name: 'another status', e: withStatus('later'), lines: ['', ''] },
   ])('$name', ({ e, lines }) => {
     expect(estimateLines(e, l)).toEqual(lines);
+  });
+});
+
+describe('netPoints and pointsOrder', () => {
+  const ok = (points: number, rate = 20) => new RouteEstimate('0', 'ok', points, 0, 0, null, []).withWorth('', rate);
+  const toll = (total: number, allowed = true) => new Toll(total, [], [], 'MYR', true, false, allowed);
+
+  it.each([
+    { name: 'the toll paid out of the points', e: ok(120), t: toll(2.5), want: 70 },
+    { name: 'a toll road the vehicle may not use', e: ok(120), t: toll(2.5, false), want: null },
+    { name: 'no toll', e: ok(120), t: null, want: 120 },
+    { name: 'no worth per unit of money', e: ok(120, 0), t: toll(2.5), want: 120 },
+    { name: 'a free toll road', e: ok(120), t: toll(0), want: 120 },
+    { name: 'a toll dearer than the points', e: ok(30), t: toll(2.5), want: -20 },
+    { name: 'halves round away from zero', e: ok(10, 3), t: toll(0.5), want: 9 },
+    { name: 'below zero too', e: ok(0, 3), t: toll(0.5), want: -2 },
+    { name: 'no estimate', e: null, t: toll(2.5), want: null },
+    { name: 'an estimate that is not ok', e: new RouteEstimate('0', 'cap_reached', 120, 0, 0, null, []), t: null, want: null },
+  ])('$name', ({ e, t, want }) => {
+    expect(netPoints(e, t)).toBe(want);
+  });
+
+  it.each([
+    { nets: [50, null, 80, 50], want: [2, 0, 3, 1] },
+    { nets: [null, null], want: [0, 1] },
+    { nets: [-5, 0, -20], want: [1, 0, 2] },
+    { nets: [7, 7, 7], want: [0, 1, 2] },
+    { nets: [], want: [] },
+  ])('orders $nets as $want', ({ nets, want }) => {
+    expect(pointsOrder(nets)).toEqual(want);
   });
 });

@@ -108,6 +108,29 @@ export class RouteEstimate {
 }
 
 /**
+ * A candidate's points after paying its tolls, at the estimate's worth per unit of money
+ * (negative when the toll costs more). None without an ok estimate or on a toll road the
+ * vehicle may not use; the points themselves without a toll or a worth.
+ */
+export function netPoints(estimate: RouteEstimate | null, toll: Toll | null): number | null {
+  if (estimate === null || !estimate.ok) return null;
+  if (toll === null) return estimate.points;
+  if (!toll.allowed) return null;
+  if (toll.total > 0 && estimate.pointsPerCurrency > 0) return roundHalfAway(estimate.points - toll.total * estimate.pointsPerCurrency);
+  return estimate.points;
+}
+
+/** The route cards' order by points: highest first, ties in index order, those without a value last. */
+export function pointsOrder(nets: readonly (number | null)[]): number[] {
+  const known: number[] = [];
+  const unknown: number[] = [];
+  nets.forEach((v, i) => (v === null ? unknown : known).push(i));
+  // Array sort is stable, so equal values keep their index order.
+  known.sort((a, b) => (nets[b] as number) - (nets[a] as number));
+  return [...known, ...unknown];
+}
+
+/**
  * The best-paying candidate: the one whose value (net points when `nets` is given, else the
  * estimate's points) beats the runner-up by more than 2 points; none when it is that close
  * or fewer than two candidates have a value.

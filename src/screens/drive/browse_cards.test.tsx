@@ -1,16 +1,20 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServerDefaults } from '../../earn/data/server_defaults';
 import { earnNight } from '../../earn/theme/night_flag';
 import { colourOf } from '../../earn/widgets/style_probe';
-import { Suggestion } from '../../nav/bonus_windows';
+import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
+import { HabitVisit } from '../../nav/habits';
+import type { RoadHazard } from '../../nav/live_api';
 import { echo, frame } from './bars_test_kit';
-import { BonusCard, ModeChips, RestCard, Suggested, WhereTo, restText, suggestedTitle, type ModeChipsProps, type WhereToProps } from './browse_cards';
+import { BonusCard, BrowseCards, ModeChips, RestCard, Suggested, WhereTo, placeKey, restText, suggestedTitle, type BrowseHost, type ModeChipsProps, type WhereToProps } from './browse_cards';
 import { DRIVE_TEXT_KEYS } from './drive_text_keys';
 import { DriveNotices, type NoticeFields } from './notices';
 
 afterEach(() => {
   cleanup();
   earnNight.value = false;
+  ServerDefaults.current = ServerDefaults.empty;
 });
 
 const weight = (el: Element) => getComputedStyle(el).fontWeight;
@@ -279,5 +283,209 @@ describe('texts of the browse cards and notices', () => {
       expect(asked, key).toContain(key);
     }
     expect([...asked].filter((k) => !(DRIVE_TEXT_KEYS as readonly string[]).includes(k))).toEqual([]);
+  });
+});
+
+describe('BrowseCards', () => {
+  /** Tuesday 6 May 2025, 18:00 local. */
+  const NOW = new Date(2025, 4, 6, 18).getTime();
+  const MIDNIGHT = new Date(2025, 4, 6).getTime();
+  const place = (slug: string, lat = 3.15, kind = 'area') => new Suggestion({ slug, name: slug, kind, lat, lon: 101.7 });
+  /** A flood right on a place. */
+  const floodAt = (s: Suggestion): RoadHazard[] => [{ lat: s.lat, lon: s.lon }];
+
+  const defaults = (values: Record<string, string>) => (ServerDefaults.current = new ServerDefaults(1, new Map(Object.entries(values)), []));
+
+  /** A screen whose earn service, trips and hazard answers a test sets; every request is recorded. */
+  function screenWith(o: { suggestions?: Suggestion[]; drivenS?: number; blocked?: readonly string[]; failed?: readonly string[]; visits?: HabitVisit[] } = {}) {
+    const asked: string[] = [];
+    const held: (() => void)[] = [];
+    const h = {
+      mounted: true,
+      earning: true,
+      now: () => NOW,
+      position: null,
+      holdHazards: false,
+      suggestionsAnswer: Promise.resolve<Suggestion[]>(o.suggestions ?? []),
+      tripsAnswer: null as Promise<{ startedMs: number; durationS: number }[]> | null,
+      live: true,
+      changes: 0,
+      get hazards(): BrowseHost['hazards'] {
+        if (!h.live) return null;
+        return async (south, west, north) => {
+          const lat = (south + north) / 2;
+          // The place is told by the middle of its box: a suggestion, or the driver's usual place.
+          const known = [...(o.suggestions ?? []), ...(o.visits ?? []).map((v) => place('habit', v.lat))];
+          const s = known.find((p) => Math.abs(p.lat - lat) < 1e-6 && west < p.lon);
+          asked.push(`hazards ${s?.slug}`);
+          if (h.holdHazards) await new Promise<void>((r) => held.push(r));
+          if (s === undefined || o.failed?.includes(s.slug)) return null;
+          return o.blocked?.includes(s.slug) ? floodAt(s) : [];
+        };
+      },
+      suggestions: () => {
+        asked.push('suggestions');
+        return h.suggestionsAnswer;
+      },
+      bonusWindows: () => Promise.resolve([new BonusWindow(new Date(NOW - 1000), new Date(NOW + 3_600_000), 25)]),
+      visits: () => Promise.resolve(o.visits ?? []),
+      trips: () => {
+        asked.push('trips');
+        return h.tripsAnswer ?? Promise.resolve([{ startedMs: MIDNIGHT + 3_600_000, durationS: o.drivenS ?? 0 }]);
+      },
+      changed: () => void h.changes++,
+    };
+    const cards = new BrowseCards(h);
+    return { h, cards, asked, release: () => held.splice(0).forEach((r) => r()) };
+  }
+  const slugs = (list: readonly Suggestion[]) => list.map((s) => s.slug);
+  // Three weekday evenings at Home make it the usual place for a Tuesday at 18:00.
+  const usualHome = [1, 2, 5].map((d) => new HabitVisit('Home', 3.9, 101.7, new Date(2025, 4, d, 18).getTime()));
+
+  it.each([
+    { name: '21599 s driven today still offers places', drivenS: 21_599, pause: 'true', offered: ['a'], resting: false },
+    { name: '21600 s offers none and rests', drivenS: 21_600, pause: 'true', offered: [], resting: true },
+    { name: 'with the pause off, whatever was driven', drivenS: 40_000, pause: 'false', offered: ['a'], resting: false },
+  ])('$name', async ({ drivenS, pause, offered, resting }) => {
+    defaults({ 'app.safetyPause': pause });
+    const { cards } = screenWith({ suggestions: [place('a')], drivenS });
+    await cards.loadSuggestions();
+    expect(slugs(cards.offered)).toEqual(offered);
+    expect(cards.resting).toBe(resting);
+  });
+
+  it('counts the hours driven today; with the pause off it counts nothing', async () => {
+    const { cards, asked } = screenWith({ suggestions: [place('a')], drivenS: 5400 });
+    await cards.loadSuggestions();
+    expect(cards.hoursToday).toBe(1.5);
+    defaults({ 'app.safetyPause': 'false' });
+    asked.length = 0;
+    await cards.loadSuggestions();
+    expect(asked).toEqual(['suggestions']);
+  });
+
+  it('offers a place only once its hazard answer came and does not block it', async () => {
+    const a = place('a', 3.15);
+    const b = place('b', 3.25);
+    const c = place('c', 3.35);
+    const { h, cards, asked, release } = screenWith({ suggestions: [a, b, c], blocked: ['b'], failed: ['c'] });
+    h.holdHazards = true;
+    const load = cards.loadSuggestions();
+    await vi.waitFor(() => expect(asked).toContain('hazards a'));
+    expect(cards.offered).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(asked).toContain('hazards b'));
+    expect(slugs(cards.offered)).toEqual(['a']);
+    h.holdHazards = false;
+    release();
+    await load;
+    // b is blocked; c's request failed, so it stays back and is asked again at the next check.
+    expect(slugs(cards.offered)).toEqual(['a']);
+    asked.length = 0;
+    await cards.loadSuggestions();
+    expect(asked).toEqual(['suggestions', 'trips', 'hazards c']);
+  });
+
+  it('never offers a place while it cannot be checked (no live client), unless the pause is off', async () => {
+    const { h, cards } = screenWith({ suggestions: [place('a')] });
+    h.live = false;
+    await cards.loadSuggestions();
+    expect(cards.offered).toEqual([]);
+    defaults({ 'app.safetyPause': 'false' });
+    expect(slugs(cards.offered)).toEqual(['a']);
+  });
+
+  it('keeps the first 5 suggestions, offers 3, usual places first', async () => {
+    const eight = Array.from({ length: 8 }, (_, i) => place(`s${i}`, 3 + i / 10));
+    const { cards, asked } = screenWith({ suggestions: eight, visits: usualHome });
+    await cards.open();
+    expect(asked.filter((a) => a.startsWith('hazards')).sort()).toEqual(['hazards habit', 'hazards s0', 'hazards s1', 'hazards s2', 'hazards s3', 'hazards s4']);
+    expect(slugs(cards.offered)).toEqual(['habit-3', 's0', 's1']);
+    expect(cards.bonus?.pctMore).toBe(25);
+  });
+
+  it('checks each place at most once however often the lists reload', async () => {
+    const { cards, asked } = screenWith({ suggestions: [place('a'), place('b', 3.3)], blocked: ['b'] });
+    await cards.loadSuggestions();
+    await cards.loadSuggestions();
+    expect(asked.filter((a) => a.startsWith('hazards'))).toEqual(['hazards a', 'hazards b']);
+    expect(placeKey(place('b', 3.3))).toBe('area:b:3.3000,101.7000');
+  });
+
+  it('makes exactly one more pass when checks are asked for while one runs', async () => {
+    const { h, cards, asked, release } = screenWith({ suggestions: [place('a')] });
+    h.live = false;
+    await cards.loadSuggestions();
+    asked.length = 0;
+    h.live = true;
+    h.holdHazards = true;
+    const first = cards.checkSafety();
+    await vi.waitFor(() => expect(asked).toEqual(['trips', 'hazards a']));
+    await Promise.all([cards.checkSafety(), cards.checkSafety()]);
+    h.holdHazards = false;
+    release();
+    await first;
+    // The second pass counts the trips again; the place it already answered is not asked again.
+    expect(asked).toEqual(['trips', 'hazards a', 'trips']);
+    await cards.checkSafety();
+    expect(asked.filter((a) => a === 'trips')).toHaveLength(3);
+  });
+
+  it('ends the check and writes nothing more when the screen closes during a hazard request', async () => {
+    const fresh = screenWith({ suggestions: [place('a'), place('b', 3.3)] });
+    fresh.h.holdHazards = true;
+    const load = fresh.cards.loadSuggestions();
+    await vi.waitFor(() => expect(fresh.asked).toContain('hazards a'));
+    const changes = fresh.h.changes;
+    fresh.h.mounted = false;
+    fresh.release();
+    await load;
+    expect(fresh.h.changes).toBe(changes);
+    expect(fresh.asked).not.toContain('hazards b');
+    expect(fresh.cards.offered).toEqual([]);
+    // A later check starts afresh: the guard was cleared.
+    fresh.h.mounted = true;
+    fresh.h.holdHazards = false;
+    await fresh.cards.checkSafety();
+    expect(slugs(fresh.cards.offered)).toEqual(['a', 'b']);
+  });
+
+  it('keeps what it had when the earn service or the trip list fails', async () => {
+    const { h, cards } = screenWith({ suggestions: [place('a')], drivenS: 22_000 });
+    await cards.loadSuggestions();
+    expect(cards.resting).toBe(true);
+    h.suggestionsAnswer = Promise.reject(new Error('offline'));
+    h.tripsAnswer = Promise.reject(new Error('store busy'));
+    await cards.loadSuggestions();
+    await cards.checkSafety();
+    expect(cards.resting).toBe(true);
+    defaults({ 'app.safetyPause': 'false' });
+    expect(slugs(cards.offered)).toEqual(['a']);
+  });
+
+  it.each<{ name: string; earning: boolean; values: Record<string, string>; asked: string[]; bonus: boolean }>([
+    { name: 'not opened for earning', earning: false, values: {}, asked: [], bonus: false },
+    { name: 'suggestions switched off by the server', earning: true, values: { 'app.routeSuggestions': 'false' }, asked: [], bonus: true },
+    { name: 'the bonus switched off by the server', earning: true, values: { 'app.routeBonus': 'false' }, asked: ['suggestions'], bonus: false },
+    { name: 'earning blocked by maintenance', earning: true, values: { 'system.maintenance': 'true' }, asked: [], bonus: false },
+    { name: 'earning, all on', earning: true, values: {}, asked: ['suggestions'], bonus: true },
+  ])('asks the earn service only when it may: $name', async ({ earning, values, asked: want, bonus }) => {
+    defaults({ 'app.safetyPause': 'false', ...values });
+    const { h, cards, asked } = screenWith({ suggestions: [place('a')] });
+    h.earning = earning;
+    await cards.loadSuggestions();
+    await cards.loadBonus();
+    expect(asked).toEqual(want);
+    expect(cards.bonus !== null).toBe(bonus);
+  });
+
+  it('empties the usual places once the server switches habits off', async () => {
+    defaults({ 'app.safetyPause': 'false' });
+    const { cards } = screenWith({ visits: usualHome });
+    await cards.loadHabits();
+    expect(cards.offered.map((s) => s.name)).toEqual(['Home']);
+    defaults({ 'app.safetyPause': 'false', 'app.routeHabits': 'false' });
+    await cards.loadHabits();
+    expect(cards.offered).toEqual([]);
   });
 });

@@ -1,6 +1,9 @@
 // The cards at the top of the drive screen before a drive: the where-to field, the bonus and
-// rest cards, the suggested places and the travel-profile chips. They hold no state; the
-// layout decides when each shows and hands in the texts and actions.
+// rest cards, the suggested places and the travel-profile chips. The views hold no state; the
+// layout decides when each shows and hands in the texts and actions. What the bonus, rest and
+// suggested cards show is kept by `BrowseCards`: the earn service's suggestions and bonus
+// window, the driver's usual places, and the safety pause (hours driven today, places near a
+// closed or flooded road).
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import Bolt from '@mui/icons-material/Bolt';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -17,10 +20,15 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
 import ButtonBase from '@mui/material/ButtonBase';
+import { ServerDefaults } from '../../earn/data/server_defaults';
 import { Earn } from '../../earn/theme/earn';
 import { roundHalfAway } from '../../util/earn_json';
 import { oneLine, type EarnIcon } from '../../earn/widgets/kit';
-import type { Suggestion } from '../../nav/bonus_windows';
+import { bonusToShow, type BonusWindow, type Suggestion } from '../../nav/bonus_windows';
+import { usualPlaces, type HabitVisit } from '../../nav/habits';
+import type { RoadHazard } from '../../nav/live_api';
+import type { LatLon } from '../../nav/routes';
+import { TIRED_SECONDS, boxFor, drivenSecondsToday, placeBlocked, type TripRecord } from '../../nav/safety_pause';
 import { argb } from '../../util/color';
 import { fill, type Tr } from '../../util/texts';
 import { FitDown } from '../hud/lane_strip';
@@ -28,6 +36,182 @@ import { cardFill, green, ink, muted } from './drive_bars';
 
 /** The most places the suggested card shows. */
 export const MAX_OFFERED = 3;
+/** The most of the earn service's suggestions kept. */
+export const MAX_SUGGESTIONS = 5;
+
+// ---- what the cards show ------------------------------------------------------------------
+
+/** What the browse cards read of the screen, at each use. */
+export interface BrowseHost {
+  /** The screen is open: answers that come after it closed are dropped. */
+  readonly mounted: boolean;
+  /** The screen was opened for earning. */
+  readonly earning: boolean;
+  now(): number;
+  /** The car's last known position, or null. */
+  readonly position: LatLon | null;
+  /** The live-service client's hazards in a box (null: the request failed); null without a client. */
+  readonly hazards: ((south: number, west: number, north: number, east: number) => Promise<RoadHazard[] | null>) | null;
+  suggestions(): Promise<Suggestion[]>;
+  bonusWindows(): Promise<BonusWindow[]>;
+  /** The driver's stored visits; never fails. */
+  visits(): Promise<readonly HabitVisit[]>;
+  /** The phone's trips. */
+  trips(): Promise<readonly TripRecord[]>;
+  /** The cards changed: the view redraws. */
+  changed(): void;
+}
+
+/** A place's key for the hazard checks: kind, slug and position to 4 decimals. */
+export function placeKey(s: Suggestion): string {
+  return `${s.kind}:${s.slug}:${s.lat.toFixed(4)},${s.lon.toFixed(4)}`;
+}
+
+/** The safety pause is on unless the server switches it off; read anew at each use. */
+const pauseOn = (): boolean => ServerDefaults.current.showSafetyPause;
+
+/**
+ * The state behind the bonus, rest and suggested cards. Loads run when the screen opens (the
+ * habits again once the position may be known); each load of places starts a safety check,
+ * one at a time: a check asked for while one runs makes it do one more pass.
+ */
+export class BrowseCards {
+  private _suggestions: readonly Suggestion[] = [];
+  private _habits: readonly Suggestion[] = [];
+  private _bonus: BonusWindow | null = null;
+  /** Per place key, whether a hazard blocks it; only successful answers, never removed. */
+  private readonly _blocked = new Map<string, boolean>();
+  private _tired = false;
+  private _hoursToday = 0;
+  private _safetyRunning = false;
+  private _safetyAgain = false;
+
+  constructor(private readonly _host: BrowseHost) {}
+
+  /** The bonus window to show, or null. */
+  get bonus(): BonusWindow | null {
+    return this._bonus;
+  }
+
+  /** Hours driven today, as the last safety check counted them. */
+  get hoursToday(): number {
+    return this._hoursToday;
+  }
+
+  /** The safety pause holds the driver back: no places, the rest card instead of the bonus. */
+  get resting(): boolean {
+    return pauseOn() && this._tired;
+  }
+
+  /** The places the suggested card shows: usual places first, only safe ones, at most three. */
+  get offered(): readonly Suggestion[] {
+    if (this.resting) return [];
+    return [...this._habits, ...this._suggestions].filter((s) => this.safe(s)).slice(0, MAX_OFFERED);
+  }
+
+  /** With the pause on, only a place checked and found clear is safe. */
+  safe(s: Suggestion): boolean {
+    return !pauseOn() || this._blocked.get(placeKey(s)) === false;
+  }
+
+  /** The screen opened: the three loads start. */
+  open(): Promise<unknown> {
+    return Promise.all([this.loadSuggestions(), this.loadBonus(), this.loadHabits()]);
+  }
+
+  async loadSuggestions(): Promise<void> {
+    const server = ServerDefaults.current;
+    if (!this._host.earning || !server.showSuggestions || server.earningBlocked) return;
+    let answer: Suggestion[];
+    try {
+      answer = await this._host.suggestions();
+    } catch {
+      // The card simply does not appear.
+      return;
+    }
+    if (!this._host.mounted) return;
+    this._suggestions = answer.slice(0, MAX_SUGGESTIONS);
+    this._host.changed();
+    await this.checkSafety();
+  }
+
+  async loadBonus(): Promise<void> {
+    const server = ServerDefaults.current;
+    if (!this._host.earning || !server.showBonus || server.earningBlocked) return;
+    let windows: BonusWindow[];
+    try {
+      windows = await this._host.bonusWindows();
+    } catch {
+      return;
+    }
+    if (!this._host.mounted) return;
+    this._bonus = bonusToShow(windows, new Date(this._host.now()));
+    this._host.changed();
+  }
+
+  async loadHabits(): Promise<void> {
+    if (!ServerDefaults.current.showHabits) {
+      if (this._habits.length > 0 && this._host.mounted) {
+        this._habits = [];
+        this._host.changed();
+      }
+      return;
+    }
+    const visits = await this._host.visits();
+    const here = this._host.position;
+    const places = usualPlaces(visits, new Date(this._host.now()), here?.lat ?? null, here?.lon ?? null);
+    if (!this._host.mounted) return;
+    this._habits = places;
+    this._host.changed();
+    await this.checkSafety();
+  }
+
+  /** Counts today's driving, then asks for hazards around each place not yet checked. */
+  async checkSafety(): Promise<void> {
+    if (!pauseOn()) return;
+    if (this._safetyRunning) {
+      this._safetyAgain = true;
+      return;
+    }
+    this._safetyRunning = true;
+    try {
+      do {
+        this._safetyAgain = false;
+        await this._countToday();
+        const hazards = this._host.hazards;
+        if (hazards === null) return;
+        const places = [...this._habits, ...this._suggestions];
+        for (const place of places) {
+          const key = placeKey(place);
+          if (this._blocked.has(key)) continue;
+          const box = boxFor(place);
+          const found = await hazards(box.south, box.west, box.north, box.east);
+          if (!this._host.mounted) return;
+          // No answer: the place stays unchecked and a later check asks again.
+          if (found === null) continue;
+          this._blocked.set(key, placeBlocked(place, found));
+          this._host.changed();
+        }
+      } while (this._safetyAgain);
+    } finally {
+      this._safetyRunning = false;
+    }
+  }
+
+  private async _countToday(): Promise<void> {
+    let seconds: number;
+    try {
+      seconds = drivenSecondsToday(await this._host.trips(), new Date(this._host.now()));
+    } catch {
+      // The trip list failed: the pause keeps what it knew.
+      return;
+    }
+    if (!this._host.mounted) return;
+    this._tired = seconds >= TIRED_SECONDS;
+    this._hoursToday = seconds / 3600;
+    this._host.changed();
+  }
+}
 
 const REST = 0xffe0a100;
 

@@ -5,7 +5,9 @@ import type { EngineHostApi } from '../../engine/engine_api.g';
 import type { OfflineMaps } from '../../map/offline/offline_maps';
 import { driveOfflinePort } from './drive_offline';
 import { MapProvider } from '../../map/map_provider';
+import { HabitStore, HabitVisit } from '../../nav/habits';
 import { LiveApi } from '../../nav/live_api';
+import { netPoints, pointsOrder } from '../../nav/route_estimate';
 import { placeAtPoint, resolveSearchResult } from '../../places/place_flow';
 import { navigatorSurfaces } from '../../places/place_surfaces';
 import { lifecycle } from '../../platform/lifecycle';
@@ -47,10 +49,14 @@ export function appDrivePorts({ backend, navigator: pages, engine, offline }: Ap
       estimate: (routes) => backend.estimate(routes),
       suggestions: () => backend.suggestions(),
       bonusWindows: () => backend.bonusWindows(),
+      netPoints,
+      pointsOrder,
     },
     places: {
       placeAtPoint: (deps, lat, lon) => placeAtPoint(navigatorSurfaces(pages, deps.isOpen), deps, lat, lon),
       resolveSearchResult: (result, deps) => resolveSearchResult(navigatorSurfaces(pages, deps.isOpen), deps, result),
+      recordHabit: (name, lat, lon, atMs) => HabitStore.record(new HabitVisit(name, lat, lon, atMs), atMs),
+      loadHabits: () => HabitStore.load(),
     },
     dashcam: {},
     offline: driveOfflinePort({ navigator: pages, engine, offline }),

@@ -4,7 +4,7 @@
 import { served } from './drive_ports';
 import type { Session } from '../../account/session';
 import { StopOffer } from '../../engine/engine_api.g';
-import type { Suggestion } from '../../nav/bonus_windows';
+import { suggestionSub, type Suggestion } from '../../nav/bonus_windows';
 import { Place, PlaceSearch, freeDrivePlace, hostLocalNearby, hostLocalSearch } from '../../nav/place_search';
 import type { LatLon } from '../../nav/routes';
 import { mapStyle } from '../../map/map_style';
@@ -12,7 +12,6 @@ import type { PlaceDeps } from '../../places/place_flow';
 import { RecentPlaces, recentOwner } from '../../places/recent_places';
 import { SavedPlaces } from '../../places/saved_places';
 import { SuggestApi } from '../../places/suggest_api';
-import { fill, type Tr } from '../../util/texts';
 import { PickOnMapRequest, PlaceToSave } from '../search_page_state';
 import { emptyLine } from './drive_planning';
 import type { _DriveScreenState } from './drive_state';
@@ -154,13 +153,6 @@ export async function dropPin(s: _DriveScreenState, point: LatLon): Promise<void
   // A dropped pin is not remembered among the recent destinations.
   if (place === null || !s.mounted) return;
   await _setDestination(s, place);
-}
-
-/** The sub-line of a suggestion under the screen's text lookup. */
-export function suggestionSub(sg: Suggestion, l: Tr): string {
-  if (sg.kind === 'habit') return fill(l('app.suggest.habit'), { n: sg.visits });
-  if (sg.boostPct >= 1) return fill(l('app.suggest.boost'), { pct: sg.boostPct });
-  return l(sg.kind === 'corridor' ? 'app.suggest.corridor' : 'app.suggest.area');
 }
 
 export async function goSuggestion(s: _DriveScreenState, sg: Suggestion): Promise<void> {

@@ -5,6 +5,7 @@ import { DashcamStatus } from '../../dashcam/dashcam_api.g';
 import { OFF_STATUS } from '../../dashcam/dashcam_ui';
 import { guidanceFrame } from '../../engine/guidance_fixture';
 import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
+import { ServerDefaults } from '../../earn/data/server_defaults';
 import { RouteResult } from '../../nav/routes';
 import { DriveLayout, mapKey, type DriveControls, type DriveViews } from './drive_layout';
 import { driveControls } from './drive_screen';
@@ -41,7 +42,19 @@ function show(s: _DriveScreenState, views: Partial<DriveViews> = {}, c = control
   return c;
 }
 
-function opened(change: (s: _DriveScreenState) => void = () => undefined, ports: PortOverrides = {}): _DriveScreenState {
+/** What the earn service answers the browse cards, set by a case before it loads them. */
+const earn: { windows: BonusWindow[]; suggestions: Suggestion[] } = { windows: [], suggestions: [] };
+const earnPorts: PortOverrides = { points: { bonusWindows: () => Promise.resolve(earn.windows), suggestions: () => Promise.resolve(earn.suggestions) } };
+
+/** Loads the bonus window and the places as the screen does when it opens, the safety pause off unless `pause`. */
+async function browseCards(s: _DriveScreenState, windows: BonusWindow[], suggestions: Suggestion[] = [], pause = false): Promise<void> {
+  ServerDefaults.current = new ServerDefaults(1, new Map(pause ? [] : [['app.safetyPause', 'false']]), []);
+  earn.windows = windows;
+  earn.suggestions = suggestions;
+  await settle(Promise.all([s.browse.loadBonus(), s.browse.loadSuggestions()]));
+}
+
+function opened(change: (s: _DriveScreenState) => void = () => undefined, ports: PortOverrides = earnPorts): _DriveScreenState {
   const s = kit.make({}, ports);
   s.open();
   change(s);
@@ -72,18 +85,17 @@ describe('what shows in each mode', () => {
     ['browse, no position', () => undefined, ['where-to', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-offline']],
     [
       'browse with a fix, a bonus and suggestions',
-      (s) => {
+      async (s) => {
         s._lastPosition = { lat: 3.15, lon: 101.7 };
-        s._bonus = bonus;
-        s._offered = offered;
+        await browseCards(s, [bonus], offered);
       },
       ['where-to', 'bonus-card', 'suggested', 'btn-emergency', 'btn-report', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-recenter', 'btn-offline'],
     ],
     [
       'planning: a destination, no route yet',
-      (s) => {
+      async (s) => {
         s._destination = new Place('Pasar', null, 3.1, 101.7);
-        s._bonus = bonus;
+        await browseCards(s, [bonus], offered);
       },
       ['where-to', 'profile-car', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-offline'],
     ],
@@ -126,8 +138,7 @@ describe('what shows in each mode', () => {
       async (s) => {
         s.drive.step(FREE);
         await earning(s);
-        s._bonus = bonus;
-        s._offered = offered;
+        await browseCards(s, [bonus], offered);
       },
       ['where-to', 'earn-chip', 'free-banner', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-offline'],
     ],
@@ -138,15 +149,19 @@ describe('what shows in each mode', () => {
     expect(present(IDS)).toEqual(IDS.filter((id) => expected.includes(id)));
   });
 
-  it('an expired bonus window and a resting driver show no bonus card; resting shows the rest card', () => {
-    show(opened((s) => (s._bonus = new BonusWindow(new Date(NOW - 7_200_000), new Date(NOW - 1), 20))));
+  it('an expired bonus window and a resting driver show no bonus card; resting shows the rest card', async () => {
+    const ended = opened();
+    await browseCards(ended, [new BonusWindow(new Date(NOW - 7_200_000), new Date(NOW - 1), 20)]);
+    show(ended);
     expect(screen.queryByTestId('bonus-card')).toBeNull();
     cleanup();
-    show(opened((s) => {
-      s._bonus = new BonusWindow(new Date(NOW), new Date(NOW + 3_600_000), 20);
-      s._resting = true;
-    }));
-    expect(present(['bonus-card', 'rest-card'])).toEqual(['rest-card']);
+    // Six and a half hours driven today, up to now.
+    kit.sim.trips.recordTrip({ startedMs: NOW - 23_400_000, endedMs: NOW, path: [[3.15, 101.7], [3.16, 101.71]] });
+    const tired = opened();
+    await browseCards(tired, [new BonusWindow(new Date(NOW), new Date(NOW + 3_600_000), 20)], offered, true);
+    await settle(tired.browse.checkSafety());
+    show(tired);
+    expect(present(['bonus-card', 'rest-card', 'suggested'])).toEqual(['rest-card']);
   });
 
   it('the arrival bar stays outside guiding even with the panel flag left set', () => {

@@ -17,7 +17,7 @@ import type { EarnIcon } from '../../earn/widgets/kit';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { MapCredit } from '../../map/map_credit';
 import { MapProvider } from '../../map/map_provider';
-import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
+import { bonusText, suggestionSub, type BonusWindow, type Suggestion } from '../../nav/bonus_windows';
 import type { RouteTraffic } from '../../nav/live_api';
 import { incidentIcon } from './sheets/sheet_frame';
 import type { Tr } from '../../util/texts';
@@ -92,8 +92,8 @@ type OwnViews = 'incidentIcon' | 'bonusText' | 'suggestionSub' | 'bottomPadding'
 /** What the layout falls back to for the texts and icons it can give itself. */
 const ownViews: Pick<DriveViews, OwnViews> = {
   incidentIcon,
-  bonusText: () => '',
-  suggestionSub: () => '',
+  bonusText,
+  suggestionSub,
   bottomPadding: systemBottomInset,
 };
 
@@ -243,14 +243,16 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
       <WhereTo key="where" night={night} text={name} hasDestination={dest !== null} onOpen={() => c.chooseDestination()} onClear={() => c.clearDestination()} onBack={s._free ? null : () => c.back()} backLabel={l('app.where.back')} clearLabel={l('app.where.clear')} />,
     );
   }
-  const bonus = s._bonus;
-  if (browsing && bonus !== null && !s._resting && bonus.endUtc.getTime() > s.ports.platform.now()) {
+  const cards = s.browse;
+  const bonus = cards.bonus;
+  if (browsing && bonus !== null && !cards.resting && bonus.endUtc.getTime() > s.ports.platform.now()) {
     out.push(<BonusCard key="bonus" night={night} text={v.bonusText(bonus, l)} />);
   }
-  if (browsing && s._resting) out.push(<RestCard key="rest" night={night} text={restText(s._hoursToday, l)} />);
-  if (browsing && s._offered.length > 0) {
+  if (browsing && cards.resting) out.push(<RestCard key="rest" night={night} text={restText(cards.hoursToday, l)} />);
+  const offered = cards.offered;
+  if (browsing && offered.length > 0) {
     out.push(
-      <Suggested key="suggested" night={night} offered={s._offered} title={suggestedTitle(s._offered, l)} subtitleOf={(o) => v.suggestionSub(o, l)} onOpen={(o) => c.goSuggestion(o)} />,
+      <Suggested key="suggested" night={night} offered={offered} title={suggestedTitle(offered, l)} subtitleOf={(o) => v.suggestionSub(o, l)} onOpen={(o) => c.goSuggestion(o)} />,
     );
   }
   if (!guiding && dest !== null) {

@@ -237,7 +237,8 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
     if (!atCamera(s._map, here)) s._map?.easeTo({ center: here, zoom: 14, bearing: 0, pitch: 0 });
   }
   served(s.ports, 'offline', 'checkPack')?.();
-  served(s.ports, 'places', 'loadHabits')?.();
+  // The position may be known now: the usual places depend on it.
+  s._quietly('habits', s.browse.loadHabits());
   if (!s._openedOnce) {
     s._openedOnce = true;
     const go = s.params.go ?? null;

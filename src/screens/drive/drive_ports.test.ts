@@ -12,7 +12,7 @@ describe('the drive ports', () => {
       served(s.ports, 'sheets', 'openOptions')?.();
       expect(opened).toEqual(['options']);
       expect(served(s.ports, 'sheets', 'toggleVoice')).toBeNull();
-      expect(served(s.ports, 'points', 'netPoints')).toBeNull();
+      expect(served(s.ports, 'dashcam', 'openEvidence')).toBeNull();
       // A built member is always there.
       expect(served(s.ports, 'points', 'estimate')).toBe(s.ports.points.estimate);
       expect(served(s.ports, 'sheets', 'openSteps')).toBe(s.ports.sheets.openSteps);
@@ -32,12 +32,14 @@ describe('the drive ports', () => {
   });
 
   it('require every built member and let a member not built be left out (checked by the compiler)', () => {
-    type Built = Pick<PointsPort, 'estimate' | 'suggestions' | 'bonusWindows'>;
+    type Built = Pick<PointsPort, 'estimate' | 'suggestions' | 'bonusWindows' | 'netPoints' | 'pointsOrder'>;
     expectTypeOf<Built>().toMatchTypeOf<AppPorts['points']>();
     expectTypeOf<Omit<Built, 'estimate'>>().not.toMatchTypeOf<AppPorts['points']>();
+    expectTypeOf<Omit<Built, 'pointsOrder'>>().not.toMatchTypeOf<AppPorts['points']>();
     expectTypeOf<PointsPort>().toMatchTypeOf<AppPorts['points']>();
-    // The place flow is built and must be wired; the habits, not built yet, may be left out.
-    expectTypeOf<Pick<PlacePort, 'placeAtPoint' | 'resolveSearchResult'>>().toMatchTypeOf<AppPorts['places']>();
+    // The place flow and the habits are built and must be wired.
+    expectTypeOf<PlacePort>().toMatchTypeOf<AppPorts['places']>();
+    expectTypeOf<Pick<PlacePort, 'placeAtPoint' | 'resolveSearchResult'>>().not.toMatchTypeOf<AppPorts['places']>();
     expectTypeOf<Record<never, never>>().not.toMatchTypeOf<AppPorts['places']>();
     expectTypeOf<Omit<AppPorts, 'live'>>().not.toMatchTypeOf<AppPorts>();
   });

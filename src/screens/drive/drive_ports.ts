@@ -10,6 +10,7 @@ import type { GuidanceUpdate, IncidentItem } from '../../engine/engine_api.g';
 import type { MapProvider } from '../../map/map_provider';
 import type { Box as MapBox } from '../../map/map_view';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
+import type { HabitVisit } from '../../nav/habits';
 import type { Fetch, LiveApi } from '../../nav/live_api';
 import type { Place } from '../../nav/place_search';
 import type { EstimateInput, RouteEstimate } from '../../nav/route_estimate';
@@ -132,8 +133,10 @@ export interface PlacePort {
   placeAtPoint(deps: DrivePlaceDeps, lat: number, lon: number): Promise<Place | null>;
   /** Turns a pick-on-map request or a place to save into a place to drive to, or null. */
   resolveSearchResult(result: PickOnMapRequest | PlaceToSave, deps: DrivePlaceDeps): Promise<Place | null>;
+  /** Keeps a guided drive's destination among the driver's visits, on the phone. */
   recordHabit(name: string, lat: number, lon: number, atMs: number): Promise<void>;
-  loadHabits(): void;
+  /** The driver's stored visits; never fails. */
+  loadHabits(): Promise<readonly HabitVisit[]>;
 }
 
 /** The drive's sheets: steps, options, questions, what is ahead, conditions, reports, stops. */
@@ -204,12 +207,6 @@ type Member = { [G in keyof FullPorts]: keyof FullPorts[G] }[keyof FullPorts];
  * shown disabled and their hooks are not called. Remove a name when its unit lands.
  */
 export const NOT_BUILT = [
-  // points estimates: net points and the points-first order
-  'netPoints',
-  'pointsOrder',
-  // the driver's habits
-  'recordHabit',
-  'loadHabits',
   // the voice switch
   'toggleVoice',
   // dashcam pages

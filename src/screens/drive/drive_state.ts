@@ -3,12 +3,12 @@
 // (drive_engine_events.ts) and route planning (drive_planning.ts) work on these same fields.
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
-import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Position } from '../../engine/engine_api.g';
+import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, TripsHostApi, type Position } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { DRIVE_TEXT_KEYS, type DriveKey } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
 import type { MapView } from '../../map/map_view';
-import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
+import type { Suggestion } from '../../nav/bonus_windows';
 import { IncidentAlerts, TrafficRefresh } from '../../nav/drive_traffic';
 import type { LiveApi, RouteIncident, RouteTraffic } from '../../nav/live_api';
 import type { Place, PlaceSearch } from '../../nav/place_search';
@@ -23,6 +23,7 @@ import type { TripFigures } from './drive_run';
 import type { DriveSession } from './drive_session';
 import * as events from './drive_engine_events';
 import { BottomPanel } from './drive_panel';
+import { BrowseCards, type BrowseHost } from './browse_cards';
 import * as destination from './drive_destination';
 import * as planning from './drive_planning';
 import * as camera from './drive_camera';
@@ -101,6 +102,43 @@ class OverlayHostOf implements OverlayHost {
   }
   log(line: string): void {
     this.s.ports.platform.log(line);
+  }
+  changed(): void {
+    this.s.rebuild();
+  }
+}
+
+/** What the browse cards read of the screen, read at each use. */
+class BrowseHostOf implements BrowseHost {
+  private readonly _trips = new TripsHostApi('');
+  constructor(private readonly s: _DriveScreenState) {}
+  get mounted(): boolean {
+    return this.s.mounted;
+  }
+  get earning(): boolean {
+    return this.s.params.earning;
+  }
+  now(): number {
+    return this.s.ports.platform.now();
+  }
+  get position(): LatLon | null {
+    return this.s._lastPosition;
+  }
+  get hazards(): BrowseHost['hazards'] {
+    const live = this.s._live;
+    return live === null ? null : (south, west, north, east) => live.hazardsIn(south, west, north, east);
+  }
+  suggestions() {
+    return this.s.ports.points.suggestions();
+  }
+  bonusWindows() {
+    return this.s.ports.points.bonusWindows();
+  }
+  visits() {
+    return this.s.ports.places.loadHabits();
+  }
+  trips() {
+    return this._trips.listTrips();
   }
   changed(): void {
     this.s.rebuild();
@@ -206,14 +244,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _warnCameras = true;
   _simKmh = 60;
 
-  // Browse cards and the safety pause
-  _suggestions: Suggestion[] = [];
-  _habits: Suggestion[] = [];
-  _bonus: BonusWindow | null = null;
-  /** The suggestions on offer (at most three), the safety pause and today's driven hours. */
-  _offered: Suggestion[] = [];
-  _resting = false;
-  _hoursToday = 0;
   /** Whether the outside provider's style is shown rather than the app's own. */
   _partnerShown = false;
 
@@ -230,6 +260,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   readonly overlays: DriveOverlays;
   /** The bottom panel: arrival bar or mini bar. */
   readonly panel: BottomPanel;
+  /** The bonus, rest and suggested cards and the safety pause. */
+  readonly browse: BrowseCards;
 
   constructor(
     readonly params: DriveScreenParams,
@@ -239,6 +271,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this._lang = params.language;
     this.overlays = new DriveOverlays(new OverlayHostOf(this));
     this.panel = new BottomPanel({ isMounted: () => this.mounted, isGuiding: () => this._guiding, changed: () => this.rebuild() });
+    this.browse = new BrowseCards(new BrowseHostOf(this));
   }
 
   /** Applies a change and tells the view, while the screen is open. */
@@ -457,6 +490,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     served(this.ports, 'offline', 'watchSavedMap')?.(offlineScreen(this));
     this._quietly('language', this._useLanguage());
     this._quietly('options', this._loadOptions());
+    this._quietly('browse cards', this.browse.open());
   }
 
   override dispose(): void {

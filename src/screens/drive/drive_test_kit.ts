@@ -7,6 +7,8 @@ import { DashcamController } from '../../dashcam/dashcam_ui';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { EarnSessionController, HostEarnSession } from '../../earn/session/earn_session';
 import { FakeMapView } from '../../map/fake_map_view';
+import { HabitStore, HabitVisit } from '../../nav/habits';
+import { netPoints, pointsOrder } from '../../nav/route_estimate';
 import { MapProvider } from '../../map/map_provider';
 import { BridgeMessenger, installMessenger } from '../../platform/messenger';
 import { FakeLifecycle } from '../../platform/lifecycle';
@@ -168,9 +170,15 @@ export function driveKit(): DriveKit {
       log: (line) => logs.push(line),
     },
     live: { makeLive: () => null, placeFetch: () => Promise.reject(new Error('no network in unit tests')) },
-    points: { estimate: () => Promise.resolve(null), suggestions: () => Promise.resolve([]), bonusWindows: () => Promise.resolve([]) },
+    points: { estimate: () => Promise.resolve(null), suggestions: () => Promise.resolve([]), bonusWindows: () => Promise.resolve([]), netPoints, pointsOrder },
     // A driver who leaves every place sheet and pick page without a choice; tests of the flow give their own.
-    places: { placeAtPoint: () => Promise.resolve(null), resolveSearchResult: () => Promise.resolve(null) },
+    // The habits are the app's own store, on the kit's preferences.
+    places: {
+      placeAtPoint: () => Promise.resolve(null),
+      resolveSearchResult: () => Promise.resolve(null),
+      recordHabit: (name, lat, lon, atMs) => HabitStore.record(new HabitVisit(name, lat, lon, atMs), atMs),
+      loadHabits: () => HabitStore.load(),
+    },
     dashcam: {},
     // Recorded like the page's ports; the pack sheet and the offline page have their own tests.
     offline: {
