@@ -3,8 +3,9 @@
 // impacts that lock the clip and open incident evidence, and the JSON documents it keeps.
 // Everything timed runs on the given clock and timers, and every choice on a seeded
 // generator, so a test with fake timers sees the same host every time.
-import { AdasView, AdasWarning, DashcamStatus, Footage, IncidentInfo, PackResult, type PlateSuggestion } from '../../src/dashcam/dashcam_api.g';
+import { AdasView, AdasWarning, DashcamStatus, Footage, type IncidentInfo, type PackResult, type PlateSuggestion } from '../../src/dashcam/dashcam_api.g';
 import { HostError } from '../../src/host/host_error';
+import { initialEvidenceState, SimEvidence, type EvidenceState } from './dashcam_evidence';
 import type { DashcamHostApiImpl } from './host_api.g';
 import { Rng } from './samples';
 
@@ -54,14 +55,10 @@ export interface DashcamState {
   calibrationJson: string;
   footage: Footage[];
   notices: Map<string, string>;
-  incidents: IncidentInfo[];
-  /** The manifest digest of each incident's evidence pack, by incident identifier. */
-  manifests: Map<string, string>;
-  /** The incident whose evidence is being gathered. */
-  openIncident: string | null;
+  /** Incidents with their stills, plates and packs. */
+  evidence: EvidenceState;
   photos: number;
   shared: string[][];
-  nextIncident: number;
   nextClip: number;
 }
 
@@ -82,12 +79,9 @@ export function initialDashcamState(): DashcamState {
     calibrationJson: JSON.stringify({ pitchDeg: 4.0, heightM: 1.25, yawDeg: 0.0, fovDeg: 62.0 }),
     footage: [],
     notices: new Map(),
-    incidents: [],
-    manifests: new Map(),
-    openIncident: null,
+    evidence: initialEvidenceState(),
     photos: 0,
     shared: [],
-    nextIncident: 1,
     nextClip: 1,
   };
 }
@@ -113,15 +107,9 @@ function readObject(json: string): Record<string, unknown> {
   }
 }
 
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 const CAMERA = { rotation: 0, width: 1280, height: 720 } as const;
 /** The detectors' portrait frame. */
 const ANALYSIS = { width: 480, height: 640 } as const;
-const STILLS_PER_INCIDENT = 6;
 const DEFAULT_SEED = 8101;
 
 /** How often the detectors send a frame while they run. */
@@ -158,6 +146,7 @@ export class SimDashcam implements DashcamHostApiImpl {
   private _warningTimer: unknown = null;
   /** The lead vehicle's distance in the simulated scene, metres. */
   private _lead = 30;
+  readonly evidence: SimEvidence;
 
   constructor(
     readonly state: DashcamState,
@@ -167,6 +156,14 @@ export class SimDashcam implements DashcamHostApiImpl {
     this._events = opts.events ?? null;
     this._timers = opts.timers ?? globalTimers;
     this._rng = new Rng(opts.seed ?? DEFAULT_SEED);
+    const rng = this._rng;
+    this.evidence = new SimEvidence(state.evidence, {
+      now: _now,
+      rng,
+      recordingSince: (ms) => state.recording && ms >= state.segmentStartedMs,
+      clipBytes: () => this._clipBytesPerSecond() * 30,
+      incidentChanged: (id, open) => this._send((e) => e.onIncident(id, open)),
+    });
   }
 
   /** Sends events to the sink from now on (null: silent). */
@@ -265,7 +262,7 @@ export class SimDashcam implements DashcamHostApiImpl {
     this.state.eventMs = now;
     this._sendStatus();
     if (this._settings['incidentAuto'] === false) return null;
-    const info = this._newIncident('impact', now);
+    const info = this.evidence.open('impact', now);
     this._send((e) => e.onIncident(info.id, true));
     return info.id;
   }
@@ -295,8 +292,7 @@ export class SimDashcam implements DashcamHostApiImpl {
     const durationS = Math.floor((at - s.segmentStartedMs) / 1000);
     if (durationS < 1) return false;
     const n = s.nextClip++;
-    const settings = this._settings;
-    const rate = (BYTES_PER_S[String(settings['resolution'])] ?? BYTES_PER_S['720']!) * (QUALITY[String(settings['quality'])] ?? 1);
+    const rate = this._clipBytesPerSecond();
     const clip = new Footage({
       id: `clip-${n}`,
       path: `/sim/dashcam/clips/clip-${n}.mp4`,
@@ -324,6 +320,11 @@ export class SimDashcam implements DashcamHostApiImpl {
       used -= clip.bytes;
       this.state.footage.splice(i, 1);
     }
+  }
+
+  private _clipBytesPerSecond(): number {
+    const settings = this._settings;
+    return (BYTES_PER_S[String(settings['resolution'])] ?? BYTES_PER_S['720']!) * (QUALITY[String(settings['quality'])] ?? 1);
   }
 
   private _scheduleImpact(): void {
@@ -530,100 +531,46 @@ export class SimDashcam implements DashcamHostApiImpl {
     this.state.notices = new Map(texts);
   }
 
-  // Incident evidence
-
-  private _find(id: string): IncidentInfo {
-    const found = this.state.incidents.find((i) => i.id === id);
-    if (!found) throw new HostError('incident.unknown', `no incident ${id}`, null);
-    return found;
-  }
-
-  private _replace(next: IncidentInfo): void {
-    this.state.incidents = this.state.incidents.map((i) => (i.id === next.id ? next : i));
-  }
-
-  private _newIncident(reason: string, at: number): IncidentInfo {
-    const info = new IncidentInfo({
-      id: `inc-${this.state.nextIncident++}`,
-      startedMs: at,
-      reason,
-      stills: [],
-      stillsAvailable: true,
-      packed: false,
-      zipBytes: 0,
-      receipt: false,
-    });
-    this.state.incidents = [info, ...this.state.incidents];
-    this.state.openIncident = info.id;
-    return info;
-  }
+  // Incident evidence: kept by the evidence part
 
   incidents(): IncidentInfo[] {
-    return [...this.state.incidents];
+    return this.evidence.incidents();
   }
 
   incident(id: string): IncidentInfo | null {
-    return this.state.incidents.find((i) => i.id === id) ?? null;
+    return this.evidence.incident(id);
   }
 
   incidentStart(reason: string): IncidentInfo {
-    const info = this._newIncident(reason, this._now());
-    this._send((e) => e.onIncident(info.id, false));
-    return info;
+    return this.evidence.incidentStart(reason);
   }
 
   incidentEnd(): void {
-    this.state.openIncident = null;
+    this.evidence.incidentEnd();
   }
 
-  /** Takes a still for the open incident; the answer is its still count. */
   incidentStill(): number | null {
-    const id = this.state.openIncident;
-    const info = id === null ? undefined : this.state.incidents.find((i) => i.id === id);
-    if (!info || !info.stillsAvailable) return null;
-    const stills = [...info.stills, `/sim/incidents/${info.id}/still-${info.stills.length + 1}.jpg`];
-    this._replace(new IncidentInfo({ ...info, stills, stillsAvailable: stills.length < STILLS_PER_INCIDENT }));
-    return stills.length;
+    return this.evidence.incidentStill();
   }
 
-  incidentPlates(id: string, _fresh: boolean): PlateSuggestion[] {
-    this._find(id);
-    return [];
+  incidentPlates(id: string, full: boolean): PlateSuggestion[] {
+    return this.evidence.incidentPlates(id, full);
   }
 
-  async incidentFinish(id: string, detailsJson: string | null): Promise<PackResult> {
-    const info = this._find(id);
-    const manifest = JSON.stringify({ id, startedMs: info.startedMs, reason: info.reason, stills: info.stills, details: detailsJson });
-    const zipBytes = 2048 + manifest.length + info.stills.length * 180_000;
-    const digest = await sha256Hex(manifest);
-    this.state.manifests.set(id, digest);
-    this._replace(new IncidentInfo({ ...info, packed: true, zipBytes, receipt: false }));
-    this._send((e) => e.onIncident(id, false));
-    return new PackResult({ id, manifestSha256: digest, files: info.stills.length + 1, pending: false, zipBytes, receipt: false });
+  incidentFinish(id: string, detailsJson: string | null): Promise<PackResult> {
+    return this.evidence.incidentFinish(id, detailsJson);
   }
 
-  /** Seals the pack that incidentFinish made; the receipt stamps that pack's digest. */
   incidentSeal(id: string, receiptJson: string | null): PackResult {
-    const info = this._find(id);
-    const digest = this.state.manifests.get(id);
-    if (!info.packed || digest === undefined) throw new HostError('incident.notPacked', `incident ${id} has no evidence pack`, null);
-    const receipt = receiptJson !== null;
-    this._replace(new IncidentInfo({ ...info, receipt }));
-    this._send((e) => e.onIncident(id, false));
-    return new PackResult({ id, manifestSha256: digest, files: info.stills.length + 1, pending: false, zipBytes: info.zipBytes, receipt });
+    return this.evidence.incidentSeal(id, receiptJson);
   }
 
-  incidentShare(id: string, _title: string, _message: string): void {
-    this._find(id);
-    this.state.shared.push([id]);
+  incidentShare(id: string, title: string, message: string): void {
+    this.evidence.incidentShare(id, title, message);
   }
 
   incidentDelete(id: string): void {
-    const known = this.state.incidents.some((i) => i.id === id);
-    this.state.incidents = this.state.incidents.filter((i) => i.id !== id);
-    this.state.manifests.delete(id);
-    if (this.state.openIncident === id) this.state.openIncident = null;
-    if (known) this._send((e) => e.onIncident(id, false));
+    this.evidence.incidentDelete(id);
   }
 
   // Events

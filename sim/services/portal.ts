@@ -1,4 +1,5 @@
 import { PortalAuth } from './portal_auth';
+import { createPortalEvidence } from './portal_evidence';
 import { HttpError, json, readObject, type Handler, type Reply, type ServiceEnv, type ServiceModule, type ServiceRequest } from './router';
 
 export const AUTH_PREFIX = '/api/m/v1/auth/';
@@ -71,10 +72,11 @@ export async function createPortal(env: ServiceEnv): Promise<Portal> {
     throw new HttpError(404, 'not.found');
   };
 
+  const evidence = createPortalEvidence(env);
   return {
     name: 'portal',
     auth,
-    routes: { [AUTH_PREFIX]: account, [APP_INFO_PATH]: appInfo, [BRAND_PATH]: brand },
+    routes: { [AUTH_PREFIX]: account, [APP_INFO_PATH]: appInfo, [BRAND_PATH]: brand, ...evidence.routes },
   };
 }
 

@@ -64,4 +64,7 @@ export type DashcamPageName = keyof DashcamPages;
  * The app's dashcam pages. Each page's unit adds its member here when it lands (a lazy
  * import, so the drive screen loads a page's code only when the driver opens it).
  */
-export const appDashcamPages: DashcamPages = {};
+export const appDashcamPages: DashcamPages = {
+  showEvidenceSheet: async (navigator, args) => (await import('./incident_sheet_view')).showEvidenceSheet(navigator, args),
+  openIncidents: async (navigator, args) => (await import('./incidents_page_view')).openIncidents(navigator, args),
+};

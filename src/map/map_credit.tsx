@@ -7,7 +7,7 @@ export interface MapCreditProps {
   style: string | null | undefined;
   night: boolean;
   /** The app's one provider when absent. */
-  provider?: MapProvider;
+  provider?: Pick<MapProvider, 'creditFor'>;
 }
 
 /**

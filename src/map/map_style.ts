@@ -261,7 +261,7 @@ export interface MapStyleOptions {
   /** The folder of the saved glyph files; used only together with `savedFile`. */
   savedFonts?: string | null;
   /** The provider asked for an outside style; the app's one provider when absent. */
-  provider?: MapProvider;
+  provider?: Pick<MapProvider, 'styleFor'>;
 }
 
 /**

@@ -93,10 +93,13 @@ export class MaplibreMapView implements MapView {
       bearing: c.bearing ?? 0,
       pitch: c.pitch ?? 0,
       interactive: options.interactive ?? true,
+      // Added below, in the corner the screens keep clear for it.
       attributionControl: false,
       transformRequest: (url) => this._transform(url),
     });
     const m = this.map;
+    // The sources' credits, folded into a button that opens them.
+    m.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-left');
     m.on('load', () => this._emit('load', undefined));
     m.on('style.load', () => this._emit('styleLoad', undefined));
     m.on('idle', () => this._emit('idle', undefined));

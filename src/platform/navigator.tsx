@@ -13,10 +13,13 @@ interface Entry {
   readonly finish: (result: unknown) => void;
   /** A sheet that draws its own card on a see-through panel. */
   readonly transparent?: boolean;
+  /** A tap outside the sheet leaves it open. */
+  readonly keepOnOutsideTap?: boolean;
 }
 
 export interface SheetOptions {
   transparent?: boolean;
+  keepOnOutsideTap?: boolean;
 }
 
 interface Snack {
@@ -74,7 +77,7 @@ export class Navigator extends Listenable {
   }
 
   showSheet<T>(build: Builder<T>, options: SheetOptions = {}): Promise<T | undefined> {
-    return this._single('_sheet', build, options.transparent ?? false);
+    return this._single('_sheet', build, options.transparent ?? false, options.keepOnOutsideTap ?? false);
   }
 
   showDialog<T>(build: Builder<T>): Promise<T | undefined> {
@@ -130,7 +133,7 @@ export class Navigator extends Listenable {
     return this._pages.length + (this._sheet ? 1 : 0) + (this._dialog ? 1 : 0);
   }
 
-  private _single<T>(slot: '_sheet' | '_dialog', build: Builder<T>, transparent = false): Promise<T | undefined> {
+  private _single<T>(slot: '_sheet' | '_dialog', build: Builder<T>, transparent = false, keepOnOutsideTap = false): Promise<T | undefined> {
     // A new sheet or dialog replaces one still open, which closes without a result.
     this[slot]?.finish(undefined);
     return new Promise((resolve) => {
@@ -138,6 +141,7 @@ export class Navigator extends Listenable {
         id: nextId++,
         build: build as Builder<unknown>,
         transparent,
+        keepOnOutsideTap,
         finish: (r) => {
           if (this[slot] !== entry) return;
           this[slot] = null;

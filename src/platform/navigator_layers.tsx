@@ -15,7 +15,9 @@ export function NavigatorLayers({ navigator, sheetCovered }: LayersProps) {
         // technology) but stays mounted, keeping its state for when the page closes.
         open={sheet !== null && !sheetCovered}
         keepMounted
-        onClose={() => sheet?.finish(undefined)}
+        onClose={(_e, reason) => {
+          if (reason !== 'backdropClick' || !sheet?.keepOnOutsideTap) sheet?.finish(undefined);
+        }}
         slotProps={{ paper: { sx: sheet?.transparent ? { bgcolor: 'transparent', boxShadow: 'none' } : {} } }}
       >
         {sheet && <div key={sheet.id}>{sheet.build(sheet.finish)}</div>}

@@ -10,13 +10,12 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import ViewInArRounded from '@mui/icons-material/ViewInArRounded';
 import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { DashcamButton } from '../../dashcam/dashcam_button';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import type { EarnIcon } from '../../earn/widgets/kit';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { MapCredit } from '../../map/map_credit';
-import { MapProvider } from '../../map/map_provider';
 import { bonusText, suggestionSub, type BonusWindow, type Suggestion } from '../../nav/bonus_windows';
 import type { RouteTraffic } from '../../nav/live_api';
 import { incidentIcon } from './sheets/sheet_frame';
@@ -30,6 +29,7 @@ import { AskCard, DriveNotices } from './notices';
 import { FreeDriveBanner, ArrivalBar, MiniBar, RouteNotes, routeNoteTexts } from './drive_bars';
 import { remainingOf } from '../route_traffic_ui';
 import { watchCards, mapDown, mapUp, screenDown } from './drive_panel';
+import { partnerShown, watchPartnerStyle } from './drive_saved_map';
 import { distanceText } from '../distance_text';
 import type { _DriveScreenState } from './drive_state';
 import { EarnChip } from './earn_chip';
@@ -151,8 +151,11 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
   const l: Tr = (key) => s._text(key);
   const night = s._night;
   const frame = frameOf(s);
-  const partner = s._partnerShown;
-  const credit = partner ? <MapCredit style={MapProvider.shared.styleFor(night) ?? ''} night={night} /> : null;
+  const provider = s.ports.platform.mapProvider;
+  const partner = partnerShown(s, night);
+  const credit = partner ? <MapCredit style={provider.styleFor(night) ?? ''} night={night} provider={provider} /> : null;
+  // After every pass: an outside style newly shown is given its time to load.
+  useEffect(() => watchPartnerStyle(s, night));
   const recording = s._dashcam.status.recording || s._dashcam.status.watching;
   return (
     <div

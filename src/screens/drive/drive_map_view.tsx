@@ -68,9 +68,15 @@ export function DriveMap({ state, style, onLongPress, createView = createMapView
   return <div ref={ref} data-testid="drive-map-view" style={{ position: 'absolute', inset: 0, touchAction: 'none' }} />;
 }
 
-/** The layout's map for a key: a new key makes a new map view; the style follows the night flag. */
+/** The drive map's style: the night flag's, drawn from the saved archive while the screen shows it. */
+export function driveMapStyle(state: _DriveScreenState): string {
+  const saved = state._savedShown;
+  return mapStyle(state._night, { savedFile: saved?.file ?? null, savedFonts: saved?.fonts ?? null, provider: state.ports.platform.mapProvider });
+}
+
+/** The layout's map for a key: a new key makes a new map view; the style follows the night flag and the saved map. */
 export function driveMapView(state: _DriveScreenState, createView?: CreateMapView, onLongPress?: (at: LatLng) => void): (key: string) => ReactNode {
-  return (key) => <DriveMap key={key} state={state} style={mapStyle(state._night)} {...(createView ? { createView } : {})} {...(onLongPress ? { onLongPress } : {})} />;
+  return (key) => <DriveMap key={key} state={state} style={driveMapStyle(state)} {...(createView ? { createView } : {})} {...(onLongPress ? { onLongPress } : {})} />;
 }
 
 /** The layout's camera controls: the 2D/3D and recenter buttons, and a finger leaving the screen. */

@@ -6,6 +6,7 @@ import { Box } from '../../map/offline/offline_area';
 import { OfflineAskDialog, OfflineConfirmAll, OfflineMapPage } from '../../map/offline/offline_map_page';
 import type { OfflineRoute } from '../../map/offline/offline_map_page_state';
 import { OfflineMaps } from '../../map/offline/offline_maps';
+import { SavedMapWatch } from '../../map/offline/saved_map_watch';
 import { AppConfig } from '../../config';
 import { OpfsFileSystem } from '../../platform/file_system';
 import { preferences } from '../../platform/preferences';
@@ -17,14 +18,15 @@ import type { OfflinePort, OfflineScreen } from './drive_ports';
 
 export interface OfflinePortDeps {
   readonly navigator: Navigator;
-  readonly engine: Pick<EngineHostApi, 'packStatus' | 'startPackDownload' | 'cancelPackDownload' | 'deletePack'>;
+  readonly engine: Pick<EngineHostApi, 'packStatus' | 'startPackDownload' | 'cancelPackDownload' | 'deletePack' | 'isOnline'>;
   /** The app's one offline areas manager, made on first use. */
   readonly offline: () => OfflineMaps;
 }
 
 /** The offline port of one drive screen: it learns its screen when the screen opens. */
-export function driveOfflinePort(deps: OfflinePortDeps): Pick<OfflinePort, 'openPack' | 'checkPack' | 'watchSavedMap'> {
+export function driveOfflinePort(deps: OfflinePortDeps): OfflinePort {
   let screen: OfflineScreen | null = null;
+  let watch: SavedMapWatch | null = null;
   const checkPack = (): void => {
     deps.engine.packStatus(true).catch(() => undefined);
   };
@@ -41,7 +43,26 @@ export function driveOfflinePort(deps: OfflinePortDeps): Pick<OfflinePort, 'open
   return {
     watchSavedMap: (s) => {
       screen = s;
-      deps.offline().load().catch(() => undefined);
+      const w = new SavedMapWatch({
+        maps: deps.offline(),
+        isOnline: () => deps.engine.isOnline(),
+        changed: () => s.savedMapChanged(),
+        isOpen: () => s.isOpen(),
+        log: (line) => console.debug(line),
+      });
+      watch = w;
+      w.start();
+      return () => w.stop();
+    },
+    savedMap: () => watch?.drawn ?? null,
+    saveMapAlongRoute: async (route) => {
+      const s = screen;
+      if (s === null || watch === null) return;
+      const name = s.l('app.offline.routeTo').split('{place}').join(s.destination());
+      await watch.saveAlongRoute(
+        name,
+        route.points.map((p) => ({ lat: p.lat, lon: p.lon })),
+      );
     },
     checkPack,
     openPack: () => {

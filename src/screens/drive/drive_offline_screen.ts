@@ -3,12 +3,16 @@
 import type { OfflineScreen } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
 import type { DriveKey } from './drive_text_keys';
+import { savedMapChanged } from './drive_saved_map';
 
 export function offlineScreen(s: _DriveScreenState): OfflineScreen {
   return {
     l: (key) => s._l(key as DriveKey),
     night: () => s._night,
     visibleBox: async () => s._map?.visibleRegion() ?? null,
+    destination: () => s._destination?.name ?? '',
+    isOpen: () => s.mounted,
+    savedMapChanged: () => savedMapChanged(s),
     route: () => (s._route === null ? null : { place: s._destination?.name ?? '', points: s._route.points.map((p) => ({ lat: p.lat, lon: p.lon })) }),
   };
 }

@@ -56,6 +56,6 @@ const portShape: { [G in keyof FullPorts]: Record<keyof FullPorts[G], unknown> }
   places: { placeAtPoint: fn, resolveSearchResult: fn, recordHabit: fn, loadHabits: fn },
   sheets: { openSteps: fn, openOptions: fn, answer: fn, showAheadSheet: fn, showConditionsSheet: fn, openEmergency: fn, report: fn, openStops: fn, toggleVoice: fn, openOutlook: fn, openIncident: fn },
   dashcam: { openDashcam: fn, openEvidence: fn },
-  offline: { openPack: fn, watchSavedMap: fn, saveMapAlongRoute: fn, checkPack: fn },
+  offline: { openPack: fn, watchSavedMap: fn, savedMap: fn, saveMapAlongRoute: fn, checkPack: fn },
   junctions: { cameraJunctionOn: fn },
 };

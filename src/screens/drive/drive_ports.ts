@@ -8,6 +8,7 @@
 import type { Session } from '../../account/session';
 import type { GuidanceUpdate, IncidentItem } from '../../engine/engine_api.g';
 import type { MapProvider } from '../../map/map_provider';
+import type { SavedMap } from '../../map/offline/saved_map_watch';
 import type { Box as MapBox } from '../../map/map_view';
 import type { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import type { HabitVisit } from '../../nav/habits';
@@ -72,7 +73,7 @@ export interface PlatformPort {
   screenHeight(): number;
   night(): boolean;
   readonly lifecycle: Lifecycle;
-  readonly mapProvider: Pick<MapProvider, 'refresh' | 'lock' | 'addListener' | 'removeListener'>;
+  readonly mapProvider: Pick<MapProvider, 'refresh' | 'lock' | 'addListener' | 'removeListener' | 'styleFor' | 'useOwn' | 'creditFor'>;
   log(line: string): void;
 }
 
@@ -169,13 +170,24 @@ export interface OfflineScreen {
   visibleBox(): Promise<MapBox | null>;
   /** The planned route's destination name and points, or null without a route. */
   route(): { readonly place: string; readonly points: readonly LatLon[] } | null;
+  /** The destination's name; empty without one. */
+  destination(): string;
+  isOpen(): boolean;
+  /** The saved map to draw may have changed: the screen asks `savedMap` again. */
+  savedMapChanged(): void;
 }
 
 /** The offline map and the map pack. */
 export interface OfflinePort {
   openPack(): void;
-  /** Once, when the screen opens: the port learns its screen. */
-  watchSavedMap(screen: OfflineScreen): void;
+  /**
+   * Once, when the screen opens: the port learns its screen, loads the saved areas and from then
+   * on tells the screen when the saved map to draw may have changed. Gives the watch's stop.
+   */
+  watchSavedMap(screen: OfflineScreen): () => void;
+  /** The saved archive the drive map draws now, or null for the map server's. */
+  savedMap(): SavedMap | null;
+  /** Saves the map along a new route when the driver asked for that; never fails. */
   saveMapAlongRoute(route: RouteResult): Promise<void>;
   /** Hears the map's first style load: the pack may offer itself. */
   checkPack(): void;
@@ -212,8 +224,6 @@ export const NOT_BUILT = [
   // dashcam pages
   'openDashcam',
   'openEvidence',
-  // offline map along the route
-  'saveMapAlongRoute',
   // junction pictures
   'cameraJunctionOn',
 ] as const satisfies readonly Member[];

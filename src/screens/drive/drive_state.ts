@@ -33,6 +33,7 @@ import { DriveOverlays, type OverlayHost } from './drive_overlays';
 import * as free from './free_drive';
 import { served, type DrivePlace, type DrivePorts, type DriveScreenParams } from './drive_ports';
 import { offlineScreen } from './drive_offline_screen';
+import type { SavedMap } from '../../map/offline/saved_map_watch';
 import { background } from '../../util/background';
 
 export { mapCoordinate, metersText };
@@ -244,8 +245,11 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _warnCameras = true;
   _simKmh = 60;
 
-  /** Whether the outside provider's style is shown rather than the app's own. */
-  _partnerShown = false;
+  /** The saved offline archive the map draws, or null (drive_saved_map.ts). */
+  _savedShown: SavedMap | null = null;
+  /** The outside style address whose load is being timed. */
+  _watchedStyle: string | null = null;
+  _stopSavedWatch: (() => void) | null = null;
 
   // Panel and layout
   _cardsBottom = -1;
@@ -487,7 +491,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this.ports.platform.mapProvider.addListener(this._providerChanged);
     if (session !== null) background(this.ports.platform.mapProvider.refresh(session), 'map provider refresh');
     void this._dashcam;
-    served(this.ports, 'offline', 'watchSavedMap')?.(offlineScreen(this));
+    this._stopSavedWatch = served(this.ports, 'offline', 'watchSavedMap')?.(offlineScreen(this)) ?? null;
     this._quietly('language', this._useLanguage());
     this._quietly('options', this._loadOptions());
     this._quietly('browse cards', this.browse.open());
@@ -503,6 +507,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this.params.drive.removeListener(this._onDrive);
       this._lifecycleSub?.();
       this.ports.platform.mapProvider.removeListener(this._providerChanged);
+      this._stopSavedWatch?.();
+      this._stopSavedWatch = null;
       this._sessionSub?.();
       this.params.earnSession.removeListener(this._onEarnSession);
       if (this._dashcamTaken !== null) {

@@ -183,7 +183,15 @@ export function driveKit(): DriveKit {
     // Recorded like the page's ports; the pack sheet and the offline page have their own tests.
     offline: {
       openPack: () => void seen.push({ name: 'openPack', args: [] }),
-      watchSavedMap: (screen) => void seen.push({ name: 'watchSavedMap', args: [screen] }),
+      watchSavedMap: (screen) => {
+        seen.push({ name: 'watchSavedMap', args: [screen] });
+        return () => void seen.push({ name: 'stopSavedMap', args: [] });
+      },
+      savedMap: () => null,
+      saveMapAlongRoute: (route) => {
+        seen.push({ name: 'saveMapAlongRoute', args: [route] });
+        return Promise.resolve();
+      },
       checkPack: () => void seen.push({ name: 'checkPack', args: [] }),
     },
     junctions: {},

@@ -1,0 +1,38 @@
+// Which map the drive screen draws: the saved offline archive when the offline port names one,
+// else the outside provider's style when one is active, else the app's own. An outside style
+// that has not loaded 12 s after it was first shown gives way to the own style.
+import { sameSavedMap } from '../../map/offline/saved_map_watch';
+import { served } from './drive_ports';
+import type { _DriveScreenState } from './drive_state';
+
+/** How long an outside style may take to load before the own style replaces it. */
+export const PARTNER_STYLE_WAIT_MS = 12_000;
+
+/** Asks the offline port what to draw; one rebuild for each change. */
+export function savedMapChanged(s: _DriveScreenState): void {
+  const value = served(s.ports, 'offline', 'savedMap')?.() ?? null;
+  if (!s.mounted || sameSavedMap(value, s._savedShown)) return;
+  s.rebuild(() => (s._savedShown = value));
+}
+
+/** Whether the map shows the outside provider's style (and so its credit). */
+export function partnerShown(s: _DriveScreenState, night: boolean): boolean {
+  return s._savedShown === null && s.ports.platform.mapProvider.styleFor(night) !== null;
+}
+
+/**
+ * Called at every layout pass: an outside style shown for the first time on this screen gets
+ * 12 s to load (every style load cancels the timer). A running drive watches none: the
+ * provider is held steady while driving.
+ */
+export function watchPartnerStyle(s: _DriveScreenState, night: boolean): void {
+  const provider = s.ports.platform.mapProvider;
+  const url = partnerShown(s, night) ? provider.styleFor(night) : null;
+  if (url === null || url === s._watchedStyle || s._guiding || s._free) return;
+  s._watchedStyle = url;
+  if (s._styleTimer !== null) clearTimeout(s._styleTimer);
+  s._styleTimer = setTimeout(() => {
+    s._styleTimer = null;
+    if (s.mounted && !s._guiding && !s._free && s._watchedStyle === url) provider.useOwn();
+  }, PARTNER_STYLE_WAIT_MS);
+}
