@@ -54,6 +54,13 @@ function advance(ms: number): void {
   svc.control.clock.advance(ms);
 }
 
+/** Moves the clock on to the next time the service's local clock reads `hour`:`minute`. */
+function toLocalTime(hour: number, minute = 0): void {
+  const day = 24 * HOUR;
+  const local = (svc.control.clock.now() + earn.config.utcOffsetMin * 60_000) % day;
+  advance((((hour * HOUR + minute * 60_000 - local) % day) + day) % day);
+}
+
 describe('access', () => {
   it('answers a token issued at sign-in', async () => {
     const login = await api.post('/api/m/v1/auth/login', {
@@ -610,6 +617,8 @@ describe('drive guidance', () => {
   });
 
   it('pays more through a boosted area and inside a bonus window', async () => {
+    // Kota Permai is boosted in the morning; no bonus window runs at 09:30 on any day.
+    toLocalTime(9, 30);
     const running: Loose = (await body('/bonus-windows'))[0];
     if (running.active) advance(Date.parse(running.endUtc) - svc.control.clock.now() + 60_000);
     const plain = (await estimate([route('0', 8000, 900, [[3.2, 101.6], [3.21, 101.61]])])).routes[0];
@@ -651,6 +660,20 @@ describe('drive guidance', () => {
       }
       advance(24 * HOUR);
     }
+  });
+
+  it.each([
+    { at: [8, 0], first: ['jalan-sultan-permai', 25], boosted: ['jalan-sultan-permai', 'kota-permai'] },
+    { at: [12, 30], first: ['bandar-baru-dahlia', 15], boosted: ['bandar-baru-dahlia', 'kota-permai'] },
+    { at: [17, 45], first: ['jalan-kenanga', 20], boosted: ['jalan-kenanga', 'bandar-baru-dahlia'] },
+    { at: [23, 0], first: ['kota-permai', 0], boosted: [] },
+    { at: [5, 59], first: ['kota-permai', 0], boosted: [] },
+  ])('boosts other goals at $at local time, the boosted first', async ({ at: [h, m], first, boosted }) => {
+    toLocalTime(h!, m);
+    const goals: Loose[] = (await body('/suggestions')).filter((g: Loose) => g.kind !== 'habit');
+    expect([goals[0].slug, goals[0].boostPct]).toEqual(first);
+    expect(goals.filter((g) => g.boostPct > 0).map((g) => g.slug)).toEqual(boosted);
+    expect(goals).toHaveLength(4);
   });
 
   it('suggests areas, corridors and a habit near the city centre', async () => {

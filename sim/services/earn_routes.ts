@@ -251,10 +251,34 @@ interface Goal {
   radiusM?: number;
 }
 
-/** Goals around the demo town's centre (3.158, 101.712), each named by a place or street its search finds. */
-export function suggestions(a: AccountEarn): Goal[] {
+/**
+ * Where the service wants drivers at each time of the service's local day, as boost percent
+ * per goal: the way into town in the morning, the shopping areas at midday, the way out in the
+ * evening, and nothing boosted at night.
+ */
+const BOOSTS_BY_HOUR: readonly { from: number; boosts: Readonly<Record<string, number>> }[] = [
+  { from: 0, boosts: {} },
+  { from: 6, boosts: { 'jalan-sultan-permai': 25, 'kota-permai': 20 } },
+  { from: 10, boosts: { 'bandar-baru-dahlia': 15, 'kota-permai': 10 } },
+  { from: 16, boosts: { 'jalan-kenanga': 20, 'bandar-baru-dahlia': 10 } },
+  { from: 20, boosts: {} },
+];
+
+/** The boosts running at `now` on the service's clock. */
+function boostsAt(cfg: EarnConfig, now: number): Readonly<Record<string, number>> {
+  const hour = Math.floor((now - dayStart(now, cfg.utcOffsetMin)) / HOUR);
+  let current = BOOSTS_BY_HOUR[0]!.boosts;
+  for (const b of BOOSTS_BY_HOUR) if (hour >= b.from) current = b.boosts;
+  return current;
+}
+
+/**
+ * Goals around the demo town's centre (3.158, 101.712), each named by a place or street its
+ * search finds. Their boosts follow the time of day, and the boosted goals come first.
+ */
+export function suggestions(a: AccountEarn, now: number): Goal[] {
   const goals: Goal[] = [
-    { slug: 'kota-permai', name: 'Kota Permai', kind: 'area', lat: 3.1594, lon: 101.7134, boostPct: 20, radiusM: 900 },
+    { slug: 'kota-permai', name: 'Kota Permai', kind: 'area', lat: 3.1594, lon: 101.7134, boostPct: 0, radiusM: 900 },
     { slug: 'bandar-baru-dahlia', name: 'Bandar Baru Dahlia', kind: 'area', lat: 3.1447, lon: 101.7246, boostPct: 0, radiusM: 700 },
     {
       slug: 'jalan-sultan-permai',
@@ -264,7 +288,7 @@ export function suggestions(a: AccountEarn): Goal[] {
       lon: 101.712,
       startLat: 3.1705,
       startLon: 101.712,
-      boostPct: 15,
+      boostPct: 0,
       line: [
         [3.1705, 101.712],
         [3.163, 101.712],
@@ -290,8 +314,12 @@ export function suggestions(a: AccountEarn): Goal[] {
       ],
     },
   ];
-  if (a.hasDrives()) goals.push({ slug: 'habit-desa-cempaka', name: 'Desa Cempaka', kind: 'habit', lat: 3.1742, lon: 101.6958, boostPct: 10, visits: 4 });
-  return goals;
+  const boosts = boostsAt(a.config, now);
+  const timed = goals.map((g) => ({ ...g, boostPct: boosts[g.slug] ?? 0 }));
+  // A stable sort: equal boosts keep the list's order.
+  timed.sort((x, y) => y.boostPct - x.boostPct);
+  if (a.hasDrives()) timed.push({ slug: 'habit-desa-cempaka', name: 'Desa Cempaka', kind: 'habit', lat: 3.1742, lon: 101.6958, boostPct: 10, visits: 4 });
+  return timed;
 }
 
 function suggestionJson(g: Goal): Record<string, unknown> {
@@ -342,7 +370,7 @@ export function estimate(a: AccountEarn, body: Record<string, unknown>, now: num
   if (!Array.isArray(routes)) throw new EarnRefusal(400, 'routes_required', '"routes" must be a list.');
   if (routes.length > 20) throw new EarnRefusal(400, 'too_many_routes', 'At most 20 routes at a time.');
   const capLeft = a.capLeft(now);
-  const goals = suggestions(a);
+  const goals = suggestions(a, now);
   const bonus = bonusAt(cfg, now);
   const out = routes.map((r: unknown, i) => {
     if (r === null || typeof r !== 'object' || Array.isArray(r)) throw new EarnRefusal(400, 'route_invalid', `routes[${i}] must be an object.`);
@@ -530,5 +558,5 @@ export const EARN_ROUTES: EarnRoute[] = [
     run: async ({ account, now, body }) => estimate(account, await body(), now),
   },
   { method: 'GET', pattern: /^\/bonus-windows$/, run: ({ world, now }) => ok(bonusWindows(world.config, now)) },
-  { method: 'GET', pattern: /^\/suggestions$/, run: ({ account }) => ok(suggestions(account).map(suggestionJson)) },
+  { method: 'GET', pattern: /^\/suggestions$/, run: ({ account, now }) => ok(suggestions(account, now).map(suggestionJson)) },
 ];
