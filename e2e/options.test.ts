@@ -5,7 +5,10 @@
 import type { Page } from '@playwright/test';
 import { earnControl } from '../sim/services/earn';
 import { liveWorld } from '../sim/services/nav_live';
-import { LOOKS, connect, expect, expectDriveMode, openEarningDrive, searchDestination, signIn, test, text } from './fixtures';
+import { LOOKS, connect, expect, expectDriveMode, openEarningDrive, presetPref, searchDestination, signIn, test, text } from './fixtures';
+
+/** Slow enough that the drive is still under way while the sheet is used. */
+const SLOW_SIM = { key: 'rovena.pref.sim.kmh', value: 'd:20' } as const;
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -106,28 +109,33 @@ for (const look of LOOKS) {
       await shot('options-conditions');
     });
 
-    test('warnings the server locks show the lock and do not change', async ({ page, services, shot }) => {
-      test.setTimeout(180_000);
+    test('while guiding the sheet has only the warnings and layers, and warnings the server locks do not change', async ({ page, services, shot }) => {
+      test.setTimeout(240_000);
       earnControl(services.control.settings).lockAppSettings({ warnings: 'false' });
+      await presetPref(page, SLOW_SIM);
       await connect(page, services);
       await signIn(page, services);
       await openEarningDrive(page);
-      await expect(page.getByTestId('search-page')).toBeVisible();
-      await page.keyboard.press('Escape');
-      await expectDriveMode(page, 'browse');
+      await searchDestination(page, 'Taman Melati');
+      await expectDriveMode(page, 'preview');
+      await page.getByTestId('simulate').click();
+      await expectDriveMode(page, 'simulating');
       await page.getByTestId('btn-options').click();
       const sheet = page.getByTestId('options-sheet');
       await expect(sheet).toBeVisible();
+      await expect(sheet.getByTestId('opt-route.profile')).toHaveCount(0);
+      await expect(sheet.getByTestId('opt-route.electric')).toHaveCount(0);
       for (const key of ['warn.limits', 'warn.curves', 'warn.cameras']) {
         await expect(sheet.getByTestId(`opt-locked-${key}`)).toHaveText(text('app.set.locked'));
         await expect(sheet.getByTestId(`opt-switch-${key}`)).toBeDisabled();
         await expect(sheet.getByTestId(`opt-switch-${key}`)).not.toBeChecked();
       }
+      await expect(sheet.getByTestId('opt-switch-map.signals')).toBeEnabled();
       await expect(sheet.getByTestId('opt-locked-map.signals')).toHaveCount(0);
-      await sheet.getByTestId(`opt-route.profile-motorcycle`).click();
-      await expect(sheet.getByTestId('opt-route.vehicleClass')).toHaveCount(0);
-      await expect.poll(() => hostWarnings(page)).toEqual({ limits: false, curves: false, cameras: false });
-      await shot('options-locked');
+      await sheet.getByTestId('opt-warn.curves').click({ force: true });
+      await expect(sheet.getByTestId('opt-switch-warn.curves')).not.toBeChecked();
+      expect(await hostWarnings(page)).toEqual({ limits: false, curves: false, cameras: false });
+      await shot('options-guiding-locked');
     });
   });
 }

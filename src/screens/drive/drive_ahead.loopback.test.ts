@@ -73,10 +73,10 @@ async function planned(session: Session): Promise<_DriveScreenState> {
   const s = kit.make({ account: { session, changes: kit.changes } }, { live: { makeLive: liveOf } });
   s.open();
   await drain(100);
-  s._destination = DEST;
+  s.planning.setDestination(DEST);
   await settle(s._planRoute());
-  expect(s._route).not.toBeNull();
-  await until(() => s._traffic.length > 0);
+  expect(s.planning.route).not.toBeNull();
+  await until(() => s.planning.traffic.length > 0);
   return s;
 }
 
@@ -87,8 +87,8 @@ describe('against the stand-in navigation service', () => {
   it('a drive hears of a closure reported ahead after it started, at each of its stages', async () => {
     const session = navSession();
     const s = await planned(session);
-    expect(s._trafficOf(s._route)).not.toBeNull();
-    const route = s._route!;
+    expect(s.planning.trafficOf(s.planning.route)).not.toBeNull();
+    const route = s.planning.route!;
     await settle(s._start(false));
     expect(s._routeIncidents.some((i) => i.kindName === 'closure')).toBe(false);
     // Another driver reports the road closed near the end of the route.
@@ -122,8 +122,8 @@ describe('against the stand-in navigation service', () => {
   it('answers the rest of the route measured on the part sent, without what lies behind, with a delay that moves', async () => {
     const session = navSession();
     const s = await planned(session);
-    const points = s._route!.points;
-    const length = s._routeFrame!.remainingMeters;
+    const points = s.planning.route!.points;
+    const length = s.planning.frame!.remainingMeters;
     const live = liveOf(session);
     const reported = pointAt(points, 0.3);
     expect(await answer(liveOf(navSession()).report('crash', reported.lat, reported.lon))).toBe('incident.thanks');

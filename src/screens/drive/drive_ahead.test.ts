@@ -85,7 +85,7 @@ async function guiding(planned: Answer, texts?: Map<string, string>): Promise<_D
   s.open();
   await drain(100);
   if (texts !== undefined) s._texts = texts;
-  s._destination = DEST;
+  s.planning.setDestination(DEST);
   await settle(s._planRoute());
   await drain(100);
   await settle(s._start(false));
@@ -96,12 +96,12 @@ async function guiding(planned: Answer, texts?: Map<string, string>): Promise<_D
 }
 
 /** The whole route's length as the planning frame measured it. */
-const routeM = (s: _DriveScreenState): number => s._routeFrame!.remainingMeters;
+const routeM = (s: _DriveScreenState): number => s.planning.frame!.remainingMeters;
 
 /** A frame at `progress` along the route, moving at `kmh`. */
 function at(s: _DriveScreenState, progress: number, kmh = 50, more: Partial<ConstructorParameters<typeof GuidanceUpdate>[0]> = {}): GuidanceUpdate {
   return new GuidanceUpdate({
-    ...s._routeFrame!,
+    ...s.planning.frame!,
     state: 'guiding',
     progress,
     speedKmh: kmh,
@@ -191,9 +191,9 @@ describe('refreshing the traffic ahead', () => {
     await driveFor(s, 20, 10, 50, 0.2);
     expect(service.bodies).toHaveLength(1);
     const body = service.bodies[0]!;
-    const last = s._route!.points[s._route!.points.length - 1]!;
+    const last = s.planning.route!.points[s.planning.route!.points.length - 1]!;
     expect(body.points.at(-1)).toEqual([Number(last.lat.toFixed(5)), Number(last.lon.toFixed(5))]);
-    expect(body.points.length).toBeLessThanOrEqual(Math.min(150, s._route!.points.length));
+    expect(body.points.length).toBeLessThanOrEqual(Math.min(150, s.planning.route!.points.length));
     expect(body.baseSeconds).toBe(Math.round(900.4 * 0.8));
     expect(s._driveTrafficAt).toBe(0.2);
     expect(s._trafficBusy).toBe(false);
@@ -353,7 +353,7 @@ describe('refreshing the traffic ahead', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     s.onGuidance(at(s, 0.3));
     await settle(s._end());
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     await drain(100);
     await settle(s._start(false));
@@ -374,7 +374,7 @@ describe('refreshing the traffic ahead', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     s.onGuidance(at(s, 0.3));
     await settle(s._end());
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     await drain(100);
     await settle(s._start(false));
@@ -400,7 +400,7 @@ describe('refreshing the traffic ahead', () => {
     const give = service.hold();
     await vi.advanceTimersByTimeAsync(300_000);
     s.onGuidance(at(s, 0.3));
-    s.onRouteChanged(s._route!.routeJson);
+    s.onRouteChanged(s.planning.route!.routeJson);
     give(traffic(3000, [incident('closure', 0.5)]));
     await drain();
     expect(s._driveTraffic?.delaySeconds).toBe(600);
@@ -415,10 +415,10 @@ describe('a reroute', () => {
     const s0 = kit.make({}, { live: { makeLive: (session) => new LiveApi(session, { fetch: service.fetch, log: () => undefined }) } });
     s0.open();
     await drain(100);
-    s0._destination = DEST;
+    s0.planning.setDestination(DEST);
     await settle(s0._planRoute());
-    expect(s0._candidates.length).toBeGreaterThanOrEqual(2);
-    const [first, second] = [s0._candidates[0]!, s0._candidates[1]!];
+    expect(s0.planning.candidates.length).toBeGreaterThanOrEqual(2);
+    const [first, second] = [s0.planning.candidates[0]!, s0.planning.candidates[1]!];
     s0.dispose();
     const gap = (p: { lat: number; lon: number }): number => Math.min(...second.points.map((q) => _meters(p, q)));
     const off = first.points.reduce((a, b) => (gap(b) > gap(a) ? b : a));
@@ -428,7 +428,7 @@ describe('a reroute', () => {
     const s = await guiding(
       traffic(0, [incident('accident', 0.4, { lat: off.lat, lon: off.lon }), incident('police', 0.99, { lat: end.lat, lon: end.lon })]),
     );
-    expect(s._route!.routeJson).toBe(first.routeJson);
+    expect(s.planning.route!.routeJson).toBe(first.routeJson);
     s.onRouteChanged(second.routeJson);
     expect(s._routeIncidents.map((i) => i.kindName)).toEqual(['police']);
     expect(s._routeIncidents[0]!.at).toBeCloseTo(1, 3);

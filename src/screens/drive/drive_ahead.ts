@@ -48,7 +48,7 @@ export function driveTrafficTick(s: _DriveScreenState, update: GuidanceUpdate): 
 /** One refresh of the rest of the route's traffic; never rejects. */
 export async function refreshTrafficAhead(s: _DriveScreenState, update: GuidanceUpdate): Promise<void> {
   const live = s._live;
-  const route = s._route;
+  const route = s.planning.route;
   if (live === null || route === null) return;
   // A new navigation replaces the limiter, so an answer from an earlier drive is recognised.
   const navigation = s._trafficRefresh;
@@ -58,7 +58,7 @@ export async function refreshTrafficAhead(s: _DriveScreenState, update: Guidance
     const points = remainingPoints(route.points, progress);
     const answer = await live.routeTraffic(points, roundHalfAway(update.remainingSeconds));
     // An answer for another drive, or for the route before a reroute, says nothing about this one.
-    if (!s.mounted || !s._guiding || s._trafficRefresh !== navigation || s._route !== route || answer === null) return;
+    if (!s.mounted || !s._guiding || s._trafficRefresh !== navigation || s.planning.route !== route || answer === null) return;
     const previous = s._driveTraffic;
     const change = s._trafficRefresh.compare(previous, answer);
     // The answer's positions are fractions of the part that was sent, which starts at the cut.
@@ -118,7 +118,7 @@ export function placeOnRoute(points: readonly LatLon[], p: LatLon): number | nul
  * it anew by where they are; those it no longer passes are dropped.
  */
 export function aheadRerouted(s: _DriveScreenState): void {
-  const route = s._route;
+  const route = s.planning.route;
   if (!s._guiding || route === null) return;
   s._routeIncidents = s._routeIncidents.flatMap((i) => {
     const at = placeOnRoute(route.points, i);

@@ -130,7 +130,7 @@ describe('frames', () => {
     expect(carWrites).toEqual([]);
     s._cameraPlaced = false;
     kit.map.calls.length = 0;
-    const preview = kit.sim.engine.preview(kit.sim.engine.routeTo(3.158, 101.712, MID_VALLEY.lat, MID_VALLEY.lon, s._routePrefs, 0, []));
+    const preview = kit.sim.engine.preview(kit.sim.engine.routeTo(3.158, 101.712, MID_VALLEY.lat, MID_VALLEY.lon, s.planning.prefs, 0, []));
     s.ports.map.follow(preview);
     await drain(10);
     expect(kit.map.calls.find((c) => c.op === 'easeTo')!.args).toEqual([
@@ -148,7 +148,7 @@ describe('frames', () => {
     await drain(300);
     expect(moves('jumpTo').at(-1)).toEqual({ center: expect.objectContaining({ lat: expect.closeTo(3.16, 4) }) as unknown, padding: { top: 0, right: 0, bottom: 0, left: 0 } });
 
-    s._destination = MID_VALLEY;
+    s.planning.setDestination(MID_VALLEY);
     await settle(s._planRoute());
     kit.map.calls.length = 0;
     carWrites = [];

@@ -103,7 +103,7 @@ async function _writeCar(s: _DriveScreenState, map: MapView, lat: number, lon: n
           const d3 = s._view3d;
           map.jumpTo({ center: at(lat, lon), zoom: FOLLOW_ZOOM, bearing: d3 ? bearing : 0, pitch: d3 ? FOLLOW_TILT : 0, padding: padding(s) });
         }
-      } else if (s._followFix && s._route === null) {
+      } else if (s._followFix && s.planning.route === null) {
         map.jumpTo({ center: at(lat, lon), padding: padding(s) });
       }
     });

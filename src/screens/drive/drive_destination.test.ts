@@ -93,8 +93,8 @@ describe('choosing by search', () => {
     expect([o.lat, o.lon, o.evAllowed, o.lang]).toEqual([HERE.lat, HERE.lon, true, 'en']);
     expect(o.freeDriveLabel).toBe(kit.sim.texts.lookup('en', ['app.earn.free.start']).get('app.earn.free.start'));
     expect(o.freeDriveLabel).not.toBe('');
-    expect(s._destination).toBe(MID);
-    expect(s._routeError).toBeNull();
+    expect(s.planning.destination).toBe(MID);
+    expect(s.planning.error).toBeNull();
     expect(routeRequests()[0]!.slice(0, 4)).toEqual([HERE.lat, HERE.lon, MID.lat, MID.lon]);
     expect(s.mode).toBe('preview');
     expect(JSON.parse((await kit.prefs.getString(RECENT_KEY))!)).toEqual([
@@ -138,7 +138,7 @@ describe('choosing by search', () => {
     expect(kit.seen.filter((x) => x.name === 'closePage')).toHaveLength(0);
     await settle(s._chooseDestination(true));
     expect(kit.seen.filter((x) => x.name === 'closePage')).toHaveLength(1);
-    expect(s._destination).toBeNull();
+    expect(s.planning.destination).toBeNull();
   });
 
   it('a second tap while the page is open opens no second page', async () => {
@@ -151,7 +151,7 @@ describe('choosing by search', () => {
     expect(opens).toBe(1);
     answer(MID);
     await settle(first);
-    expect(s._destination).toBe(MID);
+    expect(s.planning.destination).toBe(MID);
     const again = s._chooseDestination();
     await drain();
     expect(opens).toBe(2);
@@ -165,7 +165,7 @@ describe('choosing by search', () => {
     await settle(s._chooseDestination());
     expect(flows).toEqual([]);
     expect(kit.ops()).toContain('startFree');
-    expect(s._destination).toBeNull();
+    expect(s.planning.destination).toBeNull();
     expect(await kit.prefs.getString(RECENT_KEY)).toBeNull();
   });
 
@@ -174,7 +174,7 @@ describe('choosing by search', () => {
     answers.push(new Place('', null, 0, 0));
     await settle(s._chooseDestination());
     expect(flows).toEqual([]);
-    expect(s._destination).not.toBeNull();
+    expect(s.planning.destination).not.toBeNull();
   });
 
   it('a pick request and a place to save go through the place flow, and what it gives is the destination', async () => {
@@ -182,9 +182,9 @@ describe('choosing by search', () => {
     s._lastPosition = HERE;
     answers.push(new PickOnMapRequest('cafe', null, false), new PlaceToSave(MID, PlaceKind.home));
     await settle(s._chooseDestination());
-    expect(s._destination?.name).toBe('picked cafe');
+    expect(s.planning.destination?.name).toBe('picked cafe');
     await settle(s._chooseDestination());
-    expect(s._destination?.name).toBe('picked Mid Valley');
+    expect(s.planning.destination?.name).toBe('picked Mid Valley');
     const deps = flows[0]!.args[1] as DrivePlaceDeps;
     expect(deps.camera).toEqual(HERE);
     expect(deps.lang).toBe('en');
@@ -195,7 +195,7 @@ describe('choosing by search', () => {
     const s = await opened();
     answers.push(new PickOnMapRequest('nothing', null, true));
     await settle(s._chooseDestination(true));
-    expect(s._destination).toBeNull();
+    expect(s.planning.destination).toBeNull();
     expect(kit.seen.filter((x) => x.name === 'closePage')).toHaveLength(1);
   });
 
@@ -207,7 +207,7 @@ describe('choosing by search', () => {
     s.dispose();
     answer(MID);
     await settle(choosing);
-    expect(s._destination).toBeNull();
+    expect(s.planning.destination).toBeNull();
     expect(kit.seen.filter((x) => x.name === 'closePage')).toEqual([]);
     expect(await kit.prefs.getString(RECENT_KEY)).toBeNull();
   });
@@ -262,7 +262,7 @@ describe('long press', () => {
     const s = await opened();
     await settle(s._dropPin({ lat: 3.13, lon: 101.69 }));
     expect(flows[0]).toMatchObject({ op: 'point', args: [expect.anything(), 3.13, 101.69] });
-    expect(s._destination).toMatchObject({ name: 'Pin', lat: 3.13, lon: 101.69 });
+    expect(s.planning.destination).toMatchObject({ name: 'Pin', lat: 3.13, lon: 101.69 });
     expect(routeRequests()).toHaveLength(1);
     expect(await kit.prefs.getString(RECENT_KEY)).toBeNull();
   });
@@ -272,7 +272,7 @@ describe('long press', () => {
     s.drive.step(GUIDE);
     await settle(s._dropPin({ lat: 3.13, lon: 101.69 }));
     expect(flows).toEqual([]);
-    expect(s._destination).toBeNull();
+    expect(s.planning.destination).toBeNull();
   });
 
   it('the reverse look-up of the bundle gives nothing while signed out', async () => {
@@ -292,8 +292,8 @@ describe('an earning suggestion', () => {
     expect(s._stops).toEqual([new StopOffer({ name: 'Airport run', subtitle: null, lat: 3.14, lon: 101.69, aheadM: 0, offsetM: 0, extraSeconds: 0, onRoute: false, recommended: false })]);
     expect(circles.added.filter((c) => c.color === '#7C3AED')).toHaveLength(1);
     expect(routeRequests()[0]![6]).toEqual([3.14, 101.69]);
-    expect(s._destination).toMatchObject({ name: 'Airport run', lat: 3.12, lon: 101.68 });
-    expect(s._destination?.subtitle).toBe(kit.sim.texts.lookup('en', ['app.suggest.corridor']).get('app.suggest.corridor'));
+    expect(s.planning.destination).toMatchObject({ name: 'Airport run', lat: 3.12, lon: 101.68 });
+    expect(s.planning.destination?.subtitle).toBe(kit.sim.texts.lookup('en', ['app.suggest.corridor']).get('app.suggest.corridor'));
     expect(await kit.prefs.getString(RECENT_KEY)).toBeNull();
   });
 
@@ -303,14 +303,14 @@ describe('an earning suggestion', () => {
     const half = Object.assign(Object.create(Suggestion.prototype) as Suggestion, sg(null, { boostPct: 40 }), { startLat: 3.14 });
     await settle(s._goSuggestion(half));
     expect(s._stops).toEqual([]);
-    expect(s._destination?.subtitle).toContain('40');
+    expect(s.planning.destination?.subtitle).toContain('40');
   });
 
   it('does nothing while guiding', async () => {
     const s = await opened();
     s.drive.step(GUIDE);
     await settle(s._goSuggestion(sg(null)));
-    expect(s._destination).toBeNull();
+    expect(s.planning.destination).toBeNull();
   });
 });
 
@@ -320,13 +320,11 @@ describe('clearing the destination', () => {
     s._layersReady = true;
     s._lastPosition = HERE;
     await settle(s._goSuggestion(new Suggestion({ slug: 's', name: 'Go', kind: 'area', lat: 3.12, lon: 101.68, start: [3.14, 101.69] })));
-    expect(s._route).not.toBeNull();
-    const before = { traffic: s._trafficGen, estimate: s._estimateGen };
+    expect(s.planning.route).not.toBeNull();
     kit.map.calls.length = 0;
     await settle(s._clearDestination());
-    expect([s._destination, s._route, s._routeFrame, s._routeError]).toEqual([null, null, null, null]);
-    expect([s._candidates, s._previews, s._traffic, s._estimates, s._stops]).toEqual([[], [], [], [], []]);
-    expect([s._trafficGen, s._estimateGen]).toEqual([before.traffic + 1, before.estimate + 1]);
+    expect([s.planning.destination, s.planning.route, s.planning.frame, s.planning.error]).toEqual([null, null, null, null]);
+    expect([s.planning.candidates, s.planning.previews, s.planning.traffic, s.planning.estimates, s._stops]).toEqual([[], [], [], [], []]);
     expect(s._destCircle).toBeNull();
     expect(circles.removed).toHaveLength(2);
     expect(kit.map.calls.filter((c) => c.op === 'setGeoJson').map((c) => c.args[0])).toEqual(['route', 'route-alt', 'route-jams']);
@@ -337,11 +335,11 @@ describe('clearing the destination', () => {
   it('before the layers are installed clears the fields and stops and still moves the camera', async () => {
     const s = await opened();
     s._lastPosition = HERE;
-    s._destination = MID;
+    s.planning.setDestination(MID);
     s._stops = [{ lat: 1, lon: 1, name: 'A' }];
     kit.map.calls.length = 0;
     await settle(s._clearDestination());
-    expect(s._destination).toBeNull();
+    expect(s.planning.destination).toBeNull();
     expect(s._stops).toEqual([]);
     expect(kit.map.calls.filter((c) => c.op === 'setGeoJson')).toEqual([]);
     expect(kit.map.calls.some((c) => c.op === 'easeTo')).toBe(true);
@@ -349,14 +347,14 @@ describe('clearing the destination', () => {
 
   it('a plan still under way does not bring the route back', async () => {
     const s = await opened();
-    s._destination = MID;
+    s.planning.setDestination(MID);
     const release = kit.holdNext('routeTo');
     const plan = s._planRoute();
     await drain();
     await settle(s._clearDestination());
     release();
     await settle(plan);
-    expect(s._route).toBeNull();
+    expect(s.planning.route).toBeNull();
     expect(s.mode).toBe('browse');
   });
 });

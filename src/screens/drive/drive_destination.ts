@@ -76,15 +76,6 @@ export function placeDeps(s: _DriveScreenState): DrivePlaceDeps {
   };
 }
 
-/** The destination is set: plan for it. */
-async function _setDestination(s: _DriveScreenState, place: Place): Promise<void> {
-  s.rebuild(() => {
-    s._destination = place;
-    s._routeError = null;
-  });
-  await s._planRoute();
-}
-
 /** Screens whose search page is open: a second tap on the where-to card opens no second page. */
 const choosing = new WeakSet<_DriveScreenState>();
 
@@ -142,7 +133,7 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
   }
   await remember(s, answer);
   if (!s.mounted) return;
-  await _setDestination(s, answer);
+  await s.planning.goTo(answer);
 }
 
 export async function dropPin(s: _DriveScreenState, point: LatLon): Promise<void> {
@@ -152,7 +143,7 @@ export async function dropPin(s: _DriveScreenState, point: LatLon): Promise<void
   const place = await atPoint(placeDeps(s), point.lat, point.lon);
   // A dropped pin is not remembered among the recent destinations.
   if (place === null || !s.mounted) return;
-  await _setDestination(s, place);
+  await s.planning.goTo(place);
 }
 
 export async function goSuggestion(s: _DriveScreenState, sg: Suggestion): Promise<void> {
@@ -163,32 +154,15 @@ export async function goSuggestion(s: _DriveScreenState, sg: Suggestion): Promis
       : [];
   s._stops = start;
   // A suggestion is not remembered among the recent destinations.
-  s.rebuild(() => {
-    s._destination = new Place(sg.name, suggestionSub(sg, (key) => s._text(key)), sg.lat, sg.lon);
-    s._routeError = null;
-  });
+  s.planning.setDestination(new Place(sg.name, suggestionSub(sg, (key) => s._text(key)), sg.lat, sg.lon));
   await s._drawStops();
   if (!s.mounted) return;
-  await s._planRoute();
+  await s.planning.plan();
 }
 
 /** Drops the destination and all that hangs on it; answers still on their way for it are dropped too. */
 export async function clearDestination(s: _DriveScreenState): Promise<void> {
-  s.rebuild(() => {
-    s._destination = null;
-    s._route = null;
-    s._routeFrame = null;
-    s._routeError = null;
-    s._candidates = [];
-    s._previews = [];
-    s._traffic = [];
-    s._estimates = [];
-    s._chosen = 0;
-    s._trafficGen++;
-    s._estimateGen++;
-    // A plan still under way must not bring the route back.
-    s._planGen++;
-  });
+  s.planning.clear();
   const circles = s.ports.map.circles;
   if (s._destCircle !== null) {
     const c = s._destCircle;

@@ -27,14 +27,14 @@ async function opened(params: Parameters<DriveKit['make']>[0] = {}): Promise<_Dr
 
 async function previewing(params: Parameters<DriveKit['make']>[0] = {}): Promise<_DriveScreenState> {
   const s = await opened(params);
-  s._destination = DEST;
+  s.planning.setDestination(DEST);
   await settle(s._planRoute());
   expect(s.mode).toBe('preview');
   return s;
 }
 
 function frame(s: _DriveScreenState, f: Partial<ConstructorParameters<typeof GuidanceUpdate>[0]>): GuidanceUpdate {
-  return new GuidanceUpdate({ ...s._routeFrame!, ...f });
+  return new GuidanceUpdate({ ...s.planning.frame!, ...f });
 }
 
 const keepOnCalls = (): number => kit.sent.filter((m) => m.channel === SCREEN_CHANNEL).length;
@@ -82,14 +82,19 @@ describe('engine errors', () => {
   ])('%s becomes the route problem', async (_name, key, shown) => {
     const s = await opened();
     await settle(kit.sim.events.engine.onEngineError(key));
-    expect(s._routeError).toBe(shown);
+    expect(s.planning.error).toBe(shown);
   });
 
   it('a denied position during an earning drive ends the earn session and keeps the trip for its summary', async () => {
     await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
-    const s = await previewing();
     // The chosen route's estimate goes with the trip to its summary.
-    s._estimates = s._candidates.map((_, i) => (i === s._chosen ? new RouteEstimate(String(i), 'ok', 321, 300, 340, null, []) : null));
+    const s = kit.make({}, { points: { estimate: (routes) => Promise.resolve(routes.map((r) => (r.id === '0' ? new RouteEstimate(r.id, 'ok', 321, 300, 340, null, []) : null))) } });
+    s.open();
+    await drain(100);
+    s.planning.setDestination(DEST);
+    await settle(s._planRoute());
+    await drain(50);
+    expect(s.planning.chosenPoints).toBe(321);
     await settle(s._start(false));
     await drain(100);
     expect(s._earning).toBe(true);
@@ -197,7 +202,7 @@ describe('starting a drive', () => {
     await settle(s._start(false));
     await drain(100);
     expect(s.mode).toBe('preview');
-    expect(s._routeError).toBe('route.unavailable');
+    expect(s.planning.error).toBe('route.unavailable');
     expect(tripOf(s.drive).startMs).toBe(0);
     expect(s._earning).toBe(false);
     expect(kit.sim.earn.state.state).not.toBe('active');
@@ -292,7 +297,7 @@ describe('the road watch a drive started', () => {
     await settle(s._start(false));
     await drain(100);
     expect(s.mode).toBe('preview');
-    expect(s._routeError).toBe('route.unavailable');
+    expect(s.planning.error).toBe('route.unavailable');
     expect(tripOf(s.drive).startMs).toBe(0);
     expect(kit.sim.engine.state.drive.kind).toBe('none');
     expect(kit.sim.earn.state.state).not.toBe('active');

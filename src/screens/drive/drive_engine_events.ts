@@ -10,7 +10,8 @@ import { TrafficRefresh } from '../../nav/drive_traffic';
 import { MethodChannel, SCREEN_CHANNEL } from '../../platform/method_channel';
 import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_coords';
-import { emptyLine, lineOf, routeProblem } from './drive_planning';
+import { emptyLine, lineOf } from './drive_planning';
+import { routeProblem } from './route_planning';
 import type { TripFigures } from './drive_run';
 
 export { ARRIVAL_MS } from './drive_session';
@@ -66,10 +67,7 @@ export function onRouteChanged(s: _DriveScreenState, routeJson: string): void {
     s.ports.platform.log(`drive: the rerouted document cannot be read: ${String(e)}`);
     return;
   }
-  s.rebuild(() => {
-    s._route = route;
-    s._routeError = null;
-  });
+  s.planning.useRoute(route);
   s._aheadRerouted();
   s._glide.setRoute(routeLine(route));
   if (s._map !== null) s._quietly('route source', s._map.setGeoJson('route', lineOf(route)));
@@ -85,7 +83,7 @@ export async function onDriveEnded(s: _DriveScreenState): Promise<void> {
 export async function onEngineError(s: _DriveScreenState, key: string): Promise<void> {
   if (!s.mounted) return;
   if (key !== 'app.gps.denied') {
-    s.rebuild(() => (s._routeError = s._isTextKey(key) ? key : 'route.unavailable'));
+    s.planning.fail(s._isTextKey(key) ? key : 'route.unavailable');
     return;
   }
   const wasGuiding = s._guiding;
@@ -113,7 +111,7 @@ function endEarning(s: _DriveScreenState): Promise<boolean> {
 }
 
 export async function start(s: _DriveScreenState, simulate: boolean): Promise<void> {
-  const route = s._route;
+  const route = s.planning.route;
   if (route === null || !s.mounted || s._guiding) return;
   const before = s.drive.run;
   const rollBack = async (e: unknown): Promise<void> => {
@@ -126,11 +124,11 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
       s.drive.restore(before);
       s._driveTraffic = null;
       s._routeIncidents = [];
-      s._routeError = routeProblem(e);
     });
+    s.planning.fail(routeProblem(e));
     if (s._map !== null) await s._drawRoute(route, false).catch(() => undefined);
   };
-  const dest = s._destination;
+  const dest = s.planning.destination;
   const recordHabit = served(s.ports, 'places', 'recordHabit');
   if (!simulate && dest !== null && recordHabit !== null) s._quietly('habit', recordHabit(dest.name, dest.lat, dest.lon, s.ports.platform.now()));
   const saveMap = served(s.ports, 'offline', 'saveMapAlongRoute');
@@ -141,20 +139,20 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
       type: 'guide',
       simulated: simulate,
       atMs: s.ports.platform.now(),
-      startRemaining: s._routeFrame?.remainingMeters ?? 0,
+      startRemaining: s.planning.frame?.remainingMeters ?? 0,
       trail: route.points.map((p) => ({ lat: p.lat, lon: p.lon })),
       destination: dest?.name ?? null,
       // Kept with the trip: the summary shows it until the service has counted the drive.
-      estimate: ((e) => (e?.ok === true ? e.points : null))(s._estimates[s._chosen]),
+      estimate: s.planning.chosenPoints,
     });
     s._guidance = null;
-    s._routeError = null;
     s._following = true;
     s.panel.reset();
   });
+  s.planning.dismissError();
   s._incidentAlerts.reset();
   s._trafficRefresh = new TrafficRefresh();
-  const traffic = s._trafficOf(route);
+  const traffic = s.planning.trafficOf(route);
   s._driveTraffic = traffic;
   s._driveTrafficAt = 0;
   s._routeIncidents = traffic?.incidents ?? [];
@@ -173,7 +171,7 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
     await s.ports.map.applyInset(0.46 * s._screenHeight);
     const raw = s._rawWithDest(doc);
     if (simulate) {
-      await s._engine.startSimulation(raw, s._routePrefs.profile === 'walking' ? 5 : s._simKmh);
+      await s._engine.startSimulation(raw, s.planning.prefs.profile === 'walking' ? 5 : s._simKmh);
     } else {
       await s._engine.requestNotificationPermission();
       await s._engine.startDrive(raw);

@@ -94,21 +94,17 @@ describe('what shows in each mode', () => {
     [
       'planning: a destination, no route yet',
       async (s) => {
-        s._destination = new Place('Pasar', null, 3.1, 101.7);
+        s.planning.setDestination(new Place('Pasar', null, 3.1, 101.7));
         await browseCards(s, [bonus], offered);
       },
       ['where-to', 'profile-car', 'btn-emergency', 'dashcam-button', 'btn-voice', 'btn-offline'],
     ],
     [
       'preview with two candidates',
-      (s) => {
-        s._destination = new Place('Pasar', null, 3.1, 101.7);
-        s._candidates = [route(), route()];
-        s._previews = [guidanceFrame(), guidanceFrame()];
-        s._traffic = [null, null];
-        s._estimates = [null, null];
-        s._route = s._candidates[0] ?? null;
-        s._routeFrame = guidanceFrame();
+      async (s) => {
+        // The simulated engine offers an alternative on this trip.
+        await settle(s.planning.goTo(new Place('Mid Valley', null, 3.118, 101.677)));
+        expect(s.planning.candidates.length).toBeGreaterThan(1);
       },
       ['where-to', 'profile-car', 'btn-emergency', 'btn-stops', 'dashcam-button', 'btn-voice', 'btn-offline', 'bottom-area', 'arrival-bar', 'route-choices'],
     ],
@@ -117,9 +113,9 @@ describe('what shows in each mode', () => {
       async (s) => {
         s.drive.step(GUIDE);
         await earning(s);
-        s._route = route();
+        s.planning.setDestination(new Place('Pasar', null, 3.1, 101.7));
+        s.planning.useRoute(route());
         s._guidance = guidanceFrame();
-        s._destination = new Place('Pasar', null, 3.1, 101.7);
       },
       ['turn-card', 'earn-chip', 'btn-emergency', 'btn-report', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-view', 'bottom-area', 'arrival-bar', 'speed-bubble'],
     ],
@@ -166,9 +162,8 @@ describe('what shows in each mode', () => {
 
   it('the arrival bar stays outside guiding even with the panel flag left set', () => {
     show(opened((s) => {
-      s._destination = new Place('Pasar', null, 3.1, 101.7);
-      s._route = route();
-      s._routeFrame = guidanceFrame();
+      s.planning.setDestination(new Place('Pasar', null, 3.1, 101.7));
+      s.planning.useRoute(route(), guidanceFrame());
       s.panel.hide();
     }));
     expect(present(['arrival-bar', 'mini-bar'])).toEqual(['arrival-bar']);
@@ -177,7 +172,7 @@ describe('what shows in each mode', () => {
   it('the quiet line shows for a route computed on the phone, in every mode', () => {
     show(opened((s) => {
       s.drive.step(GUIDE);
-      s._route = route(true);
+      s.planning.useRoute(route(true));
       s._guidance = guidanceFrame();
     }));
     expect(screen.getByTestId('quiet')).toBeInTheDocument();
@@ -300,8 +295,8 @@ describe('controls', () => {
     ['btn-recenter', 'recenter', (s) => (s._lastPosition = { lat: 3.1, lon: 101.7 })],
     ['where-open', 'chooseDestination', () => undefined],
     ['where-back', 'back', () => undefined],
-    ['profile-walking', 'chooseProfile(walking)', (s) => (s._destination = new Place('x', null, 3, 101))],
-    ['profile-options', 'openOptions', (s) => (s._destination = new Place('x', null, 3, 101))],
+    ['profile-walking', 'chooseProfile(walking)', (s) => s.planning.setDestination(new Place('x', null, 3, 101))],
+    ['profile-options', 'openOptions', (s) => s.planning.setDestination(new Place('x', null, 3, 101))],
     ['btn-view', 'toggleView', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
     ['turn-card', 'openSteps', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
     ['ahead-chip', 'showAheadSheet', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
@@ -326,11 +321,11 @@ describe('controls', () => {
 
   it('the route-error retry clears the notice at once, then plans again; without a destination it offers none', async () => {
     const s = opened((st) => {
-      st._destination = new Place('Pasar', null, 3.1, 101.7);
-      st._routeError = 'route.failed';
+      st.planning.setDestination(new Place('Pasar', null, 3.1, 101.7));
+      st.planning.fail('route.failed');
     });
-    const plan = vi.spyOn(s, '_planRoute').mockImplementation(() => {
-      expect(s._routeError).toBeNull();
+    const plan = vi.spyOn(s.planning, 'plan').mockImplementation(() => {
+      expect(s.planning.error).toBeNull();
       return Promise.resolve();
     });
     show(s);
@@ -338,7 +333,7 @@ describe('controls', () => {
     expect(plan).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('notice-route-error')).toBeNull();
     cleanup();
-    show(opened((st) => (st._routeError = 'route.failed')));
+    show(opened((st) => st.planning.fail('route.failed')));
     expect(screen.getByTestId('notice-route-error').querySelector('button')).toBeNull();
     await Promise.resolve();
   });
@@ -411,7 +406,7 @@ describe('leaving', () => {
       driveControls(s).back();
     };
     make(() => undefined);
-    make((s) => (s._destination = new Place('x', null, 3, 101)));
+    make((s) => (s.planning.setDestination(new Place('x', null, 3, 101))));
     expect(closed).toHaveBeenCalledTimes(2);
     make((s) => s.drive.step(GUIDE));
     make((s) => s.drive.step(SIMULATE));

@@ -102,7 +102,7 @@ const NO_CAMERA_ICONS = new Set(['straight', 'continue', 'depart']);
 
 /** The frame: the running drive's latest, else the chosen candidate's preview. */
 export function frameOf(s: _DriveScreenState): GuidanceUpdate | null {
-  return s._guidance ?? s._routeFrame;
+  return s._guidance ?? s.planning.frame;
 }
 
 /** Whether the live camera view replaces the junction picture now. */
@@ -237,7 +237,7 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
   const out: ReactNode[] = [];
   const g = s._guidance;
   const guiding = s._guiding;
-  const dest = s._destination;
+  const dest = s.planning.destination;
   const browsing = !guiding && dest === null && !s._free;
   const frame = frameOf(s);
   if (!guiding) {
@@ -260,7 +260,7 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
   }
   if (!guiding && dest !== null) {
     out.push(
-      <ModeChips key="modes" night={night} profile={s._routePrefs.profile} l={l} optionsLabel={l('opt.title')} onProfile={(p) => c.chooseProfile(p)} onOptions={() => c.openOptions()} optionsOff={c.unavailable.has('openOptions')} />,
+      <ModeChips key="modes" night={night} profile={s.planning.prefs.profile} l={l} optionsLabel={l('opt.title')} onProfile={(p) => c.chooseProfile(p)} onOptions={() => c.openOptions()} optionsOff={c.unavailable.has('openOptions')} />,
     );
   }
   if (guiding && frame !== null) {
@@ -315,14 +315,14 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
       guidance={g}
       aheadNote={s._aheadNote}
       gpsNote={s._gpsNote}
-      routeError={s._routeError}
+      routeError={s.planning.error}
       hasDestination={dest !== null}
       onRetry={() => {
         // The notice goes at once, before the new plan runs.
-        s.rebuild(() => (s._routeError = null));
-        s._quietly('plan', s._planRoute());
+        s.planning.dismissError();
+        s._quietly('plan', s.planning.plan());
       }}
-      routeFromPhone={s._route?.fromPhone === true}
+      routeFromPhone={s.planning.route?.fromPhone === true}
     />,
   );
   return out;
@@ -344,7 +344,7 @@ function leftButtons(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: T
       </Unavailable>,
     );
   }
-  if (!s._guiding && s._route !== null) {
+  if (!s._guiding && s.planning.route !== null) {
     out.push(
       <Unavailable key="stop" off={c.unavailable.has('openStops')}>
         <GlowButton night={night} icon={AddLocationAltRounded} label={l('stops.add')} onTap={() => c.openStops()} testId="btn-stops" />
@@ -371,7 +371,7 @@ function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: bool
       />
     </Unavailable>,
   ];
-  if (guiding || s._destination === null) {
+  if (guiding || s.planning.destination === null) {
     out.push(
       <Unavailable key="options" off={c.unavailable.has('openOptions')}>
         <GlowButton night={night} icon={TuneRounded} label={l('opt.title')} onTap={() => c.openOptions()} testId="btn-options" />
@@ -400,7 +400,7 @@ function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: bool
 function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: GuidanceUpdate; credit: ReactNode }) {
   const guiding = s._guiding;
   const g = s._guidance;
-  const remaining = remainingOf(frame, guiding ? s._driveTraffic : s._trafficOf(s._route), l, guiding, s._driveTrafficAt);
+  const remaining = remainingOf(frame, guiding ? s._driveTraffic : s.planning.trafficOf(s.planning.route), l, guiding, s._driveTrafficAt);
   const report = s._position !== null && !c.unavailable.has('report') ? () => c.report() : null;
   return (
     <div data-testid="bottom-area" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
@@ -426,9 +426,9 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
             onEnd={() => s._quietly('end', s._end())}
             onHide={() => s.panel.hide()}
             onReport={report}
-            onAddStop={s._route !== null && !c.unavailable.has('openStops') ? () => c.openStops() : null}
+            onAddStop={s.planning.route !== null && !c.unavailable.has('openStops') ? () => c.openStops() : null}
             routeColumn={routeColumn(s, c, v, l, night)}
-            choicesShown={!guiding && s._candidates.length > 1}
+            choicesShown={!guiding && s.planning.candidates.length > 1}
           />
         )}
       </div>
@@ -437,29 +437,29 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
 }
 
 function routeColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode {
-  const route = s._route;
+  const route = s.planning.route;
   if (s._guiding || route === null) return null;
   const notes = routeNoteTexts(route.notes, l);
-  const traffic = s._trafficOf(route);
+  const traffic = s.planning.trafficOf(route);
   const offered = s.overlays.outlookOffered;
   const outlook = offered === true || (offered === null && traffic?.source === 'partner');
   return (
     <div data-testid="route-column" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       {notes.length > 0 && <RouteNotes night={night} texts={notes} />}
       {traffic !== null && v.trafficStrip?.(s, traffic, outlook && !c.unavailable.has('openOutlook') ? () => c.openOutlook() : null)}
-      {s._candidates.length > 1 && (
+      {s.planning.candidates.length > 1 && (
         <RouteChoices
           night={night}
-          routes={s._candidates}
-          previews={s._previews}
-          traffic={s._traffic}
-          estimates={s._estimates}
-          order={s._cardOrder}
-          nets={s._nets}
+          routes={s.planning.candidates}
+          previews={s.planning.previews}
+          traffic={s.planning.traffic}
+          estimates={s.planning.estimates}
+          order={s.planning.order()}
+          nets={s.planning.nets()}
           showToll={ServerDefaults.current.showRouteToll}
-          chosen={s._chosen}
+          chosen={s.planning.chosen}
           l={l}
-          onChoose={(i) => s._choose(i)}
+          onChoose={(i) => s.planning.choose(i)}
         />
       )}
     </div>

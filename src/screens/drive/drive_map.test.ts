@@ -116,10 +116,10 @@ describe('a drive running in the host', () => {
     expect(taken).not.toBeNull();
     const s = openOnMap(kit);
     expect(s.mode).toBe('guiding');
-    expect(s._routeFrame).toBe(taken);
+    expect(s.planning.frame).toBe(taken);
     await styleLoad(kit, 500);
     expect(s.mode).toBe('guiding');
-    expect(s._route?.routeJson).toBe(doc);
+    expect(s.planning.route?.routeJson).toBe(doc);
     expect(s._guidance).not.toBeNull();
     expect(kit.provider.locked).toBe(true);
     expect(kit.sim.methods.state.keepOn).toBe(true);
@@ -130,7 +130,7 @@ describe('a drive running in the host', () => {
     expect(eases).toContainEqual({ padding: { top: 460, right: 0, bottom: 0, left: 0 } });
     // Its earn session ends with it, and the trip goes to the summary.
     expect(s._earning).toBe(true);
-    expect(tripOf(s.drive).trail).toEqual(s._route!.points.map((p) => ({ lat: p.lat, lon: p.lon })));
+    expect(tripOf(s.drive).trail).toEqual(s.planning.route!.points.map((p) => ({ lat: p.lat, lon: p.lon })));
     expect(tripOf(s.drive).startMs).toBeLessThanOrEqual(takenAt);
     expect(tripOf(s.drive).startMs).toBeGreaterThan(takenAt - 100);
     await settle(s._end());
@@ -339,7 +339,7 @@ describe('live overlays', () => {
     await styleLoad(kit);
     expect(s.overlays.hereConditions).toEqual(rain);
     expect(s.overlays.destConditions).toBeNull();
-    s._destination = MID_VALLEY;
+    s.planning.setDestination(MID_VALLEY);
     await settle(s.overlays.loadConditions());
     expect(nav.asked.filter((u) => u.pathname === '/api/v1/environment').at(-1)!.searchParams.get('lat')).toBe('3.1180');
     expect(s.overlays.destConditions).toEqual(rain);
@@ -358,9 +358,9 @@ describe('places along the route', () => {
     await styleLoad(kit);
     // North over the tolled motorway.
     const northern = { name: 'North', subtitle: null, distanceMeters: null, lat: 3.158 + 25 * 0.0036, lon: 101.712 - 7 * 0.0036 };
-    s._destination = northern;
+    s.planning.setDestination(northern);
     await settle(s._planRoute());
-    const toll = s._route?.toll ?? null;
+    const toll = s.planning.route?.toll ?? null;
     expect(toll).not.toBeNull();
     await drain(100);
     const tolls = features(kit.map.dataOf('pois')).filter((f) => f.properties.kind === 'toll');

@@ -203,8 +203,8 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
   await installLayers(s);
   s._quietly('live overlays', startLive(s));
   // A drive the session took up was picked up at opening: the style load only draws it.
-  if (s._guiding && s._route !== null) {
-    await drawTakenUp(s, s._route);
+  if (s._guiding && s.planning.route !== null) {
+    await drawTakenUp(s, s.planning.route);
     return;
   }
   // Closed meanwhile: nothing may be switched on for a screen that is gone.
@@ -257,7 +257,7 @@ export async function restoreMap(s: _DriveScreenState): Promise<void> {
   s._cameraPlaced = false;
   await installLayers(s);
   await startLive(s);
-  const route = s._route;
+  const route = s.planning.route;
   if (route !== null) await s._drawRoute(route, false);
   await s._drawStops();
   if (!s._guiding && s._lastPosition !== null) await showHere(s, s._lastPosition);
@@ -267,7 +267,7 @@ export async function restoreMap(s: _DriveScreenState): Promise<void> {
     if (s._guidance !== null) await follow(s, s._guidance);
     return;
   }
-  const shown = s._route;
+  const shown = s.planning.route;
   if (shown !== null) s._overview(shown);
   else if (s._lastPosition !== null) s._map?.jumpTo({ center: s._lastPosition, zoom: 14, bearing: 0, pitch: 0 });
 }
@@ -313,7 +313,7 @@ export async function checkCarLayer(s: _DriveScreenState, map: MapView, nowMs: n
     if (map.layerIds().includes(CAR_ICON_LAYER)) return;
     s._carChecking = true;
     await installLayers(s);
-    if (s._route !== null) await s._drawRoute(s._route, false);
+    if (s.planning.route !== null) await s._drawRoute(s.planning.route, false);
   } catch {
     // The next check tries again.
   } finally {

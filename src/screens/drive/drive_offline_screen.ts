@@ -10,9 +10,9 @@ export function offlineScreen(s: _DriveScreenState): OfflineScreen {
     l: (key) => s._l(key as DriveKey),
     night: () => s._night,
     visibleBox: async () => s._map?.visibleRegion() ?? null,
-    destination: () => s._destination?.name ?? '',
+    destination: () => s.planning.destination?.name ?? '',
     isOpen: () => s.mounted,
     savedMapChanged: () => savedMapChanged(s),
-    route: () => (s._route === null ? null : { place: s._destination?.name ?? '', points: s._route.points.map((p) => ({ lat: p.lat, lon: p.lon })) }),
+    route: () => (s.planning.route === null ? null : { place: s.planning.destination?.name ?? '', points: s.planning.route.points.map((p) => ({ lat: p.lat, lon: p.lon })) }),
   };
 }

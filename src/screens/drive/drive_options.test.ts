@@ -69,8 +69,7 @@ describe('changeOption', () => {
     const s = kit.make();
     s.open();
     await drain(100);
-    s._destination = DEST;
-    await settle(s._planRoute());
+    await settle(s.planning.goTo(DEST));
     return s;
   }
 
@@ -88,7 +87,7 @@ describe('changeOption', () => {
     const requests = routeRequests();
     expect(requests).toHaveLength(2);
     expect(requests[1]).toMatchObject(field);
-    expect(s._routePrefs).toMatchObject(field);
+    expect(s.planning.prefs).toMatchObject(field);
     const stored = typeof value === 'boolean' ? await kit.prefs.getBool(key) : await kit.prefs.getString(key);
     expect(stored).toBe(value);
   });
@@ -98,7 +97,7 @@ describe('changeOption', () => {
     await settle(changeOption(s, 'route.electric', true));
     await settle(changeOption(s, 'route.pointsFirst', true));
     expect(routeRequests()).toHaveLength(1);
-    expect([s._electric, s._pointsFirst]).toEqual([true, true]);
+    expect([s._electric, s.planning.pointsFirst]).toEqual([true, true]);
     expect([await kit.prefs.getBool('route.electric'), await kit.prefs.getBool('route.pointsFirst')]).toEqual([true, true]);
   });
 

@@ -41,10 +41,10 @@ export function optionValues(s: _DriveScreenState): OptionValues {
   const server = ServerDefaults.current;
   return {
     guiding: s._guiding,
-    prefs: s._routePrefs,
+    prefs: s.planning.prefs,
     electric: s._electric,
     pointsOffered: s.params.earning && server.showRoutePoints,
-    pointsFirst: s._pointsFirst,
+    pointsFirst: s.planning.pointsFirst,
     warnings: { 'warn.limits': s._warnLimits, 'warn.curves': s._warnCurves, 'warn.cameras': s._warnCameras },
     warningsLocked: server.warningsLocked,
     tilesKnown: s.overlays.tiles !== null,
@@ -91,7 +91,7 @@ export function optionRows(v: OptionValues): OptionRow[] {
 
 /** Sets one route option in the screen's fields. */
 function applyRouteOption(s: _DriveScreenState, key: RouteChipKey | RouteSwitchKey, value: string | boolean): void {
-  const prefs = (change: Partial<RoutePrefs>) => (s._routePrefs = new RoutePrefs({ ...s._routePrefs, ...change }));
+  const prefs = (change: Partial<RoutePrefs>) => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, ...change }));
   const on = value === true;
   switch (key) {
     case 'route.profile':
@@ -119,7 +119,7 @@ function applyRouteOption(s: _DriveScreenState, key: RouteChipKey | RouteSwitchK
       s._electric = on;
       return;
     case 'route.pointsFirst':
-      s._pointsFirst = on;
+      s.planning.setPointsFirst(on);
       return;
   }
 }

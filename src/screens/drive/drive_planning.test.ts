@@ -40,10 +40,10 @@ function estimate(id: string, points: number): RouteEstimate {
 describe('planning a route', () => {
   it('before the first fix routes from the fallback origin with the integer 2, through the real bytes', async () => {
     const s = await opened();
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     const [request] = sentOf('routeTo');
-    const expected = encodeArgs(EngineCodec, EngineHostApiWire.routeTo.args, [3.1579, 101.7116, DEST.lat, DEST.lon, s._routePrefs, 2, []]);
+    const expected = encodeArgs(EngineCodec, EngineHostApiWire.routeTo.args, [3.1579, 101.7116, DEST.lat, DEST.lon, s.planning.prefs, 2, []]);
     expect(Array.from(request!.bytes)).toEqual(Array.from(expected));
     const args = decodeArgs(EngineCodec, request!.bytes, EngineHostApiWire.routeTo.args);
     expect(args.slice(0, 4)).toEqual([3.1579, 101.7116, DEST.lat, DEST.lon]);
@@ -53,7 +53,7 @@ describe('planning a route', () => {
     const s = await opened();
     s._lastPosition = { lat: 3.15, lon: 101.7 };
     s._stops = [{ lat: 3.14, lon: 101.69, name: 'Stop' }];
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     const args = decodeArgs(EngineCodec, sentOf('routeTo')[0]!.bytes, EngineHostApiWire.routeTo.args);
     expect(args[0]).toBe(3.15);
@@ -64,32 +64,32 @@ describe('planning a route', () => {
 
   it('previews every candidate in order, chooses the first and fits the camera for several cards', async () => {
     const s = await opened();
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
-    expect(s._candidates.length).toBeGreaterThanOrEqual(2);
+    expect(s.planning.candidates.length).toBeGreaterThanOrEqual(2);
     const previewed = sentOf('preview').map((m) => decodeArgs(EngineCodec, m.bytes, EngineHostApiWire.preview.args)[0]);
-    expect(previewed).toEqual(s._candidates.map((c) => c.routeJson));
-    expect(s._previews).toHaveLength(s._candidates.length);
-    expect(s._chosen).toBe(0);
-    expect(s._route).toBe(s._candidates[0]);
-    expect(s._routeFrame).toBe(s._previews[0]);
-    expect(s._previews[0]!.remainingMeters).toBeGreaterThan(0);
+    expect(previewed).toEqual(s.planning.candidates.map((c) => c.routeJson));
+    expect(s.planning.previews).toHaveLength(s.planning.candidates.length);
+    expect(s.planning.chosen).toBe(0);
+    expect(s.planning.route).toBe(s.planning.candidates[0]);
+    expect(s.planning.frame).toBe(s.planning.previews[0]);
+    expect(s.planning.previews[0]!.remainingMeters).toBeGreaterThan(0);
     const fit = kit.map.calls.filter((c) => c.op === 'fitBounds');
     expect(fit).toHaveLength(1);
     expect(fit[0]!.args[1]).toMatchObject({ padding: { top: 330, bottom: 430, left: 80, right: 80 } });
     const route = kit.map.dataOf('route') as { features: { geometry: { coordinates: number[][] } }[] };
-    expect(route.features[0]!.geometry.coordinates).toEqual(s._candidates[0]!.points.map((p) => [p.lon, p.lat]));
+    expect(route.features[0]!.geometry.coordinates).toEqual(s.planning.candidates[0]!.points.map((p) => [p.lon, p.lat]));
     const alt = kit.map.dataOf('route-alt') as { features: { geometry: { coordinates: number[][] } }[] };
-    expect(alt.features.map((f) => f.geometry.coordinates)).toEqual(s._candidates.slice(1).map((c) => c.points.map((p) => [p.lon, p.lat])));
+    expect(alt.features.map((f) => f.geometry.coordinates)).toEqual(s.planning.candidates.slice(1).map((c) => c.points.map((p) => [p.lon, p.lat])));
   });
 
   it('fits the camera with a smaller bottom padding for a single route', async () => {
     const s = await opened();
     const routeTo = kit.sim.engine.routeTo.bind(kit.sim.engine);
     kit.sim.engine.routeTo = (...args) => JSON.stringify({ ...(JSON.parse(routeTo(...args)) as object), alternatives: [] });
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
-    expect(s._candidates).toHaveLength(1);
+    expect(s.planning.candidates).toHaveLength(1);
     expect(kit.map.calls.filter((c) => c.op === 'fitBounds')[0]!.args[1]).toMatchObject({ padding: { bottom: 284 } });
   });
 
@@ -111,13 +111,13 @@ describe('planning a route', () => {
     ['a preview that fails otherwise', 'route.invalid', 'preview', 'route.unavailable'],
   ] as const)('%s shows %s and keeps the old candidates', async (_name, code, op, shown) => {
     const s = await opened();
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
-    const before = s._candidates;
+    const before = s.planning.candidates;
     kit.sim.failNext('EngineHostApi', op, code);
     await settle(s._planRoute());
-    expect(s._routeError).toBe(code === 'route.failed' ? 'route.failed' : shown);
-    expect(s._candidates).toBe(before);
+    expect(s.planning.error).toBe(code === 'route.failed' ? 'route.failed' : shown);
+    expect(s.planning.candidates).toBe(before);
   });
 
   it.each([
@@ -127,55 +127,55 @@ describe('planning a route', () => {
     ['{"geometry": "_p~iF~ps|U", "alternatives": [3]}', 'an alternative is not an object'],
   ])('the unreadable route document %j shows "route.unavailable" and is logged with why', async (doc, why) => {
     const s = await opened();
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     kit.sim.engine.routeTo = () => doc;
     await settle(s._planRoute());
-    expect(s._routeError).toBe('route.unavailable');
-    expect(s._candidates).toEqual([]);
+    expect(s.planning.error).toBe('route.unavailable');
+    expect(s.planning.candidates).toEqual([]);
     expect(kit.logs).toContain(`drive: the host's route document cannot be read: ${why}`);
   });
 
   it('of two plans that overlap, the later request wins even when it answers first', async () => {
     const s = await opened();
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     const release = kit.holdNext('routeTo');
     const first = s._planRoute();
     await drain(10);
-    s._destination = OTHER;
+    s.planning.setDestination(OTHER);
     await settle(s._planRoute());
-    const wanted = s._route;
+    const wanted = s.planning.route;
     release();
     await settle(first);
-    expect(s._route).toBe(wanted);
-    const last = s._route!.points[s._route!.points.length - 1]!;
+    expect(s.planning.route).toBe(wanted);
+    const last = s.planning.route!.points[s.planning.route!.points.length - 1]!;
     expect(last.lat).toBeCloseTo(OTHER.lat, 3);
     expect(last.lon).toBeCloseTo(OTHER.lon, 3);
   });
 
   it('an answer that arrives after closing is dropped', async () => {
     const s = await opened();
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     const release = kit.holdNext('routeTo');
     const plan = s._planRoute();
     await drain(10);
     s.dispose();
     release();
     await settle(plan);
-    expect(s._candidates).toEqual([]);
-    expect(s._routeError).toBeNull();
+    expect(s.planning.candidates).toEqual([]);
+    expect(s.planning.error).toBeNull();
   });
 });
 
 describe('choosing a candidate', () => {
   it('takes the candidate and its preview and redraws without moving the camera', async () => {
     const s = await opened();
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     const fits = kit.map.calls.filter((c) => c.op === 'fitBounds').length;
-    s._choose(1);
+    s.planning.choose(1);
     await drain();
-    expect(s._route).toBe(s._candidates[1]);
-    expect(s._routeFrame).toBe(s._previews[1]);
+    expect(s.planning.route).toBe(s.planning.candidates[1]);
+    expect(s.planning.frame).toBe(s.planning.previews[1]);
     expect(kit.map.calls.filter((c) => c.op === 'fitBounds')).toHaveLength(fits);
   });
 
@@ -186,12 +186,12 @@ describe('choosing a candidate', () => {
     ['below zero', -1],
   ])('does nothing for %s', async (_name, at) => {
     const s = await opened();
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
-    const index = at === -2 ? s._candidates.length : at;
+    const index = at === -2 ? s.planning.candidates.length : at;
     const version = s.version;
-    s._choose(index);
-    expect(s._chosen).toBe(0);
+    s.planning.choose(index);
+    expect(s.planning.chosen).toBe(0);
     expect(s.version).toBe(version);
   });
 });
@@ -209,23 +209,23 @@ describe('estimates and traffic', () => {
         },
       },
     );
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     await drain(50);
-    expect(s._estimates.map((e) => e?.points)).toEqual(s._candidates.map((_, i) => (i === 1 ? 90 : 10)));
-    expect(s._cardOrder[0]).toBe(1);
-    expect(s._chosen).toBe(1);
+    expect(s.planning.estimates.map((e) => e?.points)).toEqual(s.planning.candidates.map((_, i) => (i === 1 ? 90 : 10)));
+    expect(s.planning.order()[0]).toBe(1);
+    expect(s.planning.chosen).toBe(1);
     expect(kit.map.calls.filter((c) => c.op === 'fitBounds')).toHaveLength(1);
   });
 
   it('without an "ok" estimate the order stays the candidates\' order', async () => {
     await kit.prefs.setBool('route.pointsFirst', true);
     const s = await opened({}, { points: { estimate: (routes) => Promise.resolve(routes.map((r) => new RouteEstimate(r.id, 'too_short', 0, 0, 0, null, []))) } });
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     await drain(50);
-    expect(s._cardOrder).toEqual(s._candidates.map((_, i) => i));
-    expect(s._chosen).toBe(0);
+    expect(s.planning.order()).toEqual(s.planning.candidates.map((_, i) => i));
+    expect(s.planning.chosen).toBe(0);
   });
 
   it.each([
@@ -235,7 +235,7 @@ describe('estimates and traffic', () => {
     ServerDefaults.current = new ServerDefaults(1, values, []);
     let asked = 0;
     const s = await opened({}, { points: { estimate: () => (asked++, Promise.resolve(null)) } });
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     await drain(50);
     expect(asked).toBe(0);
@@ -252,14 +252,14 @@ describe('estimates and traffic', () => {
         live: { makeLive: () => live as unknown as import('../../nav/live_api').LiveApi },
       },
     );
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     await settle(s._clearDestination());
     answerEstimates([estimate('0', 5), estimate('1', 6)]);
     answerTraffic(new RouteTraffic(600, 120, 'test', [], []));
     await drain(50);
-    expect(s._estimates).toEqual([]);
-    expect(s._traffic).toEqual([]);
+    expect(s.planning.estimates).toEqual([]);
+    expect(s.planning.traffic).toEqual([]);
     expect(s.mode).toBe('browse');
   });
 
@@ -267,19 +267,66 @@ describe('estimates and traffic', () => {
     const t = new RouteTraffic(600, 120, 'test', [], []);
     const live = { routeTraffic: () => Promise.resolve(t), close: () => undefined };
     const s = await opened({}, { live: { makeLive: () => live as unknown as import('../../nav/live_api').LiveApi } });
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     await drain(50);
-    expect(s._traffic).toEqual(s._candidates.map(() => t));
-    expect(s._trafficOf(s._candidates[1]!)).toBe(t);
-    expect(s._trafficOf(null)).toBeNull();
+    expect(s.planning.traffic).toEqual(s.planning.candidates.map(() => t));
+    expect(s.planning.trafficOf(s.planning.candidates[1]!)).toBe(t);
+    expect(s.planning.trafficOf(null)).toBeNull();
+  });
+});
+
+describe('new options and the points order through the planning part', () => {
+  const profileOf = (i: number) => decodeArgs(EngineCodec, sentOf('routeTo')[i]!.bytes, EngineHostApiWire.routeTo.args)[4];
+
+  it('re-plans with the new options only when there is a destination, and the new plan carries them', async () => {
+    const s = await opened();
+    await settle(s.planning.replanWith(new RoutePrefs({ ...s.planning.prefs, profile: 'motorcycle' })));
+    expect(sentOf('routeTo')).toHaveLength(0);
+    expect(s.planning.prefs.profile).toBe('motorcycle');
+    await settle(s.planning.goTo(DEST));
+    await settle(s.planning.replanWith(new RoutePrefs({ ...s.planning.prefs, avoidTolls: true })));
+    expect(sentOf('routeTo')).toHaveLength(2);
+    expect(profileOf(0)).toMatchObject({ profile: 'motorcycle', avoidTolls: false });
+    expect(profileOf(1)).toMatchObject({ profile: 'motorcycle', avoidTolls: true });
+    expect(s.mode).toBe('preview');
+  });
+
+  it('applies the given order to the net points when points come first, and the candidates\' order otherwise', async () => {
+    const given: (number | null)[][] = [];
+    const s = await opened(
+      {},
+      {
+        points: {
+          estimate: (routes) => Promise.resolve(routes.map((r) => estimate(r.id, 10 + Number(r.id)))),
+          netPoints: (e) => (e === null ? null : e.points * 2),
+          // Worst first, so the order is plainly the given function's and not a sort of the screen's own.
+          pointsOrder: (nets) => (given.push([...nets]), nets.map((_, i) => i).reverse()),
+        },
+      },
+    );
+    await settle(s.planning.goTo(DEST));
+    await drain(50);
+    const n = s.planning.candidates.length;
+    const identity = s.planning.candidates.map((_, i) => i);
+    expect(n).toBeGreaterThan(1);
+    expect(s.planning.order()).toEqual(identity);
+    expect(s.planning.chosen).toBe(0);
+    s.planning.setPointsFirst(true);
+    expect(s.planning.order()).toEqual([...identity].reverse());
+    expect(given.at(-1)).toEqual(identity.map((i) => (10 + i) * 2));
+    expect(s.planning.chosen).toBe(n - 1);
+    s.planning.setPointsFirst(false);
+    expect(s.planning.order()).toEqual(identity);
+    // Turning it off keeps the driver's current choice.
+    expect(s.planning.chosen).toBe(n - 1);
   });
 });
 
 describe('route options', () => {
   it('"route.electric" is stored and never re-plans', async () => {
     const s = await opened();
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     const plans = sentOf('routeTo').length;
     await settle(s._routeChoice('route.electric', true, () => (s._electric = true)));
@@ -289,10 +336,10 @@ describe('route options', () => {
 
   it('"route.profile" walking turns every warning off on the host, then re-plans', async () => {
     const s = await opened();
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
     const from = kit.trace.length;
-    await settle(s._routeChoice('route.profile', 'walking', () => (s._routePrefs = new RoutePrefs({ ...s._routePrefs, profile: 'walking' }))));
+    await settle(s._routeChoice('route.profile', 'walking', () => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, profile: 'walking' }))));
     expect(await kit.prefs.getString('route.profile')).toBe('walking');
     expect(kit.sim.engine.state.warnings).toEqual({ limits: false, curves: false, cameras: false });
     const sends = kit.trace.slice(from).filter((t) => t.startsWith('send '));
@@ -303,17 +350,19 @@ describe('route options', () => {
 
 describe('drawing', () => {
   it('while guiding leaves out the alternatives and draws jams only for the chosen route', async () => {
-    const s = await opened();
-    s._destination = DEST;
-    await settle(s._planRoute());
     const jam = new RouteTraffic(600, 120, 'test', [new JamSegment(0.1, 0.5, 3)], []);
-    s._traffic = s._candidates.map(() => jam);
+    const live = { routeTraffic: () => Promise.resolve(jam), close: () => undefined };
+    const s = await opened({}, { live: { makeLive: () => live as unknown as import('../../nav/live_api').LiveApi } });
+    s.planning.setDestination(DEST);
+    await settle(s._planRoute());
+    await drain(50);
+    expect(s.planning.traffic).toEqual(s.planning.candidates.map(() => jam));
     s.drive.step(GUIDE);
     const features = (id: string) => (kit.map.dataOf(id) as { features: unknown[] }).features;
-    await settle(s._drawRoute(s._candidates[1]!, false));
+    await settle(s._drawRoute(s.planning.candidates[1]!, false));
     expect(features('route-alt')).toEqual([]);
     expect(features('route-jams')).toEqual([]);
-    await settle(s._drawRoute(s._route!, false));
+    await settle(s._drawRoute(s.planning.route!, false));
     expect(features('route-alt')).toEqual([]);
     expect(features('route-jams')).toHaveLength(1);
   });
@@ -329,7 +378,7 @@ describe('the document sent with a drive', () => {
     ['keeps a "__proto__" member as data', '{"__proto__":{"x":1}}', 'M', '{"__proto__":{"x":1},"destName":"M"}'],
   ])('%s', async (_name, text, name, sent) => {
     const s = await opened();
-    s._destination = new Place(name, null, DEST.lat, DEST.lon);
+    s.planning.setDestination(new Place(name, null, DEST.lat, DEST.lon));
     expect(s._rawWithDest(text)).toBe(sent);
   });
 

@@ -45,13 +45,13 @@ describe('a replayed drive', () => {
     const { s, closed } = await drivePage();
     const storedBefore = kit.sim.trips.state.trips.length;
 
-    s._destination = MID_VALLEY;
+    s.planning.setDestination(MID_VALLEY);
     await settle(s._planRoute());
-    expect(s._candidates.length).toBeGreaterThanOrEqual(2);
-    s._choose(1);
-    const chosen = s._candidates[1]!;
-    expect(s._route).toBe(chosen);
-    expect(s._candidates[0]!.routeJson).not.toBe(chosen.routeJson);
+    expect(s.planning.candidates.length).toBeGreaterThanOrEqual(2);
+    s.planning.choose(1);
+    const chosen = s.planning.candidates[1]!;
+    expect(s.planning.route).toBe(chosen);
+    expect(s.planning.candidates[0]!.routeJson).not.toBe(chosen.routeJson);
 
     const startMs = Date.now();
     await settle(s._start(false));

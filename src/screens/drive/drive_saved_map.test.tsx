@@ -110,7 +110,7 @@ describe('the saved map on the drive screen', () => {
   it('names the destination to the offline port', () => {
     const { s, port } = withSavedPort();
     expect(port.screen!.destination()).toBe('');
-    s._destination = { name: 'Mid Valley', subtitle: null, lat: 3.118, lon: 101.677, distanceMeters: null };
+    s.planning.setDestination({ name: 'Mid Valley', subtitle: null, lat: 3.118, lon: 101.677, distanceMeters: null });
     expect(port.screen!.destination()).toBe('Mid Valley');
     expect(port.screen!.isOpen()).toBe(true);
   });

@@ -51,7 +51,7 @@ export function driveControls(s: _DriveScreenState): DriveControls {
     },
     goSuggestion: (suggestion) => s._quietly('suggestion', s._goSuggestion(suggestion)),
     chooseProfile: (profile) =>
-      s._quietly('profile', s._routeChoice('route.profile', profile, () => (s._routePrefs = new RoutePrefs({ ...s._routePrefs, profile })))),
+      s._quietly('profile', s._routeChoice('route.profile', profile, () => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, profile })))),
     endFree: () => s._quietly('endFree', s._endFree()),
     ...mapControls(s),
     testVoice: () => s._quietly('testVoice', s._engine.testVoice()),

@@ -99,15 +99,15 @@ async function screen(session: Session, planned: boolean, ports: Parameters<Driv
   await drain(100);
   s._lastPosition = { lat: 3.158, lon: 101.712 };
   if (planned) {
-    s._destination = DEST;
+    s.planning.setDestination(DEST);
     await settle(s._planRoute());
-    expect(s._route).not.toBeNull();
+    expect(s.planning.route).not.toBeNull();
   }
   return s;
 }
 
 const routeTos = () => kit.ops().filter((op) => op === 'routeTo').length;
-const nearest = (s: _DriveScreenState, p: { lat: number; lon: number }) => Math.min(...s._route!.points.map((q) => metersBetween(p, q)));
+const nearest = (s: _DriveScreenState, p: { lat: number; lon: number }) => Math.min(...s.planning.route!.points.map((q) => metersBetween(p, q)));
 
 describe('reporting and answering incidents', () => {
   it('reports a crash where the car is, says the outcome and shows it among the incidents around the car', async () => {
@@ -166,7 +166,7 @@ describe('stops along the route', () => {
     await finished(sheets.openStops());
     expect(opened[0]).toMatchObject({ sheet: 'stops', args: { metresAlong: 0, speedKmh: 60, chosenNames: [] } });
     expect(s._stops).toEqual([expect.objectContaining({ lat: FUEL.lat, lon: FUEL.lon, name: FUEL.name })]);
-    await until(() => routeTos() === before + 1 && s._route !== null);
+    await until(() => routeTos() === before + 1 && s.planning.route !== null);
     expect(nearest(s, FUEL)).toBeLessThan(150);
 
     await finished(sheets.openStops());
@@ -194,13 +194,13 @@ describe('stops along the route', () => {
     const s = await screen(navSession(), true);
     await settle(s._start(true));
     await vi.advanceTimersByTimeAsync(3000);
-    const first = s._route!.routeJson;
+    const first = s.planning.route!.routeJson;
     const { views, opened } = scripted({ stops: [{ offer: FUEL }, { removeIndex: 0 }] });
     const sheets = new RouteSheets(routeSheetPorts(s, views));
     await finished(sheets.openStops());
     expect((opened[0]!.args as { metresAlong: number }).metresAlong).toBeGreaterThan(0);
     expect(kit.snacks.slice(-2)).toEqual([s._text('stops.adding'), s._text('stops.updated')]);
-    await until(() => s._route!.routeJson !== first);
+    await until(() => s.planning.route!.routeJson !== first);
     expect(nearest(s, FUEL)).toBeLessThan(150);
     expect(s._stops.map((p) => p.name)).toEqual([FUEL.name]);
 
@@ -223,7 +223,7 @@ describe('emergency help', () => {
       pages: {
         openTripSummary: (summary) => {
           kit.summaries.push(summary);
-          atSummary.push({ destination: s._destination, routed: s._route !== null, guiding: s._guiding });
+          atSummary.push({ destination: s.planning.destination, routed: s.planning.route !== null, guiding: s._guiding });
           return Promise.resolve();
         },
       },
@@ -237,8 +237,8 @@ describe('emergency help', () => {
     expect(args.signedIn).toBe(true);
     expect(metersBetween(args, s._lastPosition!)).toBeLessThan(1);
     expect(s._guiding).toBe(false);
-    expect(s._destination).toBe(hospital);
-    expect(s._route).not.toBeNull();
+    expect(s.planning.destination).toBe(hospital);
+    expect(s.planning.route).not.toBeNull();
     expect(kit.summaries).toHaveLength(1);
     expect(kit.summaries[0]!.earned).toBe(true);
     expect(kit.sim.earn.state.state).toBe('ended');

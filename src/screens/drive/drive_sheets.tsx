@@ -52,26 +52,22 @@ export function routeSheetPorts(s: _DriveScreenState, views: RouteSheetViews): R
     lastPosition: () => s._lastPosition,
     setLastPosition: (p) => (s._lastPosition = p),
     driving: () => s._guiding,
-    route: () => s._route,
-    preview: () => s._previews[s._chosen] ?? null,
+    route: () => s.planning.route,
+    preview: () => s.planning.chosenPreview,
     electric: () => s._electric,
     stops: () => s._stops,
     setStops: (stops) => {
       s.rebuild(() => (s._stops = [...stops]));
       s._quietly('stops', s._drawStops());
     },
-    replan: () => s._planRoute(),
+    replan: () => s.planning.plan(),
     say: (key) => s._say(key),
     reloadIncidents: () => s._quietly('incidents', s.overlays.loadIncidents()),
     showPoint: (lat, lon) => s._map?.easeTo({ center: { lat, lon }, zoom: 17, bearing: 0, pitch: 0 }),
     endDrive: () => endForNewRoute(s),
     goTo: async (place) => {
       // A place of help is not remembered among the recent destinations.
-      s.rebuild(() => {
-        s._destination = place;
-        s._routeError = null;
-      });
-      await s._planRoute();
+      await s.planning.goTo(place);
     },
   };
 }
@@ -96,7 +92,7 @@ export function driveSheetPort(get: () => _DriveScreenState, navigator: Navigato
     openIncident: (item) => run('incident', (s) => rules(s).openIncident(item)),
     openOptions: () => run('options', (s) => showOptionsSheet(navigator, s)),
     showConditionsSheet: () =>
-      run('conditions', (s) => showConditionsSheet(navigator, s.overlays.destConditions, s._destination?.name ?? null, s.overlays.hereConditions, (key) => s._text(key), s._night)),
+      run('conditions', (s) => showConditionsSheet(navigator, s.overlays.destConditions, s.planning.destination?.name ?? null, s.overlays.hereConditions, (key) => s._text(key), s._night)),
     showAheadSheet: () => run('ahead', (s) => showAheadSheet(navigator, { electric: s._electric, engine: s._engine, l: (key) => s._text(key), night: s._night, open: () => s.mounted })),
   };
 }

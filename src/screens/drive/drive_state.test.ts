@@ -42,7 +42,7 @@ describe('opening and closing', () => {
     await drain();
     expect(kit.sim.engine.state.service).toEqual({ baseUrl: 'https://nav.test', token: 'nav-token' });
     await settle(kit.sim.events.engine.onEngineError('route.failed'));
-    expect(s._routeError).toBe('route.failed');
+    expect(s.planning.error).toBe('route.failed');
   });
 
   it('hears nothing once closed, while the drive session keeps the receiver for the app', async () => {
@@ -51,16 +51,16 @@ describe('opening and closing', () => {
     await drain();
     s.dispose();
     expect(kit.hasHandler(channelName('EngineEvents', 'onEngineError'))).toBe(true);
-    s._routeError = null;
+    s.planning.dismissError();
     await settle(kit.sim.events.engine.onEngineError('route.failed'));
-    expect(s._routeError).toBeNull();
+    expect(s.planning.error).toBeNull();
   });
 
   it('closing while the host drives stops the drive, releases keep-screen-on and cancels its timers', async () => {
     const s = kit.make();
     s.open();
     await drain();
-    kit.sim.engine.startDrive(kit.sim.engine.routeTo(3.158, 101.712, 3.14, 101.69, s._routePrefs, 2, []));
+    kit.sim.engine.startDrive(kit.sim.engine.routeTo(3.158, 101.712, 3.14, 101.69, s.planning.prefs, 2, []));
     s.drive.step(GUIDE);
     s._setAwake(true);
     s.drive.onGuidance(kit.sim.engine.state.drive.last!);
@@ -89,7 +89,7 @@ describe('opening and closing', () => {
     s.dispose();
     await drain(100);
     expect(s._texts.size).toBe(0);
-    expect(s._routePrefs.avoidTolls).toBe(false);
+    expect(s.planning.prefs.avoidTolls).toBe(false);
     expect(s.version).toBe(version);
   });
 
@@ -139,12 +139,12 @@ describe('texts and options', () => {
   });
 
   it.each([
-    ['an unknown profile reads as car', { 'route.profile': 'boat' }, (s: ReturnType<DriveKit['make']>) => s._routePrefs.profile, 'car'],
-    ['a known profile is kept', { 'route.profile': 'walking' }, (s: ReturnType<DriveKit['make']>) => s._routePrefs.profile, 'walking'],
+    ['an unknown profile reads as car', { 'route.profile': 'boat' }, (s: ReturnType<DriveKit['make']>) => s.planning.prefs.profile, 'car'],
+    ['a known profile is kept', { 'route.profile': 'walking' }, (s: ReturnType<DriveKit['make']>) => s.planning.prefs.profile, 'walking'],
     ['a stored simulation speed', { 'sim.kmh': 80 }, (s: ReturnType<DriveKit['make']>) => s._simKmh, 80],
     ['no stored vehicle', {}, (s: ReturnType<DriveKit['make']>) => s._vehicle, 'car'],
     ['an unknown vehicle', { 'map.vehicle': 'tank' }, (s: ReturnType<DriveKit['make']>) => s._vehicle, 'car'],
-    ['trunk roads', { 'route.trunk': true }, (s: ReturnType<DriveKit['make']>) => s._routePrefs.trunkRoadsOnly, true],
+    ['trunk roads', { 'route.trunk': true }, (s: ReturnType<DriveKit['make']>) => s.planning.prefs.trunkRoadsOnly, true],
   ] as const)('%s', async (_name, stored, read, expected) => {
     for (const [k, v] of Object.entries(stored)) {
       if (typeof v === 'string') await kit.prefs.setString(k, v);

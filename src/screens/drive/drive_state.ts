@@ -1,6 +1,7 @@
 // The drive screen's one state object: its fields and their starting values, the modes they
 // make up, texts and options, and opening and closing. The engine events and the guided drive
-// (drive_engine_events.ts) and route planning (drive_planning.ts) work on these same fields.
+// (drive_engine_events.ts) work on these same fields; route planning is a part of its own
+// (route_planning.ts) that the screen creates and reads through its public API.
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
 import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, TripsHostApi, type Position } from '../../engine/engine_api.g';
@@ -13,7 +14,7 @@ import { IncidentAlerts, TrafficRefresh } from '../../nav/drive_traffic';
 import type { LiveApi, RouteIncident, RouteTraffic } from '../../nav/live_api';
 import type { Place, PlaceSearch } from '../../nav/place_search';
 import type { Stop } from '../../nav/route_sheets';
-import type { RouteEstimate } from '../../nav/route_estimate';
+import type { EstimateInput, RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import { Listenable } from '../../util/listenable';
@@ -30,8 +31,9 @@ import * as camera from './drive_camera';
 import * as driveMap from './drive_map';
 import type { FrameTicker } from './frame_ticker';
 import { DriveOverlays, type OverlayHost } from './drive_overlays';
+import { RoutePlanning, type NetPoints, type PlanningHost, type PointsOrder } from './route_planning';
 import * as free from './free_drive';
-import { served, type DrivePlace, type DrivePorts, type DriveScreenParams } from './drive_ports';
+import { served, type DrivePorts, type DriveScreenParams } from './drive_ports';
 import { offlineScreen } from './drive_offline_screen';
 import type { SavedMap } from '../../map/offline/saved_map_watch';
 import { background } from '../../util/background';
@@ -65,6 +67,50 @@ function oneOf<T extends string>(value: string | null, accepted: readonly T[], f
   return value !== null && (accepted as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
+/** What route planning reads of the screen, read at each use. */
+class PlanningHostOf implements PlanningHost {
+  constructor(private readonly s: _DriveScreenState) {}
+  get mounted(): boolean {
+    return this.s.mounted;
+  }
+  get engine(): EngineHostApi {
+    return this.s._engine;
+  }
+  get live(): LiveApi | null {
+    return this.s._live;
+  }
+  get origin(): LatLon | null {
+    return this.s._lastPosition;
+  }
+  get stops(): readonly number[] {
+    return this.s._stopsFlat;
+  }
+  get earning(): boolean {
+    return this.s.params.earning;
+  }
+  estimate(routes: EstimateInput[]): Promise<(RouteEstimate | null)[] | null> {
+    return this.s.ports.points.estimate(routes);
+  }
+  get netPoints(): NetPoints | null {
+    return served(this.s.ports, 'points', 'netPoints');
+  }
+  get pointsOrder(): PointsOrder | null {
+    return served(this.s.ports, 'points', 'pointsOrder');
+  }
+  draw(route: RouteResult, move: boolean): Promise<void> {
+    return this.s._drawRoute(route, move);
+  }
+  planned(): void {
+    this.s.ports.map.loadConditions();
+  }
+  log(line: string): void {
+    this.s.ports.platform.log(line);
+  }
+  changed(): void {
+    this.s.rebuild();
+  }
+}
+
 /** What the overlays read of the screen, read at each use. */
 class OverlayHostOf implements OverlayHost {
   constructor(private readonly s: _DriveScreenState) {}
@@ -87,10 +133,10 @@ class OverlayHostOf implements OverlayHost {
     return this.s._position;
   }
   get destination(): LatLon | null {
-    return this.s._destination;
+    return this.s.planning.destination;
   }
   get route(): RouteResult | null {
-    return this.s._route;
+    return this.s.planning.route;
   }
   get guiding(): boolean {
     return this.s._guiding;
@@ -154,7 +200,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   readonly _glide = new CarGlide({ positionTau: 0.18, bearingTau: 0.28, maxAheadMs: 2200, jumpMetres: 90 });
   _trafficRefresh = new TrafficRefresh();
   readonly _incidentAlerts = new IncidentAlerts();
-  _routePrefs: RoutePrefs = DEFAULT_ROUTE_PREFS;
   _live: LiveApi | null = null;
   private _dashcamTaken: DashcamController | null = null;
   readonly _ownsDashcam = false;
@@ -221,25 +266,11 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _drawnBearing = 0;
   _cameraHoldUntilMs = 0;
 
-  // Route planning
-  _destination: DrivePlace | null = null;
-  _route: RouteResult | null = null;
-  _routeFrame: GuidanceUpdate | null = null;
-  _routeError: string | null = null;
-  _candidates: RouteResult[] = [];
-  _previews: GuidanceUpdate[] = [];
-  _traffic: (RouteTraffic | null)[] = [];
-  _estimates: (RouteEstimate | null)[] = [];
-  _trafficGen = 0;
-  _estimateGen = 0;
-  /** Moved on by every plan and by clearing the destination: only the latest plan lands. */
-  _planGen = 0;
-  _chosen = 0;
+  // Stops and the options around planning
   _stops: Stop[] = [];
   _stopCircles: unknown[] = [];
   _destCircle: unknown = null;
   _electric = false;
-  _pointsFirst = false;
   _warnLimits = true;
   _warnCurves = true;
   _warnCameras = true;
@@ -264,6 +295,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   readonly overlays: DriveOverlays;
   /** The bottom panel: arrival bar or mini bar. */
   readonly panel: BottomPanel;
+  /** The destination, its candidate routes, their estimates and traffic, and the chosen one. */
+  readonly planning: RoutePlanning;
   /** The bonus, rest and suggested cards and the safety pause. */
   readonly browse: BrowseCards;
 
@@ -275,6 +308,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this._lang = params.language;
     this.overlays = new DriveOverlays(new OverlayHostOf(this));
     this.panel = new BottomPanel({ isMounted: () => this.mounted, isGuiding: () => this._guiding, changed: () => this.rebuild() });
+    this.planning = new RoutePlanning(new PlanningHostOf(this), DEFAULT_ROUTE_PREFS);
     this.browse = new BrowseCards(new BrowseHostOf(this));
   }
 
@@ -310,8 +344,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   get mode(): DriveMode {
     if (this._guiding) return this._simulating ? 'simulating' : 'guiding';
     if (this._free) return 'free';
-    if (this._destination === null) return 'browse';
-    return this._route === null ? 'planning' : 'preview';
+    if (this.planning.destination === null) return 'browse';
+    return this.planning.route === null ? 'planning' : 'preview';
   }
 
   _l(key: DriveKey): string {
@@ -432,10 +466,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       return;
     }
     const route = drive.route;
-    if (run.kind !== 'guided' || route === null || this._route !== null) return;
+    if (run.kind !== 'guided' || route === null || this.planning.route !== null) return;
+    this.planning.useRoute(route, drive.lastFrame);
     this.rebuild(() => {
-      this._route = route;
-      this._routeFrame = drive.lastFrame;
       this._guidance = drive.lastFrame;
       this._locationAllowed = true;
     });
@@ -579,7 +612,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     if (this.mounted) {
       const server = ServerDefaults.current;
       this.rebuild(() => {
-        this._routePrefs = new RoutePrefs({
+        this.planning.setPrefs(new RoutePrefs({
           profile: oneOf(profile, PROFILES, 'car'),
           goal: oneOf(goal, GOALS, 'balanced'),
           vehicleClass: oneOf(vehicleClass, VEHICLE_CLASSES, 'car'),
@@ -587,9 +620,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
           avoidHighways: avoidHighways ?? false,
           trunkRoadsOnly: trunk ?? false,
           backRoads: backRoads ?? false,
-        });
+        }));
+        this.planning.setPointsFirst(pointsFirst ?? false);
         this._electric = electric ?? false;
-        this._pointsFirst = pointsFirst ?? false;
         this._warnLimits = server.flag(limits);
         this._warnCurves = server.flag(curves);
         this._warnCameras = server.flag(cameras);
@@ -664,31 +697,13 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   // ---- route planning ------------------------------------------------------------------------
 
   _planRoute(): Promise<void> {
-    return planning.planRoute(this);
-  }
-  _choose(index: number): void {
-    planning.choose(this, index);
+    return this.planning.plan();
   }
   _routeChoice(key: string, value: boolean | string, apply: () => void): Promise<void> {
     return planning.routeChoice(this, key, value, apply);
   }
   _applyWarnings(): Promise<void> {
     return planning.applyWarnings(this);
-  }
-  _loadEstimates(candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
-    return planning.loadEstimates(this, candidates, previews);
-  }
-  _loadTraffic(candidates: readonly RouteResult[], previews: readonly GuidanceUpdate[]): Promise<void> {
-    return planning.loadTraffic(this, candidates, previews);
-  }
-  _trafficOf(route: RouteResult | null): RouteTraffic | null {
-    return planning.trafficOf(this, route);
-  }
-  get _nets(): (number | null)[] {
-    return planning.nets(this);
-  }
-  get _cardOrder(): number[] {
-    return planning.cardOrder(this);
   }
   _drawRoute(route: RouteResult, move = true): Promise<void> {
     return planning.drawRoute(this, route, move);

@@ -161,11 +161,11 @@ describe('a free drive against the simulated host', () => {
 
   it('a chosen destination is cleared first, and the drive starts from the last known position', async () => {
     const s = await ready();
-    s._destination = MID_VALLEY;
+    s.planning.setDestination(MID_VALLEY);
     await settle(s._planRoute());
     await settle(s._startFree());
-    expect(s._destination).toBeNull();
-    expect(s._route).toBeNull();
+    expect(s.planning.destination).toBeNull();
+    expect(s.planning.route).toBeNull();
     expect(kit.drive.run).toMatchObject({ kind: 'free', last: s._lastPosition });
     expect(s.mode).toBe('free');
   });

@@ -5,7 +5,7 @@ import type { _DriveScreenState } from './drive_state';
 
 export async function startFree(s: _DriveScreenState): Promise<void> {
   if (!s.params.earning || s._free || s._guiding) return;
-  if (s._destination !== null) await s._clearDestination();
+  if (s.planning.destination !== null) await s._clearDestination();
   if (!s.mounted || s._free || s._guiding) return;
   const before = s.drive.run;
   s.ports.platform.mapProvider.lock(true);
