@@ -30,10 +30,14 @@ export default async function run(): Promise<void> {
       const out = await PmArchive.open(new FileRangeReader(`/${detail.name}.pmtiles`, fs));
       const kept = out.header.tileDataLength;
       const tileBytes = server.stats.bytes - opened.bytes;
+      // What any reader must fetch: the header and root to find the tiles, then the tiles; the
+      // rest is the opening read's surplus and the gaps the batching rule reads through.
+      const h = remote.header;
+      const floor = h.rootDirectoryOffset + h.rootDirectoryLength + kept;
       console.log(
         `${name}: ${out.header.numAddressedTiles} tiles, ${kept} bytes kept; tile reads ${tileBytes} bytes in ${server.stats.requests - opened.requests} request(s), ` +
           `read/kept ${(tileBytes / kept).toFixed(3)}; with the open ${server.stats.bytes} bytes in ${server.stats.requests} request(s), ` +
-          `${(server.stats.bytes / kept).toFixed(3)}; ${ms.toFixed(1)} ms`,
+          `${(server.stats.bytes / kept).toFixed(3)}; floor (header, root and the kept tiles only) ${(floor / kept).toFixed(3)}; ${ms.toFixed(1)} ms`,
       );
     }
   } finally {

@@ -166,7 +166,8 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
       onPointerCancel={() => c.armRecenter()}
       style={{ position: 'fixed', inset: 0, overflow: 'hidden', touchAction: 'none' }}
     >
-      <div data-testid="drive-map" onPointerDown={() => mapDown(s)} onPointerUp={() => mapUp(s)} onPointerCancel={() => mapUp(s)} style={{ position: 'absolute', inset: 0 }}>
+      {/* Isolated: the map library's own controls stay beneath the screen's cards and bars. */}
+      <div data-testid="drive-map" onPointerDown={() => mapDown(s)} onPointerUp={() => mapUp(s)} onPointerCancel={() => mapUp(s)} style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
         {v.map(mapKey(night, partner))}
       </div>
       <Overlay s={s} c={c} v={v} l={l} night={night} cardsRef={cards} />

@@ -65,7 +65,8 @@ export function DriveMap({ state, style, onLongPress, createView = createMapView
   }, [view, style]);
 
   // touch-action none: gestures that start on the map are the map's, not the page's.
-  return <div ref={ref} data-testid="drive-map-view" style={{ position: 'absolute', inset: 0, touchAction: 'none' }} />;
+  // data-saved-map: whether the style draws the archive saved on the phone.
+  return <div ref={ref} data-testid="drive-map-view" data-saved-map={state._savedShown !== null} style={{ position: 'absolute', inset: 0, touchAction: 'none' }} />;
 }
 
 /** The drive map's style: the night flag's, drawn from the saved archive while the screen shows it. */
