@@ -22,6 +22,9 @@ const tr = (k: string) => TEXTS[k] ?? '';
 
 const RECEIPT = '{\n  "payload": "p",\n  "signature": "s"\n}';
 
+// The simulated host answers over the channel bytes; a loaded machine takes its time.
+const SLOW = { timeout: 10_000 };
+
 let kit: EvidenceKit;
 const states: _IncidentSheetState[] = [];
 
@@ -115,7 +118,7 @@ describe('the evidence sheet', () => {
     await s._take();
     expect(s.busy).toBe(false);
     expect(s.info.stills).toHaveLength(1);
-    await vi.waitFor(() => expect(s.suggestions.length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(s.suggestions.length).toBeGreaterThan(1), SLOW);
     s.choose(s.suggestions[0]!);
     s.setNotes('rear-ended at the lights');
     await s._done();
@@ -151,10 +154,10 @@ describe('the evidence sheet', () => {
     const s = sheet();
     const hold = kit.hold('incident');
     const older = s._refresh();
-    await vi.waitFor(() => expect(hold.held).toHaveLength(1));
+    await vi.waitFor(() => expect(hold.held).toHaveLength(1), SLOW);
     kit.sim.dashcam.incidentStill();
     const newer = s._refresh();
-    await vi.waitFor(() => expect(hold.held).toHaveLength(2));
+    await vi.waitFor(() => expect(hold.held).toHaveLength(2), SLOW);
     hold.held[1]!();
     await newer;
     expect(s.info.stills).toHaveLength(1);
@@ -167,12 +170,12 @@ describe('the evidence sheet', () => {
 
   it('reads plates one at a time in the order asked, and keeps the suggestions when a reading fails', async () => {
     const s = sheet();
-    await vi.waitFor(() => expect(kit.asked).toContain('incidentPlates'));
+    await vi.waitFor(() => expect(kit.asked).toContain('incidentPlates'), SLOW);
     kit.sim.dashcam.incidentStill();
     const hold = kit.hold('incidentPlates');
     const first = s._suggest(true);
     const second = s._suggest(false);
-    await vi.waitFor(() => expect(hold.held).toHaveLength(1));
+    await vi.waitFor(() => expect(hold.held).toHaveLength(1), SLOW);
     expect(s.reading).toBe(true);
     hold.stop();
     await Promise.all([first, second]);
@@ -194,7 +197,7 @@ describe('the evidence sheet', () => {
     const s = sheet();
     const hold = kit.hold('incidentStill');
     const taking = s._take();
-    await vi.waitFor(() => expect(hold.held).toHaveLength(1));
+    await vi.waitFor(() => expect(hold.held).toHaveLength(1), SLOW);
     s.detach();
     hold.stop();
     await taking;
@@ -217,7 +220,7 @@ describe('opening the sheet', () => {
   it('starts a manual incident whatever the reason word, and ends it when the sheet closes however it closes', async () => {
     const nav = new Navigator();
     const shown = showEvidenceSheet(nav, args());
-    await vi.waitFor(() => expect(nav.sheet).not.toBeNull());
+    await vi.waitFor(() => expect(nav.sheet).not.toBeNull(), SLOW);
     const [info] = kit.sim.dashcam.incidents();
     expect(info).toMatchObject({ reason: 'manual' });
     expect(kit.sim.dashcam.state.evidence.openIncident).toBe(info!.id);

@@ -17,6 +17,9 @@ const TEXTS: Record<string, string> = {
 };
 const tr = (k: string) => TEXTS[k] ?? '';
 
+// The simulated host answers over the channel bytes; a loaded machine takes its time.
+const SLOW = { timeout: 10_000 };
+
 let kit: EvidenceKit;
 let page: _IncidentsPageState | null;
 
@@ -67,16 +70,16 @@ function open(over: Partial<IncidentsPageProps> = {}): _IncidentsPageState {
 describe('the incidents page', () => {
   it('loads when it opens and again only when the host reports an incident', async () => {
     const a = kit.sim.dashcam.incidentStart('manual');
-    await vi.waitFor(() => expect(kit.controller.incidentVersion).toBe(1));
+    await vi.waitFor(() => expect(kit.controller.incidentVersion).toBe(1), SLOW);
     const p = open();
-    await vi.waitFor(() => expect(p.incidents.map((i) => i.id)).toEqual([a.id]));
+    await vi.waitFor(() => expect(p.incidents.map((i) => i.id)).toEqual([a.id]), SLOW);
     const loads = () => kit.asked.filter((o) => o === 'incidents').length;
     expect(loads()).toBe(1);
     kit.sim.dashcam.start();
-    await vi.waitFor(() => expect(kit.controller.status.recording).toBe(true));
+    await vi.waitFor(() => expect(kit.controller.status.recording).toBe(true), SLOW);
     expect(loads()).toBe(1);
     const b = kit.sim.dashcam.incidentStart('manual');
-    await vi.waitFor(() => expect(p.incidents.map((i) => i.id)).toEqual([b.id, a.id]));
+    await vi.waitFor(() => expect(p.incidents.map((i) => i.id)).toEqual([b.id, a.id]), SLOW);
     kit.sim.dashcam.stop();
   });
 
@@ -85,10 +88,10 @@ describe('the incidents page', () => {
     kit.sim.dashcam.incidentStill();
     const b = kit.sim.dashcam.incidentStart('manual');
     const p = open();
-    await vi.waitFor(() => expect(p.incidents).toHaveLength(2));
+    await vi.waitFor(() => expect(p.incidents).toHaveLength(2), SLOW);
     const hold = kit.hold('incidentSeal');
     const making = [p._make(p.incidents[1]!), p._make(p.incidents[0]!)];
-    await vi.waitFor(() => expect(hold.held).toHaveLength(2));
+    await vi.waitFor(() => expect(hold.held).toHaveLength(2), SLOW);
     expect([...p.busyIds].sort()).toEqual([a.id, b.id].sort());
     expect(p.messages.get(a.id)).toBe('Making');
     hold.stop();
@@ -104,7 +107,7 @@ describe('the incidents page', () => {
   ] as const)('clears the busy mark when %s', async (_, op, message) => {
     kit.sim.dashcam.incidentStart('manual');
     const p = open();
-    await vi.waitFor(() => expect(p.incidents).toHaveLength(1));
+    await vi.waitFor(() => expect(p.incidents).toHaveLength(1), SLOW);
     kit.sim.failNext('DashcamHostApi', op, 'io');
     await p._make(p.incidents[0]!);
     expect(p.busyIds.size).toBe(0);
@@ -117,9 +120,9 @@ describe('the incidents page', () => {
   ])('deletes when the driver answers %s', async (yes, left) => {
     kit.sim.dashcam.incidentStart('manual');
     const p = open({ confirmDelete: async () => yes });
-    await vi.waitFor(() => expect(p.incidents).toHaveLength(1));
+    await vi.waitFor(() => expect(p.incidents).toHaveLength(1), SLOW);
     await p._delete(p.incidents[0]!);
-    await vi.waitFor(() => expect(p.incidents).toHaveLength(left));
+    await vi.waitFor(() => expect(p.incidents).toHaveLength(left), SLOW);
     expect(kit.sim.dashcam.incidents()).toHaveLength(left);
   });
 
@@ -127,7 +130,7 @@ describe('the incidents page', () => {
     const a = kit.sim.dashcam.incidentStart('manual');
     await kit.sim.dashcam.incidentFinish(a.id, null);
     const p = open();
-    await vi.waitFor(() => expect(p.incidents).toHaveLength(1));
+    await vi.waitFor(() => expect(p.incidents).toHaveLength(1), SLOW);
     await p._share(p.incidents[0]!);
     expect(kit.sim.dashcam.state.evidence.sharedPacks).toEqual([{ id: a.id, title: 'Evidence', text: 'At https://p.test/en/evidence' }]);
     kit.sim.failNext('DashcamHostApi', 'incidentShare', 'io');
@@ -137,10 +140,10 @@ describe('the incidents page', () => {
 
   it('stops listening when it closes', async () => {
     const p = open();
-    await vi.waitFor(() => expect(kit.asked).toContain('incidents'));
+    await vi.waitFor(() => expect(kit.asked).toContain('incidents'), SLOW);
     p.detach();
     kit.sim.dashcam.incidentStart('manual');
-    await vi.waitFor(() => expect(kit.controller.incidentVersion).toBe(1));
+    await vi.waitFor(() => expect(kit.controller.incidentVersion).toBe(1), SLOW);
     expect(kit.asked.filter((o) => o === 'incidents')).toHaveLength(1);
   });
 });

@@ -1,7 +1,9 @@
 // The texts the drive screen asks the host for: its own, then those of the guidance views it
-// hands texts to, and of the search page, the trip summary and the place flow's pages and sheets
-// it opens. Engine problems arrive as keys too, and only these count as known: any other key is
+// hands texts to, and of the search page, the trip summary, the place flow's pages and sheets
+// and the incident evidence sheet and page it opens. Engine problems arrive as keys too, and only these count as known: any other key is
 // shown as the general routing problem.
+import { INCIDENT_SHEET_KEYS } from '../../dashcam/incident_sheet';
+import { INCIDENTS_PAGE_KEYS } from '../../dashcam/incidents_page';
 import { PLACE_TEXT_KEYS } from '../../places/place_text_keys';
 import { mergeKeys, type KeyOf, type TrOf } from '../../util/texts';
 import { GUIDANCE_VIEW_KEYS } from '../hud/guidance_text_keys';
@@ -303,36 +305,6 @@ const OWN_KEYS = [
   'app.pack.cancel',
   'app.pack.failed',
   'app.pack.space',
-  'app.inc.title',
-  'app.inc.introImpact',
-  'app.inc.introManual',
-  'app.inc.ask',
-  'app.inc.noStills',
-  'app.inc.photos',
-  'app.inc.take',
-  'app.inc.done',
-  'app.inc.falseAlarm',
-  'app.inc.plate',
-  'app.inc.notes',
-  'app.inc.making',
-  'app.inc.ready',
-  'app.inc.stamped',
-  'app.inc.noStamp',
-  'app.inc.pending',
-  'app.inc.failed',
-  'app.inc.share',
-  'app.inc.shareTitle',
-  'app.inc.shareText',
-  'app.inc.list',
-  'app.inc.listHint',
-  'app.inc.packReady',
-  'app.inc.noPack',
-  'app.inc.make',
-  'app.inc.remake',
-  'app.inc.delete',
-  'app.inc.confirmDelete',
-  'app.inc.plateSuggest',
-  'app.inc.readingPlates',
   'cam.setting',
   'cam.setting.hint',
   'cam.calibrate.title',
@@ -480,7 +452,7 @@ const OWN_KEYS = [
   'app.bonus.tomorrow',
 ] as const;
 
-export const DRIVE_TEXT_KEYS = mergeKeys(OWN_KEYS, GUIDANCE_VIEW_KEYS, SEARCH_PAGE_TEXT_KEYS, TRIP_COMPLETE_TEXT_KEYS, PLACE_TEXT_KEYS);
+export const DRIVE_TEXT_KEYS = mergeKeys(OWN_KEYS, GUIDANCE_VIEW_KEYS, SEARCH_PAGE_TEXT_KEYS, TRIP_COMPLETE_TEXT_KEYS, PLACE_TEXT_KEYS, INCIDENT_SHEET_KEYS, INCIDENTS_PAGE_KEYS);
 
 /** A key of the drive screen's list. */
 export type DriveKey = KeyOf<typeof DRIVE_TEXT_KEYS>;
