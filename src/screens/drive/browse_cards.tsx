@@ -119,9 +119,14 @@ export class BrowseCards {
     return Promise.all([this.loadSuggestions(), this.loadBonus(), this.loadHabits()]);
   }
 
-  async loadSuggestions(): Promise<void> {
+  /** The earn service is asked only on a screen opened for earning, while earning is allowed. */
+  private _mayAsk(shown: (server: ServerDefaults) => boolean): boolean {
     const server = ServerDefaults.current;
-    if (!this._host.earning || !server.showSuggestions || server.earningBlocked) return;
+    return this._host.earning && shown(server) && !server.earningBlocked;
+  }
+
+  async loadSuggestions(): Promise<void> {
+    if (!this._mayAsk((server) => server.showSuggestions)) return;
     let answer: Suggestion[];
     try {
       answer = await this._host.suggestions();
@@ -136,8 +141,7 @@ export class BrowseCards {
   }
 
   async loadBonus(): Promise<void> {
-    const server = ServerDefaults.current;
-    if (!this._host.earning || !server.showBonus || server.earningBlocked) return;
+    if (!this._mayAsk((server) => server.showBonus)) return;
     let windows: BonusWindow[];
     try {
       windows = await this._host.bonusWindows();

@@ -92,10 +92,10 @@ class PlanningHostOf implements PlanningHost {
     return this.s.ports.points.estimate(routes);
   }
   get netPoints(): NetPoints | null {
-    return served(this.s.ports, 'points', 'netPoints');
+    return this.s.ports.points.netPoints;
   }
   get pointsOrder(): PointsOrder | null {
-    return served(this.s.ports, 'points', 'pointsOrder');
+    return this.s.ports.points.pointsOrder;
   }
   draw(route: RouteResult, move: boolean): Promise<void> {
     return this.s._drawRoute(route, move);
