@@ -1,6 +1,9 @@
 // The simulated phone's back camera: a drawn picture of the road ahead, moving, in which a QR
-// code can be held up on demand (a browser test shows a friend's invitation this way). Only
-// for browsers; never part of the phone build.
+// code can be held up on demand (a browser test shows a friend's invitation this way); and the
+// dashcam's preview picture. Only for browsers; never part of the phone build.
+import { Calibration } from '../../src/dashcam/calibration_page';
+import { ANALYSIS_SIZE, analysisToPreview, coverPoint, roadToCanvas } from '../../src/dashcam/camera_view';
+import type { AdasView } from '../../src/dashcam/dashcam_api.g';
 import { CameraError, type CameraSource } from '../../src/platform/camera';
 import { paintQr, qrMatrix, type QrMatrix } from '../../src/platform/qr';
 
@@ -102,6 +105,133 @@ export class SimCamera implements CameraSource {
       ctx.fillStyle = '#ffffff';
       ctx.fillRect(x, y, side, side);
       paintQr(ctx, this._qr, x + 20, y + 20, side - 40, '#0b1230');
+    }
+  }
+}
+
+/** The picture size the dashcam's preview is drawn at; the status reports the camera's own size. */
+const PREVIEW_DRAW = { width: 640, height: 360 } as const;
+const PREVIEW_FPS = 15;
+const LANE_HALF_M = 1.75;
+
+export interface PreviewScene {
+  /** The camera's size as the status reports it. */
+  readonly size: { readonly width: number; readonly height: number };
+  /** Whether the camera runs (recording, watching or previewing). */
+  running(): boolean;
+  /** The detectors' latest frame, so the picture shows what they report. */
+  latestView(): AdasView | null;
+  /** Metres the car has driven, so the road marks move with it. */
+  drivenM(): number;
+}
+
+/**
+ * The dashcam's preview texture: a road drawn with the default camera mounting (so the app's
+ * calibrated lane lies on it), the vehicles and people of the detectors' latest frame where
+ * their boxes are, streamed into the page as a video while the camera runs.
+ */
+export class SimPreview {
+  private _stream: MediaStream | null = null;
+  private _ctx: CanvasRenderingContext2D | null = null;
+  private readonly _cal = new Calibration();
+
+  constructor(private readonly _scene: PreviewScene) {}
+
+  stream(textureId: number): MediaStream | null {
+    if (textureId !== 1) return null;
+    if (this._stream !== null) return this._stream;
+    const canvas = document.createElement('canvas');
+    canvas.width = PREVIEW_DRAW.width;
+    canvas.height = PREVIEW_DRAW.height;
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) return null;
+    this._ctx = ctx;
+    this._stream = canvas.captureStream(PREVIEW_FPS);
+    setInterval(() => {
+      if (this._scene.running()) this.draw();
+    }, 1000 / PREVIEW_FPS);
+    this.draw();
+    return this._stream;
+  }
+
+  /** Where a road point lands on the drawn picture, or null behind the camera. */
+  private _at(x: number, y: number): { x: number; y: number } | null {
+    const { width, height } = PREVIEW_DRAW;
+    return roadToCanvas(this._cal, x, y, this._scene.size, { width, height });
+  }
+
+  draw(): void {
+    const ctx = this._ctx;
+    if (ctx === null) return;
+    const { width: W, height: H } = PREVIEW_DRAW;
+    const night = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+    const horizon = coverPoint(analysisToPreview({ x: 0.5, y: this._cal.horizon }, ANALYSIS_SIZE, this._scene.size), this._scene.size, { width: W, height: H }).y;
+    const sky = ctx.createLinearGradient(0, 0, 0, horizon);
+    sky.addColorStop(0, night ? '#070b18' : '#6f9fd8');
+    sky.addColorStop(1, night ? '#1a2236' : '#c9d9ea');
+    ctx.fillStyle = sky;
+    ctx.fillRect(0, 0, W, horizon);
+    ctx.fillStyle = night ? '#10160f' : '#587a45';
+    ctx.fillRect(0, horizon, W, H - horizon);
+    // The carriageway and its markings, from the bonnet to the distance.
+    const edge = (y: number) => [4, 6, 9, 14, 20, 30, 45, 70, 110, 200].map((x) => this._at(x, y)).filter((p) => p !== null);
+    const left = edge(-5.25);
+    const right = edge(5.25);
+    ctx.fillStyle = night ? '#1d1f25' : '#4a4d55';
+    ctx.beginPath();
+    [...left, ...right.reverse()].forEach((p, i) => (i === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
+    ctx.closePath();
+    ctx.fill();
+    ctx.fillStyle = night ? '#c8c8b0' : '#f1f1f1';
+    const offset = this._scene.drivenM() % 12;
+    for (const across of [-LANE_HALF_M, LANE_HALF_M]) {
+      for (let x = 4 - offset; x < 120; x += 12) {
+        const a = this._at(Math.max(3.1, x), across - 0.08);
+        const b = this._at(Math.max(3.1, x), across + 0.08);
+        const c = this._at(Math.max(3.2, x + 4), across + 0.08);
+        const d = this._at(Math.max(3.2, x + 4), across - 0.08);
+        if (a === null || b === null || c === null || d === null) continue;
+        ctx.beginPath();
+        ctx.moveTo(a.x, a.y);
+        ctx.lineTo(b.x, b.y);
+        ctx.lineTo(c.x, c.y);
+        ctx.lineTo(d.x, d.y);
+        ctx.closePath();
+        ctx.fill();
+      }
+    }
+    this._drawObjects(ctx, night);
+  }
+
+  private _drawObjects(ctx: CanvasRenderingContext2D, night: boolean): void {
+    const view = this._scene.latestView();
+    if (view === null) return;
+    const { width: W, height: H } = PREVIEW_DRAW;
+    const analysis = { width: view.width, height: view.height };
+    const place = (u: number, v: number) => coverPoint(analysisToPreview({ x: u, y: v }, analysis, this._scene.size), this._scene.size, { width: W, height: H });
+    for (let g = 0; 4 * g + 3 < view.boxes.length && g < view.kinds.length; g++) {
+      const a = place(view.boxes[4 * g]!, view.boxes[4 * g + 1]!);
+      const b = place(view.boxes[4 * g]! + view.boxes[4 * g + 2]!, view.boxes[4 * g + 1]! + view.boxes[4 * g + 3]!);
+      const w = b.x - a.x;
+      const h = b.y - a.y;
+      const kind = view.kinds[g]!;
+      if (kind === 'person' || kind === 'officer' || kind === 'rider') {
+        ctx.fillStyle = kind === 'officer' ? '#1f3b8a' : '#7a4b2a';
+        ctx.fillRect(a.x + w * 0.25, a.y + h * 0.18, w * 0.5, h * 0.82);
+        ctx.beginPath();
+        ctx.arc(a.x + w / 2, a.y + h * 0.1, Math.max(1, w * 0.22), 0, 2 * Math.PI);
+        ctx.fillStyle = '#e0b894';
+        ctx.fill();
+        continue;
+      }
+      // A vehicle seen from behind: body, rear window and two rear lights.
+      ctx.fillStyle = kind === 'truck' ? '#c9c9c9' : '#a33b3b';
+      ctx.fillRect(a.x, a.y + h * 0.2, w, h * 0.8);
+      ctx.fillStyle = night ? '#0b0d12' : '#263241';
+      ctx.fillRect(a.x + w * 0.12, a.y, w * 0.76, h * 0.35);
+      ctx.fillStyle = night ? '#ff3030' : '#d11d1d';
+      ctx.fillRect(a.x + w * 0.04, a.y + h * 0.45, w * 0.16, h * 0.12);
+      ctx.fillRect(a.x + w * 0.8, a.y + h * 0.45, w * 0.16, h * 0.12);
     }
   }
 }

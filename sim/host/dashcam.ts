@@ -107,7 +107,8 @@ function readObject(json: string): Record<string, unknown> {
   }
 }
 
-const CAMERA = { rotation: 0, width: 1280, height: 720 } as const;
+/** The camera as the preview delivers it. */
+export const CAMERA = { rotation: 0, width: 1280, height: 720 } as const;
 /** The detectors' portrait frame. */
 const ANALYSIS = { width: 480, height: 640 } as const;
 const DEFAULT_SEED = 8101;
@@ -146,6 +147,8 @@ export class SimDashcam implements DashcamHostApiImpl {
   private _warningTimer: unknown = null;
   /** The lead vehicle's distance in the simulated scene, metres. */
   private _lead = 30;
+  /** The detectors' latest frame while they run, which the preview picture shows. */
+  lastView: AdasView | null = null;
   readonly evidence: SimEvidence;
 
   constructor(
@@ -395,6 +398,7 @@ export class SimDashcam implements DashcamHostApiImpl {
   }
 
   private _stopDetectorTimers(): void {
+    this.lastView = null;
     if (this._frameTimer !== null) this._timers.clearTimeout(this._frameTimer);
     if (this._warningTimer !== null) this._timers.clearTimeout(this._warningTimer);
     this._frameTimer = null;
@@ -406,6 +410,7 @@ export class SimDashcam implements DashcamHostApiImpl {
       this._frameTimer = null;
       if (!this._adasRunning) return;
       const view = this.nextView();
+      this.lastView = view;
       this._send((e) => e.onAdasView(view));
       this._scheduleFrame();
     }, ADAS_FRAME_MS);

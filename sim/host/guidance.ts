@@ -3,6 +3,7 @@
 // of the road, and warnings for curves and cameras ahead. Documents that carry no road data
 // (made elsewhere) still drive, as one road with the turns their line shows.
 import { GuidanceUpdate, StepItem } from '../../src/engine/engine_api.g';
+import { cameraPath } from './cam_path';
 import { bearingDeg, distanceM, type LatLon } from './geo';
 import { ladderEntries, type DriveLadder } from './ladder';
 import { distanceText, readRoute, stepsOf as lineSteps, timeText } from './route_doc';
@@ -312,6 +313,6 @@ export function frameAt(route: DriveRoute, drivenM: number, o: FrameOptions): Gu
     exitNumber: near(SIGN_M) && next.sign ? next.sign.number : null,
     exitRoad: near(SIGN_M) && next.sign ? next.sign.road : null,
     exitToward: near(SIGN_M) && next.sign ? next.sign.toward : null,
-    camPath: null,
+    camPath: arrived ? null : cameraPath(route.points, route.cum, driven, toNext, next.icon, headingAt(route, segment)),
   });
 }

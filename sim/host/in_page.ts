@@ -4,7 +4,9 @@ import { EngineEvents, EngineHostApi, Position } from '../../src/engine/engine_a
 import { preferredLocales } from '../../src/platform/device';
 import { installCameraSource } from '../../src/platform/camera';
 import type { HostBridge } from '../../src/platform/messenger';
-import { SimCamera } from './camera';
+import { installPreviewTextures } from '../../src/platform/camera_preview';
+import { SimCamera, SimPreview } from './camera';
+import { CAMERA } from './dashcam';
 import { browserGeolocation } from './geolocation';
 import { startSimHost, type SimHost } from './index';
 
@@ -31,6 +33,13 @@ export function startSimInPage(): HostBridge {
   sim.engine.driver.useFreePositions(browserGeolocation());
   const camera = new SimCamera();
   installCameraSource(camera);
+  const preview = new SimPreview({
+    size: { width: CAMERA.width, height: CAMERA.height },
+    running: () => sim.dashcam.status().previewWidth > 0,
+    latestView: () => sim.dashcam.lastView,
+    drivenM: () => sim.engine.driver.driven,
+  });
+  installPreviewTextures({ stream: (id) => preview.stream(id) });
   window.__rovenaSim = {
     sim,
     camera,

@@ -1,6 +1,7 @@
 // The dashcam's sheets and pages as the drive screen and the settings reach them: one typed
 // port, and the app's wiring of it. A member is filled where its page is built; an action
 // whose page is missing is shown disabled in the dashcam actions, never a tap that does nothing.
+import type { Session } from '../account/session';
 import type { Navigator } from '../platform/navigator';
 import type { Footage } from './dashcam_api.g';
 import type { DashcamController } from './dashcam_ui';
@@ -50,12 +51,14 @@ export interface DashcamPageArgs {
 
 /** Each member shows its sheet or pushes its page on the navigator and completes when it closes. */
 export interface DashcamPages {
-  showEvidenceSheet?(navigator: Navigator, args: EvidenceSheetArgs): Promise<void>;
-  openIncidents?(navigator: Navigator, args: IncidentsPageArgs): Promise<void>;
-  openFootage?(navigator: Navigator, args: FootagePageArgs): Promise<void>;
-  openDashcamSettings?(navigator: Navigator, args: DashcamPageArgs): Promise<void>;
-  openAdasSettings?(navigator: Navigator, args: DashcamPageArgs): Promise<void>;
-  openCalibration?(navigator: Navigator, args: DashcamPageArgs): Promise<void>;
+  readonly showEvidenceSheet?: (navigator: Navigator, args: EvidenceSheetArgs) => Promise<void>;
+  readonly openIncidents?: (navigator: Navigator, args: IncidentsPageArgs) => Promise<void>;
+  readonly openFootage?: (navigator: Navigator, args: FootagePageArgs) => Promise<void>;
+  readonly openDashcamSettings?: (navigator: Navigator, args: DashcamPageArgs) => Promise<void>;
+  readonly openAdasSettings?: (navigator: Navigator, args: DashcamPageArgs) => Promise<void>;
+  readonly openCalibration?: (navigator: Navigator, args: DashcamPageArgs) => Promise<void>;
+  /** The portal's receipt of a digest for the session; null without a session or a receipt. */
+  readonly requestReceipt?: (session: Session | null, sha256: string) => Promise<string | null>;
 }
 
 export type DashcamPageName = keyof DashcamPages;

@@ -3,6 +3,7 @@
 import type { EarnBackend } from '../../earn/data/earn_backend';
 import type { EngineHostApi } from '../../engine/engine_api.g';
 import type { OfflineMaps } from '../../map/offline/offline_maps';
+import { cameraJunctionOn } from '../../dashcam/camera_junction_pref';
 import { driveOfflinePort } from './drive_offline';
 import { MapProvider } from '../../map/map_provider';
 import { HabitStore, HabitVisit } from '../../nav/habits';
@@ -58,8 +59,7 @@ export function appDrivePorts({ backend, navigator: pages, engine, offline }: Ap
       recordHabit: (name, lat, lon, atMs) => HabitStore.record(new HabitVisit(name, lat, lon, atMs), atMs),
       loadHabits: () => HabitStore.load(),
     },
-    dashcam: {},
     offline: driveOfflinePort({ navigator: pages, engine, offline }),
-    junctions: {},
+    junctions: { cameraJunctionOn },
   };
 }

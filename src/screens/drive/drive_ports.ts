@@ -218,15 +218,7 @@ type Member = { [G in keyof FullPorts]: keyof FullPorts[G] }[keyof FullPorts];
  * The one list of what cannot be used yet: members whose unit is not built. Their controls are
  * shown disabled and their hooks are not called. Remove a name when its unit lands.
  */
-export const NOT_BUILT = [
-  // the voice switch
-  'toggleVoice',
-  // dashcam pages
-  'openDashcam',
-  'openEvidence',
-  // junction pictures
-  'cameraJunctionOn',
-] as const satisfies readonly Member[];
+export const NOT_BUILT = [] as const satisfies readonly Member[];
 
 export type NotBuilt = (typeof NOT_BUILT)[number];
 
@@ -239,10 +231,10 @@ export type Wired<P> = { readonly [K in keyof P as K extends NotBuilt ? never : 
 export type DrivePorts = { readonly [G in keyof FullPorts]: Wired<FullPorts[G]> };
 
 /**
- * The ports the app wires before the page adds its own (its pages and the drive sheets, which
- * open on its navigator over the state) and the state its map.
+ * The ports the app wires before the page adds its own (its pages, the drive sheets and the
+ * dashcam's actions, which open on its navigator over the state) and the state its map.
  */
-export type AppPorts = Omit<DrivePorts, 'pages' | 'map' | 'sheets'>;
+export type AppPorts = Omit<DrivePorts, 'pages' | 'map' | 'sheets' | 'dashcam'>;
 
 /** The layout's controls that later units serve, and the port serving each. */
 export const UNIT_CONTROLS = {

@@ -17,6 +17,7 @@ import { driveSheetPort } from './drive_sheets';
 import { background } from '../../util/background';
 import { junctionViews } from '../hud/junction_views';
 import { routeViews } from './route_views';
+import { dashcamViews, driveDashcamPort, voicePort } from './drive_dashcam';
 
 export interface DriveScreenProps extends DriveScreenParams {
   /** Takes this screen's page away: the close of the page it was pushed as. */
@@ -94,7 +95,8 @@ export function DriveScreen(props: DriveScreenProps) {
     const s: _DriveScreenState = new _DriveScreenState(p, {
       ...p.ports,
       pages: pagePort(nav, (key) => s._text(key), p.close),
-      sheets: driveSheetPort(() => s, nav),
+      sheets: { ...driveSheetPort(() => s, nav), ...voicePort(() => s) },
+      dashcam: driveDashcamPort(() => s, nav),
       map: mapUnitPort(() => s),
     });
     s.open();
@@ -104,7 +106,7 @@ export function DriveScreen(props: DriveScreenProps) {
   // Leaving is refused while a drive runs; otherwise back is a normal step.
   useBackGuard(() => state === null || (!state._guiding && !state._free));
   if (made === null) return <div data-testid="drive-screen" />;
-  return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...junctionViews, ...routeViews, ...props.views }} />;
+  return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...junctionViews, ...routeViews, ...dashcamViews, ...props.views }} />;
 }
 
 export { appDrivePorts } from './drive_app_ports';

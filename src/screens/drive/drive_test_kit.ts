@@ -3,7 +3,9 @@
 import { vi } from 'vitest';
 import { startSimHost, type SimHost } from '../../../sim/host/index';
 import { Session } from '../../account/session';
+import { cameraJunctionOn } from '../../dashcam/camera_junction_pref';
 import { DashcamController } from '../../dashcam/dashcam_ui';
+import { driveDashcamPort, voicePort } from './drive_dashcam';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { EarnSessionController, HostEarnSession } from '../../earn/session/earn_session';
 import { FakeMapView } from '../../map/fake_map_view';
@@ -179,7 +181,6 @@ export function driveKit(): DriveKit {
       recordHabit: (name, lat, lon, atMs) => HabitStore.record(new HabitVisit(name, lat, lon, atMs), atMs),
       loadHabits: () => HabitStore.load(),
     },
-    dashcam: {},
     // Recorded like the page's ports; the pack sheet and the offline page have their own tests.
     offline: {
       openPack: () => void seen.push({ name: 'openPack', args: [] }),
@@ -194,7 +195,8 @@ export function driveKit(): DriveKit {
       },
       checkPack: () => void seen.push({ name: 'checkPack', args: [] }),
     },
-    junctions: {},
+    // The camera view's preference as the app reads it, from the kit's preferences.
+    junctions: { cameraJunctionOn },
   };
   const record =
     (name: string) =>
@@ -243,7 +245,9 @@ export function driveKit(): DriveKit {
           },
         },
         // The real sheets, on a navigator no test shows: a test that opens one hands in its own.
-        sheets: driveSheetPort(() => s, new Navigator()),
+        sheets: { ...driveSheetPort(() => s, new Navigator()), ...voicePort(() => s) },
+        // The dashcam's actions with no pages: a test of a page hands in its own.
+        dashcam: driveDashcamPort(() => s, new Navigator(), {}),
         // The real map units where the kit records nothing.
         map: {
           ...mapUnitPort(() => s),

@@ -1,0 +1,141 @@
+// The dashcam on the drive screen: its actions (the button and the floating window), the
+// evidence sheet for impacts, the voice switch, and the camera views over the map.
+import { AppConfig } from '../../config';
+import { ServerDefaults } from '../../earn/data/server_defaults';
+import { askDashcamPrivacy, showDashcamActions } from '../../dashcam/dashcam_actions';
+import { DashcamFlow, verifyUrl } from '../../dashcam/dashcam_flow';
+import { appDashcamPages, type DashcamPages } from '../../dashcam/dashcam_pages';
+import { AdasBanner, CameraJunctionView } from '../../dashcam/dashcam_views';
+import { FloatingCamera } from '../../dashcam/floating_camera';
+import { cameraJunctionOn } from '../../dashcam/camera_junction_pref';
+import type { Navigator } from '../../platform/navigator';
+import { arrow } from '../hud/turn_card';
+import type { DriveViews } from './drive_layout';
+import type { DashcamPort, SheetPort } from './drive_ports';
+import type { _DriveScreenState } from './drive_state';
+import { systemBottomInset } from './safe_area';
+
+/** The dashcam's actions on the screen that `get` answers, its pages on the navigator. */
+export function dashcamFlow(s: _DriveScreenState, navigator: Navigator, pages: DashcamPages = appDashcamPages): DashcamFlow {
+  const l = (key: string) => s._text(key);
+  return new DashcamFlow({
+    controller: s._dashcam,
+    pages,
+    navigator,
+    tr: l,
+    open: () => s.mounted,
+    night: () => s._night,
+    lang: () => s._lang,
+    say: (key) => s._say(key),
+    askPrivacy: () => askDashcamPrivacy(navigator, l),
+    chooseAction: (_recording, unavailable) => showDashcamActions(navigator, s._dashcam, l, s._night, unavailable),
+    requestNotificationPermission: () => s._engine.requestNotificationPermission(),
+    guiding: () => s._guiding,
+    watchRoad: () => s._watchRoad(),
+    reloadCameraJunction: async () => {
+      const on = await cameraJunctionOn();
+      if (s.mounted) s.rebuild(() => (s._cameraJunction = on));
+    },
+    stamp: (sha256) => (pages.requestReceipt === undefined ? Promise.resolve(null) : pages.requestReceipt(s.params.account.session, sha256)),
+    verifyUrl: () => verifyUrl(AppConfig.portal, s._lang),
+  });
+}
+
+/** The dashcam port of one screen: made with the page, its flow made when the screen first acts. */
+export function driveDashcamPort(get: () => _DriveScreenState, navigator: Navigator, pages: DashcamPages = appDashcamPages): DashcamPort {
+  let flow: DashcamFlow | null = null;
+  const ofScreen = (): { s: _DriveScreenState; f: DashcamFlow } => {
+    const s = get();
+    flow ??= dashcamFlow(s, navigator, pages);
+    return { s, f: flow };
+  };
+  return {
+    openDashcam: () => {
+      const { s, f } = ofScreen();
+      s._quietly('dashcam', f.openDashcam());
+    },
+    openEvidence: (clipId, reason) => {
+      const { s, f } = ofScreen();
+      s._quietly('evidence', f.openEvidence(reason === 'impact' ? 'impact' : 'manual', clipId));
+    },
+  };
+}
+
+/**
+ * The voice button: the driver's own choice is remembered and sent to the host, and the button
+ * shows what the host then reports. A voice setting the server locks is left alone.
+ */
+export async function toggleVoice(s: _DriveScreenState): Promise<void> {
+  if (ServerDefaults.current.voiceLocked) return;
+  const v = !s._voiceOn;
+  await ServerDefaults.rememberVoiceChoice(v);
+  await s._engine.setVoiceOn(v);
+  const state = await s._engine.voiceState();
+  if (s.mounted) s.rebuild(() => (s._voiceOn = state.on));
+}
+
+export function voicePort(get: () => _DriveScreenState): Pick<SheetPort, 'toggleVoice'> {
+  return {
+    toggleVoice: () => {
+      const s = get();
+      s._quietly('voice', toggleVoice(s));
+    },
+  };
+}
+
+const FAR = 1_000_000_000;
+
+/** The camera view's height: 0.3 of the screen, within 190 to 300. */
+export function cameraViewHeight(screenHeight: number): number {
+  return Math.min(300, Math.max(190, 0.3 * screenHeight));
+}
+
+/** How far above the screen's bottom the window sits by default. */
+export function windowReserve(s: _DriveScreenState): number {
+  if (s._guiding) return 340;
+  const n = s.planning.candidates.length;
+  return n > 1 ? 80 * n + 150 : 260;
+}
+
+/** The dashcam's views over the drive map. */
+export const dashcamViews: Required<Pick<DriveViews, 'floatingCamera' | 'adasBanner' | 'cameraJunction'>> = {
+  floatingCamera: (s, onTap) => {
+    const w = window.innerWidth;
+    const h = s._screenHeight;
+    const bottom = systemBottomInset();
+    const zone = s._guiding && s._inset > 0 ? s._carZone(w) : null;
+    return (
+      <FloatingCamera
+        controller={s._dashcam}
+        tr={(key) => s._text(key)}
+        onTap={onTap}
+        width={s._guiding ? 160 : 176}
+        area={{ left: 0, top: 4, right: w, bottom: h - bottom }}
+        bottomLimit={h - bottom - windowReserve(s)}
+        avoid={zone}
+      />
+    );
+  },
+  adasBanner: (s) => {
+    const warning = s._dashcam.warning;
+    return warning === null ? null : <AdasBanner warning={warning} tr={(key) => s._text(key)} />;
+  },
+  cameraJunction: (s, g, onClose) => {
+    const d = s._dashcam;
+    return (
+      <CameraJunctionView
+        status={d.status}
+        textureId={d.textureId}
+        path={g.camPath?.map((v) => v ?? 0) ?? []}
+        calibration={d.calibration}
+        metersToNext={Number.isFinite(g.metersToNext) ? g.metersToNext : FAR}
+        text={g.toNextText}
+        icon={arrow(g.nextIcon)}
+        height={cameraViewHeight(s._screenHeight)}
+        view={d.overlayOn ? d.adasView : null}
+        onClose={onClose}
+        closeLabel={s._text('app.inc.close')}
+      />
+    );
+  },
+};
