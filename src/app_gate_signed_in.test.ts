@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { _AppGateState } from './app_gate';
-import { driveLauncher } from './app_gate_signed_in';
+import { driveLauncher, lazyDriveSession } from './app_gate_signed_in';
 import { DriveSession } from './screens/drive/drive_session';
 import { Suggestion } from './nav/bonus_windows';
 import { Navigator } from './platform/navigator';
@@ -45,7 +45,7 @@ describe('the drive launcher', () => {
     const { gate, calls, dashcam, backend, asGate } = gateStub();
     const go = new Suggestion({ slug: 'habit-mid-valley', name: 'Mid Valley', kind: 'habit', lat: 3.1182, lon: 101.6769, boostPct: 10, visits: 4 });
     let resolved = false;
-    const launched = driveLauncher(asGate, new DriveSession(), backend)({ earning: true, go, searchFirst: false }).then(() => (resolved = true));
+    const launched = driveLauncher(asGate, () => Promise.resolve(new DriveSession()), backend)({ earning: true, go, searchFirst: false }).then(() => (resolved = true));
     // The drive screen's code loads first, on its own.
     await expect.poll(() => gate.navigator.pages.length).toBe(1);
     const page = pageOf(gate.navigator);
@@ -73,10 +73,35 @@ describe('the drive launcher', () => {
     ['not earning, search first', { earning: false, searchFirst: true }, { earning: false, go: null, searchFirst: true }],
   ])('%s: the defaults of the call', async (_name, args, expected) => {
     const { gate, backend, asGate } = gateStub();
-    const launched = driveLauncher(asGate, new DriveSession(), backend)(args);
+    const launched = driveLauncher(asGate, () => Promise.resolve(new DriveSession()), backend)(args);
     await expect.poll(() => gate.navigator.pages.length).toBe(1);
     expect(pageOf(gate.navigator).props).toMatchObject(expected);
     gate.navigator.clear();
     await launched;
+  });
+});
+
+describe('the drive session, loaded after home', () => {
+  it('is one session for the signed-in side, however often and early it is asked for', async () => {
+    const { asGate } = gateStub();
+    const ask = lazyDriveSession(asGate);
+    const [a, b] = await Promise.all([ask(), ask()]);
+    expect(a).toBeInstanceOf(DriveSession);
+    expect(b).toBe(a);
+    expect(await ask()).toBe(a);
+  });
+
+  it('loads again on the next ask after a load that failed', async () => {
+    const { asGate } = gateStub();
+    const ask = lazyDriveSession(asGate);
+    vi.doMock('./screens/drive/drive_session', () => {
+      throw new Error('the chunk could not be fetched');
+    });
+    try {
+      await expect(ask()).rejects.toThrow();
+    } finally {
+      vi.doUnmock('./screens/drive/drive_session');
+    }
+    expect(await ask()).toBeInstanceOf(DriveSession);
   });
 });

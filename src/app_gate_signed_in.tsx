@@ -23,7 +23,7 @@ import { HostReadiness, hostTime, type EarnSessionController } from './earn/sess
 import type { TripDevice } from './earn/trip/trip_request_page';
 import { NavigatorHost } from './platform/navigator';
 import { lazyCopy, lazyImagePicker, LazyQrScanner, lazyShare } from './platform/lazy_device';
-import { DriveSession } from './screens/drive/drive_session';
+import type { DriveSession } from './screens/drive/drive_session';
 import type { NavSettingsHost } from './screens/nav_settings';
 import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
@@ -33,6 +33,25 @@ import { background } from './util/background';
 
 // The heavy screens load on their own: the home screen does not wait for them.
 const loadDrive = () => import('./screens/drive/drive_screen');
+
+/**
+ * The drive session for a signed-in driver, loaded just after home: its code (the engine's
+ * events, the run and its route) is not needed to draw home. A failed load is tried again by
+ * the next ask.
+ */
+export function lazyDriveSession(gate: _AppGateState): () => Promise<DriveSession> {
+  let made: Promise<DriveSession> | null = null;
+  return () => {
+    made ??= import('./screens/drive/drive_session').then(
+      ({ DriveSession }) => new DriveSession({ earnSession: gate.earnSession }),
+      (e: unknown) => {
+        made = null;
+        throw e;
+      },
+    );
+    return made;
+  };
+}
 const TripsPage = lazyView(async () => (await import('./screens/trips_page')).TripsPage);
 const SavedPlacesEntry = lazyView(async () => (await import('./screens/saved_places_page')).SavedPlacesEntry);
 // The navigation settings page and the store behind it load when the page opens.
@@ -49,14 +68,14 @@ const DEFAULT_TABS = [
 ];
 
 /** Opens a drive screen over the shell; done when its page has closed. */
-export function driveLauncher(gate: _AppGateState, drive: DriveSession, backend: Pick<EarnBackend, 'estimate' | 'suggestions' | 'bonusWindows'>): OpenDrive {
+export function driveLauncher(gate: _AppGateState, session: () => Promise<DriveSession>, backend: Pick<EarnBackend, 'estimate' | 'suggestions' | 'bonusWindows'>): OpenDrive {
   // One offline areas manager for the app's life: its downloads outlive each drive screen.
   let offline: OfflineMaps | null = null;
   return async ({ earning, go = null, searchFirst = false }) => {
     // The map library loads from the press, beside the screen's own code: the screen makes its
     // map as soon as it knows where the car is, not after a second load.
     import('./map/maplibre_view').catch(() => undefined);
-    const [{ DriveScreen, appDrivePorts, makeOfflineMaps }, dashcam] = await Promise.all([loadDrive(), gate._dashcam()]);
+    const [{ DriveScreen, appDrivePorts, makeOfflineMaps }, dashcam, drive] = await Promise.all([loadDrive(), gate._dashcam(), session()]);
     await gate.navigator.push<void>((close) => (
       <DriveScreen
         earning={earning}
@@ -87,14 +106,25 @@ const pickScreenshots: ScreenshotPicker = async (n) => (await import('./earn/fee
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
   const [local] = useState(() => new LocalTrips(gate.trips));
   // The drive outlives its screen: one session for as long as a driver is signed in.
-  const [drive] = useState(() => new DriveSession({ earnSession: gate.earnSession }));
+  const [drive] = useState(() => lazyDriveSession(gate));
   const [earn] = useState(() => gateEarn(gate));
   const [openDrive] = useState(() => driveLauncher(gate, drive, earn.backend));
   useEffect(() => {
-    const detach = drive.attach();
-    // A drive the host was running when the app started is taken up before any screen shows it.
-    background(drive.takeUp(), 'drive take-up');
-    return detach;
+    let detach: (() => void) | null = null;
+    let live = true;
+    background(
+      drive().then((d) => {
+        if (!live) return;
+        detach = d.attach();
+        // A drive the host was running when the app started is taken up before any screen shows it.
+        return d.takeUp();
+      }),
+      'drive take-up',
+    );
+    return () => {
+      live = false;
+      detach?.();
+    };
   }, [drive]);
   const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
   useEffect(() => () => local.dispose(), [local]);

@@ -10,6 +10,8 @@
 // - which components a guidance update re-renders, against those on screen;
 // - the same drive figures while the junction picture shows before a motorway exit, its
 //   arrows flowing every display frame.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devices, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import type {} from '../../sim/host/in_page';
@@ -270,6 +272,8 @@ async function recordPhase(page: Page, extraPerSecond: number): Promise<Phase> {
   });
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   await cdp.detach();
+  // Kept for a closer look (DevTools opens it) when asked for.
+  if (process.env.ROVENA_PROFILE_DIR) writeFileSync(join(process.env.ROVENA_PROFILE_DIR, `drive-${Date.now()}.cpuprofile`), JSON.stringify(profile));
   const samples = samplesOf(profile, new SourceCategories(DIST), CALIBRATION, calibratedAt);
   const from = state.frames[0] ?? 0;
   const to = state.frames[state.frames.length - 1] ?? 0;

@@ -159,6 +159,28 @@ describe('map pictures', () => {
     expect(at(p, 0, 0)[3]).toBe(0);
   });
 
+  it('paints a vehicle once per kind and view, and afresh on new surfaces', () => {
+    let surfaces = 0;
+    const counting = (w: number, h: number) => {
+      surfaces++;
+      return nodeSurface(w, h);
+    };
+    setSurfaceMaker(counting);
+    try {
+      const van = vehiclePicture('van');
+      expect(vehiclePicture('van')).toBe(van);
+      expect(surfaces).toBe(1);
+      expect(vehiclePicture('car')).not.toBe(van);
+      expect(Array.from(vehicleRearPicture('van').data)).not.toEqual(Array.from(vehicleRearPicture('car').data));
+      expect(surfaces).toBe(4);
+      setSurfaceMaker(counting);
+      expect(vehiclePicture('van')).not.toBe(van);
+      expect(surfaces).toBe(5);
+    } finally {
+      setSurfaceMaker(nodeSurface);
+    }
+  });
+
   it('reaches the caller with the failure when no surface can be made', () => {
     setSurfaceMaker(() => {
       throw new Error('no canvas');

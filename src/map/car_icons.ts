@@ -12,7 +12,7 @@ import {
 } from './paint_kit';
 import type { MapPicture } from './map_view';
 import { INCIDENT_GLYPHS, glyphKind } from './incident_glyphs';
-import { renderPicture } from './picture_canvas';
+import { keptPicture, renderPicture } from './picture_canvas';
 
 type Ctx = CanvasRenderingContext2D;
 
@@ -102,11 +102,11 @@ export class _VehiclePainter {
 }
 
 export function vehiclePicture(kind: string): MapPicture {
-  return renderPicture(120, 120, (ctx) => paintVehicle(ctx, 120, 120, kind));
+  return keptPicture(`vehicle:${kind}`, 120, 120, (ctx) => paintVehicle(ctx, 120, 120, kind));
 }
 
 export function vehicleRearPicture(kind: string): MapPicture {
-  return renderPicture(160, 160, (ctx) => paintVehicleRear(ctx, 160, 160, kind));
+  return keptPicture(`vehicle-rear:${kind}`, 160, 160, (ctx) => paintVehicleRear(ctx, 160, 160, kind));
 }
 
 function _car(ctx: Ctx, px: number, look: CarLook): void {

@@ -25,10 +25,13 @@ function offscreenSurface(width: number, height: number): PictureSurface {
 }
 
 let maker: SurfaceMaker = offscreenSurface;
+/** Pictures that depend on their key alone, as painted on the current surfaces. */
+const kept = new Map<string, MapPicture>();
 
 /** Replaces where surfaces come from (Node tests draw on a native canvas); null restores the browser's. */
 export function setSurfaceMaker(next: SurfaceMaker | null): void {
   maker = next ?? offscreenSurface;
+  kept.clear();
 }
 
 /** A context to measure text on before the picture's size is known. */
@@ -44,4 +47,18 @@ export function renderPicture(width: number, height: number, paint: (ctx: Canvas
   const surface = maker(width, height);
   paint(surface.ctx, (d) => surface.path(d));
   return surface.pixels();
+}
+
+/**
+ * The picture of `key`, painted on the first ask only: a picture asked for again and again
+ * (the vehicle, registered anew every few seconds) costs no painting after the first. The
+ * map copies what it is given, so one picture can serve every registration.
+ */
+export function keptPicture(key: string, width: number, height: number, paint: (ctx: CanvasRenderingContext2D, path: (d: string) => Path2D) => void): MapPicture {
+  let picture = kept.get(key);
+  if (picture === undefined) {
+    picture = renderPicture(width, height, paint);
+    kept.set(key, picture);
+  }
+  return picture;
 }

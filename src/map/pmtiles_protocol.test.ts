@@ -110,7 +110,9 @@ describe('the pmtiles protocol', () => {
       await call(p.pmtiles, `pmtiles://${URL_}`, 'json');
       const lookup = vi.spyOn(PmArchive.prototype, 'lookup');
       const wanted = [5, 900, 901, 2990];
-      const asked = wanted.map((i) => new Promise<{ data: unknown }>((resolve) => setTimeout(() => resolve(call(p.pmtiles, urlOf(i))), 0)));
+      // Immediates queued together all run before the next round's messages, however loaded the
+      // machine is (timers of 0 ms may straddle a millisecond and fire in two rounds).
+      const asked = wanted.map((i) => new Promise<{ data: unknown }>((resolve) => setImmediate(() => resolve(call(p.pmtiles, urlOf(i))))));
       const got = await Promise.all(asked);
       expect(got.map((r) => new TextDecoder().decode(r.data as ArrayBuffer))).toEqual(wanted.map((i) => `t${i}`));
       expect(lookup.mock.calls.map(([list]) => list.length)).toEqual([wanted.length]);

@@ -6,6 +6,7 @@ import type { Tr } from '../util/texts';
 import { Listenable } from '../util/listenable';
 import { PlaceKind, SaveOutcome, SavedPlaces, type SavedPlace } from './saved_places';
 import { SuggestProblem, type SuggestApi } from './suggest_api';
+import { SUGGEST_CATEGORIES } from './place_text_keys';
 
 /** What the place sheet ended with; a dismissed sheet gives none. */
 export enum PlaceChoice {
@@ -152,27 +153,7 @@ export interface SuggestSheetParams {
   readonly name?: string | null;
 }
 
-/** The categories a driver can suggest, in the order of their chips. */
-export const SUGGEST_CATEGORIES = [
-  'Food',
-  'Fuel',
-  'EvCharger',
-  'RestStop',
-  'Parking',
-  'Toilets',
-  'Water',
-  'Lodging',
-  'Campground',
-  'CaravanPark',
-  'Shop',
-  'Health',
-  'Hospital',
-  'Attraction',
-  'Viewpoint',
-  'Beach',
-  'Nature',
-  'Other',
-] as const;
+export { SUGGEST_CATEGORIES };
 
 export class _SuggestSheetState extends SheetState {
   name: string;

@@ -1,5 +1,27 @@
-// Every text key of the place sheets, the pick-on-map page and the saved places page.
-import { SUGGEST_CATEGORIES } from './place_sheet_state';
+// Every text key of the place sheets, the pick-on-map page and the saved places page. It
+// imports nothing, so the signed-in side's key list pulls in none of the sheets' code.
+
+/** The categories a driver can suggest, in the order of their chips. */
+export const SUGGEST_CATEGORIES = [
+  'Food',
+  'Fuel',
+  'EvCharger',
+  'RestStop',
+  'Parking',
+  'Toilets',
+  'Water',
+  'Lodging',
+  'Campground',
+  'CaravanPark',
+  'Shop',
+  'Health',
+  'Hospital',
+  'Attraction',
+  'Viewpoint',
+  'Beach',
+  'Nature',
+  'Other',
+] as const;
 
 export const PLACE_TEXT_KEYS = [
   'pin.title',

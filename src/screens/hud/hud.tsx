@@ -9,6 +9,7 @@ import type { GuidanceTr } from './guidance_text_keys';
 import { PaintBox } from '../../widgets/paint_box';
 import { bubbleRatio, paintBubble } from './bubble_painter';
 import { HintTooltip } from '../../widgets/hint_tooltip';
+import { steady } from './steady';
 
 const WHITE = argb(0xffffffff);
 
@@ -170,7 +171,7 @@ export function glowColours(night: boolean, background?: number | null, iconColo
 }
 
 /** The round map button with its press feedback. */
-export function GlowButton({ night, icon: Icon, label, onTap, onLongPress, background, iconColor, testId }: GlowButtonProps) {
+function GlowButtonView({ night, icon: Icon, label, onTap, onLongPress, background, iconColor, testId }: GlowButtonProps) {
   const [pressed, setPressed] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longFired = useRef(false);
@@ -231,6 +232,9 @@ export function GlowButton({ night, icon: Icon, label, onTap, onLongPress, backg
     </div>
   );
 }
+
+/** The round map button; a guidance update does not redraw it unless its look changes. */
+export const GlowButton = steady(GlowButtonView, ['onTap', 'onLongPress']);
 
 /** The frosted decoration of the bottom bar over the map. */
 export function glass(night: boolean): CSSProperties {

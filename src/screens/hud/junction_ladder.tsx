@@ -9,6 +9,7 @@ import { fill, type TrOf } from '../../util/texts';
 import { PaintBox } from '../../widgets/paint_box';
 import { CloseButton } from './junction_picture';
 import { LadderPainter, lightHint, parseRungs, targetIndex } from './ladder_painter';
+import { steady } from './steady';
 
 /** The texts the card looks up. */
 export type LadderKey = 'jn.junction' | 'jn.light.at' | 'jn.light.after';
@@ -28,7 +29,7 @@ const LADDER_W = 100;
 const LADDER_H = 148;
 const BLUE = 0xff3b82f6;
 
-export function JunctionLadder({ night, side, onClose, closeLabel, rungs, text }: JunctionLadderProps) {
+function JunctionLadderCard({ night, side, onClose, closeLabel, rungs, text }: JunctionLadderProps) {
   const parsed = parseRungs(rungs);
   const mirrored = side === 'left';
   const next = new LadderPainter(parsed, mirrored);
@@ -145,3 +146,6 @@ export function JunctionLadder({ night, side, onClose, closeLabel, rungs, text }
     </div>
   );
 }
+
+/** The ladder card; a guidance update redraws it only when its rungs, side or texts change. */
+export const JunctionLadder = steady(JunctionLadderCard, ['onClose']);

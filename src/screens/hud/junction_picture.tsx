@@ -5,11 +5,12 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import TurnSlightLeftRounded from '@mui/icons-material/TurnSlightLeftRounded';
 import TurnSlightRightRounded from '@mui/icons-material/TurnSlightRightRounded';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { argb } from '../../util/color';
 import { parsePictureLanes } from './junction_geometry';
 import { JunctionPainter } from './junction_painter';
 import { JunctionScene, browserLayer, type LayerMaker } from './junction_scene';
+import { steady } from './steady';
 
 /** One run of the flow from the near end of the arrows to their heads. */
 export const FLOW_MS = 1400;
@@ -37,9 +38,11 @@ export function flowPhase(now: number, start: number): number {
 const WHITE = argb(0xffffffff);
 const BLUE_DISC = `linear-gradient(135deg, ${argb(0xff60a5fa)}, ${argb(0xff1d4ed8)})`;
 
-export function JunctionPictureView({ side, onClose, closeLabel, lanes, distanceText, night, height, makeLayer = browserLayer }: JunctionPictureViewProps) {
+function JunctionPictureCard({ side, onClose, closeLabel, lanes, distanceText, night, height, makeLayer = browserLayer }: JunctionPictureViewProps) {
   const left = side === 'left';
-  const painter = new JunctionPainter(side, parsePictureLanes(lanes), night);
+  // A new distance is the usual change: the picture's painter stays while its look does.
+  const look = `${side}\u0000${night}\u0000${lanes.join('\u0000')}`;
+  const painter = useMemo(() => new JunctionPainter(side, parsePictureLanes(lanes), night), [look]); // eslint-disable-line react-hooks/exhaustive-deps
   const latest = useRef(painter);
   const canvas = useRef<HTMLCanvasElement>(null);
   const layers = useRef(makeLayer);
@@ -111,13 +114,7 @@ export function JunctionPictureView({ side, onClose, closeLabel, lanes, distance
             boxShadow: `0 3px 10px ${argb(0x40000000)}`,
           }}
         >
-          <div style={{ width: 34, height: 34, borderRadius: '50%', background: BLUE_DISC, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            {left ? (
-              <TurnSlightLeftRounded data-testid="junction-pill-left" sx={{ fontSize: 24, color: WHITE }} />
-            ) : (
-              <TurnSlightRightRounded data-testid="junction-pill-right" sx={{ fontSize: 24, color: WHITE }} />
-            )}
-          </div>
+          <PillDisc left={left} />
           <span style={{ color: WHITE, fontSize: 26, fontWeight: 900, letterSpacing: -0.5, lineHeight: 1.1, whiteSpace: 'nowrap' }}>{distanceText}</span>
         </div>
         <CloseButton label={closeLabel} onClose={onClose} testId="junction-picture-close" top={4} right={4} disc={38} fill={0xcc0b1426} border={0x33ffffff} icon={24} ink={0xffffffff} />
@@ -125,6 +122,22 @@ export function JunctionPictureView({ side, onClose, closeLabel, lanes, distance
     </div>
   );
 }
+
+/** The pill's round icon: the same for the picture's life, so not redrawn with each distance. */
+const PillDisc = memo(function PillDisc({ left }: { left: boolean }) {
+  return (
+    <div style={{ width: 34, height: 34, borderRadius: '50%', background: BLUE_DISC, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {left ? (
+        <TurnSlightLeftRounded data-testid="junction-pill-left" sx={{ fontSize: 24, color: WHITE }} />
+      ) : (
+        <TurnSlightRightRounded data-testid="junction-pill-right" sx={{ fontSize: 24, color: WHITE }} />
+      )}
+    </div>
+  );
+});
+
+/** The junction picture card; a guidance update redraws it only when what it shows changes. */
+export const JunctionPictureView = steady(JunctionPictureCard, ['onClose']);
 
 export interface CloseButtonProps {
   label: string;
@@ -141,7 +154,7 @@ export interface CloseButtonProps {
 }
 
 /** A 56 × 56 round touch area at a corner with a small disc holding the close cross. */
-export function CloseButton({ label, onClose, testId, top, right, disc, fill, border, icon, ink }: CloseButtonProps) {
+function CloseButtonView({ label, onClose, testId, top, right, disc, fill, border, icon, ink }: CloseButtonProps) {
   return (
     <ButtonBase
       data-testid={testId}
@@ -168,3 +181,5 @@ export function CloseButton({ label, onClose, testId, top, right, disc, fill, bo
     </ButtonBase>
   );
 }
+
+export const CloseButton = steady(CloseButtonView, ['onClose']);

@@ -15,7 +15,7 @@ import UTurnLeftRounded from '@mui/icons-material/UTurnLeftRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
-import { createElement } from 'react';
+import { createElement, memo } from 'react';
 import type { EarnIcon } from '../../earn/widgets/kit';
 import { clampLines } from '../../earn/widgets/kit';
 import { argb } from '../../util/color';
@@ -23,6 +23,7 @@ import { fill } from '../../util/texts';
 import type { GuidanceTr } from './guidance_text_keys';
 import { metersText } from '../drive/drive_state';
 import { ExitSignBadge, FitDown, LaneStrip } from './lane_strip';
+import { steady } from './steady';
 
 const WHITE = argb(0xffffffff);
 
@@ -60,44 +61,7 @@ export function TurnCard({ update, arrivedText }: TurnCardProps) {
       data-testid="turn-card"
       style={{ display: 'flex', alignItems: 'center', background: argb(0xff171a2b), borderRadius: 24, padding: 16, boxSizing: 'border-box' }}
     >
-      <div
-        data-testid="turn-tile"
-        style={{
-          position: 'relative',
-          flex: 'none',
-          width: 64,
-          height: 64,
-          borderRadius: 18,
-          background: argb(0x1fffffff),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {createElement(icon, { sx: { fontSize: 40, color: WHITE } })}
-        {exit !== null && (
-          <div
-            data-testid="turn-exit"
-            style={{
-              position: 'absolute',
-              right: 4,
-              bottom: 3,
-              width: 22,
-              height: 22,
-              borderRadius: '50%',
-              background: WHITE,
-              color: argb(0xff0b1b7a),
-              fontSize: 14,
-              fontWeight: 900,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            {String(exit)}
-          </div>
-        )}
-      </div>
+      <TurnTile icon={icon} exit={exit} />
       <div style={{ marginLeft: 16, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         {!arrived && (
           <div data-testid="turn-distance" style={{ fontSize: 32, fontWeight: 900, color: WHITE, fontVariantNumeric: 'tabular-nums' }}>
@@ -124,6 +88,50 @@ export function TurnCard({ update, arrivedText }: TurnCardProps) {
   );
 }
 
+/** The manoeuvre's arrow and roundabout exit: the same over many updates, so kept while they are. */
+const TurnTile = memo(function TurnTile({ icon, exit }: { icon: EarnIcon; exit: number | null }) {
+  return (
+    <div
+      data-testid="turn-tile"
+      style={{
+        position: 'relative',
+        flex: 'none',
+        width: 64,
+        height: 64,
+        borderRadius: 18,
+        background: argb(0x1fffffff),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {createElement(icon, { sx: { fontSize: 40, color: WHITE } })}
+      {exit !== null && (
+        <div
+          data-testid="turn-exit"
+          style={{
+            position: 'absolute',
+            right: 4,
+            bottom: 3,
+            width: 22,
+            height: 22,
+            borderRadius: '50%',
+            background: WHITE,
+            color: argb(0xff0b1b7a),
+            fontSize: 14,
+            fontWeight: 900,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {String(exit)}
+        </div>
+      )}
+    </div>
+  );
+});
+
 export interface HazardProps {
   night: boolean;
   icon: EarnIcon;
@@ -139,7 +147,7 @@ export function hazardColours(level: string, night: boolean): { fill: number; in
   return night ? { fill: 0xff131d31, ink: 0xffffffff } : { fill: 0xffffffff, ink: 0xff0b1220 };
 }
 
-export function Hazard({ night, icon: Icon, title, detail, level, testId }: HazardProps) {
+function HazardView({ night, icon: Icon, title, detail, level, testId }: HazardProps) {
   const { fill: bg, ink } = hazardColours(level, night);
   const inkCss = argb(ink);
   return (
@@ -165,6 +173,9 @@ export function Hazard({ night, icon: Icon, title, detail, level, testId }: Haza
     </div>
   );
 }
+
+/** A hazard row; redrawn only when what it shows changes. */
+export const Hazard = steady(HazardView, []);
 
 /** What the drive screen needs to build a hazard row. */
 export interface HazardRow {
@@ -218,7 +229,7 @@ export interface AheadChipProps {
   onTap: () => void;
 }
 
-export function AheadChip({ night, text, onTap }: AheadChipProps) {
+function AheadChipView({ night, text, onTap }: AheadChipProps) {
   const ink = argb(night ? 0xffffffff : 0xff0b1220);
   return (
     <ButtonBase
@@ -247,3 +258,6 @@ export function AheadChip({ night, text, onTap }: AheadChipProps) {
     </ButtonBase>
   );
 }
+
+/** The rest-stop chip; redrawn only when its text or the night flag changes. */
+export const AheadChip = steady(AheadChipView, ['onTap']);
