@@ -70,7 +70,8 @@ export function PickOnMapPage(props: PickOnMapPageProps) {
 
   return (
     <div data-testid="pick-page" style={{ position: 'fixed', inset: 0, overflow: 'hidden', backgroundColor: argb(night ? 0xff0b1220 : 0xffe8ecf3) }}>
-      <div ref={ref} data-testid="pick-map" style={{ position: 'absolute', inset: 0, touchAction: 'none' }} />
+      {/* Isolated: the map library's own controls stay beneath the page's pill and button. */}
+      <div ref={ref} data-testid="pick-map" style={{ position: 'absolute', inset: 0, touchAction: 'none', isolation: 'isolate' }} />
       <div
         data-testid="pick-pin"
         data-lifted={state.lifted}
