@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Position } from '../../engine/engine_api.g';
 import type { FeatureCollection } from '../../map/map_layers';
 import type { CameraUpdate, Json } from '../../map/map_view';
-import { RECENTER_MS, armRecenter, carZone, frame } from './drive_camera';
+import { RECENTER_MS } from './drive_camera';
 import { MID_VALLEY, hostDrives, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import type { _DriveScreenState } from './drive_state';
 import { GUIDE, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
@@ -33,7 +33,7 @@ async function guiding(): Promise<_DriveScreenState> {
   const s = openOnMap(kit);
   await styleLoad(kit, 500);
   await drain(2000);
-  expect(s._cameraPlaced).toBe(true);
+  expect(s.camera.placed).toBe(true);
   return s;
 }
 
@@ -43,8 +43,8 @@ const fix = (lat: number, lon: number, heading: number | null = null, kmh = 0) =
 describe('frames', () => {
   it.each([
     ['following', 30, (_s: _DriveScreenState) => undefined],
-    ['not following', 100, (s: _DriveScreenState) => void (s._following = false)],
-    ['a finger on the map', 250, (s: _DriveScreenState) => void (s._pointers = 1)],
+    ['not following', 100, (s: _DriveScreenState) => void (s.camera.fingerDown(), s.camera.fingerUp())],
+    ['a finger on the map', 250, (s: _DriveScreenState) => s.camera.fingerDown()],
   ])('while guiding and %s, the car is written once per frame at most every %i ms', async (_name, gap, set) => {
     const s = await guiding();
     set(s);
@@ -67,7 +67,7 @@ describe('frames', () => {
     await drain(200);
     expect(carWrites.length).toBeGreaterThan(1);
     expect(carWrites[1]!.at - carWrites[0]!.at).toBeGreaterThanOrEqual(2000);
-    expect(s._carWriting).toBe(false);
+    expect(s.camera.writing).toBe(false);
   });
 
   it('follows the car in 3D and 2D, and not during a follow animation or after an inset change', async () => {
@@ -79,7 +79,7 @@ describe('frames', () => {
     expect(d3).toMatchObject({ zoom: 15.5, pitch: 50, bearing: drawn.properties.bearing, center: { lon: drawn.geometry.coordinates[0], lat: drawn.geometry.coordinates[1] } });
     expect(drawn.properties.view).toBe('rear');
 
-    await settle(s._toggleView());
+    await settle(s.camera.toggleView());
     expect(await kit.prefs.getBool('map.3d')).toBe(false);
     expect(moves('easeTo').at(-1)).toMatchObject({ zoom: 15.5, bearing: 0, pitch: 0 });
     // The follow animation holds the frames' camera for 600 ms.
@@ -100,9 +100,9 @@ describe('frames', () => {
 
   it('the arrow is drawn in top view also in 3D', async () => {
     const s = await guiding();
-    s._vehicle = 'arrow';
+    s.camera.setLook(s.camera.view3d, 'arrow');
     await drain(200);
-    expect(s._view3d).toBe(true);
+    expect(s.camera.view3d).toBe(true);
     expect(car(carWrites.at(-1)!.data).properties.view).toBe('top');
   });
 
@@ -125,10 +125,10 @@ describe('frames', () => {
     s._glide.reset();
     carWrites = [];
     s.drive.step(GUIDE);
-    for (let i = 0; i < 5; i++) frame(s);
+    for (let i = 0; i < 5; i++) s.camera.frame();
     await drain(200);
     expect(carWrites).toEqual([]);
-    s._cameraPlaced = false;
+    s.camera.unplace();
     kit.map.calls.length = 0;
     const preview = kit.sim.engine.preview(kit.sim.engine.routeTo(3.158, 101.712, MID_VALLEY.lat, MID_VALLEY.lon, s.planning.prefs, 0, []));
     s.ports.map.follow(preview);
@@ -162,15 +162,12 @@ describe('frames', () => {
 describe('recentring', () => {
   /** Fingers on the map while guiding, as the layout's listeners report them. */
   function fingerDown(s: _DriveScreenState): void {
-    if (s._recenterTimer !== null) clearTimeout(s._recenterTimer);
-    s._recenterTimer = null;
-    s._pointers++;
-    if (s._guiding) s._following = false;
+    s.camera.cancelRecenter();
+    s.camera.fingerDown();
   }
   function fingerUp(s: _DriveScreenState): void {
-    if (s._pointers > 0) s._pointers--;
-    s._lastTouchMs = Date.now();
-    armRecenter(s);
+    s.camera.fingerUp();
+    s.camera.armRecenter();
   }
 
   it('with two fingers down, lifting one arms the timer, which waits while the other stays and recentres 15 s after the last lift', async () => {
@@ -179,14 +176,14 @@ describe('recentring', () => {
     fingerDown(s);
     fingerUp(s);
     await drain(RECENTER_MS + 100);
-    expect(s._following).toBe(false);
+    expect(s.camera.following).toBe(false);
     await drain(5000);
     fingerUp(s);
     kit.map.calls.length = 0;
     await drain(RECENTER_MS - 200);
-    expect(s._following).toBe(false);
+    expect(s.camera.following).toBe(false);
     await drain(300);
-    expect(s._following).toBe(true);
+    expect(s.camera.following).toBe(true);
     expect(moves('easeTo').at(-1)).toMatchObject({ zoom: 15.5, pitch: 50 });
   });
 
@@ -197,29 +194,32 @@ describe('recentring', () => {
     await drain(1000);
     kit.map.emit('moveEnd', { user: true });
     await drain(RECENTER_MS - 100);
-    expect(s._following).toBe(false);
+    expect(s.camera.following).toBe(false);
     await drain(200);
-    expect(s._following).toBe(true);
+    expect(s.camera.following).toBe(true);
   });
 
   it('does not arm while following, nor outside guidance', async () => {
     const s = openOnMap(kit);
     await styleLoad(kit);
-    armRecenter(s);
-    expect(s._recenterTimer).toBeNull();
+    s.camera.armRecenter();
+    expect(s.camera.recenterArmed).toBe(false);
     s.drive.step(GUIDE);
-    armRecenter(s);
-    expect(s._recenterTimer).toBeNull();
+    s.camera.armRecenter();
+    expect(s.camera.recenterArmed).toBe(false);
   });
 
   it('the locate button outside guidance asks for a fix, draws the car there and moves the camera onto it', async () => {
     const s = openOnMap(kit);
     await styleLoad(kit);
-    s._followFix = false;
+    // A finger on the map lets the camera off the fix.
+    s.camera.fingerDown();
+    s.camera.fingerUp();
+    expect(s.camera.followingFix).toBe(false);
     kit.sim.engine.state.fix = new Position({ lat: 3.17, lon: 101.73, accuracy: 5 });
     kit.map.calls.length = 0;
-    await settle(s._recenter());
-    expect(s._followFix).toBe(true);
+    await settle(s.camera.recenter());
+    expect(s.camera.followingFix).toBe(true);
     expect(s._lastPosition).toEqual({ lat: 3.17, lon: 101.73 });
     expect(car(carWrites.at(-1)!.data).geometry.coordinates).toEqual([101.73, 3.17]);
     expect(moves('easeTo').at(-1)).toMatchObject({ center: { lat: 3.17, lon: 101.73 }, zoom: 15, bearing: 0, pitch: 0 });
@@ -229,9 +229,9 @@ describe('recentring', () => {
 describe('the car zone', () => {
   it('is the area around the car, below the inset', async () => {
     const s = openOnMap(kit);
-    s._inset = 460;
+    await settle(s.camera.applyInset(460));
     // Screen height 1000: the car is drawn at (460 + 1000) / 2 = 730.
-    expect(carZone(s, 400)).toEqual({ left: 148, right: 252, top: 620, bottom: 760 });
+    expect(s.camera.carZone(400)).toEqual({ left: 148, right: 252, top: 620, bottom: 760 });
     await drain(10);
   });
 });

@@ -103,7 +103,7 @@ export const dashcamViews: Required<Pick<DriveViews, 'floatingCamera' | 'adasBan
     const w = window.innerWidth;
     const h = s._screenHeight;
     const bottom = systemBottomInset();
-    const zone = s._guiding && s._inset > 0 ? s._carZone(w) : null;
+    const zone = s._guiding && s.camera.inset > 0 ? s.camera.carZone(w) : null;
     return (
       <FloatingCamera
         controller={s._dashcam}

@@ -50,7 +50,7 @@ export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
   if (s._guiding) {
     setAwake(s, true);
     s.ports.map.startFrames();
-    if (!s._cameraPlaced) s.ports.map.follow(update);
+    if (!s.camera.placed) s.ports.map.follow(update);
   } else {
     s.ports.map.stopFrames();
     setAwake(s, false);
@@ -146,9 +146,9 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
       estimate: s.planning.chosenPoints,
     });
     s._guidance = null;
-    s._following = true;
     s.panel.reset();
   });
+  s.camera.followCar();
   s.planning.dismissError();
   s._incidentAlerts.reset();
   s._trafficRefresh = new TrafficRefresh();
@@ -161,10 +161,10 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
   s._touched();
   const doc = route.routeJson;
   s.ports.platform.log(`route: ${occurrences(doc, '"lanes"')} turns with lanes, ${occurrences(doc, '"sign"')} with a sign`);
-  s._cameraPlaced = false;
+  s.camera.unplace();
   setAwake(s, true);
   s._glide.setRoute(routeLine(route));
-  s._carDrawn = false;
+  s.camera.redrawCar();
   try {
     if (s._map !== null) await s._map.setGeoJson('route-alt', emptyLine());
     s._cardsBottom = -1;
@@ -269,8 +269,7 @@ export async function endForNewRoute(s: _DriveScreenState): Promise<(() => Promi
 /** Everything of ending a drive but the trip summary; whether the trip earned. */
 async function closeDrive(s: _DriveScreenState): Promise<boolean> {
   const earned = await endEarning(s);
-  if (s._recenterTimer !== null) clearTimeout(s._recenterTimer);
-  s._recenterTimer = null;
+  s.camera.cancelRecenter();
   // The drive's end stops the road watch, also one it found running.
   if (!s.drive.stopRoadWatch()) s._quietly('unwatch', s._dashcam.api.unwatch());
   s.ports.map.stopFrames();
@@ -294,7 +293,7 @@ async function closeDrive(s: _DriveScreenState): Promise<boolean> {
     s._driveTrafficAt = 0;
   });
   s.ports.platform.mapProvider.lock(s._free);
-  s._inset = 0;
+  s.camera.resetInset();
   s._cardsBottom = -1;
   await s.ports.map.applyInset(0);
   await s._clearDestination();

@@ -123,7 +123,9 @@ describe('what shows in each mode', () => {
       'guiding, moved away from the car, panel collapsed',
       (s) => {
         s.drive.step(GUIDE);
-        s._following = false;
+        // A finger on the map and off again: the camera no longer follows the car.
+        s.camera.fingerDown();
+        s.camera.fingerUp();
         s.panel.hide();
         s._guidance = guidanceFrame();
       },
@@ -361,11 +363,11 @@ describe('controls', () => {
     });
     const c = show(s);
     fireEvent.pointerDown(screen.getByTestId('drive-map'));
-    expect(s._following).toBe(false);
+    expect(s.camera.following).toBe(false);
     expect(screen.getByTestId('btn-recenter')).toBeInTheDocument();
     fireEvent.pointerUp(screen.getByTestId('drive-map'));
     expect(c.calls).toEqual(['armRecenter']);
-    expect(s._pointers).toBe(0);
+    expect(s.camera.fingersDown).toBe(0);
   });
 });
 

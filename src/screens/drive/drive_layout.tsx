@@ -381,10 +381,10 @@ function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: bool
   }
   if (guiding) {
     out.push(
-      <GlowButton key="view" night={night} icon={s._view3d ? MapRounded : ViewInArRounded} label={l(s._view3d ? 'view.to2d' : 'view.to3d')} onTap={() => c.toggleView()} testId="btn-view" />,
+      <GlowButton key="view" night={night} icon={s.camera.view3d ? MapRounded : ViewInArRounded} label={l(s.camera.view3d ? 'view.to2d' : 'view.to3d')} onTap={() => c.toggleView()} testId="btn-view" />,
     );
   }
-  const recenter = guiding ? !s._following : s._lastPosition !== null;
+  const recenter = guiding ? !s.camera.following : s._lastPosition !== null;
   if (recenter) {
     out.push(<GlowButton key="recenter" night={night} icon={MyLocationRounded} label={l(guiding ? 'recenter' : 'locate.label')} onTap={() => c.recenter()} testId="btn-recenter" />);
   }

@@ -181,9 +181,9 @@ describe('a drive running in the host', () => {
     const s = openOnMap(kit);
     await styleLoad(kit, 500);
     await drain(2000);
-    expect(s._cameraPlaced).toBe(true);
+    expect(s.camera.placed).toBe(true);
+    await settle(s.camera.applyInset(300));
     kit.map.calls.length = 0;
-    s._inset = 300;
     newStyle(kit);
     await styleLoad(kit);
     expect(features(kit.map.dataOf('route'))).toHaveLength(1);

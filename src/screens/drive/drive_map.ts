@@ -12,7 +12,6 @@ import { served, type CircleSpec, type MapCircles } from './drive_ports';
 import { collection, point } from './drive_overlays';
 import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_coords';
-import { applyInset, follow, showHere } from './drive_camera';
 
 export const GUIDING_INSET = 0.46;
 export const CAR_CHECK_MS = 3000;
@@ -162,8 +161,7 @@ export function closeMap(s: _DriveScreenState): void {
   s.overlays.close();
   if (s._styleTimer !== null) clearTimeout(s._styleTimer);
   s._styleTimer = null;
-  s._frameTicker?.dispose();
-  s._frameTicker = null;
+  s.camera.close();
   detachMap(s);
 }
 
@@ -190,7 +188,7 @@ export async function drawTakenUp(s: _DriveScreenState, route: RouteResult): Pro
   await s._drawRoute(route, true);
   if (!s.mounted) return;
   s._cardsBottom = -1;
-  await applyInset(s, GUIDING_INSET * s._screenHeight);
+  await s.camera.applyInset(GUIDING_INSET * s._screenHeight);
 }
 
 export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
@@ -231,7 +229,7 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
   s.rebuild();
   const here = s._lastPosition;
   if (here !== null) {
-    await showHere(s, here);
+    await s.camera.showHere(here);
     // A view made where the phone was stays put: a glide to where it already is would only
     // hold off the map's first idle.
     if (!atCamera(s._map, here)) s._map?.easeTo({ center: here, zoom: 14, bearing: 0, pitch: 0 });
@@ -254,17 +252,17 @@ export async function restoreMap(s: _DriveScreenState): Promise<void> {
   if (s.ports.map.circles instanceof DriveCircles) s.ports.map.circles.forget();
   s.overlays.restyled();
   s._layersReady = false;
-  s._cameraPlaced = false;
+  s.camera.unplace();
   await installLayers(s);
   await startLive(s);
   const route = s.planning.route;
   if (route !== null) await s._drawRoute(route, false);
   await s._drawStops();
-  if (!s._guiding && s._lastPosition !== null) await showHere(s, s._lastPosition);
+  if (!s._guiding && s._lastPosition !== null) await s.camera.showHere(s._lastPosition);
   if (s._guiding && s.mounted) {
     s._cardsBottom = -1;
-    await applyInset(s, GUIDING_INSET * s._screenHeight);
-    if (s._guidance !== null) await follow(s, s._guidance);
+    await s.camera.applyInset(GUIDING_INSET * s._screenHeight);
+    if (s._guidance !== null) await s.camera.follow(s._guidance);
     return;
   }
   const shown = s.planning.route;
@@ -279,7 +277,7 @@ export async function installLayers(s: _DriveScreenState): Promise<void> {
   const previous = s._installing;
   const next = (async () => {
     if (previous !== null) await previous.catch(() => undefined);
-    await installMapLayers(map, s._night, s._vehicle);
+    await installMapLayers(map, s._night, s.camera.vehicle);
     try {
       await map.addGeoJsonSource(CIRCLES_SOURCE, _empty());
       await map.addLayer(CIRCLES_DOTS, { tappable: true });
@@ -290,16 +288,16 @@ export async function installLayers(s: _DriveScreenState): Promise<void> {
   s._installing = next;
   await next;
   s._layersReady = true;
-  s._carDrawn = false;
+  s.camera.redrawCar();
 }
 
 /** With sampled frames: puts the overlays back when the style lost its car layer. At most one repair at a time. */
 export function onCameraIdle(s: _DriveScreenState): void {
   if (!s.mounted) return;
-  s.overlays.cameraIdle(s._guiding && s._following ? 3000 : 350);
+  s.overlays.cameraIdle(s._guiding && s.camera.following ? 3000 : 350);
   // The map comes to rest after the finger lifted (inertia): the 15 s count from here, rather
   // than the lift's timer being dropped and the camera never coming back.
-  s._armRecenter();
+  s.camera.armRecenter();
 }
 
 export async function checkCarLayer(s: _DriveScreenState, map: MapView, nowMs: number): Promise<void> {
@@ -308,7 +306,7 @@ export async function checkCarLayer(s: _DriveScreenState, map: MapView, nowMs: n
   try {
     if (nowMs - s._vehicleImageAtMs > VEHICLE_IMAGE_MS) {
       s._vehicleImageAtMs = nowMs;
-      await setVehicleImage(map, s._vehicle).catch(() => undefined);
+      await setVehicleImage(map, s.camera.vehicle).catch(() => undefined);
     }
     if (map.layerIds().includes(CAR_ICON_LAYER)) return;
     s._carChecking = true;

@@ -2,18 +2,17 @@
 // that watch the map hand in their own instead.
 import type { MapPort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
-import { applyInset, follow, showHere, startFrames, stopFrames } from './drive_camera';
 import { DriveCircles, applyTraffic, loadConditions, loadPois } from './drive_map';
 import { endFree, freeStep } from './free_drive';
 
 /** The real map port of the state that `get` answers (read at each call, so it may be made later). */
 export function mapUnitPort(get: () => _DriveScreenState): MapPort {
   return {
-    startFrames: () => startFrames(get()),
-    stopFrames: () => stopFrames(get()),
-    follow: (update) => get()._quietly('follow', follow(get(), update)),
-    showHere: (position) => showHere(get(), position),
-    applyInset: (px) => applyInset(get(), px),
+    startFrames: () => get().camera.startFrames(),
+    stopFrames: () => get().camera.stopFrames(),
+    follow: (update) => get()._quietly('follow', get().camera.follow(update)),
+    showHere: (position) => get().camera.showHere(position),
+    applyInset: (px) => get().camera.applyInset(px),
     circles: new DriveCircles(() => get()._map),
     loadPois: () => get()._quietly('places', loadPois(get())),
     loadConditions: () => get()._quietly('conditions', loadConditions(get())),

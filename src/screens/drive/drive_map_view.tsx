@@ -83,8 +83,8 @@ export function driveMapView(state: _DriveScreenState, createView?: CreateMapVie
 /** The layout's camera controls: the 2D/3D and recenter buttons, and a finger leaving the screen. */
 export function mapControls(state: _DriveScreenState): { toggleView(): void; recenter(): void; armRecenter(): void } {
   return {
-    toggleView: () => state._quietly('view', state._toggleView()),
-    recenter: () => state._quietly('recenter', state._recenter()),
-    armRecenter: () => state._armRecenter(),
+    toggleView: () => state._quietly('view', state.camera.toggleView()),
+    recenter: () => state._quietly('recenter', state.camera.recenter()),
+    armRecenter: () => state.camera.armRecenter(),
   };
 }

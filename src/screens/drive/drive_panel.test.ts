@@ -79,12 +79,14 @@ describe('the bottom panel while guiding', () => {
 
   it('a finger down cancels the recenter timer', () => {
     const s = guiding();
-    const fired = vi.fn();
-    s._recenterTimer = setTimeout(fired, 15_000) as unknown as NonNullable<typeof s._recenterTimer>;
+    mapDown(s);
+    mapUp(s);
+    s.camera.armRecenter();
+    expect(s.camera.recenterArmed).toBe(true);
     screenDown(s);
+    expect(s.camera.recenterArmed).toBe(false);
     vi.advanceTimersByTime(20_000);
-    expect(fired).not.toHaveBeenCalled();
-    expect(s._recenterTimer).toBeNull();
+    expect(s.camera.following).toBe(false);
   });
 });
 
@@ -92,14 +94,14 @@ describe('fingers on the map', () => {
   it('while guiding a touch stops following; outside guiding it stops keeping the fix in view', () => {
     const s = guiding();
     mapDown(s);
-    expect(s._following).toBe(false);
-    expect(s._pointers).toBe(1);
+    expect(s.camera.following).toBe(false);
+    expect(s.camera.fingersDown).toBe(1);
     s.drive.step(END);
     const b = kit.make();
     b.open();
     mapDown(b);
-    expect(b._following).toBe(true);
-    expect(b._followFix).toBe(false);
+    expect(b.camera.following).toBe(true);
+    expect(b.camera.followingFix).toBe(false);
   });
 
   it('counts fingers up without going below zero and stamps the last touch', () => {
@@ -108,48 +110,48 @@ describe('fingers on the map', () => {
     vi.advanceTimersByTime(1234);
     mapUp(s);
     mapUp(s);
-    expect(s._pointers).toBe(0);
-    expect(s._lastTouchMs).toBe(NOW + 1234);
+    expect(s.camera.fingersDown).toBe(0);
+    expect(s.camera.lastTouchMs).toBe(NOW + 1234);
   });
 });
 
 describe('_watchCards', () => {
   const insets = () => kit.seen.filter((e) => e.name === 'applyInset').map((e) => e.args[0]);
 
-  it('applies the inset for the card column once it moved at least 6 px and the inset more than 8', () => {
+  it('applies the inset for the card column once it moved at least 6 px and the inset more than 8', async () => {
     const s = guiding();
     watchCards(s, 300, 800, 0);
     expect(insets()).toEqual([368]);
-    s._inset = 368;
+    await s.camera.applyInset(368);
     watchCards(s, 305, 800, 0); // under 6 px: not even measured
     expect(s._cardsBottom).toBe(300);
     watchCards(s, 480, 800, 0); // t = 590 → 380: only 12 more, applied
-    s._inset = 380;
+    await s.camera.applyInset(380);
     watchCards(s, 486, 800, 0); // inset 392 − 380 = 12 > 8
     watchCards(s, 492, 800, 0); // 404 − 380 = 24, applied too
-    s._inset = 404;
+    await s.camera.applyInset(404);
     watchCards(s, 498, 800, 0); // 416 − 404 = 12
-    s._inset = 416;
+    await s.camera.applyInset(416);
     watchCards(s, 504, 800, 0); // 428 − 416 = 12
     expect(insets()).toEqual([368, 380, 392, 404, 416, 428]);
   });
 
-  it('measures nothing outside guiding, and an unmeasured column counts as 0', () => {
+  it('measures nothing outside guiding, and an unmeasured column counts as 0', async () => {
     const b = kit.make();
     b.open();
     watchCards(b, 300, 800, 0);
     expect(insets()).toEqual([]);
     const s = guiding();
     watchCards(s, 600, 800, 0);
-    s._inset = 500;
+    await s.camera.applyInset(500);
     watchCards(s, null, 800, 0);
     expect(s._cardsBottom).toBe(0);
     expect(insets()).toEqual([500, 368]);
   });
 
-  it('ignores an inset change of 8 or less', () => {
+  it('ignores an inset change of 8 or less', async () => {
     const s = guiding();
-    s._inset = 362;
+    await s.camera.applyInset(362);
     watchCards(s, 300, 800, 0);
     expect(insets()).toEqual([]);
   });

@@ -106,25 +106,21 @@ export function watchCards(s: _DriveScreenState, cardsBottom: number | null, hei
   if (Math.abs(y - s._cardsBottom) < CARDS_SLACK) return;
   s._cardsBottom = y;
   const i = insetFor(y, height, bottomPadding);
-  if (Math.abs(i - s._inset) > INSET_SLACK) s._quietly('inset', s.ports.map.applyInset(i));
+  if (Math.abs(i - s.camera.inset) > INSET_SLACK) s._quietly('inset', s.ports.map.applyInset(i));
 }
 
 /** Outer listener, finger down anywhere. */
 export function screenDown(s: _DriveScreenState): void {
-  if (s._recenterTimer !== null) clearTimeout(s._recenterTimer);
-  s._recenterTimer = null;
+  s.camera.cancelRecenter();
   touched(s);
 }
 
 /** Inner listener, finger down on the map. */
 export function mapDown(s: _DriveScreenState): void {
-  s._pointers++;
-  if (s._guiding && s._following) s.rebuild(() => (s._following = false));
-  else if (!s._guiding) s._followFix = false;
+  s.camera.fingerDown();
 }
 
 /** Inner listener, finger up or cancelled on the map. */
 export function mapUp(s: _DriveScreenState): void {
-  if (s._pointers > 0) s._pointers--;
-  s._lastTouchMs = s.ports.platform.now();
+  s.camera.fingerUp();
 }

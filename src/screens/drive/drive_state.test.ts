@@ -142,8 +142,8 @@ describe('texts and options', () => {
     ['an unknown profile reads as car', { 'route.profile': 'boat' }, (s: ReturnType<DriveKit['make']>) => s.planning.prefs.profile, 'car'],
     ['a known profile is kept', { 'route.profile': 'walking' }, (s: ReturnType<DriveKit['make']>) => s.planning.prefs.profile, 'walking'],
     ['a stored simulation speed', { 'sim.kmh': 80 }, (s: ReturnType<DriveKit['make']>) => s._simKmh, 80],
-    ['no stored vehicle', {}, (s: ReturnType<DriveKit['make']>) => s._vehicle, 'car'],
-    ['an unknown vehicle', { 'map.vehicle': 'tank' }, (s: ReturnType<DriveKit['make']>) => s._vehicle, 'car'],
+    ['no stored vehicle', {}, (s: ReturnType<DriveKit['make']>) => s.camera.vehicle, 'car'],
+    ['an unknown vehicle', { 'map.vehicle': 'tank' }, (s: ReturnType<DriveKit['make']>) => s.camera.vehicle, 'car'],
     ['trunk roads', { 'route.trunk': true }, (s: ReturnType<DriveKit['make']>) => s.planning.prefs.trunkRoadsOnly, true],
   ] as const)('%s', async (_name, stored, read, expected) => {
     for (const [k, v] of Object.entries(stored)) {

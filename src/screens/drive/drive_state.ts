@@ -27,9 +27,8 @@ import { BottomPanel } from './drive_panel';
 import { BrowseCards, type BrowseHost } from './browse_cards';
 import * as destination from './drive_destination';
 import * as planning from './drive_planning';
-import * as camera from './drive_camera';
+import { DriveCamera, type CameraHost } from './drive_camera';
 import * as driveMap from './drive_map';
-import type { FrameTicker } from './frame_ticker';
 import { DriveOverlays, type OverlayHost } from './drive_overlays';
 import { RoutePlanning, type NetPoints, type PlanningHost, type PointsOrder } from './route_planning';
 import * as free from './free_drive';
@@ -102,6 +101,56 @@ class PlanningHostOf implements PlanningHost {
   }
   planned(): void {
     this.s.ports.map.loadConditions();
+  }
+  log(line: string): void {
+    this.s.ports.platform.log(line);
+  }
+  changed(): void {
+    this.s.rebuild();
+  }
+}
+
+/** What the camera reads of the screen, read at each use. */
+class CameraHostOf implements CameraHost {
+  constructor(private readonly s: _DriveScreenState) {}
+  get mounted(): boolean {
+    return this.s.mounted;
+  }
+  get map(): MapView | null {
+    return this.s._map;
+  }
+  get guiding(): boolean {
+    return this.s._guiding;
+  }
+  get watchingPhone(): boolean {
+    return this.s._watchingPhone;
+  }
+  get guidance(): GuidanceUpdate | null {
+    return this.s._guidance;
+  }
+  get lastPosition(): LatLon | null {
+    return this.s._lastPosition;
+  }
+  get routeShown(): boolean {
+    return this.s.planning.route !== null;
+  }
+  get glide(): CarGlide {
+    return this.s._glide;
+  }
+  get screenHeight(): number {
+    return this.s._screenHeight;
+  }
+  now(): number {
+    return this.s.ports.platform.now();
+  }
+  currentPosition(timeoutMs: number): Promise<LatLon | null> {
+    return this.s._engine.currentPosition(timeoutMs);
+  }
+  fixed(position: LatLon): void {
+    this.s._lastPosition = position;
+  }
+  checkCarLayer(map: MapView, nowMs: number): Promise<void> {
+    return this.s._checkCarLayer(map, nowMs);
   }
   log(line: string): void {
     this.s.ports.platform.log(line);
@@ -233,15 +282,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _aheadTimer: Timer | null = null;
   _trafficBusy = false;
 
-  // Map camera (the rest of the map's fields come with the map units)
-  _following = true;
-  _followFix = true;
-  _cameraPlaced = false;
-  _view3d = true;
-  _vehicle = 'car';
-  _inset = 0;
-  _carDrawn = false;
-  _recenterTimer: Timer | null = null;
   _layersReady = false;
 
   // Drive map, live overlays, car and frames (drive_map.ts, drive_camera.ts)
@@ -256,15 +296,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _carCheckAtMs = 0;
   _vehicleImageAtMs = 0;
   _openedOnce = false;
-  _frameTicker: FrameTicker | null = null;
-  _frameAtMs = 0;
-  _carWriting = false;
-  _carWriteAtMs = 0;
-  _drawnRear = false;
-  _drawnLat = 0;
-  _drawnLon = 0;
-  _drawnBearing = 0;
-  _cameraHoldUntilMs = 0;
 
   // Stops and the options around planning
   _stops: Stop[] = [];
@@ -284,9 +315,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
 
   // Panel and layout
   _cardsBottom = -1;
-  /** Fingers down on the map, and when the last one left it (epoch ms). */
-  _pointers = 0;
-  _lastTouchMs = 0;
 
   /** One-shot timers of the screen (reloads and the like), all cancelled at closing. */
   readonly _oneShots = new Set<Timer>();
@@ -297,6 +325,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   readonly panel: BottomPanel;
   /** The destination, its candidate routes, their estimates and traffic, and the chosen one. */
   readonly planning: RoutePlanning;
+  /** The map's camera and the car drawn on it: following, recentring, the inset, frame pacing. */
+  readonly camera: DriveCamera;
   /** The bonus, rest and suggested cards and the safety pause. */
   readonly browse: BrowseCards;
 
@@ -309,6 +339,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this.overlays = new DriveOverlays(new OverlayHostOf(this));
     this.panel = new BottomPanel({ isMounted: () => this.mounted, isGuiding: () => this._guiding, changed: () => this.rebuild() });
     this.planning = new RoutePlanning(new PlanningHostOf(this), DEFAULT_ROUTE_PREFS);
+    this.camera = new DriveCamera(new CameraHostOf(this));
     this.browse = new BrowseCards(new BrowseHostOf(this));
   }
 
@@ -410,18 +441,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
   _checkCarLayer(map: MapView, nowMs: number): Promise<void> {
     return driveMap.checkCarLayer(this, map, nowMs);
-  }
-  _recenter(): Promise<void> {
-    return camera.recenter(this);
-  }
-  _armRecenter(): void {
-    camera.armRecenter(this);
-  }
-  _toggleView(): Promise<void> {
-    return camera.toggleView(this);
-  }
-  _carZone(screenWidth: number): camera.CarZone {
-    return camera.carZone(this, screenWidth);
   }
   _startFree(): Promise<void> {
     return free.startFree(this);
@@ -557,8 +576,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this.params.drive.step({ type: 'end' });
       this._quietly('stop', this._engine.stop());
     }
-    for (const t of [this._aheadTimer, this._recenterTimer]) if (t !== null) clearTimeout(t);
-    this._aheadTimer = this._recenterTimer = null;
+    if (this._aheadTimer !== null) clearTimeout(this._aheadTimer);
+    this._aheadTimer = null;
     this.panel.reset();
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
@@ -626,8 +645,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
         this._warnLimits = server.flag(limits);
         this._warnCurves = server.flag(curves);
         this._warnCameras = server.flag(cameras);
-        this._view3d = view3d ?? true;
-        this._vehicle = oneOf(vehicle, VEHICLES, 'car');
+        this.camera.setLook(view3d ?? true, oneOf(vehicle, VEHICLES, 'car'));
         this._simKmh = simKmh !== null && Number.isFinite(simKmh) && simKmh > 0 ? simKmh : 60;
       });
     }
