@@ -88,13 +88,14 @@ test('the saved view is drawn on the drive screen once the phone is offline, and
   // Online, and the saved map not asked for: the server's map stays.
   await expect(mapView).toHaveAttribute('data-saved-map', 'false');
 
-  // The phone loses its network and the map server cannot be reached.
-  services.control.faults.add(parseFaultRule({ prefix: '/maps/', status: 503 }));
+  // The phone loses its network and neither the map server's archive nor its glyphs can be reached.
+  for (const prefix of ['/maps/', '/fonts/']) services.control.faults.add(parseFaultRule({ prefix, status: 503 }));
   await page.evaluate(() => window.__rovenaSim!.sim.engine.setNetwork(false));
   await expect(mapView).toHaveAttribute('data-saved-map', 'true', { timeout: 10_000 });
   const archiveRequests: string[] = [];
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname.startsWith('/maps/')) archiveRequests.push(r.url());
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/maps/') || path.startsWith('/fonts/')) archiveRequests.push(r.url());
   });
   // The saved map draws the town from the phone alone: give it time to read its tiles.
   await page.waitForTimeout(3000);

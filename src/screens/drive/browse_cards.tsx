@@ -119,36 +119,34 @@ export class BrowseCards {
     return Promise.all([this.loadSuggestions(), this.loadBonus(), this.loadHabits()]);
   }
 
-  /** The earn service is asked only on a screen opened for earning, while earning is allowed. */
-  private _mayAsk(shown: (server: ServerDefaults) => boolean): boolean {
+  /**
+   * The earn service's answer, asked only on a screen opened for earning while earning is
+   * allowed and the server shows the card; null otherwise, on a failure (the card simply does
+   * not appear) and once the screen has closed.
+   */
+  private async _askEarn<T>(shown: (server: ServerDefaults) => boolean, ask: () => Promise<T>): Promise<T | null> {
     const server = ServerDefaults.current;
-    return this._host.earning && shown(server) && !server.earningBlocked;
+    if (!this._host.earning || !shown(server) || server.earningBlocked) return null;
+    let answer: T;
+    try {
+      answer = await ask();
+    } catch {
+      return null;
+    }
+    return this._host.mounted ? answer : null;
   }
 
   async loadSuggestions(): Promise<void> {
-    if (!this._mayAsk((server) => server.showSuggestions)) return;
-    let answer: Suggestion[];
-    try {
-      answer = await this._host.suggestions();
-    } catch {
-      // The card simply does not appear.
-      return;
-    }
-    if (!this._host.mounted) return;
+    const answer = await this._askEarn((server) => server.showSuggestions, () => this._host.suggestions());
+    if (answer === null) return;
     this._suggestions = answer.slice(0, MAX_SUGGESTIONS);
     this._host.changed();
     await this.checkSafety();
   }
 
   async loadBonus(): Promise<void> {
-    if (!this._mayAsk((server) => server.showBonus)) return;
-    let windows: BonusWindow[];
-    try {
-      windows = await this._host.bonusWindows();
-    } catch {
-      return;
-    }
-    if (!this._host.mounted) return;
+    const windows = await this._askEarn((server) => server.showBonus, () => this._host.bonusWindows());
+    if (windows === null) return;
     this._bonus = bonusToShow(windows, new Date(this._host.now()));
     this._host.changed();
   }
