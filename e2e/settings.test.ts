@@ -25,9 +25,7 @@ for (const look of LOOKS) {
       await connect(page, services);
       await signIn(page, services);
       await page.getByTestId('tab-3').click();
-      // Rows whose pages are not in the app yet are shown unavailable; the saved places are in.
-      await expect(page.getByTestId('row-places')).toBeEnabled();
-      for (const id of ['recording', 'assistance', 'footage']) await expect(page.getByTestId(`row-${id}`)).toBeDisabled();
+      for (const id of ['places', 'recording', 'assistance', 'footage']) await expect(page.getByTestId(`row-${id}`)).toBeEnabled();
       await openNavSettings(page);
       await expect(page.locator('[data-testid^="locked-"]')).toHaveCount(0);
       // The simulated phone has English and Malay voices ("ms-MY"): Chinese and Tamil are missing.

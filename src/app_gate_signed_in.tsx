@@ -2,15 +2,13 @@
 // screens stay light.
 import type { OfflineMaps } from './map/offline/offline_maps';
 import AltRouteIcon from '@mui/icons-material/AltRoute';
-import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import RouteIcon from '@mui/icons-material/Route';
 import StarIcon from '@mui/icons-material/Star';
-import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
-import VideocamIcon from '@mui/icons-material/Videocam';
 import { useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
 import { gateEarn } from './app_gate_earn';
+import { dashcamEntries } from './dashcam_entries';
 import type { EarnBackend } from './earn/data/earn_backend';
 import { EarnShell, lazyTab, type EarnDevice, type OpenDrive, type TabPageBuilder } from './earn/earn_shell';
 import type { ScreenshotPicker } from './earn/feedback/report_page';
@@ -164,7 +162,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
           tripDevice={tripDevice}
           navigator={gate.navigator}
           tabs={tabs ?? DEFAULT_TABS}
-          settingsEntries={settingsEntries(gate)}
+          settingsEntries={settingsEntries(gate, () => earn.earn.snapshot.consent?.isOn('contribution') ?? false)}
           codeStep={MfaStep}
         />
       </NavigatorHost>
@@ -192,12 +190,8 @@ function navSettingsHost(gate: _AppGateState, make: (engine: _AppGateState['engi
   return host;
 }
 
-/**
- * The settings rows of the profile tab that the gate hands over. Rows whose pages are not in
- * the app yet (recording, assistance, footage) are shown unavailable.
- */
-export function settingsEntries(gate: _AppGateState): ProfileEntry[] {
-  const later = (id: string, icon: ProfileEntry['icon'], titleKey: string, hintKey: string): ProfileEntry => ({ id, icon, titleKey, hintKey, badge: 0, page: null });
+/** The settings rows of the profile tab that the gate hands over. */
+export function settingsEntries(gate: _AppGateState, contributionOn: () => boolean): ProfileEntry[] {
   return [
     {
       id: 'nav',
@@ -224,9 +218,7 @@ export function settingsEntries(gate: _AppGateState): ProfileEntry[] {
         />
       ),
     },
-    later('recording', VideocamIcon, 'app.earn.profile.recording', 'app.earn.profile.recording.hint'),
-    later('assistance', HealthAndSafetyIcon, 'app.earn.profile.assistance', 'app.earn.profile.assistance.hint'),
-    later('footage', VideoLibraryIcon, 'app.earn.profile.footage', 'app.earn.profile.footage.hint'),
+    ...dashcamEntries(gate, contributionOn),
     {
       id: 'trips',
       icon: RouteIcon,

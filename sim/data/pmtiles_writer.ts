@@ -2,6 +2,7 @@
 // run-length directory entries, leaves only when the root would not fit the first 16 KiB.
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'fflate';
+import { concatBytes as concat } from '../../src/util/bytes';
 
 export const COMPRESSION_NONE = 1;
 export const COMPRESSION_GZIP = 2;
@@ -166,12 +167,3 @@ export function zoomOfTileId(id: number): number {
   return z;
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}

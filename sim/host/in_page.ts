@@ -3,10 +3,13 @@
 import { EngineEvents, EngineHostApi, Position } from '../../src/engine/engine_api.g';
 import { preferredLocales } from '../../src/platform/device';
 import { installCameraSource } from '../../src/platform/camera';
+import { installHostMedia } from '../../src/platform/host_media';
 import type { HostBridge } from '../../src/platform/messenger';
 import { installPreviewTextures } from '../../src/platform/camera_preview';
 import { SimCamera, SimPreview } from './camera';
 import { CAMERA } from './dashcam';
+import { keepDashcamDocumentsIn } from './dashcam_documents';
+import { SimFootageMedia, seedFootage } from './dashcam_footage';
 import { browserGeolocation } from './geolocation';
 import { startSimHost, type SimHost } from './index';
 
@@ -29,6 +32,10 @@ export function startSimInPage(): HostBridge {
   const sim = startSimHost({ seed, driveHistory: true });
   // Crash records survive a reload, as the host keeps them across restarts.
   sim.methods.keepCrashesIn(sessionStorage);
+  // The dashcam's settings outlive a reload; its clips are those of the last drive.
+  keepDashcamDocumentsIn(sim.dashcam, localStorage);
+  seedFootage(sim.dashcam.state, Date.now());
+  installHostMedia(new SimFootageMedia(sim.dashcam.state));
   // A free drive follows the device when the person lets the browser share its position.
   sim.engine.driver.useFreePositions(browserGeolocation());
   const camera = new SimCamera();

@@ -68,6 +68,10 @@ export type DashcamPageName = keyof DashcamPages;
  * import, so the drive screen loads a page's code only when the driver opens it).
  */
 export const appDashcamPages: DashcamPages = {
+  openFootage: async (navigator, args) => (await import('./footage_page')).openFootagePage(navigator, args),
+  openDashcamSettings: async (navigator, args) => (await import('./dashcam_settings_page')).openDashcamSettingsPage(navigator, args),
+  openAdasSettings: async (navigator, args) => (await import('./adas_settings')).openAdasSettingsPage(navigator, args),
+  openCalibration: async (navigator, args) => (await import('./calibration_view')).openCalibrationPage(navigator, args),
   showEvidenceSheet: async (navigator, args) => (await import('./incident_sheet_view')).showEvidenceSheet(navigator, args),
   openIncidents: async (navigator, args) => (await import('./incidents_page_view')).openIncidents(navigator, args),
 };

@@ -1,0 +1,75 @@
+// The settings hub's dashcam rows: recording, assistance and footage, each opening its page with
+// the gate's dashcam controller; the footage page may send a clip to earn with it.
+import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { _AppGateState } from './app_gate';
+import type { Footage } from './dashcam/dashcam_api.g';
+import { appDashcamPages } from './dashcam/dashcam_pages';
+import { verifyUrl } from './dashcam/dashcam_flow';
+import type { DashcamController } from './dashcam/dashcam_ui';
+import { AppConfig } from './config';
+import type { ProfileEntry } from './earn/profile/profile_entry';
+import type { EarnSessionController } from './earn/session/earn_session';
+import type { Tr } from './util/texts';
+import { lazyView } from './widgets/lazy_view';
+import { PageBar } from './widgets/settings_kit';
+
+const SEND_ANSWERS = new Set(['queued', 'off', 'storage', 'full']);
+
+/**
+ * The footage page's sender: with the driver's consent to contribute, queues the clip's upload
+ * and answers the text key of the host's word; without it, the key that asks for consent.
+ */
+export function savedClipSender(session: Pick<EarnSessionController, 'queueDriverClip'>, contributionOn: () => boolean): (clip: Footage) => Promise<string> {
+  return async (clip) => {
+    if (!contributionOn()) return 'app.earn.footage.send.consent';
+    const word = await session.queueDriverClip(clip.path, clip.startedMs, clip.durationS).catch(() => 'failed');
+    return `app.earn.footage.send.${SEND_ANSWERS.has(word) ? word : 'failed'}`;
+  };
+}
+
+const RecordingPage = lazyView(async () => (await import('./dashcam/dashcam_settings_page')).DashcamSettingsPage);
+const AssistancePage = lazyView(async () => (await import('./dashcam/adas_settings')).AdasSettingsPage);
+const FootagePage = lazyView(async () => (await import('./dashcam/footage_page')).FootagePage);
+
+/** Shows its page once the gate's dashcam controller is there; a back arrow until then. */
+function WithDashcam({ gate, title, onBack, page }: { gate: _AppGateState; title: string; onBack: () => void; page: (controller: DashcamController) => ReactNode }) {
+  const [controller, setController] = useState<DashcamController | null>(null);
+  useEffect(() => {
+    let live = true;
+    gate
+      ._dashcam()
+      .then((c) => live && setController(c))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [gate]);
+  return controller === null ? <PageBar title={title} onBack={onBack} /> : page(controller);
+}
+
+export function dashcamEntries(gate: _AppGateState, contributionOn: () => boolean): ProfileEntry[] {
+  const entry = (id: string, icon: ProfileEntry['icon'], page: (c: DashcamController, l: Tr, back: () => void) => ReactNode): ProfileEntry => ({
+    id,
+    icon,
+    titleKey: `app.earn.profile.${id}`,
+    hintKey: `app.earn.profile.${id}.hint`,
+    badge: 0,
+    page: ({ close }, l) => <WithDashcam gate={gate} title={l(`app.earn.profile.${id}`)} onBack={() => close()} page={(c) => page(c, l, () => close())} />,
+  });
+  const send = savedClipSender(gate.earnSession, contributionOn);
+  const pages = appDashcamPages;
+  const stamp = (sha256: string) => (pages.requestReceipt === undefined ? Promise.resolve(null) : pages.requestReceipt(gate.account.session, sha256));
+  const incidents = (controller: DashcamController, l: Tr) => {
+    const open = pages.openIncidents;
+    if (open === undefined) return null;
+    return () => open(gate.navigator, { controller, tr: l, stamp, verifyUrl: verifyUrl(AppConfig.portal, gate.language) });
+  };
+  return [
+    entry('recording', VideocamIcon, (controller, l, back) => <RecordingPage controller={controller} tr={l} onBack={back} />),
+    entry('assistance', HealthAndSafetyIcon, (controller, l, back) => <AssistancePage controller={controller} tr={l} onBack={back} />),
+    entry('footage', VideoLibraryIcon, (controller, l, back) => <FootagePage controller={controller} tr={l} send={send} openIncidents={incidents(controller, l)} onBack={back} />),
+  ];
+}
