@@ -163,7 +163,6 @@ export class SimDashcam implements DashcamHostApiImpl {
     this.evidence = new SimEvidence(state.evidence, {
       now: _now,
       rng,
-      recordingSince: (ms) => state.recording && ms >= state.segmentStartedMs,
       clipBytes: () => this._clipBytesPerSecond() * 30,
       incidentChanged: (id, open) => this._send((e) => e.onIncident(id, open)),
     });

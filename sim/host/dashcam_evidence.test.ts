@@ -63,22 +63,13 @@ describe('incident evidence', () => {
     const manifest = cam.state.evidence.files.get(info.id)!.manifest!;
     expect(pack.manifestSha256).toBe(await sha256Hex(manifest));
     expect(JSON.parse(manifest)).toMatchObject({ id: info.id, details: JSON.parse(details), files: [{ name: 'still-1.svg' }, { name: 'still-2.svg' }, { name: 'clip.mp4' }] });
-    expect(pack).toMatchObject({ files: 4, receipt: false, pending: false });
+    expect(pack).toMatchObject({ files: 4, receipt: false });
     expect(cam.incident(info.id)).toMatchObject({ packed: true, receipt: false, zipBytes: pack.zipBytes });
     const sealed = cam.incidentSeal(info.id, '{"payload":"p","signature":"s"}');
-    expect(sealed).toMatchObject({ manifestSha256: pack.manifestSha256, receipt: true, files: 5 });
+    expect(sealed).toMatchObject({ manifestSha256: pack.manifestSha256, receipt: true, pending: false, files: 5 });
     expect(sealed.zipBytes).toBeGreaterThan(pack.zipBytes);
-    expect(cam.incidentSeal(info.id, null).receipt).toBe(false);
+    expect(cam.incidentSeal(info.id, null)).toMatchObject({ receipt: false, pending: true });
     await expect(cam.incidentFinish(info.id, 'not json')).rejects.toMatchObject({ code: 'incident.badDetails' });
-  });
-
-  it('says a pack is pending while the clip of the moment is still being written', async () => {
-    const { cam } = make();
-    cam.start();
-    const info = cam.incidentStart('manual');
-    expect((await cam.incidentFinish(info.id, null)).pending).toBe(true);
-    cam.stop();
-    expect(cam.incidentSeal(info.id, null).pending).toBe(false);
   });
 
   it('shares only a made pack, and deletes an incident with its files', async () => {

@@ -37,8 +37,6 @@ export function initialEvidenceState(): EvidenceState {
 export interface EvidenceHost {
   now(): number;
   readonly rng: Rng;
-  /** The clip that holds this moment is still being written. */
-  recordingSince(ms: number): boolean;
   /** Bytes of video kept around an incident. */
   clipBytes(): number;
   incidentChanged(id: string, open: boolean): void;
@@ -231,8 +229,8 @@ export class SimEvidence {
       manifestSha256: files.digest ?? '',
       // The stills, the clip, the manifest, and the receipt once sealed.
       files: info.stills.length + 2 + (files.receipt !== null ? 1 : 0),
-      // The clip of the moment is added once its segment is written.
-      pending: this._host.recordingSince(info.startedMs),
+      // A pack sealed without a receipt waits to be stamped (made again once online).
+      pending: files.receipt === null,
       zipBytes: info.zipBytes,
       receipt: files.receipt !== null,
     });

@@ -74,4 +74,5 @@ export const appDashcamPages: DashcamPages = {
   openCalibration: async (navigator, args) => (await import('./calibration_view')).openCalibrationPage(navigator, args),
   showEvidenceSheet: async (navigator, args) => (await import('./incident_sheet_view')).showEvidenceSheet(navigator, args),
   openIncidents: async (navigator, args) => (await import('./incidents_page_view')).openIncidents(navigator, args),
+  requestReceipt: async (session, sha256) => (await import('./evidence_receipt')).requestReceipt(session, sha256),
 };

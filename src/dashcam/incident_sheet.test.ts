@@ -64,13 +64,11 @@ describe('the pack summary', () => {
     expect(text).toBe(`Ready: 2 photos, ${(sealed!.zipBytes / 1e6).toFixed(1)} MB. Stamped.`);
   });
 
-  it('seals no receipt when there is none, and says the clip is pending while it is recorded', async () => {
-    kit.sim.dashcam.start();
+  it('seals no receipt when there is none, and says the stamp is pending', async () => {
     const info = kit.sim.dashcam.incidentStart('manual');
     const [text, sealed] = await makePack(kit.controller.api, info.id, null, async () => null, tr);
     expect(sealed).toMatchObject({ receipt: false, pending: true });
     expect(text).toMatch(/ Not stamped\. Pending\.$/);
-    kit.sim.dashcam.stop();
   });
 
   it.each<[string, (kit: EvidenceKit) => void, () => Promise<string | null>]>([

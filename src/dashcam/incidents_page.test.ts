@@ -11,6 +11,7 @@ const TEXTS: Record<string, string> = {
   'app.inc.ready': 'Ready: {n} photos, {mb} MB.',
   'app.inc.stamped': 'Stamped.',
   'app.inc.noStamp': 'Not stamped.',
+  'app.inc.pending': 'Pending.',
   'app.inc.failed': 'Failed.',
   'app.inc.shareTitle': 'Evidence',
   'app.inc.shareText': 'At {url}',
@@ -97,7 +98,7 @@ describe('the incidents page', () => {
     hold.stop();
     await Promise.all(making);
     expect(p.busyIds.size).toBe(0);
-    expect(p.messages.get(a.id)).toMatch(/^Ready: 1 photos, \d+\.\d MB\. Not stamped\.$/);
+    expect(p.messages.get(a.id)).toMatch(/^Ready: 1 photos, \d+\.\d MB\. Not stamped\. Pending\.$/);
     expect(p.incidents.find((i) => i.id === a.id)).toMatchObject({ packed: true });
   });
 
