@@ -38,7 +38,7 @@ function guided({ frame = {}, camera = 'recording', guiding = true, preference =
   if (guiding) s.drive.step(GUIDE);
   s._guidance = guidanceFrame({ ...NEAR, ...frame });
   s._cameraJunction = preference;
-  s._cameraClosedAt = closedAt;
+  if (closedAt !== null) s.junctionCloses.close('camera', guidanceFrame({ ...NEAR, ...frame, metersToNext: closedAt }));
   return s;
 }
 
@@ -79,7 +79,7 @@ describe('the dashcam on the drive screen', () => {
     expect(view).toHaveStyle({ height: `${cameraViewHeight(1000)}px` });
     expect(screen.getByTestId('camera-junction-manoeuvre')).toHaveTextContent('120 m');
     fireEvent.click(screen.getByTestId('camera-junction-close'));
-    expect(s._cameraClosedAt).toBe(120);
+    expect(s.junctionCloses.closedAt('camera')).toBe(120);
     expect(screen.queryByTestId('camera-junction')).toBeNull();
   });
 

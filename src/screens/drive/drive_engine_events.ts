@@ -42,10 +42,7 @@ export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
   if (!s.mounted) return;
   s.rebuild(() => (s._guidance = update));
   s._driveTrafficTick(update);
-  const d = update.metersToNext;
-  if (s._pictureClosedAt !== null && (update.pictureKind === null || d > s._pictureClosedAt + 30)) s._pictureClosedAt = null;
-  if (s._cameraClosedAt !== null && (update.camPath === null || update.camPath.length < 4 || d > s._cameraClosedAt + 30)) s._cameraClosedAt = null;
-  if (s._ladderClosedAt !== null && (update.junctionLadder === null || d > s._ladderClosedAt + 30)) s._ladderClosedAt = null;
+  s.junctionCloses.onFrame(update);
   s._glide.feed(update.lat, update.lon, update.heading, update.speedKmh / 3.6, s.ports.platform.now());
   if (s._guiding) {
     setAwake(s, true);

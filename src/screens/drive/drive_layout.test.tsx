@@ -236,7 +236,7 @@ describe('junction views', () => {
     });
     show(s, { junctionPicture: (_s, _g, onClose) => ((close = onClose), <div data-testid="picture" />) });
     act(() => close());
-    expect(s._pictureClosedAt).toBe(180);
+    expect(s.junctionCloses.closedAt('picture')).toBe(180);
     expect(screen.queryByTestId('picture')).toBeNull();
     act(() => s.onGuidance(guidanceFrame({ ...near, metersToNext: 150 })));
     expect(screen.queryByTestId('picture')).toBeNull();

@@ -108,7 +108,7 @@ export function frameOf(s: _DriveScreenState): GuidanceUpdate | null {
 /** Whether the live camera view replaces the junction picture now. */
 export function cameraViewShows(s: _DriveScreenState): boolean {
   const g = s._guidance;
-  if (!s._guiding || !s._cameraJunction || g === null || s._cameraClosedAt !== null) return false;
+  if (!s._guiding || !s._cameraJunction || g === null || s.junctionCloses.isClosed('camera')) return false;
   const status = s._dashcam.status;
   if (!status.recording && !status.watching) return false;
   if (g.camPath === null || g.camPath.length < 4) return false;
@@ -119,7 +119,7 @@ export function cameraViewShows(s: _DriveScreenState): boolean {
 
 export function pictureShows(s: _DriveScreenState): boolean {
   const g = s._guidance;
-  return !cameraViewShows(s) && s._guiding && g !== null && g.pictureKind !== null && g.pictureLanes !== null && s._pictureClosedAt === null;
+  return !cameraViewShows(s) && s._guiding && g !== null && g.pictureKind !== null && g.pictureLanes !== null && !s.junctionCloses.isClosed('picture');
 }
 
 /** The map view's key: a night change or a switch of provider style makes a new view. */
@@ -232,7 +232,6 @@ function Overlay({ s, c, v, l, night, cardsRef }: PartProps & { cardsRef: React.
 }
 
 /** The distance to the next manoeuvre, for recording a closed junction view. */
-const closeAt = (g: GuidanceUpdate | null): number => (g !== null && Number.isFinite(g.metersToNext) ? g.metersToNext : 0);
 
 function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode[] {
   const out: ReactNode[] = [];
@@ -276,14 +275,14 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
   const camera = cameraViewShows(s);
   const picture = pictureShows(s);
   if (camera && g !== null) {
-    out.push(<div key="camera">{v.cameraJunction?.(s, g, () => s.rebuild(() => (s._cameraClosedAt = closeAt(s._guidance))))}</div>);
+    out.push(<div key="camera">{v.cameraJunction?.(s, g, () => s.junctionCloses.close('camera', s._guidance))}</div>);
   }
   if (picture && g !== null) {
-    out.push(<div key="picture" style={{ width: '100%' }}>{v.junctionPicture?.(s, g, () => s.rebuild(() => (s._pictureClosedAt = closeAt(s._guidance))))}</div>);
+    out.push(<div key="picture" style={{ width: '100%' }}>{v.junctionPicture?.(s, g, () => s.junctionCloses.close('picture', s._guidance))}</div>);
   }
-  if (guiding && !camera && !picture && g !== null && g.junctionLadder !== null && s._ladderClosedAt === null) {
+  if (guiding && !camera && !picture && g !== null && g.junctionLadder !== null && !s.junctionCloses.isClosed('ladder')) {
     // A ladder without a junction to take is no card at all, not even an empty slot in the column.
-    const ladder = v.junctionLadder?.(s, g, () => s.rebuild(() => (s._ladderClosedAt = closeAt(s._guidance))));
+    const ladder = v.junctionLadder?.(s, g, () => s.junctionCloses.close('ladder', s._guidance));
     if (ladder != null) out.push(<div key="ladder" style={{ width: '100%' }}>{ladder}</div>);
   }
   if (guiding && g !== null) {

@@ -28,6 +28,7 @@ import { BrowseCards, type BrowseHost } from './browse_cards';
 import * as destination from './drive_destination';
 import * as planning from './drive_planning';
 import { DriveCamera, type CameraHost } from './drive_camera';
+import { JunctionCloses } from './junction_closes';
 import * as driveMap from './drive_map';
 import { DriveOverlays, type OverlayHost } from './drive_overlays';
 import { RoutePlanning, type NetPoints, type PlanningHost, type PointsOrder } from './route_planning';
@@ -265,9 +266,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _locationAllowed = false;
   _lastPosition: LatLon | null = null;
   _gpsNote: string | null = null;
-  _pictureClosedAt: number | null = null;
-  _cameraClosedAt: number | null = null;
-  _ladderClosedAt: number | null = null;
   _cameraJunction = true;
   _dashProblem: string | null = null;
   _adasProblem: string | null = null;
@@ -327,6 +325,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   readonly planning: RoutePlanning;
   /** The map's camera and the car drawn on it: following, recentring, the inset, frame pacing. */
   readonly camera: DriveCamera;
+  /** The junction views the driver closed for the manoeuvre ahead. */
+  readonly junctionCloses = new JunctionCloses(() => this.rebuild());
   /** The bonus, rest and suggested cards and the safety pause. */
   readonly browse: BrowseCards;
 
