@@ -275,7 +275,7 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
   const camera = cameraViewShows(s);
   const picture = pictureShows(s);
   if (camera && g !== null) {
-    out.push(<div key="camera">{v.cameraJunction?.(s, g, () => s.junctionCloses.close('camera', s._guidance))}</div>);
+    out.push(<div key="camera" style={{ width: '100%' }}>{v.cameraJunction?.(s, g, () => s.junctionCloses.close('camera', s._guidance))}</div>);
   }
   if (picture && g !== null) {
     out.push(<div key="picture" style={{ width: '100%' }}>{v.junctionPicture?.(s, g, () => s.junctionCloses.close('picture', s._guidance))}</div>);
