@@ -166,10 +166,11 @@ async function newContext(browser: Browser, testInfo: TestInfo, deviceScaleFacto
 }
 
 /** Signs in on a fresh page and opens an earning drive; gives the milliseconds from the press to the map's first idle with its layers. */
-async function openDrive(page: Page, services: RunningServices): Promise<number> {
+async function openDrive(page: Page, services: RunningServices, signedIn: () => Promise<void> = () => Promise.resolve()): Promise<number> {
   await page.addInitScript(instrument);
   await connect(page, services);
   await signIn(page, services);
+  await signedIn();
   await openEarningDrive(page);
   const idle = await page.waitForFunction((name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null, MAP_IDLE_MARK, { timeout: 90_000 });
   const idleAt = (await idle.jsonValue()) as number;
@@ -382,9 +383,9 @@ const EXIT_PLACE = 'Hentian Rehat Permai';
 const EXIT_SIM_PREF = { key: 'rovena.pref.sim.kmh', value: 'd:150' } as const;
 
 /** Opens a drive to the place past the exit and simulates it; `before` runs on the route's preview. */
-async function simulateToExit(page: Page, services: RunningServices, before: () => Promise<void> = () => Promise.resolve()): Promise<void> {
+async function simulateToExit(page: Page, services: RunningServices, before: () => Promise<void> = () => Promise.resolve(), signedIn?: () => Promise<void>): Promise<void> {
   await presetPref(page, EXIT_SIM_PREF);
-  await openDrive(page, services);
+  await openDrive(page, services, signedIn);
   await searchDestination(page, EXIT_PLACE);
   await expectDriveMode(page, 'preview');
   await before();
@@ -409,11 +410,15 @@ test(`drive frames with the junction picture showing, at the phone's pixel ratio
   }
 });
 
-/** Records with assistance on, so the floating window shows the picture with its lane and detection frames. */
-async function recordWithOverlays(page: Page): Promise<void> {
+/** The host's assistance on before the dashcam's settings are first read. */
+async function assistanceOn(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.__rovenaSim!.sim.dashcam.state.adasSettingsJson = JSON.stringify({ enabled: true, overlay: true, whileDriving: true });
   });
+}
+
+/** Records, so the floating window shows the picture with its lane and detection frames. */
+async function recordWithOverlays(page: Page): Promise<void> {
   await page.getByTestId('dashcam-button').click();
   await page.getByTestId('dashcam-privacy-agree').click();
   await page.getByTestId('dash-action-record').click();
@@ -425,7 +430,7 @@ test(`drive frames with the camera window and its overlays showing, at the phone
   const context = await newContext(browser, testInfo, PHONE.deviceScaleFactor);
   try {
     const page = await context.newPage();
-    await simulateToExit(page, services, () => recordWithOverlays(page));
+    await simulateToExit(page, services, () => recordWithOverlays(page), () => assistanceOn(page));
     const window_ = page.getByTestId('dashcam-window');
     await expect(window_).toBeVisible();
     // The camera view near a turn counts too when the stretch passes one: its frames are told apart.
