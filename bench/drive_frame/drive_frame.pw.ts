@@ -9,7 +9,9 @@
 //   long tasks and our JavaScript inside them, car-source writes per frame;
 // - which components a guidance update re-renders, against those on screen;
 // - the same drive figures while the junction picture shows before a motorway exit, its
-//   arrows flowing every display frame.
+//   arrows flowing every display frame;
+// - and while the dashcam records with assistance on: the floating camera window's live
+//   picture with its lane and detection frames painted over it.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -379,22 +381,70 @@ const EXIT_PLACE = 'Hentian Rehat Permai';
 /** Fast enough to reach the exit soon, slow enough that the picture outlasts a phase (1000 m of it). */
 const EXIT_SIM_PREF = { key: 'rovena.pref.sim.kmh', value: 'd:150' } as const;
 
+/** Opens a drive to the place past the exit and simulates it; `before` runs on the route's preview. */
+async function simulateToExit(page: Page, services: RunningServices, before: () => Promise<void> = () => Promise.resolve()): Promise<void> {
+  await presetPref(page, EXIT_SIM_PREF);
+  await openDrive(page, services);
+  await searchDestination(page, EXIT_PLACE);
+  await expectDriveMode(page, 'preview');
+  await before();
+  await page.getByTestId('simulate').click();
+  await expectDriveMode(page, 'simulating');
+}
+
 test(`drive frames with the junction picture showing, at the phone's pixel ratio ${PHONE.deviceScaleFactor}`, async ({ browser, services }, testInfo) => {
   test.setTimeout(600_000);
   const context = await newContext(browser, testInfo, PHONE.deviceScaleFactor);
   try {
     const page = await context.newPage();
-    await presetPref(page, EXIT_SIM_PREF);
-    await openDrive(page, services);
-    await searchDestination(page, EXIT_PLACE);
-    await expectDriveMode(page, 'preview');
-    await page.getByTestId('simulate').click();
-    await expectDriveMode(page, 'simulating');
+    await simulateToExit(page, services);
     const picture = page.getByTestId('junction-picture');
     await expect(picture).toBeVisible({ timeout: 300_000 });
     const phase = await recordPhase(page, 0);
     await expect(picture, 'the picture showed for the whole phase').toBeVisible();
     await report(testInfo, 'drive_frames_junction.txt', [`drive frames with the junction picture showing (pixel ratio ${PHONE.deviceScaleFactor}):`, ...phaseLines("at the host's rate", phase)]);
+    expect(phase.frames).toBeGreaterThan(0);
+  } finally {
+    await context.close();
+  }
+});
+
+/** Records with assistance on, so the floating window shows the picture with its lane and detection frames. */
+async function recordWithOverlays(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__rovenaSim!.sim.dashcam.state.adasSettingsJson = JSON.stringify({ enabled: true, overlay: true, whileDriving: true });
+  });
+  await page.getByTestId('dashcam-button').click();
+  await page.getByTestId('dashcam-privacy-agree').click();
+  await page.getByTestId('dash-action-record').click();
+  await expect(page.getByTestId('dashcam-window-picture-overlay')).toBeVisible();
+}
+
+test(`drive frames with the camera window and its overlays showing, at the phone's pixel ratio ${PHONE.deviceScaleFactor}`, async ({ browser, services }, testInfo) => {
+  test.setTimeout(600_000);
+  const context = await newContext(browser, testInfo, PHONE.deviceScaleFactor);
+  try {
+    const page = await context.newPage();
+    await simulateToExit(page, services, () => recordWithOverlays(page));
+    const window_ = page.getByTestId('dashcam-window');
+    await expect(window_).toBeVisible();
+    // The camera view near a turn counts too when the stretch passes one: its frames are told apart.
+    await page.evaluate(() => {
+      const seen = { frames: 0 };
+      const tick = (): void => {
+        if (document.querySelector('[data-testid="camera-junction"]') !== null) seen.frames++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      (window as unknown as { __benchJunction: typeof seen }).__benchJunction = seen;
+    });
+    const phase = await recordPhase(page, 0);
+    const withJunction = await page.evaluate(() => (window as unknown as { __benchJunction: { frames: number } }).__benchJunction.frames);
+    await expect(window_, 'the camera window showed for the whole phase').toBeVisible();
+    await report(testInfo, 'drive_frames_dashcam.txt', [
+      `drive frames with the camera window, its lane and detections showing (pixel ratio ${PHONE.deviceScaleFactor}); the junction camera view showed in ${withJunction} frames:`,
+      ...phaseLines("at the host's rate", phase),
+    ]);
     expect(phase.frames).toBeGreaterThan(0);
   } finally {
     await context.close();

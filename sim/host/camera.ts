@@ -5,6 +5,7 @@ import { Calibration } from '../../src/dashcam/calibration_page';
 import { ANALYSIS_SIZE, analysisToPreview, coverPoint, roadToCanvas } from '../../src/dashcam/camera_view';
 import type { AdasView } from '../../src/dashcam/dashcam_api.g';
 import { CameraError, type CameraSource } from '../../src/platform/camera';
+import { isNight } from '../../src/theme';
 import { paintQr, qrMatrix, type QrMatrix } from '../../src/platform/qr';
 
 const WIDTH = 640;
@@ -164,7 +165,8 @@ export class SimPreview {
     const ctx = this._ctx;
     if (ctx === null) return;
     const { width: W, height: H } = PREVIEW_DRAW;
-    const night = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+    // Dusk with the app's night colours, so a night drive looks like one.
+    const night = isNight();
     const horizon = coverPoint(analysisToPreview({ x: 0.5, y: this._cal.horizon }, ANALYSIS_SIZE, this._scene.size), this._scene.size, { width: W, height: H }).y;
     const sky = ctx.createLinearGradient(0, 0, 0, horizon);
     sky.addColorStop(0, night ? '#070b18' : '#6f9fd8');

@@ -16,6 +16,7 @@ import {
   type StepItem,
 } from '../../src/engine/engine_api.g';
 import { HostError } from '../../src/host/host_error';
+import { conditionsOf } from './conditions';
 import { SimDriver, type DriveKind } from './drive';
 import { platformTimers, type SimTimers } from './earn_session';
 import { SimPack } from './pack';
@@ -476,8 +477,8 @@ export class SimEngine implements EngineHostApiImpl {
     this.state.answeredIncidents.push(incidentId);
   }
 
-  conditions(_environmentJson: string): Conditions | null {
-    return null;
+  conditions(environmentJson: string): Conditions | null {
+    return conditionsOf(environmentJson);
   }
 
   // Emergency

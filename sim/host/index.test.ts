@@ -112,6 +112,7 @@ describe('every operation through the bytes', () => {
         rankStops: [route, 0, [place], 60],
         withStop: [route, [], 3.15, 101.7],
         setIncidents: ['{"incidents":[{"id":"i1","kind":"crash","lat":3.15,"lon":101.7,"state":"Active","mine":false}]}'],
+        conditions: ['{"weather":{"condition":"rain","tempC":27},"warnings":[{"title":"Flood","text":"Low roads"}]}'],
       },
       DashcamHostApi: {
         saveSettings: ['{"enabled":true}'],

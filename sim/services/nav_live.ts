@@ -27,7 +27,7 @@
  *   GET  /api/v1/signals           ?minLat&minLon&maxLat&maxLon (at most 0.2 degrees) → {signals: [{lat, lon}]}
  *   GET  /api/v1/environment       ?lat&lon → {place, lat, lon, observedUtc, weather: {condition, tempC,
  *                                  feelsLikeC, humidityPct, windKmh}, air: {band, label, aqi},
- *                                  warnings: [{kind, level, title, untilUtc}], credits}
+ *                                  warnings: [{kind, level, title, text, advice?, untilUtc?}], credits}
  *   GET  /traffic/tiles/{z}/{x}/{y}.mvt  vector tiles, layer "Traffic flow": traffic_level (0 … 1, lower is
  *                                  slower), road_closure; also under the path the configuration announces
  */
@@ -218,6 +218,8 @@ export class LiveWorld {
   private readonly _reports = new Map<string, number[]>();
   private readonly _outlooks = new Map<string, number[]>();
   private _next = 1;
+  /** Weather a test holds everywhere in place of the forecast; null follows the forecast. */
+  heldWeather: Weather | null = null;
 
   constructor(edges: readonly RoadEdge[]) {
     this.edges = edges;
@@ -509,17 +511,28 @@ const AIR = [
   ['unhealthy', 'Unhealthy', 162],
 ] as const;
 
-/** Weather and air around a point for the current hour. */
-export function environmentAt(lat: number, lon: number, atMs: number): Record<string, unknown> {
+/** The weather words the stand-in forecasts; a test may hold the weather at one of them. */
+export type Weather = (typeof CONDITIONS)[number];
+
+/**
+ * Weather and air around a point for the current hour. Warnings come with the weather that
+ * raises them: a storm's has an end time, a flood risk's advice but no end, haze only a text.
+ */
+export function environmentAt(lat: number, lon: number, atMs: number, held: Weather | null = null): Record<string, unknown> {
   const hour = Math.floor(atMs / HOUR);
   const cell = `${Math.round(lat * 10)},${Math.round(lon * 10)}`;
-  const condition = CONDITIONS[Math.floor(unit(`wx:${cell}:${hour}`) * CONDITIONS.length)]!;
+  const condition = held ?? CONDITIONS[Math.floor(unit(`wx:${cell}:${hour}`) * CONDITIONS.length)]!;
   const local = (new Date(atMs).getUTCHours() + 8) % 24;
   const temp = Math.round(26 + 6 * Math.sin(((local - 9) / 24) * 2 * Math.PI) - (condition === 'rain' || condition === 'thunderstorm' ? 3 : 0));
   const air = AIR[Math.floor(unit(`air:${cell}:${Math.floor(hour / 3)}`) * AIR.length)]!;
   const warnings: Record<string, unknown>[] = [];
-  if (condition === 'thunderstorm') warnings.push({ kind: 'storm', level: 'orange', title: 'Thunderstorm warning', untilUtc: new Date((hour + 2) * HOUR).toISOString() });
-  if (condition === 'rain' && unit(`flood:${cell}:${hour}`) < 0.5) warnings.push({ kind: 'flood', level: 'yellow', title: 'Flash flood risk in low areas', untilUtc: new Date((hour + 3) * HOUR).toISOString() });
+  if (condition === 'thunderstorm') {
+    warnings.push({ kind: 'storm', level: 'orange', title: 'Thunderstorm warning', text: 'Storms with lightning until {time}', advice: 'Stay off exposed roads', untilUtc: new Date((hour + 2) * HOUR).toISOString() });
+  }
+  if ((condition === 'rain' && unit(`flood:${cell}:${hour}`) < 0.5) || condition === 'thunderstorm') {
+    warnings.push({ kind: 'flood', level: 'yellow', title: 'Flash flood risk in low areas', text: 'Water may cover low roads', advice: 'Never drive through flood water' });
+  }
+  if (condition === 'haze') warnings.push({ kind: 'haze', level: 'yellow', title: 'Haze', text: 'Visibility is reduced' });
   return {
     place: 'Kota Permai',
     lat: round(lat, 4),
@@ -528,7 +541,7 @@ export function environmentAt(lat: number, lon: number, atMs: number): Record<st
     weather: { condition, tempC: temp, feelsLikeC: temp + 3, humidityPct: 60 + Math.round(30 * unit(`hum:${cell}:${hour}`)), windKmh: Math.round(25 * unit(`wind:${cell}:${hour}`)) },
     air: { band: air[0], label: air[1], aqi: air[2] },
     warnings,
-    credits: ['source.weather', 'source.air'],
+    credits: ['source.met', 'source.waqi'],
   };
 }
 
@@ -579,8 +592,18 @@ function templatePrefix(template: string): string {
   return cut > 0 ? template.slice(0, cut) : TILES_PREFIX;
 }
 
+const WORLDS = new WeakMap<object, LiveWorld>();
+
+/** The live world of the services whose live settings these are (`control.settings`), for tests. */
+export function liveWorld(settings: object): LiveWorld {
+  const w = WORLDS.get(settings);
+  if (!w) throw new Error('no live navigation service runs with these settings');
+  return w;
+}
+
 export function createNavLive(env: ServiceEnv, roadsFile?: string): NavLiveModule {
   const world = new LiveWorld(loadRoads(roadsFile));
+  WORLDS.set(env.settings, world);
   const now = (): number => env.clock.now();
   const config = (): NavConfig | null => {
     try {
@@ -725,7 +748,7 @@ export function createNavLive(env: ServiceEnv, roadsFile?: string): NavLiveModul
     navGrant(env, req);
     const lat = numberParam(req, 'lat', -90, 90);
     const lon = numberParam(req, 'lon', -180, 180);
-    return { status: 200, json: environmentAt(lat, lon, now()), headers: NO_STORE };
+    return { status: 200, json: environmentAt(lat, lon, now(), world.heldWeather), headers: NO_STORE };
   };
 
   const routes: Record<string, Handler> = {

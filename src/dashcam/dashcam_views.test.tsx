@@ -275,9 +275,17 @@ describe('FloatingCamera', () => {
     expect(await prefs.getReal(VIEW_KEYS.x)).toBe(232 / 240);
     expect(await prefs.getReal(VIEW_KEYS.y)).toBe(8 / 690);
     expect(await prefs.getBool(VIEW_KEYS.hidden)).toBe(false);
+    // The click the browser sends after the drop is not a tap.
     fireEvent.click(screen.getByTestId('dashcam-window'));
     expect(taps).toEqual([]);
-    fireEvent.click(screen.getByTestId('dashcam-window'));
+    // A finger that goes down and up in place is.
+    const w = screen.getByTestId('dashcam-window');
+    fireEvent.pointerDown(w, { pointerId: 2, clientX: 50, clientY: 50 });
+    fireEvent.pointerUp(w, { pointerId: 2, clientX: 52, clientY: 51 });
+    expect(taps).toEqual([1]);
+    // And so is a tap that was cancelled not.
+    fireEvent.pointerDown(w, { pointerId: 3, clientX: 50, clientY: 50 });
+    fireEvent.pointerCancel(w, { pointerId: 3, clientX: 50, clientY: 50 });
     expect(taps).toEqual([1]);
   });
 

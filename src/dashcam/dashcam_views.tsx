@@ -54,6 +54,7 @@ export function CameraJunctionView(p: CameraJunctionViewProps) {
       data-testid="camera-junction"
       style={{
         position: 'relative',
+        width: '100%',
         height: p.height,
         marginTop: 8,
         borderRadius: 22,

@@ -3,7 +3,7 @@
 // again, and kept clear of the car marker while guiding.
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { preferences, type Preferences } from '../platform/preferences';
 import { argb } from '../util/color';
 import { useListenable } from '../util/use_listenable';
@@ -23,6 +23,10 @@ const MARGIN = 8;
 const PILL: Size = { width: 112, height: 48 };
 /** A move shorter than this is a tap, not a drag. */
 const DRAG_SLOP = 6;
+/** A click this soon after a pointer lifted is that pointer's, already handled. */
+const CLICK_AFTER_POINTER_MS = 500;
+
+type Part = 'window' | 'hide' | 'pill';
 
 export const VIEW_KEYS = { x: 'dash.view.x', y: 'dash.view.y', hidden: 'dash.view.hidden' } as const;
 
@@ -107,8 +111,9 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
   const [saved, setSaved] = useState<Fractions | null>(null);
   const [hidden, setHidden] = useState(false);
   const [drag, setDrag] = useState<Point | null>(null);
-  const suppressTap = useRef(false);
-  const gesture = useRef<{ id: number; start: Point; from: Point; moved: boolean } | null>(null);
+  const gesture = useRef<{ id: number; start: Point; from: Point; moved: boolean; part: Part } | null>(null);
+  // When the last finger or pointer left: the click the browser sends after it is not a second tap.
+  const pointerEnded = useRef(-Infinity);
 
   useEffect(() => {
     let shown = true;
@@ -147,8 +152,10 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
 
   const down = (e: ReactPointerEvent) => {
     if (gesture.current !== null) return;
-    suppressTap.current = false;
-    gesture.current = { id: e.pointerId, start: { x: e.clientX, y: e.clientY }, from: place, moved: false };
+    const target = e.target instanceof Element ? e.target : null;
+    const part: Part = target?.closest('[data-testid="floating-camera-hide"]') ? 'hide' : target?.closest('[data-testid="floating-camera-pill"]') ? 'pill' : 'window';
+    gesture.current = { id: e.pointerId, start: { x: e.clientX, y: e.clientY }, from: place, moved: false, part };
+    // Held from the start, so a quick drag cannot slip off the window.
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const move = (e: ReactPointerEvent) => {
@@ -160,44 +167,50 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
     g.moved = true;
     setDrag(clampInto({ x: g.from.x + dx, y: g.from.y + dy }, box, area));
   };
-  const up = (e: ReactPointerEvent) => {
+  const up = (e: ReactPointerEvent, cancelled: boolean) => {
     const g = gesture.current;
     if (g === null || g.id !== e.pointerId) return;
     gesture.current = null;
-    if (!g.moved) return;
+    pointerEnded.current = e.timeStamp;
+    if (!g.moved) {
+      // A tap: the part it began on acts. A cancelled touch does nothing.
+      if (!cancelled) tap(g.part);
+      return;
+    }
     const dropped = drag ?? clampInto({ x: g.from.x + e.clientX - g.start.x, y: g.from.y + e.clientY - g.start.y }, box, area);
     const next = fractionsOf(dropped, box, area);
     setSaved(next);
     setDrag(null);
     save(next, hidden);
   };
-  // A drag's end is not a tap on what lies under the finger.
-  const tapped = (): boolean => {
-    if (!suppressTap.current) return true;
-    suppressTap.current = false;
-    return false;
+  /** The click a browser sends after a pointer lifted is that pointer's, already handled; others (the keyboard, a screen reader) go on. */
+  const pointersClick = (e: ReactMouseEvent) => {
+    if (e.timeStamp - pointerEnded.current <= CLICK_AFTER_POINTER_MS) e.stopPropagation();
   };
   const setCollapsed = (h: boolean) => {
     setHidden(h);
     save(saved, h);
   };
+  const tap = (part: Part) => {
+    if (part === 'hide') setCollapsed(true);
+    else if (part === 'pill') setCollapsed(false);
+    else onTap();
+  };
   const status = controller.status;
 
   return (
+    // The free area's own layer: a pill wider than its place is cut at the screen's edge, and
+    // nothing can scroll the screen to show it.
+    <div style={{ position: 'absolute', inset: 0, overflow: 'clip', pointerEvents: 'none', zIndex: 2 }}>
     <div
       data-testid="floating-camera"
       data-hidden={hidden ? 'true' : 'false'}
       data-dragging={drag !== null ? 'true' : 'false'}
       onPointerDown={down}
       onPointerMove={move}
-      onPointerUp={(e) => {
-        if (gesture.current?.moved === true) suppressTap.current = true;
-        up(e);
-      }}
-      onPointerCancel={(e) => {
-        if (gesture.current?.moved === true) suppressTap.current = true;
-        up(e);
-      }}
+      onClickCapture={pointersClick}
+      onPointerUp={(e) => up(e, false)}
+      onPointerCancel={(e) => up(e, true)}
       style={{
         position: 'absolute',
         left: place.x,
@@ -205,7 +218,7 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
         transform: `scale(${drag !== null ? 1.04 : 1})`,
         transition: 'transform 120ms',
         touchAction: 'none',
-        zIndex: 2,
+        pointerEvents: 'auto',
       }}
     >
       {hidden ? (
@@ -213,10 +226,7 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
           type="button"
           data-testid="floating-camera-pill"
           aria-label={tr('app.dash.showView')}
-          onClick={(e) => {
-            e.stopPropagation();
-            if (tapped()) setCollapsed(false);
-          }}
+          onClick={() => tap('pill')}
           style={{
             minWidth: PILL.width,
             height: PILL.height,
@@ -236,17 +246,12 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
         </button>
       ) : (
         <div style={{ position: 'relative' }}>
-          <DashcamWindow controller={controller} tr={tr} width={width} onTap={() => {
-              if (tapped()) onTap();
-            }} />
+          <DashcamWindow controller={controller} tr={tr} width={width} onTap={onTap} />
           <button
             type="button"
             data-testid="floating-camera-hide"
             aria-label={tr('app.dash.hideView')}
-            onClick={(e) => {
-              e.stopPropagation();
-              if (tapped()) setCollapsed(true);
-            }}
+            onClick={() => tap('hide')}
             style={{ position: 'absolute', top: -8 - 8, right: -8 - 8, width: 48, height: 48, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
           >
             <span
@@ -268,6 +273,7 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
           </button>
         </div>
       )}
+    </div>
     </div>
   );
 }

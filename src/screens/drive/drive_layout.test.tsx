@@ -270,14 +270,16 @@ describe('controls of sheets and pages not built yet', () => {
 
   it('show disabled on the app\'s controls, and work once their unit\'s port serves the action', () => {
     const here = (st: _DriveScreenState) => (st._lastPosition = { lat: 3.1, lon: 101.7 });
-    const s = opened(here);
+    // Every unit is built now: a port that leaves a member out stands for one still to come.
+    const withoutOptions = { sheets: { openOptions: undefined } } as unknown as PortOverrides;
+    const s = opened(here, withoutOptions);
     show(s, {}, Object.assign(driveControls(s), { calls: [] }));
     expect(unavailable('btn-options')).toBe(true);
     // The screen's own controls stay usable, and so do those the kit's ports serve.
     for (const id of ['where-open', 'btn-recenter', 'btn-offline', 'btn-voice', 'dashcam-button']) expect(unavailable(id)).toBe(false);
     cleanup();
     const opened_: string[] = [];
-    const served = opened(here, { offline: { openPack: () => opened_.push('pack') } });
+    const served = opened(here, { ...withoutOptions, offline: { openPack: () => opened_.push('pack') } });
     show(served, {}, Object.assign(driveControls(served), { calls: [] }));
     expect(unavailable('btn-offline')).toBe(false);
     expect(unavailable('btn-options')).toBe(true);

@@ -76,7 +76,7 @@ export interface DriveViews {
   junctionPicture?(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
   junctionLadder?(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
   cameraJunction?(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
-  trafficStrip?(traffic: RouteTraffic, onTap: (() => void) | null): ReactNode;
+  trafficStrip?(s: _DriveScreenState, traffic: RouteTraffic, onLeaveLater: (() => void) | null): ReactNode;
   conditionsPill?(s: _DriveScreenState, onTap: () => void): ReactNode;
   floatingCamera?(s: _DriveScreenState, onTap: () => void): ReactNode;
   adasBanner?(s: _DriveScreenState): ReactNode;
@@ -275,7 +275,7 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
   const camera = cameraViewShows(s);
   const picture = pictureShows(s);
   if (camera && g !== null) {
-    out.push(<div key="camera">{v.cameraJunction?.(s, g, () => s.junctionCloses.close('camera', s._guidance))}</div>);
+    out.push(<div key="camera" style={{ width: '100%' }}>{v.cameraJunction?.(s, g, () => s.junctionCloses.close('camera', s._guidance))}</div>);
   }
   if (picture && g !== null) {
     out.push(<div key="picture" style={{ width: '100%' }}>{v.junctionPicture?.(s, g, () => s.junctionCloses.close('picture', s._guidance))}</div>);
@@ -446,7 +446,7 @@ function routeColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: T
   return (
     <div data-testid="route-column" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       {notes.length > 0 && <RouteNotes night={night} texts={notes} />}
-      {traffic !== null && v.trafficStrip?.(traffic, outlook && !c.unavailable.has('openOutlook') ? () => c.openOutlook() : null)}
+      {traffic !== null && v.trafficStrip?.(s, traffic, outlook && !c.unavailable.has('openOutlook') ? () => c.openOutlook() : null)}
       {s.planning.candidates.length > 1 && (
         <RouteChoices
           night={night}

@@ -100,6 +100,42 @@ export class DriveOverlays {
     return this._destConditions;
   }
 
+  /** Whether the driver shows the live traffic layer. */
+  get trafficShown(): boolean {
+    return this._trafficShown;
+  }
+
+  /** Whether the driver shows the traffic signals. */
+  get signalsShown(): boolean {
+    return this._signalsShown;
+  }
+
+  /** The driver's traffic switch: stored, then the layer is added or removed. */
+  async showTraffic(on: boolean): Promise<void> {
+    this._trafficShown = on;
+    this._host.changed();
+    await this._store('map.traffic', on);
+    await this.applyTraffic();
+  }
+
+  /** The driver's signals switch: stored, then the signals are loaded again (or cleared). */
+  async showSignals(on: boolean): Promise<void> {
+    this._signalsShown = on;
+    // A window no map has, so the next update loads whatever is visible.
+    this._signalWindow = '-';
+    this._host.changed();
+    await this._store('map.signals', on);
+    await this.updateSignals();
+  }
+
+  private async _store(key: string, on: boolean): Promise<void> {
+    try {
+      await preferences().setBool(key, on);
+    } catch (e) {
+      this._host.log(`drive: option ${key} not stored: ${String(e)}`);
+    }
+  }
+
   /** Whether the live service offers the outlook; null before it answered. */
   get outlookOffered(): boolean | null {
     return this._outlookOffered;

@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { NOT_BUILT, UNIT_CONTROLS, served, type AppPorts, type FullPorts, type PlacePort, type PointsPort } from './drive_ports';
-import { driveKit } from './drive_test_kit';
+import { driveKit, type PortOverrides } from './drive_test_kit';
 import { driveControls } from './drive_screen';
 
 describe('the drive ports', () => {
@@ -8,7 +8,9 @@ describe('the drive ports', () => {
     const kit = driveKit();
     try {
       const opened: string[] = [];
-      const s = kit.make({}, { sheets: { openOptions: () => opened.push('options') } });
+      // Every unit is built now: a member left out stands for one still to come.
+      const sheets = { openOptions: () => opened.push('options'), showConditionsSheet: undefined } as unknown as PortOverrides['sheets'];
+      const s = kit.make({}, { sheets });
       served(s.ports, 'sheets', 'openOptions')?.();
       expect(opened).toEqual(['options']);
       expect(served(s.ports, 'sheets', 'showConditionsSheet')).toBeNull();
@@ -17,8 +19,7 @@ describe('the drive ports', () => {
       expect(served(s.ports, 'sheets', 'openSteps')).toBe(s.ports.sheets.openSteps);
       const c = driveControls(s);
       expect(c.unavailable.has('openOptions')).toBe(false);
-      const notBuilt: readonly string[] = NOT_BUILT;
-      expect([...c.unavailable].sort()).toEqual(Object.keys(UNIT_CONTROLS).filter((n) => notBuilt.includes(n) && n !== 'openOptions').sort());
+      expect([...c.unavailable]).toEqual(['showConditionsSheet']);
     } finally {
       kit.done();
     }

@@ -218,11 +218,7 @@ type Member = { [G in keyof FullPorts]: keyof FullPorts[G] }[keyof FullPorts];
  * The one list of what cannot be used yet: members whose unit is not built. Their controls are
  * shown disabled and their hooks are not called. Remove a name when its unit lands.
  */
-export const NOT_BUILT = [
-  // route options, conditions and voice sheets
-  'openOptions',
-  'showConditionsSheet',
-] as const satisfies readonly Member[];
+export const NOT_BUILT = [] as const satisfies readonly Member[];
 
 export type NotBuilt = (typeof NOT_BUILT)[number];
 

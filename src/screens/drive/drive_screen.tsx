@@ -16,6 +16,7 @@ import { _DriveScreenState } from './drive_state';
 import { driveSheetPort } from './drive_sheets';
 import { background } from '../../util/background';
 import { junctionViews } from '../hud/junction_views';
+import { routeViews } from './route_views';
 import { dashcamViews, driveDashcamPort, voicePort } from './drive_dashcam';
 
 export interface DriveScreenProps extends DriveScreenParams {
@@ -105,7 +106,7 @@ export function DriveScreen(props: DriveScreenProps) {
   // Leaving is refused while a drive runs; otherwise back is a normal step.
   useBackGuard(() => state === null || (!state._guiding && !state._free));
   if (made === null) return <div data-testid="drive-screen" />;
-  return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...junctionViews, ...dashcamViews, ...props.views }} />;
+  return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...junctionViews, ...routeViews, ...dashcamViews, ...props.views }} />;
 }
 
 export { appDrivePorts } from './drive_app_ports';

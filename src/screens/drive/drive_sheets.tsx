@@ -6,6 +6,8 @@ import { showAheadSheet } from './sheets/ahead_sheet';
 import { showEmergencySheet } from './sheets/emergency_sheet';
 import { showIncidentSheet, showReportSheet } from './sheets/incident_sheets';
 import { showOutlookDialog } from './sheets/outlook_dialog';
+import { showOptionsSheet } from './sheets/options_sheet';
+import { showConditionsSheet } from '../conditions';
 import { showStepsSheet } from './sheets/steps_sheet';
 import { showStopSheet } from './sheets/stop_sheet';
 import { endForNewRoute } from './drive_engine_events';
@@ -71,7 +73,7 @@ export function routeSheetPorts(s: _DriveScreenState, views: RouteSheetViews): R
 }
 
 /** The drive sheets the port serves, on the state that `get` answers (read at each call). */
-export type DriveSheetMembers = Pick<SheetPort, 'openSteps' | 'openStops' | 'openEmergency' | 'openOutlook' | 'report' | 'answer' | 'showAheadSheet' | 'openIncident'>;
+export type DriveSheetMembers = Pick<SheetPort, 'openSteps' | 'openStops' | 'openEmergency' | 'openOutlook' | 'report' | 'answer' | 'showAheadSheet' | 'openIncident' | 'openOptions' | 'showConditionsSheet'>;
 
 /** The sheets' port: each member runs the route-sheet rules on the state, its sheets on the navigator. */
 export function driveSheetPort(get: () => _DriveScreenState, navigator: Navigator): DriveSheetMembers {
@@ -88,6 +90,9 @@ export function driveSheetPort(get: () => _DriveScreenState, navigator: Navigato
     report: () => run('report', (s) => rules(s).report()),
     answer: (id, yes) => run('answer', (s) => rules(s).answer(id, yes)),
     openIncident: (item) => run('incident', (s) => rules(s).openIncident(item)),
+    openOptions: () => run('options', (s) => showOptionsSheet(navigator, s)),
+    showConditionsSheet: () =>
+      run('conditions', (s) => showConditionsSheet(navigator, s.overlays.destConditions, s.planning.destination?.name ?? null, s.overlays.hereConditions, (key) => s._text(key), s._night)),
     showAheadSheet: () => run('ahead', (s) => showAheadSheet(navigator, { electric: s._electric, engine: s._engine, l: (key) => s._text(key), night: s._night, open: () => s.mounted })),
   };
 }

@@ -2,6 +2,7 @@
 // least traffic. The answer may come after the dialog opened; the content is swapped in place.
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import CircularProgress from '@mui/material/CircularProgress';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
 import type { OutlookAnswer, TrafficOutlook } from '../../../nav/live_api';
@@ -22,7 +23,10 @@ function outlookColours(dark: boolean) {
 function OutlookTitle({ title, colour, onClose, closeLabel }: { title: string; colour: string; onClose: () => void; closeLabel: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
-      <div style={{ flex: 1, fontSize: 22, fontWeight: 900, color: colour }}>{title}</div>
+      {/* The dialog's title: the dialog is named by it for assistive technology. */}
+      <DialogTitle component="div" sx={{ flex: 1, padding: 0, fontSize: 22, fontWeight: 900, lineHeight: 'normal', color: colour }}>
+        {title}
+      </DialogTitle>
       <IconButton data-testid="outlook-close" aria-label={closeLabel} onClick={onClose} sx={{ minWidth: 64, minHeight: 64, color: colour }}>
         <CloseRounded style={{ fontSize: 28 }} />
       </IconButton>
