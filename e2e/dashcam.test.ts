@@ -23,13 +23,19 @@ async function assistanceOn(page: Page): Promise<void> {
   });
 }
 
-/** From the dashcam button: the privacy notice when asked, then "record" in the action sheet. */
-async function startRecording(page: Page): Promise<void> {
+/**
+ * From the dashcam button: the privacy notice on first use (the host keeps the switch on
+ * afterwards, also across a restart), then "record" in the action sheet.
+ */
+async function startRecording(page: Page, firstUse: boolean): Promise<void> {
   await page.getByTestId('dashcam-button').click();
-  await expect(page.getByTestId('dashcam-privacy')).toBeVisible();
-  await expect(page.getByTestId('dashcam-privacy')).toContainText(text('app.dash.privacyTitle'));
-  await page.getByTestId('dashcam-privacy-agree').click();
+  if (firstUse) {
+    await expect(page.getByTestId('dashcam-privacy')).toBeVisible();
+    await expect(page.getByTestId('dashcam-privacy')).toContainText(text('app.dash.privacyTitle'));
+    await page.getByTestId('dashcam-privacy-agree').click();
+  }
   await expect(page.getByTestId('dashcam-actions')).toBeVisible();
+  await expect(page.getByTestId('dashcam-privacy')).toHaveCount(0);
   await expect(page.getByTestId('dash-action-record')).toBeEnabled();
   await page.getByTestId('dash-action-record').click();
   await expect(page.getByTestId('dashcam-actions')).toHaveCount(0);
@@ -97,7 +103,7 @@ for (const look of LOOKS) {
       await expectDriveMode(page, 'preview');
 
       // Switched on once, after the privacy notice; then recording.
-      await startRecording(page);
+      await startRecording(page, true);
       const window_ = page.getByTestId('dashcam-window');
       await expect(window_).toBeVisible();
       await expect(page.getByTestId('dash-rec-dot')).toBeVisible();
@@ -155,7 +161,8 @@ for (const look of LOOKS) {
       await openEarningDrive(page);
       await searchDestination(page, PLACE);
       await expectDriveMode(page, 'preview');
-      await startRecording(page);
+      const stillOn = await page.evaluate(() => JSON.parse(window.__rovenaSim!.sim.dashcam.state.settingsJson).enabled === true);
+      await startRecording(page, !stillOn);
       expect(await settled(floating)).toEqual(moved);
 
       // The drive: a warning of the assistance shows as a banner screen readers announce.

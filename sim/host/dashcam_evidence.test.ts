@@ -28,8 +28,11 @@ describe('incident evidence', () => {
     expect(cam.incident(info.id)!.stillsAvailable).toBe(false);
     expect(cam.incidentStill()).toBeNull();
     const [first] = cam.incident(info.id)!.stills;
-    expect(first).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
-    const svg = decodeURIComponent(first!.slice(first!.indexOf(',') + 1));
+    expect(first).toBe(`/sim/incidents/${info.id}/still-1.svg`);
+    const picture = cam.evidence.picture(first!);
+    expect(picture).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
+    expect(cam.evidence.picture('/sim/incidents/other.svg')).toBeNull();
+    const svg = decodeURIComponent(picture!.slice(picture!.indexOf(',') + 1));
     const plate = cam.incidentPlates(info.id, false)[0]!;
     expect(svg).toContain(plate.pretty);
     expect(svg).toContain('2025-06-01 08:00:00');

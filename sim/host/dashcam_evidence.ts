@@ -10,8 +10,10 @@ import type { Rng } from './samples';
 export interface IncidentFiles {
   /** The other vehicle's plate as the host would read it from the stills. */
   plate: string;
-  /** The still pictures, by still path. */
+  /** The size of each still, in the order of the stills. */
   stillBytes: number[];
+  /** Each still's picture, by its path. */
+  pictures: Map<string, string>;
   /** The pack's manifest and its digest, once made. */
   manifest: string | null;
   digest: string | null;
@@ -62,8 +64,8 @@ function escapeXml(s: string): string {
 }
 
 /**
- * One still: the road ahead from the windscreen with the other vehicle, its plate and the
- * camera's time stamp, as an image address the page can load.
+ * One still's picture: the road ahead from the windscreen with the other vehicle, its plate
+ * and the camera's time stamp, as an image address the page can load.
  */
 export function stillPicture(plate: string, n: number, atMs: number): string {
   // The other car drifts across the frame from one still to the next.
@@ -117,9 +119,18 @@ export class SimEvidence {
     const plate = `${LETTERS[rng.int(0, LETTERS.length - 1)]}${LETTERS[rng.int(0, LETTERS.length - 1)]}${LETTERS[rng.int(0, LETTERS.length - 1)]}${rng.int(1, 9999)}`;
     const info = new IncidentInfo({ id: `inc-${this.state.nextIncident++}`, startedMs: at, reason, stills: [], stillsAvailable: true, packed: false, zipBytes: 0, receipt: false });
     this.state.incidents = [info, ...this.state.incidents];
-    this.state.files.set(info.id, { plate, stillBytes: [], manifest: null, digest: null, receipt: null });
+    this.state.files.set(info.id, { plate, stillBytes: [], pictures: new Map(), manifest: null, digest: null, receipt: null });
     this.state.openIncident = info.id;
     return this._current(info);
+  }
+
+  /** The picture of a still the host keeps, as an address the page can load; null for any other path. */
+  picture(path: string): string | null {
+    for (const files of this.state.files.values()) {
+      const found = files.pictures.get(path);
+      if (found !== undefined) return found;
+    }
+    return null;
   }
 
   incidents(): IncidentInfo[] {
@@ -148,9 +159,10 @@ export class SimEvidence {
     if (!stored || !this._current(stored).stillsAvailable) return null;
     const files = this._files(stored.id);
     const n = stored.stills.length + 1;
-    const picture = stillPicture(files.plate, n, this._host.now());
+    const path = `/sim/incidents/${stored.id}/still-${n}.svg`;
+    files.pictures.set(path, stillPicture(files.plate, n, this._host.now()));
     files.stillBytes.push(40_000 + this._host.rng.int(0, 140_000));
-    this._replace(new IncidentInfo({ ...stored, stills: [...stored.stills, picture] }));
+    this._replace(new IncidentInfo({ ...stored, stills: [...stored.stills, path] }));
     this._host.incidentChanged(stored.id, false);
     return n;
   }
@@ -187,7 +199,7 @@ export class SimEvidence {
     }
     const clipBytes = this._host.clipBytes();
     const entries = [
-      ...info.stills.map((s, i) => ({ name: `still-${i + 1}.svg`, bytes: files.stillBytes[i] ?? 0, sha256: null as string | null, source: s })),
+      ...info.stills.map((s, i) => ({ name: `still-${i + 1}.svg`, bytes: files.stillBytes[i] ?? 0, sha256: null as string | null, source: files.pictures.get(s) ?? s })),
       { name: 'clip.mp4', bytes: clipBytes, sha256: null as string | null, source: null },
     ];
     for (const e of entries) e.sha256 = await sha256Hex(e.source ?? `${id}:clip:${clipBytes}`);

@@ -35,7 +35,14 @@ export function startSimInPage(): HostBridge {
   // The dashcam's settings outlive a reload; its clips are those of the last drive.
   keepDashcamDocumentsIn(sim.dashcam, localStorage);
   seedFootage(sim.dashcam.state, Date.now());
-  installHostMedia(new SimFootageMedia(sim.dashcam.state));
+  const footageMedia = new SimFootageMedia(sim.dashcam.state);
+  // Incident stills come from the evidence, every other file from the footage.
+  installHostMedia({
+    url: (path) => {
+      const still = sim.dashcam.evidence.picture(path);
+      return still !== null ? Promise.resolve(still) : footageMedia.url(path);
+    },
+  });
   // A free drive follows the device when the person lets the browser share its position.
   sim.engine.driver.useFreePositions(browserGeolocation());
   const camera = new SimCamera();

@@ -3,6 +3,7 @@
 // any order, and English texts.
 import { startSimHost, type SimHost } from '../../sim/host/index';
 import { SimTexts } from '../../sim/host/texts';
+import { fileMedia, installHostMedia } from '../platform/host_media';
 import { BridgeMessenger, installMessenger } from '../platform/messenger';
 import { DashcamController } from './dashcam_ui';
 
@@ -35,6 +36,13 @@ export async function evidenceKit(seed = 5): Promise<EvidenceKit> {
     },
     setHandler: (channel, handler) => bridge.setHandler(channel, handler),
   });
+  // Stills show through the host's media, as in the app.
+  installHostMedia({
+    url: (path) => {
+      const picture = sim.dashcam.evidence.picture(path);
+      return picture === null ? Promise.reject(new Error(`no stored file ${path}`)) : Promise.resolve(picture);
+    },
+  });
   const texts = new SimTexts();
   const controller = new DashcamController();
   await controller.ready;
@@ -60,6 +68,7 @@ export async function evidenceKit(seed = 5): Promise<EvidenceKit> {
       sim.dashcam.dispose();
       sim.dispose();
       installMessenger(null);
+      installHostMedia(fileMedia);
     },
   };
 }

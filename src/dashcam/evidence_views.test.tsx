@@ -46,7 +46,8 @@ describe('the evidence sheet', () => {
     fireEvent.click(screen.getByTestId('incident-take'));
     await waitFor(() => expect(screen.getByTestId('incident-stills').querySelectorAll('img')).toHaveLength(2), SLOW);
     // The last still comes first.
-    expect(screen.getByTestId('incident-stills').querySelector('img')!.getAttribute('src')).toBe(kit.sim.dashcam.incident(id)!.stills[1]);
+    const last = kit.sim.dashcam.incident(id)!.stills[1]!;
+    expect(screen.getByTestId('incident-stills').querySelector('img')!.getAttribute('src')).toBe(kit.sim.dashcam.evidence.picture(last));
     const plate = kit.sim.dashcam.state.evidence.files.get(id)!.plate;
     fireEvent.click(await screen.findByTestId(`plate-${plate}`, {}, SLOW));
     expect(screen.getByTestId<HTMLInputElement>('incident-plate').value).toBe(plate);

@@ -30,7 +30,7 @@ function IncidentCard({ s, info, tr }: { s: _IncidentsPageState; info: IncidentI
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <Icon sx={{ color: info.reason === 'impact' ? 'error.main' : Earn.accentInk, fontSize: 28 }} />
         <div>
-          <div style={{ fontSize: 17, fontWeight: 700, color: Earn.ink }}>{incidentDateLine(info.startedMs)}</div>
+          <div style={{ fontSize: 17, fontWeight: 700, color: Earn.ink, whiteSpace: 'pre' }}>{incidentDateLine(info.startedMs)}</div>
           <div style={{ fontSize: 14, color: Earn.muted }} data-testid={`incident-detail-${info.id}`}>
             {incidentDetailLine(tr, info)}
           </div>
