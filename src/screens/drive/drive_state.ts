@@ -67,12 +67,25 @@ function oneOf<T extends string>(value: string | null, accepted: readonly T[], f
   return value !== null && (accepted as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
-/** What route planning reads of the screen, read at each use. */
-class PlanningHostOf implements PlanningHost {
-  constructor(private readonly s: _DriveScreenState) {}
+/** What every part's host reads of the screen: whether it is open, the clock, the log, a redraw. */
+class ScreenHost {
+  constructor(protected readonly s: _DriveScreenState) {}
   get mounted(): boolean {
     return this.s.mounted;
   }
+  now(): number {
+    return this.s.ports.platform.now();
+  }
+  log(line: string): void {
+    this.s.ports.platform.log(line);
+  }
+  changed(): void {
+    this.s.rebuild();
+  }
+}
+
+/** What route planning reads of the screen, read at each use. */
+class PlanningHostOf extends ScreenHost implements PlanningHost {
   get engine(): EngineHostApi {
     return this.s._engine;
   }
@@ -103,20 +116,10 @@ class PlanningHostOf implements PlanningHost {
   planned(): void {
     this.s.ports.map.loadConditions();
   }
-  log(line: string): void {
-    this.s.ports.platform.log(line);
-  }
-  changed(): void {
-    this.s.rebuild();
-  }
 }
 
 /** What the camera reads of the screen, read at each use. */
-class CameraHostOf implements CameraHost {
-  constructor(private readonly s: _DriveScreenState) {}
-  get mounted(): boolean {
-    return this.s.mounted;
-  }
+class CameraHostOf extends ScreenHost implements CameraHost {
   get map(): MapView | null {
     return this.s._map;
   }
@@ -141,9 +144,6 @@ class CameraHostOf implements CameraHost {
   get screenHeight(): number {
     return this.s._screenHeight;
   }
-  now(): number {
-    return this.s.ports.platform.now();
-  }
   currentPosition(timeoutMs: number): Promise<LatLon | null> {
     return this.s._engine.currentPosition(timeoutMs);
   }
@@ -153,20 +153,10 @@ class CameraHostOf implements CameraHost {
   checkCarLayer(map: MapView, nowMs: number): Promise<void> {
     return this.s._checkCarLayer(map, nowMs);
   }
-  log(line: string): void {
-    this.s.ports.platform.log(line);
-  }
-  changed(): void {
-    this.s.rebuild();
-  }
 }
 
 /** What the overlays read of the screen, read at each use. */
-class OverlayHostOf implements OverlayHost {
-  constructor(private readonly s: _DriveScreenState) {}
-  get mounted(): boolean {
-    return this.s.mounted;
-  }
+class OverlayHostOf extends ScreenHost implements OverlayHost {
   get map(): MapView | null {
     return this.s._map;
   }
@@ -194,29 +184,13 @@ class OverlayHostOf implements OverlayHost {
   get night(): boolean {
     return this.s._night;
   }
-  now(): number {
-    return this.s.ports.platform.now();
-  }
-  log(line: string): void {
-    this.s.ports.platform.log(line);
-  }
-  changed(): void {
-    this.s.rebuild();
-  }
 }
 
 /** What the browse cards read of the screen, read at each use. */
-class BrowseHostOf implements BrowseHost {
+class BrowseHostOf extends ScreenHost implements BrowseHost {
   private readonly _trips = new TripsHostApi('');
-  constructor(private readonly s: _DriveScreenState) {}
-  get mounted(): boolean {
-    return this.s.mounted;
-  }
   get earning(): boolean {
     return this.s.params.earning;
-  }
-  now(): number {
-    return this.s.ports.platform.now();
   }
   get position(): LatLon | null {
     return this.s._lastPosition;
@@ -236,9 +210,6 @@ class BrowseHostOf implements BrowseHost {
   }
   trips() {
     return this._trips.listTrips();
-  }
-  changed(): void {
-    this.s.rebuild();
   }
 }
 
