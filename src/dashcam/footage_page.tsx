@@ -13,11 +13,11 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Earn } from '../earn/theme/earn';
-import { hostMedia } from '../platform/host_media';
 import { useNavigator, type Close, type Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
+import { useHostMediaUrl } from './use_host_media';
 import { fill, madeKeyText } from '../util/texts';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
@@ -173,21 +173,7 @@ function DeleteAsk({ tr, close }: { tr: DashcamPageTr; close: Close<boolean> }) 
 
 /** A picture the host keeps as a file; a black box with a film icon while it has none. */
 function HostThumb({ path }: { path: string | null }) {
-  // The address found for a path; one found for an earlier path is not shown.
-  const [found, setFound] = useState<{ path: string; url: string } | null>(null);
-  useEffect(() => {
-    let live = true;
-    if (path !== null) {
-      hostMedia()
-        .url(path)
-        .then((url) => live && setFound({ path, url }))
-        .catch(() => undefined);
-    }
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  const url = found !== null && found.path === path ? found.url : null;
+  const url = useHostMediaUrl(path);
   return (
     <div style={{ flex: 'none', width: 128, height: 72, borderRadius: 10, overflow: 'hidden', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {url === null ? <MovieIcon sx={{ color: 'rgba(255,255,255,0.7)' }} /> : <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}

@@ -12,30 +12,17 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
-import { hostMedia } from '../platform/host_media';
 import type { Navigator } from '../platform/navigator';
 import { fill } from '../util/texts';
 import { background } from '../util/background';
 import { useViewState } from '../util/use_view_state';
 import type { EvidenceSheetArgs } from './dashcam_pages';
 import { _IncidentSheetState, type IncidentSheetProps } from './incident_sheet';
+import { useHostMediaUrl } from './use_host_media';
 
 /** A still the host keeps as a file, once the host's media has an address for it. */
 function HostStill({ path, size }: { path: string; size: number }) {
-  // The address found for a path; one found for an earlier path is not shown.
-  const [found, setFound] = useState<{ path: string; url: string } | null>(null);
-  useEffect(() => {
-    let live = true;
-    hostMedia()
-      .url(path)
-      .then((url) => live && setFound({ path, url }))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  const url = found !== null && found.path === path ? found.url : null;
+  const url = useHostMediaUrl(path);
   return (
     <Box sx={{ width: size, height: size, flex: 'none', borderRadius: 2, overflow: 'hidden', bgcolor: 'action.hover' }}>
       {url !== null && <Box component="img" src={url} alt="" decoding="async" data-path={path} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
