@@ -48,6 +48,15 @@ async function box(locator: Locator) {
   return b;
 }
 
+/** Whether a touch at the element's centre lands on it, not on a layer over it (a fading backdrop). */
+async function reachesCentre(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+}
+
 /** Where the window stands once its drop has settled (it grows a little while held). */
 async function settled(locator: Locator) {
   let last = '';
@@ -121,11 +130,12 @@ for (const look of LOOKS) {
       await expect(page.getByTestId('dash-action-record')).toHaveCount(0);
       await page.getByTestId('dash-action-lock').click();
       await expect(window_).toHaveAttribute('data-locked', 'true');
-      // The sheet has gone, with its backdrop.
+      // The sheet has gone, with its backdrop: a finger on the window reaches the window.
       await expect(page.getByTestId('dashcam-actions')).toHaveCount(0);
+      const floating = page.getByTestId('floating-camera');
+      await expect.poll(() => reachesCentre(floating)).toBe(true);
 
       // Dragged up and to the right; it stays inside the screen.
-      const floating = page.getByTestId('floating-camera');
       const before = await box(floating);
       await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
       await page.mouse.down();
