@@ -32,14 +32,10 @@ import { PmtilesProtocol, addPmtilesProtocol, type ProtocolHandler } from './pmt
 
 let library: PmtilesProtocol | null = null;
 
-// This module is loaded at the press that opens a map: start the workers now, so their script
-// loads while the screen's code and style do, not only when the first view asks for tiles.
-maplibregl.setWorkerUrl(workerUrl);
-maplibregl.prewarm();
-
 /** Worker and protocols are global to the library: set them up once, for the first view's options. */
 function ensureLibrary(options: MapViewOptions): void {
   if (library) return;
+  maplibregl.setWorkerUrl(workerUrl);
   library = new PmtilesProtocol({ fileSystem: options.fileSystem ?? new OpfsFileSystem(), ...(options.fetch ? { fetch: options.fetch } : {}) });
   addPmtilesProtocol(
     {
