@@ -199,6 +199,11 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
   if (n > 0) return restoreMap(s);
 
   await installLayers(s);
+  // What the first picture does not need waits for it: the live requests, the position's dot
+  // and the first search each make the map load and draw again while it fetches its own tiles
+  // (the view is made where the phone is). A drive taken up draws every frame, so its map is
+  // never idle: it goes on at once.
+  if (!s._guiding) await firstIdle(s._map);
   s._quietly('live overlays', startLive(s));
   // A drive the session took up was picked up at opening: the style load only draws it.
   if (s._guiding && s.planning.route !== null) {
@@ -243,6 +248,23 @@ export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
     if (go !== null) s._quietly('suggestion', s._goSuggestion(go));
     else if (s.params.searchFirst === true) s._quietly('search', s._chooseDestination(true));
   }
+}
+
+/** How long work held for the map's first idle waits at most: a map that keeps moving never idles. */
+export const FIRST_IDLE_WAIT_MS = 3000;
+
+/** Settles at the map's next idle, or after `FIRST_IDLE_WAIT_MS` when none comes; at once without a map. */
+export function firstIdle(map: MapView | null): Promise<void> {
+  if (map === null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      off();
+      resolve();
+    };
+    const timer = setTimeout(done, FIRST_IDLE_WAIT_MS);
+    const off = map.on('idle', done);
+  });
 }
 
 /** A later style load: the new style starts empty, so every overlay is rebuilt. */
