@@ -73,7 +73,7 @@ async function opened(params: Parameters<DriveKit['make']>[0] = {}, pages: Parti
   s.open();
   await drain(100);
   for (const id of ['route', 'route-alt', 'route-jams']) await kit.map.addGeoJsonSource(id, { type: 'FeatureCollection', features: [] });
-  s._map = kit.map;
+  s.map.attach(kit.map);
   return s;
 }
 
@@ -317,7 +317,7 @@ describe('an earning suggestion', () => {
 describe('clearing the destination', () => {
   it('drops the route, its circles and stops, empties the line sources and moves the camera to the car', async () => {
     const s = await opened();
-    s._layersReady = true;
+    await settle(s.map.installLayers());
     s._lastPosition = HERE;
     await settle(s._goSuggestion(new Suggestion({ slug: 's', name: 'Go', kind: 'area', lat: 3.12, lon: 101.68, start: [3.14, 101.69] })));
     expect(s.planning.route).not.toBeNull();
@@ -325,7 +325,7 @@ describe('clearing the destination', () => {
     await settle(s._clearDestination());
     expect([s.planning.destination, s.planning.route, s.planning.frame, s.planning.error]).toEqual([null, null, null, null]);
     expect([s.planning.candidates, s.planning.previews, s.planning.traffic, s.planning.estimates, s._stops]).toEqual([[], [], [], [], []]);
-    expect(s._destCircle).toBeNull();
+    expect(s.map.destinationMarked).toBe(false);
     expect(circles.removed).toHaveLength(2);
     expect(kit.map.calls.filter((c) => c.op === 'setGeoJson').map((c) => c.args[0])).toEqual(['route', 'route-alt', 'route-jams']);
     expect(kit.map.dataOf('route')).toEqual({ type: 'FeatureCollection', features: [] });

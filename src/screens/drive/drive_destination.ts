@@ -163,18 +163,13 @@ export async function goSuggestion(s: _DriveScreenState, sg: Suggestion): Promis
 /** Drops the destination and all that hangs on it; answers still on their way for it are dropped too. */
 export async function clearDestination(s: _DriveScreenState): Promise<void> {
   s.planning.clear();
-  const circles = s.ports.map.circles;
-  if (s._destCircle !== null) {
-    const c = s._destCircle;
-    s._destCircle = null;
-    if (circles !== null) await circles.remove([c]).catch(() => undefined);
-  }
+  await s.map.unmarkDestination();
   s._stops = [];
   await s._drawStops();
-  const map = s._map;
-  if (map !== null && s._layersReady) {
+  const map = s.map.view;
+  if (map !== null && s.map.layersReady) {
     for (const id of ['route', 'route-alt', 'route-jams']) await map.setGeoJson(id, emptyLine()).catch(() => undefined);
   }
   const here = s._lastPosition;
-  if (here !== null && s._map !== null) s._map.easeTo({ center: { lat: here.lat, lon: here.lon }, bearing: 0, pitch: 0, zoom: 14 });
+  if (here !== null && s.map.view !== null) s.map.view.easeTo({ center: { lat: here.lat, lon: here.lon }, bearing: 0, pitch: 0, zoom: 14 });
 }

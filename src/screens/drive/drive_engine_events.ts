@@ -67,7 +67,7 @@ export function onRouteChanged(s: _DriveScreenState, routeJson: string): void {
   s.planning.useRoute(route);
   s._aheadRerouted();
   s._glide.setRoute(routeLine(route));
-  if (s._map !== null) s._quietly('route source', s._map.setGeoJson('route', lineOf(route)));
+  if (s.map.view !== null) s._quietly('route source', s.map.view.setGeoJson('route', lineOf(route)));
   s._later(3000, () => s.ports.map.loadPois());
 }
 
@@ -123,7 +123,7 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
       s._routeIncidents = [];
     });
     s.planning.fail(routeProblem(e));
-    if (s._map !== null) await s._drawRoute(route, false).catch(() => undefined);
+    if (s.map.view !== null) await s._drawRoute(route, false).catch(() => undefined);
   };
   const dest = s.planning.destination;
   const recordHabit = served(s.ports, 'places', 'recordHabit');
@@ -163,8 +163,8 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
   s._glide.setRoute(routeLine(route));
   s.camera.redrawCar();
   try {
-    if (s._map !== null) await s._map.setGeoJson('route-alt', emptyLine());
-    s._cardsBottom = -1;
+    if (s.map.view !== null) await s.map.view.setGeoJson('route-alt', emptyLine());
+    s.panel.remeasure();
     await s.ports.map.applyInset(0.46 * s._screenHeight);
     const raw = s._rawWithDest(doc);
     if (simulate) {
@@ -277,9 +277,9 @@ async function closeDrive(s: _DriveScreenState): Promise<boolean> {
   s._glide.reset();
   const here = s._lastPosition;
   if (here !== null) await s.ports.map.showHere(here);
-  else if (s._map !== null) {
+  else if (s.map.view !== null) {
     carWritten();
-    await s._map.setGeoJson('car', emptyLine()).catch(() => undefined);
+    await s.map.view.setGeoJson('car', emptyLine()).catch(() => undefined);
   }
   s.rebuild(() => {
     if (s._guiding) s.drive.step({ type: 'end' });
@@ -291,12 +291,12 @@ async function closeDrive(s: _DriveScreenState): Promise<boolean> {
   });
   s.ports.platform.mapProvider.lock(s._free);
   s.camera.resetInset();
-  s._cardsBottom = -1;
+  s.panel.remeasure();
   await s.ports.map.applyInset(0);
   await s._clearDestination();
-  if (here === null && s._map !== null) {
-    const center = s._map.camera().center ?? { lat: 3.1579, lon: 101.7116 };
-    s._map.jumpTo({ center, zoom: 11, bearing: 0, pitch: 0 });
+  if (here === null && s.map.view !== null) {
+    const center = s.map.view.camera().center ?? { lat: 3.1579, lon: 101.7116 };
+    s.map.view.jumpTo({ center, zoom: 11, bearing: 0, pitch: 0 });
   }
   return earned;
 }

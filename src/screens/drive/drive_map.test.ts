@@ -3,7 +3,7 @@ import { Conditions, IncidentItem, Position } from '../../engine/engine_api.g';
 import { FakeMapView } from '../../map/fake_map_view';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import type { FeatureCollection } from '../../map/map_layers';
-import { CIRCLES_LAYER, loadPois, attachMap } from './drive_map';
+import { CIRCLES_LAYER } from './drive_map';
 import { SIGNALS_LAYER } from './drive_overlays';
 import { FakeNav, MID_VALLEY, hostDrives, newStyle, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import { drain, driveKit, settle, tripOf, type DriveKit } from './drive_test_kit';
@@ -40,12 +40,12 @@ describe('style loads', () => {
       for (const id of APP_SOURCES) expect(kit.map.hasSource(id)).toBe(true);
       for (const id of APP_LAYERS) expect(kit.map.layerIds()).toContain(id);
     }
-    expect(s._styleLoads).toBe(3);
+    expect(s.map.styleLoads).toBe(3);
 
     // A new map view (a new key) starts with a style load too, and counts as a later one.
     const second = new FakeMapView();
-    attachMap(s, second);
-    expect(s._map).toBe(second);
+    s.map.attach(second);
+    expect(s.map.view).toBe(second);
     second.emit('styleLoad');
     await drain(300);
     for (const id of APP_LAYERS) expect(second.layerIds()).toContain(id);
@@ -199,14 +199,17 @@ describe('the car layer', () => {
     const s = openOnMap(kit);
     await styleLoad(kit);
     await drain(1000);
-    await kit.map.removeLayer('car-icon');
-    // Positions keep the frames going.
-    for (let i = 0; i < 3; i++) {
-      await settle(kit.sim.events.engine.onPosition(new Position({ lat: 3.158, lon: 101.712 + i * 0.0001, accuracy: 5 }), 90, 30));
-      await drain(980);
+    // Positions keep the frames going; a second loss is repaired too, so the first repair ended.
+    let i = 0;
+    for (const round of [1, 2]) {
+      await kit.map.removeLayer('car-icon');
+      for (let k = 0; k < 3; k++, i++) {
+        await settle(kit.sim.events.engine.onPosition(new Position({ lat: 3.158, lon: 101.712 + i * 0.0001, accuracy: 5 }), 90, 30));
+        await drain(980);
+      }
+      expect(kit.map.layerIds(), `round ${round}`).toContain('car-icon');
     }
-    expect(kit.map.layerIds()).toContain('car-icon');
-    expect(s._carChecking).toBe(false);
+    expect(s.map.layersReady).toBe(true);
   });
 });
 
@@ -369,7 +372,7 @@ describe('places along the route', () => {
     for (const f of tagged) expect(kit.map.hasImage(f.properties.tag as string)).toBe(true);
 
     ServerDefaults.current = new ServerDefaults(2, new Map([['app.routeToll', 'false']]), []);
-    await settle(loadPois(s));
+    await settle(s.overlays.loadPois());
     expect(features(kit.map.dataOf('pois')).filter((f) => f.properties.kind === 'toll')).toEqual([]);
   });
 
@@ -377,7 +380,7 @@ describe('places along the route', () => {
     await hostDrives(kit, false);
     const s = openOnMap(kit);
     await styleLoad(kit, 500);
-    await settle(loadPois(s));
+    await settle(s.overlays.loadPois());
     const kinds = new Set(features(kit.map.dataOf('pois')).map((f) => f.properties.kind));
     const expected = new Set<string>();
     if (kit.sim.engine.camerasOnRoute().length > 0) expected.add('camera');

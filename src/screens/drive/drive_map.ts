@@ -1,16 +1,16 @@
-// The drive map: what the screen does at each style load (the first draws a drive picked up
-// from the session, or asks for location and centres on the car; later ones rebuild every
-// overlay), keeping the car layer present, and the circle markers. The live overlays are their
-// own part (drive_overlays.ts).
+// The drive map as a part that owns its state: the map view the screen holds and its handlers,
+// the style loads (counted; each one installs the app's layers again and tells the screen,
+// which draws its overlays anew), the car layer kept present, the destination and stop
+// markers, the saved offline map shown and the wait on an outside style. It reads the screen
+// through a narrow host and tells it of changes.
 import { markFirstIdle } from './frame_marks';
-import { IncidentItem } from '../../engine/engine_api.g';
 import { CAR_ICON_LAYER, _empty, installMapLayers, setVehicleImage } from '../../map/map_layers';
 import { type LatLng, type MapLayer, type MapTap, type MapView } from '../../map/map_view';
-import type { RouteResult } from '../../nav/routes';
-import { preferences } from '../../platform/preferences';
-import { served, type CircleSpec, type MapCircles } from './drive_ports';
+import type { LatLon } from '../../nav/routes';
+import type { SavedMap } from '../../map/offline/saved_map_watch';
+import { sameSavedMap } from '../../map/offline/saved_map_watch';
+import type { CircleSpec, MapCircles } from './drive_ports';
 import { collection, point } from './drive_overlays';
-import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_coords';
 
 export const GUIDING_INSET = 0.46;
@@ -84,261 +84,295 @@ export class DriveCircles implements MapCircles {
   }
 }
 
-// ---- the map view ------------------------------------------------------------------------------
+// ---- the map part ------------------------------------------------------------------------------
 
-
-/**
- * Makes `map` the screen's map view: its style loads, camera idles and taps go to the screen.
- * The tap handler is registered here, once per map view, so a style reload on the same view
- * does not open an incident once per load. Returns the detach.
- */
-export function attachMap(s: _DriveScreenState, map: MapView, onLongPress?: (at: LatLng) => void): () => void {
-  detachMap(s);
-  s._map = map;
-  const off = [
-    map.on('styleLoad', () => s._quietly('style load', onStyleLoaded(s))),
-    map.on('moveEnd', () => onCameraIdle(s)),
-    map.on('tap', (tap) => _onTap(s, tap)),
-  ];
-  if (onLongPress !== undefined) off.push(map.on('longPress', (press) => onLongPress(press.at)));
-  markFirstIdle(map, () => s._layersReady);
-  s._attached = { map, off };
-  return () => detachMap(s, map);
-}
-
-/** Lets the map view go (only the given one, when given). */
-export function detachMap(s: _DriveScreenState, only?: MapView): void {
-  const a = s._attached;
-  if (a === null || (only !== undefined && a.map !== only)) return;
-  s._attached = null;
-  for (const f of a.off) f();
-  try {
-    const c = a.map.camera();
-    s._lastCamera = { center: c.center, zoom: c.zoom };
-  } catch {
-    // A view already removed.
-  }
-  if (s._map === a.map) s._map = null;
-}
-
-/** The camera a new map view starts with: where the last one was, else the car, else the town. */
-export function initialCamera(s: _DriveScreenState): { center: LatLng; zoom: number } {
-  const last = s._lastCamera;
-  if (last !== null) return last;
-  const here = s._position;
-  return here !== null ? { center: here, zoom: 14 } : { center: { lat: 3.1579, lon: 101.7116 }, zoom: 11 };
-}
-
-/** Whether the view already shows `here` close in, straight up and from above (to the metre). */
-function atCamera(map: MapView | null, here: LatLng): boolean {
-  if (map === null) return false;
-  const c = map.camera();
-  const near = (a: number, b: number): boolean => Math.abs(a - b) < 1e-5;
-  return near(c.center.lat, here.lat) && near(c.center.lon, here.lon) && c.zoom === 14 && c.bearing === 0 && c.pitch === 0;
-}
-
+/** The camera a new map view gets when nothing is known: the town. */
+export const TOWN = { center: { lat: 3.1579, lon: 101.7116 }, zoom: 11 } as const;
 /** How long a new map view waits for the phone's fix before it starts over the town. */
 const START_FIX_MS = 1000;
 
-/**
- * The camera a new map view is made with. With nothing better than the town, it asks the phone
- * where it is first: a view made there loads its tiles once, not again after a jump to the car.
- */
-export async function startCamera(s: _DriveScreenState): Promise<{ center: LatLng; zoom: number }> {
-  const camera = initialCamera(s);
-  if (s._lastCamera !== null || s._position !== null) return camera;
-  try {
-    const fix = await s._engine.currentPosition(START_FIX_MS);
-    if (fix !== null) return { center: at(fix.lat, fix.lon), zoom: 14 };
-  } catch {
-    // No fix to be had: the town it is; the screen moves to the car once it knows where it is.
-  }
-  return camera;
+const DEST_MARK = { radius: 9, color: '#EF4444', strokeWidth: 4, strokeColor: '#FFFFFF' } as const;
+const STOP_MARK = { radius: 9, color: '#7C3AED', strokeWidth: 4, strokeColor: '#FFFFFF' } as const;
+
+/** What the drive map reads of the screen, read at each use. */
+export interface MapHost {
+  readonly mounted: boolean;
+  readonly night: boolean;
+  /** The vehicle the car layer draws. */
+  readonly vehicle: string;
+  /** Where the car is, if known: a new view starts there. */
+  readonly position: LatLon | null;
+  /** The markers' port; none in tests that watch no markers. */
+  readonly circles: MapCircles | null;
+  currentPosition(timeoutMs: number): Promise<LatLon | null>;
+  log(line: string): void;
+  /** Something the views show changed. */
+  changed(): void;
+  /** The live overlays start on the style just installed. */
+  startLive(): Promise<void>;
+  /** The screen's first style load, its layers in. */
+  firstStyle(): Promise<void>;
+  /** A later style is about to be installed: what the old one held is gone. */
+  restyling(): void;
+  /** A later style is installed: the screen draws everything on it again. */
+  restyled(): Promise<void>;
+  /** The app's layers went in (again): the car is drawn afresh. */
+  layersIn(): void;
+  /** The car layer had gone and is back: the shown route is drawn again. */
+  carLayerBack(): Promise<void>;
+  /** The map came to rest. */
+  cameraIdle(): void;
+  /** A feature of the map (an incident, a marker) was tapped. */
+  tapped(id: string): void;
 }
 
-/** Closing: the live timers stop, the frame ticker goes, the map view is let go. */
-export function closeMap(s: _DriveScreenState): void {
-  s.overlays.close();
-  if (s._styleTimer !== null) clearTimeout(s._styleTimer);
-  s._styleTimer = null;
-  s.camera.close();
-  detachMap(s);
-}
+export class ScreenMap {
+  private _view: MapView | null = null;
+  private _off: (() => void)[] = [];
+  private _lastCamera: { center: LatLng; zoom: number } | null = null;
+  private _styleLoads = 0;
+  private _installing: Promise<void> | null = null;
+  private _layersReady = false;
+  private _carChecking = false;
+  private _carCheckAtMs = 0;
+  private _vehicleImageAtMs = 0;
+  private _destMark: unknown = null;
+  private _stopMarks: unknown[] = [];
+  private _saved: SavedMap | null = null;
+  private _watchedStyle: string | null = null;
+  private _styleTimer: ReturnType<typeof setTimeout> | null = null;
 
-function _onTap(s: _DriveScreenState, tap: MapTap): void {
-  const f = tap.feature;
-  if (f === null || f.id === null) return;
-  if (f.layerId === CIRCLES_LAYER) onCircleTapped(s, String(f.id));
-  else onFeatureTapped(s, String(f.id));
-}
+  constructor(private readonly host: MapHost) {}
 
-export function onFeatureTapped(s: _DriveScreenState, id: string): void {
-  const item = s.overlays.incident(id);
-  if (s.mounted && item instanceof IncidentItem) served(s.ports, 'sheets', 'openIncident')?.(item);
-}
-
-export function onCircleTapped(s: _DriveScreenState, circle: string): void {
-  onFeatureTapped(s, circle);
-}
-
-// ---- style loads -------------------------------------------------------------------------------
-
-/** Draws a drive the screen picked up from the session: its route, and the inset for the cards. */
-export async function drawTakenUp(s: _DriveScreenState, route: RouteResult): Promise<void> {
-  await s._drawRoute(route, true);
-  if (!s.mounted) return;
-  s._cardsBottom = -1;
-  await s.camera.applyInset(GUIDING_INSET * s._screenHeight);
-}
-
-export async function onStyleLoaded(s: _DriveScreenState): Promise<void> {
-  if (s._styleTimer !== null) clearTimeout(s._styleTimer);
-  s._styleTimer = null;
-  const n = s._styleLoads;
-  s._styleLoads = n + 1;
-  if (n > 0) return restoreMap(s);
-
-  await installLayers(s);
-  s._quietly('live overlays', startLive(s));
-  // A drive the session took up was picked up at opening: the style load only draws it.
-  if (s._guiding && s.planning.route !== null) {
-    await drawTakenUp(s, s.planning.route);
-    return;
-  }
-  // Closed meanwhile: nothing may be switched on for a screen that is gone.
-  if (!s.mounted) return;
-
-  const granted = await s._engine.requestLocationPermission();
-  if (!s.mounted) return;
-  if (granted) {
-    s._locationAllowed = true;
-    s._watchPhone(true);
-    if (s.mounted) s.rebuild(() => (s._gpsNote = 'gps.waiting'));
-    const fix = await s._engine.currentPosition(15_000);
-    if (fix === null) {
-      s._gpsNote = 'gps.unavailable';
-    } else {
-      s._lastPosition = at(fix.lat, fix.lon);
-      s._gpsNote = null;
-    }
-  } else {
-    s._gpsNote = 'app.gps.denied';
+  /** The map view the screen holds, or null. */
+  get view(): MapView | null {
+    return this._view;
   }
 
-  if (!s.mounted) return;
-  s.rebuild();
-  const here = s._lastPosition;
-  if (here !== null) {
-    await s.camera.showHere(here);
-    // A view made where the phone was stays put: a glide to where it already is would only
-    // hold off the map's first idle.
-    if (!atCamera(s._map, here)) s._map?.easeTo({ center: here, zoom: 14, bearing: 0, pitch: 0 });
+  /** How many styles have loaded on this screen's views. */
+  get styleLoads(): number {
+    return this._styleLoads;
   }
-  served(s.ports, 'offline', 'checkPack')?.();
-  // The position may be known now: the usual places depend on it.
-  s._quietly('habits', s.browse.loadHabits());
-  if (!s._openedOnce) {
-    s._openedOnce = true;
-    const go = s.params.go ?? null;
-    if (go !== null) s._quietly('suggestion', s._goSuggestion(go));
-    else if (s.params.searchFirst === true) s._quietly('search', s._chooseDestination(true));
-  }
-}
 
-/** A later style load: the new style starts empty, so every overlay is rebuilt. */
-export async function restoreMap(s: _DriveScreenState): Promise<void> {
-  s._destCircle = null;
-  s._stopCircles = [];
-  if (s.ports.map.circles instanceof DriveCircles) s.ports.map.circles.forget();
-  s.overlays.restyled();
-  s._layersReady = false;
-  s.camera.unplace();
-  await installLayers(s);
-  await startLive(s);
-  const route = s.planning.route;
-  if (route !== null) await s._drawRoute(route, false);
-  await s._drawStops();
-  if (!s._guiding && s._lastPosition !== null) await s.camera.showHere(s._lastPosition);
-  if (s._guiding && s.mounted) {
-    s._cardsBottom = -1;
-    await s.camera.applyInset(GUIDING_INSET * s._screenHeight);
-    if (s._guidance !== null) await s.camera.follow(s._guidance);
-    return;
+  /** Whether the app's layers are installed on the current style. */
+  get layersReady(): boolean {
+    return this._layersReady;
   }
-  const shown = s.planning.route;
-  if (shown !== null) s._overview(shown);
-  else if (s._lastPosition !== null) s._map?.jumpTo({ center: s._lastPosition, zoom: 14, bearing: 0, pitch: 0 });
-}
 
-/** Installs the app's sources, images and layers; installations run one after another, in order. */
-export async function installLayers(s: _DriveScreenState): Promise<void> {
-  const map = s._map;
-  if (map === null) return;
-  const previous = s._installing;
-  const next = (async () => {
-    if (previous !== null) await previous.catch(() => undefined);
-    await installMapLayers(map, s._night, s.camera.vehicle);
+  /** The saved offline archive the map draws, or null. */
+  get saved(): SavedMap | null {
+    return this._saved;
+  }
+
+  /** Whether an outside style's load is being waited for. */
+  get waitingForStyle(): boolean {
+    return this._styleTimer !== null;
+  }
+
+  /**
+   * Makes `map` the screen's map view: its style loads, camera idles and taps come here. The tap
+   * handler is registered once per map view, so a style reload on the same view does not open
+   * an incident once per load. Returns the detach.
+   */
+  attach(map: MapView, onLongPress?: (at: LatLng) => void): () => void {
+    this.detach();
+    this._view = map;
+    const off = [
+      map.on('styleLoad', () => {
+        this._styleLoaded().catch((e: unknown) => this.host.log(`drive: style load failed: ${String(e)}`));
+      }),
+      map.on('moveEnd', () => {
+        if (this.host.mounted) this.host.cameraIdle();
+      }),
+      map.on('tap', (tap) => this._tap(tap)),
+    ];
+    if (onLongPress !== undefined) off.push(map.on('longPress', (press) => onLongPress(press.at)));
+    markFirstIdle(map, () => this._layersReady);
+    this._off = off;
+    return () => this.detach(map);
+  }
+
+  /** Lets the map view go (only the given one, when given); its camera is kept for the next. */
+  detach(only?: MapView): void {
+    const map = this._view;
+    if (map === null || (only !== undefined && map !== only)) return;
+    this._view = null;
+    for (const f of this._off) f();
+    this._off = [];
     try {
-      await map.addGeoJsonSource(CIRCLES_SOURCE, _empty());
-      await map.addLayer(CIRCLES_DOTS, { tappable: true });
+      const c = map.camera();
+      this._lastCamera = { center: c.center, zoom: c.zoom };
     } catch {
-      // Already there.
+      // A view already removed.
     }
-  })();
-  s._installing = next;
-  await next;
-  s._layersReady = true;
-  s.camera.redrawCar();
-}
+  }
 
-/** With sampled frames: puts the overlays back when the style lost its car layer. At most one repair at a time. */
-export function onCameraIdle(s: _DriveScreenState): void {
-  if (!s.mounted) return;
-  s.overlays.cameraIdle(s._guiding && s.camera.following ? 3000 : 350);
-  // The map comes to rest after the finger lifted (inertia): the 15 s count from here, rather
-  // than the lift's timer being dropped and the camera never coming back.
-  s.camera.armRecenter();
-}
+  /** The camera a new map view starts with: where the last one was, else the car, else the town. */
+  initialCamera(): { center: LatLng; zoom: number } {
+    if (this._lastCamera !== null) return this._lastCamera;
+    const here = this.host.position;
+    return here !== null ? { center: here, zoom: 14 } : TOWN;
+  }
 
-export async function checkCarLayer(s: _DriveScreenState, map: MapView, nowMs: number): Promise<void> {
-  if (s._carChecking || nowMs - s._carCheckAtMs < CAR_CHECK_MS) return;
-  s._carCheckAtMs = nowMs;
-  try {
-    if (nowMs - s._vehicleImageAtMs > VEHICLE_IMAGE_MS) {
-      s._vehicleImageAtMs = nowMs;
-      await setVehicleImage(map, s.camera.vehicle).catch(() => undefined);
+  /**
+   * The camera a new map view is made with. With nothing better than the town, it asks the phone
+   * where it is first: a view made there loads its tiles once, not again after a jump to the car.
+   */
+  async startCamera(): Promise<{ center: LatLng; zoom: number }> {
+    const camera = this.initialCamera();
+    if (this._lastCamera !== null || this.host.position !== null) return camera;
+    try {
+      const fix = await this.host.currentPosition(START_FIX_MS);
+      if (fix !== null) return { center: at(fix.lat, fix.lon), zoom: 14 };
+    } catch {
+      // No fix to be had: the town it is; the screen moves to the car once it knows where it is.
     }
-    if (map.layerIds().includes(CAR_ICON_LAYER)) return;
-    s._carChecking = true;
-    await installLayers(s);
-    if (s.planning.route !== null) await s._drawRoute(s.planning.route, false);
-  } catch {
-    // The next check tries again.
-  } finally {
-    s._carChecking = false;
+    return camera;
   }
-}
 
-// ---- live overlays -----------------------------------------------------------------------------
-
-/** Starts the live overlays, and reads the panel's auto-hide with their switches. */
-export async function startLive(s: _DriveScreenState): Promise<void> {
-  if (s._map === null) return;
-  if (!s._panelPrefRead) {
-    s._panelPrefRead = true;
-    s.panel.setAutoHide((await preferences().getBool('panel.autoHide')) ?? true);
+  /** Whether the view already shows `here` close in, straight up and from above (to the metre). */
+  showsClose(here: LatLng): boolean {
+    const map = this._view;
+    if (map === null) return false;
+    const c = map.camera();
+    const near = (a: number, b: number): boolean => Math.abs(a - b) < 1e-5;
+    return near(c.center.lat, here.lat) && near(c.center.lon, here.lon) && c.zoom === 14 && c.bearing === 0 && c.pitch === 0;
   }
-  await s.overlays.start();
-}
 
-export function applyTraffic(s: _DriveScreenState): Promise<void> {
-  return s.overlays.applyTraffic();
-}
+  /** Closing: the style wait stops and the map view is let go. */
+  close(): void {
+    this._stopStyleWait();
+    this.detach();
+  }
 
-export function loadPois(s: _DriveScreenState): Promise<void> {
-  return s.overlays.loadPois();
-}
+  private _tap(tap: MapTap): void {
+    const f = tap.feature;
+    if (f === null || f.id === null) return;
+    this.host.tapped(String(f.id));
+  }
 
-export function loadConditions(s: _DriveScreenState): Promise<void> {
-  return s.overlays.loadConditions();
+  private async _styleLoaded(): Promise<void> {
+    this._stopStyleWait();
+    const n = this._styleLoads++;
+    if (n === 0) {
+      await this.installLayers();
+      this.host.startLive().catch((e: unknown) => this.host.log(`drive: live overlays failed: ${String(e)}`));
+      await this.host.firstStyle();
+      return;
+    }
+    // The new style starts empty: its markers and layers are gone with the old one.
+    this._destMark = null;
+    this._stopMarks = [];
+    this._layersReady = false;
+    this.host.restyling();
+    await this.installLayers();
+    await this.host.startLive();
+    await this.host.restyled();
+  }
+
+  /** Installs the app's sources, images and layers; installations run one after another, in order. */
+  async installLayers(): Promise<void> {
+    const map = this._view;
+    if (map === null) return;
+    const previous = this._installing;
+    const next = (async () => {
+      if (previous !== null) await previous.catch(() => undefined);
+      await installMapLayers(map, this.host.night, this.host.vehicle);
+      try {
+        await map.addGeoJsonSource(CIRCLES_SOURCE, _empty());
+        await map.addLayer(CIRCLES_DOTS, { tappable: true });
+      } catch {
+        // Already there.
+      }
+    })();
+    this._installing = next;
+    await next;
+    this._layersReady = true;
+    this.host.layersIn();
+  }
+
+  /** With sampled frames: puts the layers back when the style lost its car layer. At most one repair at a time. */
+  async checkCarLayer(map: MapView, nowMs: number): Promise<void> {
+    if (this._carChecking || nowMs - this._carCheckAtMs < CAR_CHECK_MS) return;
+    this._carCheckAtMs = nowMs;
+    try {
+      if (nowMs - this._vehicleImageAtMs > VEHICLE_IMAGE_MS) {
+        this._vehicleImageAtMs = nowMs;
+        await setVehicleImage(map, this.host.vehicle).catch(() => undefined);
+      }
+      if (map.layerIds().includes(CAR_ICON_LAYER)) return;
+      this._carChecking = true;
+      await this.installLayers();
+      await this.host.carLayerBack();
+    } catch {
+      // The next check tries again.
+    } finally {
+      this._carChecking = false;
+    }
+  }
+
+  // ---- markers ---------------------------------------------------------------------------------
+
+  /** Puts the destination's marker at the route's end (moving the one there is). */
+  async markDestination(lat: number, lon: number): Promise<void> {
+    const circles = this.host.circles;
+    if (circles === null) return;
+    if (this._destMark === null) this._destMark = await circles.add({ lat, lon, ...DEST_MARK });
+    else await circles.move(this._destMark, lat, lon);
+  }
+
+  /** Takes the destination's marker away. */
+  async unmarkDestination(): Promise<void> {
+    const circles = this.host.circles;
+    const mark = this._destMark;
+    if (mark === null) return;
+    this._destMark = null;
+    if (circles !== null) await circles.remove([mark]).catch(() => undefined);
+  }
+
+  /** Whether the destination's marker is drawn. */
+  get destinationMarked(): boolean {
+    return this._destMark !== null;
+  }
+
+  /** Draws the stops' markers in place of the ones drawn before. */
+  async markStops(stops: readonly LatLon[]): Promise<void> {
+    const circles = this.host.circles;
+    if (this._view === null || circles === null) return;
+    if (this._stopMarks.length > 0) await circles.remove(this._stopMarks);
+    const added: unknown[] = [];
+    for (const stop of stops) {
+      const p = mapCoordinate(stop.lat, stop.lon);
+      added.push(await circles.add({ lat: p.lat, lon: p.lon, ...STOP_MARK }));
+    }
+    this._stopMarks = added;
+  }
+
+  // ---- which map is drawn ----------------------------------------------------------------------
+
+  /** Shows `value` as the saved map drawn; a change is told once. */
+  showSaved(value: SavedMap | null): void {
+    if (!this.host.mounted || sameSavedMap(value, this._saved)) return;
+    this._saved = value;
+    this.host.changed();
+  }
+
+  /**
+   * Waits `ms` for the outside style `url` to load, the first time it is shown on this screen
+   * (every style load ends the wait); `late` runs when it has not loaded by then.
+   */
+  waitForStyle(url: string, ms: number, late: () => void): void {
+    if (url === this._watchedStyle) return;
+    this._watchedStyle = url;
+    this._stopStyleWait();
+    this._styleTimer = setTimeout(() => {
+      this._styleTimer = null;
+      if (this.host.mounted && this._watchedStyle === url) late();
+    }, ms);
+  }
+
+  private _stopStyleWait(): void {
+    if (this._styleTimer !== null) clearTimeout(this._styleTimer);
+    this._styleTimer = null;
+  }
 }

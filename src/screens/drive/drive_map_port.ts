@@ -2,7 +2,7 @@
 // that watch the map hand in their own instead.
 import type { MapPort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
-import { DriveCircles, applyTraffic, loadConditions, loadPois } from './drive_map';
+import { DriveCircles } from './drive_map';
 import { endFree, freeStep } from './free_drive';
 
 /** The real map port of the state that `get` answers (read at each call, so it may be made later). */
@@ -13,10 +13,10 @@ export function mapUnitPort(get: () => _DriveScreenState): MapPort {
     follow: (update) => get()._quietly('follow', get().camera.follow(update)),
     showHere: (position) => get().camera.showHere(position),
     applyInset: (px) => get().camera.applyInset(px),
-    circles: new DriveCircles(() => get()._map),
-    loadPois: () => get()._quietly('places', loadPois(get())),
-    loadConditions: () => get()._quietly('conditions', loadConditions(get())),
-    applyTraffic: () => get()._quietly('traffic', applyTraffic(get())),
+    circles: new DriveCircles(() => get().map.view),
+    loadPois: () => get()._quietly('places', get().overlays.loadPois()),
+    loadConditions: () => get()._quietly('conditions', get().overlays.loadConditions()),
+    applyTraffic: () => get()._quietly('traffic', get().overlays.applyTraffic()),
     freeStep: (lat, lon) => freeStep(get(), lat, lon),
     endFree: () => endFree(get()),
   };

@@ -7,7 +7,6 @@ import { LiveApi } from '../../nav/live_api';
 import { setSurfaceMaker } from '../../map/picture_canvas';
 import { nodeSurface } from '../../map/picture_canvas_node';
 import type { DriveScreenParams } from './drive_ports';
-import { attachMap } from './drive_map';
 import type { _DriveScreenState } from './drive_state';
 import { mapUnitPort } from './drive_map_port';
 import { drain, settle, type DriveKit, type PortOverrides } from './drive_test_kit';
@@ -56,7 +55,7 @@ export class FakeNav {
 export function openOnMap(kit: DriveKit, params: Partial<DriveScreenParams> = {}, ports: PortOverrides = {}): _DriveScreenState {
   const s: _DriveScreenState = kit.make(params, { ...ports, map: { ...mapUnitPort(() => s), ...ports.map } });
   s.open();
-  attachMap(s, kit.map);
+  s.map.attach(kit.map);
   return s;
 }
 

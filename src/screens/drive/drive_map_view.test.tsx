@@ -36,7 +36,7 @@ describe('DriveMap', () => {
     const view = render(<DriveMap state={s} style={STYLE_A} createView={create} />);
     await act(() => drain(10));
     expect(screen.getByTestId('drive-map-view').style.position).toBe('absolute');
-    expect(s._map).toBe(kit.map);
+    expect(s.map.view).toBe(kit.map);
     expect(made).toHaveLength(1);
 
     await act(async () => {
@@ -53,12 +53,12 @@ describe('DriveMap', () => {
     expect(made).toHaveLength(1);
     expect(kit.map.style).toBe(STYLE_B);
     expect(kit.map.layerIds()).toContain('car-icon');
-    expect(s._styleLoads).toBe(2);
+    expect(s.map.styleLoads).toBe(2);
     // One tap handler for the view, whatever the number of style loads.
     expect(kit.map.listenerCount('tap')).toBe(1);
 
     view.unmount();
-    expect(s._map).toBeNull();
+    expect(s.map.view).toBeNull();
     expect(kit.map.removed).toBe(true);
     expect(kit.map.listenerCount('styleLoad')).toBe(0);
   });
@@ -96,7 +96,7 @@ describe('DriveMap', () => {
     await act(() => drain(10));
     expect(views).toHaveLength(2);
     expect(views[0]!.removed).toBe(true);
-    expect(s._map).toBe(views[1]);
+    expect(s.map.view).toBe(views[1]);
     view.unmount();
   });
 

@@ -5,7 +5,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { mapStyle } from '../../map/map_style';
 import { createMapView, type LatLng, type MapView, type MapViewOptions } from '../../map/map_view';
 import type { _DriveScreenState } from './drive_state';
-import { attachMap, startCamera } from './drive_map';
 
 export type CreateMapView = (container: HTMLElement, options: MapViewOptions) => Promise<MapView>;
 
@@ -35,7 +34,8 @@ export function DriveMap({ state, style, onLongPress, createView = createMapView
     let gone = false;
     let made: MapView | null = null;
     let detach = (): void => undefined;
-    startCamera(state)
+    state.map
+      .startCamera()
       .then((camera) => (gone ? null : createView(container, { style: initialStyle, camera: { ...camera, bearing: 0, pitch: 0 } })))
       .then(
         (v) => {
@@ -45,7 +45,7 @@ export function DriveMap({ state, style, onLongPress, createView = createMapView
             return;
           }
           made = v;
-          detach = attachMap(state, v, (at) => press.current?.(at));
+          detach = state.map.attach(v, (at) => press.current?.(at));
           setView(v);
         },
         (e: unknown) => state.ports.platform.log(`drive: no map view: ${String(e)}`),
@@ -66,12 +66,12 @@ export function DriveMap({ state, style, onLongPress, createView = createMapView
 
   // touch-action none: gestures that start on the map are the map's, not the page's.
   // data-saved-map: whether the style draws the archive saved on the phone.
-  return <div ref={ref} data-testid="drive-map-view" data-saved-map={state._savedShown !== null} style={{ position: 'absolute', inset: 0, touchAction: 'none' }} />;
+  return <div ref={ref} data-testid="drive-map-view" data-saved-map={state.map.saved !== null} style={{ position: 'absolute', inset: 0, touchAction: 'none' }} />;
 }
 
 /** The drive map's style: the night flag's, drawn from the saved archive while the screen shows it. */
 export function driveMapStyle(state: _DriveScreenState): string {
-  const saved = state._savedShown;
+  const saved = state.map.saved;
   return mapStyle(state._night, { savedFile: saved?.file ?? null, savedFonts: saved?.fonts ?? null, provider: state.ports.platform.mapProvider });
 }
 

@@ -9,7 +9,7 @@ export function offlineScreen(s: _DriveScreenState): OfflineScreen {
   return {
     l: (key) => s._l(key as DriveKey),
     night: () => s._night,
-    visibleBox: async () => s._map?.visibleRegion() ?? null,
+    visibleBox: async () => s.map.view?.visibleRegion() ?? null,
     destination: () => s.planning.destination?.name ?? '',
     isOpen: () => s.mounted,
     savedMapChanged: () => savedMapChanged(s),

@@ -124,7 +124,7 @@ describe('_watchCards', () => {
     expect(insets()).toEqual([368]);
     await s.camera.applyInset(368);
     watchCards(s, 305, 800, 0); // under 6 px: not even measured
-    expect(s._cardsBottom).toBe(300);
+    expect(s.panel.cardsBottom).toBe(300);
     watchCards(s, 480, 800, 0); // t = 590 → 380: only 12 more, applied
     await s.camera.applyInset(380);
     watchCards(s, 486, 800, 0); // inset 392 − 380 = 12 > 8
@@ -145,7 +145,7 @@ describe('_watchCards', () => {
     watchCards(s, 600, 800, 0);
     await s.camera.applyInset(500);
     watchCards(s, null, 800, 0);
-    expect(s._cardsBottom).toBe(0);
+    expect(s.panel.cardsBottom).toBe(0);
     expect(insets()).toEqual([500, 368]);
   });
 

@@ -1,5 +1,6 @@
 // The drive screen's bottom panel (arrival bar, collapsing to the mini bar while guiding), the
 // fingers on the screen and on the map, and the map inset that keeps the car below the cards.
+import { preferences } from '../../platform/preferences';
 import type { _DriveScreenState } from './drive_state';
 
 export const PANEL_HIDE_MS = 10_000;
@@ -20,7 +21,10 @@ export class BottomPanel {
   private _collapsed = false;
   private _hiddenByUser = false;
   private _autoHide = true;
+  private _autoHideRead = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Where the card column ended when the inset was last fitted to it; -1 to fit it anew. */
+  private _cardsBottom = -1;
 
   constructor(private readonly _host: PanelHost) {}
 
@@ -36,6 +40,30 @@ export class BottomPanel {
   /** The driver's setting: whether the panel collapses by itself while guiding. */
   setAutoHide(on: boolean): void {
     this._autoHide = on;
+  }
+
+  /** Reads the driver's auto-hide setting, once per screen. */
+  async readAutoHide(): Promise<void> {
+    if (this._autoHideRead) return;
+    this._autoHideRead = true;
+    this.setAutoHide((await preferences().getBool('panel.autoHide')) ?? true);
+  }
+
+  /** Where the card column ended when the inset was last fitted to it; -1 before. */
+  get cardsBottom(): number {
+    return this._cardsBottom;
+  }
+
+  /** The next card measure fits the inset anew (a drive starts or ends, a new style). */
+  remeasure(): void {
+    this._cardsBottom = -1;
+  }
+
+  /** Whether the card column's bottom moved to `y` enough to fit the inset again; it is kept if so. */
+  cardsMoved(y: number): boolean {
+    if (Math.abs(y - this._cardsBottom) < CARDS_SLACK) return false;
+    this._cardsBottom = y;
+    return true;
   }
 
   /** Every finger down anywhere, the mini bar's tap and the start of a guided drive. */
@@ -103,8 +131,7 @@ export function insetFor(bottom: number, height: number, bottomPadding: number):
 export function watchCards(s: _DriveScreenState, cardsBottom: number | null, height: number, bottomPadding: number): void {
   if (!s._guiding || !s.mounted) return;
   const y = cardsBottom ?? 0;
-  if (Math.abs(y - s._cardsBottom) < CARDS_SLACK) return;
-  s._cardsBottom = y;
+  if (!s.panel.cardsMoved(y)) return;
   const i = insetFor(y, height, bottomPadding);
   if (Math.abs(i - s.camera.inset) > INSET_SLACK) s._quietly('inset', s.ports.map.applyInset(i));
 }

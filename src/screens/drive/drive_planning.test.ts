@@ -27,7 +27,7 @@ async function opened(params: Parameters<DriveKit['make']>[0] = {}, seams: Param
   s.open();
   await drain(100);
   for (const id of ['route', 'route-alt', 'route-jams', 'car']) await kit.map.addGeoJsonSource(id, { type: 'FeatureCollection', features: [] });
-  s._map = kit.map;
+  s.map.attach(kit.map);
   return s;
 }
 

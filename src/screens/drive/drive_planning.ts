@@ -5,7 +5,6 @@ import type { RouteResult } from '../../nav/routes';
 import { jamFeatures } from '../../nav/traffic_route';
 import { preferences } from '../../platform/preferences';
 import type { _DriveScreenState } from './drive_state';
-import { mapCoordinate } from './drive_coords';
 
 export interface LineCollection {
   type: 'FeatureCollection';
@@ -52,7 +51,7 @@ export async function applyWarnings(s: _DriveScreenState): Promise<void> {
 }
 
 export async function drawRoute(s: _DriveScreenState, route: RouteResult, move: boolean): Promise<void> {
-  const map = s._map;
+  const map = s.map.view;
   if (map === null || route.points.length === 0) return;
   const others = s._guiding ? [] : s.planning.candidates.filter((c) => c !== route);
   const writes = [map.setGeoJson('route-alt', others.length === 0 ? emptyLine() : linesOf(others)), map.setGeoJson('route', lineOf(route))];
@@ -62,16 +61,12 @@ export async function drawRoute(s: _DriveScreenState, route: RouteResult, move: 
   await Promise.all(writes.map((w) => w.catch(() => undefined)));
   s.ports.map.loadPois();
   const last = route.points[route.points.length - 1]!;
-  const circles = s.ports.map.circles;
-  if (circles !== null) {
-    if (s._destCircle === null) s._destCircle = await circles.add({ lat: last.lat, lon: last.lon, radius: 9, color: '#EF4444', strokeWidth: 4, strokeColor: '#FFFFFF' });
-    else await circles.move(s._destCircle, last.lat, last.lon);
-  }
+  await s.map.markDestination(last.lat, last.lon);
   if (move) overview(s, route);
 }
 
 export function overview(s: _DriveScreenState, route: RouteResult): void {
-  const map = s._map;
+  const map = s.map.view;
   if (map === null || route.points.length === 0) return;
   let south = 90;
   let north = -90;
@@ -101,15 +96,7 @@ export function overviewPadding(h: number, candidates: number): { top: number; r
 }
 
 export async function drawStops(s: _DriveScreenState): Promise<void> {
-  const circles = s.ports.map.circles;
-  if (s._map === null || circles === null) return;
-  if (s._stopCircles.length > 0) await circles.remove(s._stopCircles);
-  const added: unknown[] = [];
-  for (const stop of s._stops) {
-    const at = mapCoordinate(stop.lat, stop.lon);
-    added.push(await circles.add({ lat: at.lat, lon: at.lon, radius: 9, color: '#7C3AED', strokeWidth: 4, strokeColor: '#FFFFFF' }));
-  }
-  s._stopCircles = added;
+  await s.map.markStops(s._stops);
 }
 
 export function stopsFlat(s: _DriveScreenState): number[] {

@@ -90,7 +90,7 @@ describe('the saved map on the drive screen', () => {
     // A closed screen rebuilds nothing.
     port.saved = { file: '/phone/offline/offline.pmtiles', fonts: null };
     port.screen!.savedMapChanged();
-    expect(s._savedShown).toBeNull();
+    expect(s.map.saved).toBeNull();
   });
 
   it("gives the map a view of its own and the provider's credit while the outside style is drawn", async () => {
@@ -152,18 +152,18 @@ describe("the outside provider's style", () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     watchPartnerStyle(s, false);
     kit.map.emit('styleLoad');
-    expect(s._styleTimer).toBeNull();
+    expect(s.map.waitingForStyle).toBe(false);
 
     port.saved = { file: '/phone/offline/offline.pmtiles', fonts: null };
     port.screen!.savedMapChanged();
     watchPartnerStyle(s, false);
-    expect(s._styleTimer).toBeNull();
+    expect(s.map.waitingForStyle).toBe(false);
 
     // Shown again once the saved map goes: the address was watched already, and is not timed again.
     port.saved = null;
     port.screen!.savedMapChanged();
     watchPartnerStyle(s, false);
-    expect(s._styleTimer).toBeNull();
+    expect(s.map.waitingForStyle).toBe(false);
     vi.advanceTimersByTime(2 * PARTNER_STYLE_WAIT_MS);
     expect(provider.styleFor(false)).toBe(DAY);
   });

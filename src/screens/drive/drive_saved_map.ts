@@ -1,7 +1,6 @@
 // Which map the drive screen draws: the saved offline archive when the offline port names one,
 // else the outside provider's style when one is active, else the app's own. An outside style
 // that has not loaded 12 s after it was first shown gives way to the own style.
-import { sameSavedMap } from '../../map/offline/saved_map_watch';
 import { served } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
 
@@ -10,14 +9,12 @@ export const PARTNER_STYLE_WAIT_MS = 12_000;
 
 /** Asks the offline port what to draw; one rebuild for each change. */
 export function savedMapChanged(s: _DriveScreenState): void {
-  const value = served(s.ports, 'offline', 'savedMap')?.() ?? null;
-  if (!s.mounted || sameSavedMap(value, s._savedShown)) return;
-  s.rebuild(() => (s._savedShown = value));
+  s.map.showSaved(served(s.ports, 'offline', 'savedMap')?.() ?? null);
 }
 
 /** Whether the map shows the outside provider's style (and so its credit). */
 export function partnerShown(s: _DriveScreenState, night: boolean): boolean {
-  return s._savedShown === null && s.ports.platform.mapProvider.styleFor(night) !== null;
+  return s.map.saved === null && s.ports.platform.mapProvider.styleFor(night) !== null;
 }
 
 /**
@@ -28,11 +25,8 @@ export function partnerShown(s: _DriveScreenState, night: boolean): boolean {
 export function watchPartnerStyle(s: _DriveScreenState, night: boolean): void {
   const provider = s.ports.platform.mapProvider;
   const url = partnerShown(s, night) ? provider.styleFor(night) : null;
-  if (url === null || url === s._watchedStyle || s._guiding || s._free) return;
-  s._watchedStyle = url;
-  if (s._styleTimer !== null) clearTimeout(s._styleTimer);
-  s._styleTimer = setTimeout(() => {
-    s._styleTimer = null;
-    if (s.mounted && !s._guiding && !s._free && s._watchedStyle === url) provider.useOwn();
-  }, PARTNER_STYLE_WAIT_MS);
+  if (url === null || s._guiding || s._free) return;
+  s.map.waitForStyle(url, PARTNER_STYLE_WAIT_MS, () => {
+    if (!s._guiding && !s._free) provider.useOwn();
+  });
 }

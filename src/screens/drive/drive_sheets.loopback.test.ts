@@ -94,7 +94,7 @@ function scripted(answers: { stops?: StopChoice[]; report?: string | null; incid
 /** The screen, open; with a map for the incidents drawn on it, or a planned route to drive. */
 async function screen(session: Session, planned: boolean, ports: Parameters<DriveKit['make']>[1] = {}): Promise<_DriveScreenState> {
   const s = kit.make({ account: { session, changes: kit.changes } }, { ...ports, live: { makeLive: liveOf, placeFetch: () => Promise.reject(new Error('no place search here')) } });
-  if (!planned) s._map = kit.map;
+  if (!planned) s.map.attach(kit.map);
   s.open();
   await drain(100);
   s._lastPosition = { lat: 3.158, lon: 101.712 };

@@ -63,7 +63,7 @@ export function routeSheetPorts(s: _DriveScreenState, views: RouteSheetViews): R
     replan: () => s.planning.plan(),
     say: (key) => s._say(key),
     reloadIncidents: () => s._quietly('incidents', s.overlays.loadIncidents()),
-    showPoint: (lat, lon) => s._map?.easeTo({ center: { lat, lon }, zoom: 17, bearing: 0, pitch: 0 }),
+    showPoint: (lat, lon) => s.map.view?.easeTo({ center: { lat, lon }, zoom: 17, bearing: 0, pitch: 0 }),
     endDrive: () => endForNewRoute(s),
     goTo: async (place) => {
       // A place of help is not remembered among the recent destinations.

@@ -4,17 +4,15 @@
 // (route_planning.ts) that the screen creates and reads through its public API.
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
-import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, TripsHostApi, type Position } from '../../engine/engine_api.g';
+import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Position } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { DRIVE_TEXT_KEYS, type DriveKey } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
-import type { MapView } from '../../map/map_view';
 import type { Suggestion } from '../../nav/bonus_windows';
 import { IncidentAlerts, TrafficRefresh } from '../../nav/drive_traffic';
 import type { LiveApi, RouteIncident, RouteTraffic } from '../../nav/live_api';
 import type { Place, PlaceSearch } from '../../nav/place_search';
 import type { Stop } from '../../nav/route_sheets';
-import type { EstimateInput, RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import { Listenable } from '../../util/listenable';
@@ -24,18 +22,18 @@ import type { TripFigures } from './drive_run';
 import type { DriveSession } from './drive_session';
 import * as events from './drive_engine_events';
 import { BottomPanel } from './drive_panel';
-import { BrowseCards, type BrowseHost } from './browse_cards';
+import { BrowseCards } from './browse_cards';
 import * as destination from './drive_destination';
 import * as planning from './drive_planning';
-import { DriveCamera, type CameraHost } from './drive_camera';
+import { DriveCamera } from './drive_camera';
 import { JunctionCloses } from './junction_closes';
-import * as driveMap from './drive_map';
-import { DriveOverlays, type OverlayHost } from './drive_overlays';
-import { RoutePlanning, type NetPoints, type PlanningHost, type PointsOrder } from './route_planning';
+import { DriveOverlays } from './drive_overlays';
+import { ScreenMap } from './drive_map';
+import { BrowseHostOf, CameraHostOf, MapHostOf, OverlayHostOf, PlanningHostOf, drawTakenUp } from './drive_hosts';
+import { RoutePlanning } from './route_planning';
 import * as free from './free_drive';
 import { served, type DrivePorts, type DriveScreenParams } from './drive_ports';
 import { offlineScreen } from './drive_offline_screen';
-import type { SavedMap } from '../../map/offline/saved_map_watch';
 import { background } from '../../util/background';
 
 export { mapCoordinate, metersText };
@@ -67,152 +65,6 @@ function oneOf<T extends string>(value: string | null, accepted: readonly T[], f
   return value !== null && (accepted as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
-/** What every part's host reads of the screen: whether it is open, the clock, the log, a redraw. */
-class ScreenHost {
-  constructor(protected readonly s: _DriveScreenState) {}
-  get mounted(): boolean {
-    return this.s.mounted;
-  }
-  now(): number {
-    return this.s.ports.platform.now();
-  }
-  log(line: string): void {
-    this.s.ports.platform.log(line);
-  }
-  changed(): void {
-    this.s.rebuild();
-  }
-}
-
-/** What route planning reads of the screen, read at each use. */
-class PlanningHostOf extends ScreenHost implements PlanningHost {
-  get engine(): EngineHostApi {
-    return this.s._engine;
-  }
-  get live(): LiveApi | null {
-    return this.s._live;
-  }
-  get origin(): LatLon | null {
-    return this.s._lastPosition;
-  }
-  get stops(): readonly number[] {
-    return this.s._stopsFlat;
-  }
-  get earning(): boolean {
-    return this.s.params.earning;
-  }
-  estimate(routes: EstimateInput[]): Promise<(RouteEstimate | null)[] | null> {
-    return this.s.ports.points.estimate(routes);
-  }
-  get netPoints(): NetPoints | null {
-    return this.s.ports.points.netPoints;
-  }
-  get pointsOrder(): PointsOrder | null {
-    return this.s.ports.points.pointsOrder;
-  }
-  draw(route: RouteResult, move: boolean): Promise<void> {
-    return this.s._drawRoute(route, move);
-  }
-  planned(): void {
-    this.s.ports.map.loadConditions();
-  }
-}
-
-/** What the camera reads of the screen, read at each use. */
-class CameraHostOf extends ScreenHost implements CameraHost {
-  get map(): MapView | null {
-    return this.s._map;
-  }
-  get guiding(): boolean {
-    return this.s._guiding;
-  }
-  get watchingPhone(): boolean {
-    return this.s._watchingPhone;
-  }
-  get guidance(): GuidanceUpdate | null {
-    return this.s._guidance;
-  }
-  get lastPosition(): LatLon | null {
-    return this.s._lastPosition;
-  }
-  get routeShown(): boolean {
-    return this.s.planning.route !== null;
-  }
-  get glide(): CarGlide {
-    return this.s._glide;
-  }
-  get screenHeight(): number {
-    return this.s._screenHeight;
-  }
-  currentPosition(timeoutMs: number): Promise<LatLon | null> {
-    return this.s._engine.currentPosition(timeoutMs);
-  }
-  fixed(position: LatLon): void {
-    this.s._lastPosition = position;
-  }
-  checkCarLayer(map: MapView, nowMs: number): Promise<void> {
-    return this.s._checkCarLayer(map, nowMs);
-  }
-}
-
-/** What the overlays read of the screen, read at each use. */
-class OverlayHostOf extends ScreenHost implements OverlayHost {
-  get map(): MapView | null {
-    return this.s._map;
-  }
-  get live(): LiveApi | null {
-    return this.s._live;
-  }
-  get engine(): EngineHostApi {
-    return this.s._engine;
-  }
-  get navToken(): string | null {
-    return this.s.params.account.session?.navToken ?? null;
-  }
-  get position(): LatLon | null {
-    return this.s._position;
-  }
-  get destination(): LatLon | null {
-    return this.s.planning.destination;
-  }
-  get route(): RouteResult | null {
-    return this.s.planning.route;
-  }
-  get guiding(): boolean {
-    return this.s._guiding;
-  }
-  get night(): boolean {
-    return this.s._night;
-  }
-}
-
-/** What the browse cards read of the screen, read at each use. */
-class BrowseHostOf extends ScreenHost implements BrowseHost {
-  private readonly _trips = new TripsHostApi('');
-  get earning(): boolean {
-    return this.s.params.earning;
-  }
-  get position(): LatLon | null {
-    return this.s._lastPosition;
-  }
-  get hazards(): BrowseHost['hazards'] {
-    const live = this.s._live;
-    return live === null ? null : (south, west, north, east) => live.hazardsIn(south, west, north, east);
-  }
-  suggestions() {
-    return this.s.ports.points.suggestions();
-  }
-  bonusWindows() {
-    return this.s.ports.points.bonusWindows();
-  }
-  visits() {
-    return this.s.ports.places.loadHabits();
-  }
-  trips() {
-    return this._trips.listTrips();
-  }
-}
-
 export class _DriveScreenState extends Listenable implements EngineEvents {
   mounted = false;
 
@@ -225,7 +77,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   private _dashcamTaken: DashcamController | null = null;
   readonly _ownsDashcam = false;
   _lang: string;
-  _map: MapView | null = null;
   _sessionSub: (() => void) | null = null;
   private _driveSub: (() => void) | null = null;
   private _lifecycleSub: (() => void) | null = null;
@@ -251,43 +102,22 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   _aheadTimer: Timer | null = null;
   _trafficBusy = false;
 
-  _layersReady = false;
-
-  // Drive map, live overlays, car and frames (drive_map.ts, drive_camera.ts)
-  _styleLoads = 0;
-  /** The map view the screen holds and its handlers' removal; where the camera was when one went. */
-  _attached: { map: MapView; off: (() => void)[] } | null = null;
-  _lastCamera: { center: LatLon; zoom: number } | null = null;
-  _panelPrefRead = false;
-  _styleTimer: Timer | null = null;
-  _installing: Promise<void> | null = null;
-  _carChecking = false;
-  _carCheckAtMs = 0;
-  _vehicleImageAtMs = 0;
-  _openedOnce = false;
 
   // Stops and the options around planning
   _stops: Stop[] = [];
-  _stopCircles: unknown[] = [];
-  _destCircle: unknown = null;
   _electric = false;
   _warnLimits = true;
   _warnCurves = true;
   _warnCameras = true;
   _simKmh = 60;
 
-  /** The saved offline archive the map draws, or null (drive_saved_map.ts). */
-  _savedShown: SavedMap | null = null;
-  /** The outside style address whose load is being timed. */
-  _watchedStyle: string | null = null;
   _stopSavedWatch: (() => void) | null = null;
-
-  // Panel and layout
-  _cardsBottom = -1;
 
   /** One-shot timers of the screen (reloads and the like), all cancelled at closing. */
   readonly _oneShots = new Set<Timer>();
 
+  /** The map view, its style loads and layers, the markers and which map is drawn. */
+  readonly map: ScreenMap;
   /** The map's live overlays: traffic, signals, places, incidents, conditions. */
   readonly overlays: DriveOverlays;
   /** The bottom panel: arrival bar or mini bar. */
@@ -307,6 +137,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   ) {
     super();
     this._lang = params.language;
+    this.map = new ScreenMap(new MapHostOf(this));
     this.overlays = new DriveOverlays(new OverlayHostOf(this));
     this.panel = new BottomPanel({ isMounted: () => this.mounted, isGuiding: () => this._guiding, changed: () => this.rebuild() });
     this.planning = new RoutePlanning(new PlanningHostOf(this), DEFAULT_ROUTE_PREFS);
@@ -407,12 +238,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
 
   // ---- drive map, camera and free drive -------------------------------------------------------
 
-  _onStyleLoaded(): Promise<void> {
-    return driveMap.onStyleLoaded(this);
-  }
-  _checkCarLayer(map: MapView, nowMs: number): Promise<void> {
-    return driveMap.checkCarLayer(this, map, nowMs);
-  }
   _startFree(): Promise<void> {
     return free.startFree(this);
   }
@@ -467,7 +292,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this._glide.reset();
     this._glide.setRoute(events.routeLine(route));
     // Before the first style load the map draws it when it is ready.
-    if (this._styleLoads > 0) this._quietly('taken-up drive', driveMap.drawTakenUp(this, route));
+    if (this.map.styleLoads > 0) this._quietly('taken-up drive', drawTakenUp(this, route));
   }
 
   onTakenUp(): void {
@@ -552,7 +377,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this.panel.reset();
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
-    driveMap.closeMap(this);
+    this.overlays.close();
+    this.camera.close();
+    this.map.close();
     this._live?.close();
     super.dispose();
   }
