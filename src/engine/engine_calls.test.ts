@@ -35,7 +35,7 @@ const pairs: Pair[] = INTERFACES.flatMap(({ iface, prefix, wire, proxy }) =>
     const name = `${prefix}${op[0]!.toUpperCase()}${op.slice(1)}`;
     const light = (calls as Record<string, Call>)[name];
     if (light === undefined) return [];
-    const method = (proxy as Record<string, Call>)[op]!.bind(proxy) as Call;
+    const method: Call = (...args) => (proxy as Record<string, Call>)[op]!.apply(proxy, args);
     return [{ name, channel: channelName(iface, op), wire: w, light, proxy: method }];
   }),
 );
