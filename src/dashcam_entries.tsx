@@ -14,7 +14,7 @@ import type { ProfileEntry } from './earn/profile/profile_entry';
 import type { EarnSessionController } from './earn/session/earn_session';
 import type { Tr } from './util/texts';
 import { lazyView } from './widgets/lazy_view';
-import { PageBar } from './widgets/settings_kit';
+import { PageBar } from './widgets/page_bar';
 
 const SEND_ANSWERS = new Set(['queued', 'off', 'storage', 'full']);
 
