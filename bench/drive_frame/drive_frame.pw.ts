@@ -19,7 +19,7 @@ import { devices, type Browser, type BrowserContext, type Page, type TestInfo } 
 import type {} from '../../sim/host/in_page';
 import type { RunningServices } from '../../sim/services/server';
 import { MAP_IDLE_MARK } from '../../src/screens/drive/frame_marks';
-import { connect, expect, expectDriveMode, openEarningDrive, presetPref, searchDestination, signIn, test } from '../../e2e/fixtures';
+import { connect, expect, expectDriveMode, passMountGuide, presetPref, searchDestination, signIn, test } from '../../e2e/fixtures';
 import { perFrame, samplesOf, SourceCategories, sumBetween, type Category, type CpuProfile } from './profile';
 
 const PHASE_MS = 20_000;
@@ -171,12 +171,28 @@ async function openDrive(page: Page, services: RunningServices, signedIn: () => 
   await connect(page, services);
   await signIn(page, services);
   await signedIn();
-  await openEarningDrive(page);
-  const idle = await page.waitForFunction((name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null, MAP_IDLE_MARK, { timeout: 90_000 });
-  const idleAt = (await idle.jsonValue()) as number;
+  // The readiness sheet and the mount guide as the drive tests pass them; from the press on,
+  // nothing of the harness runs in the page but the one poll for the idle that the bare page
+  // has too, and what the screen shows is checked only after it.
+  await page.getByTestId('start-drive').click();
+  await expect(page.getByTestId('ready-ok')).toBeVisible();
+  await page.getByTestId('ready-go').click();
+  const guide = page.getByTestId('mount-go');
+  await expect(guide.or(page.getByTestId('drive-screen')).first()).toBeVisible();
+  if (await guide.isVisible()) await guide.click();
+  const idleAt = await idleOf(page, (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null, MAP_IDLE_MARK);
+  await passMountGuide(page);
   const pressedAt = await page.evaluate(() => (window as unknown as BenchWindow).__bench.pressedAt);
   if (pressedAt === null) throw new Error('the press that opened the drive screen was not seen');
   return idleAt - pressedAt;
+}
+
+/** Waits for the page time (or failure) that `read` finds, polling seldom: the poll runs in the page being timed. */
+async function idleOf(page: Page, read: (arg: string) => number | string | null | undefined, arg = ''): Promise<number> {
+  const found = await page.waitForFunction(read, arg, { timeout: 90_000, polling: 250 });
+  const value = await found.jsonValue();
+  if (typeof value !== 'number') throw new Error(`the map did not open: ${String(value)}`);
+  return value;
 }
 
 /** Collects the archive and label fonts a page reads from the map server, by path: the same style on the same archive reads the same ones. */
@@ -196,10 +212,7 @@ async function bareOpen(browser: Browser, testInfo: TestInfo, services: RunningS
     const query = new URLSearchParams({ map: services.url, lat: String(at.lat), lon: String(at.lon), zoom: '14' });
     await page.goto(`/bench/drive_frame/bare_map.html?${query.toString()}`);
     await page.locator('#go').click();
-    const state = await page.waitForFunction(() => window.__bareIdleMs ?? window.__bareFailed, undefined, { timeout: 90_000 });
-    const idle = await state.jsonValue();
-    if (typeof idle !== 'number') throw new Error(`the bare map page failed: ${String(idle)}`);
-    return idle;
+    return await idleOf(page, () => window.__bareIdleMs ?? window.__bareFailed);
   } finally {
     await context.close();
   }

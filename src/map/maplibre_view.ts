@@ -4,6 +4,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { OpfsFileSystem } from '../platform/file_system';
 import {
+  EmptySourceLayers,
   FEATURE_ID_PROPERTY,
   LongPressDetector,
   checkPicture,
@@ -95,6 +96,7 @@ export class MaplibreMapView implements MapView {
   private readonly _tappable = new Set<string>();
   private readonly _headers: { match: RegExp; headers: Readonly<Record<string, string>> }[] = [];
   private readonly _pending = new Map<string, PendingData>();
+  private readonly _empties = new EmptySourceLayers();
   private _frame: number | null = null;
   private _mousePress = false;
   private readonly _press: LongPressDetector;
@@ -196,6 +198,7 @@ export class MaplibreMapView implements MapView {
   setStyle(style: string): void {
     this._dropPending(new Error('the style changed'));
     this._tappable.clear();
+    this._empties.clear();
     this.map.setStyle(styleOf(style), { diff: false });
   }
 
@@ -219,6 +222,7 @@ export class MaplibreMapView implements MapView {
     if (source.type === 'geojson') {
       const s = source as unknown as maplibregl.GeoJSONSourceSpecification;
       this.map.addSource(id, { ...s, data: withFeatureIds(s.data) as maplibregl.GeoJSONSourceSpecification['data'], promoteId: FEATURE_ID_PROPERTY });
+      this._empties.sourceAdded(id, s.data);
     } else {
       this.map.addSource(id, source as unknown as maplibregl.SourceSpecification);
     }
@@ -252,6 +256,9 @@ export class MaplibreMapView implements MapView {
         for (const w of p.waiters) w.reject(err);
         continue;
       }
+      for (const c of this._empties.dataSet(id, p.data)) {
+        if (this.map.getLayer(c.layerId)) this.map.setLayoutProperty(c.layerId, 'visibility', c.visibility);
+      }
       source.setData(withFeatureIds(p.data) as GeoJSON.GeoJSON).then(
         () => p.waiters.forEach((w) => w.resolve()),
         (e: unknown) => p.waiters.forEach((w) => w.reject(e instanceof Error ? e : new Error(String(e)))),
@@ -273,6 +280,7 @@ export class MaplibreMapView implements MapView {
   async removeSource(id: string): Promise<void> {
     if (this.map.getSource(id) === undefined) return;
     this.map.removeSource(id);
+    this._empties.sourceRemoved(id);
   }
 
   async addLayer(layer: MapLayer, options: AddLayerOptions = {}): Promise<void> {
@@ -281,12 +289,14 @@ export class MaplibreMapView implements MapView {
     if (m.getLayer(layer.id)) throw new Error(`layer "${layer.id}" already exists`);
     if (options.before !== undefined && !m.getLayer(options.before)) throw new Error(`no layer "${options.before}" to insert below`);
     if (layer.source !== undefined && m.getSource(layer.source) === undefined) throw new Error(`no source "${layer.source}"`);
-    m.addLayer(layer as maplibregl.AddLayerObject, options.before);
+    const shown = this._empties.layerAdded(layer) === 'visible';
+    m.addLayer((shown ? layer : { ...layer, layout: { ...layer.layout, visibility: 'none' } }) as maplibregl.AddLayerObject, options.before);
     if (options.tappable) this._tappable.add(layer.id);
   }
 
   async removeLayer(id: string): Promise<void> {
     this._tappable.delete(id);
+    this._empties.layerRemoved(id);
     if (this.map.getLayer(id)) this.map.removeLayer(id);
   }
 
