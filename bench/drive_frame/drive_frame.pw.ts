@@ -23,7 +23,7 @@ import { connect, expect, expectDriveMode, openEarningDrive, presetPref, searchD
 import { perFrame, samplesOf, SourceCategories, sumBetween, type Category, type CpuProfile } from './profile';
 
 const PHASE_MS = 20_000;
-const OPEN_ROUNDS = 3;
+const OPEN_ROUNDS = 5;
 const GOALS = { openRatio: 1.2, medianMs: 2, p99Ms: 8, longTaskMs: 50, oursInLongTaskMs: 8, carWritesPerFrame: 1 };
 const PHONE = devices['Pixel 7'];
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -179,10 +179,20 @@ async function openDrive(page: Page, services: RunningServices, signedIn: () => 
   return idleAt - pressedAt;
 }
 
-async function bareOpen(browser: Browser, testInfo: TestInfo, services: RunningServices, at: { lat: number; lon: number }): Promise<number> {
+/** Collects the archive and label fonts a page reads from the map server, by path: the same style on the same archive reads the same ones. */
+function collectMapReads(page: Page, services: RunningServices, into: Set<string>): void {
+  const server = new URL(services.url).origin;
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.origin === server && /\.pmtiles$|\/fonts\//.test(url.pathname)) into.add(decodeURIComponent(url.pathname));
+  });
+}
+
+async function bareOpen(browser: Browser, testInfo: TestInfo, services: RunningServices, at: { lat: number; lon: number }, reads: Set<string>): Promise<number> {
   const context = await newContext(browser, testInfo, PHONE.deviceScaleFactor);
   try {
     const page = await context.newPage();
+    collectMapReads(page, services, reads);
     const query = new URLSearchParams({ map: services.url, lat: String(at.lat), lon: String(at.lon), zoom: '14' });
     await page.goto(`/bench/drive_frame/bare_map.html?${query.toString()}`);
     await page.locator('#go').click();
@@ -212,11 +222,14 @@ test('drive map open: the drive screen against a bare map page, each alone, alte
   test.setTimeout(600_000);
   const drive: number[] = [];
   const bare: number[] = [];
+  const driveReads = new Set<string>();
+  const bareReads = new Set<string>();
   for (let round = 0; round < OPEN_ROUNDS; round++) {
     const context = await newContext(browser, testInfo, PHONE.deviceScaleFactor);
     let at: { lat: number; lon: number };
     try {
       const page = await context.newPage();
+      collectMapReads(page, services, driveReads);
       drive.push(await openDrive(page, services));
       at = await page.evaluate(() => {
         const p = window.__rovenaSim!.sim.engine.currentPosition(0);
@@ -225,7 +238,7 @@ test('drive map open: the drive screen against a bare map page, each alone, alte
     } finally {
       await context.close();
     }
-    bare.push(await bareOpen(browser, testInfo, services, at));
+    bare.push(await bareOpen(browser, testInfo, services, at, bareReads));
   }
   const d = median(drive);
   const b = median(bare);
@@ -234,6 +247,8 @@ test('drive map open: the drive screen against a bare map page, each alone, alte
     `  drive / bare ${(d / b).toFixed(2)}; ratio to the goal (at most ${GOALS.openRatio} times the bare page): ${ratio(d / b, GOALS.openRatio)}`,
   ]);
   expect(drive.length).toBe(OPEN_ROUNDS);
+  expect([...bareReads].sort(), 'both pages drew the same archive with the same label fonts').toEqual([...driveReads].sort());
+  expect(driveReads.size, 'the pages read an archive and fonts').toBeGreaterThan(1);
 });
 
 interface Phase {

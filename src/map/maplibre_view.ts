@@ -32,10 +32,28 @@ import { PmtilesProtocol, addPmtilesProtocol, type ProtocolHandler } from './pmt
 
 let library: PmtilesProtocol | null = null;
 
-/** Worker and protocols are global to the library: set them up once, for the first view's options. */
+/**
+ * Starts the library's workers now rather than with the first view's first tile request: this
+ * module loads at the press that opens a map, so the workers' script loads and starts while the
+ * screen's code and style do. Where there are no workers (a test page) the first view starts
+ * them as before; so does a start that fails here.
+ */
+export function startWorkers(lib: Pick<typeof maplibregl, 'setWorkerUrl' | 'prewarm'> = maplibregl, hasWorkers = typeof Worker !== 'undefined'): boolean {
+  lib.setWorkerUrl(workerUrl);
+  if (!hasWorkers) return false;
+  try {
+    lib.prewarm();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+startWorkers();
+
+/** Protocols are global to the library: set them up once, for the first view's options. */
 function ensureLibrary(options: MapViewOptions): void {
   if (library) return;
-  maplibregl.setWorkerUrl(workerUrl);
   library = new PmtilesProtocol({ fileSystem: options.fileSystem ?? new OpfsFileSystem(), ...(options.fetch ? { fetch: options.fetch } : {}) });
   addPmtilesProtocol(
     {
