@@ -224,15 +224,19 @@ export async function openEarningDrive(page: Page): Promise<void> {
   await passMountGuide(page);
 }
 
+/** Presses the mount guide's go button when the guide shows (before the first earning drive only). */
+export async function pressMountGo(page: Page): Promise<void> {
+  const guide = page.getByTestId('mount-go');
+  await expect(guide.or(page.getByTestId('drive-screen')).first()).toBeVisible();
+  if (await guide.isVisible()) await guide.click();
+}
+
 /**
  * The mount guide shows before the first earning drive only; its go button leads on to the
  * drive screen, which opens its first search by itself once its map has loaded.
  */
 export async function passMountGuide(page: Page): Promise<void> {
-  const guide = page.getByTestId('mount-go');
-  const screen = page.getByTestId('drive-screen');
-  await expect(guide.or(screen).first()).toBeVisible();
-  if (await guide.isVisible()) await guide.click();
+  await pressMountGo(page);
   await expectDriveMode(page, 'browse');
   await expect(page.getByTestId('search-page'), 'the first search opens with the map').toBeVisible({ timeout: 90_000 });
 }

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { TripItem } from '../src/engine/engine_api.g';
 import { HomeStats } from '../src/earn/home/home_stats';
 import { earnControl } from '../sim/services/earn';
-import { LOOKS, connect, demoAccount, expect, expectDriveMode, filled, signIn, test, text } from './fixtures';
+import { LOOKS, connect, demoAccount, expect, expectDriveMode, filled, pressMountGo, signIn, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -80,9 +80,7 @@ for (const look of LOOKS) {
       await home.getByTestId('mission-go-m-sultan-permai').click();
       await expect(page.getByTestId('ready-ok')).toBeVisible();
       await page.getByTestId('ready-go').click();
-      const guide = page.getByTestId('mount-go');
-      await expect(guide.or(page.getByTestId('drive-screen')).first()).toBeVisible();
-      if (await guide.isVisible()) await guide.click();
+      await pressMountGo(page);
       await expect(page.getByTestId('where-text')).toHaveText('Jalan Sultan Permai', { timeout: 90_000 });
       await expect(page.getByTestId('search-page')).toHaveCount(0);
       await expectDriveMode(page, 'preview', 90_000);

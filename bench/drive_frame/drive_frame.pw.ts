@@ -19,7 +19,7 @@ import { devices, type Browser, type BrowserContext, type Page, type TestInfo } 
 import type {} from '../../sim/host/in_page';
 import type { RunningServices } from '../../sim/services/server';
 import { MAP_IDLE_MARK } from '../../src/screens/drive/frame_marks';
-import { connect, expect, expectDriveMode, passMountGuide, presetPref, searchDestination, signIn, test } from '../../e2e/fixtures';
+import { connect, expect, expectDriveMode, passMountGuide, pressMountGo, presetPref, searchDestination, signIn, test } from '../../e2e/fixtures';
 import { perFrame, samplesOf, SourceCategories, sumBetween, type Category, type CpuProfile } from './profile';
 
 const PHASE_MS = 20_000;
@@ -177,9 +177,7 @@ async function openDrive(page: Page, services: RunningServices, signedIn: () => 
   await page.getByTestId('start-drive').click();
   await expect(page.getByTestId('ready-ok')).toBeVisible();
   await page.getByTestId('ready-go').click();
-  const guide = page.getByTestId('mount-go');
-  await expect(guide.or(page.getByTestId('drive-screen')).first()).toBeVisible();
-  if (await guide.isVisible()) await guide.click();
+  await pressMountGo(page);
   const idleAt = await idleOf(page, (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null, MAP_IDLE_MARK);
   await passMountGuide(page);
   const pressedAt = await page.evaluate(() => (window as unknown as BenchWindow).__bench.pressedAt);
