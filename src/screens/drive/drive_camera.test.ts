@@ -220,7 +220,7 @@ describe('recentring', () => {
     kit.map.calls.length = 0;
     await settle(s.camera.recenter());
     expect(s.camera.followingFix).toBe(true);
-    expect(s._lastPosition).toEqual({ lat: 3.17, lon: 101.73 });
+    expect(s.guidance.lastPosition).toEqual({ lat: 3.17, lon: 101.73 });
     expect(car(carWrites.at(-1)!.data).geometry.coordinates).toEqual([101.73, 3.17]);
     expect(moves('easeTo').at(-1)).toMatchObject({ center: { lat: 3.17, lon: 101.73 }, zoom: 15, bearing: 0, pitch: 0 });
   });

@@ -84,8 +84,8 @@ describe('choosing by search', () => {
   it('hands the page the recent places, the car position, the EV option and the free-drive label; the answer is planned and remembered', async () => {
     const s = await opened();
     await kit.prefs.setString(RECENT_KEY, JSON.stringify([{ name: 'Old', subtitle: null, lat: 3.1, lon: 101.6 }]));
-    s._lastPosition = HERE;
-    s._electric = true;
+    s.guidance.fixed(HERE);
+    s.guidance.setElectric(true);
     answers.push(MID);
     await settle(s._chooseDestination());
     const o = asked[0]!;
@@ -179,7 +179,7 @@ describe('choosing by search', () => {
 
   it('a pick request and a place to save go through the place flow, and what it gives is the destination', async () => {
     const s = await opened();
-    s._lastPosition = HERE;
+    s.guidance.fixed(HERE);
     answers.push(new PickOnMapRequest('cafe', null, false), new PlaceToSave(MID, PlaceKind.home));
     await settle(s._chooseDestination());
     expect(s.planning.destination?.name).toBe('picked cafe');
@@ -287,9 +287,9 @@ describe('an earning suggestion', () => {
 
   it('with a start point routes through exactly one stop, replacing earlier stops', async () => {
     const s = await opened();
-    s._stops = [{ lat: 1, lon: 1, name: 'A' }, { lat: 2, lon: 2, name: 'B' }];
+    s.guidance.setStops([{ lat: 1, lon: 1, name: 'A' }, { lat: 2, lon: 2, name: 'B' }]);
     await settle(s._goSuggestion(sg([3.14, 101.69])));
-    expect(s._stops).toEqual([new StopOffer({ name: 'Airport run', subtitle: null, lat: 3.14, lon: 101.69, aheadM: 0, offsetM: 0, extraSeconds: 0, onRoute: false, recommended: false })]);
+    expect(s.guidance.stops).toEqual([new StopOffer({ name: 'Airport run', subtitle: null, lat: 3.14, lon: 101.69, aheadM: 0, offsetM: 0, extraSeconds: 0, onRoute: false, recommended: false })]);
     expect(circles.added.filter((c) => c.color === '#7C3AED')).toHaveLength(1);
     expect(routeRequests()[0]![6]).toEqual([3.14, 101.69]);
     expect(s.planning.destination).toMatchObject({ name: 'Airport run', lat: 3.12, lon: 101.68 });
@@ -299,10 +299,10 @@ describe('an earning suggestion', () => {
 
   it('with only half a start point gets no stop, and a boost writes the boost line', async () => {
     const s = await opened();
-    s._stops = [{ lat: 1, lon: 1, name: 'A' }];
+    s.guidance.setStops([{ lat: 1, lon: 1, name: 'A' }]);
     const half = Object.assign(Object.create(Suggestion.prototype) as Suggestion, sg(null, { boostPct: 40 }), { startLat: 3.14 });
     await settle(s._goSuggestion(half));
-    expect(s._stops).toEqual([]);
+    expect(s.guidance.stops).toEqual([]);
     expect(s.planning.destination?.subtitle).toContain('40');
   });
 
@@ -318,13 +318,13 @@ describe('clearing the destination', () => {
   it('drops the route, its circles and stops, empties the line sources and moves the camera to the car', async () => {
     const s = await opened();
     await settle(s.map.installLayers());
-    s._lastPosition = HERE;
+    s.guidance.fixed(HERE);
     await settle(s._goSuggestion(new Suggestion({ slug: 's', name: 'Go', kind: 'area', lat: 3.12, lon: 101.68, start: [3.14, 101.69] })));
     expect(s.planning.route).not.toBeNull();
     kit.map.calls.length = 0;
     await settle(s._clearDestination());
     expect([s.planning.destination, s.planning.route, s.planning.frame, s.planning.error]).toEqual([null, null, null, null]);
-    expect([s.planning.candidates, s.planning.previews, s.planning.traffic, s.planning.estimates, s._stops]).toEqual([[], [], [], [], []]);
+    expect([s.planning.candidates, s.planning.previews, s.planning.traffic, s.planning.estimates, s.guidance.stops]).toEqual([[], [], [], [], []]);
     expect(s.map.destinationMarked).toBe(false);
     expect(circles.removed).toHaveLength(2);
     expect(kit.map.calls.filter((c) => c.op === 'setGeoJson').map((c) => c.args[0])).toEqual(['route', 'route-alt', 'route-jams']);
@@ -334,13 +334,13 @@ describe('clearing the destination', () => {
 
   it('before the layers are installed clears the fields and stops and still moves the camera', async () => {
     const s = await opened();
-    s._lastPosition = HERE;
+    s.guidance.fixed(HERE);
     s.planning.setDestination(MID);
-    s._stops = [{ lat: 1, lon: 1, name: 'A' }];
+    s.guidance.setStops([{ lat: 1, lon: 1, name: 'A' }]);
     kit.map.calls.length = 0;
     await settle(s._clearDestination());
     expect(s.planning.destination).toBeNull();
-    expect(s._stops).toEqual([]);
+    expect(s.guidance.stops).toEqual([]);
     expect(kit.map.calls.filter((c) => c.op === 'setGeoJson')).toEqual([]);
     expect(kit.map.calls.some((c) => c.op === 'easeTo')).toBe(true);
   });

@@ -104,7 +104,7 @@ describe('engine errors', () => {
     await settle(s.onEngineError('app.gps.denied'));
     await drain(100);
     expect(s._guiding).toBe(false);
-    expect(s._gpsNote).toBe('app.gps.denied');
+    expect(s.guidance.gpsNote).toBe('app.gps.denied');
     expect(s._earning).toBe(false);
     expect(kit.sim.earn.state.state).toBe('ended');
     expect(kit.summaries).toHaveLength(1);
@@ -149,9 +149,9 @@ describe('positions', () => {
   it('are ignored during a guided drive', async () => {
     const s = await previewing();
     await settle(s._start(false));
-    const before = s._lastPosition;
+    const before = s.guidance.lastPosition;
     await settle(kit.sim.events.engine.onPosition(new Position({ lat: 10, lon: 20, accuracy: 5 }), null, 50));
-    expect(s._lastPosition).toBe(before);
+    expect(s.guidance.lastPosition).toBe(before);
   });
 
   it.each([
@@ -161,8 +161,8 @@ describe('positions', () => {
   ])('outside a drive (%d, %d) is kept as a map coordinate', async (lat, lon, kept) => {
     const s = await opened();
     await settle(kit.sim.events.engine.onPosition(new Position({ lat, lon, accuracy: 5 }), 90, 36));
-    expect(s._lastPosition?.lat).toBeCloseTo(kept.lat, 9);
-    expect(s._lastPosition?.lon).toBeCloseTo(kept.lon, 9);
+    expect(s.guidance.lastPosition?.lat).toBeCloseTo(kept.lat, 9);
+    expect(s.guidance.lastPosition?.lon).toBeCloseTo(kept.lon, 9);
     expect(s._glide.speed).toBeCloseTo(10, 9);
   });
 });

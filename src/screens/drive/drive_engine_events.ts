@@ -6,7 +6,6 @@ import { carWritten } from './frame_marks';
 import type { GuidanceUpdate, Position } from '../../engine/engine_api.g';
 import { RouteLine } from '../../map/car_glide';
 import { parseRoute, type RouteResult } from '../../nav/routes';
-import { TrafficRefresh } from '../../nav/drive_traffic';
 import { MethodChannel, SCREEN_CHANNEL } from '../../platform/method_channel';
 import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_coords';
@@ -33,15 +32,15 @@ export function onPosition(s: _DriveScreenState, position: Position, heading: nu
   // Guidance frames carry the position while guiding.
   if (!s.mounted || s._guiding) return;
   if (s._free) s.ports.map.freeStep(position.lat, position.lon);
-  s._lastPosition = mapCoordinate(position.lat, position.lon);
+  s.guidance.fixed(mapCoordinate(position.lat, position.lon));
   s._glide.feed(position.lat, position.lon, heading, speedKmh / 3.6, s.ports.platform.now());
   s.ports.map.startFrames();
 }
 
 export function onGuidance(s: _DriveScreenState, update: GuidanceUpdate): void {
   if (!s.mounted) return;
-  s.rebuild(() => (s._guidance = update));
-  s._driveTrafficTick(update);
+  s.guidance.show(update);
+  s.ahead.tick(update);
   s.junctionCloses.onFrame(update);
   s._glide.feed(update.lat, update.lon, update.heading, update.speedKmh / 3.6, s.ports.platform.now());
   if (s._guiding) {
@@ -65,7 +64,7 @@ export function onRouteChanged(s: _DriveScreenState, routeJson: string): void {
     return;
   }
   s.planning.useRoute(route);
-  s._aheadRerouted();
+  s.ahead.rerouted();
   s._glide.setRoute(routeLine(route));
   if (s.map.view !== null) s._quietly('route source', s.map.view.setGeoJson('route', lineOf(route)));
   s._later(3000, () => s.ports.map.loadPois());
@@ -87,10 +86,9 @@ export async function onEngineError(s: _DriveScreenState, key: string): Promise<
   // Without a position the drive cannot go on: its earn session ends and the trip driven so
   // far still goes to the trip summary.
   const trip = wasGuiding ? s.drive.trip() : null;
-  s.rebuild(() => {
-    if (wasGuiding) s.drive.step({ type: 'end' });
-    s._gpsNote = key;
-  });
+  if (wasGuiding) s.drive.step({ type: 'end' });
+  s.guidance.noteGps(key);
+  s.rebuild();
   if (!wasGuiding) return;
   stopRoadWatch(s);
   const earned = await endEarning(s);
@@ -117,11 +115,8 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
     s.ports.map.stopFrames();
     setAwake(s, false);
     s._glide.setRoute(null);
-    s.rebuild(() => {
-      s.drive.restore(before);
-      s._driveTraffic = null;
-      s._routeIncidents = [];
-    });
+    s.drive.restore(before);
+    s.ahead.end();
     s.planning.fail(routeProblem(e));
     if (s.map.view !== null) await s._drawRoute(route, false).catch(() => undefined);
   };
@@ -142,18 +137,12 @@ export async function start(s: _DriveScreenState, simulate: boolean): Promise<vo
       // Kept with the trip: the summary shows it until the service has counted the drive.
       estimate: s.planning.chosenPoints,
     });
-    s._guidance = null;
     s.panel.reset();
   });
+  s.guidance.show(null);
   s.camera.followCar();
   s.planning.dismissError();
-  s._incidentAlerts.reset();
-  s._trafficRefresh = new TrafficRefresh();
-  const traffic = s.planning.trafficOf(route);
-  s._driveTraffic = traffic;
-  s._driveTrafficAt = 0;
-  s._routeIncidents = traffic?.incidents ?? [];
-  if (traffic !== null) s._trafficRefresh.stamp(s.ports.platform.now());
+  s.ahead.begin(s.planning.trafficOf(route));
   watchPhone(s, false);
   s._touched();
   const doc = route.routeJson;
@@ -271,24 +260,19 @@ async function closeDrive(s: _DriveScreenState): Promise<boolean> {
   if (!s.drive.stopRoadWatch()) s._quietly('unwatch', s._dashcam.api.unwatch());
   s.ports.map.stopFrames();
   s.panel.reset();
-  if (s._locationAllowed) watchPhone(s, true);
+  if (s.guidance.locationAllowed) watchPhone(s, true);
   s.ports.map.loadPois();
   setAwake(s, false);
   s._glide.reset();
-  const here = s._lastPosition;
+  const here = s.guidance.lastPosition;
   if (here !== null) await s.ports.map.showHere(here);
   else if (s.map.view !== null) {
     carWritten();
     await s.map.view.setGeoJson('car', emptyLine()).catch(() => undefined);
   }
-  s.rebuild(() => {
-    if (s._guiding) s.drive.step({ type: 'end' });
-    s._guidance = null;
-    s._aheadNote = null;
-    s._routeIncidents = [];
-    s._driveTraffic = null;
-    s._driveTrafficAt = 0;
-  });
+  if (s._guiding) s.drive.step({ type: 'end' });
+  s.guidance.show(null);
+  s.ahead.end();
   s.ports.platform.mapProvider.lock(s._free);
   s.camera.resetInset();
   s.panel.remeasure();

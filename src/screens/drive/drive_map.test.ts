@@ -56,11 +56,11 @@ describe('style loads', () => {
   it('the first load asks for location, watches positions, draws the car and centres on it', async () => {
     const s = openOnMap(kit);
     await styleLoad(kit);
-    expect(s._locationAllowed).toBe(true);
+    expect(s.guidance.locationAllowed).toBe(true);
     expect(s._watchingPhone).toBe(true);
     expect(kit.sim.engine.state.watchingPosition).toBe(true);
-    expect(s._gpsNote).toBeNull();
-    expect(s._lastPosition).toEqual({ lat: 3.158, lon: 101.712 });
+    expect(s.guidance.gpsNote).toBeNull();
+    expect(s.guidance.lastPosition).toEqual({ lat: 3.158, lon: 101.712 });
     expect(features(kit.map.dataOf('car'))[0]!.geometry.coordinates).toEqual([101.712, 3.158]);
     expect(kit.map.camera()).toMatchObject({ center: { lat: 3.158, lon: 101.712 }, zoom: 14, bearing: 0, pitch: 0 });
   });
@@ -69,7 +69,7 @@ describe('style loads', () => {
     kit.sim.engine.state.locationGranted = false;
     const denied = openOnMap(kit);
     await styleLoad(kit);
-    expect(denied._gpsNote).toBe('app.gps.denied');
+    expect(denied.guidance.gpsNote).toBe('app.gps.denied');
     expect(denied._watchingPhone).toBe(false);
     denied.dispose();
 
@@ -78,8 +78,8 @@ describe('style loads', () => {
     const none = openOnMap(kit);
     newStyle(kit);
     await styleLoad(kit);
-    expect(none._gpsNote).toBe('gps.unavailable');
-    expect(none._lastPosition).toBeNull();
+    expect(none.guidance.gpsNote).toBe('gps.unavailable');
+    expect(none.guidance.lastPosition).toBeNull();
   });
 
   it('a screen closed during the first load switches nothing on', async () => {
@@ -120,7 +120,7 @@ describe('a drive running in the host', () => {
     await styleLoad(kit, 500);
     expect(s.mode).toBe('guiding');
     expect(s.planning.route?.routeJson).toBe(doc);
-    expect(s._guidance).not.toBeNull();
+    expect(s.guidance.frame).not.toBeNull();
     expect(kit.provider.locked).toBe(true);
     expect(kit.sim.methods.state.keepOn).toBe(true);
     expect(features(kit.map.dataOf('route'))).toHaveLength(1);

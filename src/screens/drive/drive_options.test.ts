@@ -97,7 +97,7 @@ describe('changeOption', () => {
     await settle(changeOption(s, 'route.electric', true));
     await settle(changeOption(s, 'route.pointsFirst', true));
     expect(routeRequests()).toHaveLength(1);
-    expect([s._electric, s.planning.pointsFirst]).toEqual([true, true]);
+    expect([s.guidance.electric, s.planning.pointsFirst]).toEqual([true, true]);
     expect([await kit.prefs.getBool('route.electric'), await kit.prefs.getBool('route.pointsFirst')]).toEqual([true, true]);
   });
 

@@ -42,7 +42,7 @@ export function optionValues(s: _DriveScreenState): OptionValues {
   return {
     guiding: s._guiding,
     prefs: s.planning.prefs,
-    electric: s._electric,
+    electric: s.guidance.electric,
     pointsOffered: s.params.earning && server.showRoutePoints,
     pointsFirst: s.planning.pointsFirst,
     warnings: { 'warn.limits': s._warnLimits, 'warn.curves': s._warnCurves, 'warn.cameras': s._warnCameras },
@@ -116,7 +116,7 @@ function applyRouteOption(s: _DriveScreenState, key: RouteChipKey | RouteSwitchK
       prefs({ backRoads: on });
       return;
     case 'route.electric':
-      s._electric = on;
+      s.guidance.setElectric(on);
       return;
     case 'route.pointsFirst':
       s.planning.setPointsFirst(on);

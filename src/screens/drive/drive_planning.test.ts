@@ -51,8 +51,8 @@ describe('planning a route', () => {
 
   it('routes from the last known position and through the stops', async () => {
     const s = await opened();
-    s._lastPosition = { lat: 3.15, lon: 101.7 };
-    s._stops = [{ lat: 3.14, lon: 101.69, name: 'Stop' }];
+    s.guidance.fixed({ lat: 3.15, lon: 101.7 });
+    s.guidance.setStops([{ lat: 3.14, lon: 101.69, name: 'Stop' }]);
     s.planning.setDestination(DEST);
     await settle(s._planRoute());
     const args = decodeArgs(EngineCodec, sentOf('routeTo')[0]!.bytes, EngineHostApiWire.routeTo.args);
@@ -329,7 +329,7 @@ describe('route options', () => {
     s.planning.setDestination(DEST);
     await settle(s._planRoute());
     const plans = sentOf('routeTo').length;
-    await settle(s._routeChoice('route.electric', true, () => (s._electric = true)));
+    await settle(s._routeChoice('route.electric', true, () => s.guidance.setElectric(true)));
     expect(await kit.prefs.getBool('route.electric')).toBe(true);
     expect(sentOf('routeTo')).toHaveLength(plans);
   });

@@ -96,11 +96,7 @@ export function overviewPadding(h: number, candidates: number): { top: number; r
 }
 
 export async function drawStops(s: _DriveScreenState): Promise<void> {
-  await s.map.markStops(s._stops);
-}
-
-export function stopsFlat(s: _DriveScreenState): number[] {
-  return s._stops.flatMap((p) => [p.lat, p.lon]);
+  await s.map.markStops(s.guidance.stops);
 }
 
 export function rawWithDest(s: _DriveScreenState, text: string): string {

@@ -66,12 +66,12 @@ describe('a replayed drive', () => {
 
     // The host moves the car once a second until it arrives.
     let frames = 0;
-    for (let i = 0; i < 3600 && s._guidance?.state !== 'arrived'; i++) {
+    for (let i = 0; i < 3600 && s.guidance.frame?.state !== 'arrived'; i++) {
       await vi.advanceTimersByTimeAsync(1000);
-      if (s._guidance !== null) frames++;
+      if (s.guidance.frame !== null) frames++;
       expect(s._guiding).toBe(true);
     }
-    expect(s._guidance?.state).toBe('arrived');
+    expect(s.guidance.frame?.state).toBe('arrived');
     expect(frames).toBeGreaterThan(10);
     const arrivedAt = Date.now();
     expect(kit.sim.methods.state.keepOn).toBe(true);

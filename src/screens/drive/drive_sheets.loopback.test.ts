@@ -97,7 +97,7 @@ async function screen(session: Session, planned: boolean, ports: Parameters<Driv
   if (!planned) s.map.attach(kit.map);
   s.open();
   await drain(100);
-  s._lastPosition = { lat: 3.158, lon: 101.712 };
+  s.guidance.fixed({ lat: 3.158, lon: 101.712 });
   if (planned) {
     s.planning.setDestination(DEST);
     await settle(s._planRoute());
@@ -117,7 +117,7 @@ describe('reporting and answering incidents', () => {
     expect(kit.snacks).toContain(s._text('incident.thanks'));
     expect(s._text('incident.thanks')).not.toBe('');
     // The reload runs without being awaited: the new crash arrives on the map as the driver's own.
-    const here = s._lastPosition!;
+    const here = s.guidance.lastPosition!;
     const reported = () => [...s.overlays.incidents].find((i): i is IncidentItem => i instanceof IncidentItem && i.kind === 'crash' && metersBetween(i, here) < 5);
     await until(() => reported() !== undefined);
     expect(reported()).toMatchObject({ mine: true, state: 'Active' });
@@ -125,9 +125,9 @@ describe('reporting and answering incidents', () => {
 
   it('drops a chosen kind without a position, and a dismissed sheet sends nothing', async () => {
     const s = await screen(navSession(), false);
-    s._lastPosition = null;
+    s.guidance.fixed(null);
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ report: 'crash' }).views)).report());
-    s._lastPosition = { lat: 3.158, lon: 101.712 };
+    s.guidance.fixed({ lat: 3.158, lon: 101.712 });
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ report: null }).views)).report());
     expect(kit.snacks).toEqual([]);
   });
@@ -165,28 +165,28 @@ describe('stops along the route', () => {
     const before = routeTos();
     await finished(sheets.openStops());
     expect(opened[0]).toMatchObject({ sheet: 'stops', args: { metresAlong: 0, speedKmh: 60, chosenNames: [] } });
-    expect(s._stops).toEqual([expect.objectContaining({ lat: FUEL.lat, lon: FUEL.lon, name: FUEL.name })]);
+    expect(s.guidance.stops).toEqual([expect.objectContaining({ lat: FUEL.lat, lon: FUEL.lon, name: FUEL.name })]);
     await until(() => routeTos() === before + 1 && s.planning.route !== null);
     expect(nearest(s, FUEL)).toBeLessThan(150);
 
     await finished(sheets.openStops());
     expect(opened[1]).toMatchObject({ args: { chosenNames: [FUEL.name] } });
-    expect(s._stops).toEqual([]);
+    expect(s.guidance.stops).toEqual([]);
     await until(() => routeTos() === before + 2);
   });
 
   it('the host\'s "already a stop" and "full" answers change nothing', async () => {
     const s = await screen(navSession(), true);
-    s._stops = [{ lat: FUEL.lat, lon: FUEL.lon, name: FUEL.name }];
+    s.guidance.setStops([{ lat: FUEL.lat, lon: FUEL.lon, name: FUEL.name }]);
     const before = routeTos();
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ stops: [{ offer: FUEL }] }).views)).openStops());
     expect(kit.snacks.at(-1)).toBe(s._text('stops.already'));
-    expect(s._stops).toHaveLength(1);
+    expect(s.guidance.stops).toHaveLength(1);
     // The demo host takes at most five stops.
-    s._stops = [1, 2, 3, 4, 5].map((i) => ({ lat: 3.1 + i / 100, lon: 101.6, name: `S${i}` }));
+    s.guidance.setStops([1, 2, 3, 4, 5].map((i) => ({ lat: 3.1 + i / 100, lon: 101.6, name: `S${i}` })));
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ stops: [{ offer: FUEL }] }).views)).openStops());
     expect(kit.snacks.at(-1)).toBe(s._text('stops.full'));
-    expect(s._stops).toHaveLength(5);
+    expect(s.guidance.stops).toHaveLength(5);
     expect(routeTos()).toBe(before);
   });
 
@@ -202,13 +202,13 @@ describe('stops along the route', () => {
     expect(kit.snacks.slice(-2)).toEqual([s._text('stops.adding'), s._text('stops.updated')]);
     await until(() => s.planning.route!.routeJson !== first);
     expect(nearest(s, FUEL)).toBeLessThan(150);
-    expect(s._stops.map((p) => p.name)).toEqual([FUEL.name]);
+    expect(s.guidance.stops.map((p) => p.name)).toEqual([FUEL.name]);
 
     kit.sim.failNext('EngineHostApi', 'rerouteWithStops', 'route.failed');
     await finished(sheets.openStops());
     expect(kit.snacks.slice(-2)).toEqual([s._text('stops.adding'), s._text('stops.failed')]);
     // The host keeps the route through the fuel stop, so the screen keeps showing that stop.
-    expect(s._stops.map((p) => p.name)).toEqual([FUEL.name]);
+    expect(s.guidance.stops.map((p) => p.name)).toEqual([FUEL.name]);
     expect(s._guiding).toBe(true);
   });
 });
@@ -235,7 +235,7 @@ describe('emergency help', () => {
     await finished(new RouteSheets(routeSheetPorts(s, views)).openEmergency());
     const args = opened[0]!.args as { lat: number; lon: number; signedIn: boolean };
     expect(args.signedIn).toBe(true);
-    expect(metersBetween(args, s._lastPosition!)).toBeLessThan(1);
+    expect(metersBetween(args, s.guidance.lastPosition!)).toBeLessThan(1);
     expect(s._guiding).toBe(false);
     expect(s.planning.destination).toBe(hospital);
     expect(s.planning.route).not.toBeNull();

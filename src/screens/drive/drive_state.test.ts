@@ -88,7 +88,7 @@ describe('opening and closing', () => {
     const version = s.version;
     s.dispose();
     await drain(100);
-    expect(s._texts.size).toBe(0);
+    expect(textKeys.filter((k) => s.guidance.text(k) !== '')).toEqual([]);
     expect(s.planning.prefs.avoidTolls).toBe(false);
     expect(s.version).toBe(version);
   });

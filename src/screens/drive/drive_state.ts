@@ -9,15 +9,14 @@ import { ServerDefaults } from '../../earn/data/server_defaults';
 import { DRIVE_TEXT_KEYS, type DriveKey } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
 import type { Suggestion } from '../../nav/bonus_windows';
-import { IncidentAlerts, TrafficRefresh } from '../../nav/drive_traffic';
-import type { LiveApi, RouteIncident, RouteTraffic } from '../../nav/live_api';
+import type { LiveApi } from '../../nav/live_api';
 import type { Place, PlaceSearch } from '../../nav/place_search';
-import type { Stop } from '../../nav/route_sheets';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import { preferences } from '../../platform/preferences';
 import { Listenable } from '../../util/listenable';
 import { mapCoordinate, metersText } from './drive_coords';
-import * as ahead from './drive_ahead';
+import { TrafficAhead } from './drive_ahead';
+import { DriveGuidance } from './drive_guidance';
 import type { TripFigures } from './drive_run';
 import type { DriveSession } from './drive_session';
 import * as events from './drive_engine_events';
@@ -29,7 +28,7 @@ import { DriveCamera } from './drive_camera';
 import { JunctionCloses } from './junction_closes';
 import { DriveOverlays } from './drive_overlays';
 import { ScreenMap } from './drive_map';
-import { BrowseHostOf, CameraHostOf, MapHostOf, OverlayHostOf, PlanningHostOf, drawTakenUp } from './drive_hosts';
+import { AheadHostOf, BrowseHostOf, CameraHostOf, MapHostOf, OverlayHostOf, PlanningHostOf, drawTakenUp } from './drive_hosts';
 import { RoutePlanning } from './route_planning';
 import * as free from './free_drive';
 import { served, type DrivePorts, type DriveScreenParams } from './drive_ports';
@@ -71,41 +70,21 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   // Objects the state owns
   readonly _engine = new EngineHostApi('');
   readonly _glide = new CarGlide({ positionTau: 0.18, bearingTau: 0.28, maxAheadMs: 2200, jumpMetres: 90 });
-  _trafficRefresh = new TrafficRefresh();
-  readonly _incidentAlerts = new IncidentAlerts();
   _live: LiveApi | null = null;
   private _dashcamTaken: DashcamController | null = null;
   readonly _ownsDashcam = false;
-  _lang: string;
   _sessionSub: (() => void) | null = null;
   private _driveSub: (() => void) | null = null;
   private _lifecycleSub: (() => void) | null = null;
 
   // Modes and trip: the drive itself is the session's run
-  _guidance: GuidanceUpdate | null = null;
   _awake = false;
   _watchingPhone = false;
-  _locationAllowed = false;
-  _lastPosition: LatLon | null = null;
-  _gpsNote: string | null = null;
-  _cameraJunction = true;
   _dashProblem: string | null = null;
   _adasProblem: string | null = null;
-  _voiceOn = true;
-  _texts: ReadonlyMap<string, string> = new Map();
-
-  // Traffic while guiding
-  _routeIncidents: readonly RouteIncident[] = [];
-  _driveTraffic: RouteTraffic | null = null;
-  _driveTrafficAt = 0;
-  _aheadNote: string | null = null;
-  _aheadTimer: Timer | null = null;
-  _trafficBusy = false;
 
 
   // Stops and the options around planning
-  _stops: Stop[] = [];
-  _electric = false;
   _warnLimits = true;
   _warnCurves = true;
   _warnCameras = true;
@@ -116,6 +95,10 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   /** One-shot timers of the screen (reloads and the like), all cancelled at closing. */
   readonly _oneShots = new Set<Timer>();
 
+  /** The guidance frame, the car's last position, the host's texts, the voice, the stops. */
+  readonly guidance: DriveGuidance;
+  /** Traffic and incidents ahead while guiding, and their notice line. */
+  readonly ahead: TrafficAhead;
   /** The map view, its style loads and layers, the markers and which map is drawn. */
   readonly map: ScreenMap;
   /** The map's live overlays: traffic, signals, places, incidents, conditions. */
@@ -136,7 +119,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     readonly ports: DrivePorts,
   ) {
     super();
-    this._lang = params.language;
+    this.guidance = new DriveGuidance({ changed: () => this.rebuild() }, params.language);
+    this.ahead = new TrafficAhead(new AheadHostOf(this));
     this.map = new ScreenMap(new MapHostOf(this));
     this.overlays = new DriveOverlays(new OverlayHostOf(this));
     this.panel = new BottomPanel({ isMounted: () => this.mounted, isGuiding: () => this._guiding, changed: () => this.rebuild() });
@@ -182,12 +166,12 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
 
   _l(key: DriveKey): string {
-    return this._text(key);
+    return this.guidance.text(key);
   }
 
   /** A text whose key is made at run time (an engine problem, or a view's own lookup). */
   _text(key: string): string {
-    return this._texts.get(key) ?? '';
+    return this.guidance.text(key);
   }
 
   _meters(m: number): string {
@@ -196,11 +180,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
 
   _isTextKey(key: string): boolean {
     return knownKeys.has(key);
-  }
-
-  get _position(): LatLon | null {
-    const g = this._guidance;
-    return g !== null ? mapCoordinate(g.lat, g.lon) : this._lastPosition;
   }
 
   get _screenHeight(): number {
@@ -283,10 +262,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     const route = drive.route;
     if (run.kind !== 'guided' || route === null || this.planning.route !== null) return;
     this.planning.useRoute(route, drive.lastFrame);
-    this.rebuild(() => {
-      this._guidance = drive.lastFrame;
-      this._locationAllowed = true;
-    });
+    this.guidance.allowLocation();
+    this.guidance.show(drive.lastFrame);
     this.ports.platform.mapProvider.lock(true);
     this._setAwake(true);
     this._glide.reset();
@@ -318,7 +295,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     this._pickUp();
     served(this.ports, 'junctions', 'cameraJunctionOn')?.()
       .then((on) => {
-        if (this.mounted) this.rebuild(() => (this._cameraJunction = on));
+        if (this.mounted) this.guidance.setCameraJunction(on);
       })
       .catch(() => undefined);
     const session = this.params.account.session;
@@ -372,8 +349,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       this.params.drive.step({ type: 'end' });
       this._quietly('stop', this._engine.stop());
     }
-    if (this._aheadTimer !== null) clearTimeout(this._aheadTimer);
-    this._aheadTimer = null;
+    this.ahead.close();
     this.panel.reset();
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
@@ -387,14 +363,11 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   async _useLanguage(): Promise<void> {
     const tags = this.ports.platform.locales();
     const chosen = await ServerDefaults.chosenLanguage();
-    this._lang = await this._engine.setLanguage(chosen === '' ? null : chosen, tags);
+    const lang = await this._engine.setLanguage(chosen === '' ? null : chosen, tags);
     const texts = await this._engine.texts(textKeys);
     const voice = await this._engine.voiceState();
     if (!this.mounted) return;
-    this.rebuild(() => {
-      this._texts = texts;
-      this._voiceOn = voice.on;
-    });
+    this.guidance.useTexts(lang, texts, voice.on);
     await this._dashcam.api.setTexts(
       new Map([
         ['title', this._l('app.dash.notify.title')],
@@ -439,7 +412,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
           backRoads: backRoads ?? false,
         }));
         this.planning.setPointsFirst(pointsFirst ?? false);
-        this._electric = electric ?? false;
+        this.guidance.setElectric(electric ?? false);
         this._warnLimits = server.flag(limits);
         this._warnCurves = server.flag(curves);
         this._warnCameras = server.flag(cameras);
@@ -495,21 +468,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     events.watchPhone(this, on);
   }
 
-  // ---- traffic and incidents ahead while guiding ---------------------------------------------
-
-  _driveTrafficTick(update: GuidanceUpdate): void {
-    ahead.driveTrafficTick(this, update);
-  }
-  _refreshTrafficAhead(update: GuidanceUpdate): Promise<void> {
-    return ahead.refreshTrafficAhead(this, update);
-  }
-  _showAhead(text: string): void {
-    ahead.showAhead(this, text);
-  }
-  _aheadRerouted(): void {
-    ahead.aheadRerouted(this);
-  }
-
   // ---- route planning ------------------------------------------------------------------------
 
   _planRoute(): Promise<void> {
@@ -529,9 +487,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
   _drawStops(): Promise<void> {
     return planning.drawStops(this);
-  }
-  get _stopsFlat(): number[] {
-    return planning.stopsFlat(this);
   }
   _rawWithDest(text: string): string {
     return planning.rawWithDest(this, text);

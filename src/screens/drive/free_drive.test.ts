@@ -166,7 +166,7 @@ describe('a free drive against the simulated host', () => {
     await settle(s._startFree());
     expect(s.planning.destination).toBeNull();
     expect(s.planning.route).toBeNull();
-    expect(kit.drive.run).toMatchObject({ kind: 'free', last: s._lastPosition });
+    expect(kit.drive.run).toMatchObject({ kind: 'free', last: s.guidance.lastPosition });
     expect(s.mode).toBe('free');
   });
 });

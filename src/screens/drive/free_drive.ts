@@ -9,7 +9,7 @@ export async function startFree(s: _DriveScreenState): Promise<void> {
   if (!s.mounted || s._free || s._guiding) return;
   const before = s.drive.run;
   s.ports.platform.mapProvider.lock(true);
-  s.rebuild(() => s.drive.step({ type: 'free', atMs: s.ports.platform.now(), here: s._lastPosition }));
+  s.rebuild(() => s.drive.step({ type: 'free', atMs: s.ports.platform.now(), here: s.guidance.lastPosition }));
   try {
     await s._engine.startFree();
   } catch (e) {
