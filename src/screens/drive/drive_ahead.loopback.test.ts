@@ -74,7 +74,7 @@ async function planned(session: Session): Promise<_DriveScreenState> {
   s.open();
   await drain(100);
   s.planning.setDestination(DEST);
-  await settle(s._planRoute());
+  await settle(s.planning.plan());
   expect(s.planning.route).not.toBeNull();
   await until(() => s.planning.traffic.length > 0);
   return s;
@@ -89,7 +89,7 @@ describe('against the stand-in navigation service', () => {
     const s = await planned(session);
     expect(s.planning.trafficOf(s.planning.route)).not.toBeNull();
     const route = s.planning.route!;
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     expect(s.ahead.incidents.some((i) => i.kindName === 'closure')).toBe(false);
     // Another driver reports the road closed near the end of the route.
     const closedAt = pointAt(route.points, 0.95);

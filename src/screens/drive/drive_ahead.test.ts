@@ -85,9 +85,9 @@ async function guiding(planned: Answer, texts?: Map<string, string>): Promise<_D
   await drain(100);
   if (texts !== undefined) s.guidance.useTexts(s.guidance.language, texts, s.guidance.voiceOn);
   s.planning.setDestination(DEST);
-  await settle(s._planRoute());
+  await settle(s.planning.plan());
   await drain(100);
-  await settle(s._start(false));
+  await settle(s.guided.start(false));
   EngineEvents.setUp(null);
   expect(s.mode).toBe('guiding');
   service.reset();
@@ -125,7 +125,7 @@ function announcements(s: _DriveScreenState): string[] {
 async function driveFor(s: _DriveScreenState, totalS: number, stepS = 10, kmh = 50, from = 0.05, perStep = 0): Promise<void> {
   let p = from;
   for (let t = 0; t < totalS; t += stepS) {
-    s.onGuidance(at(s, p, kmh));
+    s.guided.onGuidance(at(s, p, kmh));
     p += perStep;
     await vi.advanceTimersByTimeAsync(stepS * 1000);
   }
@@ -139,14 +139,14 @@ describe('incidents ahead', () => {
     // Metres ahead of the accident → progress.
     const ahead = (m: number, a = 0.6): number => a - m / L;
     for (const m of [1600, 1500, 1400, 900, 501, 500, 450, 100, 0, -40]) {
-      s.onGuidance(at(s, ahead(m)));
+      s.guided.onGuidance(at(s, ahead(m)));
       await vi.advanceTimersByTimeAsync(1000);
     }
     expect(shown).toEqual([`Accident in ${distanceText(1500)}`, `Accident in ${distanceText(500)}`]);
     expect(shown[0]).toBe('Accident in 1.5 km');
     // The flood has its own stages, from 3 km.
-    s.onGuidance(at(s, ahead(2999, 0.9)));
-    s.onGuidance(at(s, ahead(2000, 0.9)));
+    s.guided.onGuidance(at(s, ahead(2999, 0.9)));
+    s.guided.onGuidance(at(s, ahead(2000, 0.9)));
     expect(shown.slice(2)).toEqual(['Flood in 3.0 km']);
   });
 
@@ -157,14 +157,14 @@ describe('incidents ahead', () => {
   ])('%s', async (_name, inc, said) => {
     const s = await guiding(traffic(0, [inc]));
     const shown = announcements(s);
-    s.onGuidance(at(s, 0.5 - 296 / routeM(s)));
+    s.guided.onGuidance(at(s, 0.5 - 296 / routeM(s)));
     expect(shown).toEqual([said]);
   });
 
   it('says nothing when neither the kind\'s text nor the generic one exists', async () => {
     const s = await guiding(traffic(0, [incident('meteor', 0.5)]), new Map([['app.ahead.accident', 'Accident in {distance}']]));
     const shown = announcements(s);
-    s.onGuidance(at(s, 0.5 - 300 / routeM(s)));
+    s.guided.onGuidance(at(s, 0.5 - 300 / routeM(s)));
     expect(shown).toEqual([]);
     expect(s.ahead.note).toBeNull();
   });
@@ -172,11 +172,11 @@ describe('incidents ahead', () => {
   it('are not announced near the end, after arrival or before guiding', async () => {
     const s = await guiding(traffic(0, [incident('closure', 0.995)]));
     const shown = announcements(s);
-    s.onGuidance(at(s, 0.995));
-    s.onGuidance(at(s, 0.994, 50, { state: 'arrived' }));
-    s.onGuidance(at(s, Number.NaN));
+    s.guided.onGuidance(at(s, 0.995));
+    s.guided.onGuidance(at(s, 0.994, 50, { state: 'arrived' }));
+    s.guided.onGuidance(at(s, Number.NaN));
     expect(shown).toEqual([]);
-    s.onGuidance(at(s, 0.98));
+    s.guided.onGuidance(at(s, 0.98));
     expect(shown).toHaveLength(1);
   });
 });
@@ -210,7 +210,7 @@ describe('refreshing the traffic ahead', () => {
     const s = await guiding({ status: 503 });
     expect(s.ahead.traffic).toBeNull();
     service.answer(traffic(30));
-    s.onGuidance(at(s, 0.01));
+    s.guided.onGuidance(at(s, 0.01));
     await drain();
     expect(service.bodies).toHaveLength(1);
     expect(s.ahead.traffic?.delaySeconds).toBe(30);
@@ -235,7 +235,7 @@ describe('refreshing the traffic ahead', () => {
     const before = s.ahead.traffic;
     service.hold();
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
+    s.guided.onGuidance(at(s, 0.3));
     await vi.advanceTimersByTimeAsync(11_000);
     expect(s.ahead.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
@@ -250,7 +250,7 @@ describe('refreshing the traffic ahead', () => {
     const s = await guiding(traffic(600, [incident('accident', 0.3)]));
     service.answer(traffic(600, [incident('police', 0.5), incident('flood', 1)]));
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.2));
+    s.guided.onGuidance(at(s, 0.2));
     await drain();
     expect(s.ahead.incidents.map((i) => i.kindName)).toEqual(['police', 'flood']);
     expect(s.ahead.incidents[0]!.at).toBeCloseTo(0.6, 12);
@@ -273,7 +273,7 @@ describe('refreshing the traffic ahead', () => {
     const shown = announcements(s);
     service.answer(traffic(after));
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
+    s.guided.onGuidance(at(s, 0.3));
     await drain();
     expect(service.bodies).toHaveLength(1);
     expect(shown).toEqual(said === null ? [] : [said]);
@@ -287,7 +287,7 @@ describe('refreshing the traffic ahead', () => {
     const s = await guiding({ status: 503 });
     const shown = announcements(s);
     service.answer(traffic(delay));
-    s.onGuidance(at(s, 0.01));
+    s.guided.onGuidance(at(s, 0.01));
     await drain();
     expect(shown).toEqual(said === null ? [] : [said]);
     // A smaller delay next is never "faster" without a traffic before the first.
@@ -323,7 +323,7 @@ describe('refreshing the traffic ahead', () => {
     vi.spyOn(s._live!, 'routeTraffic').mockRejectedValue(new Error('boom'));
     const before = s.ahead.traffic;
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
+    s.guided.onGuidance(at(s, 0.3));
     await drain();
     expect(s.ahead.busy).toBe(false);
     expect(s.ahead.traffic).toBe(before);
@@ -335,8 +335,8 @@ describe('refreshing the traffic ahead', () => {
     const s = await guiding(traffic(600));
     const give = service.hold();
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
-    await settle(s._end());
+    s.guided.onGuidance(at(s, 0.3));
+    await settle(s.guided.end());
     expect(s._guiding).toBe(false);
     give(traffic(3000, [incident('closure', 0.5)]));
     await drain();
@@ -351,12 +351,12 @@ describe('refreshing the traffic ahead', () => {
     const give = service.hold();
     service.answer(traffic(100));
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
-    await settle(s._end());
+    s.guided.onGuidance(at(s, 0.3));
+    await settle(s.guided.end());
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     await drain(100);
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     EngineEvents.setUp(null);
     expect(s.ahead.traffic?.delaySeconds).toBe(100);
     give(traffic(3000, [incident('closure', 0.5)]));
@@ -372,24 +372,24 @@ describe('refreshing the traffic ahead', () => {
     const give = service.hold();
     service.answer({ status: 503 });
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
-    await settle(s._end());
+    s.guided.onGuidance(at(s, 0.3));
+    await settle(s.guided.end());
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     await drain(100);
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     EngineEvents.setUp(null);
     // Planned without traffic, so its first moving frame may refresh, but the old request is out.
     expect(s.ahead.traffic).toBeNull();
     service.reset();
     service.answer(traffic(100));
-    s.onGuidance(at(s, 0.01));
+    s.guided.onGuidance(at(s, 0.01));
     await drain();
     expect(service.bodies).toHaveLength(0);
     give(traffic(3000));
     await drain();
     expect(s.ahead.traffic).toBeNull();
-    s.onGuidance(at(s, 0.02));
+    s.guided.onGuidance(at(s, 0.02));
     await drain();
     expect(service.bodies).toHaveLength(1);
     expect(s.ahead.traffic?.delaySeconds).toBe(100);
@@ -399,8 +399,8 @@ describe('refreshing the traffic ahead', () => {
     const s = await guiding(traffic(600));
     const give = service.hold();
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
-    s.onRouteChanged(s.planning.route!.routeJson);
+    s.guided.onGuidance(at(s, 0.3));
+    s.guided.onRouteChanged(s.planning.route!.routeJson);
     give(traffic(3000, [incident('closure', 0.5)]));
     await drain();
     expect(s.ahead.traffic?.delaySeconds).toBe(600);
@@ -416,7 +416,7 @@ describe('a reroute', () => {
     s0.open();
     await drain(100);
     s0.planning.setDestination(DEST);
-    await settle(s0._planRoute());
+    await settle(s0.planning.plan());
     expect(s0.planning.candidates.length).toBeGreaterThanOrEqual(2);
     const [first, second] = [s0.planning.candidates[0]!, s0.planning.candidates[1]!];
     s0.dispose();
@@ -429,7 +429,7 @@ describe('a reroute', () => {
       traffic(0, [incident('accident', 0.4, { lat: off.lat, lon: off.lon }), incident('police', 0.99, { lat: end.lat, lon: end.lon })]),
     );
     expect(s.planning.route!.routeJson).toBe(first.routeJson);
-    s.onRouteChanged(second.routeJson);
+    s.guided.onRouteChanged(second.routeJson);
     expect(s.ahead.incidents.map((i) => i.kindName)).toEqual(['police']);
     expect(s.ahead.incidents[0]!.at).toBeCloseTo(1, 3);
   });
@@ -474,9 +474,9 @@ describe('the notice line', () => {
 
   it('is cleared with the drive\'s traffic when the drive ends', async () => {
     const s = await guiding(traffic(300, [incident('closure', 0.5)]));
-    s.onGuidance(at(s, 0.5 - 1000 / routeM(s)));
+    s.guided.onGuidance(at(s, 0.5 - 1000 / routeM(s)));
     expect(s.ahead.note).toBe('Road closed in 1.0 km');
-    await settle(s._end());
+    await settle(s.guided.end());
     expect(s.ahead.note).toBeNull();
     expect(s.ahead.incidents).toEqual([]);
     expect(s.ahead.traffic).toBeNull();

@@ -149,7 +149,7 @@ describe('frames', () => {
     expect(moves('jumpTo').at(-1)).toEqual({ center: expect.objectContaining({ lat: expect.closeTo(3.16, 4) }) as unknown, padding: { top: 0, right: 0, bottom: 0, left: 0 } });
 
     s.planning.setDestination(MID_VALLEY);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     kit.map.calls.length = 0;
     carWrites = [];
     await fix(3.162, 101.722, 90, 30);

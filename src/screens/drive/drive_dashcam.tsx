@@ -26,12 +26,12 @@ export function dashcamFlow(s: _DriveScreenState, navigator: Navigator, pages: D
     open: () => s.mounted,
     night: () => s._night,
     lang: () => s.guidance.language,
-    say: (key) => s._say(key),
+    say: (key) => s.guided.say(key),
     askPrivacy: () => askDashcamPrivacy(navigator, l),
     chooseAction: (_recording, unavailable) => showDashcamActions(navigator, s._dashcam, l, s._night, unavailable),
     requestNotificationPermission: () => s._engine.requestNotificationPermission(),
     guiding: () => s._guiding,
-    watchRoad: () => s._watchRoad(),
+    watchRoad: () => s.guided.watchRoad(),
     reloadCameraJunction: async () => {
       const on = await cameraJunctionOn();
       if (s.mounted) s.guidance.setCameraJunction(on);

@@ -349,7 +349,7 @@ describe('clearing the destination', () => {
     const s = await opened();
     s.planning.setDestination(MID);
     const release = kit.holdNext('routeTo');
-    const plan = s._planRoute();
+    const plan = s.planning.plan();
     await drain();
     await settle(s._clearDestination());
     release();

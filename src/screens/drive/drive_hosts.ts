@@ -12,6 +12,7 @@ import type { AheadHost } from './drive_ahead';
 import type { CameraHost } from './drive_camera';
 import { mapCoordinate } from './drive_coords';
 import { DriveCircles, GUIDING_INSET, type MapHost } from './drive_map';
+import { drawTakenUp } from './drive_engine_events';
 import type { OverlayHost } from './drive_overlays';
 import { served, type MapCircles } from './drive_ports';
 import type { NetPoints, PlanningHost, PointsOrder } from './route_planning';
@@ -77,7 +78,7 @@ export class CameraHostOf extends ScreenHost implements CameraHost {
     return this.s._guiding;
   }
   get watchingPhone(): boolean {
-    return this.s._watchingPhone;
+    return this.s.guided.watchingPhone;
   }
   get guidance(): GuidanceUpdate | null {
     return this.s.guidance.frame;
@@ -237,7 +238,7 @@ export class MapHostOf extends ScreenHost implements MapHost {
     if (!s.mounted) return;
     if (granted) {
       s.guidance.allowLocation();
-      s._watchPhone(true);
+      s.guided.watchPhone(true);
       if (s.mounted) s.guidance.noteGps('gps.waiting');
       const fix = await s._engine.currentPosition(FIRST_FIX_MS);
       if (fix !== null) s.guidance.fixed(mapCoordinate(fix.lat, fix.lon));
@@ -288,12 +289,4 @@ export class MapHostOf extends ScreenHost implements MapHost {
     if (shown !== null) s._overview(shown);
     else if (s.guidance.lastPosition !== null) s.map.view?.jumpTo({ center: s.guidance.lastPosition, zoom: 14, bearing: 0, pitch: 0 });
   }
-}
-
-/** Draws a drive the screen picked up from the session: its route, and the inset for the cards. */
-export async function drawTakenUp(s: _DriveScreenState, route: RouteResult): Promise<void> {
-  await s._drawRoute(route, true);
-  if (!s.mounted) return;
-  s.panel.remeasure();
-  await s.camera.applyInset(GUIDING_INSET * s._screenHeight);
 }

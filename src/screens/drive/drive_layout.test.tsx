@@ -220,10 +220,10 @@ describe('junction views', () => {
     expect(screen.getByTestId('junction-ladder')).toHaveAttribute('data-side', 'left');
     const cards = screen.getByTestId('drive-cards');
     const withLadder = cards.childElementCount;
-    act(() => s.onGuidance(guidanceFrame({ metersToNext: 290, junctionLadder: ['1|passed|0', '2|passed|1'] })));
+    act(() => s.guided.onGuidance(guidanceFrame({ metersToNext: 290, junctionLadder: ['1|passed|0', '2|passed|1'] })));
     expect(screen.queryByTestId('junction-ladder')).toBeNull();
     expect(cards.childElementCount).toBe(withLadder - 1);
-    act(() => s.onGuidance(guidanceFrame({ metersToNext: 280, pictureKind: 'exit', pictureSide: 'left', pictureLanes: ['1|1', null, '0|0'] })));
+    act(() => s.guided.onGuidance(guidanceFrame({ metersToNext: 280, pictureKind: 'exit', pictureSide: 'left', pictureLanes: ['1|1', null, '0|0'] })));
     expect(screen.getByTestId('junction-picture')).toHaveAttribute('data-side', 'left');
     expect(screen.getByTestId('junction-pill')).toHaveTextContent('300 m');
   });
@@ -238,9 +238,9 @@ describe('junction views', () => {
     act(() => close());
     expect(s.junctionCloses.closedAt('picture')).toBe(180);
     expect(screen.queryByTestId('picture')).toBeNull();
-    act(() => s.onGuidance(guidanceFrame({ ...near, metersToNext: 150 })));
+    act(() => s.guided.onGuidance(guidanceFrame({ ...near, metersToNext: 150 })));
     expect(screen.queryByTestId('picture')).toBeNull();
-    act(() => s.onGuidance(guidanceFrame({ ...near, metersToNext: 211 })));
+    act(() => s.guided.onGuidance(guidanceFrame({ ...near, metersToNext: 211 })));
     expect(screen.getByTestId('picture')).toBeInTheDocument();
   });
 
@@ -257,10 +257,10 @@ describe('junction views', () => {
     show(s, { cameraJunction: (_s, _g, onClose) => ((close = onClose), <div data-testid="camera" />) });
     act(() => close());
     expect(screen.queryByTestId('camera')).toBeNull();
-    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190 })));
+    act(() => s.guided.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190 })));
     expect(screen.queryByTestId('camera')).toBeNull();
-    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190, camPath })));
-    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 180 })));
+    act(() => s.guided.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190, camPath })));
+    act(() => s.guided.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 180 })));
     expect(screen.getByTestId('camera')).toBeInTheDocument();
   });
 });

@@ -421,9 +421,9 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
             night={night}
             l={l}
             canGo={s.guidance.locationAllowed}
-            onGo={() => s._quietly('start', s._start(false))}
-            onSimulate={() => s._quietly('simulate', s._start(true))}
-            onEnd={() => s._quietly('end', s._end())}
+            onGo={() => s._quietly('start', s.guided.start(false))}
+            onSimulate={() => s._quietly('simulate', s.guided.start(true))}
+            onEnd={() => s._quietly('end', s.guided.end())}
             onHide={() => s.panel.hide()}
             onReport={report}
             onAddStop={s.planning.route !== null && !c.unavailable.has('openStops') ? () => c.openStops() : null}

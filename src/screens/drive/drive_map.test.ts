@@ -57,7 +57,7 @@ describe('style loads', () => {
     const s = openOnMap(kit);
     await styleLoad(kit);
     expect(s.guidance.locationAllowed).toBe(true);
-    expect(s._watchingPhone).toBe(true);
+    expect(s.guided.watchingPhone).toBe(true);
     expect(kit.sim.engine.state.watchingPosition).toBe(true);
     expect(s.guidance.gpsNote).toBeNull();
     expect(s.guidance.lastPosition).toEqual({ lat: 3.158, lon: 101.712 });
@@ -70,7 +70,7 @@ describe('style loads', () => {
     const denied = openOnMap(kit);
     await styleLoad(kit);
     expect(denied.guidance.gpsNote).toBe('app.gps.denied');
-    expect(denied._watchingPhone).toBe(false);
+    expect(denied.guided.watchingPhone).toBe(false);
     denied.dispose();
 
     kit.sim.engine.state.locationGranted = true;
@@ -91,7 +91,7 @@ describe('style loads', () => {
     release();
     await drain(200);
     expect(kit.sim.engine.state.watchingPosition).toBe(false);
-    expect(s._watchingPhone).toBe(false);
+    expect(s.guided.watchingPhone).toBe(false);
   });
 
   it('the first load opens the search once when the page asks for it', async () => {
@@ -133,7 +133,7 @@ describe('a drive running in the host', () => {
     expect(tripOf(s.drive).trail).toEqual(s.planning.route!.points.map((p) => ({ lat: p.lat, lon: p.lon })));
     expect(tripOf(s.drive).startMs).toBeLessThanOrEqual(takenAt);
     expect(tripOf(s.drive).startMs).toBeGreaterThan(takenAt - 100);
-    await settle(s._end());
+    await settle(s.guided.end());
     await drain(100);
     expect(kit.sim.earn.state.state).toBe('ended');
     expect(kit.summaries).toHaveLength(1);
@@ -163,7 +163,7 @@ describe('a drive running in the host', () => {
     expect(s._earning).toBe(true);
     expect(tripOf(s.drive).startMs).toBeGreaterThanOrEqual(resumedAt);
     expect(tripOf(s.drive).startMs).toBeLessThan(resumedAt + 100);
-    expect(s._watchingPhone).toBe(true);
+    expect(s.guided.watchingPhone).toBe(true);
     expect(kit.provider.locked).toBe(true);
   });
 
@@ -362,7 +362,7 @@ describe('places along the route', () => {
     // North over the tolled motorway.
     const northern = { name: 'North', subtitle: null, distanceMeters: null, lat: 3.158 + 25 * 0.0036, lon: 101.712 - 7 * 0.0036 };
     s.planning.setDestination(northern);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     const toll = s.planning.route?.toll ?? null;
     expect(toll).not.toBeNull();
     await drain(100);

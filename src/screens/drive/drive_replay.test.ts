@@ -46,7 +46,7 @@ describe('a replayed drive', () => {
     const storedBefore = kit.sim.trips.state.trips.length;
 
     s.planning.setDestination(MID_VALLEY);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     expect(s.planning.candidates.length).toBeGreaterThanOrEqual(2);
     s.planning.choose(1);
     const chosen = s.planning.candidates[1]!;
@@ -54,7 +54,7 @@ describe('a replayed drive', () => {
     expect(s.planning.candidates[0]!.routeJson).not.toBe(chosen.routeJson);
 
     const startMs = Date.now();
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await drain(100);
     expect(s.mode).toBe('guiding');
     const startedWith = startRemaining(s.drive);

@@ -100,7 +100,7 @@ async function screen(session: Session, planned: boolean, ports: Parameters<Driv
   s.guidance.fixed({ lat: 3.158, lon: 101.712 });
   if (planned) {
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     expect(s.planning.route).not.toBeNull();
   }
   return s;
@@ -192,7 +192,7 @@ describe('stops along the route', () => {
 
   it('during a drive: re-routes through the new stop (the host announces the new route); a failed re-route puts the old stops back', async () => {
     const s = await screen(navSession(), true);
-    await settle(s._start(true));
+    await settle(s.guided.start(true));
     await vi.advanceTimersByTimeAsync(3000);
     const first = s.planning.route!.routeJson;
     const { views, opened } = scripted({ stops: [{ offer: FUEL }, { removeIndex: 0 }] });
@@ -228,7 +228,7 @@ describe('emergency help', () => {
         },
       },
     });
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await until(() => s._earning);
     await vi.advanceTimersByTimeAsync(5000);
     const { views, opened } = scripted({ go: hospital });

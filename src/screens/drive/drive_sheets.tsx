@@ -10,7 +10,6 @@ import { showOptionsSheet } from './sheets/options_sheet';
 import { showConditionsSheet } from '../conditions';
 import { showStepsSheet } from './sheets/steps_sheet';
 import { showStopSheet } from './sheets/stop_sheet';
-import { endForNewRoute } from './drive_engine_events';
 import type { SheetPort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
 
@@ -61,10 +60,10 @@ export function routeSheetPorts(s: _DriveScreenState, views: RouteSheetViews): R
       s._quietly('stops', s._drawStops());
     },
     replan: () => s.planning.plan(),
-    say: (key) => s._say(key),
+    say: (key) => s.guided.say(key),
     reloadIncidents: () => s._quietly('incidents', s.overlays.loadIncidents()),
     showPoint: (lat, lon) => s.map.view?.easeTo({ center: { lat, lon }, zoom: 17, bearing: 0, pitch: 0 }),
-    endDrive: () => endForNewRoute(s),
+    endDrive: () => s.guided.endForNewRoute(),
     goTo: async (place) => {
       // A place of help is not remembered among the recent destinations.
       await s.planning.goTo(place);

@@ -4,7 +4,7 @@
 // (route_planning.ts) that the screen creates and reads through its public API.
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
-import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Position } from '../../engine/engine_api.g';
+import { EngineHostApi, RoutePrefs } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { DRIVE_TEXT_KEYS, type DriveKey } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
@@ -17,9 +17,8 @@ import { Listenable } from '../../util/listenable';
 import { mapCoordinate, metersText } from './drive_coords';
 import { TrafficAhead } from './drive_ahead';
 import { DriveGuidance } from './drive_guidance';
-import type { TripFigures } from './drive_run';
 import type { DriveSession } from './drive_session';
-import * as events from './drive_engine_events';
+import { GuidedDrive } from './drive_engine_events';
 import { BottomPanel } from './drive_panel';
 import { BrowseCards } from './browse_cards';
 import * as destination from './drive_destination';
@@ -28,7 +27,7 @@ import { DriveCamera } from './drive_camera';
 import { JunctionCloses } from './junction_closes';
 import { DriveOverlays } from './drive_overlays';
 import { ScreenMap } from './drive_map';
-import { AheadHostOf, BrowseHostOf, CameraHostOf, MapHostOf, OverlayHostOf, PlanningHostOf, drawTakenUp } from './drive_hosts';
+import { AheadHostOf, BrowseHostOf, CameraHostOf, MapHostOf, OverlayHostOf, PlanningHostOf } from './drive_hosts';
 import { RoutePlanning } from './route_planning';
 import * as free from './free_drive';
 import { served, type DrivePorts, type DriveScreenParams } from './drive_ports';
@@ -64,7 +63,7 @@ function oneOf<T extends string>(value: string | null, accepted: readonly T[], f
   return value !== null && (accepted as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
-export class _DriveScreenState extends Listenable implements EngineEvents {
+export class _DriveScreenState extends Listenable {
   mounted = false;
 
   // Objects the state owns
@@ -78,8 +77,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   private _lifecycleSub: (() => void) | null = null;
 
   // Modes and trip: the drive itself is the session's run
-  _awake = false;
-  _watchingPhone = false;
   _dashProblem: string | null = null;
   _adasProblem: string | null = null;
 
@@ -95,6 +92,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   /** One-shot timers of the screen (reloads and the like), all cancelled at closing. */
   readonly _oneShots = new Set<Timer>();
 
+  /** The engine's events and the guided drive: start, arrival, end, the trip summary. */
+  readonly guided: GuidedDrive = new GuidedDrive(this);
   /** The guidance frame, the car's last position, the host's texts, the voice, the stops. */
   readonly guidance: DriveGuidance;
   /** Traffic and incidents ahead while guiding, and their notice line. */
@@ -242,43 +241,13 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     if (!this.mounted) return;
     const status = this._dashcam.status;
     const message = status.problem ?? status.notice;
-    if (message !== null && message !== this._dashProblem) this._say(message);
+    if (message !== null && message !== this._dashProblem) this.guided.say(message);
     this._dashProblem = message;
     const adas = status.adasProblem;
-    if (adas !== null && adas !== this._adasProblem) this._say(adas);
+    if (adas !== null && adas !== this._adasProblem) this.guided.say(adas);
     this._adasProblem = adas;
     this.rebuild();
   };
-
-  /** Shows the session's running drive: a screen opened mid-drive takes it up here. */
-  private _pickUp(): void {
-    const drive = this.params.drive;
-    const run = drive.run;
-    if (run.kind === 'free') {
-      this.ports.platform.mapProvider.lock(true);
-      this.rebuild();
-      return;
-    }
-    const route = drive.route;
-    if (run.kind !== 'guided' || route === null || this.planning.route !== null) return;
-    this.planning.useRoute(route, drive.lastFrame);
-    this.guidance.allowLocation();
-    this.guidance.show(drive.lastFrame);
-    this.ports.platform.mapProvider.lock(true);
-    this._setAwake(true);
-    this._glide.reset();
-    this._glide.setRoute(events.routeLine(route));
-    // Before the first style load the map draws it when it is ready.
-    if (this.map.styleLoads > 0) this._quietly('taken-up drive', drawTakenUp(this, route));
-  }
-
-  onTakenUp(): void {
-    if (this.mounted) this._pickUp();
-  }
-
-  onArrived(): Promise<void> {
-    return events.arrived(this);
-  }
 
   private _configure(session: Session): void {
     this._quietly('configureService', this._engine.configureService(session.navUrl, session.navToken));
@@ -290,9 +259,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     if (this.mounted || this.disposed) return;
     this.mounted = true;
     // First, so no event of the host is missed while the rest starts.
-    this._driveSub = this.params.drive.subscribe(this);
+    this._driveSub = this.params.drive.subscribe(this.guided);
     this.params.drive.addListener(this._onDrive);
-    this._pickUp();
+    this.guided.pickUp();
     served(this.ports, 'junctions', 'cameraJunctionOn')?.()
       .then((on) => {
         if (this.mounted) this.guidance.setCameraJunction(on);
@@ -341,10 +310,9 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
         this._dashcamTaken.onIncidentOpened = null;
       }
       this.ports.map.stopFrames();
-      if (this._watchingPhone) this._quietly('watchPosition', this._engine.watchPosition(false));
-      this._watchingPhone = false;
-      events.stopRoadWatch(this);
-      this._setAwake(false);
+      this.guided.watchPhone(false);
+      this.guided.stopRoadWatch();
+      this.guided.setAwake(false);
       // Closing the screen always stops whatever drive the host runs.
       this.params.drive.step({ type: 'end' });
       this._quietly('stop', this._engine.stop());
@@ -421,51 +389,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
       });
     }
     await this._applyWarnings();
-  }
-
-  // ---- engine events and the guided drive ----------------------------------------------------
-
-  onPosition(position: Position, heading: number | null, speedKmh: number): void {
-    events.onPosition(this, position, heading, speedKmh);
-  }
-  onGuidance(update: GuidanceUpdate): void {
-    events.onGuidance(this, update);
-  }
-  onRouteChanged(routeJson: string): void {
-    events.onRouteChanged(this, routeJson);
-  }
-  onDriveEnded(): Promise<void> {
-    return events.onDriveEnded(this);
-  }
-  onEngineError(key: string): Promise<void> {
-    return events.onEngineError(this, key);
-  }
-  _start(simulate: boolean): Promise<void> {
-    return events.start(this, simulate);
-  }
-  _end(): Promise<void> {
-    return events.end(this);
-  }
-  _showOverview(): Promise<void> {
-    return events.showOverview(this);
-  }
-  _tripComplete(earned: boolean, trip: TripFigures): Promise<void> {
-    return events.tripComplete(this, earned, trip);
-  }
-  _beginEarning(simulate: boolean): Promise<void> {
-    return events.beginEarning(this, simulate);
-  }
-  _watchRoad(): Promise<void> {
-    return events.watchRoad(this);
-  }
-  _say(key: string): void {
-    events.say(this, key);
-  }
-  _setAwake(on: boolean): void {
-    events.setAwake(this, on);
-  }
-  _watchPhone(on: boolean): void {
-    events.watchPhone(this, on);
   }
 
   // ---- route planning ------------------------------------------------------------------------

@@ -74,7 +74,7 @@ describe('a free drive against the simulated host', () => {
     await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
     const s = openOnMap(kit);
     await styleLoad(kit);
-    expect(s._watchingPhone).toBe(true);
+    expect(s.guided.watchingPhone).toBe(true);
     return s;
   }
 
@@ -162,7 +162,7 @@ describe('a free drive against the simulated host', () => {
   it('a chosen destination is cleared first, and the drive starts from the last known position', async () => {
     const s = await ready();
     s.planning.setDestination(MID_VALLEY);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     await settle(s._startFree());
     expect(s.planning.destination).toBeNull();
     expect(s.planning.route).toBeNull();

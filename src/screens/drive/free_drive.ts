@@ -18,16 +18,16 @@ export async function startFree(s: _DriveScreenState): Promise<void> {
     if (!s.mounted) return;
     s.ports.platform.mapProvider.lock(false);
     s.rebuild(() => s.drive.restore(before));
-    s._say('route.unavailable');
+    s.guided.say('route.unavailable');
     return;
   }
-  s._setAwake(true);
-  await s._beginEarning(false);
+  s.guided.setAwake(true);
+  await s.guided.beginEarning(false);
   // A free drive runs only together with its earn session.
   if (s.mounted && !s.drive.earning) {
     s.drive.restore(before);
     await s._engine.stop().catch((e: unknown) => s.ports.platform.log(`drive: stop failed: ${String(e)}`));
-    s._setAwake(false);
+    s.guided.setAwake(false);
     s.ports.platform.mapProvider.lock(false);
     if (s.mounted) s.rebuild();
   }
@@ -50,8 +50,8 @@ export async function endFree(s: _DriveScreenState): Promise<void> {
     s.ports.platform.log(`drive: stop failed: ${String(e)}`);
   }
   const earned = await s.drive.endEarning();
-  s._setAwake(false);
+  s.guided.setAwake(false);
   if (!s.mounted) return;
   s.rebuild();
-  if (trip !== null) await s._tripComplete(earned, trip);
+  if (trip !== null) await s.guided.tripComplete(earned, trip);
 }
