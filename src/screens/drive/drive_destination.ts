@@ -13,8 +13,9 @@ import { RecentPlaces, recentOwner } from '../../places/recent_places';
 import { SavedPlaces } from '../../places/saved_places';
 import { SuggestApi } from '../../places/suggest_api';
 import { PickOnMapRequest, PlaceToSave } from '../search_page_state';
-import { emptyLine } from './drive_planning';
+import { drawStops } from './drive_planning';
 import type { _DriveScreenState } from './drive_state';
+import { startFree } from './free_drive';
 
 /**
  * What the place flow needs from the drive screen: every field of its bundle, the look-up always
@@ -119,7 +120,7 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
     return;
   }
   if (answer === freeDrivePlace) {
-    await s._startFree();
+    await startFree(s);
     return;
   }
   if (answer instanceof PickOnMapRequest || answer instanceof PlaceToSave) {
@@ -155,21 +156,7 @@ export async function goSuggestion(s: _DriveScreenState, sg: Suggestion): Promis
   s.guidance.setStops(start);
   // A suggestion is not remembered among the recent destinations.
   s.planning.setDestination(new Place(sg.name, suggestionSub(sg, (key) => s._text(key)), sg.lat, sg.lon));
-  await s._drawStops();
+  await drawStops(s);
   if (!s.mounted) return;
   await s.planning.plan();
-}
-
-/** Drops the destination and all that hangs on it; answers still on their way for it are dropped too. */
-export async function clearDestination(s: _DriveScreenState): Promise<void> {
-  s.planning.clear();
-  await s.map.unmarkDestination();
-  s.guidance.setStops([]);
-  await s._drawStops();
-  const map = s.map.view;
-  if (map !== null && s.map.layersReady) {
-    for (const id of ['route', 'route-alt', 'route-jams']) await map.setGeoJson(id, emptyLine()).catch(() => undefined);
-  }
-  const here = s.guidance.lastPosition;
-  if (here !== null && s.map.view !== null) s.map.view.easeTo({ center: { lat: here.lat, lon: here.lon }, bearing: 0, pitch: 0, zoom: 14 });
 }

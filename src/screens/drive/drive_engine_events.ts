@@ -10,11 +10,12 @@ import { parseRoute, type RouteResult } from '../../nav/routes';
 import { MethodChannel, SCREEN_CHANNEL } from '../../platform/method_channel';
 import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_coords';
-import { emptyLine, lineOf } from './drive_planning';
+import { clearDestination, drawRoute, emptyLine, lineOf, rawWithDest } from './drive_planning';
 import { routeProblem } from './route_planning';
 import { GUIDING_INSET } from './drive_map';
 import type { TripFigures } from './drive_run';
 import type { DriveReceiver } from './drive_session';
+
 
 export { ARRIVAL_MS } from './drive_session';
 export const SNACK_MS = 4000;
@@ -33,7 +34,7 @@ function occurrences(text: string, needle: string): number {
 
 /** Draws a drive the screen picked up from the session: its route, and the inset for the cards. */
 export async function drawTakenUp(s: _DriveScreenState, route: RouteResult): Promise<void> {
-  await s._drawRoute(route, true);
+  await drawRoute(s, route, true);
   if (!s.mounted) return;
   s.panel.remeasure();
   await s.camera.applyInset(GUIDING_INSET * s._screenHeight);
@@ -181,7 +182,7 @@ export class GuidedDrive implements DriveReceiver {
       s.drive.restore(before);
       s.ahead.end();
       s.planning.fail(routeProblem(e));
-      if (s.map.view !== null) await s._drawRoute(route, false).catch(() => undefined);
+      if (s.map.view !== null) await drawRoute(s, route, false).catch(() => undefined);
     };
     const dest = s.planning.destination;
     const recordHabit = served(s.ports, 'places', 'recordHabit');
@@ -207,7 +208,7 @@ export class GuidedDrive implements DriveReceiver {
     s.planning.dismissError();
     s.ahead.begin(s.planning.trafficOf(route));
     this.watchPhone(false);
-    s._touched();
+    s.panel.touched();
     const doc = route.routeJson;
     s.ports.platform.log(`route: ${occurrences(doc, '"lanes"')} turns with lanes, ${occurrences(doc, '"sign"')} with a sign`);
     s.camera.unplace();
@@ -218,7 +219,7 @@ export class GuidedDrive implements DriveReceiver {
       if (s.map.view !== null) await s.map.view.setGeoJson('route-alt', emptyLine());
       s.panel.remeasure();
       await s.ports.map.applyInset(GUIDING_INSET * s._screenHeight);
-      const raw = s._rawWithDest(doc);
+      const raw = rawWithDest(s, doc);
       if (simulate) {
         await s._engine.startSimulation(raw, s.planning.prefs.profile === 'walking' ? 5 : s._simKmh);
       } else {
@@ -348,7 +349,7 @@ export class GuidedDrive implements DriveReceiver {
     s.camera.resetInset();
     s.panel.remeasure();
     await s.ports.map.applyInset(0);
-    await s._clearDestination();
+    await clearDestination(s);
     if (here === null && s.map.view !== null) {
       const center = s.map.view.camera().center ?? { lat: 3.1579, lon: 101.7116 };
       s.map.view.jumpTo({ center, zoom: 11, bearing: 0, pitch: 0 });

@@ -17,6 +17,8 @@ import type { OverlayHost } from './drive_overlays';
 import { served, type MapCircles } from './drive_ports';
 import type { NetPoints, PlanningHost, PointsOrder } from './route_planning';
 import type { _DriveScreenState } from './drive_state';
+import { drawRoute, drawStops, overview } from './drive_planning';
+import { chooseDestination, goSuggestion } from './drive_destination';
 
 /** What every part's host reads of the screen: whether it is open, the clock, the log, a redraw. */
 export class ScreenHost {
@@ -62,7 +64,7 @@ export class PlanningHostOf extends ScreenHost implements PlanningHost {
     return this.s.ports.points.pointsOrder;
   }
   draw(route: RouteResult, move: boolean): Promise<void> {
-    return this.s._drawRoute(route, move);
+    return drawRoute(this.s, route, move);
   }
   planned(): void {
     this.s.ports.map.loadConditions();
@@ -211,7 +213,7 @@ export class MapHostOf extends ScreenHost implements MapHost {
   }
   async carLayerBack(): Promise<void> {
     const route = this.s.planning.route;
-    if (route !== null) await this.s._drawRoute(route, false);
+    if (route !== null) await drawRoute(this.s, route, false);
   }
   cameraIdle(): void {
     const s = this.s;
@@ -261,8 +263,8 @@ export class MapHostOf extends ScreenHost implements MapHost {
     if (!this._openedOnce) {
       this._openedOnce = true;
       const go = s.params.go ?? null;
-      if (go !== null) s._quietly('suggestion', s._goSuggestion(go));
-      else if (s.params.searchFirst === true) s._quietly('search', s._chooseDestination(true));
+      if (go !== null) s._quietly('suggestion', goSuggestion(s, go));
+      else if (s.params.searchFirst === true) s._quietly('search', chooseDestination(s, true));
     }
   }
 
@@ -276,8 +278,8 @@ export class MapHostOf extends ScreenHost implements MapHost {
   async restyled(): Promise<void> {
     const s = this.s;
     const route = s.planning.route;
-    if (route !== null) await s._drawRoute(route, false);
-    await s._drawStops();
+    if (route !== null) await drawRoute(s, route, false);
+    await drawStops(s);
     if (!s._guiding && s.guidance.lastPosition !== null) await s.camera.showHere(s.guidance.lastPosition);
     if (s._guiding && s.mounted) {
       s.panel.remeasure();
@@ -286,7 +288,7 @@ export class MapHostOf extends ScreenHost implements MapHost {
       return;
     }
     const shown = s.planning.route;
-    if (shown !== null) s._overview(shown);
+    if (shown !== null) overview(s, shown);
     else if (s.guidance.lastPosition !== null) s.map.view?.jumpTo({ center: s.guidance.lastPosition, zoom: 14, bearing: 0, pitch: 0 });
   }
 }

@@ -7,6 +7,7 @@ import { CIRCLES_LAYER } from './drive_map';
 import { SIGNALS_LAYER } from './drive_overlays';
 import { FakeNav, MID_VALLEY, hostDrives, newStyle, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import { drain, driveKit, settle, tripOf, type DriveKit } from './drive_test_kit';
+import { clearDestination } from './drive_planning';
 
 let kit: DriveKit;
 
@@ -348,7 +349,7 @@ describe('live overlays', () => {
     expect(s.overlays.destConditions).toEqual(rain);
     // No answer here keeps what was there; the destination cleared clears its conditions.
     nav.on('/api/v1/environment', () => ({ status: 503, body: null }));
-    await settle(s._clearDestination());
+    await settle(clearDestination(s));
     await settle(s.overlays.loadConditions());
     expect(s.overlays.hereConditions).toEqual(rain);
     expect(s.overlays.destConditions).toBeNull();

@@ -3,8 +3,8 @@ import { EngineCodec, EngineHostApiWire, RoutePrefs } from '../../engine/engine_
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { decodeArgs } from '../../host/channels';
 import { Place } from '../../nav/place_search';
-import { changeOption, optionRows, type OptionRow, type OptionValues } from './drive_options';
-import { DEFAULT_ROUTE_PREFS, type _DriveScreenState } from './drive_state';
+import { DEFAULT_ROUTE_PREFS, changeOption, optionRows, type OptionRow, type OptionValues } from './drive_options';
+import type { _DriveScreenState } from './drive_state';
 import { FakeNav, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 

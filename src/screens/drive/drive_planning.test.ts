@@ -7,7 +7,8 @@ import { RouteEstimate } from '../../nav/route_estimate';
 import { JamSegment, RouteTraffic } from '../../nav/live_api';
 import { GUIDE, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 import type { _DriveScreenState } from './drive_state';
-import { overviewPadding } from './drive_planning';
+import { clearDestination, drawRoute, overviewPadding, rawWithDest, routeChoice } from './drive_planning';
+
 
 let kit: DriveKit;
 
@@ -254,7 +255,7 @@ describe('estimates and traffic', () => {
     );
     s.planning.setDestination(DEST);
     await settle(s.planning.plan());
-    await settle(s._clearDestination());
+    await settle(clearDestination(s));
     answerEstimates([estimate('0', 5), estimate('1', 6)]);
     answerTraffic(new RouteTraffic(600, 120, 'test', [], []));
     await drain(50);
@@ -329,7 +330,7 @@ describe('route options', () => {
     s.planning.setDestination(DEST);
     await settle(s.planning.plan());
     const plans = sentOf('routeTo').length;
-    await settle(s._routeChoice('route.electric', true, () => s.guidance.setElectric(true)));
+    await settle(routeChoice(s, 'route.electric', true, () => s.guidance.setElectric(true)));
     expect(await kit.prefs.getBool('route.electric')).toBe(true);
     expect(sentOf('routeTo')).toHaveLength(plans);
   });
@@ -339,7 +340,7 @@ describe('route options', () => {
     s.planning.setDestination(DEST);
     await settle(s.planning.plan());
     const from = kit.trace.length;
-    await settle(s._routeChoice('route.profile', 'walking', () => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, profile: 'walking' }))));
+    await settle(routeChoice(s, 'route.profile', 'walking', () => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, profile: 'walking' }))));
     expect(await kit.prefs.getString('route.profile')).toBe('walking');
     expect(kit.sim.engine.state.warnings).toEqual({ limits: false, curves: false, cameras: false });
     const sends = kit.trace.slice(from).filter((t) => t.startsWith('send '));
@@ -359,10 +360,10 @@ describe('drawing', () => {
     expect(s.planning.traffic).toEqual(s.planning.candidates.map(() => jam));
     s.drive.step(GUIDE);
     const features = (id: string) => (kit.map.dataOf(id) as { features: unknown[] }).features;
-    await settle(s._drawRoute(s.planning.candidates[1]!, false));
+    await settle(drawRoute(s, s.planning.candidates[1]!, false));
     expect(features('route-alt')).toEqual([]);
     expect(features('route-jams')).toEqual([]);
-    await settle(s._drawRoute(s.planning.route!, false));
+    await settle(drawRoute(s, s.planning.route!, false));
     expect(features('route-alt')).toEqual([]);
     expect(features('route-jams')).toHaveLength(1);
   });
@@ -379,11 +380,11 @@ describe('the document sent with a drive', () => {
   ])('%s', async (_name, text, name, sent) => {
     const s = await opened();
     s.planning.setDestination(new Place(name, null, DEST.lat, DEST.lon));
-    expect(s._rawWithDest(text)).toBe(sent);
+    expect(rawWithDest(s, text)).toBe(sent);
   });
 
   it('gives the document unchanged without a destination', async () => {
     const s = await opened();
-    expect(s._rawWithDest('{"a":1}')).toBe('{"a":1}');
+    expect(rawWithDest(s, '{"a":1}')).toBe('{"a":1}');
   });
 });

@@ -114,3 +114,17 @@ export function rawWithDest(s: _DriveScreenState, text: string): string {
   copy.destName = name;
   return JSON.stringify(copy);
 }
+
+/** Drops the destination and all that hangs on it; answers still on their way for it are dropped too. */
+export async function clearDestination(s: _DriveScreenState): Promise<void> {
+  s.planning.clear();
+  await s.map.unmarkDestination();
+  s.guidance.setStops([]);
+  await drawStops(s);
+  const map = s.map.view;
+  if (map !== null && s.map.layersReady) {
+    for (const id of ['route', 'route-alt', 'route-jams']) await map.setGeoJson(id, emptyLine()).catch(() => undefined);
+  }
+  const here = s.guidance.lastPosition;
+  if (here !== null && s.map.view !== null) s.map.view.easeTo({ center: { lat: here.lat, lon: here.lon }, bearing: 0, pitch: 0, zoom: 14 });
+}

@@ -13,6 +13,7 @@ import { metersBetween } from '../../util/geo';
 import { routeSheetPorts } from './drive_sheets';
 import type { _DriveScreenState } from './drive_state';
 import { drain, driveKit, session, settle, type DriveKit } from './drive_test_kit';
+import { recentPlaces } from './drive_destination';
 
 let svc: RunningServices;
 let kit: DriveKit;
@@ -246,6 +247,6 @@ describe('emergency help', () => {
     expect(kit.seen.some((c) => c.name === 'closePage')).toBe(false);
     expect(atSummary).toEqual([{ destination: hospital, routed: true, guiding: false }]);
     // The place of help is not kept among the recent destinations.
-    expect(await s._recentPlaces()).not.toContainEqual(expect.objectContaining({ name: hospital.name }));
+    expect(await recentPlaces(s)).not.toContainEqual(expect.objectContaining({ name: hospital.name }));
   });
 });

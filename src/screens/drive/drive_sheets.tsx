@@ -12,13 +12,15 @@ import { showStepsSheet } from './sheets/steps_sheet';
 import { showStopSheet } from './sheets/stop_sheet';
 import type { SheetPort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
+import { drawStops } from './drive_planning';
+import { placeSearch } from './drive_destination';
 
 /** The sheets on the navigator, each with the screen's texts, language and night flag of the moment. */
 export function navigatorSheets(s: _DriveScreenState, navigator: Navigator): RouteSheetViews {
   const l = (key: string) => s._text(key);
   const search = () => {
     const session = s.params.account.session;
-    return session === null ? null : s._placeSearch(session);
+    return session === null ? null : placeSearch(s, session);
   };
   return {
     steps: async (steps, driving) => {
@@ -57,7 +59,7 @@ export function routeSheetPorts(s: _DriveScreenState, views: RouteSheetViews): R
     stops: () => s.guidance.stops,
     setStops: (stops) => {
       s.guidance.setStops(stops);
-      s._quietly('stops', s._drawStops());
+      s._quietly('stops', drawStops(s));
     },
     replan: () => s.planning.plan(),
     say: (key) => s.guided.say(key),

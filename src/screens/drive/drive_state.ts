@@ -1,18 +1,14 @@
-// The drive screen's one state object: its fields and their starting values, the modes they
-// make up, texts and options, and opening and closing. The engine events and the guided drive
-// (drive_engine_events.ts) work on these same fields; route planning is a part of its own
-// (route_planning.ts) that the screen creates and reads through its public API.
+// The drive screen's state as a composition: it creates the parts (guidance, traffic ahead, the
+// guided drive, the map, overlays, camera, panel, route planning, browse cards), hands each its
+// host (drive_hosts.ts) and opens and closes them with the screen. Each part owns its state
+// behind private fields; the views read the parts' public APIs.
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
-import { EngineHostApi, RoutePrefs } from '../../engine/engine_api.g';
+import { EngineHostApi } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { DRIVE_TEXT_KEYS, type DriveKey } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
-import type { Suggestion } from '../../nav/bonus_windows';
 import type { LiveApi } from '../../nav/live_api';
-import type { Place, PlaceSearch } from '../../nav/place_search';
-import type { LatLon, RouteResult } from '../../nav/routes';
-import { preferences } from '../../platform/preferences';
 import { Listenable } from '../../util/listenable';
 import { mapCoordinate, metersText } from './drive_coords';
 import { TrafficAhead } from './drive_ahead';
@@ -21,15 +17,13 @@ import type { DriveSession } from './drive_session';
 import { GuidedDrive } from './drive_engine_events';
 import { BottomPanel } from './drive_panel';
 import { BrowseCards } from './browse_cards';
-import * as destination from './drive_destination';
-import * as planning from './drive_planning';
 import { DriveCamera } from './drive_camera';
 import { JunctionCloses } from './junction_closes';
 import { DriveOverlays } from './drive_overlays';
 import { ScreenMap } from './drive_map';
 import { AheadHostOf, BrowseHostOf, CameraHostOf, MapHostOf, OverlayHostOf, PlanningHostOf } from './drive_hosts';
 import { RoutePlanning } from './route_planning';
-import * as free from './free_drive';
+import { DEFAULT_ROUTE_PREFS, loadOptions } from './drive_options';
 import { served, type DrivePorts, type DriveScreenParams } from './drive_ports';
 import { offlineScreen } from './drive_offline_screen';
 import { background } from '../../util/background';
@@ -40,28 +34,9 @@ export { mapCoordinate, metersText };
 export const textKeys: readonly string[] = DRIVE_TEXT_KEYS;
 const knownKeys = new Set(textKeys);
 
-export const PROFILES = ['car', 'caravan', 'motorcycle', 'walking'] as const;
-export const GOALS = ['balanced', 'fastest', 'shortest', 'cheapest'] as const;
-export const VEHICLE_CLASSES = ['car', 'motorcycle', 'light', 'heavy', 'taxi', 'bus'] as const;
-export const VEHICLES = ['arrow', 'car', 'suv', 'van', 'bike'] as const;
-
-export const DEFAULT_ROUTE_PREFS = new RoutePrefs({
-  profile: 'car',
-  goal: 'balanced',
-  vehicleClass: 'car',
-  avoidTolls: false,
-  avoidHighways: false,
-  trunkRoadsOnly: false,
-  backRoads: false,
-});
-
 export type DriveMode = 'browse' | 'planning' | 'preview' | 'guiding' | 'simulating' | 'free';
 
 type Timer = ReturnType<typeof setTimeout>;
-
-function oneOf<T extends string>(value: string | null, accepted: readonly T[], fallback: T): T {
-  return value !== null && (accepted as readonly string[]).includes(value) ? (value as T) : fallback;
-}
 
 export class _DriveScreenState extends Listenable {
   mounted = false;
@@ -76,12 +51,11 @@ export class _DriveScreenState extends Listenable {
   private _driveSub: (() => void) | null = null;
   private _lifecycleSub: (() => void) | null = null;
 
-  // Modes and trip: the drive itself is the session's run
+  // The dashcam's last problems told, so each is said once
   _dashProblem: string | null = null;
   _adasProblem: string | null = null;
 
-
-  // Stops and the options around planning
+  // Warnings and the simulation speed (drive_options.ts)
   _warnLimits = true;
   _warnCurves = true;
   _warnCameras = true;
@@ -173,10 +147,6 @@ export class _DriveScreenState extends Listenable {
     return this.guidance.text(key);
   }
 
-  _meters(m: number): string {
-    return metersText(m);
-  }
-
   _isTextKey(key: string): boolean {
     return knownKeys.has(key);
   }
@@ -212,15 +182,6 @@ export class _DriveScreenState extends Listenable {
 
   _quietly(what: string, p: Promise<unknown>): void {
     p.catch((e: unknown) => this.ports.platform.log(`drive: ${what} failed: ${String(e)}`));
-  }
-
-  // ---- drive map, camera and free drive -------------------------------------------------------
-
-  _startFree(): Promise<void> {
-    return free.startFree(this);
-  }
-  _endFree(): Promise<void> {
-    return free.endFree(this);
   }
 
   // ---- listeners ---------------------------------------------------------------------------
@@ -287,7 +248,7 @@ export class _DriveScreenState extends Listenable {
     void this._dashcam;
     this._stopSavedWatch = served(this.ports, 'offline', 'watchSavedMap')?.(offlineScreen(this)) ?? null;
     this._quietly('language', this._useLanguage());
-    this._quietly('options', this._loadOptions());
+    this._quietly('options', loadOptions(this));
     this._quietly('browse cards', this.browse.open());
   }
 
@@ -345,106 +306,5 @@ export class _DriveScreenState extends Listenable {
         ['watchText', this._l('app.adas.watchingText')],
       ]),
     );
-  }
-
-  async _loadOptions(): Promise<void> {
-    const p = preferences();
-    const [profile, goal, vehicleClass, avoidTolls, avoidHighways, trunk, backRoads, electric, pointsFirst, limits, curves, cameras, view3d, vehicle, simKmh] =
-      await Promise.all([
-        p.getString('route.profile'),
-        p.getString('route.goal'),
-        p.getString('route.vehicleClass'),
-        p.getBool('route.avoidTolls'),
-        p.getBool('route.avoidHighways'),
-        p.getBool('route.trunk'),
-        p.getBool('route.backRoads'),
-        p.getBool('route.electric'),
-        p.getBool('route.pointsFirst'),
-        p.getBool('warn.limits'),
-        p.getBool('warn.curves'),
-        p.getBool('warn.cameras'),
-        p.getBool('map.3d'),
-        p.getString('map.vehicle'),
-        p.getReal('sim.kmh'),
-      ]);
-    if (this.mounted) {
-      const server = ServerDefaults.current;
-      this.rebuild(() => {
-        this.planning.setPrefs(new RoutePrefs({
-          profile: oneOf(profile, PROFILES, 'car'),
-          goal: oneOf(goal, GOALS, 'balanced'),
-          vehicleClass: oneOf(vehicleClass, VEHICLE_CLASSES, 'car'),
-          avoidTolls: avoidTolls ?? false,
-          avoidHighways: avoidHighways ?? false,
-          trunkRoadsOnly: trunk ?? false,
-          backRoads: backRoads ?? false,
-        }));
-        this.planning.setPointsFirst(pointsFirst ?? false);
-        this.guidance.setElectric(electric ?? false);
-        this._warnLimits = server.flag(limits);
-        this._warnCurves = server.flag(curves);
-        this._warnCameras = server.flag(cameras);
-        this.camera.setLook(view3d ?? true, oneOf(vehicle, VEHICLES, 'car'));
-        this._simKmh = simKmh !== null && Number.isFinite(simKmh) && simKmh > 0 ? simKmh : 60;
-      });
-    }
-    await this._applyWarnings();
-  }
-
-  // ---- route planning ------------------------------------------------------------------------
-
-  _planRoute(): Promise<void> {
-    return this.planning.plan();
-  }
-  _routeChoice(key: string, value: boolean | string, apply: () => void): Promise<void> {
-    return planning.routeChoice(this, key, value, apply);
-  }
-  _applyWarnings(): Promise<void> {
-    return planning.applyWarnings(this);
-  }
-  _drawRoute(route: RouteResult, move = true): Promise<void> {
-    return planning.drawRoute(this, route, move);
-  }
-  _overview(route: RouteResult): void {
-    planning.overview(this, route);
-  }
-  _drawStops(): Promise<void> {
-    return planning.drawStops(this);
-  }
-  _rawWithDest(text: string): string {
-    return planning.rawWithDest(this, text);
-  }
-  _clearDestination(): Promise<void> {
-    return destination.clearDestination(this);
-  }
-
-  // ---- destination choice --------------------------------------------------------------------
-
-  _chooseDestination(leaveIfNone = false): Promise<void> {
-    return destination.chooseDestination(this, leaveIfNone);
-  }
-  _dropPin(point: LatLon): Promise<void> {
-    return destination.dropPin(this, point);
-  }
-  _goSuggestion(suggestion: Suggestion): Promise<void> {
-    return destination.goSuggestion(this, suggestion);
-  }
-  _remember(place: Place): Promise<void> {
-    return destination.remember(this, place);
-  }
-  _recentPlaces(): Promise<Place[]> {
-    return destination.recentPlaces(this);
-  }
-  _placeSearch(session: Pick<Session, 'navUrl' | 'navToken'>): PlaceSearch {
-    return destination.placeSearch(this, session);
-  }
-  get _placeDeps(): destination.DrivePlaceDeps {
-    return destination.placeDeps(this);
-  }
-
-  // ---- panel and touches ---------------------------------------------------------------------
-
-  _touched(): void {
-    this.panel.touched();
   }
 }

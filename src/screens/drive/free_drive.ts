@@ -2,10 +2,11 @@
 // the drive (positions, no guidance), the trip's earn session runs with it, and the screen
 // measures the distance from the position fixes for the trip summary.
 import type { _DriveScreenState } from './drive_state';
+import { clearDestination } from './drive_planning';
 
 export async function startFree(s: _DriveScreenState): Promise<void> {
   if (!s.params.earning || s._free || s._guiding) return;
-  if (s.planning.destination !== null) await s._clearDestination();
+  if (s.planning.destination !== null) await clearDestination(s);
   if (!s.mounted || s._free || s._guiding) return;
   const before = s.drive.run;
   s.ports.platform.mapProvider.lock(true);
