@@ -16,6 +16,8 @@ const GOAL_KB = 200;
 /** The modules that the home screen loads on top of the entry's files. */
 export const HOME_MODULES = ['src/app_gate_signed_in.tsx', 'src/earn/home/home_tab.tsx'];
 const SIM_MODULES = ['sim/host/in_page.ts'];
+/** What home loads on its own once it is up: the drive session, with the engine's records and proxies. */
+const AFTER_HOME_MODULES = ['src/screens/drive/drive_session.ts', 'src/engine/engine_api.g.ts'];
 
 interface OutChunk {
   type: 'chunk';
@@ -82,6 +84,7 @@ async function gzipKb(dir: string, files: Iterable<string>): Promise<number> {
 interface Weight {
   signIn: number;
   home: number;
+  afterHome: number;
   sim: number;
 }
 
@@ -97,7 +100,8 @@ async function weigh(phone: boolean): Promise<Weight> {
     const entry = new Set([...closure(bundle.output, page.chunks), ...page.css]);
     const home = [...closure(bundle.output, holders(bundle.output, HOME_MODULES))].filter((f) => !entry.has(f));
     const sim = phone ? [] : [...closure(bundle.output, holders(bundle.output, SIM_MODULES))].filter((f) => !entry.has(f));
-    return { signIn: await gzipKb(outDir, entry), home: await gzipKb(outDir, home), sim: await gzipKb(outDir, sim) };
+    const afterHome = [...closure(bundle.output, holders(bundle.output, AFTER_HOME_MODULES))].filter((f) => !entry.has(f) && !home.includes(f));
+    return { signIn: await gzipKb(outDir, entry), home: await gzipKb(outDir, home), afterHome: await gzipKb(outDir, afterHome), sim: await gzipKb(outDir, sim) };
   } finally {
     if (before === undefined) delete process.env.ROVENA_PHONE;
     else process.env.ROVENA_PHONE = before;
@@ -117,5 +121,6 @@ export default async function run(): Promise<void> {
     const sim = phone ? '' : `; the simulated host after the first frame: ${kb(w.sim)}`;
     console.log(`  ${name.padEnd(21)} server and sign-in ${kb(w.signIn)}, home adds ${kb(w.home)}: ${kb(both)}${sim}`);
     console.log(`  ${''.padEnd(21)} ratio (sign-in + home) / goal: ${(both / GOAL_KB).toFixed(2)}${both <= GOAL_KB ? '' : '  (over)'}`);
+    console.log(`  ${''.padEnd(21)} loaded after home is up (the drive session and the engine proxy): ${kb(w.afterHome)}`);
   }
 }

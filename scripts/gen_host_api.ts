@@ -205,6 +205,82 @@ export function genAppFile(group: GroupDef): string {
   return out.join('\n');
 }
 
+/** Whether a type holds a record of the group anywhere (the primitives and `any` hold none). */
+function holdsRecord(p: Parsed): boolean {
+  if (p.elem) return holdsRecord(p.elem);
+  if (p.key) return holdsRecord(p.key) || holdsRecord(p.value!);
+  return !PRIMS.has(p.base);
+}
+
+/** Whether a type is or holds `any`, which may be written as a record. */
+const holdsAny = (p: Parsed): boolean => p.base === 'any' || (!!p.elem && holdsAny(p.elem)) || (!!p.key && (holdsAny(p.key) || holdsAny(p.value!)));
+
+/**
+ * A request that the group's codec without records writes and reads as the full one does: no
+ * argument may hold a record or `any`, and the result no record.
+ */
+export function isRecordFree(o: OpDef): boolean {
+  const args = o.args.map((a) => parseType(a.type));
+  return !args.some((a) => holdsRecord(a) || holdsAny(a)) && !(o.result && holdsRecord(parseType(o.result)));
+}
+
+/** The function name of a light request: the interface without "HostApi", then the operation. */
+export function callName(iface: InterfaceDef, o: OpDef): string {
+  const base = iface.name.replace(/HostApi$/, '');
+  return `${base[0]!.toLowerCase()}${base.slice(1)}${o.name[0]!.toUpperCase()}${o.name.slice(1)}`;
+}
+
+/**
+ * The group's record-free requests, one exported function each, so that a bundle keeps only
+ * those its code calls and none of the records. They send the bytes the proxies send; a reply
+ * that holds a record after all (an error's details may) is read again by the group's codec,
+ * whose module is loaded for it.
+ */
+export function genCallsFile(group: GroupDef, callsFile: string): string {
+  checkTypes(group);
+  const fromFile = (p: string): string => {
+    const rel = relative(dirname(resolve(root, callsFile)), resolve(root, p)).replace(/\\/g, '/');
+    return rel.startsWith('.') ? rel : `./${rel}`;
+  };
+  const body: string[] = [];
+  const helpers = new Set<string>();
+  const names = new Set<string>();
+  const kind = (t: string): string => {
+    const p = parseType(t);
+    const visit = (q: Parsed): void => {
+      if (q.nullable && q.base !== 'any') helpers.add('opt');
+      if (q.elem) visit(q.elem);
+      if (q.key) visit(q.key);
+      if (q.value) visit(q.value);
+      helpers.add(q.base);
+    };
+    visit(p);
+    return kindExpr(p, () => {
+      throw new Error(`${t}: a record in a record-free request`);
+    });
+  };
+  for (const iface of group.apis) {
+    for (const o of iface.ops) {
+      if (!isRecordFree(o)) continue;
+      const name = callName(iface, o);
+      if (names.has(name)) throw new Error(`${name} names two requests`);
+      names.add(name);
+      const call = `sendRequest(codec, channelName('${iface.name}', '${o.name}'), [${o.args.map((a) => kind(a.type)).join(', ')}], [${o.args.map((a) => a.name).join(', ')}], ${o.result ? kind(o.result) : 'null'}, withRecords)`;
+      body.push(`/** ${iface.name}.${o.name} without the proxy. */`, `export async function ${name}(${params(o.args)}): Promise<${resultType(o)}> {`);
+      body.push(o.result ? `  return (await ${call}) as ${resultType(o)};` : `  await ${call};`, '}', '');
+    }
+  }
+  const out: string[] = [HEADER];
+  out.push(`import { channelName, sendRequest } from '${fromFile('src/host/channels')}';`);
+  out.push(`import { HostCodec } from '${fromFile('src/host/host_codec')}';`);
+  out.push(`import { ${[...helpers].sort().join(', ')} } from '${fromFile('src/host/kinds')}';`, '');
+  out.push(`// ${group.codec} without its records, which nothing these requests write or read needs.`);
+  out.push(`const codec = /* @__PURE__ */ new HostCodec('${group.codec}', []);`);
+  out.push(`const withRecords = async (): Promise<HostCodec> => (await import('${fromFile(group.file.replace(/\.ts$/, ''))}')).${group.codec};`, '');
+  out.push(...body);
+  return out.join('\n');
+}
+
 export function genSimFile(groups: readonly GroupDef[]): string {
   const out: string[] = [HEADER];
   out.push("import type { Messenger } from '../../src/platform/messenger';");
@@ -327,6 +403,7 @@ export function genReference(groups: readonly GroupDef[], documents: readonly Do
 function main(): void {
   const check = process.argv.includes('--check');
   const files: [string, string][] = hostGroups.map((g) => [g.file, genAppFile(g)]);
+  for (const g of hostGroups) if (g.callsFile !== undefined) files.push([g.callsFile, genCallsFile(g, g.callsFile)]);
   files.push(['sim/host/host_api.g.ts', genSimFile(hostGroups)]);
   files.push(['docs/host-reference.md', genReference(hostGroups, hostDocuments)]);
   let stale = 0;

@@ -12,7 +12,7 @@ import { FakeConnectivity } from './platform/connectivity';
 import { FakeDeviceAuth } from './platform/device_auth';
 import { FakeLifecycle } from './platform/lifecycle';
 import { BridgeMessenger, installMessenger, type HostBridge } from './platform/messenger';
-import { installPreferences, MemoryPreferences } from './platform/preferences';
+import { installPreferences, MemoryPreferences, preferences } from './platform/preferences';
 import { installSecureStore, MemorySecureStore } from './platform/secure_store';
 
 let svc: RunningServices;
@@ -128,6 +128,15 @@ describe('the gate', () => {
     expect(g.screen).toBe('signIn');
     expect(sim.methods.state.wipes).toBe(1);
     await vi.waitFor(() => expect(sim.earn.state.access).toEqual({ baseUrl: null, token: null, deviceId: '' }));
+  });
+
+  it('on the first start reads the host\'s voice through the whole engine proxy: voice off at the host stays the driver\'s own choice', async () => {
+    sim.engine.state.voice.on = false;
+    const g = makeGate();
+    await settled(g, 'server');
+    const prefs = preferences();
+    await vi.waitFor(async () => expect(await prefs.getBool('voice.seen')).toBe(true));
+    expect(await prefs.getBool('voice.own')).toBe(false);
   });
 
   it('fixes only the location and camera blockers', async () => {

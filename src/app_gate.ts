@@ -13,7 +13,8 @@ import { HostTrips } from './earn/trip/host_trips';
 import { ServerDefaults } from './earn/data/server_defaults';
 import { EarnSessionHostApi } from './earn/session/earn_session_api.g';
 import { EarnSessionController, HostEarnSession } from './earn/session/earn_session';
-import { EngineHostApi } from './engine/engine_api.g';
+import type { EngineHostApi } from './engine/engine_api.g';
+import { engineRequestLocationPermission, engineSetLanguage, engineSetVoiceOn, engineTexts } from './engine/engine_calls.g';
 import { GATE_KEYS, type GateTr } from './gate_keys';
 import { WebConnectivity, type Connectivity } from './platform/connectivity';
 import { DEVICE_CHANNEL, MethodChannel } from './platform/method_channel';
@@ -22,6 +23,20 @@ import { Navigator } from './platform/navigator';
 import { themeChoice } from './theme';
 import { Listenable } from './util/listenable';
 import { background } from './util/background';
+import { loadOnce } from './util/load_once';
+
+/**
+ * The engine requests of the start and of home, which come without the engine's records and
+ * proxies; everything else goes through the whole proxy (`_engineApi`).
+ */
+export type GateEngine = Pick<EngineHostApi, 'setLanguage' | 'texts' | 'setVoiceOn' | 'requestLocationPermission'>;
+
+const lightEngine = (): GateEngine => ({
+  setLanguage: engineSetLanguage,
+  texts: engineTexts,
+  setVoiceOn: engineSetVoiceOn,
+  requestLocationPermission: engineRequestLocationPermission,
+});
 
 export type GateScreen = 'waiting' | 'stalled' | 'server' | 'update' | 'signIn' | 'shell';
 
@@ -29,7 +44,7 @@ export interface AppGateDeps {
   account?: Account;
   appInfo?: AppInfoClient;
   lock?: AppLock;
-  engine?: EngineHostApi;
+  engine?: GateEngine;
   earnSession?: EarnSessionController;
   connectivity?: Connectivity;
   /** How long start-up waits for the host before offering a retry. */
@@ -50,7 +65,7 @@ export class _AppGateState extends Listenable {
   readonly account: Account;
   readonly appInfo: AppInfoClient;
   readonly lock: AppLock;
-  readonly engine: EngineHostApi;
+  readonly engine: GateEngine;
   readonly earnSession: EarnSessionController;
   readonly languageSignal = new LanguageSignal();
   readonly trips = new HostTrips();
@@ -87,7 +102,7 @@ export class _AppGateState extends Listenable {
     this.account = deps.account ?? new Account();
     this.appInfo = deps.appInfo ?? new AppInfoClient();
     this.lock = deps.lock ?? new AppLock();
-    this.engine = deps.engine ?? new EngineHostApi();
+    this.engine = deps.engine ?? lightEngine();
     this.earnSession = deps.earnSession ?? new EarnSessionController(new HostEarnSession(new EarnSessionHostApi()));
     this._stallMs = deps.stallMs ?? START_STALL_MS;
     this.earnSession.addListener(this._queueChanged);
@@ -127,6 +142,9 @@ export class _AppGateState extends Listenable {
     );
     return this._dashcamObj;
   }
+
+  /** The engine's whole proxy, with its records: its code loads with the first page or step that needs it. */
+  readonly _engineApi = loadOnce(async (): Promise<EngineHostApi> => new (await import('./engine/engine_api.g')).EngineHostApi());
 
   /** The earn base address and token of the signed-in session, when it has both. */
   readonly _earnAccess = (): EarnAccess | null => {
@@ -274,7 +292,7 @@ export class _AppGateState extends Listenable {
     try {
       await ServerDefaults.applyVoiceDefault(
         (on) => this.engine.setVoiceOn(on),
-        async () => (await this.engine.voiceState()).on,
+        async () => (await (await this._engineApi()).voiceState()).on,
       );
     } catch {
       // Voice is only a default; the next synchronisation tries again.

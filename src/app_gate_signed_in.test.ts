@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { _AppGateState } from './app_gate';
 import { driveLauncher, lazyDriveSession } from './app_gate_signed_in';
+import { EngineHostApi } from './engine/engine_api.g';
 import { DriveSession } from './screens/drive/drive_session';
 import { Suggestion } from './nav/bonus_windows';
 import { Navigator } from './platform/navigator';
@@ -28,6 +29,7 @@ function gateStub() {
     navigator: new Navigator(),
     earnSession: { name: 'earn session' },
     _dashcam: () => Promise.resolve(dashcam),
+    _engineApi: () => Promise.resolve(new EngineHostApi()),
     account: { name: 'account' },
     language: 'ms',
   };

@@ -4,7 +4,7 @@ import type { OfflineMaps } from './map/offline/offline_maps';
 import AltRouteIcon from '@mui/icons-material/AltRoute';
 import RouteIcon from '@mui/icons-material/Route';
 import StarIcon from '@mui/icons-material/Star';
-import { useEffect, useState } from 'react';
+import { use, useEffect, useState } from 'react';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
 import { gateEarn } from './app_gate_earn';
@@ -56,7 +56,9 @@ const SavedPlacesEntry = lazyView(async () => (await import('./screens/saved_pla
 const NavSettingsPage = lazyView(async () => {
   const [{ NavSettingsLoader }, { NavSettingsHost }] = await Promise.all([import('./screens/settings_page'), import('./screens/nav_settings')]);
   return function NavSettings({ gate, tr, onBack }: { gate: _AppGateState; tr: Tr; onBack: () => void }) {
-    return <NavSettingsLoader host={navSettingsHost(gate, (engine, changed) => new NavSettingsHost(engine, changed))} tr={tr} onBack={onBack} />;
+    // The voice settings need the engine's whole proxy; home has mostly loaded it by now.
+    const engine = use(gate._engineApi());
+    return <NavSettingsLoader host={navSettingsHost(gate, () => new NavSettingsHost(engine, gate._languageChanged))} tr={tr} onBack={onBack} />;
   };
 });
 const DEFAULT_TABS = [
@@ -73,14 +75,14 @@ export function driveLauncher(gate: _AppGateState, session: () => Promise<DriveS
     // The map library loads from the press, beside the screen's own code: the screen makes its
     // map as soon as it knows where the car is, not after a second load.
     import('./map/maplibre_view').catch(() => undefined);
-    const [{ DriveScreen, appDrivePorts, makeOfflineMaps }, dashcam, drive] = await Promise.all([loadDrive(), gate._dashcam(), session()]);
+    const [{ DriveScreen, appDrivePorts, makeOfflineMaps }, dashcam, drive, engine] = await Promise.all([loadDrive(), gate._dashcam(), session(), gate._engineApi()]);
     await gate.navigator.push<void>((close) => (
       <DriveScreen
         earning={earning}
         go={go}
         searchFirst={searchFirst}
         earnSession={gate.earnSession}
-        ports={appDrivePorts({ backend, navigator: gate.navigator, engine: gate.engine, offline: () => (offline ??= makeOfflineMaps(gate.engine)) })}
+        ports={appDrivePorts({ backend, navigator: gate.navigator, engine, offline: () => (offline ??= makeOfflineMaps(engine)) })}
         dashcam={dashcam}
         account={gate.account}
         language={gate.language}
@@ -181,10 +183,10 @@ export function hostTripDevice(session: Pick<EarnSessionController, 'tripSegment
 // One settings store per gate, made on first use.
 const navSettingsHosts = new WeakMap<_AppGateState, NavSettingsHost>();
 
-function navSettingsHost(gate: _AppGateState, make: (engine: _AppGateState['engine'], languageChanged: () => Promise<void>) => NavSettingsHost): NavSettingsHost {
+function navSettingsHost(gate: _AppGateState, make: () => NavSettingsHost): NavSettingsHost {
   let host = navSettingsHosts.get(gate);
   if (host === undefined) {
-    host = make(gate.engine, gate._languageChanged);
+    host = make();
     navSettingsHosts.set(gate, host);
   }
   return host;
@@ -211,7 +213,7 @@ export function settingsEntries(gate: _AppGateState, contributionOn: () => boole
         <SavedPlacesEntry
           l={l}
           lang={gate.language}
-          engine={gate.engine}
+          engine={{ searchPlaces: async (...a) => (await gate._engineApi()).searchPlaces(...a) }}
           session={() => gate.account.session}
           night={() => isNight()}
           onBack={() => close()}

@@ -6,15 +6,14 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { _AppGateState } from './app_gate';
 import type { Footage } from './dashcam/dashcam_api.g';
-import { appDashcamPages } from './dashcam/dashcam_pages';
-import { verifyUrl } from './dashcam/dashcam_flow';
+import { appDashcamPages, verifyUrl } from './dashcam/dashcam_pages';
 import type { DashcamController } from './dashcam/dashcam_ui';
 import { AppConfig } from './config';
 import type { ProfileEntry } from './earn/profile/profile_entry';
 import type { EarnSessionController } from './earn/session/earn_session';
 import type { Tr } from './util/texts';
 import { lazyView } from './widgets/lazy_view';
-import { PageBar } from './widgets/settings_kit';
+import { PageBar } from './widgets/page_bar';
 
 const SEND_ANSWERS = new Set(['queued', 'off', 'storage', 'full']);
 

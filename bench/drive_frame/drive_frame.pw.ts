@@ -19,11 +19,11 @@ import { devices, type Browser, type BrowserContext, type Page, type TestInfo } 
 import type {} from '../../sim/host/in_page';
 import type { RunningServices } from '../../sim/services/server';
 import { MAP_IDLE_MARK } from '../../src/screens/drive/frame_marks';
-import { connect, expect, expectDriveMode, openEarningDrive, presetPref, searchDestination, signIn, test } from '../../e2e/fixtures';
+import { connect, expect, expectDriveMode, passMountGuide, presetPref, searchDestination, signIn, test } from '../../e2e/fixtures';
 import { perFrame, samplesOf, SourceCategories, sumBetween, type Category, type CpuProfile } from './profile';
 
 const PHASE_MS = 20_000;
-const OPEN_ROUNDS = 3;
+const OPEN_ROUNDS = 5;
 const GOALS = { openRatio: 1.2, medianMs: 2, p99Ms: 8, longTaskMs: 50, oursInLongTaskMs: 8, carWritesPerFrame: 1 };
 const PHONE = devices['Pixel 7'];
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -171,25 +171,48 @@ async function openDrive(page: Page, services: RunningServices, signedIn: () => 
   await connect(page, services);
   await signIn(page, services);
   await signedIn();
-  await openEarningDrive(page);
-  const idle = await page.waitForFunction((name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null, MAP_IDLE_MARK, { timeout: 90_000 });
-  const idleAt = (await idle.jsonValue()) as number;
+  // The readiness sheet and the mount guide as the drive tests pass them; from the press on,
+  // nothing of the harness runs in the page but the one poll for the idle that the bare page
+  // has too, and what the screen shows is checked only after it.
+  await page.getByTestId('start-drive').click();
+  await expect(page.getByTestId('ready-ok')).toBeVisible();
+  await page.getByTestId('ready-go').click();
+  const guide = page.getByTestId('mount-go');
+  await expect(guide.or(page.getByTestId('drive-screen')).first()).toBeVisible();
+  if (await guide.isVisible()) await guide.click();
+  const idleAt = await idleOf(page, (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null, MAP_IDLE_MARK);
+  await passMountGuide(page);
   const pressedAt = await page.evaluate(() => (window as unknown as BenchWindow).__bench.pressedAt);
   if (pressedAt === null) throw new Error('the press that opened the drive screen was not seen');
   return idleAt - pressedAt;
 }
 
-async function bareOpen(browser: Browser, testInfo: TestInfo, services: RunningServices, at: { lat: number; lon: number }): Promise<number> {
+/** Waits for the page time (or failure) that `read` finds, polling seldom: the poll runs in the page being timed. */
+async function idleOf(page: Page, read: (arg: string) => number | string | null | undefined, arg = ''): Promise<number> {
+  const found = await page.waitForFunction(read, arg, { timeout: 90_000, polling: 250 });
+  const value = await found.jsonValue();
+  if (typeof value !== 'number') throw new Error(`the map did not open: ${String(value)}`);
+  return value;
+}
+
+/** Collects the archive and label fonts a page reads from the map server, by path: the same style on the same archive reads the same ones. */
+function collectMapReads(page: Page, services: RunningServices, into: Set<string>): void {
+  const server = new URL(services.url).origin;
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.origin === server && /\.pmtiles$|\/fonts\//.test(url.pathname)) into.add(decodeURIComponent(url.pathname));
+  });
+}
+
+async function bareOpen(browser: Browser, testInfo: TestInfo, services: RunningServices, at: { lat: number; lon: number }, reads: Set<string>): Promise<number> {
   const context = await newContext(browser, testInfo, PHONE.deviceScaleFactor);
   try {
     const page = await context.newPage();
+    collectMapReads(page, services, reads);
     const query = new URLSearchParams({ map: services.url, lat: String(at.lat), lon: String(at.lon), zoom: '14' });
     await page.goto(`/bench/drive_frame/bare_map.html?${query.toString()}`);
     await page.locator('#go').click();
-    const state = await page.waitForFunction(() => window.__bareIdleMs ?? window.__bareFailed, undefined, { timeout: 90_000 });
-    const idle = await state.jsonValue();
-    if (typeof idle !== 'number') throw new Error(`the bare map page failed: ${String(idle)}`);
-    return idle;
+    return await idleOf(page, () => window.__bareIdleMs ?? window.__bareFailed);
   } finally {
     await context.close();
   }
@@ -212,11 +235,14 @@ test('drive map open: the drive screen against a bare map page, each alone, alte
   test.setTimeout(600_000);
   const drive: number[] = [];
   const bare: number[] = [];
+  const driveReads = new Set<string>();
+  const bareReads = new Set<string>();
   for (let round = 0; round < OPEN_ROUNDS; round++) {
     const context = await newContext(browser, testInfo, PHONE.deviceScaleFactor);
     let at: { lat: number; lon: number };
     try {
       const page = await context.newPage();
+      collectMapReads(page, services, driveReads);
       drive.push(await openDrive(page, services));
       at = await page.evaluate(() => {
         const p = window.__rovenaSim!.sim.engine.currentPosition(0);
@@ -225,7 +251,7 @@ test('drive map open: the drive screen against a bare map page, each alone, alte
     } finally {
       await context.close();
     }
-    bare.push(await bareOpen(browser, testInfo, services, at));
+    bare.push(await bareOpen(browser, testInfo, services, at, bareReads));
   }
   const d = median(drive);
   const b = median(bare);
@@ -234,6 +260,8 @@ test('drive map open: the drive screen against a bare map page, each alone, alte
     `  drive / bare ${(d / b).toFixed(2)}; ratio to the goal (at most ${GOALS.openRatio} times the bare page): ${ratio(d / b, GOALS.openRatio)}`,
   ]);
   expect(drive.length).toBe(OPEN_ROUNDS);
+  expect([...bareReads].sort(), 'both pages drew the same archive with the same label fonts').toEqual([...driveReads].sort());
+  expect(driveReads.size, 'the pages read an archive and fonts').toBeGreaterThan(1);
 });
 
 interface Phase {

@@ -6,6 +6,8 @@ import type { DashcamAction } from './dashcam_actions';
 import type { DashcamPageName, DashcamPages, DashcamTr, EvidenceReason, ReceiptFn } from './dashcam_pages';
 import type { DashcamController } from './dashcam_ui';
 
+export { verifyUrl } from './dashcam_pages';
+
 /** The page each action opens; an action whose page is missing is shown disabled. */
 export const ACTION_PAGES: Readonly<Partial<Record<DashcamAction, DashcamPageName>>> = {
   incident: 'showEvidenceSheet',
@@ -17,13 +19,6 @@ export const ACTION_PAGES: Readonly<Partial<Record<DashcamAction, DashcamPageNam
 /** The actions that cannot be offered because their page is not in this build. */
 export function unavailableActions(pages: DashcamPages): Set<DashcamAction> {
   return new Set((Object.keys(ACTION_PAGES) as DashcamAction[]).filter((word) => pages[ACTION_PAGES[word]!] === undefined));
-}
-
-/** The languages the portal's verification page has; any other reads it in English. */
-const VERIFY_LANGUAGES = new Set(['en', 'ms', 'zh']);
-
-export function verifyUrl(portal: string, lang: string): string {
-  return `${portal}/${VERIFY_LANGUAGES.has(lang) ? lang : 'en'}/evidence`;
 }
 
 export interface DashcamFlowDeps {

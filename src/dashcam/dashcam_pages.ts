@@ -63,6 +63,13 @@ export interface DashcamPages {
 
 export type DashcamPageName = keyof DashcamPages;
 
+/** The languages the portal's verification page has; any other reads it in English. */
+const VERIFY_LANGUAGES = new Set(['en', 'ms', 'zh']);
+
+export function verifyUrl(portal: string, lang: string): string {
+  return `${portal}/${VERIFY_LANGUAGES.has(lang) ? lang : 'en'}/evidence`;
+}
+
 /**
  * The app's dashcam pages. Each page's unit adds its member here when it lands (a lazy
  * import, so the drive screen loads a page's code only when the driver opens it).

@@ -1,48 +1,16 @@
 // The incident evidence sheet's logic: stills, plate readings, the evidence payload, and the
 // making of a pack that the portal's receipt stamps and the host seals. The sheet always stays
 // closable: every operation clears its busy mark however it ends.
-import { fill, mergeKeys, type KeyOf, type TrOf } from '../util/texts';
+import { fill, type TrOf } from '../util/texts';
 import { background } from '../util/background';
 import { ViewState } from '../util/view_state';
 import type { DashcamHostApi, IncidentInfo, PackResult, PlateSuggestion } from './dashcam_api.g';
 import type { ReceiptFn } from './dashcam_pages';
+import type { IncidentSheetKey } from './incident_keys';
 import type { DashcamController } from './dashcam_ui';
 
 export type { ReceiptFn };
 
-/** The texts of a made pack and of sharing it, shared by the sheet and the incidents page. */
-export const PACK_KEYS = [
-  'app.inc.photos',
-  'app.inc.making',
-  'app.inc.ready',
-  'app.inc.stamped',
-  'app.inc.noStamp',
-  'app.inc.pending',
-  'app.inc.failed',
-  'app.inc.share',
-  'app.inc.shareTitle',
-  'app.inc.shareText',
-] as const;
-
-export const INCIDENT_SHEET_KEYS = mergeKeys(
-  [
-    'app.inc.title',
-    'app.inc.introImpact',
-    'app.inc.introManual',
-    'app.inc.ask',
-    'app.inc.noStills',
-    'app.inc.take',
-    'app.inc.plateSuggest',
-    'app.inc.plate',
-    'app.inc.notes',
-    'app.inc.done',
-    'app.inc.falseAlarm',
-    'app.inc.close',
-    'app.inc.readingPlates',
-  ] as const,
-  PACK_KEYS,
-);
-export type IncidentSheetKey = KeyOf<typeof INCIDENT_SHEET_KEYS>;
 export type PackTr = TrOf<'app.inc.ready' | 'app.inc.stamped' | 'app.inc.noStamp' | 'app.inc.pending' | 'app.inc.failed'>;
 
 export const REFRESH_MS = 1500;

@@ -1,30 +1,13 @@
 // The incidents page's logic: the host's incidents, reloaded when the host reports one, with
 // making (or remaking) of each pack, sharing and deletion. Each incident has its own busy mark,
 // which clears however its make ends.
-import { fill, mergeKeys, type KeyOf, type TrOf } from '../util/texts';
+import { fill, type TrOf } from '../util/texts';
 import { background } from '../util/background';
 import { ViewState } from '../util/view_state';
 import type { DashcamHostApi, IncidentInfo } from './dashcam_api.g';
 import type { DashcamController } from './dashcam_ui';
-import { makePack, PACK_KEYS, type ReceiptFn } from './incident_sheet';
-
-export const INCIDENTS_PAGE_KEYS = mergeKeys(
-  [
-    'app.inc.list',
-    'app.inc.listHint',
-    'app.dash.empty',
-    'app.inc.noPack',
-    'app.inc.packReady',
-    'app.inc.make',
-    'app.inc.remake',
-    'app.inc.delete',
-    'app.inc.confirmDelete',
-    'app.dash.cancel',
-    'app.dash.delete',
-  ] as const,
-  PACK_KEYS,
-);
-export type IncidentsPageKey = KeyOf<typeof INCIDENTS_PAGE_KEYS>;
+import { makePack, type ReceiptFn } from './incident_sheet';
+import type { IncidentsPageKey } from './incident_keys';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -19,7 +19,8 @@ import { PageBar } from '../widgets/settings_kit';
 import type { IncidentInfo } from './dashcam_api.g';
 import type { IncidentsPageArgs } from './dashcam_pages';
 import { StillStrip } from './incident_sheet_view';
-import { _IncidentsPageState, incidentDateLine, incidentDetailLine, type IncidentsPageKey, type IncidentsPageProps } from './incidents_page';
+import type { IncidentsPageKey } from './incident_keys';
+import { _IncidentsPageState, incidentDateLine, incidentDetailLine, type IncidentsPageProps } from './incidents_page';
 
 function IncidentCard({ s, info, tr }: { s: _IncidentsPageState; info: IncidentInfo; tr: TrOf<IncidentsPageKey> }) {
   const busy = s.busyIds.has(info.id);

@@ -4,7 +4,9 @@ import { EarnSessionHostApi } from '../earn/session/earn_session_api.g';
 import { EngineCodec, EngineEvents, EngineHostApi, GuidanceUpdate, Position, RoutePrefs, TripsHostApi } from '../engine/engine_api.g';
 import { BridgeMessenger, createBridgePair, installMessenger } from '../platform/messenger';
 import { CodecError, ReadBuffer, WriteBuffer } from '../platform/standard_codec';
-import { _extractReplyValueOrThrow, channelName, wrapResponse } from './channels';
+import { _extractReplyValueOrThrow, channelName, sendRequest, wrapResponse } from './channels';
+import { HostCodec } from './host_codec';
+import { list, map, text } from './kinds';
 import { guidanceFrame } from '../engine/guidance_fixture';
 import { HostError } from './host_error';
 
@@ -126,6 +128,34 @@ describe('reply unwrapping', () => {
     await expect(api.runningDrive()).resolves.toBeNull();
     answer('EngineHostApi', 'freeRunning', [null]);
     await expect(api.freeRunning()).rejects.toMatchObject({ code: 'null-error' });
+  });
+});
+
+describe('a codec without the group\'s records', () => {
+  const bare = new HostCodec('EngineCodec', []);
+  const ask = (withRecords: () => Promise<HostCodec>) => sendRequest(bare, channelName('EngineHostApi', 'texts'), [list(text)], [['a']], map(text, text), withRecords);
+
+  it('reads what it can alone, and hands a reply with a record to the codec that has it', async () => {
+    let loads = 0;
+    const withRecords = () => {
+      loads++;
+      return Promise.resolve(EngineCodec);
+    };
+    answer('EngineHostApi', 'texts', [new Map([['a', 'b']])]);
+    await expect(ask(withRecords)).resolves.toEqual(new Map([['a', 'b']]));
+    expect(loads).toBe(0);
+    const detail = new Position({ lat: 1, lon: 2, accuracy: 3 });
+    answer('EngineHostApi', 'texts', ['busy', null, detail]);
+    const error = (await ask(withRecords).catch((e: unknown) => e)) as HostError;
+    expect(error).toBeInstanceOf(HostError);
+    expect(error.details).toBeInstanceOf(Position);
+    expect(loads).toBe(1);
+  });
+
+  it('fails with its own decoding failure when the codec with the records cannot be loaded', async () => {
+    answer('EngineHostApi', 'texts', ['busy', null, new Position({ lat: 1, lon: 2, accuracy: 3 })]);
+    const error = await ask(() => Promise.reject(new TypeError('chunk not loaded'))).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CodecError);
   });
 });
 

@@ -92,8 +92,29 @@ export function encodeList(codec: HostCodec, list: readonly unknown[]): Uint8Arr
 }
 
 /**
+ * Reads a reply with a codec that lacks the group's records; one it cannot read (a record in an
+ * error's details, or bytes no codec reads) is read by the whole group's codec, so it reads as
+ * it would through the proxy. When that codec cannot be loaded, the first failure stands.
+ */
+async function decodeReplyWithout(codec: HostCodec, bytes: Uint8Array, result: Kind | null, withRecords: () => Promise<HostCodec>): Promise<unknown[]> {
+  try {
+    return decodeReply(codec, bytes, result);
+  } catch (e) {
+    if (!(e instanceof CodecError)) throw e;
+    let whole: HostCodec;
+    try {
+      whole = await withRecords();
+    } catch {
+      throw e;
+    }
+    return decodeReply(whole, bytes, result);
+  }
+}
+
+/**
  * One request: send the arguments (null when there are none), wait for the one reply,
- * unwrap it, and require a required result to be present.
+ * unwrap it, and require a required result to be present. `withRecords`, given with a codec
+ * that lacks the group's records, loads the one that has them for a reply that needs it.
  */
 export async function sendRequest(
   codec: HostCodec,
@@ -101,10 +122,12 @@ export async function sendRequest(
   kinds: readonly Kind[],
   args: readonly unknown[],
   result: Kind | null,
+  withRecords?: () => Promise<HostCodec>,
 ): Promise<unknown> {
   const message = encodeArgs(codec, kinds, args);
   const bytes = await messenger().send(channel, message);
-  const reply = bytes === null ? null : decodeReply(codec, bytes, result);
+  let reply: unknown[] | null = null;
+  if (bytes !== null) reply = withRecords === undefined ? decodeReply(codec, bytes, result) : await decodeReplyWithout(codec, bytes, result, withRecords);
   const nullable = result === null || result.nullable;
   const value = _extractReplyValueOrThrow(reply, channel, nullable);
   if (result === null) return undefined;

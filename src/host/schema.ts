@@ -43,6 +43,11 @@ export interface InterfaceDef {
 export interface GroupDef {
   readonly name: string;
   readonly file: string;
+  /**
+   * Where the group's requests that carry no record are written one function each, for code
+   * that must load before the group's records and proxies (the first screens).
+   */
+  readonly callsFile?: string;
   readonly codec: string;
   readonly records: readonly RecordDef[];
   readonly apis: readonly InterfaceDef[];
@@ -502,6 +507,7 @@ export const hostGroups: readonly GroupDef[] = [
   {
     name: 'engine',
     file: 'src/engine/engine_api.g.ts',
+    callsFile: 'src/engine/engine_calls.g.ts',
     codec: 'EngineCodec',
     records: engineRecords,
     apis: [

@@ -50,8 +50,11 @@ export class FakeMapView implements MapView {
   /** What `queryFeatures` finds; filtered by the layers asked for. */
   features: MapFeature[] = [];
   removed = false;
+  /** Whether the view goes idle by itself after changes; off, only the test's `emit('idle')` does. */
+  settles = true;
   private readonly _listeners = new Map<MapViewEvent, Set<(e: never) => void>>();
   private readonly _failures = new Map<string, Error>();
+  private _settling = false;
 
   constructor(style = '') {
     if (style !== '') this._applyStyle(style);
@@ -86,6 +89,17 @@ export class FakeMapView implements MapView {
       this._failures.delete(op);
       throw f;
     }
+    this._settleSoon();
+  }
+
+  /** Like the library, the view goes idle once a change has been drawn: one idle for the changes of one task. */
+  private _settleSoon(): void {
+    if (this._settling || !this.settles) return;
+    this._settling = true;
+    setTimeout(() => {
+      this._settling = false;
+      if (!this.removed) this.emit('idle');
+    }, 0);
   }
 
   private _applyStyle(style: string): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMapView } from './fake_map_view';
-import { FEATURE_ID_PROPERTY, LongPressDetector, LONG_PRESS_MS, isStyleDocument, paddingOf, withFeatureIds, type MapTap } from './map_view';
+import { EmptySourceLayers, FEATURE_ID_PROPERTY, LongPressDetector, LONG_PRESS_MS, isEmptyCollection, isStyleDocument, paddingOf, withFeatureIds, type MapTap } from './map_view';
 import { clampLat, wrapLon } from '../util/geo';
 
 /** One pixel of grey level `v`. */
@@ -138,6 +138,57 @@ describe('map view helpers', () => {
     expect([wrapLon(180), wrapLon(-180), wrapLon(190), wrapLon(-541)]).toEqual([-180, -180, -170, 179]);
     expect([clampLat(95), clampLat(-91), clampLat(3)]).toEqual([90, -90, 3]);
     expect(paddingOf(40)).toEqual({ top: 40, right: 40, bottom: 40, left: 40 });
+  });
+});
+
+describe('EmptySourceLayers', () => {
+  const none = { type: 'FeatureCollection', features: [] };
+  const one = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [101.7, 3.1] } }] };
+
+  it.each([
+    [none, true],
+    [one, false],
+    [{ type: 'Feature', properties: {}, geometry: null }, false],
+    [{ type: 'FeatureCollection' }, false],
+    [null, false],
+    [[], false],
+  ])('counts %j as empty: %s', (data, empty) => {
+    expect(isEmptyCollection(data)).toBe(empty);
+  });
+
+  it('hides the layers of an empty source until it fills, and again when it empties', () => {
+    const e = new EmptySourceLayers();
+    e.sourceAdded('route', none);
+    e.sourceAdded('car', one);
+    expect(e.layerAdded({ id: 'route-line', type: 'line', source: 'route' })).toBe('none');
+    expect(e.layerAdded({ id: 'route-glow', type: 'line', source: 'route' })).toBe('none');
+    expect(e.layerAdded({ id: 'car-icon', type: 'symbol', source: 'car' })).toBe('visible');
+    expect(e.layerAdded({ id: 'background', type: 'background' })).toBe('visible');
+    // A source that is not one of the watched ones (a vector source) is always shown.
+    expect(e.layerAdded({ id: 'traffic-flow', type: 'line', source: 'traffic' })).toBe('visible');
+
+    const shown = [
+      { layerId: 'route-line', visibility: 'visible' },
+      { layerId: 'route-glow', visibility: 'visible' },
+    ];
+    expect(e.dataSet('route', one)).toEqual(shown);
+    // Still holding features: nothing to change.
+    expect(e.dataSet('route', one)).toEqual([]);
+    e.layerRemoved('route-glow');
+    expect(e.dataSet('route', none)).toEqual([{ layerId: 'route-line', visibility: 'none' }]);
+    expect(e.dataSet('car', none)).toEqual([{ layerId: 'car-icon', visibility: 'none' }]);
+  });
+
+  it('forgets a removed source and everything at a new style', () => {
+    const e = new EmptySourceLayers();
+    e.sourceAdded('pois', none);
+    e.sourceRemoved('pois');
+    expect(e.layerAdded({ id: 'poi-icons', type: 'symbol', source: 'pois' })).toBe('visible');
+    e.sourceAdded('pois', none);
+    e.clear();
+    expect(e.dataSet('pois', one)).toEqual([]);
+    e.sourceAdded('pois', none);
+    expect(e.layerAdded({ id: 'poi-icons', type: 'symbol', source: 'pois' })).toBe('none');
   });
 });
 

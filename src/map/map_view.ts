@@ -185,6 +185,9 @@ export interface MapViewOptions {
 /** Creates a map view in `container`, loading the map library on first use. */
 export async function createMapView(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
   const { MaplibreMapView } = await preloadMapView();
+  // The library's workers start as its code loads, but their script is fetched only once the
+  // page gets a turn: give it one before the view's long set-up, so they load beside it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return new MaplibreMapView(container, options);
 }
 
@@ -232,6 +235,64 @@ export function withFeatureIds(data: Json): Json {
     return { ...f, properties: { ...(f.properties ?? {}), [FEATURE_ID_PROPERTY]: f.id } };
   }
   return data;
+}
+
+/** Whether GeoJSON data is a collection without a feature. */
+export function isEmptyCollection(data: Json): boolean {
+  const d = data as { type?: unknown; features?: unknown } | null;
+  return d !== null && typeof d === 'object' && d.type === 'FeatureCollection' && Array.isArray(d.features) && d.features.length === 0;
+}
+
+export type Visibility = 'visible' | 'none';
+
+/**
+ * Keeps the layers of GeoJSON sources that hold no feature hidden. The library loads and draws
+ * the tiles of every source a shown layer uses, empty or not; most of the app's sources are
+ * empty until a route, a stop or an incident comes, and their tile loads would compete with
+ * the base map's at the map's opening. Told of every source, layer and data change, it gives
+ * the visibility to add a layer with and the changes to make when a source fills or empties.
+ */
+export class EmptySourceLayers {
+  private readonly _empty = new Set<string>();
+  /** Layer id to its source, for the layers on GeoJSON sources. */
+  private readonly _layers = new Map<string, string>();
+
+  /** A GeoJSON source was added with `data`. */
+  sourceAdded(id: string, data: Json): void {
+    if (isEmptyCollection(data)) this._empty.add(id);
+    else this._empty.delete(id);
+  }
+
+  sourceRemoved(id: string): void {
+    this._empty.delete(id);
+  }
+
+  /** The visibility to add `layer` with. */
+  layerAdded(layer: MapLayer): Visibility {
+    if (layer.source === undefined) return 'visible';
+    this._layers.set(layer.id, layer.source);
+    return this._empty.has(layer.source) ? 'none' : 'visible';
+  }
+
+  layerRemoved(id: string): void {
+    this._layers.delete(id);
+  }
+
+  /** Source `id` takes `data`: the layers whose visibility changes with it. */
+  dataSet(id: string, data: Json): { layerId: string; visibility: Visibility }[] {
+    const empty = isEmptyCollection(data);
+    if (empty === this._empty.has(id)) return [];
+    if (empty) this._empty.add(id);
+    else this._empty.delete(id);
+    const visibility: Visibility = empty ? 'none' : 'visible';
+    return [...this._layers].filter(([, source]) => source === id).map(([layerId]) => ({ layerId, visibility }));
+  }
+
+  /** A new style: nothing of the old one is left. */
+  clear(): void {
+    this._empty.clear();
+    this._layers.clear();
+  }
 }
 
 export const LONG_PRESS_MS = 500;

@@ -4,6 +4,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { OpfsFileSystem } from '../platform/file_system';
 import {
+  EmptySourceLayers,
   FEATURE_ID_PROPERTY,
   LongPressDetector,
   checkPicture,
@@ -32,10 +33,28 @@ import { PmtilesProtocol, addPmtilesProtocol, type ProtocolHandler } from './pmt
 
 let library: PmtilesProtocol | null = null;
 
-/** Worker and protocols are global to the library: set them up once, for the first view's options. */
+/**
+ * Starts the library's workers now rather than with the first view's first tile request: this
+ * module loads at the press that opens a map, so the workers' script loads and starts while the
+ * screen's code and style do. Where there are no workers (a test page) the first view starts
+ * them as before; so does a start that fails here.
+ */
+export function startWorkers(lib: Pick<typeof maplibregl, 'setWorkerUrl' | 'prewarm'> = maplibregl, hasWorkers = typeof Worker !== 'undefined'): boolean {
+  lib.setWorkerUrl(workerUrl);
+  if (!hasWorkers) return false;
+  try {
+    lib.prewarm();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+startWorkers();
+
+/** Protocols are global to the library: set them up once, for the first view's options. */
 function ensureLibrary(options: MapViewOptions): void {
   if (library) return;
-  maplibregl.setWorkerUrl(workerUrl);
   library = new PmtilesProtocol({ fileSystem: options.fileSystem ?? new OpfsFileSystem(), ...(options.fetch ? { fetch: options.fetch } : {}) });
   addPmtilesProtocol(
     {
@@ -77,6 +96,7 @@ export class MaplibreMapView implements MapView {
   private readonly _tappable = new Set<string>();
   private readonly _headers: { match: RegExp; headers: Readonly<Record<string, string>> }[] = [];
   private readonly _pending = new Map<string, PendingData>();
+  private readonly _empties = new EmptySourceLayers();
   private _frame: number | null = null;
   private _mousePress = false;
   private readonly _press: LongPressDetector;
@@ -178,6 +198,7 @@ export class MaplibreMapView implements MapView {
   setStyle(style: string): void {
     this._dropPending(new Error('the style changed'));
     this._tappable.clear();
+    this._empties.clear();
     this.map.setStyle(styleOf(style), { diff: false });
   }
 
@@ -201,6 +222,7 @@ export class MaplibreMapView implements MapView {
     if (source.type === 'geojson') {
       const s = source as unknown as maplibregl.GeoJSONSourceSpecification;
       this.map.addSource(id, { ...s, data: withFeatureIds(s.data) as maplibregl.GeoJSONSourceSpecification['data'], promoteId: FEATURE_ID_PROPERTY });
+      this._empties.sourceAdded(id, s.data);
     } else {
       this.map.addSource(id, source as unknown as maplibregl.SourceSpecification);
     }
@@ -234,6 +256,9 @@ export class MaplibreMapView implements MapView {
         for (const w of p.waiters) w.reject(err);
         continue;
       }
+      for (const c of this._empties.dataSet(id, p.data)) {
+        if (this.map.getLayer(c.layerId)) this.map.setLayoutProperty(c.layerId, 'visibility', c.visibility);
+      }
       source.setData(withFeatureIds(p.data) as GeoJSON.GeoJSON).then(
         () => p.waiters.forEach((w) => w.resolve()),
         (e: unknown) => p.waiters.forEach((w) => w.reject(e instanceof Error ? e : new Error(String(e)))),
@@ -255,6 +280,7 @@ export class MaplibreMapView implements MapView {
   async removeSource(id: string): Promise<void> {
     if (this.map.getSource(id) === undefined) return;
     this.map.removeSource(id);
+    this._empties.sourceRemoved(id);
   }
 
   async addLayer(layer: MapLayer, options: AddLayerOptions = {}): Promise<void> {
@@ -263,12 +289,14 @@ export class MaplibreMapView implements MapView {
     if (m.getLayer(layer.id)) throw new Error(`layer "${layer.id}" already exists`);
     if (options.before !== undefined && !m.getLayer(options.before)) throw new Error(`no layer "${options.before}" to insert below`);
     if (layer.source !== undefined && m.getSource(layer.source) === undefined) throw new Error(`no source "${layer.source}"`);
-    m.addLayer(layer as maplibregl.AddLayerObject, options.before);
+    const shown = this._empties.layerAdded(layer) === 'visible';
+    m.addLayer((shown ? layer : { ...layer, layout: { ...layer.layout, visibility: 'none' } }) as maplibregl.AddLayerObject, options.before);
     if (options.tappable) this._tappable.add(layer.id);
   }
 
   async removeLayer(id: string): Promise<void> {
     this._tappable.delete(id);
+    this._empties.layerRemoved(id);
     if (this.map.getLayer(id)) this.map.removeLayer(id);
   }
 

@@ -2,13 +2,11 @@
 // is built from. Blocks hold no state of their own: a row reports a change through its
 // callback and shows whatever value its page gives it. A row without a change callback is
 // locked: muted and inert.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CheckIcon from '@mui/icons-material/Check';
 import UnfoldMoreIcon from '@mui/icons-material/UnfoldMore';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -17,6 +15,9 @@ import { argb } from '../util/color';
 import { browserFit, choiceLabelBeside, segmentsFit, tileColumns } from './settings_measure';
 import { Earn } from '../earn/theme/earn';
 import { withSx, type EarnIcon } from '../earn/widgets/kit';
+import { PageBar } from './page_bar';
+
+export { PageBar };
 
 const dn = (night: number, day: number) => argb(Earn.night ? night : day);
 const hintInk = () => dn(0xff9fb0c8, 0xff4b5675);
@@ -24,20 +25,6 @@ const selectedFill = () => dn(0xff5b9bff, 0xff0b1b7a);
 const onSelected = () => dn(0xff0b1230, 0xffffffff);
 const titleStyle = () => ({ fontSize: 17, fontWeight: 700, lineHeight: 1.25, color: Earn.ink });
 const hintStyle = () => ({ fontSize: 14, fontWeight: 500, lineHeight: 1.35, color: hintInk() });
-
-/** A top bar on the page colour, without shadow, with a back arrow when `onBack` is given. */
-export function PageBar({ title, onBack }: { title: string; onBack?: (() => void) | undefined }) {
-  return (
-    <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 8px 0 12px', background: Earn.page }}>
-      {onBack && (
-        <IconButton data-testid="page-back" aria-label="back" onClick={onBack} sx={{ color: Earn.ink }}>
-          <ArrowBackIcon />
-        </IconButton>
-      )}
-      <h1 style={{ margin: 0, ...Earn.heading, fontSize: 20 }}>{title}</h1>
-    </header>
-  );
-}
 
 export function SettingsScaffold({ title, children, onBack }: { title: string; children: ReactNode; onBack?: (() => void) | undefined }) {
   return (

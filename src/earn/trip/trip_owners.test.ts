@@ -45,4 +45,19 @@ describe('phone trips per account', () => {
     expect(await trips.shareBackup('')).toBeNull();
     expect(sim.trips.state.backups.at(-1)!.trips.map((t) => t.id)).toEqual(local.trips.map((t) => t.id));
   });
+
+  it('sends the owner and the requests around it in the order asked, also while the trip proxy loads', async () => {
+    // The seeded trips go to the first owner set; the second has none.
+    await new HostTrips().setOwner('ann@example.test');
+    const annCount = sim.trips.listTrips().length;
+    expect(annCount).toBeGreaterThan(0);
+    const trips = new HostTrips();
+    const asBo = trips.setOwner('bo@example.test');
+    const boList = trips.listTrips();
+    const asAnn = trips.setOwner('ann@example.test');
+    const annList = trips.listTrips();
+    await Promise.all([asBo, asAnn]);
+    expect((await boList).length).toBe(0);
+    expect((await annList).length).toBe(annCount);
+  });
 });

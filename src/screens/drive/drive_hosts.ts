@@ -191,6 +191,9 @@ export class MapHostOf extends ScreenHost implements MapHost {
   get night(): boolean {
     return this.s._night;
   }
+  get guiding(): boolean {
+    return this.s._guiding;
+  }
   get vehicle(): string {
     return this.s.camera.vehicle;
   }

@@ -102,6 +102,8 @@ export interface MapHost {
   readonly vehicle: string;
   /** Where the car is, if known: a new view starts there. */
   readonly position: LatLon | null;
+  /** A guided drive runs: the map draws every frame. */
+  readonly guiding: boolean;
   /** The markers' port; none in tests that watch no markers. */
   readonly circles: MapCircles | null;
   currentPosition(timeoutMs: number): Promise<LatLon | null>;
@@ -124,6 +126,23 @@ export interface MapHost {
   cameraIdle(): void;
   /** A feature of the map (an incident, a marker) was tapped. */
   tapped(id: string): void;
+}
+
+/** How long work held for the map's first idle waits at most: a map that keeps moving never idles. */
+export const FIRST_IDLE_WAIT_MS = 3000;
+
+/** Settles at the map's next idle, or after `FIRST_IDLE_WAIT_MS` when none comes; at once without a map. */
+export function firstIdle(map: MapView | null): Promise<void> {
+  if (map === null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      off();
+      resolve();
+    };
+    const timer = setTimeout(done, FIRST_IDLE_WAIT_MS);
+    const off = map.on('idle', done);
+  });
 }
 
 export class ScreenMap {
@@ -256,6 +275,11 @@ export class ScreenMap {
     const n = this._styleLoads++;
     if (n === 0) {
       await this.installLayers();
+      // What the first picture does not need waits for it: the live requests, the position's
+      // dot and the first search each make the map load and draw again while it fetches its own
+      // tiles (the view is made where the phone is). A guided drive draws every frame, so its
+      // map is never idle: it goes on at once.
+      if (!this.host.guiding) await firstIdle(this._view);
       this.host.startLive().catch((e: unknown) => this.host.log(`drive: live overlays failed: ${String(e)}`));
       await this.host.firstStyle();
       return;

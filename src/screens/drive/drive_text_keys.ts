@@ -3,8 +3,7 @@
 // and the incident evidence sheet and page it opens. Engine problems arrive as keys too, and only these count as known: any other key is
 // shown as the general routing problem.
 import { DASHCAM_PAGE_KEYS } from '../../dashcam/dashcam_page_keys';
-import { INCIDENT_SHEET_KEYS } from '../../dashcam/incident_sheet';
-import { INCIDENTS_PAGE_KEYS } from '../../dashcam/incidents_page';
+import { INCIDENT_SHEET_KEYS, INCIDENTS_PAGE_KEYS } from '../../dashcam/incident_keys';
 import { PLACE_TEXT_KEYS } from '../../places/place_text_keys';
 import { mergeKeys, type KeyOf, type TrOf } from '../../util/texts';
 import { GUIDANCE_VIEW_KEYS } from '../hud/guidance_text_keys';
