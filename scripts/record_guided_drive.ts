@@ -3,7 +3,7 @@
 // of every guidance frame, then the drive's end. Run once with `npx tsx scripts/record_guided_drive.ts` and check the file in.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_ROUTE_PREFS } from '../src/screens/drive/drive_state';
+import { DEFAULT_ROUTE_PREFS } from '../src/screens/drive/drive_options';
 import { initialEngineState, SimEngine } from '../sim/host/engine';
 import type { EngineEventsSender } from '../sim/host/host_api.g';
 import { SimTexts } from '../sim/host/texts';

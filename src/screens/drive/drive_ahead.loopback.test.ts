@@ -74,7 +74,7 @@ async function planned(session: Session): Promise<_DriveScreenState> {
   s.open();
   await drain(100);
   s.planning.setDestination(DEST);
-  await settle(s._planRoute());
+  await settle(s.planning.plan());
   expect(s.planning.route).not.toBeNull();
   await until(() => s.planning.traffic.length > 0);
   return s;
@@ -89,29 +89,29 @@ describe('against the stand-in navigation service', () => {
     const s = await planned(session);
     expect(s.planning.trafficOf(s.planning.route)).not.toBeNull();
     const route = s.planning.route!;
-    await settle(s._start(false));
-    expect(s._routeIncidents.some((i) => i.kindName === 'closure')).toBe(false);
+    await settle(s.guided.start(false));
+    expect(s.ahead.incidents.some((i) => i.kindName === 'closure')).toBe(false);
     // Another driver reports the road closed near the end of the route.
     const closedAt = pointAt(route.points, 0.95);
     expect(await answer(liveOf(navSession()).report('road-closed', closedAt.lat, closedAt.lon))).toBe('incident.thanks');
 
     const notes: string[] = [];
     s.addListener(() => {
-      if (s._aheadNote !== null && notes.at(-1) !== s._aheadNote) notes.push(s._aheadNote);
+      if (s.ahead.note !== null && notes.at(-1) !== s.ahead.note) notes.push(s.ahead.note);
     });
     // The host drives the car; the planned traffic counts as the first refresh.
     await vi.advanceTimersByTimeAsync(290_000);
-    expect(s._trafficRefresh.stamps).toHaveLength(1);
-    expect(s._routeIncidents.some((i) => i.kindName === 'closure')).toBe(false);
+    expect(s.ahead.limiter.stamps).toHaveLength(1);
+    expect(s.ahead.incidents.some((i) => i.kindName === 'closure')).toBe(false);
     await vi.advanceTimersByTimeAsync(11_000);
-    expect(s._trafficRefresh.stamps).toHaveLength(2);
-    await until(() => !s._trafficBusy);
-    const closure = s._routeIncidents.find((i) => i.kindName === 'closure');
+    expect(s.ahead.limiter.stamps).toHaveLength(2);
+    await until(() => !s.ahead.busy);
+    const closure = s.ahead.incidents.find((i) => i.kindName === 'closure');
     expect(closure?.at).toBeCloseTo(0.95, 2);
-    expect(s._driveTrafficAt).toBeGreaterThan(0.1);
-    expect(s._driveTrafficAt).toBeLessThan(0.5);
+    expect(s.ahead.trafficAt).toBeGreaterThan(0.1);
+    expect(s.ahead.trafficAt).toBeLessThan(0.5);
 
-    for (let t = 0; t < 1800 && s._guiding && (s._guidance?.progress ?? 0) < 0.97; t++) await vi.advanceTimersByTimeAsync(1000);
+    for (let t = 0; t < 1800 && s._guiding && (s.guidance.frame?.progress ?? 0) < 0.97; t++) await vi.advanceTimersByTimeAsync(1000);
     const closed = notes.filter((n) => n.startsWith('Road closed in '));
     expect(closed[0]).toBe('Road closed in 3.0 km');
     // Each stage once: from 3 km, 1 km and 300 m.

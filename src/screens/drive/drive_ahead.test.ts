@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Place } from '../../nav/place_search';
 import { EngineEvents, GuidanceUpdate } from '../../engine/engine_api.g';
-import { TrafficRefresh } from '../../nav/drive_traffic';
 import { _meters } from '../../nav/traffic_route';
 import { LiveApi, RouteIncident } from '../../nav/live_api';
 import { distanceText } from '../distance_text';
@@ -84,11 +83,11 @@ async function guiding(planned: Answer, texts?: Map<string, string>): Promise<_D
   const s = kit.make({}, { live: { makeLive: (session) => new LiveApi(session, { fetch: service.fetch, log: () => undefined }) } });
   s.open();
   await drain(100);
-  if (texts !== undefined) s._texts = texts;
+  if (texts !== undefined) s.guidance.useTexts(s.guidance.language, texts, s.guidance.voiceOn);
   s.planning.setDestination(DEST);
-  await settle(s._planRoute());
+  await settle(s.planning.plan());
   await drain(100);
-  await settle(s._start(false));
+  await settle(s.guided.start(false));
   EngineEvents.setUp(null);
   expect(s.mode).toBe('guiding');
   service.reset();
@@ -114,10 +113,10 @@ function at(s: _DriveScreenState, progress: number, kmh = 50, more: Partial<Cons
 /** The notice lines as they were shown: one entry per announcement, repeats included. */
 function announcements(s: _DriveScreenState): string[] {
   const shown: string[] = [];
-  let timer = s._aheadTimer;
-  s.addListener(() => {
-    if (s._aheadTimer !== timer && s._aheadNote !== null) shown.push(s._aheadNote);
-    timer = s._aheadTimer;
+  const show = s.ahead.show.bind(s.ahead);
+  vi.spyOn(s.ahead, 'show').mockImplementation((text) => {
+    show(text);
+    if (s.ahead.note === text) shown.push(text);
   });
   return shown;
 }
@@ -126,7 +125,7 @@ function announcements(s: _DriveScreenState): string[] {
 async function driveFor(s: _DriveScreenState, totalS: number, stepS = 10, kmh = 50, from = 0.05, perStep = 0): Promise<void> {
   let p = from;
   for (let t = 0; t < totalS; t += stepS) {
-    s.onGuidance(at(s, p, kmh));
+    s.guided.onGuidance(at(s, p, kmh));
     p += perStep;
     await vi.advanceTimersByTimeAsync(stepS * 1000);
   }
@@ -140,14 +139,14 @@ describe('incidents ahead', () => {
     // Metres ahead of the accident → progress.
     const ahead = (m: number, a = 0.6): number => a - m / L;
     for (const m of [1600, 1500, 1400, 900, 501, 500, 450, 100, 0, -40]) {
-      s.onGuidance(at(s, ahead(m)));
+      s.guided.onGuidance(at(s, ahead(m)));
       await vi.advanceTimersByTimeAsync(1000);
     }
     expect(shown).toEqual([`Accident in ${distanceText(1500)}`, `Accident in ${distanceText(500)}`]);
     expect(shown[0]).toBe('Accident in 1.5 km');
     // The flood has its own stages, from 3 km.
-    s.onGuidance(at(s, ahead(2999, 0.9)));
-    s.onGuidance(at(s, ahead(2000, 0.9)));
+    s.guided.onGuidance(at(s, ahead(2999, 0.9)));
+    s.guided.onGuidance(at(s, ahead(2000, 0.9)));
     expect(shown.slice(2)).toEqual(['Flood in 3.0 km']);
   });
 
@@ -158,26 +157,26 @@ describe('incidents ahead', () => {
   ])('%s', async (_name, inc, said) => {
     const s = await guiding(traffic(0, [inc]));
     const shown = announcements(s);
-    s.onGuidance(at(s, 0.5 - 296 / routeM(s)));
+    s.guided.onGuidance(at(s, 0.5 - 296 / routeM(s)));
     expect(shown).toEqual([said]);
   });
 
   it('says nothing when neither the kind\'s text nor the generic one exists', async () => {
     const s = await guiding(traffic(0, [incident('meteor', 0.5)]), new Map([['app.ahead.accident', 'Accident in {distance}']]));
     const shown = announcements(s);
-    s.onGuidance(at(s, 0.5 - 300 / routeM(s)));
+    s.guided.onGuidance(at(s, 0.5 - 300 / routeM(s)));
     expect(shown).toEqual([]);
-    expect(s._aheadNote).toBeNull();
+    expect(s.ahead.note).toBeNull();
   });
 
   it('are not announced near the end, after arrival or before guiding', async () => {
     const s = await guiding(traffic(0, [incident('closure', 0.995)]));
     const shown = announcements(s);
-    s.onGuidance(at(s, 0.995));
-    s.onGuidance(at(s, 0.994, 50, { state: 'arrived' }));
-    s.onGuidance(at(s, Number.NaN));
+    s.guided.onGuidance(at(s, 0.995));
+    s.guided.onGuidance(at(s, 0.994, 50, { state: 'arrived' }));
+    s.guided.onGuidance(at(s, Number.NaN));
     expect(shown).toEqual([]);
-    s.onGuidance(at(s, 0.98));
+    s.guided.onGuidance(at(s, 0.98));
     expect(shown).toHaveLength(1);
   });
 });
@@ -195,8 +194,8 @@ describe('refreshing the traffic ahead', () => {
     expect(body.points.at(-1)).toEqual([Number(last.lat.toFixed(5)), Number(last.lon.toFixed(5))]);
     expect(body.points.length).toBeLessThanOrEqual(Math.min(150, s.planning.route!.points.length));
     expect(body.baseSeconds).toBe(Math.round(900.4 * 0.8));
-    expect(s._driveTrafficAt).toBe(0.2);
-    expect(s._trafficBusy).toBe(false);
+    expect(s.ahead.trafficAt).toBe(0.2);
+    expect(s.ahead.busy).toBe(false);
   });
 
   it('never refreshes while the car is slower than 5 km/h, however long', async () => {
@@ -209,20 +208,21 @@ describe('refreshing the traffic ahead', () => {
 
   it('refreshes at once when the drive was planned without traffic', async () => {
     const s = await guiding({ status: 503 });
-    expect(s._driveTraffic).toBeNull();
+    expect(s.ahead.traffic).toBeNull();
     service.answer(traffic(30));
-    s.onGuidance(at(s, 0.01));
+    s.guided.onGuidance(at(s, 0.01));
     await drain();
     expect(service.bodies).toHaveLength(1);
-    expect(s._driveTraffic?.delaySeconds).toBe(30);
+    expect(s.ahead.traffic?.delaySeconds).toBe(30);
   });
 
   it('keeps to 14 refreshes within any hour, however long ago the last one was', async () => {
-    const s = await guiding(traffic(600));
+    // Planned without traffic: the drive's limiter starts with no refresh of its own.
+    const s = await guiding({ status: 503 });
     // Fourteen refreshes of the last hour, a minute apart, the latest 2720 s ago.
-    s._trafficRefresh = new TrafficRefresh();
+    expect(s.ahead.limiter.stamps).toEqual([]);
     const now = Date.now();
-    for (let i = 0; i < 14; i++) s._trafficRefresh.stamp(now - 3_500_000 + i * 60_000);
+    for (let i = 0; i < 14; i++) s.ahead.limiter.stamp(now - 3_500_000 + i * 60_000);
     await driveFor(s, 90, 10);
     expect(service.bodies).toHaveLength(0);
     // The oldest leaves the hour at 100 s.
@@ -232,34 +232,34 @@ describe('refreshing the traffic ahead', () => {
 
   it('is busy while a request is out, and a request that never answers ends at its 12 s time-out', async () => {
     const s = await guiding(traffic(600, [incident('accident', 0.9)]));
-    const before = s._driveTraffic;
+    const before = s.ahead.traffic;
     service.hold();
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
+    s.guided.onGuidance(at(s, 0.3));
     await vi.advanceTimersByTimeAsync(11_000);
-    expect(s._trafficBusy).toBe(true);
+    expect(s.ahead.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     await drain();
-    expect(s._trafficBusy).toBe(false);
+    expect(s.ahead.busy).toBe(false);
     expect(service.bodies).toHaveLength(1);
-    expect(s._driveTraffic).toBe(before);
-    expect(s._aheadNote).toBeNull();
+    expect(s.ahead.traffic).toBe(before);
+    expect(s.ahead.note).toBeNull();
   });
 
   it('takes the answer\'s incidents, placed on the whole route, instead of the planned ones', async () => {
     const s = await guiding(traffic(600, [incident('accident', 0.3)]));
     service.answer(traffic(600, [incident('police', 0.5), incident('flood', 1)]));
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.2));
+    s.guided.onGuidance(at(s, 0.2));
     await drain();
-    expect(s._routeIncidents.map((i) => i.kindName)).toEqual(['police', 'flood']);
-    expect(s._routeIncidents[0]!.at).toBeCloseTo(0.6, 12);
-    expect(s._routeIncidents[1]!.at).toBe(1);
-    expect(s._routeIncidents[0]).toBeInstanceOf(RouteIncident);
-    expect(s._routeIncidents[0]!.lat).toBe(3.15);
+    expect(s.ahead.incidents.map((i) => i.kindName)).toEqual(['police', 'flood']);
+    expect(s.ahead.incidents[0]!.at).toBeCloseTo(0.6, 12);
+    expect(s.ahead.incidents[1]!.at).toBe(1);
+    expect(s.ahead.incidents[0]).toBeInstanceOf(RouteIncident);
+    expect(s.ahead.incidents[0]!.lat).toBe(3.15);
     // The answer itself is kept as it came, with the progress it belongs to.
-    expect(s._driveTraffic!.incidents[0]!.at).toBe(0.5);
-    expect(s._driveTrafficAt).toBe(0.2);
+    expect(s.ahead.traffic!.incidents[0]!.at).toBe(0.5);
+    expect(s.ahead.trafficAt).toBe(0.2);
   });
 
   it.each([
@@ -273,11 +273,11 @@ describe('refreshing the traffic ahead', () => {
     const shown = announcements(s);
     service.answer(traffic(after));
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
+    s.guided.onGuidance(at(s, 0.3));
     await drain();
     expect(service.bodies).toHaveLength(1);
     expect(shown).toEqual(said === null ? [] : [said]);
-    expect(s._driveTraffic?.delaySeconds).toBe(after);
+    expect(s.ahead.traffic?.delaySeconds).toBe(after);
   });
 
   it.each([
@@ -287,7 +287,7 @@ describe('refreshing the traffic ahead', () => {
     const s = await guiding({ status: 503 });
     const shown = announcements(s);
     service.answer(traffic(delay));
-    s.onGuidance(at(s, 0.01));
+    s.guided.onGuidance(at(s, 0.01));
     await drain();
     expect(shown).toEqual(said === null ? [] : [said]);
     // A smaller delay next is never "faster" without a traffic before the first.
@@ -303,14 +303,14 @@ describe('refreshing the traffic ahead', () => {
     ['an unreadable body', { status: 200, text: '{"travelSeconds": "soon"' }],
   ])('keeps the traffic and incidents it had after %s, and tries again 300 s later', async (_name, failure) => {
     const s = await guiding(traffic(600, [incident('accident', 0.8)]));
-    const before = { traffic: s._driveTraffic, incidents: s._routeIncidents };
+    const before = { traffic: s.ahead.traffic, incidents: s.ahead.incidents };
     const shown = announcements(s);
     service.answer(failure, traffic(600));
     await driveFor(s, 310);
     expect(service.bodies).toHaveLength(1);
-    expect(s._trafficBusy).toBe(false);
-    expect(s._driveTraffic).toBe(before.traffic);
-    expect(s._routeIncidents).toBe(before.incidents);
+    expect(s.ahead.busy).toBe(false);
+    expect(s.ahead.traffic).toBe(before.traffic);
+    expect(s.ahead.incidents).toBe(before.incidents);
     expect(shown).toEqual([]);
     await driveFor(s, 290);
     expect(service.bodies).toHaveLength(1);
@@ -321,13 +321,13 @@ describe('refreshing the traffic ahead', () => {
   it('ends a refresh that throws with nothing changed and nothing busy', async () => {
     const s = await guiding(traffic(600));
     vi.spyOn(s._live!, 'routeTraffic').mockRejectedValue(new Error('boom'));
-    const before = s._driveTraffic;
+    const before = s.ahead.traffic;
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
+    s.guided.onGuidance(at(s, 0.3));
     await drain();
-    expect(s._trafficBusy).toBe(false);
-    expect(s._driveTraffic).toBe(before);
-    expect(s._aheadNote).toBeNull();
+    expect(s.ahead.busy).toBe(false);
+    expect(s.ahead.traffic).toBe(before);
+    expect(s.ahead.note).toBeNull();
     expect(kit.logs.some((l) => l.includes('boom'))).toBe(true);
   });
 
@@ -335,15 +335,15 @@ describe('refreshing the traffic ahead', () => {
     const s = await guiding(traffic(600));
     const give = service.hold();
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
-    await settle(s._end());
+    s.guided.onGuidance(at(s, 0.3));
+    await settle(s.guided.end());
     expect(s._guiding).toBe(false);
     give(traffic(3000, [incident('closure', 0.5)]));
     await drain();
-    expect(s._driveTraffic).toBeNull();
-    expect(s._routeIncidents).toEqual([]);
-    expect(s._aheadNote).toBeNull();
-    expect(s._trafficBusy).toBe(false);
+    expect(s.ahead.traffic).toBeNull();
+    expect(s.ahead.incidents).toEqual([]);
+    expect(s.ahead.note).toBeNull();
+    expect(s.ahead.busy).toBe(false);
   });
 
   it('drops an answer of the drive before when it comes during the next one', async () => {
@@ -351,20 +351,20 @@ describe('refreshing the traffic ahead', () => {
     const give = service.hold();
     service.answer(traffic(100));
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
-    await settle(s._end());
+    s.guided.onGuidance(at(s, 0.3));
+    await settle(s.guided.end());
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     await drain(100);
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     EngineEvents.setUp(null);
-    expect(s._driveTraffic?.delaySeconds).toBe(100);
+    expect(s.ahead.traffic?.delaySeconds).toBe(100);
     give(traffic(3000, [incident('closure', 0.5)]));
     await drain();
-    expect(s._driveTraffic?.delaySeconds).toBe(100);
-    expect(s._routeIncidents).toEqual([]);
-    expect(s._driveTrafficAt).toBe(0);
-    expect(s._aheadNote).toBeNull();
+    expect(s.ahead.traffic?.delaySeconds).toBe(100);
+    expect(s.ahead.incidents).toEqual([]);
+    expect(s.ahead.trafficAt).toBe(0);
+    expect(s.ahead.note).toBeNull();
   });
 
   it('starts no refresh of the next drive while one of the drive before is still out', async () => {
@@ -372,39 +372,39 @@ describe('refreshing the traffic ahead', () => {
     const give = service.hold();
     service.answer({ status: 503 });
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
-    await settle(s._end());
+    s.guided.onGuidance(at(s, 0.3));
+    await settle(s.guided.end());
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     await drain(100);
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     EngineEvents.setUp(null);
     // Planned without traffic, so its first moving frame may refresh, but the old request is out.
-    expect(s._driveTraffic).toBeNull();
+    expect(s.ahead.traffic).toBeNull();
     service.reset();
     service.answer(traffic(100));
-    s.onGuidance(at(s, 0.01));
+    s.guided.onGuidance(at(s, 0.01));
     await drain();
     expect(service.bodies).toHaveLength(0);
     give(traffic(3000));
     await drain();
-    expect(s._driveTraffic).toBeNull();
-    s.onGuidance(at(s, 0.02));
+    expect(s.ahead.traffic).toBeNull();
+    s.guided.onGuidance(at(s, 0.02));
     await drain();
     expect(service.bodies).toHaveLength(1);
-    expect(s._driveTraffic?.delaySeconds).toBe(100);
+    expect(s.ahead.traffic?.delaySeconds).toBe(100);
   });
 
   it('drops an answer for the route before a reroute', async () => {
     const s = await guiding(traffic(600));
     const give = service.hold();
     await vi.advanceTimersByTimeAsync(300_000);
-    s.onGuidance(at(s, 0.3));
-    s.onRouteChanged(s.planning.route!.routeJson);
+    s.guided.onGuidance(at(s, 0.3));
+    s.guided.onRouteChanged(s.planning.route!.routeJson);
     give(traffic(3000, [incident('closure', 0.5)]));
     await drain();
-    expect(s._driveTraffic?.delaySeconds).toBe(600);
-    expect(s._aheadNote).toBeNull();
+    expect(s.ahead.traffic?.delaySeconds).toBe(600);
+    expect(s.ahead.note).toBeNull();
   });
 });
 
@@ -416,7 +416,7 @@ describe('a reroute', () => {
     s0.open();
     await drain(100);
     s0.planning.setDestination(DEST);
-    await settle(s0._planRoute());
+    await settle(s0.planning.plan());
     expect(s0.planning.candidates.length).toBeGreaterThanOrEqual(2);
     const [first, second] = [s0.planning.candidates[0]!, s0.planning.candidates[1]!];
     s0.dispose();
@@ -429,9 +429,9 @@ describe('a reroute', () => {
       traffic(0, [incident('accident', 0.4, { lat: off.lat, lon: off.lon }), incident('police', 0.99, { lat: end.lat, lon: end.lon })]),
     );
     expect(s.planning.route!.routeJson).toBe(first.routeJson);
-    s.onRouteChanged(second.routeJson);
-    expect(s._routeIncidents.map((i) => i.kindName)).toEqual(['police']);
-    expect(s._routeIncidents[0]!.at).toBeCloseTo(1, 3);
+    s.guided.onRouteChanged(second.routeJson);
+    expect(s.ahead.incidents.map((i) => i.kindName)).toEqual(['police']);
+    expect(s.ahead.incidents[0]!.at).toBeCloseTo(1, 3);
   });
 
   it.each([
@@ -454,41 +454,43 @@ describe('a reroute', () => {
 describe('the notice line', () => {
   it('lasts 12 s from its last change; a newer line replaces it', async () => {
     const s = await guiding(traffic(0));
-    s._showAhead('first');
+    s.ahead.show('first');
     await vi.advanceTimersByTimeAsync(8000);
-    s._showAhead('second');
-    expect(s._aheadNote).toBe('second');
+    s.ahead.show('second');
+    expect(s.ahead.note).toBe('second');
     await vi.advanceTimersByTimeAsync(AHEAD_NOTE_MS - 1);
-    expect(s._aheadNote).toBe('second');
+    expect(s.ahead.note).toBe('second');
     await vi.advanceTimersByTimeAsync(1);
-    expect(s._aheadNote).toBeNull();
+    expect(s.ahead.note).toBeNull();
   });
 
   it('ignores a blank line and keeps the one shown', async () => {
     const s = await guiding(traffic(0));
-    s._showAhead('shown');
-    s._showAhead('  ');
-    s._showAhead('');
-    expect(s._aheadNote).toBe('shown');
+    s.ahead.show('shown');
+    s.ahead.show('  ');
+    s.ahead.show('');
+    expect(s.ahead.note).toBe('shown');
   });
 
   it('is cleared with the drive\'s traffic when the drive ends', async () => {
     const s = await guiding(traffic(300, [incident('closure', 0.5)]));
-    s.onGuidance(at(s, 0.5 - 1000 / routeM(s)));
-    expect(s._aheadNote).toBe('Road closed in 1.0 km');
-    await settle(s._end());
-    expect(s._aheadNote).toBeNull();
-    expect(s._routeIncidents).toEqual([]);
-    expect(s._driveTraffic).toBeNull();
+    s.guided.onGuidance(at(s, 0.5 - 1000 / routeM(s)));
+    expect(s.ahead.note).toBe('Road closed in 1.0 km');
+    await settle(s.guided.end());
+    expect(s.ahead.note).toBeNull();
+    expect(s.ahead.incidents).toEqual([]);
+    expect(s.ahead.traffic).toBeNull();
     await vi.advanceTimersByTimeAsync(AHEAD_NOTE_MS);
-    expect(s._aheadNote).toBeNull();
+    expect(s.ahead.note).toBeNull();
   });
 
   it('is not set after the screen closed', async () => {
     const s = await guiding(traffic(0));
     s.dispose();
-    s._showAhead('late');
-    expect(s._aheadNote).toBeNull();
-    expect(s._aheadTimer).toBeNull();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s.ahead.show('late');
+    expect(s.ahead.note).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
   });
 });

@@ -149,7 +149,7 @@ describe('frames', () => {
     expect(moves('jumpTo').at(-1)).toEqual({ center: expect.objectContaining({ lat: expect.closeTo(3.16, 4) }) as unknown, padding: { top: 0, right: 0, bottom: 0, left: 0 } });
 
     s.planning.setDestination(MID_VALLEY);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     kit.map.calls.length = 0;
     carWrites = [];
     await fix(3.162, 101.722, 90, 30);
@@ -220,7 +220,7 @@ describe('recentring', () => {
     kit.map.calls.length = 0;
     await settle(s.camera.recenter());
     expect(s.camera.followingFix).toBe(true);
-    expect(s._lastPosition).toEqual({ lat: 3.17, lon: 101.73 });
+    expect(s.guidance.lastPosition).toEqual({ lat: 3.17, lon: 101.73 });
     expect(car(carWrites.at(-1)!.data).geometry.coordinates).toEqual([101.73, 3.17]);
     expect(moves('easeTo').at(-1)).toMatchObject({ center: { lat: 3.17, lon: 101.73 }, zoom: 15, bearing: 0, pitch: 0 });
   });

@@ -36,8 +36,8 @@ function guided({ frame = {}, camera = 'recording', guiding = true, preference =
   s.open();
   kit.dashcam.onStatus(new DashcamStatus({ ...OFF_STATUS, recording: camera === 'recording', watching: camera === 'watching' }));
   if (guiding) s.drive.step(GUIDE);
-  s._guidance = guidanceFrame({ ...NEAR, ...frame });
-  s._cameraJunction = preference;
+  s.guidance.show(guidanceFrame({ ...NEAR, ...frame }));
+  s.guidance.setCameraJunction(preference);
   if (closedAt !== null) s.junctionCloses.close('camera', guidanceFrame({ ...NEAR, ...frame, metersToNext: closedAt }));
   return s;
 }
@@ -108,22 +108,22 @@ describe('the voice button', () => {
   it('switches the voice, remembers the choice and shows what the host then reports', async () => {
     const s = kit.make();
     s.open();
-    s._voiceOn = true;
+    s.guidance.setVoice(true);
     await settle(toggleVoice(s));
     expect(kit.sim.engine.state.voice.on).toBe(false);
-    expect(s._voiceOn).toBe(false);
+    expect(s.guidance.voiceOn).toBe(false);
     expect(await kit.prefs.getBool('voice.own')).toBe(false);
     await settle(toggleVoice(s));
-    expect(s._voiceOn).toBe(true);
+    expect(s.guidance.voiceOn).toBe(true);
   });
 
   it('does nothing while the server locks the voice setting', async () => {
     ServerDefaults.current = new ServerDefaults(1, new Map([['app.voice', 'true']]), ['app.voice']);
     const s = kit.make();
     s.open();
-    s._voiceOn = true;
+    s.guidance.setVoice(true);
     await settle(toggleVoice(s));
     expect(kit.sim.engine.state.voice.on).toBe(true);
-    expect(s._voiceOn).toBe(true);
+    expect(s.guidance.voiceOn).toBe(true);
   });
 });

@@ -25,19 +25,19 @@ export function dashcamFlow(s: _DriveScreenState, navigator: Navigator, pages: D
     tr: l,
     open: () => s.mounted,
     night: () => s._night,
-    lang: () => s._lang,
-    say: (key) => s._say(key),
+    lang: () => s.guidance.language,
+    say: (key) => s.guided.say(key),
     askPrivacy: () => askDashcamPrivacy(navigator, l),
     chooseAction: (_recording, unavailable) => showDashcamActions(navigator, s._dashcam, l, s._night, unavailable),
     requestNotificationPermission: () => s._engine.requestNotificationPermission(),
     guiding: () => s._guiding,
-    watchRoad: () => s._watchRoad(),
+    watchRoad: () => s.guided.watchRoad(),
     reloadCameraJunction: async () => {
       const on = await cameraJunctionOn();
-      if (s.mounted) s.rebuild(() => (s._cameraJunction = on));
+      if (s.mounted) s.guidance.setCameraJunction(on);
     },
     stamp: (sha256) => (pages.requestReceipt === undefined ? Promise.resolve(null) : pages.requestReceipt(s.params.account.session, sha256)),
-    verifyUrl: () => verifyUrl(AppConfig.portal, s._lang),
+    verifyUrl: () => verifyUrl(AppConfig.portal, s.guidance.language),
   });
 }
 
@@ -67,11 +67,11 @@ export function driveDashcamPort(get: () => _DriveScreenState, navigator: Naviga
  */
 export async function toggleVoice(s: _DriveScreenState): Promise<void> {
   if (ServerDefaults.current.voiceLocked) return;
-  const v = !s._voiceOn;
+  const v = !s.guidance.voiceOn;
   await ServerDefaults.rememberVoiceChoice(v);
   await s._engine.setVoiceOn(v);
   const state = await s._engine.voiceState();
-  if (s.mounted) s.rebuild(() => (s._voiceOn = state.on));
+  if (s.mounted) s.guidance.setVoice(state.on);
 }
 
 export function voicePort(get: () => _DriveScreenState): Pick<SheetPort, 'toggleVoice'> {

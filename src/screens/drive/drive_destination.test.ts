@@ -12,6 +12,8 @@ const RECENT_KEY = recentKey('demo@rovena.test');
 import type { CircleSpec, PagePort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
 import { FREE, GUIDE, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
+import { chooseDestination, dropPin, goSuggestion, placeDeps, placeSearch, recentPlaces, remember } from './drive_destination';
+import { clearDestination } from './drive_planning';
 
 let kit: DriveKit;
 let asked: SearchPageOptions[];
@@ -84,10 +86,10 @@ describe('choosing by search', () => {
   it('hands the page the recent places, the car position, the EV option and the free-drive label; the answer is planned and remembered', async () => {
     const s = await opened();
     await kit.prefs.setString(RECENT_KEY, JSON.stringify([{ name: 'Old', subtitle: null, lat: 3.1, lon: 101.6 }]));
-    s._lastPosition = HERE;
-    s._electric = true;
+    s.guidance.fixed(HERE);
+    s.guidance.setElectric(true);
     answers.push(MID);
-    await settle(s._chooseDestination());
+    await settle(chooseDestination(s));
     const o = asked[0]!;
     expect(o.recent?.map((p) => p.name)).toEqual(['Old']);
     expect([o.lat, o.lon, o.evAllowed, o.lang]).toEqual([HERE.lat, HERE.lon, true, 'en']);
@@ -106,9 +108,9 @@ describe('choosing by search', () => {
   it("the page's place search asks the simulated phone first", async () => {
     const s = await opened();
     answers.push(null);
-    await settle(s._chooseDestination());
+    await settle(chooseDestination(s));
     // The search is closed once the page has answered; a new one for the same session works the same.
-    const found = await settle(s._placeSearch(kit.make().params.account.session!).search('stesen minyak', 'en'));
+    const found = await settle(placeSearch(s, kit.make().params.account.session!).search('stesen minyak', 'en'));
     expect(found.map((p) => p.name)).toEqual(['Stesen Minyak Permai', 'Stesen Minyak Seroja', 'Stesen Minyak Seri Jaya']);
     expect(asked[0]!.search.localSearch).not.toBeNull();
     expect(asked[0]!.search.localNearby).not.toBeNull();
@@ -121,22 +123,22 @@ describe('choosing by search', () => {
   ])('offers no free drive %s', async (_, params, run) => {
     const s = await opened(params);
     if (run !== null) s.drive.step(run);
-    await settle(s._chooseDestination());
+    await settle(chooseDestination(s));
     expect(asked[0]!.freeDriveLabel).toBeNull();
   });
 
   it('signed out does nothing, and does not leave the screen even when asked to', async () => {
     const s = await opened({ account: { session: null, changes: kit.changes } });
-    await settle(s._chooseDestination(true));
+    await settle(chooseDestination(s, true));
     expect(asked).toEqual([]);
     expect(kit.seen.filter((x) => x.name === 'closePage')).toEqual([]);
   });
 
   it('backing out leaves the screen only when it was opened to search first', async () => {
     const s = await opened();
-    await settle(s._chooseDestination(false));
+    await settle(chooseDestination(s, false));
     expect(kit.seen.filter((x) => x.name === 'closePage')).toHaveLength(0);
-    await settle(s._chooseDestination(true));
+    await settle(chooseDestination(s, true));
     expect(kit.seen.filter((x) => x.name === 'closePage')).toHaveLength(1);
     expect(s.planning.destination).toBeNull();
   });
@@ -145,14 +147,14 @@ describe('choosing by search', () => {
     let answer: (r: SearchResult) => void = () => undefined;
     let opens = 0;
     const s = await opened({}, { openSearch: () => (opens++, new Promise((r) => (answer = r))) });
-    const first = s._chooseDestination();
+    const first = chooseDestination(s);
     await drain();
-    await settle(s._chooseDestination());
+    await settle(chooseDestination(s));
     expect(opens).toBe(1);
     answer(MID);
     await settle(first);
     expect(s.planning.destination).toBe(MID);
-    const again = s._chooseDestination();
+    const again = chooseDestination(s);
     await drain();
     expect(opens).toBe(2);
     answer(null);
@@ -162,7 +164,7 @@ describe('choosing by search', () => {
   it('the free-drive place starts a free drive and sets no destination', async () => {
     const s = await opened();
     answers.push(freeDrivePlace);
-    await settle(s._chooseDestination());
+    await settle(chooseDestination(s));
     expect(flows).toEqual([]);
     expect(kit.ops()).toContain('startFree');
     expect(s.planning.destination).toBeNull();
@@ -172,18 +174,18 @@ describe('choosing by search', () => {
   it('a place with the free-drive fields that is not the very object is an ordinary destination', async () => {
     const s = await opened();
     answers.push(new Place('', null, 0, 0));
-    await settle(s._chooseDestination());
+    await settle(chooseDestination(s));
     expect(flows).toEqual([]);
     expect(s.planning.destination).not.toBeNull();
   });
 
   it('a pick request and a place to save go through the place flow, and what it gives is the destination', async () => {
     const s = await opened();
-    s._lastPosition = HERE;
+    s.guidance.fixed(HERE);
     answers.push(new PickOnMapRequest('cafe', null, false), new PlaceToSave(MID, PlaceKind.home));
-    await settle(s._chooseDestination());
+    await settle(chooseDestination(s));
     expect(s.planning.destination?.name).toBe('picked cafe');
-    await settle(s._chooseDestination());
+    await settle(chooseDestination(s));
     expect(s.planning.destination?.name).toBe('picked Mid Valley');
     const deps = flows[0]!.args[1] as DrivePlaceDeps;
     expect(deps.camera).toEqual(HERE);
@@ -194,7 +196,7 @@ describe('choosing by search', () => {
   it('a flow that gives nothing leaves the screen when it was opened to search first', async () => {
     const s = await opened();
     answers.push(new PickOnMapRequest('nothing', null, true));
-    await settle(s._chooseDestination(true));
+    await settle(chooseDestination(s, true));
     expect(s.planning.destination).toBeNull();
     expect(kit.seen.filter((x) => x.name === 'closePage')).toHaveLength(1);
   });
@@ -202,7 +204,7 @@ describe('choosing by search', () => {
   it('an answer that comes after the screen closed is dropped', async () => {
     let answer: (r: SearchResult) => void = () => undefined;
     const s = await opened({}, { openSearch: () => new Promise((r) => (answer = r)) });
-    const choosing = s._chooseDestination(true);
+    const choosing = chooseDestination(s, true);
     await drain();
     s.dispose();
     answer(MID);
@@ -218,8 +220,8 @@ describe('recent destinations', () => {
 
   it('choosing the same place again moves it to the top; 0.002° away is another entry', async () => {
     const s = await opened();
-    for (const p of [at('A', 3.1), at('B', 3.2), at('A', 3.1009, 101.6009), at('A', 3.102)]) await settle(s._remember(p));
-    const list = await settle(s._recentPlaces());
+    for (const p of [at('A', 3.1), at('B', 3.2), at('A', 3.1009, 101.6009), at('A', 3.102)]) await settle(remember(s, p));
+    const list = await settle(recentPlaces(s));
     expect(list.map((p) => [p.name, p.lat])).toEqual([
       ['A', 3.102],
       ['A', 3.1009],
@@ -229,30 +231,30 @@ describe('recent destinations', () => {
 
   it('keeps eight: a ninth distinct destination pushes the oldest out', async () => {
     const s = await opened();
-    for (let i = 0; i < 9; i++) await settle(s._remember(at(`P${i}`, 3 + i * 0.01)));
+    for (let i = 0; i < 9; i++) await settle(remember(s, at(`P${i}`, 3 + i * 0.01)));
     expect(await recentNames()).toEqual(['P8', 'P7', 'P6', 'P5', 'P4', 'P3', 'P2', 'P1']);
   });
 
   it('names are compared exactly, case included', async () => {
     const s = await opened();
-    await settle(s._remember(at('Cafe', 3.1)));
-    await settle(s._remember(at('cafe', 3.1)));
+    await settle(remember(s, at('Cafe', 3.1)));
+    await settle(remember(s, at('cafe', 3.1)));
     expect(await recentNames()).toEqual(['cafe', 'Cafe']);
   });
 
   it('one unreadable entry is skipped, and the next destination keeps the good ones', async () => {
     const s = await opened();
     await kit.prefs.setString(RECENT_KEY, JSON.stringify([{ name: 'Good', subtitle: null, lat: 3, lon: 101 }, { name: 'Bad', subtitle: 5, lat: 3, lon: 101 }, 'x', { name: 'Also', lat: 3.5, lon: 101 }]));
-    expect((await settle(s._recentPlaces())).map((p) => p.name)).toEqual(['Good', 'Also']);
-    await settle(s._remember(at('New', 4)));
+    expect((await settle(recentPlaces(s))).map((p) => p.name)).toEqual(['Good', 'Also']);
+    await settle(remember(s, at('New', 4)));
     expect(await recentNames()).toEqual(['New', 'Good', 'Also']);
   });
 
   it('a value that is no JSON list reads as none, and the next destination rewrites it', async () => {
     const s = await opened();
     await kit.prefs.setString(RECENT_KEY, '{oops');
-    expect(await settle(s._recentPlaces())).toEqual([]);
-    await settle(s._remember(at('New', 4)));
+    expect(await settle(recentPlaces(s))).toEqual([]);
+    await settle(remember(s, at('New', 4)));
     expect(await recentNames()).toEqual(['New']);
   });
 });
@@ -260,7 +262,7 @@ describe('recent destinations', () => {
 describe('long press', () => {
   it('names the point through the place flow and plans to it without remembering it', async () => {
     const s = await opened();
-    await settle(s._dropPin({ lat: 3.13, lon: 101.69 }));
+    await settle(dropPin(s, { lat: 3.13, lon: 101.69 }));
     expect(flows[0]).toMatchObject({ op: 'point', args: [expect.anything(), 3.13, 101.69] });
     expect(s.planning.destination).toMatchObject({ name: 'Pin', lat: 3.13, lon: 101.69 });
     expect(routeRequests()).toHaveLength(1);
@@ -270,14 +272,14 @@ describe('long press', () => {
   it('does nothing while guiding', async () => {
     const s = await opened();
     s.drive.step(GUIDE);
-    await settle(s._dropPin({ lat: 3.13, lon: 101.69 }));
+    await settle(dropPin(s, { lat: 3.13, lon: 101.69 }));
     expect(flows).toEqual([]);
     expect(s.planning.destination).toBeNull();
   });
 
   it('the reverse look-up of the bundle gives nothing while signed out', async () => {
     const s = await opened({ account: { session: null, changes: kit.changes } });
-    expect(await s._placeDeps.nameAt(3.158, 101.7048)).toBeNull();
+    expect(await placeDeps(s).nameAt(3.158, 101.7048)).toBeNull();
   });
 });
 
@@ -287,9 +289,9 @@ describe('an earning suggestion', () => {
 
   it('with a start point routes through exactly one stop, replacing earlier stops', async () => {
     const s = await opened();
-    s._stops = [{ lat: 1, lon: 1, name: 'A' }, { lat: 2, lon: 2, name: 'B' }];
-    await settle(s._goSuggestion(sg([3.14, 101.69])));
-    expect(s._stops).toEqual([new StopOffer({ name: 'Airport run', subtitle: null, lat: 3.14, lon: 101.69, aheadM: 0, offsetM: 0, extraSeconds: 0, onRoute: false, recommended: false })]);
+    s.guidance.setStops([{ lat: 1, lon: 1, name: 'A' }, { lat: 2, lon: 2, name: 'B' }]);
+    await settle(goSuggestion(s, sg([3.14, 101.69])));
+    expect(s.guidance.stops).toEqual([new StopOffer({ name: 'Airport run', subtitle: null, lat: 3.14, lon: 101.69, aheadM: 0, offsetM: 0, extraSeconds: 0, onRoute: false, recommended: false })]);
     expect(circles.added.filter((c) => c.color === '#7C3AED')).toHaveLength(1);
     expect(routeRequests()[0]![6]).toEqual([3.14, 101.69]);
     expect(s.planning.destination).toMatchObject({ name: 'Airport run', lat: 3.12, lon: 101.68 });
@@ -299,17 +301,17 @@ describe('an earning suggestion', () => {
 
   it('with only half a start point gets no stop, and a boost writes the boost line', async () => {
     const s = await opened();
-    s._stops = [{ lat: 1, lon: 1, name: 'A' }];
+    s.guidance.setStops([{ lat: 1, lon: 1, name: 'A' }]);
     const half = Object.assign(Object.create(Suggestion.prototype) as Suggestion, sg(null, { boostPct: 40 }), { startLat: 3.14 });
-    await settle(s._goSuggestion(half));
-    expect(s._stops).toEqual([]);
+    await settle(goSuggestion(s, half));
+    expect(s.guidance.stops).toEqual([]);
     expect(s.planning.destination?.subtitle).toContain('40');
   });
 
   it('does nothing while guiding', async () => {
     const s = await opened();
     s.drive.step(GUIDE);
-    await settle(s._goSuggestion(sg(null)));
+    await settle(goSuggestion(s, sg(null)));
     expect(s.planning.destination).toBeNull();
   });
 });
@@ -318,13 +320,13 @@ describe('clearing the destination', () => {
   it('drops the route, its circles and stops, empties the line sources and moves the camera to the car', async () => {
     const s = await opened();
     await settle(s.map.installLayers());
-    s._lastPosition = HERE;
-    await settle(s._goSuggestion(new Suggestion({ slug: 's', name: 'Go', kind: 'area', lat: 3.12, lon: 101.68, start: [3.14, 101.69] })));
+    s.guidance.fixed(HERE);
+    await settle(goSuggestion(s, new Suggestion({ slug: 's', name: 'Go', kind: 'area', lat: 3.12, lon: 101.68, start: [3.14, 101.69] })));
     expect(s.planning.route).not.toBeNull();
     kit.map.calls.length = 0;
-    await settle(s._clearDestination());
+    await settle(clearDestination(s));
     expect([s.planning.destination, s.planning.route, s.planning.frame, s.planning.error]).toEqual([null, null, null, null]);
-    expect([s.planning.candidates, s.planning.previews, s.planning.traffic, s.planning.estimates, s._stops]).toEqual([[], [], [], [], []]);
+    expect([s.planning.candidates, s.planning.previews, s.planning.traffic, s.planning.estimates, s.guidance.stops]).toEqual([[], [], [], [], []]);
     expect(s.map.destinationMarked).toBe(false);
     expect(circles.removed).toHaveLength(2);
     expect(kit.map.calls.filter((c) => c.op === 'setGeoJson').map((c) => c.args[0])).toEqual(['route', 'route-alt', 'route-jams']);
@@ -334,13 +336,13 @@ describe('clearing the destination', () => {
 
   it('before the layers are installed clears the fields and stops and still moves the camera', async () => {
     const s = await opened();
-    s._lastPosition = HERE;
+    s.guidance.fixed(HERE);
     s.planning.setDestination(MID);
-    s._stops = [{ lat: 1, lon: 1, name: 'A' }];
+    s.guidance.setStops([{ lat: 1, lon: 1, name: 'A' }]);
     kit.map.calls.length = 0;
-    await settle(s._clearDestination());
+    await settle(clearDestination(s));
     expect(s.planning.destination).toBeNull();
-    expect(s._stops).toEqual([]);
+    expect(s.guidance.stops).toEqual([]);
     expect(kit.map.calls.filter((c) => c.op === 'setGeoJson')).toEqual([]);
     expect(kit.map.calls.some((c) => c.op === 'easeTo')).toBe(true);
   });
@@ -349,9 +351,9 @@ describe('clearing the destination', () => {
     const s = await opened();
     s.planning.setDestination(MID);
     const release = kit.holdNext('routeTo');
-    const plan = s._planRoute();
+    const plan = s.planning.plan();
     await drain();
-    await settle(s._clearDestination());
+    await settle(clearDestination(s));
     release();
     await settle(plan);
     expect(s.planning.route).toBeNull();

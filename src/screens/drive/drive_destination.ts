@@ -13,8 +13,9 @@ import { RecentPlaces, recentOwner } from '../../places/recent_places';
 import { SavedPlaces } from '../../places/saved_places';
 import { SuggestApi } from '../../places/suggest_api';
 import { PickOnMapRequest, PlaceToSave } from '../search_page_state';
-import { emptyLine } from './drive_planning';
+import { drawStops } from './drive_planning';
 import type { _DriveScreenState } from './drive_state';
+import { startFree } from './free_drive';
 
 /**
  * What the place flow needs from the drive screen: every field of its bundle, the look-up always
@@ -59,16 +60,16 @@ export function placeDeps(s: _DriveScreenState): DrivePlaceDeps {
     places: SavedPlaces.shared,
     // A new client per bundle: it reads the session's earn token at each request.
     suggestApi: new SuggestApi(() => s.params.account.session?.earnToken ?? null),
-    lang: s._lang,
+    lang: s.guidance.language,
     mapStyle: mapStyle(s._night),
-    camera: s._lastPosition,
+    camera: s.guidance.lastPosition,
     isOpen: () => s.mounted,
     nameAt: async (lat, lon) => {
       const session = s.params.account.session;
       if (session === null) return null;
       const search = placeSearch(s, session);
       try {
-        return await search.nameAt(s._lang, lat, lon);
+        return await search.nameAt(s.guidance.language, lat, lon);
       } finally {
         search.close();
       }
@@ -96,7 +97,7 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
   const leave = (): void => {
     if (leaveIfNone && s.mounted) s.ports.pages.closePage();
   };
-  const here = s._lastPosition;
+  const here = s.guidance.lastPosition;
   const offerFree = s.params.earning && !s._free && !s._guiding;
   const search = placeSearch(s, session);
   let answer: Place | null;
@@ -104,11 +105,11 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
     answer = await s.ports.pages.openSearch({
       search,
       l: (key) => s._l(key),
-      lang: s._lang,
+      lang: s.guidance.language,
       lat: here?.lat ?? null,
       lon: here?.lon ?? null,
       recent,
-      evAllowed: s._electric,
+      evAllowed: s.guidance.electric,
       freeDriveLabel: offerFree ? s._l('app.earn.free.start') : null,
     });
   } finally {
@@ -119,7 +120,7 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
     return;
   }
   if (answer === freeDrivePlace) {
-    await s._startFree();
+    await startFree(s);
     return;
   }
   if (answer instanceof PickOnMapRequest || answer instanceof PlaceToSave) {
@@ -152,24 +153,10 @@ export async function goSuggestion(s: _DriveScreenState, sg: Suggestion): Promis
     sg.startLat !== null && sg.startLon !== null
       ? [new StopOffer({ name: sg.name, subtitle: null, lat: sg.startLat, lon: sg.startLon, aheadM: 0, offsetM: 0, extraSeconds: 0, onRoute: false, recommended: false })]
       : [];
-  s._stops = start;
+  s.guidance.setStops(start);
   // A suggestion is not remembered among the recent destinations.
   s.planning.setDestination(new Place(sg.name, suggestionSub(sg, (key) => s._text(key)), sg.lat, sg.lon));
-  await s._drawStops();
+  await drawStops(s);
   if (!s.mounted) return;
   await s.planning.plan();
-}
-
-/** Drops the destination and all that hangs on it; answers still on their way for it are dropped too. */
-export async function clearDestination(s: _DriveScreenState): Promise<void> {
-  s.planning.clear();
-  await s.map.unmarkDestination();
-  s._stops = [];
-  await s._drawStops();
-  const map = s.map.view;
-  if (map !== null && s.map.layersReady) {
-    for (const id of ['route', 'route-alt', 'route-jams']) await map.setGeoJson(id, emptyLine()).catch(() => undefined);
-  }
-  const here = s._lastPosition;
-  if (here !== null && s.map.view !== null) s.map.view.easeTo({ center: { lat: here.lat, lon: here.lon }, bearing: 0, pitch: 0, zoom: 14 });
 }

@@ -28,7 +28,7 @@ async function opened(params: Parameters<DriveKit['make']>[0] = {}): Promise<_Dr
 async function previewing(params: Parameters<DriveKit['make']>[0] = {}): Promise<_DriveScreenState> {
   const s = await opened(params);
   s.planning.setDestination(DEST);
-  await settle(s._planRoute());
+  await settle(s.planning.plan());
   expect(s.mode).toBe('preview');
   return s;
 }
@@ -42,7 +42,7 @@ const keepOnCalls = (): number => kit.sent.filter((m) => m.channel === SCREEN_CH
 describe('arrival', () => {
   it('"arrived" frames 3 s apart arm one timer, and the drive ends 8 s after the first', async () => {
     const s = await previewing();
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     expect(s.mode).toBe('guiding');
     expect(kit.sim.engine.state.drive.kind).toBe('guided');
     const t0 = Date.now();
@@ -64,10 +64,10 @@ describe('arrival', () => {
 
   it('an end button and the timer ending the same drive give one trip summary', async () => {
     const s = await previewing();
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     s.drive.onGuidance(frame(s, { state: 'arrived' }));
     await vi.advanceTimersByTimeAsync(7990);
-    await Promise.all([settle(s._end()), vi.advanceTimersByTimeAsync(50)]);
+    await Promise.all([settle(s.guided.end()), vi.advanceTimersByTimeAsync(50)]);
     await drain(100);
     expect(kit.summaries).toHaveLength(1);
   });
@@ -92,19 +92,19 @@ describe('engine errors', () => {
     s.open();
     await drain(100);
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     await drain(50);
     expect(s.planning.chosenPoints).toBe(321);
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await drain(100);
     expect(s._earning).toBe(true);
     expect(kit.sim.earn.state.state).toBe('active');
     await vi.advanceTimersByTimeAsync(60_000);
     s.drive.onGuidance(frame(s, { remainingMeters: startRemaining(s.drive) - 500 }));
-    await settle(s.onEngineError('app.gps.denied'));
+    await settle(s.guided.onEngineError('app.gps.denied'));
     await drain(100);
     expect(s._guiding).toBe(false);
-    expect(s._gpsNote).toBe('app.gps.denied');
+    expect(s.guidance.gpsNote).toBe('app.gps.denied');
     expect(s._earning).toBe(false);
     expect(kit.sim.earn.state.state).toBe('ended');
     expect(kit.summaries).toHaveLength(1);
@@ -112,14 +112,14 @@ describe('engine errors', () => {
     expect(kit.summaries[0]!.seconds).toBeGreaterThanOrEqual(60);
     // The next frame lets the display sleep.
     s.drive.onGuidance(frame(s, {}));
-    expect(s._awake).toBe(false);
+    expect(s.guided.awake).toBe(false);
   });
 });
 
 describe('the earn session', () => {
   it('that does not start is said, and the drive goes on without earning', async () => {
     const s = await previewing();
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await drain(100);
     expect(s.mode).toBe('guiding');
     expect(s._earning).toBe(false);
@@ -137,7 +137,7 @@ describe('the road watch', () => {
     const s = await previewing();
     kit.dashcam.adasSettings = settings;
     kit.sim.dashcam.state.permissions.camera = camera;
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await drain(100);
     expect(kit.sim.dashcam.state.watching).toBe(watching);
     expect(kit.snacks.filter((t) => t !== s._l('app.earn.session.notStarted'))).toEqual(said.map((k) => s._text(k)));
@@ -148,10 +148,10 @@ describe('the road watch', () => {
 describe('positions', () => {
   it('are ignored during a guided drive', async () => {
     const s = await previewing();
-    await settle(s._start(false));
-    const before = s._lastPosition;
+    await settle(s.guided.start(false));
+    const before = s.guidance.lastPosition;
     await settle(kit.sim.events.engine.onPosition(new Position({ lat: 10, lon: 20, accuracy: 5 }), null, 50));
-    expect(s._lastPosition).toBe(before);
+    expect(s.guidance.lastPosition).toBe(before);
   });
 
   it.each([
@@ -161,8 +161,8 @@ describe('positions', () => {
   ])('outside a drive (%d, %d) is kept as a map coordinate', async (lat, lon, kept) => {
     const s = await opened();
     await settle(kit.sim.events.engine.onPosition(new Position({ lat, lon, accuracy: 5 }), 90, 36));
-    expect(s._lastPosition?.lat).toBeCloseTo(kept.lat, 9);
-    expect(s._lastPosition?.lon).toBeCloseTo(kept.lon, 9);
+    expect(s.guidance.lastPosition?.lat).toBeCloseTo(kept.lat, 9);
+    expect(s.guidance.lastPosition?.lon).toBeCloseTo(kept.lon, 9);
     expect(s._glide.speed).toBeCloseTo(10, 9);
   });
 });
@@ -171,13 +171,13 @@ describe('keep-screen-on', () => {
   it('is sent once per change', async () => {
     const s = await opened();
     const base = keepOnCalls();
-    s._setAwake(true);
-    s._setAwake(true);
+    s.guided.setAwake(true);
+    s.guided.setAwake(true);
     await drain();
     expect(keepOnCalls() - base).toBe(1);
     expect(kit.sim.methods.state.keepOn).toBe(true);
-    s._setAwake(false);
-    s._setAwake(false);
+    s.guided.setAwake(false);
+    s.guided.setAwake(false);
     await drain();
     expect(keepOnCalls() - base).toBe(2);
     expect(kit.sim.methods.state.keepOn).toBe(false);
@@ -186,10 +186,10 @@ describe('keep-screen-on', () => {
   it('a failing call keeps the value asked for', async () => {
     const s = await opened();
     kit.sim.methods.serve(kit.sim.host, false);
-    s._setAwake(true);
+    s.guided.setAwake(true);
     await drain();
-    expect(s._awake).toBe(true);
-    s._setAwake(true);
+    expect(s.guided.awake).toBe(true);
+    s.guided.setAwake(true);
     await drain();
     expect(kit.sent.filter((m) => m.channel === SCREEN_CHANNEL)).toHaveLength(1);
   });
@@ -199,7 +199,7 @@ describe('starting a drive', () => {
   it('a host that refuses the drive leaves the screen in the preview with the route problem', async () => {
     const s = await previewing();
     kit.sim.failNext('EngineHostApi', 'startDrive', 'drive.refused');
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await drain(100);
     expect(s.mode).toBe('preview');
     expect(s.planning.error).toBe('route.unavailable');
@@ -214,7 +214,7 @@ describe('starting a drive', () => {
     await kit.prefs.setString('route.profile', 'walking');
     await kit.prefs.setReal('sim.kmh', 90);
     const s = await previewing();
-    await settle(s._start(true));
+    await settle(s.guided.start(true));
     await drain(100);
     expect(kit.sim.engine.state.drive).toMatchObject({ kind: 'simulated', speedKmh: 5 });
     expect(JSON.parse(kit.sim.engine.state.drive.routeJson!)).toMatchObject({ destName: 'Mid Valley' });
@@ -224,10 +224,10 @@ describe('starting a drive', () => {
   it('a free drive that turns into a guided drive keeps its start and metres: 600.4 m guided and 250.3 m free give 851 m', async () => {
     const s = await previewing();
     s.drive.restore({ kind: 'free', trip: { startMs: Date.now() - 120_000, freeMeters: 250.3, trail: [], destination: null, estimate: null }, last: null });
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     expect(s._free).toBe(false);
     s.drive.onGuidance(frame(s, { remainingMeters: startRemaining(s.drive) - 600.4 }));
-    await settle(s._showOverview());
+    await settle(s.guided.showOverview());
     await drain(100);
     expect(kit.summaries).toHaveLength(1);
     expect(kit.summaries[0]).toMatchObject({ meters: 851 });
@@ -236,16 +236,16 @@ describe('starting a drive', () => {
 
   it('a remaining distance above the start distance counts no guided metres', async () => {
     const s = await previewing();
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     s.drive.onGuidance(frame(s, { remainingMeters: startRemaining(s.drive) + 900 }));
-    await settle(s._showOverview());
+    await settle(s.guided.showOverview());
     await drain(100);
     expect(kit.summaries[0]).toMatchObject({ meters: 0 });
   });
 
   it('the host ending the drive shows the overview and the summary, then closes the page', async () => {
     const s = await previewing();
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await settle(kit.sim.events.engine.onDriveEnded());
     await drain(100);
     expect(s.mode).toBe('browse');
@@ -259,7 +259,7 @@ describe('the road watch a drive started', () => {
     await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
     const s = await previewing();
     kit.dashcam.adasSettings = { enabled: true };
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await drain(100);
     expect(kit.sim.dashcam.state.watching).toBe(true);
     return s;
@@ -267,7 +267,7 @@ describe('the road watch a drive started', () => {
 
   it('stops when the position is denied during the drive', async () => {
     const s = await watchingDrive();
-    await settle(s.onEngineError('app.gps.denied'));
+    await settle(s.guided.onEngineError('app.gps.denied'));
     await drain(100);
     expect(s._guiding).toBe(false);
     expect(kit.sim.dashcam.state.watching).toBe(false);
@@ -294,7 +294,7 @@ describe('the road watch a drive started', () => {
     const s = await previewing();
     kit.dashcam.adasSettings = { enabled: true };
     kit.sim.failNext('DashcamHostApi', 'watch', 'dash.busy');
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await drain(100);
     expect(s.mode).toBe('preview');
     expect(s.planning.error).toBe('route.unavailable');
@@ -309,7 +309,7 @@ describe('the road watch a drive started', () => {
     const s = await previewing({ earning: false });
     kit.dashcam.adasSettings = { enabled: true };
     kit.sim.failNext('DashcamHostApi', 'watch', 'dash.busy');
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await drain(100);
     expect(s.mode).toBe('guiding');
     expect(kit.sim.engine.state.drive.kind).toBe('guided');

@@ -22,7 +22,7 @@ async function previewing() {
   s.open();
   await drain(100);
   s.planning.setDestination(DEST);
-  await settle(s._planRoute());
+  await settle(s.planning.plan());
   return s;
 }
 
@@ -33,7 +33,7 @@ describe('habits on the drive screen', () => {
   ])('$name', async ({ simulate, kept }) => {
     const s = await previewing();
     const startedAt = Date.now();
-    await settle(s._start(simulate));
+    await settle(s.guided.start(simulate));
     await drain(100);
     const visits = await HabitStore.load();
     expect(visits.map((v) => v.name)).toEqual(kept);

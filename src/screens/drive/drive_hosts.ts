@@ -8,13 +8,17 @@ import type { LiveApi } from '../../nav/live_api';
 import type { EstimateInput, RouteEstimate } from '../../nav/route_estimate';
 import type { LatLon, RouteResult } from '../../nav/routes';
 import type { BrowseHost } from './browse_cards';
+import type { AheadHost } from './drive_ahead';
 import type { CameraHost } from './drive_camera';
 import { mapCoordinate } from './drive_coords';
 import { DriveCircles, GUIDING_INSET, type MapHost } from './drive_map';
+import { drawTakenUp } from './drive_engine_events';
 import type { OverlayHost } from './drive_overlays';
 import { served, type MapCircles } from './drive_ports';
 import type { NetPoints, PlanningHost, PointsOrder } from './route_planning';
 import type { _DriveScreenState } from './drive_state';
+import { drawRoute, drawStops, overview } from './drive_planning';
+import { chooseDestination, goSuggestion } from './drive_destination';
 
 /** What every part's host reads of the screen: whether it is open, the clock, the log, a redraw. */
 export class ScreenHost {
@@ -42,10 +46,10 @@ export class PlanningHostOf extends ScreenHost implements PlanningHost {
     return this.s._live;
   }
   get origin(): LatLon | null {
-    return this.s._lastPosition;
+    return this.s.guidance.lastPosition;
   }
   get stops(): readonly number[] {
-    return this.s._stopsFlat;
+    return this.s.guidance.stopsFlat;
   }
   get earning(): boolean {
     return this.s.params.earning;
@@ -60,7 +64,7 @@ export class PlanningHostOf extends ScreenHost implements PlanningHost {
     return this.s.ports.points.pointsOrder;
   }
   draw(route: RouteResult, move: boolean): Promise<void> {
-    return this.s._drawRoute(route, move);
+    return drawRoute(this.s, route, move);
   }
   planned(): void {
     this.s.ports.map.loadConditions();
@@ -76,13 +80,13 @@ export class CameraHostOf extends ScreenHost implements CameraHost {
     return this.s._guiding;
   }
   get watchingPhone(): boolean {
-    return this.s._watchingPhone;
+    return this.s.guided.watchingPhone;
   }
   get guidance(): GuidanceUpdate | null {
-    return this.s._guidance;
+    return this.s.guidance.frame;
   }
   get lastPosition(): LatLon | null {
-    return this.s._lastPosition;
+    return this.s.guidance.lastPosition;
   }
   get routeShown(): boolean {
     return this.s.planning.route !== null;
@@ -97,7 +101,7 @@ export class CameraHostOf extends ScreenHost implements CameraHost {
     return this.s._engine.currentPosition(timeoutMs);
   }
   fixed(position: LatLon): void {
-    this.s._lastPosition = position;
+    this.s.guidance.fixed(position);
   }
   checkCarLayer(map: MapView, nowMs: number): Promise<void> {
     return this.s.map.checkCarLayer(map, nowMs);
@@ -119,7 +123,7 @@ export class OverlayHostOf extends ScreenHost implements OverlayHost {
     return this.s.params.account.session?.navToken ?? null;
   }
   get position(): LatLon | null {
-    return this.s._position;
+    return this.s.guidance.position;
   }
   get destination(): LatLon | null {
     return this.s.planning.destination;
@@ -142,7 +146,7 @@ export class BrowseHostOf extends ScreenHost implements BrowseHost {
     return this.s.params.earning;
   }
   get position(): LatLon | null {
-    return this.s._lastPosition;
+    return this.s.guidance.lastPosition;
   }
   get hazards(): BrowseHost['hazards'] {
     const live = this.s._live;
@@ -162,6 +166,22 @@ export class BrowseHostOf extends ScreenHost implements BrowseHost {
   }
 }
 
+/** What the traffic ahead reads of the screen. */
+export class AheadHostOf extends ScreenHost implements AheadHost {
+  get guiding(): boolean {
+    return this.s._guiding;
+  }
+  get live(): LiveApi | null {
+    return this.s._live;
+  }
+  get route(): RouteResult | null {
+    return this.s.planning.route;
+  }
+  text(key: string): string {
+    return this.s.guidance.text(key);
+  }
+}
+
 /** How long the first style load waits for the phone's fix. */
 const FIRST_FIX_MS = 15_000;
 
@@ -178,7 +198,7 @@ export class MapHostOf extends ScreenHost implements MapHost {
     return this.s.camera.vehicle;
   }
   get position(): LatLon | null {
-    return this.s._position;
+    return this.s.guidance.position;
   }
   get circles(): MapCircles | null {
     return this.s.ports.map.circles;
@@ -196,7 +216,7 @@ export class MapHostOf extends ScreenHost implements MapHost {
   }
   async carLayerBack(): Promise<void> {
     const route = this.s.planning.route;
-    if (route !== null) await this.s._drawRoute(route, false);
+    if (route !== null) await drawRoute(this.s, route, false);
   }
   cameraIdle(): void {
     const s = this.s;
@@ -222,22 +242,18 @@ export class MapHostOf extends ScreenHost implements MapHost {
     const granted = await s._engine.requestLocationPermission();
     if (!s.mounted) return;
     if (granted) {
-      s._locationAllowed = true;
-      s._watchPhone(true);
-      if (s.mounted) s.rebuild(() => (s._gpsNote = 'gps.waiting'));
+      s.guidance.allowLocation();
+      s.guided.watchPhone(true);
+      if (s.mounted) s.guidance.noteGps('gps.waiting');
       const fix = await s._engine.currentPosition(FIRST_FIX_MS);
-      if (fix === null) {
-        s._gpsNote = 'gps.unavailable';
-      } else {
-        s._lastPosition = mapCoordinate(fix.lat, fix.lon);
-        s._gpsNote = null;
-      }
+      if (fix !== null) s.guidance.fixed(mapCoordinate(fix.lat, fix.lon));
+      s.guidance.noteGps(fix === null ? 'gps.unavailable' : null);
     } else {
-      s._gpsNote = 'app.gps.denied';
+      s.guidance.noteGps('app.gps.denied');
     }
     if (!s.mounted) return;
     s.rebuild();
-    const here = s._lastPosition;
+    const here = s.guidance.lastPosition;
     if (here !== null) {
       await s.camera.showHere(here);
       // A view made where the phone was stays put: a glide to where it already is would only
@@ -250,8 +266,8 @@ export class MapHostOf extends ScreenHost implements MapHost {
     if (!this._openedOnce) {
       this._openedOnce = true;
       const go = s.params.go ?? null;
-      if (go !== null) s._quietly('suggestion', s._goSuggestion(go));
-      else if (s.params.searchFirst === true) s._quietly('search', s._chooseDestination(true));
+      if (go !== null) s._quietly('suggestion', goSuggestion(s, go));
+      else if (s.params.searchFirst === true) s._quietly('search', chooseDestination(s, true));
     }
   }
 
@@ -265,25 +281,17 @@ export class MapHostOf extends ScreenHost implements MapHost {
   async restyled(): Promise<void> {
     const s = this.s;
     const route = s.planning.route;
-    if (route !== null) await s._drawRoute(route, false);
-    await s._drawStops();
-    if (!s._guiding && s._lastPosition !== null) await s.camera.showHere(s._lastPosition);
+    if (route !== null) await drawRoute(s, route, false);
+    await drawStops(s);
+    if (!s._guiding && s.guidance.lastPosition !== null) await s.camera.showHere(s.guidance.lastPosition);
     if (s._guiding && s.mounted) {
       s.panel.remeasure();
       await s.camera.applyInset(GUIDING_INSET * s._screenHeight);
-      if (s._guidance !== null) await s.camera.follow(s._guidance);
+      if (s.guidance.frame !== null) await s.camera.follow(s.guidance.frame);
       return;
     }
     const shown = s.planning.route;
-    if (shown !== null) s._overview(shown);
-    else if (s._lastPosition !== null) s.map.view?.jumpTo({ center: s._lastPosition, zoom: 14, bearing: 0, pitch: 0 });
+    if (shown !== null) overview(s, shown);
+    else if (s.guidance.lastPosition !== null) s.map.view?.jumpTo({ center: s.guidance.lastPosition, zoom: 14, bearing: 0, pitch: 0 });
   }
-}
-
-/** Draws a drive the screen picked up from the session: its route, and the inset for the cards. */
-export async function drawTakenUp(s: _DriveScreenState, route: RouteResult): Promise<void> {
-  await s._drawRoute(route, true);
-  if (!s.mounted) return;
-  s.panel.remeasure();
-  await s.camera.applyInset(GUIDING_INSET * s._screenHeight);
 }

@@ -86,7 +86,7 @@ describe('what shows in each mode', () => {
     [
       'browse with a fix, a bonus and suggestions',
       async (s) => {
-        s._lastPosition = { lat: 3.15, lon: 101.7 };
+        s.guidance.fixed({ lat: 3.15, lon: 101.7 });
         await browseCards(s, [bonus], offered);
       },
       ['where-to', 'bonus-card', 'suggested', 'btn-emergency', 'btn-report', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-recenter', 'btn-offline'],
@@ -115,7 +115,7 @@ describe('what shows in each mode', () => {
         await earning(s);
         s.planning.setDestination(new Place('Pasar', null, 3.1, 101.7));
         s.planning.useRoute(route());
-        s._guidance = guidanceFrame();
+        s.guidance.show(guidanceFrame());
       },
       ['turn-card', 'earn-chip', 'btn-emergency', 'btn-report', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-view', 'bottom-area', 'arrival-bar', 'speed-bubble'],
     ],
@@ -127,7 +127,7 @@ describe('what shows in each mode', () => {
         s.camera.fingerDown();
         s.camera.fingerUp();
         s.panel.hide();
-        s._guidance = guidanceFrame();
+        s.guidance.show(guidanceFrame());
       },
       ['turn-card', 'btn-emergency', 'btn-report', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-view', 'btn-recenter', 'bottom-area', 'speed-bubble', 'mini-bar'],
     ],
@@ -175,7 +175,7 @@ describe('what shows in each mode', () => {
     show(opened((s) => {
       s.drive.step(GUIDE);
       s.planning.useRoute(route(true));
-      s._guidance = guidanceFrame();
+      s.guidance.show(guidanceFrame());
     }));
     expect(screen.getByTestId('quiet')).toBeInTheDocument();
   });
@@ -205,7 +205,7 @@ describe('junction views', () => {
     kit.dashcam.onStatus(status(recording));
     show(opened((s) => {
       s.drive.step(GUIDE);
-      s._guidance = guidanceFrame(frame);
+      s.guidance.show(guidanceFrame(frame));
     }), views);
     expect([...new Set(shown)]).toEqual(expected);
     expect(screen.queryByTestId('ahead-chip') !== null).toBe(ahead);
@@ -214,16 +214,16 @@ describe('junction views', () => {
   it('the junction views as the screen gives them: the ladder while it has a junction to take, then no slot at all', () => {
     const s = opened((st) => {
       st.drive.step(GUIDE);
-      st._guidance = guidanceFrame({ metersToNext: 300, junctionLadder: ['1|before|0', '2|target|1'], junctionSide: 'left' });
+      st.guidance.show(guidanceFrame({ metersToNext: 300, junctionLadder: ['1|before|0', '2|target|1'], junctionSide: 'left' }));
     });
     show(s, junctionViews);
     expect(screen.getByTestId('junction-ladder')).toHaveAttribute('data-side', 'left');
     const cards = screen.getByTestId('drive-cards');
     const withLadder = cards.childElementCount;
-    act(() => s.onGuidance(guidanceFrame({ metersToNext: 290, junctionLadder: ['1|passed|0', '2|passed|1'] })));
+    act(() => s.guided.onGuidance(guidanceFrame({ metersToNext: 290, junctionLadder: ['1|passed|0', '2|passed|1'] })));
     expect(screen.queryByTestId('junction-ladder')).toBeNull();
     expect(cards.childElementCount).toBe(withLadder - 1);
-    act(() => s.onGuidance(guidanceFrame({ metersToNext: 280, pictureKind: 'exit', pictureSide: 'left', pictureLanes: ['1|1', null, '0|0'] })));
+    act(() => s.guided.onGuidance(guidanceFrame({ metersToNext: 280, pictureKind: 'exit', pictureSide: 'left', pictureLanes: ['1|1', null, '0|0'] })));
     expect(screen.getByTestId('junction-picture')).toHaveAttribute('data-side', 'left');
     expect(screen.getByTestId('junction-pill')).toHaveTextContent('300 m');
   });
@@ -232,15 +232,15 @@ describe('junction views', () => {
     let close: () => void = () => undefined;
     const s = opened((st) => {
       st.drive.step(GUIDE);
-      st._guidance = guidanceFrame({ ...near, metersToNext: 180 });
+      st.guidance.show(guidanceFrame({ ...near, metersToNext: 180 }));
     });
     show(s, { junctionPicture: (_s, _g, onClose) => ((close = onClose), <div data-testid="picture" />) });
     act(() => close());
     expect(s.junctionCloses.closedAt('picture')).toBe(180);
     expect(screen.queryByTestId('picture')).toBeNull();
-    act(() => s.onGuidance(guidanceFrame({ ...near, metersToNext: 150 })));
+    act(() => s.guided.onGuidance(guidanceFrame({ ...near, metersToNext: 150 })));
     expect(screen.queryByTestId('picture')).toBeNull();
-    act(() => s.onGuidance(guidanceFrame({ ...near, metersToNext: 211 })));
+    act(() => s.guided.onGuidance(guidanceFrame({ ...near, metersToNext: 211 })));
     expect(screen.getByTestId('picture')).toBeInTheDocument();
   });
 
@@ -252,15 +252,15 @@ describe('junction views', () => {
     kit.dashcam.onStatus(status(true));
     const s = opened((st) => {
       st.drive.step(GUIDE);
-      st._guidance = guidanceFrame({ ...near, speedKmh: 30 });
+      st.guidance.show(guidanceFrame({ ...near, speedKmh: 30 }));
     });
     show(s, { cameraJunction: (_s, _g, onClose) => ((close = onClose), <div data-testid="camera" />) });
     act(() => close());
     expect(screen.queryByTestId('camera')).toBeNull();
-    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190 })));
+    act(() => s.guided.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190 })));
     expect(screen.queryByTestId('camera')).toBeNull();
-    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190, camPath })));
-    act(() => s.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 180 })));
+    act(() => s.guided.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 190, camPath })));
+    act(() => s.guided.onGuidance(guidanceFrame({ ...near, speedKmh: 30, metersToNext: 180 })));
     expect(screen.getByTestId('camera')).toBeInTheDocument();
   });
 });
@@ -269,7 +269,7 @@ describe('controls of sheets and pages not built yet', () => {
   const unavailable = (id: string): boolean => screen.getByTestId(id).closest('[aria-disabled="true"]') !== null;
 
   it('show disabled on the app\'s controls, and work once their unit\'s port serves the action', () => {
-    const here = (st: _DriveScreenState) => (st._lastPosition = { lat: 3.1, lon: 101.7 });
+    const here = (st: _DriveScreenState) => st.guidance.fixed({ lat: 3.1, lon: 101.7 });
     // Every unit is built now: a port that leaves a member out stands for one still to come.
     const withoutOptions = { sheets: { openOptions: undefined } } as unknown as PortOverrides;
     const s = opened(here, withoutOptions);
@@ -295,16 +295,16 @@ describe('controls', () => {
     ['btn-offline', 'openPack', () => undefined],
     ['btn-voice', 'toggleVoice', () => undefined],
     ['dashcam-button', 'openDashcam', () => undefined],
-    ['btn-report', 'report', (s) => (s._lastPosition = { lat: 3.1, lon: 101.7 })],
-    ['btn-recenter', 'recenter', (s) => (s._lastPosition = { lat: 3.1, lon: 101.7 })],
+    ['btn-report', 'report', (s) => s.guidance.fixed({ lat: 3.1, lon: 101.7 })],
+    ['btn-recenter', 'recenter', (s) => s.guidance.fixed({ lat: 3.1, lon: 101.7 })],
     ['where-open', 'chooseDestination', () => undefined],
     ['where-back', 'back', () => undefined],
     ['profile-walking', 'chooseProfile(walking)', (s) => s.planning.setDestination(new Place('x', null, 3, 101))],
     ['profile-options', 'openOptions', (s) => s.planning.setDestination(new Place('x', null, 3, 101))],
-    ['btn-view', 'toggleView', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
-    ['turn-card', 'openSteps', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
-    ['ahead-chip', 'showAheadSheet', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame()))],
-    ['ask-yes', 'answer(inc-1,true)', (s) => (s.drive.step(GUIDE), (s._guidance = guidanceFrame({ promptIncidentId: 'inc-1', promptText: 'Still there?' })))],
+    ['btn-view', 'toggleView', (s) => (s.drive.step(GUIDE), s.guidance.show(guidanceFrame()))],
+    ['turn-card', 'openSteps', (s) => (s.drive.step(GUIDE), s.guidance.show(guidanceFrame()))],
+    ['ahead-chip', 'showAheadSheet', (s) => (s.drive.step(GUIDE), s.guidance.show(guidanceFrame()))],
+    ['ask-yes', 'answer(inc-1,true)', (s) => (s.drive.step(GUIDE), s.guidance.show(guidanceFrame({ promptIncidentId: 'inc-1', promptText: 'Still there?' })))],
     ['free-end', 'endFree', (s) => s.drive.step(FREE)],
   ])('%s calls %s', (id, call, change) => {
     const c = show(opened(change));
@@ -345,7 +345,7 @@ describe('controls', () => {
   it('the mini bar expands the panel and the hide button collapses it', () => {
     const s = opened((st) => {
       st.drive.step(GUIDE);
-      st._guidance = guidanceFrame();
+      st.guidance.show(guidanceFrame());
     });
     show(s);
     fireEvent.click(screen.getByTestId('panel-hide'));
@@ -359,7 +359,7 @@ describe('controls', () => {
   it('fingers on the map stop following while guiding; the finger up arms the recenter', () => {
     const s = opened((st) => {
       st.drive.step(GUIDE);
-      st._guidance = guidanceFrame();
+      st.guidance.show(guidanceFrame());
     });
     const c = show(s);
     fireEvent.pointerDown(screen.getByTestId('drive-map'));

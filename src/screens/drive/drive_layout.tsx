@@ -102,13 +102,13 @@ const NO_CAMERA_ICONS = new Set(['straight', 'continue', 'depart']);
 
 /** The frame: the running drive's latest, else the chosen candidate's preview. */
 export function frameOf(s: _DriveScreenState): GuidanceUpdate | null {
-  return s._guidance ?? s.planning.frame;
+  return s.guidance.frame ?? s.planning.frame;
 }
 
 /** Whether the live camera view replaces the junction picture now. */
 export function cameraViewShows(s: _DriveScreenState): boolean {
-  const g = s._guidance;
-  if (!s._guiding || !s._cameraJunction || g === null || s.junctionCloses.isClosed('camera')) return false;
+  const g = s.guidance.frame;
+  if (!s._guiding || !s.guidance.cameraJunction || g === null || s.junctionCloses.isClosed('camera')) return false;
   const status = s._dashcam.status;
   if (!status.recording && !status.watching) return false;
   if (g.camPath === null || g.camPath.length < 4) return false;
@@ -118,7 +118,7 @@ export function cameraViewShows(s: _DriveScreenState): boolean {
 }
 
 export function pictureShows(s: _DriveScreenState): boolean {
-  const g = s._guidance;
+  const g = s.guidance.frame;
   return !cameraViewShows(s) && s._guiding && g !== null && g.pictureKind !== null && g.pictureLanes !== null && !s.junctionCloses.isClosed('picture');
 }
 
@@ -235,7 +235,7 @@ function Overlay({ s, c, v, l, night, cardsRef }: PartProps & { cardsRef: React.
 
 function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode[] {
   const out: ReactNode[] = [];
-  const g = s._guidance;
+  const g = s.guidance.frame;
   const guiding = s._guiding;
   const dest = s.planning.destination;
   const browsing = !guiding && dest === null && !s._free;
@@ -275,14 +275,14 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
   const camera = cameraViewShows(s);
   const picture = pictureShows(s);
   if (camera && g !== null) {
-    out.push(<div key="camera" style={{ width: '100%' }}>{v.cameraJunction?.(s, g, () => s.junctionCloses.close('camera', s._guidance))}</div>);
+    out.push(<div key="camera" style={{ width: '100%' }}>{v.cameraJunction?.(s, g, () => s.junctionCloses.close('camera', s.guidance.frame))}</div>);
   }
   if (picture && g !== null) {
-    out.push(<div key="picture" style={{ width: '100%' }}>{v.junctionPicture?.(s, g, () => s.junctionCloses.close('picture', s._guidance))}</div>);
+    out.push(<div key="picture" style={{ width: '100%' }}>{v.junctionPicture?.(s, g, () => s.junctionCloses.close('picture', s.guidance.frame))}</div>);
   }
   if (guiding && !camera && !picture && g !== null && g.junctionLadder !== null && !s.junctionCloses.isClosed('ladder')) {
     // A ladder without a junction to take is no card at all, not even an empty slot in the column.
-    const ladder = v.junctionLadder?.(s, g, () => s.junctionCloses.close('ladder', s._guidance));
+    const ladder = v.junctionLadder?.(s, g, () => s.junctionCloses.close('ladder', s.guidance.frame));
     if (ladder != null) out.push(<div key="ladder" style={{ width: '100%' }}>{ladder}</div>);
   }
   if (guiding && g !== null) {
@@ -313,8 +313,8 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
       guiding={guiding}
       simulating={s._simulating}
       guidance={g}
-      aheadNote={s._aheadNote}
-      gpsNote={s._gpsNote}
+      aheadNote={s.ahead.note}
+      gpsNote={s.guidance.gpsNote}
       routeError={s.planning.error}
       hasDestination={dest !== null}
       onRetry={() => {
@@ -337,7 +337,7 @@ function leftButtons(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: T
       <GlowButton night={night} icon={EmergencyRounded} label={l('emergency.title')} onTap={() => c.openEmergency()} background={0xffe5484d} iconColor={0xffffffff} testId="btn-emergency" />
     </Unavailable>,
   ];
-  if (s._position !== null) {
+  if (s.guidance.position !== null) {
     out.push(
       <Unavailable key="report" off={c.unavailable.has('report')}>
         <GlowButton night={night} icon={AddAlertRounded} label={l('incident.report')} onTap={() => c.report()} testId="btn-report" />
@@ -363,8 +363,8 @@ function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: bool
     <Unavailable key="voice" off={c.unavailable.has('toggleVoice')}>
       <GlowButton
       night={night}
-      icon={s._voiceOn ? VolumeUpRounded : VolumeOffRounded}
-      label={l(s._voiceOn ? 'voice.mute' : 'voice.unmute')}
+      icon={s.guidance.voiceOn ? VolumeUpRounded : VolumeOffRounded}
+      label={l(s.guidance.voiceOn ? 'voice.mute' : 'voice.unmute')}
       onTap={() => c.toggleVoice()}
       onLongPress={() => c.testVoice()}
       testId="btn-voice"
@@ -383,7 +383,7 @@ function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: bool
       <GlowButton key="view" night={night} icon={s.camera.view3d ? MapRounded : ViewInArRounded} label={l(s.camera.view3d ? 'view.to2d' : 'view.to3d')} onTap={() => c.toggleView()} testId="btn-view" />,
     );
   }
-  const recenter = guiding ? !s.camera.following : s._lastPosition !== null;
+  const recenter = guiding ? !s.camera.following : s.guidance.lastPosition !== null;
   if (recenter) {
     out.push(<GlowButton key="recenter" night={night} icon={MyLocationRounded} label={l(guiding ? 'recenter' : 'locate.label')} onTap={() => c.recenter()} testId="btn-recenter" />);
   }
@@ -399,9 +399,9 @@ function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: bool
 
 function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: GuidanceUpdate; credit: ReactNode }) {
   const guiding = s._guiding;
-  const g = s._guidance;
-  const remaining = remainingOf(frame, guiding ? s._driveTraffic : s.planning.trafficOf(s.planning.route), l, guiding, s._driveTrafficAt);
-  const report = s._position !== null && !c.unavailable.has('report') ? () => c.report() : null;
+  const g = s.guidance.frame;
+  const remaining = remainingOf(frame, guiding ? s.ahead.traffic : s.planning.trafficOf(s.planning.route), l, guiding, s.ahead.trafficAt);
+  const report = s.guidance.position !== null && !c.unavailable.has('report') ? () => c.report() : null;
   return (
     <div data-testid="bottom-area" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {credit !== null && <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 6 }}>{credit}</div>}
@@ -420,10 +420,10 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
             guiding={guiding}
             night={night}
             l={l}
-            canGo={s._locationAllowed}
-            onGo={() => s._quietly('start', s._start(false))}
-            onSimulate={() => s._quietly('simulate', s._start(true))}
-            onEnd={() => s._quietly('end', s._end())}
+            canGo={s.guidance.locationAllowed}
+            onGo={() => s._quietly('start', s.guided.start(false))}
+            onSimulate={() => s._quietly('simulate', s.guided.start(true))}
+            onEnd={() => s._quietly('end', s.guided.end())}
             onHide={() => s.panel.hide()}
             onReport={report}
             onAddStop={s.planning.route !== null && !c.unavailable.has('openStops') ? () => c.openStops() : null}

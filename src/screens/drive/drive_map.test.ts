@@ -7,6 +7,7 @@ import { CIRCLES_LAYER } from './drive_map';
 import { SIGNALS_LAYER } from './drive_overlays';
 import { FakeNav, MID_VALLEY, hostDrives, newStyle, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import { drain, driveKit, settle, tripOf, type DriveKit } from './drive_test_kit';
+import { clearDestination } from './drive_planning';
 
 let kit: DriveKit;
 
@@ -56,11 +57,11 @@ describe('style loads', () => {
   it('the first load asks for location, watches positions, draws the car and centres on it', async () => {
     const s = openOnMap(kit);
     await styleLoad(kit);
-    expect(s._locationAllowed).toBe(true);
-    expect(s._watchingPhone).toBe(true);
+    expect(s.guidance.locationAllowed).toBe(true);
+    expect(s.guided.watchingPhone).toBe(true);
     expect(kit.sim.engine.state.watchingPosition).toBe(true);
-    expect(s._gpsNote).toBeNull();
-    expect(s._lastPosition).toEqual({ lat: 3.158, lon: 101.712 });
+    expect(s.guidance.gpsNote).toBeNull();
+    expect(s.guidance.lastPosition).toEqual({ lat: 3.158, lon: 101.712 });
     expect(features(kit.map.dataOf('car'))[0]!.geometry.coordinates).toEqual([101.712, 3.158]);
     expect(kit.map.camera()).toMatchObject({ center: { lat: 3.158, lon: 101.712 }, zoom: 14, bearing: 0, pitch: 0 });
   });
@@ -69,8 +70,8 @@ describe('style loads', () => {
     kit.sim.engine.state.locationGranted = false;
     const denied = openOnMap(kit);
     await styleLoad(kit);
-    expect(denied._gpsNote).toBe('app.gps.denied');
-    expect(denied._watchingPhone).toBe(false);
+    expect(denied.guidance.gpsNote).toBe('app.gps.denied');
+    expect(denied.guided.watchingPhone).toBe(false);
     denied.dispose();
 
     kit.sim.engine.state.locationGranted = true;
@@ -78,8 +79,8 @@ describe('style loads', () => {
     const none = openOnMap(kit);
     newStyle(kit);
     await styleLoad(kit);
-    expect(none._gpsNote).toBe('gps.unavailable');
-    expect(none._lastPosition).toBeNull();
+    expect(none.guidance.gpsNote).toBe('gps.unavailable');
+    expect(none.guidance.lastPosition).toBeNull();
   });
 
   it('a screen closed during the first load switches nothing on', async () => {
@@ -91,7 +92,7 @@ describe('style loads', () => {
     release();
     await drain(200);
     expect(kit.sim.engine.state.watchingPosition).toBe(false);
-    expect(s._watchingPhone).toBe(false);
+    expect(s.guided.watchingPhone).toBe(false);
   });
 
   it('the first load opens the search once when the page asks for it', async () => {
@@ -120,7 +121,7 @@ describe('a drive running in the host', () => {
     await styleLoad(kit, 500);
     expect(s.mode).toBe('guiding');
     expect(s.planning.route?.routeJson).toBe(doc);
-    expect(s._guidance).not.toBeNull();
+    expect(s.guidance.frame).not.toBeNull();
     expect(kit.provider.locked).toBe(true);
     expect(kit.sim.methods.state.keepOn).toBe(true);
     expect(features(kit.map.dataOf('route'))).toHaveLength(1);
@@ -133,7 +134,7 @@ describe('a drive running in the host', () => {
     expect(tripOf(s.drive).trail).toEqual(s.planning.route!.points.map((p) => ({ lat: p.lat, lon: p.lon })));
     expect(tripOf(s.drive).startMs).toBeLessThanOrEqual(takenAt);
     expect(tripOf(s.drive).startMs).toBeGreaterThan(takenAt - 100);
-    await settle(s._end());
+    await settle(s.guided.end());
     await drain(100);
     expect(kit.sim.earn.state.state).toBe('ended');
     expect(kit.summaries).toHaveLength(1);
@@ -163,7 +164,7 @@ describe('a drive running in the host', () => {
     expect(s._earning).toBe(true);
     expect(tripOf(s.drive).startMs).toBeGreaterThanOrEqual(resumedAt);
     expect(tripOf(s.drive).startMs).toBeLessThan(resumedAt + 100);
-    expect(s._watchingPhone).toBe(true);
+    expect(s.guided.watchingPhone).toBe(true);
     expect(kit.provider.locked).toBe(true);
   });
 
@@ -348,7 +349,7 @@ describe('live overlays', () => {
     expect(s.overlays.destConditions).toEqual(rain);
     // No answer here keeps what was there; the destination cleared clears its conditions.
     nav.on('/api/v1/environment', () => ({ status: 503, body: null }));
-    await settle(s._clearDestination());
+    await settle(clearDestination(s));
     await settle(s.overlays.loadConditions());
     expect(s.overlays.hereConditions).toEqual(rain);
     expect(s.overlays.destConditions).toBeNull();
@@ -362,7 +363,7 @@ describe('places along the route', () => {
     // North over the tolled motorway.
     const northern = { name: 'North', subtitle: null, distanceMeters: null, lat: 3.158 + 25 * 0.0036, lon: 101.712 - 7 * 0.0036 };
     s.planning.setDestination(northern);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     const toll = s.planning.route?.toll ?? null;
     expect(toll).not.toBeNull();
     await drain(100);

@@ -3,8 +3,8 @@ import { EngineCodec, EngineHostApiWire, RoutePrefs } from '../../engine/engine_
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { decodeArgs } from '../../host/channels';
 import { Place } from '../../nav/place_search';
-import { changeOption, optionRows, type OptionRow, type OptionValues } from './drive_options';
-import { DEFAULT_ROUTE_PREFS, type _DriveScreenState } from './drive_state';
+import { DEFAULT_ROUTE_PREFS, changeOption, optionRows, type OptionRow, type OptionValues } from './drive_options';
+import type { _DriveScreenState } from './drive_state';
 import { FakeNav, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import { drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 
@@ -97,7 +97,7 @@ describe('changeOption', () => {
     await settle(changeOption(s, 'route.electric', true));
     await settle(changeOption(s, 'route.pointsFirst', true));
     expect(routeRequests()).toHaveLength(1);
-    expect([s._electric, s.planning.pointsFirst]).toEqual([true, true]);
+    expect([s.guidance.electric, s.planning.pointsFirst]).toEqual([true, true]);
     expect([await kit.prefs.getBool('route.electric'), await kit.prefs.getBool('route.pointsFirst')]).toEqual([true, true]);
   });
 

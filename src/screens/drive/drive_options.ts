@@ -6,7 +6,27 @@ import { RoutePrefs } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { preferences } from '../../platform/preferences';
 import type { DriveKey } from './drive_text_keys';
-import { GOALS, PROFILES, VEHICLE_CLASSES, type _DriveScreenState } from './drive_state';
+import type { _DriveScreenState } from './drive_state';
+import { applyWarnings, routeChoice } from './drive_planning';
+
+export const PROFILES = ['car', 'caravan', 'motorcycle', 'walking'] as const;
+export const GOALS = ['balanced', 'fastest', 'shortest', 'cheapest'] as const;
+export const VEHICLE_CLASSES = ['car', 'motorcycle', 'light', 'heavy', 'taxi', 'bus'] as const;
+export const VEHICLES = ['arrow', 'car', 'suv', 'van', 'bike'] as const;
+
+export const DEFAULT_ROUTE_PREFS = new RoutePrefs({
+  profile: 'car',
+  goal: 'balanced',
+  vehicleClass: 'car',
+  avoidTolls: false,
+  avoidHighways: false,
+  trunkRoadsOnly: false,
+  backRoads: false,
+});
+
+function oneOf<T extends string>(value: string | null, accepted: readonly T[], fallback: T): T {
+  return value !== null && (accepted as readonly string[]).includes(value) ? (value as T) : fallback;
+}
 
 export type RouteChipKey = 'route.profile' | 'route.goal' | 'route.vehicleClass';
 export type RouteSwitchKey = 'route.avoidTolls' | 'route.avoidHighways' | 'route.trunk' | 'route.backRoads' | 'route.electric' | 'route.pointsFirst';
@@ -42,7 +62,7 @@ export function optionValues(s: _DriveScreenState): OptionValues {
   return {
     guiding: s._guiding,
     prefs: s.planning.prefs,
-    electric: s._electric,
+    electric: s.guidance.electric,
     pointsOffered: s.params.earning && server.showRoutePoints,
     pointsFirst: s.planning.pointsFirst,
     warnings: { 'warn.limits': s._warnLimits, 'warn.curves': s._warnCurves, 'warn.cameras': s._warnCameras },
@@ -116,7 +136,7 @@ function applyRouteOption(s: _DriveScreenState, key: RouteChipKey | RouteSwitchK
       prefs({ backRoads: on });
       return;
     case 'route.electric':
-      s._electric = on;
+      s.guidance.setElectric(on);
       return;
     case 'route.pointsFirst':
       s.planning.setPointsFirst(on);
@@ -147,8 +167,53 @@ export async function changeOption(s: _DriveScreenState, key: RouteChipKey | Swi
     } catch (e) {
       s.ports.platform.log(`drive: option ${key} not stored: ${String(e)}`);
     }
-    await s._applyWarnings();
+    await applyWarnings(s);
     return;
   }
-  await s._routeChoice(key, value, () => applyRouteOption(s, key, value));
+  await routeChoice(s, key, value, () => applyRouteOption(s, key, value));
+}
+
+/** Reads the stored route options, warnings, look and simulation speed into the screen's parts. */
+export async function loadOptions(s: _DriveScreenState): Promise<void> {
+  const p = preferences();
+  const [profile, goal, vehicleClass, avoidTolls, avoidHighways, trunk, backRoads, electric, pointsFirst, limits, curves, cameras, view3d, vehicle, simKmh] =
+    await Promise.all([
+      p.getString('route.profile'),
+      p.getString('route.goal'),
+      p.getString('route.vehicleClass'),
+      p.getBool('route.avoidTolls'),
+      p.getBool('route.avoidHighways'),
+      p.getBool('route.trunk'),
+      p.getBool('route.backRoads'),
+      p.getBool('route.electric'),
+      p.getBool('route.pointsFirst'),
+      p.getBool('warn.limits'),
+      p.getBool('warn.curves'),
+      p.getBool('warn.cameras'),
+      p.getBool('map.3d'),
+      p.getString('map.vehicle'),
+      p.getReal('sim.kmh'),
+    ]);
+  if (s.mounted) {
+    const server = ServerDefaults.current;
+    s.rebuild(() => {
+      s.planning.setPrefs(new RoutePrefs({
+        profile: oneOf(profile, PROFILES, 'car'),
+        goal: oneOf(goal, GOALS, 'balanced'),
+        vehicleClass: oneOf(vehicleClass, VEHICLE_CLASSES, 'car'),
+        avoidTolls: avoidTolls ?? false,
+        avoidHighways: avoidHighways ?? false,
+        trunkRoadsOnly: trunk ?? false,
+        backRoads: backRoads ?? false,
+      }));
+      s.planning.setPointsFirst(pointsFirst ?? false);
+      s.guidance.setElectric(electric ?? false);
+      s._warnLimits = server.flag(limits);
+      s._warnCurves = server.flag(curves);
+      s._warnCameras = server.flag(cameras);
+      s.camera.setLook(view3d ?? true, oneOf(vehicle, VEHICLES, 'car'));
+      s._simKmh = simKmh !== null && Number.isFinite(simKmh) && simKmh > 0 ? simKmh : 60;
+    });
+  }
+  await applyWarnings(s);
 }

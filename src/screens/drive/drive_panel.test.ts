@@ -33,7 +33,7 @@ describe('_insetFor', () => {
 describe('the bottom panel while guiding', () => {
   it('collapses 10 s after the last touch; a touch brings it back and restarts the count', () => {
     const s = guiding();
-    s._touched();
+    s.panel.touched();
     vi.advanceTimersByTime(PANEL_HIDE_MS - 1);
     expect(s.panel.collapsed).toBe(false);
     vi.advanceTimersByTime(1);
@@ -50,7 +50,7 @@ describe('the bottom panel while guiding', () => {
 
   it('after the hide button only the mini bar brings it back, which restarts the count', () => {
     const s = guiding();
-    s._touched();
+    s.panel.touched();
     s.panel.hide();
     expect(s.panel.collapsed && s.panel.hiddenByUser).toBe(true);
     screenDown(s);
@@ -66,12 +66,12 @@ describe('the bottom panel while guiding', () => {
   it('does not collapse with auto-hide off, outside guiding, or once the screen closed', () => {
     const off = guiding();
     off.panel.setAutoHide(false);
-    off._touched();
+    off.panel.touched();
     const browsing = kit.make();
     browsing.open();
-    browsing._touched();
+    browsing.panel.touched();
     const closed = guiding();
-    closed._touched();
+    closed.panel.touched();
     closed.dispose();
     vi.advanceTimersByTime(PANEL_HIDE_MS * 2);
     expect([off.panel.collapsed, browsing.panel.collapsed, closed.panel.collapsed]).toEqual([false, false, false]);

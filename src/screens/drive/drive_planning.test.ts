@@ -7,7 +7,8 @@ import { RouteEstimate } from '../../nav/route_estimate';
 import { JamSegment, RouteTraffic } from '../../nav/live_api';
 import { GUIDE, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 import type { _DriveScreenState } from './drive_state';
-import { overviewPadding } from './drive_planning';
+import { clearDestination, drawRoute, overviewPadding, rawWithDest, routeChoice } from './drive_planning';
+
 
 let kit: DriveKit;
 
@@ -41,7 +42,7 @@ describe('planning a route', () => {
   it('before the first fix routes from the fallback origin with the integer 2, through the real bytes', async () => {
     const s = await opened();
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     const [request] = sentOf('routeTo');
     const expected = encodeArgs(EngineCodec, EngineHostApiWire.routeTo.args, [3.1579, 101.7116, DEST.lat, DEST.lon, s.planning.prefs, 2, []]);
     expect(Array.from(request!.bytes)).toEqual(Array.from(expected));
@@ -51,10 +52,10 @@ describe('planning a route', () => {
 
   it('routes from the last known position and through the stops', async () => {
     const s = await opened();
-    s._lastPosition = { lat: 3.15, lon: 101.7 };
-    s._stops = [{ lat: 3.14, lon: 101.69, name: 'Stop' }];
+    s.guidance.fixed({ lat: 3.15, lon: 101.7 });
+    s.guidance.setStops([{ lat: 3.14, lon: 101.69, name: 'Stop' }]);
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     const args = decodeArgs(EngineCodec, sentOf('routeTo')[0]!.bytes, EngineHostApiWire.routeTo.args);
     expect(args[0]).toBe(3.15);
     expect(args[1]).toBe(101.7);
@@ -65,7 +66,7 @@ describe('planning a route', () => {
   it('previews every candidate in order, chooses the first and fits the camera for several cards', async () => {
     const s = await opened();
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     expect(s.planning.candidates.length).toBeGreaterThanOrEqual(2);
     const previewed = sentOf('preview').map((m) => decodeArgs(EngineCodec, m.bytes, EngineHostApiWire.preview.args)[0]);
     expect(previewed).toEqual(s.planning.candidates.map((c) => c.routeJson));
@@ -88,7 +89,7 @@ describe('planning a route', () => {
     const routeTo = kit.sim.engine.routeTo.bind(kit.sim.engine);
     kit.sim.engine.routeTo = (...args) => JSON.stringify({ ...(JSON.parse(routeTo(...args)) as object), alternatives: [] });
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     expect(s.planning.candidates).toHaveLength(1);
     expect(kit.map.calls.filter((c) => c.op === 'fitBounds')[0]!.args[1]).toMatchObject({ padding: { bottom: 284 } });
   });
@@ -112,10 +113,10 @@ describe('planning a route', () => {
   ] as const)('%s shows %s and keeps the old candidates', async (_name, code, op, shown) => {
     const s = await opened();
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     const before = s.planning.candidates;
     kit.sim.failNext('EngineHostApi', op, code);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     expect(s.planning.error).toBe(code === 'route.failed' ? 'route.failed' : shown);
     expect(s.planning.candidates).toBe(before);
   });
@@ -129,7 +130,7 @@ describe('planning a route', () => {
     const s = await opened();
     s.planning.setDestination(DEST);
     kit.sim.engine.routeTo = () => doc;
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     expect(s.planning.error).toBe('route.unavailable');
     expect(s.planning.candidates).toEqual([]);
     expect(kit.logs).toContain(`drive: the host's route document cannot be read: ${why}`);
@@ -139,10 +140,10 @@ describe('planning a route', () => {
     const s = await opened();
     s.planning.setDestination(DEST);
     const release = kit.holdNext('routeTo');
-    const first = s._planRoute();
+    const first = s.planning.plan();
     await drain(10);
     s.planning.setDestination(OTHER);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     const wanted = s.planning.route;
     release();
     await settle(first);
@@ -156,7 +157,7 @@ describe('planning a route', () => {
     const s = await opened();
     s.planning.setDestination(DEST);
     const release = kit.holdNext('routeTo');
-    const plan = s._planRoute();
+    const plan = s.planning.plan();
     await drain(10);
     s.dispose();
     release();
@@ -170,7 +171,7 @@ describe('choosing a candidate', () => {
   it('takes the candidate and its preview and redraws without moving the camera', async () => {
     const s = await opened();
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     const fits = kit.map.calls.filter((c) => c.op === 'fitBounds').length;
     s.planning.choose(1);
     await drain();
@@ -187,7 +188,7 @@ describe('choosing a candidate', () => {
   ])('does nothing for %s', async (_name, at) => {
     const s = await opened();
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     const index = at === -2 ? s.planning.candidates.length : at;
     const version = s.version;
     s.planning.choose(index);
@@ -210,7 +211,7 @@ describe('estimates and traffic', () => {
       },
     );
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     await drain(50);
     expect(s.planning.estimates.map((e) => e?.points)).toEqual(s.planning.candidates.map((_, i) => (i === 1 ? 90 : 10)));
     expect(s.planning.order()[0]).toBe(1);
@@ -222,7 +223,7 @@ describe('estimates and traffic', () => {
     await kit.prefs.setBool('route.pointsFirst', true);
     const s = await opened({}, { points: { estimate: (routes) => Promise.resolve(routes.map((r) => new RouteEstimate(r.id, 'too_short', 0, 0, 0, null, []))) } });
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     await drain(50);
     expect(s.planning.order()).toEqual(s.planning.candidates.map((_, i) => i));
     expect(s.planning.chosen).toBe(0);
@@ -236,7 +237,7 @@ describe('estimates and traffic', () => {
     let asked = 0;
     const s = await opened({}, { points: { estimate: () => (asked++, Promise.resolve(null)) } });
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     await drain(50);
     expect(asked).toBe(0);
   });
@@ -253,8 +254,8 @@ describe('estimates and traffic', () => {
       },
     );
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
-    await settle(s._clearDestination());
+    await settle(s.planning.plan());
+    await settle(clearDestination(s));
     answerEstimates([estimate('0', 5), estimate('1', 6)]);
     answerTraffic(new RouteTraffic(600, 120, 'test', [], []));
     await drain(50);
@@ -268,7 +269,7 @@ describe('estimates and traffic', () => {
     const live = { routeTraffic: () => Promise.resolve(t), close: () => undefined };
     const s = await opened({}, { live: { makeLive: () => live as unknown as import('../../nav/live_api').LiveApi } });
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     await drain(50);
     expect(s.planning.traffic).toEqual(s.planning.candidates.map(() => t));
     expect(s.planning.trafficOf(s.planning.candidates[1]!)).toBe(t);
@@ -327,9 +328,9 @@ describe('route options', () => {
   it('"route.electric" is stored and never re-plans', async () => {
     const s = await opened();
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     const plans = sentOf('routeTo').length;
-    await settle(s._routeChoice('route.electric', true, () => (s._electric = true)));
+    await settle(routeChoice(s, 'route.electric', true, () => s.guidance.setElectric(true)));
     expect(await kit.prefs.getBool('route.electric')).toBe(true);
     expect(sentOf('routeTo')).toHaveLength(plans);
   });
@@ -337,9 +338,9 @@ describe('route options', () => {
   it('"route.profile" walking turns every warning off on the host, then re-plans', async () => {
     const s = await opened();
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     const from = kit.trace.length;
-    await settle(s._routeChoice('route.profile', 'walking', () => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, profile: 'walking' }))));
+    await settle(routeChoice(s, 'route.profile', 'walking', () => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, profile: 'walking' }))));
     expect(await kit.prefs.getString('route.profile')).toBe('walking');
     expect(kit.sim.engine.state.warnings).toEqual({ limits: false, curves: false, cameras: false });
     const sends = kit.trace.slice(from).filter((t) => t.startsWith('send '));
@@ -354,15 +355,15 @@ describe('drawing', () => {
     const live = { routeTraffic: () => Promise.resolve(jam), close: () => undefined };
     const s = await opened({}, { live: { makeLive: () => live as unknown as import('../../nav/live_api').LiveApi } });
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     await drain(50);
     expect(s.planning.traffic).toEqual(s.planning.candidates.map(() => jam));
     s.drive.step(GUIDE);
     const features = (id: string) => (kit.map.dataOf(id) as { features: unknown[] }).features;
-    await settle(s._drawRoute(s.planning.candidates[1]!, false));
+    await settle(drawRoute(s, s.planning.candidates[1]!, false));
     expect(features('route-alt')).toEqual([]);
     expect(features('route-jams')).toEqual([]);
-    await settle(s._drawRoute(s.planning.route!, false));
+    await settle(drawRoute(s, s.planning.route!, false));
     expect(features('route-alt')).toEqual([]);
     expect(features('route-jams')).toHaveLength(1);
   });
@@ -379,11 +380,11 @@ describe('the document sent with a drive', () => {
   ])('%s', async (_name, text, name, sent) => {
     const s = await opened();
     s.planning.setDestination(new Place(name, null, DEST.lat, DEST.lon));
-    expect(s._rawWithDest(text)).toBe(sent);
+    expect(rawWithDest(s, text)).toBe(sent);
   });
 
   it('gives the document unchanged without a destination', async () => {
     const s = await opened();
-    expect(s._rawWithDest('{"a":1}')).toBe('{"a":1}');
+    expect(rawWithDest(s, '{"a":1}')).toBe('{"a":1}');
   });
 });

@@ -96,11 +96,7 @@ export function overviewPadding(h: number, candidates: number): { top: number; r
 }
 
 export async function drawStops(s: _DriveScreenState): Promise<void> {
-  await s.map.markStops(s._stops);
-}
-
-export function stopsFlat(s: _DriveScreenState): number[] {
-  return s._stops.flatMap((p) => [p.lat, p.lon]);
+  await s.map.markStops(s.guidance.stops);
 }
 
 export function rawWithDest(s: _DriveScreenState, text: string): string {
@@ -117,4 +113,18 @@ export function rawWithDest(s: _DriveScreenState, text: string): string {
   const copy = Object.fromEntries(Object.entries(doc as Record<string, unknown>));
   copy.destName = name;
   return JSON.stringify(copy);
+}
+
+/** Drops the destination and all that hangs on it; answers still on their way for it are dropped too. */
+export async function clearDestination(s: _DriveScreenState): Promise<void> {
+  s.planning.clear();
+  await s.map.unmarkDestination();
+  s.guidance.setStops([]);
+  await drawStops(s);
+  const map = s.map.view;
+  if (map !== null && s.map.layersReady) {
+    for (const id of ['route', 'route-alt', 'route-jams']) await map.setGeoJson(id, emptyLine()).catch(() => undefined);
+  }
+  const here = s.guidance.lastPosition;
+  if (here !== null && s.map.view !== null) s.map.view.easeTo({ center: { lat: here.lat, lon: here.lon }, bearing: 0, pitch: 0, zoom: 14 });
 }

@@ -46,7 +46,7 @@ describe('a replayed drive', () => {
     const storedBefore = kit.sim.trips.state.trips.length;
 
     s.planning.setDestination(MID_VALLEY);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     expect(s.planning.candidates.length).toBeGreaterThanOrEqual(2);
     s.planning.choose(1);
     const chosen = s.planning.candidates[1]!;
@@ -54,7 +54,7 @@ describe('a replayed drive', () => {
     expect(s.planning.candidates[0]!.routeJson).not.toBe(chosen.routeJson);
 
     const startMs = Date.now();
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await drain(100);
     expect(s.mode).toBe('guiding');
     const startedWith = startRemaining(s.drive);
@@ -66,12 +66,12 @@ describe('a replayed drive', () => {
 
     // The host moves the car once a second until it arrives.
     let frames = 0;
-    for (let i = 0; i < 3600 && s._guidance?.state !== 'arrived'; i++) {
+    for (let i = 0; i < 3600 && s.guidance.frame?.state !== 'arrived'; i++) {
       await vi.advanceTimersByTimeAsync(1000);
-      if (s._guidance !== null) frames++;
+      if (s.guidance.frame !== null) frames++;
       expect(s._guiding).toBe(true);
     }
-    expect(s._guidance?.state).toBe('arrived');
+    expect(s.guidance.frame?.state).toBe('arrived');
     expect(frames).toBeGreaterThan(10);
     const arrivedAt = Date.now();
     expect(kit.sim.methods.state.keepOn).toBe(true);

@@ -18,6 +18,9 @@ import { background } from '../../util/background';
 import { junctionViews } from '../hud/junction_views';
 import { routeViews } from './route_views';
 import { dashcamViews, driveDashcamPort, voicePort } from './drive_dashcam';
+import { clearDestination, routeChoice } from './drive_planning';
+import { chooseDestination, dropPin, goSuggestion } from './drive_destination';
+import { endFree } from './free_drive';
 
 export interface DriveScreenProps extends DriveScreenParams {
   /** Takes this screen's page away: the close of the page it was pushed as. */
@@ -45,15 +48,15 @@ export function driveControls(s: _DriveScreenState): DriveControls {
     ...pending,
     ...given,
     unavailable: new Set(missing),
-    chooseDestination: () => s._quietly('search', s._chooseDestination()),
-    clearDestination: () => s._quietly('clear', s._clearDestination()),
+    chooseDestination: () => s._quietly('search', chooseDestination(s)),
+    clearDestination: () => s._quietly('clear', clearDestination(s)),
     back: () => {
       if (!s._guiding && !s._free) s.ports.pages.closePage();
     },
-    goSuggestion: (suggestion) => s._quietly('suggestion', s._goSuggestion(suggestion)),
+    goSuggestion: (suggestion) => s._quietly('suggestion', goSuggestion(s, suggestion)),
     chooseProfile: (profile) =>
-      s._quietly('profile', s._routeChoice('route.profile', profile, () => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, profile })))),
-    endFree: () => s._quietly('endFree', s._endFree()),
+      s._quietly('profile', routeChoice(s, 'route.profile', profile, () => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, profile })))),
+    endFree: () => s._quietly('endFree', endFree(s)),
     ...mapControls(s),
     testVoice: () => s._quietly('testVoice', s._engine.testVoice()),
   };
@@ -100,7 +103,7 @@ export function DriveScreen(props: DriveScreenProps) {
       map: mapUnitPort(() => s),
     });
     s.open();
-    setMade({ state: s, controls: driveControls(s), map: driveMapView(s, undefined, (at) => s._quietly('pin', s._dropPin(at))) });
+    setMade({ state: s, controls: driveControls(s), map: driveMapView(s, undefined, (at) => s._quietly('pin', dropPin(s, at))) });
     return () => s.dispose();
   }, []);
   // Leaving is refused while a drive runs; otherwise back is a normal step.

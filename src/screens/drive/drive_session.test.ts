@@ -7,7 +7,7 @@ import { EarnSessionController } from '../../earn/session/earn_session';
 import { EarnSessionStatus, EarnStartResult } from '../../earn/session/earn_session_api.g';
 import { driveStep, NO_RUN, tripFigures, type DriveEvent, type DriveRun } from './drive_run';
 import { ARRIVAL_MS, DriveSession, type DriveReceiver } from './drive_session';
-import { DEFAULT_ROUTE_PREFS } from './drive_state';
+import { DEFAULT_ROUTE_PREFS } from './drive_options';
 
 /** A guided drive of the simulated engine at 90 km/h, recorded by scripts/record_guided_drive.ts. */
 interface Recorded {

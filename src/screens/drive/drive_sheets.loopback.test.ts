@@ -13,6 +13,7 @@ import { metersBetween } from '../../util/geo';
 import { routeSheetPorts } from './drive_sheets';
 import type { _DriveScreenState } from './drive_state';
 import { drain, driveKit, session, settle, type DriveKit } from './drive_test_kit';
+import { recentPlaces } from './drive_destination';
 
 let svc: RunningServices;
 let kit: DriveKit;
@@ -97,10 +98,10 @@ async function screen(session: Session, planned: boolean, ports: Parameters<Driv
   if (!planned) s.map.attach(kit.map);
   s.open();
   await drain(100);
-  s._lastPosition = { lat: 3.158, lon: 101.712 };
+  s.guidance.fixed({ lat: 3.158, lon: 101.712 });
   if (planned) {
     s.planning.setDestination(DEST);
-    await settle(s._planRoute());
+    await settle(s.planning.plan());
     expect(s.planning.route).not.toBeNull();
   }
   return s;
@@ -117,7 +118,7 @@ describe('reporting and answering incidents', () => {
     expect(kit.snacks).toContain(s._text('incident.thanks'));
     expect(s._text('incident.thanks')).not.toBe('');
     // The reload runs without being awaited: the new crash arrives on the map as the driver's own.
-    const here = s._lastPosition!;
+    const here = s.guidance.lastPosition!;
     const reported = () => [...s.overlays.incidents].find((i): i is IncidentItem => i instanceof IncidentItem && i.kind === 'crash' && metersBetween(i, here) < 5);
     await until(() => reported() !== undefined);
     expect(reported()).toMatchObject({ mine: true, state: 'Active' });
@@ -125,9 +126,9 @@ describe('reporting and answering incidents', () => {
 
   it('drops a chosen kind without a position, and a dismissed sheet sends nothing', async () => {
     const s = await screen(navSession(), false);
-    s._lastPosition = null;
+    s.guidance.fixed(null);
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ report: 'crash' }).views)).report());
-    s._lastPosition = { lat: 3.158, lon: 101.712 };
+    s.guidance.fixed({ lat: 3.158, lon: 101.712 });
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ report: null }).views)).report());
     expect(kit.snacks).toEqual([]);
   });
@@ -165,34 +166,34 @@ describe('stops along the route', () => {
     const before = routeTos();
     await finished(sheets.openStops());
     expect(opened[0]).toMatchObject({ sheet: 'stops', args: { metresAlong: 0, speedKmh: 60, chosenNames: [] } });
-    expect(s._stops).toEqual([expect.objectContaining({ lat: FUEL.lat, lon: FUEL.lon, name: FUEL.name })]);
+    expect(s.guidance.stops).toEqual([expect.objectContaining({ lat: FUEL.lat, lon: FUEL.lon, name: FUEL.name })]);
     await until(() => routeTos() === before + 1 && s.planning.route !== null);
     expect(nearest(s, FUEL)).toBeLessThan(150);
 
     await finished(sheets.openStops());
     expect(opened[1]).toMatchObject({ args: { chosenNames: [FUEL.name] } });
-    expect(s._stops).toEqual([]);
+    expect(s.guidance.stops).toEqual([]);
     await until(() => routeTos() === before + 2);
   });
 
   it('the host\'s "already a stop" and "full" answers change nothing', async () => {
     const s = await screen(navSession(), true);
-    s._stops = [{ lat: FUEL.lat, lon: FUEL.lon, name: FUEL.name }];
+    s.guidance.setStops([{ lat: FUEL.lat, lon: FUEL.lon, name: FUEL.name }]);
     const before = routeTos();
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ stops: [{ offer: FUEL }] }).views)).openStops());
     expect(kit.snacks.at(-1)).toBe(s._text('stops.already'));
-    expect(s._stops).toHaveLength(1);
+    expect(s.guidance.stops).toHaveLength(1);
     // The demo host takes at most five stops.
-    s._stops = [1, 2, 3, 4, 5].map((i) => ({ lat: 3.1 + i / 100, lon: 101.6, name: `S${i}` }));
+    s.guidance.setStops([1, 2, 3, 4, 5].map((i) => ({ lat: 3.1 + i / 100, lon: 101.6, name: `S${i}` })));
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ stops: [{ offer: FUEL }] }).views)).openStops());
     expect(kit.snacks.at(-1)).toBe(s._text('stops.full'));
-    expect(s._stops).toHaveLength(5);
+    expect(s.guidance.stops).toHaveLength(5);
     expect(routeTos()).toBe(before);
   });
 
   it('during a drive: re-routes through the new stop (the host announces the new route); a failed re-route puts the old stops back', async () => {
     const s = await screen(navSession(), true);
-    await settle(s._start(true));
+    await settle(s.guided.start(true));
     await vi.advanceTimersByTimeAsync(3000);
     const first = s.planning.route!.routeJson;
     const { views, opened } = scripted({ stops: [{ offer: FUEL }, { removeIndex: 0 }] });
@@ -202,13 +203,13 @@ describe('stops along the route', () => {
     expect(kit.snacks.slice(-2)).toEqual([s._text('stops.adding'), s._text('stops.updated')]);
     await until(() => s.planning.route!.routeJson !== first);
     expect(nearest(s, FUEL)).toBeLessThan(150);
-    expect(s._stops.map((p) => p.name)).toEqual([FUEL.name]);
+    expect(s.guidance.stops.map((p) => p.name)).toEqual([FUEL.name]);
 
     kit.sim.failNext('EngineHostApi', 'rerouteWithStops', 'route.failed');
     await finished(sheets.openStops());
     expect(kit.snacks.slice(-2)).toEqual([s._text('stops.adding'), s._text('stops.failed')]);
     // The host keeps the route through the fuel stop, so the screen keeps showing that stop.
-    expect(s._stops.map((p) => p.name)).toEqual([FUEL.name]);
+    expect(s.guidance.stops.map((p) => p.name)).toEqual([FUEL.name]);
     expect(s._guiding).toBe(true);
   });
 });
@@ -228,14 +229,14 @@ describe('emergency help', () => {
         },
       },
     });
-    await settle(s._start(false));
+    await settle(s.guided.start(false));
     await until(() => s._earning);
     await vi.advanceTimersByTimeAsync(5000);
     const { views, opened } = scripted({ go: hospital });
     await finished(new RouteSheets(routeSheetPorts(s, views)).openEmergency());
     const args = opened[0]!.args as { lat: number; lon: number; signedIn: boolean };
     expect(args.signedIn).toBe(true);
-    expect(metersBetween(args, s._lastPosition!)).toBeLessThan(1);
+    expect(metersBetween(args, s.guidance.lastPosition!)).toBeLessThan(1);
     expect(s._guiding).toBe(false);
     expect(s.planning.destination).toBe(hospital);
     expect(s.planning.route).not.toBeNull();
@@ -246,6 +247,6 @@ describe('emergency help', () => {
     expect(kit.seen.some((c) => c.name === 'closePage')).toBe(false);
     expect(atSummary).toEqual([{ destination: hospital, routed: true, guiding: false }]);
     // The place of help is not kept among the recent destinations.
-    expect(await s._recentPlaces()).not.toContainEqual(expect.objectContaining({ name: hospital.name }));
+    expect(await recentPlaces(s)).not.toContainEqual(expect.objectContaining({ name: hospital.name }));
   });
 });

@@ -10,16 +10,17 @@ import { showOptionsSheet } from './sheets/options_sheet';
 import { showConditionsSheet } from '../conditions';
 import { showStepsSheet } from './sheets/steps_sheet';
 import { showStopSheet } from './sheets/stop_sheet';
-import { endForNewRoute } from './drive_engine_events';
 import type { SheetPort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
+import { drawStops } from './drive_planning';
+import { placeSearch } from './drive_destination';
 
 /** The sheets on the navigator, each with the screen's texts, language and night flag of the moment. */
 export function navigatorSheets(s: _DriveScreenState, navigator: Navigator): RouteSheetViews {
   const l = (key: string) => s._text(key);
   const search = () => {
     const session = s.params.account.session;
-    return session === null ? null : s._placeSearch(session);
+    return session === null ? null : placeSearch(s, session);
   };
   return {
     steps: async (steps, driving) => {
@@ -30,10 +31,10 @@ export function navigatorSheets(s: _DriveScreenState, navigator: Navigator): Rou
     stops: (args) => {
       const placeSearch = search();
       if (placeSearch === null) return Promise.resolve(null);
-      return showStopSheet(navigator, { ...args, engine: s._engine, search: placeSearch, l, lang: s._lang, night: s._night });
+      return showStopSheet(navigator, { ...args, engine: s._engine, search: placeSearch, l, lang: s.guidance.language, night: s._night });
     },
     emergency: (args) =>
-      showEmergencySheet(navigator, { engine: s._engine, l, lang: s._lang, lat: args.lat, lon: args.lon, night: s._night, onGo: args.onGo, search: args.signedIn ? search() : null, open: () => s.mounted }),
+      showEmergencySheet(navigator, { engine: s._engine, l, lang: s.guidance.language, lat: args.lat, lon: args.lon, night: s._night, onGo: args.onGo, search: args.signedIn ? search() : null, open: () => s.mounted }),
     outlook: (answer) => showOutlookDialog(navigator, answer, s._night, l),
     report: () => showReportSheet(navigator, l, s._night),
     incident: (item) => showIncidentSheet(navigator, item, l, s._night),
@@ -48,23 +49,23 @@ export function routeSheetPorts(s: _DriveScreenState, views: RouteSheetViews): R
     open: () => s.mounted,
     live: () => s._live,
     signedIn: () => s.params.account.session !== null,
-    frame: () => s._guidance,
-    lastPosition: () => s._lastPosition,
-    setLastPosition: (p) => (s._lastPosition = p),
+    frame: () => s.guidance.frame,
+    lastPosition: () => s.guidance.lastPosition,
+    setLastPosition: (p) => s.guidance.fixed(p),
     driving: () => s._guiding,
     route: () => s.planning.route,
     preview: () => s.planning.chosenPreview,
-    electric: () => s._electric,
-    stops: () => s._stops,
+    electric: () => s.guidance.electric,
+    stops: () => s.guidance.stops,
     setStops: (stops) => {
-      s.rebuild(() => (s._stops = [...stops]));
-      s._quietly('stops', s._drawStops());
+      s.guidance.setStops(stops);
+      s._quietly('stops', drawStops(s));
     },
     replan: () => s.planning.plan(),
-    say: (key) => s._say(key),
+    say: (key) => s.guided.say(key),
     reloadIncidents: () => s._quietly('incidents', s.overlays.loadIncidents()),
     showPoint: (lat, lon) => s.map.view?.easeTo({ center: { lat, lon }, zoom: 17, bearing: 0, pitch: 0 }),
-    endDrive: () => endForNewRoute(s),
+    endDrive: () => s.guided.endForNewRoute(),
     goTo: async (place) => {
       // A place of help is not remembered among the recent destinations.
       await s.planning.goTo(place);
@@ -93,6 +94,6 @@ export function driveSheetPort(get: () => _DriveScreenState, navigator: Navigato
     openOptions: () => run('options', (s) => showOptionsSheet(navigator, s)),
     showConditionsSheet: () =>
       run('conditions', (s) => showConditionsSheet(navigator, s.overlays.destConditions, s.planning.destination?.name ?? null, s.overlays.hereConditions, (key) => s._text(key), s._night)),
-    showAheadSheet: () => run('ahead', (s) => showAheadSheet(navigator, { electric: s._electric, engine: s._engine, l: (key) => s._text(key), night: s._night, open: () => s.mounted })),
+    showAheadSheet: () => run('ahead', (s) => showAheadSheet(navigator, { electric: s.guidance.electric, engine: s._engine, l: (key) => s._text(key), night: s._night, open: () => s.mounted })),
   };
 }

@@ -62,10 +62,10 @@ describe('opening and closing', () => {
     await drain();
     kit.sim.engine.startDrive(kit.sim.engine.routeTo(3.158, 101.712, 3.14, 101.69, s.planning.prefs, 2, []));
     s.drive.step(GUIDE);
-    s._setAwake(true);
+    s.guided.setAwake(true);
     s.drive.onGuidance(kit.sim.engine.state.drive.last!);
     s.drive.onGuidance(new GuidanceUpdate({ ...kit.sim.engine.state.drive.last!, state: 'arrived' }));
-    s.onRouteChanged(kit.sim.engine.state.drive.routeJson!);
+    s.guided.onRouteChanged(kit.sim.engine.state.drive.routeJson!);
     await drain();
     expect(kit.sim.methods.state.keepOn).toBe(true);
     expect(s.drive.arrivalPending).toBe(true);
@@ -88,7 +88,7 @@ describe('opening and closing', () => {
     const version = s.version;
     s.dispose();
     await drain(100);
-    expect(s._texts.size).toBe(0);
+    expect(textKeys.filter((k) => s.guidance.text(k) !== '')).toEqual([]);
     expect(s.planning.prefs.avoidTolls).toBe(false);
     expect(s.version).toBe(version);
   });
@@ -134,7 +134,7 @@ describe('texts and options', () => {
     expect(s._l('route.failed')).toBe('No route found to this place.');
     expect(s._text('no.such.key')).toBe('');
     expect(textKeys.filter((k) => s._text(k) === '')).toEqual([]);
-    s._say('no.such.key');
+    s.guided.say('no.such.key');
     expect(kit.snacks).toEqual(['']);
   });
 

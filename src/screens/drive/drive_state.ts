@@ -1,37 +1,29 @@
-// The drive screen's one state object: its fields and their starting values, the modes they
-// make up, texts and options, and opening and closing. The engine events and the guided drive
-// (drive_engine_events.ts) work on these same fields; route planning is a part of its own
-// (route_planning.ts) that the screen creates and reads through its public API.
+// The drive screen's state as a composition: it creates the parts (guidance, traffic ahead, the
+// guided drive, the map, overlays, camera, panel, route planning, browse cards), hands each its
+// host (drive_hosts.ts) and opens and closes them with the screen. Each part owns its state
+// behind private fields; the views read the parts' public APIs.
 import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
-import { EngineEvents, EngineHostApi, GuidanceUpdate, RoutePrefs, type Position } from '../../engine/engine_api.g';
+import { EngineHostApi } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { DRIVE_TEXT_KEYS, type DriveKey } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
-import type { Suggestion } from '../../nav/bonus_windows';
-import { IncidentAlerts, TrafficRefresh } from '../../nav/drive_traffic';
-import type { LiveApi, RouteIncident, RouteTraffic } from '../../nav/live_api';
-import type { Place, PlaceSearch } from '../../nav/place_search';
-import type { Stop } from '../../nav/route_sheets';
-import type { LatLon, RouteResult } from '../../nav/routes';
-import { preferences } from '../../platform/preferences';
+import type { LiveApi } from '../../nav/live_api';
 import { Listenable } from '../../util/listenable';
 import { mapCoordinate, metersText } from './drive_coords';
-import * as ahead from './drive_ahead';
-import type { TripFigures } from './drive_run';
+import { TrafficAhead } from './drive_ahead';
+import { DriveGuidance } from './drive_guidance';
 import type { DriveSession } from './drive_session';
-import * as events from './drive_engine_events';
+import { GuidedDrive } from './drive_engine_events';
 import { BottomPanel } from './drive_panel';
 import { BrowseCards } from './browse_cards';
-import * as destination from './drive_destination';
-import * as planning from './drive_planning';
 import { DriveCamera } from './drive_camera';
 import { JunctionCloses } from './junction_closes';
 import { DriveOverlays } from './drive_overlays';
 import { ScreenMap } from './drive_map';
-import { BrowseHostOf, CameraHostOf, MapHostOf, OverlayHostOf, PlanningHostOf, drawTakenUp } from './drive_hosts';
+import { AheadHostOf, BrowseHostOf, CameraHostOf, MapHostOf, OverlayHostOf, PlanningHostOf } from './drive_hosts';
 import { RoutePlanning } from './route_planning';
-import * as free from './free_drive';
+import { DEFAULT_ROUTE_PREFS, loadOptions } from './drive_options';
 import { served, type DrivePorts, type DriveScreenParams } from './drive_ports';
 import { offlineScreen } from './drive_offline_screen';
 import { background } from '../../util/background';
@@ -42,70 +34,28 @@ export { mapCoordinate, metersText };
 export const textKeys: readonly string[] = DRIVE_TEXT_KEYS;
 const knownKeys = new Set(textKeys);
 
-export const PROFILES = ['car', 'caravan', 'motorcycle', 'walking'] as const;
-export const GOALS = ['balanced', 'fastest', 'shortest', 'cheapest'] as const;
-export const VEHICLE_CLASSES = ['car', 'motorcycle', 'light', 'heavy', 'taxi', 'bus'] as const;
-export const VEHICLES = ['arrow', 'car', 'suv', 'van', 'bike'] as const;
-
-export const DEFAULT_ROUTE_PREFS = new RoutePrefs({
-  profile: 'car',
-  goal: 'balanced',
-  vehicleClass: 'car',
-  avoidTolls: false,
-  avoidHighways: false,
-  trunkRoadsOnly: false,
-  backRoads: false,
-});
-
 export type DriveMode = 'browse' | 'planning' | 'preview' | 'guiding' | 'simulating' | 'free';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-function oneOf<T extends string>(value: string | null, accepted: readonly T[], fallback: T): T {
-  return value !== null && (accepted as readonly string[]).includes(value) ? (value as T) : fallback;
-}
-
-export class _DriveScreenState extends Listenable implements EngineEvents {
+export class _DriveScreenState extends Listenable {
   mounted = false;
 
   // Objects the state owns
   readonly _engine = new EngineHostApi('');
   readonly _glide = new CarGlide({ positionTau: 0.18, bearingTau: 0.28, maxAheadMs: 2200, jumpMetres: 90 });
-  _trafficRefresh = new TrafficRefresh();
-  readonly _incidentAlerts = new IncidentAlerts();
   _live: LiveApi | null = null;
   private _dashcamTaken: DashcamController | null = null;
   readonly _ownsDashcam = false;
-  _lang: string;
   _sessionSub: (() => void) | null = null;
   private _driveSub: (() => void) | null = null;
   private _lifecycleSub: (() => void) | null = null;
 
-  // Modes and trip: the drive itself is the session's run
-  _guidance: GuidanceUpdate | null = null;
-  _awake = false;
-  _watchingPhone = false;
-  _locationAllowed = false;
-  _lastPosition: LatLon | null = null;
-  _gpsNote: string | null = null;
-  _cameraJunction = true;
+  // The dashcam's last problems told, so each is said once
   _dashProblem: string | null = null;
   _adasProblem: string | null = null;
-  _voiceOn = true;
-  _texts: ReadonlyMap<string, string> = new Map();
 
-  // Traffic while guiding
-  _routeIncidents: readonly RouteIncident[] = [];
-  _driveTraffic: RouteTraffic | null = null;
-  _driveTrafficAt = 0;
-  _aheadNote: string | null = null;
-  _aheadTimer: Timer | null = null;
-  _trafficBusy = false;
-
-
-  // Stops and the options around planning
-  _stops: Stop[] = [];
-  _electric = false;
+  // Warnings and the simulation speed (drive_options.ts)
   _warnLimits = true;
   _warnCurves = true;
   _warnCameras = true;
@@ -116,6 +66,12 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   /** One-shot timers of the screen (reloads and the like), all cancelled at closing. */
   readonly _oneShots = new Set<Timer>();
 
+  /** The engine's events and the guided drive: start, arrival, end, the trip summary. */
+  readonly guided: GuidedDrive = new GuidedDrive(this);
+  /** The guidance frame, the car's last position, the host's texts, the voice, the stops. */
+  readonly guidance: DriveGuidance;
+  /** Traffic and incidents ahead while guiding, and their notice line. */
+  readonly ahead: TrafficAhead;
   /** The map view, its style loads and layers, the markers and which map is drawn. */
   readonly map: ScreenMap;
   /** The map's live overlays: traffic, signals, places, incidents, conditions. */
@@ -136,7 +92,8 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     readonly ports: DrivePorts,
   ) {
     super();
-    this._lang = params.language;
+    this.guidance = new DriveGuidance({ changed: () => this.rebuild() }, params.language);
+    this.ahead = new TrafficAhead(new AheadHostOf(this));
     this.map = new ScreenMap(new MapHostOf(this));
     this.overlays = new DriveOverlays(new OverlayHostOf(this));
     this.panel = new BottomPanel({ isMounted: () => this.mounted, isGuiding: () => this._guiding, changed: () => this.rebuild() });
@@ -182,25 +139,16 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   }
 
   _l(key: DriveKey): string {
-    return this._text(key);
+    return this.guidance.text(key);
   }
 
   /** A text whose key is made at run time (an engine problem, or a view's own lookup). */
   _text(key: string): string {
-    return this._texts.get(key) ?? '';
-  }
-
-  _meters(m: number): string {
-    return metersText(m);
+    return this.guidance.text(key);
   }
 
   _isTextKey(key: string): boolean {
     return knownKeys.has(key);
-  }
-
-  get _position(): LatLon | null {
-    const g = this._guidance;
-    return g !== null ? mapCoordinate(g.lat, g.lon) : this._lastPosition;
   }
 
   get _screenHeight(): number {
@@ -236,15 +184,6 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     p.catch((e: unknown) => this.ports.platform.log(`drive: ${what} failed: ${String(e)}`));
   }
 
-  // ---- drive map, camera and free drive -------------------------------------------------------
-
-  _startFree(): Promise<void> {
-    return free.startFree(this);
-  }
-  _endFree(): Promise<void> {
-    return free.endFree(this);
-  }
-
   // ---- listeners ---------------------------------------------------------------------------
 
   readonly _onDrive = (): void => {
@@ -263,45 +202,13 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     if (!this.mounted) return;
     const status = this._dashcam.status;
     const message = status.problem ?? status.notice;
-    if (message !== null && message !== this._dashProblem) this._say(message);
+    if (message !== null && message !== this._dashProblem) this.guided.say(message);
     this._dashProblem = message;
     const adas = status.adasProblem;
-    if (adas !== null && adas !== this._adasProblem) this._say(adas);
+    if (adas !== null && adas !== this._adasProblem) this.guided.say(adas);
     this._adasProblem = adas;
     this.rebuild();
   };
-
-  /** Shows the session's running drive: a screen opened mid-drive takes it up here. */
-  private _pickUp(): void {
-    const drive = this.params.drive;
-    const run = drive.run;
-    if (run.kind === 'free') {
-      this.ports.platform.mapProvider.lock(true);
-      this.rebuild();
-      return;
-    }
-    const route = drive.route;
-    if (run.kind !== 'guided' || route === null || this.planning.route !== null) return;
-    this.planning.useRoute(route, drive.lastFrame);
-    this.rebuild(() => {
-      this._guidance = drive.lastFrame;
-      this._locationAllowed = true;
-    });
-    this.ports.platform.mapProvider.lock(true);
-    this._setAwake(true);
-    this._glide.reset();
-    this._glide.setRoute(events.routeLine(route));
-    // Before the first style load the map draws it when it is ready.
-    if (this.map.styleLoads > 0) this._quietly('taken-up drive', drawTakenUp(this, route));
-  }
-
-  onTakenUp(): void {
-    if (this.mounted) this._pickUp();
-  }
-
-  onArrived(): Promise<void> {
-    return events.arrived(this);
-  }
 
   private _configure(session: Session): void {
     this._quietly('configureService', this._engine.configureService(session.navUrl, session.navToken));
@@ -313,12 +220,12 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     if (this.mounted || this.disposed) return;
     this.mounted = true;
     // First, so no event of the host is missed while the rest starts.
-    this._driveSub = this.params.drive.subscribe(this);
+    this._driveSub = this.params.drive.subscribe(this.guided);
     this.params.drive.addListener(this._onDrive);
-    this._pickUp();
+    this.guided.pickUp();
     served(this.ports, 'junctions', 'cameraJunctionOn')?.()
       .then((on) => {
-        if (this.mounted) this.rebuild(() => (this._cameraJunction = on));
+        if (this.mounted) this.guidance.setCameraJunction(on);
       })
       .catch(() => undefined);
     const session = this.params.account.session;
@@ -341,7 +248,7 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
     void this._dashcam;
     this._stopSavedWatch = served(this.ports, 'offline', 'watchSavedMap')?.(offlineScreen(this)) ?? null;
     this._quietly('language', this._useLanguage());
-    this._quietly('options', this._loadOptions());
+    this._quietly('options', loadOptions(this));
     this._quietly('browse cards', this.browse.open());
   }
 
@@ -364,16 +271,14 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
         this._dashcamTaken.onIncidentOpened = null;
       }
       this.ports.map.stopFrames();
-      if (this._watchingPhone) this._quietly('watchPosition', this._engine.watchPosition(false));
-      this._watchingPhone = false;
-      events.stopRoadWatch(this);
-      this._setAwake(false);
+      this.guided.watchPhone(false);
+      this.guided.stopRoadWatch();
+      this.guided.setAwake(false);
       // Closing the screen always stops whatever drive the host runs.
       this.params.drive.step({ type: 'end' });
       this._quietly('stop', this._engine.stop());
     }
-    if (this._aheadTimer !== null) clearTimeout(this._aheadTimer);
-    this._aheadTimer = null;
+    this.ahead.close();
     this.panel.reset();
     for (const t of this._oneShots) clearTimeout(t);
     this._oneShots.clear();
@@ -387,14 +292,11 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
   async _useLanguage(): Promise<void> {
     const tags = this.ports.platform.locales();
     const chosen = await ServerDefaults.chosenLanguage();
-    this._lang = await this._engine.setLanguage(chosen === '' ? null : chosen, tags);
+    const lang = await this._engine.setLanguage(chosen === '' ? null : chosen, tags);
     const texts = await this._engine.texts(textKeys);
     const voice = await this._engine.voiceState();
     if (!this.mounted) return;
-    this.rebuild(() => {
-      this._texts = texts;
-      this._voiceOn = voice.on;
-    });
+    this.guidance.useTexts(lang, texts, voice.on);
     await this._dashcam.api.setTexts(
       new Map([
         ['title', this._l('app.dash.notify.title')],
@@ -404,169 +306,5 @@ export class _DriveScreenState extends Listenable implements EngineEvents {
         ['watchText', this._l('app.adas.watchingText')],
       ]),
     );
-  }
-
-  async _loadOptions(): Promise<void> {
-    const p = preferences();
-    const [profile, goal, vehicleClass, avoidTolls, avoidHighways, trunk, backRoads, electric, pointsFirst, limits, curves, cameras, view3d, vehicle, simKmh] =
-      await Promise.all([
-        p.getString('route.profile'),
-        p.getString('route.goal'),
-        p.getString('route.vehicleClass'),
-        p.getBool('route.avoidTolls'),
-        p.getBool('route.avoidHighways'),
-        p.getBool('route.trunk'),
-        p.getBool('route.backRoads'),
-        p.getBool('route.electric'),
-        p.getBool('route.pointsFirst'),
-        p.getBool('warn.limits'),
-        p.getBool('warn.curves'),
-        p.getBool('warn.cameras'),
-        p.getBool('map.3d'),
-        p.getString('map.vehicle'),
-        p.getReal('sim.kmh'),
-      ]);
-    if (this.mounted) {
-      const server = ServerDefaults.current;
-      this.rebuild(() => {
-        this.planning.setPrefs(new RoutePrefs({
-          profile: oneOf(profile, PROFILES, 'car'),
-          goal: oneOf(goal, GOALS, 'balanced'),
-          vehicleClass: oneOf(vehicleClass, VEHICLE_CLASSES, 'car'),
-          avoidTolls: avoidTolls ?? false,
-          avoidHighways: avoidHighways ?? false,
-          trunkRoadsOnly: trunk ?? false,
-          backRoads: backRoads ?? false,
-        }));
-        this.planning.setPointsFirst(pointsFirst ?? false);
-        this._electric = electric ?? false;
-        this._warnLimits = server.flag(limits);
-        this._warnCurves = server.flag(curves);
-        this._warnCameras = server.flag(cameras);
-        this.camera.setLook(view3d ?? true, oneOf(vehicle, VEHICLES, 'car'));
-        this._simKmh = simKmh !== null && Number.isFinite(simKmh) && simKmh > 0 ? simKmh : 60;
-      });
-    }
-    await this._applyWarnings();
-  }
-
-  // ---- engine events and the guided drive ----------------------------------------------------
-
-  onPosition(position: Position, heading: number | null, speedKmh: number): void {
-    events.onPosition(this, position, heading, speedKmh);
-  }
-  onGuidance(update: GuidanceUpdate): void {
-    events.onGuidance(this, update);
-  }
-  onRouteChanged(routeJson: string): void {
-    events.onRouteChanged(this, routeJson);
-  }
-  onDriveEnded(): Promise<void> {
-    return events.onDriveEnded(this);
-  }
-  onEngineError(key: string): Promise<void> {
-    return events.onEngineError(this, key);
-  }
-  _start(simulate: boolean): Promise<void> {
-    return events.start(this, simulate);
-  }
-  _end(): Promise<void> {
-    return events.end(this);
-  }
-  _showOverview(): Promise<void> {
-    return events.showOverview(this);
-  }
-  _tripComplete(earned: boolean, trip: TripFigures): Promise<void> {
-    return events.tripComplete(this, earned, trip);
-  }
-  _beginEarning(simulate: boolean): Promise<void> {
-    return events.beginEarning(this, simulate);
-  }
-  _watchRoad(): Promise<void> {
-    return events.watchRoad(this);
-  }
-  _say(key: string): void {
-    events.say(this, key);
-  }
-  _setAwake(on: boolean): void {
-    events.setAwake(this, on);
-  }
-  _watchPhone(on: boolean): void {
-    events.watchPhone(this, on);
-  }
-
-  // ---- traffic and incidents ahead while guiding ---------------------------------------------
-
-  _driveTrafficTick(update: GuidanceUpdate): void {
-    ahead.driveTrafficTick(this, update);
-  }
-  _refreshTrafficAhead(update: GuidanceUpdate): Promise<void> {
-    return ahead.refreshTrafficAhead(this, update);
-  }
-  _showAhead(text: string): void {
-    ahead.showAhead(this, text);
-  }
-  _aheadRerouted(): void {
-    ahead.aheadRerouted(this);
-  }
-
-  // ---- route planning ------------------------------------------------------------------------
-
-  _planRoute(): Promise<void> {
-    return this.planning.plan();
-  }
-  _routeChoice(key: string, value: boolean | string, apply: () => void): Promise<void> {
-    return planning.routeChoice(this, key, value, apply);
-  }
-  _applyWarnings(): Promise<void> {
-    return planning.applyWarnings(this);
-  }
-  _drawRoute(route: RouteResult, move = true): Promise<void> {
-    return planning.drawRoute(this, route, move);
-  }
-  _overview(route: RouteResult): void {
-    planning.overview(this, route);
-  }
-  _drawStops(): Promise<void> {
-    return planning.drawStops(this);
-  }
-  get _stopsFlat(): number[] {
-    return planning.stopsFlat(this);
-  }
-  _rawWithDest(text: string): string {
-    return planning.rawWithDest(this, text);
-  }
-  _clearDestination(): Promise<void> {
-    return destination.clearDestination(this);
-  }
-
-  // ---- destination choice --------------------------------------------------------------------
-
-  _chooseDestination(leaveIfNone = false): Promise<void> {
-    return destination.chooseDestination(this, leaveIfNone);
-  }
-  _dropPin(point: LatLon): Promise<void> {
-    return destination.dropPin(this, point);
-  }
-  _goSuggestion(suggestion: Suggestion): Promise<void> {
-    return destination.goSuggestion(this, suggestion);
-  }
-  _remember(place: Place): Promise<void> {
-    return destination.remember(this, place);
-  }
-  _recentPlaces(): Promise<Place[]> {
-    return destination.recentPlaces(this);
-  }
-  _placeSearch(session: Pick<Session, 'navUrl' | 'navToken'>): PlaceSearch {
-    return destination.placeSearch(this, session);
-  }
-  get _placeDeps(): destination.DrivePlaceDeps {
-    return destination.placeDeps(this);
-  }
-
-  // ---- panel and touches ---------------------------------------------------------------------
-
-  _touched(): void {
-    this.panel.touched();
   }
 }

@@ -5,7 +5,7 @@ import { MID_VALLEY, openOnMap, styleLoad, useTestSurfaces } from './drive_map_t
 import type { _DriveScreenState } from './drive_state';
 import { FREE, GUIDE, drain, driveKit, settle, tripOf, type DriveKit } from './drive_test_kit';
 import { metersBetween as _metersBetween } from './drive_run';
-import { freeStep } from './free_drive';
+import { endFree, freeStep, startFree } from './free_drive';
 
 let kit: DriveKit;
 
@@ -74,14 +74,14 @@ describe('a free drive against the simulated host', () => {
     await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
     const s = openOnMap(kit);
     await styleLoad(kit);
-    expect(s._watchingPhone).toBe(true);
+    expect(s.guided.watchingPhone).toBe(true);
     return s;
   }
 
   it('starts with its earn session, counts the distance of the host positions, and ends with the trip summary', async () => {
     const s = await ready();
     const startedAt = Date.now();
-    await settle(s._startFree());
+    await settle(startFree(s));
     expect(s.mode).toBe('free');
     expect(s._earning).toBe(true);
     expect(kit.sim.engine.state.drive.kind).toBe('free');
@@ -97,7 +97,7 @@ describe('a free drive against the simulated host', () => {
     const trail = tripOf(s.drive).trail;
     expect(trail.length).toBeGreaterThan(20);
 
-    await settle(s._endFree());
+    await settle(endFree(s));
     await drain(100);
     expect(s.mode).toBe('browse');
     expect(kit.sim.engine.state.drive.kind).toBe('none');
@@ -115,7 +115,7 @@ describe('a free drive against the simulated host', () => {
 
   it('the host ending the drive ends it the same way', async () => {
     const s = await ready();
-    await settle(s._startFree());
+    await settle(startFree(s));
     await drain(20_000);
     kit.sim.engine.stop();
     await drain(200);
@@ -128,7 +128,7 @@ describe('a free drive against the simulated host', () => {
   it('without its earn session the free drive is stopped again and the screen goes back to browse', async () => {
     const s = await ready();
     kit.sim.failNext('EarnSessionHostApi', 'start', 'earn.failed');
-    await settle(s._startFree());
+    await settle(startFree(s));
     expect(s.mode).toBe('browse');
     expect(tripOf(s.drive).startMs).toBe(0);
     expect(kit.sim.engine.state.drive.kind).toBe('none');
@@ -139,7 +139,7 @@ describe('a free drive against the simulated host', () => {
   it('a host that cannot start it leaves no free drive behind', async () => {
     const s = await ready();
     kit.sim.failNext('EngineHostApi', 'startFree', 'drive.failed');
-    await settle(s._startFree());
+    await settle(startFree(s));
     expect(s.mode).toBe('browse');
     expect(s._earning).toBe(false);
     expect(kit.sim.earn.state.state).not.toBe('active');
@@ -154,7 +154,7 @@ describe('a free drive against the simulated host', () => {
     const s = openOnMap(kit, set === null ? { earning: false } : {});
     await styleLoad(kit);
     set?.(s);
-    await settle(s._startFree());
+    await settle(startFree(s));
     expect(s._free).toBe(false);
     expect(kit.sim.engine.state.drive.kind).toBe('none');
   });
@@ -162,11 +162,11 @@ describe('a free drive against the simulated host', () => {
   it('a chosen destination is cleared first, and the drive starts from the last known position', async () => {
     const s = await ready();
     s.planning.setDestination(MID_VALLEY);
-    await settle(s._planRoute());
-    await settle(s._startFree());
+    await settle(s.planning.plan());
+    await settle(startFree(s));
     expect(s.planning.destination).toBeNull();
     expect(s.planning.route).toBeNull();
-    expect(kit.drive.run).toMatchObject({ kind: 'free', last: s._lastPosition });
+    expect(kit.drive.run).toMatchObject({ kind: 'free', last: s.guidance.lastPosition });
     expect(s.mode).toBe('free');
   });
 });

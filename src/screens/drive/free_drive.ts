@@ -2,14 +2,15 @@
 // the drive (positions, no guidance), the trip's earn session runs with it, and the screen
 // measures the distance from the position fixes for the trip summary.
 import type { _DriveScreenState } from './drive_state';
+import { clearDestination } from './drive_planning';
 
 export async function startFree(s: _DriveScreenState): Promise<void> {
   if (!s.params.earning || s._free || s._guiding) return;
-  if (s.planning.destination !== null) await s._clearDestination();
+  if (s.planning.destination !== null) await clearDestination(s);
   if (!s.mounted || s._free || s._guiding) return;
   const before = s.drive.run;
   s.ports.platform.mapProvider.lock(true);
-  s.rebuild(() => s.drive.step({ type: 'free', atMs: s.ports.platform.now(), here: s._lastPosition }));
+  s.rebuild(() => s.drive.step({ type: 'free', atMs: s.ports.platform.now(), here: s.guidance.lastPosition }));
   try {
     await s._engine.startFree();
   } catch (e) {
@@ -18,16 +19,16 @@ export async function startFree(s: _DriveScreenState): Promise<void> {
     if (!s.mounted) return;
     s.ports.platform.mapProvider.lock(false);
     s.rebuild(() => s.drive.restore(before));
-    s._say('route.unavailable');
+    s.guided.say('route.unavailable');
     return;
   }
-  s._setAwake(true);
-  await s._beginEarning(false);
+  s.guided.setAwake(true);
+  await s.guided.beginEarning(false);
   // A free drive runs only together with its earn session.
   if (s.mounted && !s.drive.earning) {
     s.drive.restore(before);
     await s._engine.stop().catch((e: unknown) => s.ports.platform.log(`drive: stop failed: ${String(e)}`));
-    s._setAwake(false);
+    s.guided.setAwake(false);
     s.ports.platform.mapProvider.lock(false);
     if (s.mounted) s.rebuild();
   }
@@ -50,8 +51,8 @@ export async function endFree(s: _DriveScreenState): Promise<void> {
     s.ports.platform.log(`drive: stop failed: ${String(e)}`);
   }
   const earned = await s.drive.endEarning();
-  s._setAwake(false);
+  s.guided.setAwake(false);
   if (!s.mounted) return;
   s.rebuild();
-  if (trip !== null) await s._tripComplete(earned, trip);
+  if (trip !== null) await s.guided.tripComplete(earned, trip);
 }
