@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIRST_IDLE_WAIT_MS } from './drive_map';
 import { SIGNALS_SOURCE } from './drive_overlays';
 import { hostDrives, openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
+import type { _DriveScreenState } from './drive_state';
 import { drain, driveKit, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
@@ -53,5 +54,22 @@ describe("the first style load holds what the first picture does not need until 
     await styleLoad(kit, 500);
     expect(kit.map.hasSource(SIGNALS_SOURCE)).toBe(true);
     expect(s.mode).toBe('guiding');
+  });
+});
+
+describe('the browse cards ask for their places once the first picture is drawn', () => {
+  it.each([
+    ['the first idle comes', true, (): void => kit.map.emit('idle'), 200, 1],
+    ['the style never loads: at most the longest wait after opening', false, (): void => undefined, FIRST_IDLE_WAIT_MS, 1],
+    ['the screen closed first', true, (s: _DriveScreenState): void => s.dispose(), FIRST_IDLE_WAIT_MS, 0],
+  ])('%s', async (_, loads, then, waitMs, asks) => {
+    let asked = 0;
+    const s = openOnMap(kit, {}, { points: { suggestions: () => (asked++, Promise.resolve([])) } });
+    if (loads) await styleLoad(kit);
+    else await drain(200);
+    expect(asked).toBe(0);
+    then(s);
+    await drain(waitMs);
+    expect(asked).toBe(asks);
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { HABIT_VISITS_KEY, HabitStore } from '../../nav/habits';
 import { Place } from '../../nav/place_search';
+import { openOnMap, styleLoad } from './drive_map_test_kit';
 import { NOW, drain, driveKit, settle, type DriveKit } from './drive_test_kit';
 
 let kit: DriveKit;
@@ -45,12 +46,11 @@ describe('habits on the drive screen', () => {
     }
   });
 
-  it('offers the place of three earlier drives at this time of the week when the screen opens', async () => {
+  it('offers the place of three earlier drives at this time of the week once the opened screen draws its map', async () => {
     const visits = [1, 2, 3].map((weeks) => ({ n: 'Mid Valley', a: 3.118, o: 101.677, t: NOW - weeks * WEEK }));
     await kit.prefs.setString(HABIT_VISITS_KEY, JSON.stringify(visits));
-    const s = kit.make();
-    s.open();
-    await drain(100);
+    const s = openOnMap(kit);
+    await styleLoad(kit);
     expect(s.browse.offered.map((o) => [o.kind, o.name, o.visits])).toEqual([['habit', 'Mid Valley', 3]]);
   });
 });

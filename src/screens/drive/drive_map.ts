@@ -150,6 +150,8 @@ export class ScreenMap {
   private _off: (() => void)[] = [];
   private _lastCamera: { center: LatLng; zoom: number } | null = null;
   private _styleLoads = 0;
+  private _settle: () => void = () => undefined;
+  private readonly _settled = new Promise<void>((resolve) => (this._settle = resolve));
   private _installing: Promise<void> | null = null;
   private _layersReady = false;
   private _carChecking = false;
@@ -258,8 +260,14 @@ export class ScreenMap {
     return near(c.center.lat, here.lat) && near(c.center.lon, here.lon) && c.zoom === 14 && c.bearing === 0 && c.pitch === 0;
   }
 
+  /** Settles once the first style's first picture is drawn (its first idle, or the longest wait for it), or at closing. */
+  get settled(): Promise<void> {
+    return this._settled;
+  }
+
   /** Closing: the style wait stops and the map view is let go. */
   close(): void {
+    this._settle();
     this._stopStyleWait();
     this.detach();
   }
@@ -280,6 +288,7 @@ export class ScreenMap {
       // tiles (the view is made where the phone is). A guided drive draws every frame, so its
       // map is never idle: it goes on at once.
       if (!this.host.guiding) await firstIdle(this._view);
+      this._settle();
       this.host.startLive().catch((e: unknown) => this.host.log(`drive: live overlays failed: ${String(e)}`));
       await this.host.firstStyle();
       return;

@@ -20,7 +20,7 @@ import { BrowseCards } from './browse_cards';
 import { DriveCamera } from './drive_camera';
 import { JunctionCloses } from './junction_closes';
 import { DriveOverlays } from './drive_overlays';
-import { ScreenMap } from './drive_map';
+import { FIRST_IDLE_WAIT_MS, ScreenMap } from './drive_map';
 import { AheadHostOf, BrowseHostOf, CameraHostOf, MapHostOf, OverlayHostOf, PlanningHostOf } from './drive_hosts';
 import { RoutePlanning } from './route_planning';
 import { DEFAULT_ROUTE_PREFS, loadOptions } from './drive_options';
@@ -249,7 +249,10 @@ export class _DriveScreenState extends Listenable {
     this._stopSavedWatch = served(this.ports, 'offline', 'watchSavedMap')?.(offlineScreen(this)) ?? null;
     this._quietly('language', this._useLanguage());
     this._quietly('options', loadOptions(this));
-    this._quietly('browse cards', this.browse.open());
+    // The cards' requests and renders would hold off the map's first picture: they wait for it,
+    // or at most as long as the map is given for it, should its style never load.
+    const drawn = Promise.race([this.map.settled, new Promise<void>((resolve) => setTimeout(resolve, FIRST_IDLE_WAIT_MS))]);
+    this._quietly('browse cards', drawn.then(() => (this.mounted ? this.browse.open() : undefined)));
   }
 
   override dispose(): void {
