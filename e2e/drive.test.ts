@@ -232,14 +232,16 @@ for (const look of LOOKS) {
 
       // A driver reports a crash there; the next plan of the same route carries it.
       const token = services.control.tokens.issue('nav', 'e2e-reporter', 'drv-e2e-reporter', 3_600_000).token;
-      const status = await page.evaluate(
+      const reported = await page.evaluate(
         async ({ url, token, lat, lon }) => {
           const r = await fetch(`${url}/api/v1/incidents`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ kind: 'crash', lat, lon }) });
-          return r.status;
+          return { status: r.status, body: (await r.json()) as { kind: string; state: string } };
         },
         { url: services.url, token, lat: spot.lat, lon: spot.lon },
       );
-      expect(status).toBe(201);
+      // At some hours the town's own crash site lies within reach and the report joins it.
+      expect([200, 201]).toContain(reported.status);
+      expect(reported.body).toMatchObject({ kind: 'crash', state: 'Active' });
       // The chosen profile's chip plans nothing new: over another profile and back.
       const plans = (): Promise<number> => page.evaluate(() => (window as unknown as { __planned: string[] }).__planned.length);
       await page.getByTestId('profile-motorcycle').click();
