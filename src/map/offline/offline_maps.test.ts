@@ -28,10 +28,15 @@ beforeEach(async () => {
   unmetered = true;
   asked = 0;
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+// What a test leaves running (the glyphs fetched after a download) is stopped before its folder goes.
+const made: OfflineMaps[] = [];
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((m) => m.clearAll().catch(() => undefined)));
+  rmSync(root, { recursive: true, force: true });
+});
 
 function maps(over: Partial<OfflineMapsPorts> = {}): OfflineMaps {
-  return new OfflineMaps({
+  const m = new OfflineMaps({
     offlineMapDir: async () => '/phone/offline',
     onUnmeteredNetwork: async () => {
       asked++;
@@ -44,6 +49,8 @@ function maps(over: Partial<OfflineMapsPorts> = {}): OfflineMaps {
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     ...over,
   });
+  made.push(m);
+  return m;
 }
 
 const phone = (name: string): string => join(root, 'files', 'phone', 'offline', name);
@@ -298,6 +305,20 @@ describe('OfflineMaps deleting', () => {
     expect(readdirSync(phone(''))).toEqual([INDEX_NAME]);
     expect(JSON.parse(readFileSync(phone(INDEX_NAME), 'utf8'))).toEqual([]);
     expect(m.busy).toBe(false);
+  });
+
+  it('clearing all as the glyphs are fetched after a download leaves no glyphs behind', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const m = maps({ fetch: async (address, init) => (address.includes('/fonts/') && (await held), server.fetch(address, init)) });
+    await m.save([near(0.01)], OfflineDetail.roads, 'area', 'A');
+    await settled(m);
+    const clear = m.clearAll();
+    release();
+    await clear;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(existsSync(phone('fonts'))).toBe(false);
+    expect(m.fontsPath).toBeNull();
   });
 });
 

@@ -61,6 +61,9 @@ export class OfflineMaps extends Listenable {
   private _dir = '';
   private _busy = false;
   private _token: PmCancel | null = null;
+  /** The glyph fetches after a download, one after another; clearing all stops and awaits them. */
+  private _glyphs: Promise<void> = Promise.resolve();
+  private _glyphRun: AbortController | null = null;
   private _stopReason: StopReason = 'cancel';
   private _lastGroupMicros = 0;
 
@@ -290,6 +293,9 @@ export class OfflineMaps extends Listenable {
     this._areas = this._areas.filter((a) => a.state !== 'queued');
     this._stop('cancel');
     await this._waitIdle();
+    // A glyph fetch still running would write the fonts back after they are removed.
+    this._glyphRun?.abort();
+    await this._glyphs;
     this._areas = [];
     await this._persist();
     const fs = this._ports.fileSystem;
@@ -381,7 +387,7 @@ export class OfflineMaps extends Listenable {
       this._areas = this._areas.map((a) => (groups.has(a.group) ? a.copy({ state: 'ready', progress: 1, problem: null }) : a));
       await this._look();
       await this._measure();
-      this._fetchGlyphs().catch(() => undefined);
+      this._glyphs = this._glyphs.then(() => this._fetchGlyphs()).catch(() => undefined);
     } catch (e) {
       if (e instanceof PmException && e.kind === 'cancelled') {
         const requeue = (this._stopReason as StopReason) === 'delete';
@@ -421,14 +427,19 @@ export class OfflineMaps extends Listenable {
 
   private async _fetchGlyphs(): Promise<void> {
     const fs = this._ports.fileSystem;
+    const run = new AbortController();
+    this._glyphRun = run;
     let wrote = false;
     for (const font of OFFLINE_FONTS) {
       for (const range of OFFLINE_GLYPH_RANGES) {
+        if (run.signal.aborted) return;
         const path = this._path(`fonts/${font}/${range}.pbf`);
         try {
           if ((await fs.stat(path)) !== null) continue;
           const ctl = new AbortController();
           const timer = setTimeout(() => ctl.abort(), GLYPH_TIMEOUT_MS);
+          const stop = (): void => ctl.abort();
+          run.signal.addEventListener('abort', stop);
           let body: Uint8Array;
           try {
             const res = await this._fetch(`${this.fontsUrl}/${encodeURIComponent(font)}/${range}.pbf`, { method: 'GET', signal: ctl.signal });
@@ -436,8 +447,9 @@ export class OfflineMaps extends Listenable {
             body = new Uint8Array(await res.arrayBuffer());
           } finally {
             clearTimeout(timer);
+            run.signal.removeEventListener('abort', stop);
           }
-          if (body.length === 0) continue;
+          if (body.length === 0 || run.signal.aborted) continue;
           await fs.makeFolder(this._path(`fonts/${font}`));
           const w = await fs.create(`${path}.tmp`);
           try {
