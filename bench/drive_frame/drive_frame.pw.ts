@@ -302,7 +302,12 @@ async function recordPhase(page: Page, extraPerSecond: number): Promise<Phase> {
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   await cdp.detach();
   // Kept for a closer look (DevTools opens it) when asked for.
-  if (process.env.ROVENA_PROFILE_DIR) writeFileSync(join(process.env.ROVENA_PROFILE_DIR, `drive-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+  // The frame times and the clock's calibration go beside it, for slow_frames.ts.
+  if (process.env.ROVENA_PROFILE_DIR) {
+    const base = join(process.env.ROVENA_PROFILE_DIR, `drive-${Date.now()}`);
+    writeFileSync(`${base}.cpuprofile`, JSON.stringify(profile));
+    writeFileSync(`${base}.frames.json`, JSON.stringify({ calibratedAt, frames: state.frames }));
+  }
   const samples = samplesOf(profile, new SourceCategories(DIST), CALIBRATION, calibratedAt);
   const from = state.frames[0] ?? 0;
   const to = state.frames[state.frames.length - 1] ?? 0;

@@ -64,6 +64,12 @@ export class SourceCategories {
   constructor(private readonly _dist: string) {}
 
   categoryOf(url: string, line: number, column: number): Category | null {
+    const source = this.sourceOf(url, line, column);
+    return source === null ? null : source === '' ? 'ui' : categoryOfSource(source);
+  }
+
+  /** The source file of a script position: null outside the built app, '' where its map says nothing. */
+  sourceOf(url: string, line: number, column: number): string | null {
     const path = /\/assets\/[^?#]+\.js/.exec(url)?.[0];
     if (path === undefined) return null;
     let map = this._maps.get(path);
@@ -76,9 +82,9 @@ export class SourceCategories {
       }
       this._maps.set(path, map);
     }
-    if (map === null) return 'ui';
+    if (map === null) return '';
     const segs = map.lines[line];
-    if (!segs || segs.cols.length === 0) return 'ui';
+    if (!segs || segs.cols.length === 0) return '';
     let lo = 0;
     let hi = segs.cols.length - 1;
     while (lo < hi) {
@@ -87,7 +93,7 @@ export class SourceCategories {
       else hi = mid - 1;
     }
     const src = segs.srcs[lo] ?? -1;
-    return src < 0 ? 'ui' : categoryOfSource(map.sources[src] ?? '');
+    return src < 0 ? '' : (map.sources[src] ?? '');
   }
 }
 
