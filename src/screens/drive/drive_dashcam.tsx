@@ -13,7 +13,7 @@ import { arrow } from '../hud/turn_card';
 import type { DriveViews } from './drive_layout';
 import type { DashcamPort, SheetPort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
-import { systemBottomInset } from './safe_area';
+import { systemBottomInset, windowSize } from './safe_area';
 
 /** The dashcam's actions on the screen that `get` answers, its pages on the navigator. */
 export function dashcamFlow(s: _DriveScreenState, navigator: Navigator, pages: DashcamPages = appDashcamPages): DashcamFlow {
@@ -100,7 +100,7 @@ export function windowReserve(s: _DriveScreenState): number {
 /** The dashcam's views over the drive map. */
 export const dashcamViews: Required<Pick<DriveViews, 'floatingCamera' | 'adasBanner' | 'cameraJunction'>> = {
   floatingCamera: (s, onTap) => {
-    const w = window.innerWidth;
+    const w = windowSize().width;
     const h = s._screenHeight;
     const bottom = systemBottomInset();
     const zone = s._guiding && s.camera.inset > 0 ? s.camera.carZone(w) : null;
