@@ -15,6 +15,7 @@ import { lifecycle } from '../../platform/lifecycle';
 import type { Navigator } from '../../platform/navigator';
 import { isNight } from '../../theme';
 import type { AppPorts } from './drive_ports';
+import { windowSize } from './safe_area';
 
 /** What the app's ports are made from. */
 export interface AppPortDeps {
@@ -31,7 +32,7 @@ export function appDrivePorts({ backend, navigator: pages, engine, offline }: Ap
     platform: {
       now: () => Date.now(),
       locales: () => [...navigator.languages],
-      screenHeight: () => window.innerHeight,
+      screenHeight: () => windowSize().height,
       night: () => isNight(),
       // The shared platform objects, taken when the screen first asks.
       get lifecycle() {

@@ -13,11 +13,11 @@ import { arrow } from '../hud/turn_card';
 import type { DriveViews } from './drive_layout';
 import type { DashcamPort, SheetPort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
-import { systemBottomInset } from './safe_area';
+import { systemBottomInset, windowSize } from './safe_area';
 
 /** The dashcam's actions on the screen that `get` answers, its pages on the navigator. */
 export function dashcamFlow(s: _DriveScreenState, navigator: Navigator, pages: DashcamPages = appDashcamPages): DashcamFlow {
-  const l = (key: string) => s._text(key);
+  const l = (key: string) => s.guidance.text(key);
   return new DashcamFlow({
     controller: s._dashcam,
     pages,
@@ -100,14 +100,14 @@ export function windowReserve(s: _DriveScreenState): number {
 /** The dashcam's views over the drive map. */
 export const dashcamViews: Required<Pick<DriveViews, 'floatingCamera' | 'adasBanner' | 'cameraJunction'>> = {
   floatingCamera: (s, onTap) => {
-    const w = window.innerWidth;
+    const w = windowSize().width;
     const h = s._screenHeight;
     const bottom = systemBottomInset();
     const zone = s._guiding && s.camera.inset > 0 ? s.camera.carZone(w) : null;
     return (
       <FloatingCamera
         controller={s._dashcam}
-        tr={(key) => s._text(key)}
+        tr={(key) => s.guidance.text(key)}
         onTap={onTap}
         width={s._guiding ? 160 : 176}
         area={{ left: 0, top: 4, right: w, bottom: h - bottom }}
@@ -118,7 +118,7 @@ export const dashcamViews: Required<Pick<DriveViews, 'floatingCamera' | 'adasBan
   },
   adasBanner: (s) => {
     const warning = s._dashcam.warning;
-    return warning === null ? null : <AdasBanner warning={warning} tr={(key) => s._text(key)} />;
+    return warning === null ? null : <AdasBanner warning={warning} tr={(key) => s.guidance.text(key)} />;
   },
   cameraJunction: (s, g, onClose) => {
     const d = s._dashcam;
@@ -134,7 +134,7 @@ export const dashcamViews: Required<Pick<DriveViews, 'floatingCamera' | 'adasBan
         height={cameraViewHeight(s._screenHeight)}
         view={d.overlayOn ? d.adasView : null}
         onClose={onClose}
-        closeLabel={s._text('app.inc.close')}
+        closeLabel={s.guidance.text('app.inc.close')}
       />
     );
   },

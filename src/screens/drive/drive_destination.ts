@@ -55,7 +55,7 @@ export function placeSearch(s: _DriveScreenState, session: Pick<Session, 'navUrl
 /** Built anew at each use, so that it reads the session and position of the moment. */
 export function placeDeps(s: _DriveScreenState): DrivePlaceDeps {
   return {
-    l: (key) => s._text(key),
+    l: (key) => s.guidance.text(key),
     night: s._night,
     places: SavedPlaces.shared,
     // A new client per bundle: it reads the session's earn token at each request.
@@ -104,13 +104,13 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
   try {
     answer = await s.ports.pages.openSearch({
       search,
-      l: (key) => s._l(key),
+      l: (key) => s.guidance.l(key),
       lang: s.guidance.language,
       lat: here?.lat ?? null,
       lon: here?.lon ?? null,
       recent,
       evAllowed: s.guidance.electric,
-      freeDriveLabel: offerFree ? s._l('app.earn.free.start') : null,
+      freeDriveLabel: offerFree ? s.guidance.l('app.earn.free.start') : null,
     });
   } finally {
     search.close();
@@ -155,7 +155,7 @@ export async function goSuggestion(s: _DriveScreenState, sg: Suggestion): Promis
       : [];
   s.guidance.setStops(start);
   // A suggestion is not remembered among the recent destinations.
-  s.planning.setDestination(new Place(sg.name, suggestionSub(sg, (key) => s._text(key)), sg.lat, sg.lon));
+  s.planning.setDestination(new Place(sg.name, suggestionSub(sg, (key) => s.guidance.text(key)), sg.lat, sg.lon));
   await drawStops(s);
   if (!s.mounted) return;
   await s.planning.plan();

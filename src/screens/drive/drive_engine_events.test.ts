@@ -140,7 +140,7 @@ describe('the road watch', () => {
     await settle(s.guided.start(false));
     await drain(100);
     expect(kit.sim.dashcam.state.watching).toBe(watching);
-    expect(kit.snacks.filter((t) => t !== s._l('app.earn.session.notStarted'))).toEqual(said.map((k) => s._text(k)));
+    expect(kit.snacks.filter((t) => t !== s.guidance.l('app.earn.session.notStarted'))).toEqual(said.map((k) => s.guidance.text(k)));
     expect(s.mode).toBe('guiding');
   });
 });

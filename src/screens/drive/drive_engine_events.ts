@@ -288,7 +288,7 @@ export class GuidedDrive implements DriveReceiver {
 
   say(key: string): void {
     const s = this.s;
-    if (s.mounted) s.ports.pages.showSnack(s._text(key), SNACK_MS);
+    if (s.mounted) s.ports.pages.showSnack(s.guidance.text(key), SNACK_MS);
   }
 
   async end(): Promise<void> {

@@ -148,7 +148,7 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
     });
     return () => cancelAnimationFrame(id);
   });
-  const l: Tr = (key) => s._text(key);
+  const l: Tr = (key) => s.guidance.text(key);
   const night = s._night;
   const frame = frameOf(s);
   const provider = s.ports.platform.mapProvider;

@@ -31,7 +31,7 @@ async function drivePage(): Promise<{ s: _DriveScreenState; closed: () => boolea
   let closed = false;
   void nav.push<void>(() => null).then(() => (closed = true));
   const page = nav.pages[0]!;
-  const s: _DriveScreenState = kit.make({}, { pages: pagePort(nav, (key) => s._text(key), () => page.finish(undefined)) });
+  const s: _DriveScreenState = kit.make({}, { pages: pagePort(nav, (key) => s.guidance.text(key), () => page.finish(undefined)) });
   s.open();
   await drain(100);
   return { s, closed: () => closed };
@@ -101,7 +101,7 @@ describe('a replayed drive', () => {
     expect(props.metres).toBe(Math.round(startedWith));
     expect(props.metres).toBeGreaterThan(500);
     expect(props.seconds).toBe(Math.round((arrivedAt + 8000 - startMs) / 1000));
-    expect(props.l('arrived')).toBe(s._l('arrived'));
+    expect(props.l('arrived')).toBe(s.guidance.l('arrived'));
     expect(props.l('arrived')).not.toBe('');
 
     // What that page finds in the phone's trip store is the trip the host just recorded.

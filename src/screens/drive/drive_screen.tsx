@@ -97,7 +97,7 @@ export function DriveScreen(props: DriveScreenProps) {
     // Made inside the effect, so a remount gets a fresh state rather than a disposed one.
     const s: _DriveScreenState = new _DriveScreenState(p, {
       ...p.ports,
-      pages: pagePort(nav, (key) => s._text(key), p.close),
+      pages: pagePort(nav, (key) => s.guidance.text(key), p.close),
       sheets: { ...driveSheetPort(() => s, nav), ...voicePort(() => s) },
       dashcam: driveDashcamPort(() => s, nav),
       map: mapUnitPort(() => s),

@@ -115,8 +115,8 @@ describe('reporting and answering incidents', () => {
     const s = await screen(navSession(), false);
     const sheets = new RouteSheets(routeSheetPorts(s, scripted({ report: 'crash' }).views));
     await finished(sheets.report());
-    expect(kit.snacks).toContain(s._text('incident.thanks'));
-    expect(s._text('incident.thanks')).not.toBe('');
+    expect(kit.snacks).toContain(s.guidance.text('incident.thanks'));
+    expect(s.guidance.text('incident.thanks')).not.toBe('');
     // The reload runs without being awaited: the new crash arrives on the map as the driver's own.
     const here = s.guidance.lastPosition!;
     const reported = () => [...s.overlays.incidents].find((i): i is IncidentItem => i instanceof IncidentItem && i.kind === 'crash' && metersBetween(i, here) < 5);
@@ -148,13 +148,13 @@ describe('reporting and answering incidents', () => {
     await finished(sheets.openIncident(hazard));
     expect(opened.map((o) => o.sheet)).toEqual(['incident']);
     expect(kit.sim.engine.state.answeredIncidents).toEqual([hazard.id]);
-    expect(kit.snacks.at(-1)).toBe(s._text('incident.thanksVote'));
+    expect(kit.snacks.at(-1)).toBe(s.guidance.text('incident.thanksVote'));
 
     // The still-there card answers the same incident again within minutes: the service refuses,
     // and the host has still been told first.
     await finished(sheets.answer(hazard.id, false));
     expect(kit.sim.engine.state.answeredIncidents).toEqual([hazard.id, hazard.id]);
-    expect(kit.snacks.at(-1)).toBe(s._text('incident.busy'));
+    expect(kit.snacks.at(-1)).toBe(s.guidance.text('incident.busy'));
   });
 });
 
@@ -181,12 +181,12 @@ describe('stops along the route', () => {
     s.guidance.setStops([{ lat: FUEL.lat, lon: FUEL.lon, name: FUEL.name }]);
     const before = routeTos();
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ stops: [{ offer: FUEL }] }).views)).openStops());
-    expect(kit.snacks.at(-1)).toBe(s._text('stops.already'));
+    expect(kit.snacks.at(-1)).toBe(s.guidance.text('stops.already'));
     expect(s.guidance.stops).toHaveLength(1);
     // The demo host takes at most five stops.
     s.guidance.setStops([1, 2, 3, 4, 5].map((i) => ({ lat: 3.1 + i / 100, lon: 101.6, name: `S${i}` })));
     await finished(new RouteSheets(routeSheetPorts(s, scripted({ stops: [{ offer: FUEL }] }).views)).openStops());
-    expect(kit.snacks.at(-1)).toBe(s._text('stops.full'));
+    expect(kit.snacks.at(-1)).toBe(s.guidance.text('stops.full'));
     expect(s.guidance.stops).toHaveLength(5);
     expect(routeTos()).toBe(before);
   });
@@ -200,14 +200,14 @@ describe('stops along the route', () => {
     const sheets = new RouteSheets(routeSheetPorts(s, views));
     await finished(sheets.openStops());
     expect((opened[0]!.args as { metresAlong: number }).metresAlong).toBeGreaterThan(0);
-    expect(kit.snacks.slice(-2)).toEqual([s._text('stops.adding'), s._text('stops.updated')]);
+    expect(kit.snacks.slice(-2)).toEqual([s.guidance.text('stops.adding'), s.guidance.text('stops.updated')]);
     await until(() => s.planning.route!.routeJson !== first);
     expect(nearest(s, FUEL)).toBeLessThan(150);
     expect(s.guidance.stops.map((p) => p.name)).toEqual([FUEL.name]);
 
     kit.sim.failNext('EngineHostApi', 'rerouteWithStops', 'route.failed');
     await finished(sheets.openStops());
-    expect(kit.snacks.slice(-2)).toEqual([s._text('stops.adding'), s._text('stops.failed')]);
+    expect(kit.snacks.slice(-2)).toEqual([s.guidance.text('stops.adding'), s.guidance.text('stops.failed')]);
     // The host keeps the route through the fuel stop, so the screen keeps showing that stop.
     expect(s.guidance.stops.map((p) => p.name)).toEqual([FUEL.name]);
     expect(s._guiding).toBe(true);

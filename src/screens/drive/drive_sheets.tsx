@@ -17,7 +17,7 @@ import { placeSearch } from './drive_destination';
 
 /** The sheets on the navigator, each with the screen's texts, language and night flag of the moment. */
 export function navigatorSheets(s: _DriveScreenState, navigator: Navigator): RouteSheetViews {
-  const l = (key: string) => s._text(key);
+  const l = (key: string) => s.guidance.text(key);
   const search = () => {
     const session = s.params.account.session;
     return session === null ? null : placeSearch(s, session);
@@ -93,7 +93,7 @@ export function driveSheetPort(get: () => _DriveScreenState, navigator: Navigato
     openIncident: (item) => run('incident', (s) => rules(s).openIncident(item)),
     openOptions: () => run('options', (s) => showOptionsSheet(navigator, s)),
     showConditionsSheet: () =>
-      run('conditions', (s) => showConditionsSheet(navigator, s.overlays.destConditions, s.planning.destination?.name ?? null, s.overlays.hereConditions, (key) => s._text(key), s._night)),
-    showAheadSheet: () => run('ahead', (s) => showAheadSheet(navigator, { electric: s.guidance.electric, engine: s._engine, l: (key) => s._text(key), night: s._night, open: () => s.mounted })),
+      run('conditions', (s) => showConditionsSheet(navigator, s.overlays.destConditions, s.planning.destination?.name ?? null, s.overlays.hereConditions, (key) => s.guidance.text(key), s._night)),
+    showAheadSheet: () => run('ahead', (s) => showAheadSheet(navigator, { electric: s.guidance.electric, engine: s._engine, l: (key) => s.guidance.text(key), night: s._night, open: () => s.mounted })),
   };
 }

@@ -128,12 +128,12 @@ describe('opening and closing', () => {
 describe('texts and options', () => {
   it('reads the host texts; a key the host did not answer reads empty, also in a snack bar', async () => {
     const s = kit.make();
-    expect(s._l('route.failed')).toBe('');
+    expect(s.guidance.l('route.failed')).toBe('');
     s.open();
     await drain(100);
-    expect(s._l('route.failed')).toBe('No route found to this place.');
-    expect(s._text('no.such.key')).toBe('');
-    expect(textKeys.filter((k) => s._text(k) === '')).toEqual([]);
+    expect(s.guidance.l('route.failed')).toBe('No route found to this place.');
+    expect(s.guidance.text('no.such.key')).toBe('');
+    expect(textKeys.filter((k) => s.guidance.text(k) === '')).toEqual([]);
     s.guided.say('no.such.key');
     expect(kit.snacks).toEqual(['']);
   });
@@ -179,7 +179,7 @@ describe('dashcam problems', () => {
     expect(kit.snacks).toHaveLength(1);
     d.onStatus(status({}));
     d.onStatus(status({ problem: 'app.dash.problem.space', adasProblem: 'app.adas.failed' }));
-    expect(kit.snacks).toEqual([s._l('app.dash.problem.space'), s._l('app.dash.problem.space'), s._l('app.adas.failed')]);
+    expect(kit.snacks).toEqual([s.guidance.l('app.dash.problem.space'), s.guidance.l('app.dash.problem.space'), s.guidance.l('app.adas.failed')]);
     expect(kit.snacks[0]).not.toBe('');
     s.dispose();
     d.onStatus(status({ notice: 'app.dash.notice.locked' }));

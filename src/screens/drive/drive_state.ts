@@ -6,7 +6,7 @@ import type { Session } from '../../account/session';
 import type { DashcamController } from '../../dashcam/dashcam_ui';
 import { EngineHostApi } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
-import { DRIVE_TEXT_KEYS, type DriveKey } from './drive_text_keys';
+import { DRIVE_TEXT_KEYS } from './drive_text_keys';
 import { CarGlide } from '../../map/car_glide';
 import type { LiveApi } from '../../nav/live_api';
 import { Listenable } from '../../util/listenable';
@@ -136,15 +136,6 @@ export class _DriveScreenState extends Listenable {
     if (this._free) return 'free';
     if (this.planning.destination === null) return 'browse';
     return this.planning.route === null ? 'planning' : 'preview';
-  }
-
-  _l(key: DriveKey): string {
-    return this.guidance.text(key);
-  }
-
-  /** A text whose key is made at run time (an engine problem, or a view's own lookup). */
-  _text(key: string): string {
-    return this.guidance.text(key);
   }
 
   _isTextKey(key: string): boolean {
@@ -302,11 +293,11 @@ export class _DriveScreenState extends Listenable {
     this.guidance.useTexts(lang, texts, voice.on);
     await this._dashcam.api.setTexts(
       new Map([
-        ['title', this._l('app.dash.notify.title')],
-        ['text', this._l('app.dash.notify.text')],
-        ['stop', this._l('app.dash.stop')],
-        ['watchTitle', this._l('app.adas.watching')],
-        ['watchText', this._l('app.adas.watchingText')],
+        ['title', this.guidance.l('app.dash.notify.title')],
+        ['text', this.guidance.l('app.dash.notify.text')],
+        ['stop', this.guidance.l('app.dash.stop')],
+        ['watchTitle', this.guidance.l('app.adas.watching')],
+        ['watchText', this.guidance.l('app.adas.watchingText')],
       ]),
     );
   }

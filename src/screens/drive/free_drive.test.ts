@@ -132,7 +132,7 @@ describe('a free drive against the simulated host', () => {
     expect(s.mode).toBe('browse');
     expect(tripOf(s.drive).startMs).toBe(0);
     expect(kit.sim.engine.state.drive.kind).toBe('none');
-    expect(kit.snacks).toEqual([s._l('app.earn.session.notStarted')]);
+    expect(kit.snacks).toEqual([s.guidance.l('app.earn.session.notStarted')]);
     expect(kit.summaries).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { TrafficStrip } from '../route_traffic_ui';
 import type { DriveViews } from './drive_layout';
 
 export const routeViews: Required<Pick<DriveViews, 'trafficStrip' | 'conditionsPill'>> = {
-  trafficStrip: (s, traffic, onLeaveLater) => <TrafficStrip night={s._night} traffic={traffic} l={(key) => s._text(key)} onLeaveLater={onLeaveLater} nowMs={s.ports.platform.now()} />,
+  trafficStrip: (s, traffic, onLeaveLater) => <TrafficStrip night={s._night} traffic={traffic} l={(key) => s.guidance.text(key)} onLeaveLater={onLeaveLater} nowMs={s.ports.platform.now()} />,
   // The car's conditions, or the destination's while the car's are not known.
   conditionsPill: (s, onTap) => {
     const conditions = s.overlays.hereConditions ?? s.overlays.destConditions;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { systemBottomInset } from './safe_area';
+import { systemBottomInset, windowSize } from './safe_area';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -27,5 +27,20 @@ describe('systemBottomInset', () => {
     window.dispatchEvent(new Event('resize'));
     expect(systemBottomInset()).toBe(48);
     expect(document.body.children).toHaveLength(0);
+  });
+});
+
+describe('windowSize', () => {
+  it('is read once until the window is resized', () => {
+    window.dispatchEvent(new Event('resize'));
+    const width = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(412);
+    const height = vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(915);
+    expect(windowSize()).toEqual({ width: 412, height: 915 });
+    expect(windowSize()).toEqual({ width: 412, height: 915 });
+    expect(height).toHaveBeenCalledTimes(1);
+    width.mockReturnValue(915);
+    height.mockReturnValue(412);
+    window.dispatchEvent(new Event('resize'));
+    expect(windowSize()).toEqual({ width: 915, height: 412 });
   });
 });

@@ -37,13 +37,13 @@ export const junctionViews: Required<Pick<DriveViews, 'junctionPicture' | 'junct
       distanceText={g.toNextText}
       night={s._night}
       height={pictureHeight(s._screenHeight)}
-      closeLabel={s._l('app.inc.close')}
+      closeLabel={s.guidance.l('app.inc.close')}
       onClose={onClose}
     />
   ),
   junctionLadder: (s: _DriveScreenState, g: GuidanceUpdate, onClose: () => void) => {
     const rungs = present(g.junctionLadder);
     if (targetIndex(parseRungs(rungs)) < 0) return null;
-    return <JunctionLadder night={s._night} side={g.junctionSide ?? 'right'} rungs={rungs} text={ladderText((key) => s._l(key))} closeLabel={s._l('app.inc.close')} onClose={onClose} />;
+    return <JunctionLadder night={s._night} side={g.junctionSide ?? 'right'} rungs={rungs} text={ladderText((key) => s.guidance.l(key))} closeLabel={s.guidance.l('app.inc.close')} onClose={onClose} />;
   },
 };

@@ -81,7 +81,7 @@ function Row({ row, l, ink, onChange }: RowProps) {
 export function OptionsSheet({ s, night }: { s: _DriveScreenState; night: boolean }) {
   useListenable(s);
   const c = colours(night);
-  const l: Tr = (key) => s._text(key);
+  const l: Tr = (key) => s.guidance.text(key);
   const rows = optionRows(optionValues(s));
   const onChange = (key: RouteChipKey | SwitchKey, value: string | boolean) => s._quietly(`option ${key}`, changeOption(s, key, value));
   return (
