@@ -302,7 +302,7 @@ export async function canvasAt(canvas: Locator, fx: number, fy: number) {
 type SimEngine = NonNullable<Window['__rovenaSim']>['sim']['engine'];
 /** The simulated host's engine requests, by name. */
 export type EngineMethod = { [K in keyof SimEngine]: SimEngine[K] extends (...args: never[]) => unknown ? K : never }[keyof SimEngine];
-/** One request the app made of the simulated host's engine, with what the host answered. */
+/** One request the app made of the simulated host's engine, with what the host answered (its requests answer at once). */
 export interface EngineCall<M extends EngineMethod> {
   args: Parameters<SimEngine[M]>;
   result: ReturnType<SimEngine[M]>;
