@@ -4,7 +4,7 @@
 // view with the route on the road near a turn.
 import type { Locator, Page } from '@playwright/test';
 import type {} from '../sim/host/in_page';
-import { FAST_SIM_PREF, LOOKS, connect, expect, expectDriveMode, openEarningDrive, presetPref, searchDestination, signIn, test, text } from './fixtures';
+import { FAST_SIM_PREF, LOOKS, expect, expectDriveMode, openRoutePreview, planRouteFromHome, signIn, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -103,13 +103,7 @@ for (const look of LOOKS) {
     test('records on a simulated drive: the floating window moves, collapses and keeps its place, warnings show and the camera view comes near a turn', async ({ page, services, shot }) => {
       test.setTimeout(300_000);
       await page.clock.install();
-      await presetPref(page, FAST_SIM_PREF);
-      await connect(page, services);
-      await signIn(page, services);
-      await assistanceOn(page);
-      await openEarningDrive(page);
-      await searchDestination(page, PLACE);
-      await expectDriveMode(page, 'preview');
+      await openRoutePreview(page, services, PLACE, { prefs: [FAST_SIM_PREF], beforeDrive: () => assistanceOn(page) });
 
       // Switched on once, after the privacy notice; then recording.
       await startRecording(page, true);
@@ -168,9 +162,7 @@ for (const look of LOOKS) {
       if (await signInPage.isVisible()) await signIn(page, services);
       await page.waitForFunction(() => window.__rovenaSim !== undefined);
       await assistanceOn(page);
-      await openEarningDrive(page);
-      await searchDestination(page, PLACE);
-      await expectDriveMode(page, 'preview');
+      await planRouteFromHome(page, PLACE);
       const stillOn = await page.evaluate(() => JSON.parse(window.__rovenaSim!.sim.dashcam.state.settingsJson).enabled === true);
       await startRecording(page, !stillOn);
       expect(await settled(floating)).toEqual(moved);

@@ -10,9 +10,9 @@ import {
   expect,
   expectDriveMode,
   openEarningDrive,
+  openRoutePreview,
   passMountGuide,
   presetPref,
-  searchDestination,
   signIn,
   test,
   text,
@@ -35,15 +35,6 @@ async function drivenRoute(page: Page): Promise<{ points: [number, number][]; ta
   });
 }
 
-/** Signs in, opens an earning drive and plans a route to the demo place. */
-async function toPreview(page: Page, services: Parameters<typeof connect>[1]): Promise<void> {
-  await connect(page, services);
-  await signIn(page, services);
-  await openEarningDrive(page);
-  await searchDestination(page, PLACE);
-  await expectDriveMode(page, 'preview');
-  await expect(page.getByTestId('route-choice-1')).toBeVisible();
-}
 
 for (const look of LOOKS) {
   test.describe(`drive screen ${look.name}`, () => {
@@ -157,7 +148,8 @@ for (const look of LOOKS) {
       test.setTimeout(240_000);
       // The page's clock runs as usual until the test moves it on past the 15 s.
       await page.clock.install();
-      await toPreview(page, services);
+      await openRoutePreview(page, services, PLACE);
+      await expect(page.getByTestId('route-choice-1')).toBeVisible();
       await page.getByTestId('simulate').click();
       await expectDriveMode(page, 'simulating');
       const recenter = page.getByTestId('btn-recenter');
@@ -206,24 +198,20 @@ for (const look of LOOKS) {
     test('an incident reported on the route is announced ahead during a simulated drive', async ({ page, services, shot }) => {
       test.setTimeout(300_000);
       // Slow enough that the car spends a few frames in each announcement stage.
-      await presetPref(page, { key: FAST_SIM_PREF.key, value: 'd:120' });
-      await connect(page, services);
-      await signIn(page, services);
-      await openEarningDrive(page);
       // Keep the routes the host plans, to find a spot on the recommended one.
-      await page.evaluate(() => {
-        const engine = window.__rovenaSim!.sim.engine;
-        const plan = engine.routeTo.bind(engine);
-        const w = window as unknown as { __planned: string[] };
-        w.__planned = [];
-        engine.routeTo = (...args: Parameters<typeof plan>) => {
-          const doc = plan(...args);
-          w.__planned.push(doc);
-          return doc;
-        };
-      });
-      await searchDestination(page, PLACE);
-      await expectDriveMode(page, 'preview');
+      const keepPlans = () =>
+        page.evaluate(() => {
+          const engine = window.__rovenaSim!.sim.engine;
+          const plan = engine.routeTo.bind(engine);
+          const w = window as unknown as { __planned: string[] };
+          w.__planned = [];
+          engine.routeTo = (...args: Parameters<typeof plan>) => {
+            const doc = plan(...args);
+            w.__planned.push(doc);
+            return doc;
+          };
+        });
+      await openRoutePreview(page, services, PLACE, { prefs: [{ key: FAST_SIM_PREF.key, value: 'd:120' }], beforeSearch: keepPlans });
       const planned = await page.evaluate(() => (window as unknown as { __planned: string[] }).__planned);
       const main = JSON.parse(planned[planned.length - 1]!) as { geometry: string; insight: { tags: string[] } };
       expect(main.insight.tags).toContain('recommended');

@@ -2,7 +2,7 @@
 // where the car is shows on the map, a fuel stop added from the stops sheet is driven through,
 // and emergency help drives to the nearest hospital at once.
 import type { Page } from '@playwright/test';
-import { LOOKS, connect, expect, expectDriveMode, openEarningDrive, presetPref, searchDestination, signIn, test, text } from './fixtures';
+import { LOOKS, expect, expectDriveMode, openRoutePreview, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -33,23 +33,19 @@ for (const look of LOOKS) {
 
     test('during a simulated drive: report a crash, add a fuel stop, then drive to the nearest hospital', async ({ page, services, shot }) => {
       test.setTimeout(300_000);
-      await presetPref(page, SLOW_SIM);
-      await connect(page, services);
-      await signIn(page, services);
-      await openEarningDrive(page);
       // The stops the app asks the host to place, to find the added one's point.
-      await page.evaluate(() => {
-        const engine = window.__rovenaSim!.sim.engine;
-        const place = engine.withStop.bind(engine);
-        const w = window as unknown as { __offers: { lat: number; lon: number }[] };
-        w.__offers = [];
-        engine.withStop = (routeJson, stops, lat, lon) => {
-          w.__offers.push({ lat, lon });
-          return place(routeJson, stops, lat, lon);
-        };
-      });
-      await searchDestination(page, 'Taman Melati');
-      await expectDriveMode(page, 'preview');
+      const keepOffers = () =>
+        page.evaluate(() => {
+          const engine = window.__rovenaSim!.sim.engine;
+          const place = engine.withStop.bind(engine);
+          const w = window as unknown as { __offers: { lat: number; lon: number }[] };
+          w.__offers = [];
+          engine.withStop = (routeJson, stops, lat, lon) => {
+            w.__offers.push({ lat, lon });
+            return place(routeJson, stops, lat, lon);
+          };
+        });
+      await openRoutePreview(page, services, 'Taman Melati', { prefs: [SLOW_SIM], beforeSearch: keepOffers });
       await page.getByTestId('simulate').click();
       await expectDriveMode(page, 'simulating');
 

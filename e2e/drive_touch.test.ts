@@ -1,7 +1,7 @@
 // The route preview under a finger, by day and by night: a tap on a round button leaves no
 // tooltip behind, and the back button closes the sheet or page over the screen before it
 // leaves the screen.
-import { LOOKS, connect, expect, expectDriveMode, openEarningDrive, searchDestination, signIn, test } from './fixtures';
+import { LOOKS, expect, expectDriveMode, openRoutePreview, test } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -11,11 +11,7 @@ for (const look of LOOKS) {
 
     test('a tap leaves no tooltip, and back closes a sheet and the search before it leaves the screen', async ({ page, services, shot }) => {
       test.setTimeout(240_000);
-      await connect(page, services);
-      await signIn(page, services);
-      await openEarningDrive(page);
-      await searchDestination(page, 'Taman Melati');
-      await expectDriveMode(page, 'preview', 90_000);
+      await openRoutePreview(page, services, 'Taman Melati', { timeout: 90_000 });
 
       await page.getByTestId('btn-recenter').tap();
       // Longer than the tooltip's delay: a hover the tap emulated would have opened it by now.

@@ -2,7 +2,7 @@
 // reports an incident, takes two stills, picks the plate the camera read, seals the pack with
 // the portal's receipt and finds it on the incidents page.
 import type { Page } from '@playwright/test';
-import { connect, expect, expectDriveMode, filled, openEarningDrive, searchDestination, signIn, test, text } from './fixtures';
+import { expect, expectDriveMode, filled, openRoutePreview, test, text } from './fixtures';
 
 /** What the simulated host keeps of the incident's pack. */
 async function packOf(page: Page, id: string): Promise<{ digest: string | null; receipt: string | null; plate: string }> {
@@ -23,11 +23,7 @@ async function openDashcamAction(page: Page, word: string): Promise<void> {
 
 test('an incident during a recorded drive: two stills, the plate, a pack sealed with a receipt, on the incidents page', async ({ page, services, shot }) => {
   test.setTimeout(300_000);
-  await connect(page, services);
-  await signIn(page, services);
-  await openEarningDrive(page);
-  await searchDestination(page, 'hospital');
-  await expectDriveMode(page, 'preview');
+  await openRoutePreview(page, services);
   await page.getByTestId('simulate').click();
   await expectDriveMode(page, 'simulating');
 

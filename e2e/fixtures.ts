@@ -250,3 +250,32 @@ export async function searchDestination(page: Page, query: string, row = 0): Pro
   await page.getByTestId(`search-row-${row}`).click();
   await expect(page.getByTestId('search-page')).toHaveCount(0);
 }
+
+/** What differs between the flows that start from a planned route. */
+export interface RoutePreviewOptions {
+  /** Preferences stored before the app starts. */
+  prefs?: readonly { key: string; value: string }[];
+  /** A step on the home tab once signed in, before the drive opens. */
+  beforeDrive?: () => Promise<void>;
+  /** A step on the drive screen before the search, such as recording what the host is asked. */
+  beforeSearch?: () => Promise<void>;
+  /** How long the route may take to be planned, when longer than the usual wait. */
+  timeout?: number;
+}
+
+/** From the home tab through an earning drive to a route planned to `place`, shown in the preview. */
+export async function planRouteFromHome(page: Page, place: string, options: Pick<RoutePreviewOptions, 'beforeSearch' | 'timeout'> = {}): Promise<void> {
+  await openEarningDrive(page);
+  await options.beforeSearch?.();
+  await searchDestination(page, place);
+  await expectDriveMode(page, 'preview', options.timeout);
+}
+
+/** A first start that signs in with the demo account and plans a route to `place`, up to its preview. */
+export async function openRoutePreview(page: Page, services: RunningServices, place = 'hospital', options: RoutePreviewOptions = {}): Promise<void> {
+  for (const pref of options.prefs ?? []) await presetPref(page, pref);
+  await connect(page, services);
+  await signIn(page, services);
+  await options.beforeDrive?.();
+  await planRouteFromHome(page, place, options);
+}

@@ -2,7 +2,7 @@
 // its impact; a recording setting changed and kept after a reload; the calibration page over
 // the camera picture, whose values reach the host when it closes.
 import type { Page } from '@playwright/test';
-import { connect, expect, expectDriveMode, filled, openEarningDrive, searchDestination, signIn, test, text } from './fixtures';
+import { connect, expect, filled, openRoutePreview, signIn, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -131,11 +131,7 @@ test('the calibration page draws its guide over the camera and hands the host th
 
 test('the drive screen\'s dashcam actions open the footage, recording and assistance pages', async ({ page, services, shot }) => {
   test.setTimeout(240_000);
-  await connect(page, services);
-  await signIn(page, services);
-  await openEarningDrive(page);
-  await searchDestination(page, 'Taman Melati');
-  await expectDriveMode(page, 'preview');
+  await openRoutePreview(page, services, 'Taman Melati');
 
   await page.getByTestId('dashcam-button').click();
   await page.getByTestId('dashcam-privacy-agree').click();

@@ -2,7 +2,7 @@
 // by day and by night: the ladder at a town turn among junctions close together, the painted
 // picture before the motorway exit, each held still for its screenshot.
 import type { Locator, Page } from '@playwright/test';
-import { FAST_SIM_PREF, LOOKS, connect, expect, expectDriveMode, openEarningDrive, presetPref, searchDestination, signIn, test, text } from './fixtures';
+import { FAST_SIM_PREF, LOOKS, expect, expectDriveMode, openRoutePreview, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -34,12 +34,7 @@ for (const look of LOOKS) {
     test('a simulated drive shows the junction ladder at a town turn and the painted picture before the motorway exit', async ({ page, services, shot }) => {
       test.setTimeout(300_000);
       await page.clock.install();
-      await presetPref(page, FAST_SIM_PREF);
-      await connect(page, services);
-      await signIn(page, services);
-      await openEarningDrive(page);
-      await searchDestination(page, PLACE);
-      await expectDriveMode(page, 'preview');
+      await openRoutePreview(page, services, PLACE, { prefs: [FAST_SIM_PREF] });
       await page.getByTestId('simulate').click();
       await expectDriveMode(page, 'simulating');
 

@@ -3,9 +3,8 @@
 // the drive screen once the phone goes offline (with the map server down), and the map saved
 // along a route when a drive starts.
 import type { Page } from '@playwright/test';
-import type { RunningServices } from '../sim/services/server';
 import { parseFaultRule } from '../sim/services/faults';
-import { connect, expect, expectDriveMode, openEarningDrive, searchDestination, signIn, test, text } from './fixtures';
+import { expect, expectDriveMode, openRoutePreview, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 // The offline maps button sits last in the right column: with the route preview's cards and
@@ -14,14 +13,6 @@ test.use({ viewport: { width: 412, height: 915 } });
 
 const PLACE = 'hospital';
 
-/** Signs in and opens an earning drive with a route planned to the demo place. */
-async function toPreview(page: Page, services: RunningServices): Promise<void> {
-  await connect(page, services);
-  await signIn(page, services);
-  await openEarningDrive(page);
-  await searchDestination(page, PLACE);
-  await expectDriveMode(page, 'preview');
-}
 
 /** From the drive screen through the pack sheet's link to the offline map page. */
 async function openOfflinePage(page: Page): Promise<void> {
@@ -49,7 +40,7 @@ async function savedAreas(page: Page): Promise<{ kind: string; name: string; sta
 
 test('the navigation pack downloads from the sheet, from offered to ready', async ({ page, services, shot }) => {
   test.setTimeout(240_000);
-  await toPreview(page, services);
+  await openRoutePreview(page, services, PLACE);
   await page.getByTestId('btn-offline').click();
   const sheet = page.getByTestId('pack-sheet');
   await expect(sheet.getByTestId('pack-download')).toBeVisible();
@@ -66,7 +57,7 @@ test('the navigation pack downloads from the sheet, from offered to ready', asyn
 
 test('the saved view is drawn on the drive screen once the phone is offline, and the server map again once online', async ({ page, services, shot }) => {
   test.setTimeout(300_000);
-  await toPreview(page, services);
+  await openRoutePreview(page, services, PLACE);
   const mapView = page.getByTestId('drive-map-view');
   await expect(mapView).toHaveAttribute('data-saved-map', 'false');
   await openOfflinePage(page);
@@ -111,7 +102,7 @@ test('the saved view is drawn on the drive screen once the phone is offline, and
 
 test('with maps along routes switched on, starting a drive saves the corridor of its route once', async ({ page, services, shot }) => {
   test.setTimeout(300_000);
-  await toPreview(page, services);
+  await openRoutePreview(page, services, PLACE);
   const name = (await page.getByTestId('where-text').innerText()).trim();
   await openOfflinePage(page);
   await page.getByTestId('offline-auto').locator('input').check();

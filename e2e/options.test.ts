@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { earnControl } from '../sim/services/earn';
 import { liveWorld } from '../sim/services/nav_live';
-import { LOOKS, connect, expect, expectDriveMode, openEarningDrive, presetPref, searchDestination, signIn, test, text } from './fixtures';
+import { LOOKS, expect, expectDriveMode, openRoutePreview, test, text } from './fixtures';
 
 /** Slow enough that the drive is still under way while the sheet is used. */
 const SLOW_SIM = { key: 'rovena.pref.sim.kmh', value: 'd:20' } as const;
@@ -43,12 +43,7 @@ for (const look of LOOKS) {
       test.setTimeout(240_000);
       // A storm over the demo town: its warning has an end time, the flood risk with it none.
       liveWorld(services.control.settings).heldWeather = 'thunderstorm';
-      await connect(page, services);
-      await signIn(page, services);
-      await openEarningDrive(page);
-      await recordPlans(page);
-      await searchDestination(page, 'Taman Melati');
-      await expectDriveMode(page, 'preview');
+      await openRoutePreview(page, services, 'Taman Melati', { beforeSearch: () => recordPlans(page) });
 
       // The chosen route's traffic, and when to leave for less of it.
       const strip = page.getByTestId('traffic-strip');
@@ -112,12 +107,7 @@ for (const look of LOOKS) {
     test('while guiding the sheet has only the warnings and layers, and warnings the server locks do not change', async ({ page, services, shot }) => {
       test.setTimeout(240_000);
       earnControl(services.control.settings).lockAppSettings({ warnings: 'false' });
-      await presetPref(page, SLOW_SIM);
-      await connect(page, services);
-      await signIn(page, services);
-      await openEarningDrive(page);
-      await searchDestination(page, 'Taman Melati');
-      await expectDriveMode(page, 'preview');
+      await openRoutePreview(page, services, 'Taman Melati', { prefs: [SLOW_SIM] });
       await page.getByTestId('simulate').click();
       await expectDriveMode(page, 'simulating');
       await page.getByTestId('btn-options').click();

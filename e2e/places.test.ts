@@ -3,7 +3,7 @@
 // page taken as the destination and driven to, and the saved places page with the home place
 // and the pending suggestion.
 import type { Page } from '@playwright/test';
-import { FAST_SIM_PREF, LOOKS, connect, expect, expectDriveMode, filled, openEarningDrive, presetPref, searchDestination, signIn, test, text } from './fixtures';
+import { FAST_SIM_PREF, LOOKS, connect, expect, expectDriveMode, filled, openEarningDrive, openRoutePreview, presetPref, searchDestination, signIn, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -94,11 +94,7 @@ for (const look of LOOKS) {
 
 test('a name look-up slower than 3 s leaves the sheet without a name; a refused suggestion shows why', async ({ page, services, shot }) => {
   test.setTimeout(300_000);
-  await connect(page, services);
-  await signIn(page, services);
-  await openEarningDrive(page);
-  await searchDestination(page, 'hospital');
-  await expectDriveMode(page, 'preview');
+  await openRoutePreview(page, services);
   services.control.fail({ prefix: '/api/v1/reverse', delayMs: 5000 });
   const started = Date.now();
   await longPress(page);

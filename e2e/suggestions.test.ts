@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import type { RunningServices } from '../sim/services/server';
 import { LiveWorld, loadRoads } from '../sim/services/nav_live';
 import { client } from '../sim/services/test_client';
-import { LOOKS, connect, expect, expectDriveMode, filled, openEarningDrive, presetPref, searchDestination, signIn, test, text } from './fixtures';
+import { LOOKS, expect, expectDriveMode, filled, openRoutePreview, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -81,15 +81,14 @@ for (const look of LOOKS) {
       const suggestions = (await http.get('/api/m/v1/earn/suggestions', 'earn')).body as { slug: string; name: string; lat: number; lon: number }[];
       const flooded = suggestions.find((s) => s.slug === FLOODED)!;
       expect((await http.post('/api/v1/incidents', { kind: 'flood', lat: flooded.lat, lon: flooded.lon })).status).toBe(201);
-      await presetPref(page, { key: 'rovena.pref.habit.visits', value: usualVisits(Date.now()) });
-      await presetPref(page, { key: 'rovena.pref.route.pointsFirst', value: 'b:true' });
-
-      await connect(page, services);
-      await signIn(page, services);
-      await openEarningDrive(page);
       // A place whose third route is longer than the others, and so earns more.
-      await searchDestination(page, 'Kampung Sungai Jernih');
-      await expectDriveMode(page, 'preview', 90_000);
+      await openRoutePreview(page, services, 'Kampung Sungai Jernih', {
+        prefs: [
+          { key: 'rovena.pref.habit.visits', value: usualVisits(Date.now()) },
+          { key: 'rovena.pref.route.pointsFirst', value: 'b:true' },
+        ],
+        timeout: 90_000,
+      });
       await expect(page.getByTestId('route-choice-1')).toBeVisible();
       // Points first: the cards run from most to fewest points and the best is chosen.
       await expect.poll(async () => (await routeCards(page)).every((c) => Number.isFinite(c.points)), { timeout: 30_000 }).toBe(true);
@@ -125,17 +124,18 @@ for (const look of LOOKS) {
       const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
       // Six hours must fit into today before now: early in the day the phone's clock is set on.
       if (now.getTime() - midnight < 6.5 * HOUR) await page.clock.install({ time: midnight + 13 * HOUR });
-      await presetPref(page, { key: 'rovena.pref.habit.visits', value: usualVisits(Date.now()) });
-      await connect(page, services);
-      await signIn(page, services);
       // Six hours and six minutes at the wheel since midnight, stored on the phone.
-      await page.evaluate(
-        (start) => window.__rovenaSim!.sim.trips.recordTrip({ startedMs: start, endedMs: start + 6.1 * 3_600_000, path: [[3.158, 101.712], [3.17, 101.72]], destinationName: 'Taman Melati' }),
-        midnight + 60_000,
-      );
-      await openEarningDrive(page);
-      await searchDestination(page, 'hospital');
-      await expectDriveMode(page, 'preview', 90_000);
+      const sixHoursToday = async () => {
+        await page.evaluate(
+          (start) => window.__rovenaSim!.sim.trips.recordTrip({ startedMs: start, endedMs: start + 6.1 * 3_600_000, path: [[3.158, 101.712], [3.17, 101.72]], destinationName: 'Taman Melati' }),
+          midnight + 60_000,
+        );
+      };
+      await openRoutePreview(page, services, 'hospital', {
+        prefs: [{ key: 'rovena.pref.habit.visits', value: usualVisits(Date.now()) }],
+        beforeDrive: sixHoursToday,
+        timeout: 90_000,
+      });
       await page.getByTestId('where-clear').click();
       await expectDriveMode(page, 'browse');
       const rest = page.getByTestId('rest-text');
