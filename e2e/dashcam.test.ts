@@ -4,16 +4,11 @@
 // view with the route on the road near a turn.
 import type { Locator, Page } from '@playwright/test';
 import type {} from '../sim/host/in_page';
-import { FAST_SIM_PREF, LOOKS, expect, expectDriveMode, openRoutePreview, planRouteFromHome, signIn, test, text } from './fixtures';
+import { FAST_SIM_PREF, LOOKS, canvasAt, expect, expectDriveMode, holdClock, openRoutePreview, planRouteFromHome, signIn, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
 const PLACE = 'Hentian Rehat Permai';
-
-/** Holds the page's time (and with it the drive, the warning timer and the animations). */
-async function hold(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-}
 
 /** The simulated host's assistance switched on, as the assistance settings page would leave it. */
 async function assistanceOn(page: Page): Promise<void> {
@@ -71,18 +66,6 @@ async function settled(locator: Locator) {
     .toBe(true);
   const [x = NaN, y = NaN, width = NaN, height = NaN] = JSON.parse(last) as number[];
   return { x, y, width, height };
-}
-
-/** The colour at a point of a canvas, as fractions of its size. */
-async function canvasAt(canvas: Locator, fx: number, fy: number) {
-  return canvas.evaluate(
-    (el, [x, y]) => {
-      const c = el as HTMLCanvasElement;
-      const d = c.getContext('2d')!.getImageData(Math.floor(x! * c.width), Math.floor(y! * c.height), 1, 1).data;
-      return { width: c.width, css: c.getBoundingClientRect().width, ratio: window.devicePixelRatio, rgba: Array.from(d) };
-    },
-    [fx, fy],
-  );
 }
 
 /** Whether a canvas has anything drawn on it. */
@@ -173,7 +156,7 @@ for (const look of LOOKS) {
       const banner = page.getByTestId('adas-banner');
       await expect(banner).toBeVisible({ timeout: 60_000 });
       await expect(banner).toHaveAttribute('role', 'alert');
-      await hold(page);
+      await holdClock(page);
       await expect(banner).not.toHaveText('');
       await shot('dashcam-warning');
       await page.clock.resume();
@@ -184,7 +167,7 @@ for (const look of LOOKS) {
       await expect(page.getByTestId('junction-picture'), 'the camera view takes the picture\'s place').toHaveCount(0);
       const route = page.getByTestId('camera-junction-route');
       await expect.poll(() => painted(route)).toBeGreaterThan(0);
-      await hold(page);
+      await holdClock(page);
       await expect(page.getByTestId('camera-junction-manoeuvre')).toHaveText(/\d/);
       // The band is cyan a few metres ahead of the car, beside its white lines.
       const row = await Promise.all([0.3, 0.35, 0.4, 0.45, 0.55, 0.6, 0.65, 0.7].map((fx) => canvasAt(route, fx, 0.72)));

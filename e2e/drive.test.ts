@@ -7,12 +7,14 @@ import {
   FAST_SIM_PREF,
   LOOKS,
   connect,
+  engineCalls,
   expect,
   expectDriveMode,
   openEarningDrive,
   openRoutePreview,
   passMountGuide,
   presetPref,
+  recordEngineCalls,
   signIn,
   test,
   text,
@@ -34,7 +36,6 @@ async function drivenRoute(page: Page): Promise<{ points: [number, number][]; ta
     return { points: route.points.map((p) => [p.lat, p.lon] as [number, number]), tags: doc.insight?.tags ?? [] };
   });
 }
-
 
 for (const look of LOOKS) {
   test.describe(`drive screen ${look.name}`, () => {
@@ -197,23 +198,14 @@ for (const look of LOOKS) {
 
     test('an incident reported on the route is announced ahead during a simulated drive', async ({ page, services, shot }) => {
       test.setTimeout(300_000);
-      // Slow enough that the car spends a few frames in each announcement stage.
-      // Keep the routes the host plans, to find a spot on the recommended one.
-      const keepPlans = () =>
-        page.evaluate(() => {
-          const engine = window.__rovenaSim!.sim.engine;
-          const plan = engine.routeTo.bind(engine);
-          const w = window as unknown as { __planned: string[] };
-          w.__planned = [];
-          engine.routeTo = (...args: Parameters<typeof plan>) => {
-            const doc = plan(...args);
-            w.__planned.push(doc);
-            return doc;
-          };
-        });
-      await openRoutePreview(page, services, PLACE, { prefs: [{ key: FAST_SIM_PREF.key, value: 'd:120' }], beforeSearch: keepPlans });
-      const planned = await page.evaluate(() => (window as unknown as { __planned: string[] }).__planned);
-      const main = JSON.parse(planned[planned.length - 1]!) as { geometry: string; insight: { tags: string[] } };
+      await openRoutePreview(page, services, PLACE, {
+        // Slow enough that the car spends a few frames in each announcement stage.
+        prefs: [{ key: FAST_SIM_PREF.key, value: 'd:120' }],
+        // Keep the routes the host plans, to find a spot on the recommended one.
+        beforeSearch: () => recordEngineCalls(page, 'routeTo'),
+      });
+      const planned = await engineCalls(page, 'routeTo');
+      const main = JSON.parse(planned[planned.length - 1]!.result) as { geometry: string; insight: { tags: string[] } };
       expect(main.insight.tags).toContain('recommended');
       const line = decodePolyline(main.geometry, 6);
       const spot = line[Math.floor(line.length * 0.6)]!;
@@ -231,7 +223,7 @@ for (const look of LOOKS) {
       expect([200, 201]).toContain(reported.status);
       expect(reported.body).toMatchObject({ kind: 'crash', state: 'Active' });
       // The chosen profile's chip plans nothing new: over another profile and back.
-      const plans = (): Promise<number> => page.evaluate(() => (window as unknown as { __planned: string[] }).__planned.length);
+      const plans = async (): Promise<number> => (await engineCalls(page, 'routeTo')).length;
       await page.getByTestId('profile-motorcycle').click();
       await expect.poll(plans).toBeGreaterThan(planned.length);
       const afterOther = await plans();

@@ -2,7 +2,7 @@
 // where the car is shows on the map, a fuel stop added from the stops sheet is driven through,
 // and emergency help drives to the nearest hospital at once.
 import type { Page } from '@playwright/test';
-import { LOOKS, expect, expectDriveMode, openRoutePreview, test, text } from './fixtures';
+import { LOOKS, engineCalls, expect, expectDriveMode, openRoutePreview, recordEngineCalls, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -34,18 +34,7 @@ for (const look of LOOKS) {
     test('during a simulated drive: report a crash, add a fuel stop, then drive to the nearest hospital', async ({ page, services, shot }) => {
       test.setTimeout(300_000);
       // The stops the app asks the host to place, to find the added one's point.
-      const keepOffers = () =>
-        page.evaluate(() => {
-          const engine = window.__rovenaSim!.sim.engine;
-          const place = engine.withStop.bind(engine);
-          const w = window as unknown as { __offers: { lat: number; lon: number }[] };
-          w.__offers = [];
-          engine.withStop = (routeJson, stops, lat, lon) => {
-            w.__offers.push({ lat, lon });
-            return place(routeJson, stops, lat, lon);
-          };
-        });
-      await openRoutePreview(page, services, 'Taman Melati', { prefs: [SLOW_SIM], beforeSearch: keepOffers });
+      await openRoutePreview(page, services, 'Taman Melati', { prefs: [SLOW_SIM], beforeSearch: () => recordEngineCalls(page, 'withStop') });
       await page.getByTestId('simulate').click();
       await expectDriveMode(page, 'simulating');
 
@@ -71,7 +60,8 @@ for (const look of LOOKS) {
       const before = await drivenPoints(page);
       await page.getByTestId('stops-offer-0').getByRole('button').click();
       await expect(page.getByText(text('stops.updated'))).toBeVisible({ timeout: 20_000 });
-      const offer = await page.evaluate(() => (window as unknown as { __offers: { lat: number; lon: number }[] }).__offers.at(-1)!);
+      const [, , lat, lon] = (await engineCalls(page, 'withStop')).at(-1)!.args;
+      const offer = { lat, lon };
       await expect.poll(async () => JSON.stringify(await drivenPoints(page)) !== JSON.stringify(before)).toBe(true);
       const through = await drivenPoints(page);
       expect(Math.min(...through.map((p) => metres(p, offer)))).toBeLessThan(150);

@@ -2,7 +2,7 @@
 // the steps every flow starts with (server screen, sign-in, codes, screenshots).
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type {} from '../sim/host/in_page';
 import type { Purpose } from '../sim/services/outbox';
 import { startServices, type RunningServices } from '../sim/services/server';
@@ -278,4 +278,56 @@ export async function openRoutePreview(page: Page, services: RunningServices, pl
   await signIn(page, services);
   await options.beforeDrive?.();
   await planRouteFromHome(page, place, options);
+}
+
+// ---- looking into the running app ---------------------------------------------------------------
+
+/** Holds the page's time, and with it the simulated drive, the app's timers and its animations, until `page.clock.resume()`. */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+}
+
+/** What a canvas shows: its backing size, its size on screen, the pixel ratio, and the colour at a point given as fractions of its size. */
+export async function canvasAt(canvas: Locator, fx: number, fy: number) {
+  return canvas.evaluate(
+    (el, [x, y]) => {
+      const c = el as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(Math.floor(x! * c.width), Math.floor(y! * c.height), 1, 1).data;
+      return { width: c.width, height: c.height, css: c.getBoundingClientRect().width, ratio: window.devicePixelRatio, rgba: Array.from(d) };
+    },
+    [fx, fy],
+  );
+}
+
+type SimEngine = NonNullable<Window['__rovenaSim']>['sim']['engine'];
+/** The simulated host's engine requests, by name. */
+export type EngineMethod = { [K in keyof SimEngine]: SimEngine[K] extends (...args: never[]) => unknown ? K : never }[keyof SimEngine];
+/** One request the app made of the simulated host's engine, with what the host answered. */
+export interface EngineCall<M extends EngineMethod> {
+  args: Parameters<SimEngine[M]>;
+  result: ReturnType<SimEngine[M]>;
+}
+
+/** From now on keeps every request the app makes of this engine method, read with `engineCalls`. */
+export async function recordEngineCalls(page: Page, method: EngineMethod): Promise<void> {
+  await page.evaluate((name) => {
+    const engine = window.__rovenaSim!.sim.engine as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const real = engine[name]!.bind(engine);
+    const calls: { args: unknown[]; result: unknown }[] = [];
+    const w = window as unknown as { __engineCalls?: Record<string, unknown[]> };
+    (w.__engineCalls ??= {})[name] = calls;
+    engine[name] = (...args) => {
+      const call = { args, result: undefined as unknown };
+      calls.push(call);
+      call.result = real(...args);
+      return call.result;
+    };
+  }, method);
+}
+
+/** The requests of `method` kept since `recordEngineCalls`, oldest first. */
+export async function engineCalls<M extends EngineMethod>(page: Page, method: M): Promise<EngineCall<M>[]> {
+  const calls = await page.evaluate((name) => (window as unknown as { __engineCalls?: Record<string, unknown[]> }).__engineCalls?.[name], method);
+  if (calls === undefined) throw new Error(`the calls of ${method} are not being kept`);
+  return calls as EngineCall<M>[];
 }

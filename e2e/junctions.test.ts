@@ -1,31 +1,12 @@
 // The junction ladder and the junction picture during a simulated drive through the demo town,
 // by day and by night: the ladder at a town turn among junctions close together, the painted
 // picture before the motorway exit, each held still for its screenshot.
-import type { Locator, Page } from '@playwright/test';
-import { FAST_SIM_PREF, LOOKS, expect, expectDriveMode, openRoutePreview, test, text } from './fixtures';
+import { FAST_SIM_PREF, LOOKS, canvasAt, expect, expectDriveMode, holdClock, openRoutePreview, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
 /** The rest area past the motorway: the route turns among town junctions, then leaves the motorway on the left. */
 const PLACE = 'Hentian Rehat Permai';
-
-/** Holds the page's time (and with it the simulated drive and the animation) until `resume`. */
-async function hold(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-}
-
-/** What a canvas shows: its backing size, its size on screen and the pixel ratio, and the colour at a point given as fractions of its size. */
-async function canvasAt(canvas: Locator, fx: number, fy: number) {
-  return canvas.evaluate(
-    (el, [x, y]) => {
-      const c = el as HTMLCanvasElement;
-      const ctx = c.getContext('2d')!;
-      const d = ctx.getImageData(Math.floor(x! * c.width), Math.floor(y! * c.height), 1, 1).data;
-      return { width: c.width, height: c.height, css: c.getBoundingClientRect().width, ratio: window.devicePixelRatio, rgba: Array.from(d) };
-    },
-    [fx, fy],
-  );
-}
 
 for (const look of LOOKS) {
   test.describe(`junction views ${look.name}`, () => {
@@ -40,7 +21,7 @@ for (const look of LOOKS) {
 
       const ladder = page.getByTestId('junction-ladder');
       await expect(ladder).toBeVisible({ timeout: 120_000 });
-      await hold(page);
+      await holdClock(page);
       await expect(page.getByTestId('junction-ladder-heading')).toHaveText(/\d/);
       const heading = (await page.getByTestId('junction-ladder-heading').textContent()) ?? '';
       const n = Number(/\d+/.exec(heading)?.[0]);
@@ -63,7 +44,7 @@ for (const look of LOOKS) {
       // Let the picture paint, then hold it.
       const scene = page.getByTestId('junction-scene');
       await expect.poll(async () => (await canvasAt(scene, 0.5, 0.98)).rgba[3], { message: 'the picture is painted' }).toBe(255);
-      await hold(page);
+      await holdClock(page);
       await expect(picture).toHaveAttribute('data-side', 'left');
       await expect(page.getByTestId('junction-pill-left')).toBeVisible();
       const drawn = await canvasAt(scene, 0.5, 0.5);

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { earnControl } from '../sim/services/earn';
 import { liveWorld } from '../sim/services/nav_live';
-import { LOOKS, expect, expectDriveMode, openRoutePreview, test, text } from './fixtures';
+import { LOOKS, engineCalls, expect, expectDriveMode, openRoutePreview, recordEngineCalls, test, text } from './fixtures';
 
 /** Slow enough that the drive is still under way while the sheet is used. */
 const SLOW_SIM = { key: 'rovena.pref.sim.kmh', value: 'd:20' } as const;
@@ -18,21 +18,11 @@ interface Plan {
   profile: string;
 }
 
-/** Records the route options of every plan the app asks the simulated host for. */
-async function recordPlans(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const engine = window.__rovenaSim!.sim.engine;
-    const plan = engine.routeTo.bind(engine);
-    const w = window as unknown as { __plans: Plan[] };
-    w.__plans = [];
-    engine.routeTo = (fromLat, fromLon, toLat, toLon, prefs, variant, stops) => {
-      w.__plans.push({ avoidTolls: prefs.avoidTolls, goal: prefs.goal, profile: prefs.profile });
-      return plan(fromLat, fromLon, toLat, toLon, prefs, variant, stops);
-    };
-  });
+/** The route options of every plan the app asked the simulated host for since they were recorded. */
+async function plans(page: Page): Promise<Plan[]> {
+  return (await engineCalls(page, 'routeTo')).map(({ args: [, , , , prefs] }) => ({ avoidTolls: prefs.avoidTolls, goal: prefs.goal, profile: prefs.profile }));
 }
 
-const plans = (page: Page): Promise<Plan[]> => page.evaluate(() => (window as unknown as { __plans: Plan[] }).__plans);
 const hostWarnings = (page: Page) => page.evaluate(() => ({ ...window.__rovenaSim!.sim.engine.state.warnings }));
 
 for (const look of LOOKS) {
@@ -43,7 +33,7 @@ for (const look of LOOKS) {
       test.setTimeout(240_000);
       // A storm over the demo town: its warning has an end time, the flood risk with it none.
       liveWorld(services.control.settings).heldWeather = 'thunderstorm';
-      await openRoutePreview(page, services, 'Taman Melati', { beforeSearch: () => recordPlans(page) });
+      await openRoutePreview(page, services, 'Taman Melati', { beforeSearch: () => recordEngineCalls(page, 'routeTo') });
 
       // The chosen route's traffic, and when to leave for less of it.
       const strip = page.getByTestId('traffic-strip');
