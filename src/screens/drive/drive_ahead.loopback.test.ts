@@ -111,7 +111,7 @@ describe('against the stand-in navigation service', () => {
     expect(s.ahead.trafficAt).toBeGreaterThan(0.1);
     expect(s.ahead.trafficAt).toBeLessThan(0.5);
 
-    for (let t = 0; t < 1800 && s._guiding && (s.guidance.frame?.progress ?? 0) < 0.97; t++) await vi.advanceTimersByTimeAsync(1000);
+    for (let t = 0; t < 1800 && s.guiding && (s.guidance.frame?.progress ?? 0) < 0.97; t++) await vi.advanceTimersByTimeAsync(1000);
     const closed = notes.filter((n) => n.startsWith('Road closed in '));
     expect(closed[0]).toBe('Road closed in 3.0 km');
     // Each stage once: from 3 km, 1 km and 300 m.

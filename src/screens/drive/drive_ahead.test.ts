@@ -320,7 +320,7 @@ describe('refreshing the traffic ahead', () => {
 
   it('ends a refresh that throws with nothing changed and nothing busy', async () => {
     const s = await guiding(traffic(600));
-    vi.spyOn(s._live!, 'routeTraffic').mockRejectedValue(new Error('boom'));
+    vi.spyOn(s.live!, 'routeTraffic').mockRejectedValue(new Error('boom'));
     const before = s.ahead.traffic;
     await vi.advanceTimersByTimeAsync(300_000);
     s.guided.onGuidance(at(s, 0.3));
@@ -337,7 +337,7 @@ describe('refreshing the traffic ahead', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     s.guided.onGuidance(at(s, 0.3));
     await settle(s.guided.end());
-    expect(s._guiding).toBe(false);
+    expect(s.guiding).toBe(false);
     give(traffic(3000, [incident('closure', 0.5)]));
     await drain();
     expect(s.ahead.traffic).toBeNull();

@@ -115,14 +115,14 @@ describe('frames', () => {
     carWrites = [];
     await fix(3.16, 101.72, 0.1);
     await drain(3000);
-    expect(s._glide.sample(Date.now())!.bearing).toBeCloseTo(0.1, 3);
+    expect(s.glide.sample(Date.now())!.bearing).toBeCloseTo(0.1, 3);
     expect(carWrites).toEqual([]);
   });
 
   it('with no fix yet frames draw nothing, and the first follow uses the frame of the guidance itself', async () => {
     const s = openOnMap(kit);
     await styleLoad(kit);
-    s._glide.reset();
+    s.glide.reset();
     carWrites = [];
     s.drive.step(GUIDE);
     for (let i = 0; i < 5; i++) s.camera.frame();

@@ -19,18 +19,18 @@ import { systemBottomInset, windowSize } from './safe_area';
 export function dashcamFlow(s: _DriveScreenState, navigator: Navigator, pages: DashcamPages = appDashcamPages): DashcamFlow {
   const l = (key: string) => s.guidance.text(key);
   return new DashcamFlow({
-    controller: s._dashcam,
+    controller: s.dashcam.controller,
     pages,
     navigator,
     tr: l,
     open: () => s.mounted,
-    night: () => s._night,
+    night: () => s.night,
     lang: () => s.guidance.language,
     say: (key) => s.guided.say(key),
     askPrivacy: () => askDashcamPrivacy(navigator, l),
-    chooseAction: (_recording, unavailable) => showDashcamActions(navigator, s._dashcam, l, s._night, unavailable),
-    requestNotificationPermission: () => s._engine.requestNotificationPermission(),
-    guiding: () => s._guiding,
+    chooseAction: (_recording, unavailable) => showDashcamActions(navigator, s.dashcam.controller, l, s.night, unavailable),
+    requestNotificationPermission: () => s.engine.requestNotificationPermission(),
+    guiding: () => s.guiding,
     watchRoad: () => s.guided.watchRoad(),
     reloadCameraJunction: async () => {
       const on = await cameraJunctionOn();
@@ -52,11 +52,11 @@ export function driveDashcamPort(get: () => _DriveScreenState, navigator: Naviga
   return {
     openDashcam: () => {
       const { s, f } = ofScreen();
-      s._quietly('dashcam', f.openDashcam());
+      s.quietly('dashcam', f.openDashcam());
     },
     openEvidence: (clipId, reason) => {
       const { s, f } = ofScreen();
-      s._quietly('evidence', f.openEvidence(reason === 'impact' ? 'impact' : 'manual', clipId));
+      s.quietly('evidence', f.openEvidence(reason === 'impact' ? 'impact' : 'manual', clipId));
     },
   };
 }
@@ -69,8 +69,8 @@ export async function toggleVoice(s: _DriveScreenState): Promise<void> {
   if (ServerDefaults.current.voiceLocked) return;
   const v = !s.guidance.voiceOn;
   await ServerDefaults.rememberVoiceChoice(v);
-  await s._engine.setVoiceOn(v);
-  const state = await s._engine.voiceState();
+  await s.engine.setVoiceOn(v);
+  const state = await s.engine.voiceState();
   if (s.mounted) s.guidance.setVoice(state.on);
 }
 
@@ -78,7 +78,7 @@ export function voicePort(get: () => _DriveScreenState): Pick<SheetPort, 'toggle
   return {
     toggleVoice: () => {
       const s = get();
-      s._quietly('voice', toggleVoice(s));
+      s.quietly('voice', toggleVoice(s));
     },
   };
 }
@@ -92,7 +92,7 @@ export function cameraViewHeight(screenHeight: number): number {
 
 /** How far above the screen's bottom the window sits by default. */
 export function windowReserve(s: _DriveScreenState): number {
-  if (s._guiding) return 340;
+  if (s.guiding) return 340;
   const n = s.planning.candidates.length;
   return n > 1 ? 80 * n + 150 : 260;
 }
@@ -101,15 +101,15 @@ export function windowReserve(s: _DriveScreenState): number {
 export const dashcamViews: Required<Pick<DriveViews, 'floatingCamera' | 'adasBanner' | 'cameraJunction'>> = {
   floatingCamera: (s, onTap) => {
     const w = windowSize().width;
-    const h = s._screenHeight;
+    const h = s.screenHeight;
     const bottom = systemBottomInset();
-    const zone = s._guiding && s.camera.inset > 0 ? s.camera.carZone(w) : null;
+    const zone = s.guiding && s.camera.inset > 0 ? s.camera.carZone(w) : null;
     return (
       <FloatingCamera
-        controller={s._dashcam}
+        controller={s.dashcam.controller}
         tr={(key) => s.guidance.text(key)}
         onTap={onTap}
-        width={s._guiding ? 160 : 176}
+        width={s.guiding ? 160 : 176}
         area={{ left: 0, top: 4, right: w, bottom: h - bottom }}
         bottomLimit={h - bottom - windowReserve(s)}
         avoid={zone}
@@ -117,11 +117,11 @@ export const dashcamViews: Required<Pick<DriveViews, 'floatingCamera' | 'adasBan
     );
   },
   adasBanner: (s) => {
-    const warning = s._dashcam.warning;
+    const warning = s.dashcam.controller.warning;
     return warning === null ? null : <AdasBanner warning={warning} tr={(key) => s.guidance.text(key)} />;
   },
   cameraJunction: (s, g, onClose) => {
-    const d = s._dashcam;
+    const d = s.dashcam.controller;
     return (
       <CameraJunctionView
         status={d.status}
@@ -131,7 +131,7 @@ export const dashcamViews: Required<Pick<DriveViews, 'floatingCamera' | 'adasBan
         metersToNext={Number.isFinite(g.metersToNext) ? g.metersToNext : FAR}
         text={g.toNextText}
         icon={arrow(g.nextIcon)}
-        height={cameraViewHeight(s._screenHeight)}
+        height={cameraViewHeight(s.screenHeight)}
         view={d.overlayOn ? d.adasView : null}
         onClose={onClose}
         closeLabel={s.guidance.text('app.inc.close')}

@@ -45,8 +45,8 @@ export async function remember(s: _DriveScreenState, place: Place): Promise<void
 /** The screen's place search for a session: the phone through the host first, then the service. */
 export function placeSearch(s: _DriveScreenState, session: Pick<Session, 'navUrl' | 'navToken'>): PlaceSearch {
   return new PlaceSearch(session, {
-    localSearch: hostLocalSearch(s._engine),
-    localNearby: hostLocalNearby(s._engine),
+    localSearch: hostLocalSearch(s.engine),
+    localNearby: hostLocalNearby(s.engine),
     fetch: s.ports.live.placeFetch,
     log: (line) => s.ports.platform.log(line),
   });
@@ -56,12 +56,12 @@ export function placeSearch(s: _DriveScreenState, session: Pick<Session, 'navUrl
 export function placeDeps(s: _DriveScreenState): DrivePlaceDeps {
   return {
     l: (key) => s.guidance.text(key),
-    night: s._night,
+    night: s.night,
     places: SavedPlaces.shared,
     // A new client per bundle: it reads the session's earn token at each request.
     suggestApi: new SuggestApi(() => s.params.account.session?.earnToken ?? null),
     lang: s.guidance.language,
-    mapStyle: mapStyle(s._night),
+    mapStyle: mapStyle(s.night),
     camera: s.guidance.lastPosition,
     isOpen: () => s.mounted,
     nameAt: async (lat, lon) => {
@@ -98,7 +98,7 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
     if (leaveIfNone && s.mounted) s.ports.pages.closePage();
   };
   const here = s.guidance.lastPosition;
-  const offerFree = s.params.earning && !s._free && !s._guiding;
+  const offerFree = s.params.earning && !s.freeDriving && !s.guiding;
   const search = placeSearch(s, session);
   let answer: Place | null;
   try {
@@ -138,7 +138,7 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
 }
 
 export async function dropPin(s: _DriveScreenState, point: LatLon): Promise<void> {
-  if (s._guiding) return;
+  if (s.guiding) return;
   const atPoint = served(s.ports, 'places', 'placeAtPoint');
   if (atPoint === null) return;
   const place = await atPoint(placeDeps(s), point.lat, point.lon);
@@ -148,7 +148,7 @@ export async function dropPin(s: _DriveScreenState, point: LatLon): Promise<void
 }
 
 export async function goSuggestion(s: _DriveScreenState, sg: Suggestion): Promise<void> {
-  if (s._guiding) return;
+  if (s.guiding) return;
   const start =
     sg.startLat !== null && sg.startLon !== null
       ? [new StopOffer({ name: sg.name, subtitle: null, lat: sg.startLat, lon: sg.startLon, aheadM: 0, offsetM: 0, extraSeconds: 0, onRoute: false, recommended: false })]

@@ -50,10 +50,10 @@ describe('arrival', () => {
     await vi.advanceTimersByTimeAsync(3000);
     s.drive.onGuidance(frame(s, { state: 'arrived', remainingMeters: 0 }));
     await vi.advanceTimersByTimeAsync(t0 + 7900 - Date.now());
-    expect(s._guiding).toBe(true);
+    expect(s.guiding).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
     await drain(100);
-    expect(s._guiding).toBe(false);
+    expect(s.guiding).toBe(false);
     expect(kit.sim.engine.state.drive.kind).toBe('none');
     expect(kit.summaries).toHaveLength(1);
     expect(kit.seen.filter((c) => c.name === 'closePage')).toHaveLength(1);
@@ -97,15 +97,15 @@ describe('engine errors', () => {
     expect(s.planning.chosenPoints).toBe(321);
     await settle(s.guided.start(false));
     await drain(100);
-    expect(s._earning).toBe(true);
+    expect(s.earning).toBe(true);
     expect(kit.sim.earn.state.state).toBe('active');
     await vi.advanceTimersByTimeAsync(60_000);
     s.drive.onGuidance(frame(s, { remainingMeters: startRemaining(s.drive) - 500 }));
     await settle(s.guided.onEngineError('app.gps.denied'));
     await drain(100);
-    expect(s._guiding).toBe(false);
+    expect(s.guiding).toBe(false);
     expect(s.guidance.gpsNote).toBe('app.gps.denied');
-    expect(s._earning).toBe(false);
+    expect(s.earning).toBe(false);
     expect(kit.sim.earn.state.state).toBe('ended');
     expect(kit.summaries).toHaveLength(1);
     expect(kit.summaries[0]).toMatchObject({ meters: 500, earned: true, destination: 'Mid Valley', estimate: 321 });
@@ -122,7 +122,7 @@ describe('the earn session', () => {
     await settle(s.guided.start(false));
     await drain(100);
     expect(s.mode).toBe('guiding');
-    expect(s._earning).toBe(false);
+    expect(s.earning).toBe(false);
     expect(kit.snacks).toEqual(['Earning could not start. This drive will not earn points.']);
   });
 });
@@ -163,7 +163,7 @@ describe('positions', () => {
     await settle(kit.sim.events.engine.onPosition(new Position({ lat, lon, accuracy: 5 }), 90, 36));
     expect(s.guidance.lastPosition?.lat).toBeCloseTo(kept.lat, 9);
     expect(s.guidance.lastPosition?.lon).toBeCloseTo(kept.lon, 9);
-    expect(s._glide.speed).toBeCloseTo(10, 9);
+    expect(s.glide.speed).toBeCloseTo(10, 9);
   });
 });
 
@@ -204,7 +204,7 @@ describe('starting a drive', () => {
     expect(s.mode).toBe('preview');
     expect(s.planning.error).toBe('route.unavailable');
     expect(tripOf(s.drive).startMs).toBe(0);
-    expect(s._earning).toBe(false);
+    expect(s.earning).toBe(false);
     expect(kit.sim.earn.state.state).not.toBe('active');
     expect(kit.sim.methods.state.keepOn).toBe(false);
     expect(kit.provider.locked).toBe(false);
@@ -218,14 +218,14 @@ describe('starting a drive', () => {
     await drain(100);
     expect(kit.sim.engine.state.drive).toMatchObject({ kind: 'simulated', speedKmh: 5 });
     expect(JSON.parse(kit.sim.engine.state.drive.routeJson!)).toMatchObject({ destName: 'Mid Valley' });
-    expect(s._earning).toBe(false);
+    expect(s.earning).toBe(false);
   });
 
   it('a free drive that turns into a guided drive keeps its start and metres: 600.4 m guided and 250.3 m free give 851 m', async () => {
     const s = await previewing();
     s.drive.restore({ kind: 'free', trip: { startMs: Date.now() - 120_000, freeMeters: 250.3, trail: [], destination: null, estimate: null }, last: null });
     await settle(s.guided.start(false));
-    expect(s._free).toBe(false);
+    expect(s.freeDriving).toBe(false);
     s.drive.onGuidance(frame(s, { remainingMeters: startRemaining(s.drive) - 600.4 }));
     await settle(s.guided.showOverview());
     await drain(100);
@@ -269,7 +269,7 @@ describe('the road watch a drive started', () => {
     const s = await watchingDrive();
     await settle(s.guided.onEngineError('app.gps.denied'));
     await drain(100);
-    expect(s._guiding).toBe(false);
+    expect(s.guiding).toBe(false);
     expect(kit.sim.dashcam.state.watching).toBe(false);
   });
 

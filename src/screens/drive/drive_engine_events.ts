@@ -10,6 +10,7 @@ import { parseRoute, type RouteResult } from '../../nav/routes';
 import { MethodChannel, SCREEN_CHANNEL } from '../../platform/method_channel';
 import type { _DriveScreenState } from './drive_state';
 import { mapCoordinate } from './drive_coords';
+import { isDriveKey } from './drive_text_keys';
 import { clearDestination, drawRoute, emptyLine, lineOf, rawWithDest } from './drive_planning';
 import { routeProblem } from './route_planning';
 import { GUIDING_INSET } from './drive_map';
@@ -37,7 +38,7 @@ export async function drawTakenUp(s: _DriveScreenState, route: RouteResult): Pro
   await drawRoute(s, route, true);
   if (!s.mounted) return;
   s.panel.remeasure();
-  await s.camera.applyInset(GUIDING_INSET * s._screenHeight);
+  await s.camera.applyInset(GUIDING_INSET * s.screenHeight);
 }
 
 export class GuidedDrive implements DriveReceiver {
@@ -78,19 +79,19 @@ export class GuidedDrive implements DriveReceiver {
     s.guidance.show(drive.lastFrame);
     s.ports.platform.mapProvider.lock(true);
     this.setAwake(true);
-    s._glide.reset();
-    s._glide.setRoute(routeLine(route));
+    s.glide.reset();
+    s.glide.setRoute(routeLine(route));
     // Before the first style load the map draws it when it is ready.
-    if (s.map.styleLoads > 0) s._quietly('taken-up drive', drawTakenUp(s, route));
+    if (s.map.styleLoads > 0) s.quietly('taken-up drive', drawTakenUp(s, route));
   }
 
   onPosition(position: Position, heading: number | null, speedKmh: number): void {
     const s = this.s;
     // Guidance frames carry the position while guiding.
-    if (!s.mounted || s._guiding) return;
-    if (s._free) s.ports.map.freeStep(position.lat, position.lon);
+    if (!s.mounted || s.guiding) return;
+    if (s.freeDriving) s.ports.map.freeStep(position.lat, position.lon);
     s.guidance.fixed(mapCoordinate(position.lat, position.lon));
-    s._glide.feed(position.lat, position.lon, heading, speedKmh / 3.6, s.ports.platform.now());
+    s.glide.feed(position.lat, position.lon, heading, speedKmh / 3.6, s.ports.platform.now());
     s.ports.map.startFrames();
   }
 
@@ -100,8 +101,8 @@ export class GuidedDrive implements DriveReceiver {
     s.guidance.show(update);
     s.ahead.tick(update);
     s.junctionCloses.onFrame(update);
-    s._glide.feed(update.lat, update.lon, update.heading, update.speedKmh / 3.6, s.ports.platform.now());
-    if (s._guiding) {
+    s.glide.feed(update.lat, update.lon, update.heading, update.speedKmh / 3.6, s.ports.platform.now());
+    if (s.guiding) {
       this.setAwake(true);
       s.ports.map.startFrames();
       if (!s.camera.placed) s.ports.map.follow(update);
@@ -124,26 +125,26 @@ export class GuidedDrive implements DriveReceiver {
     }
     s.planning.useRoute(route);
     s.ahead.rerouted();
-    s._glide.setRoute(routeLine(route));
-    if (s.map.view !== null) s._quietly('route source', s.map.view.setGeoJson('route', lineOf(route)));
-    s._later(3000, () => s.ports.map.loadPois());
+    s.glide.setRoute(routeLine(route));
+    if (s.map.view !== null) s.quietly('route source', s.map.view.setGeoJson('route', lineOf(route)));
+    s.later(3000, () => s.ports.map.loadPois());
   }
 
   async onDriveEnded(): Promise<void> {
     const s = this.s;
     if (!s.mounted) return;
-    if (s._guiding) await this.showOverview();
-    else if (s._free) await s.ports.map.endFree();
+    if (s.guiding) await this.showOverview();
+    else if (s.freeDriving) await s.ports.map.endFree();
   }
 
   async onEngineError(key: string): Promise<void> {
     const s = this.s;
     if (!s.mounted) return;
     if (key !== 'app.gps.denied') {
-      s.planning.fail(s._isTextKey(key) ? key : 'route.unavailable');
+      s.planning.fail(isDriveKey(key) ? key : 'route.unavailable');
       return;
     }
-    const wasGuiding = s._guiding;
+    const wasGuiding = s.guiding;
     // Without a position the drive cannot go on: its earn session ends and the trip driven so
     // far still goes to the trip summary.
     const trip = wasGuiding ? s.drive.trip() : null;
@@ -159,7 +160,7 @@ export class GuidedDrive implements DriveReceiver {
   /** The session's time after arrival is up. */
   async onArrived(): Promise<void> {
     const s = this.s;
-    if (s.mounted && s._guiding) await this.end();
+    if (s.mounted && s.guiding) await this.end();
   }
 
   /** Ends this trip's earn session; whether it was recorded. */
@@ -171,14 +172,14 @@ export class GuidedDrive implements DriveReceiver {
   async start(simulate: boolean): Promise<void> {
     const s = this.s;
     const route = s.planning.route;
-    if (route === null || !s.mounted || s._guiding) return;
+    if (route === null || !s.mounted || s.guiding) return;
     const before = s.drive.run;
     const rollBack = async (e: unknown): Promise<void> => {
       if (!s.mounted) return;
       s.ports.platform.mapProvider.lock(false);
       s.ports.map.stopFrames();
       this.setAwake(false);
-      s._glide.setRoute(null);
+      s.glide.setRoute(null);
       s.drive.restore(before);
       s.ahead.end();
       s.planning.fail(routeProblem(e));
@@ -186,9 +187,9 @@ export class GuidedDrive implements DriveReceiver {
     };
     const dest = s.planning.destination;
     const recordHabit = served(s.ports, 'places', 'recordHabit');
-    if (!simulate && dest !== null && recordHabit !== null) s._quietly('habit', recordHabit(dest.name, dest.lat, dest.lon, s.ports.platform.now()));
+    if (!simulate && dest !== null && recordHabit !== null) s.quietly('habit', recordHabit(dest.name, dest.lat, dest.lon, s.ports.platform.now()));
     const saveMap = served(s.ports, 'offline', 'saveMapAlongRoute');
-    if (saveMap !== null) s._quietly('saved map', saveMap(route));
+    if (saveMap !== null) s.quietly('saved map', saveMap(route));
     s.ports.platform.mapProvider.lock(true);
     s.rebuild(() => {
       s.drive.step({
@@ -213,18 +214,18 @@ export class GuidedDrive implements DriveReceiver {
     s.ports.platform.log(`route: ${occurrences(doc, '"lanes"')} turns with lanes, ${occurrences(doc, '"sign"')} with a sign`);
     s.camera.unplace();
     this.setAwake(true);
-    s._glide.setRoute(routeLine(route));
+    s.glide.setRoute(routeLine(route));
     s.camera.redrawCar();
     try {
       if (s.map.view !== null) await s.map.view.setGeoJson('route-alt', emptyLine());
       s.panel.remeasure();
-      await s.ports.map.applyInset(GUIDING_INSET * s._screenHeight);
+      await s.ports.map.applyInset(GUIDING_INSET * s.screenHeight);
       const raw = rawWithDest(s, doc);
       if (simulate) {
-        await s._engine.startSimulation(raw, s.planning.prefs.profile === 'walking' ? 5 : s._simKmh);
+        await s.engine.startSimulation(raw, s.planning.prefs.profile === 'walking' ? 5 : s.settings.simKmh);
       } else {
-        await s._engine.requestNotificationPermission();
-        await s._engine.startDrive(raw);
+        await s.engine.requestNotificationPermission();
+        await s.engine.startDrive(raw);
       }
     } catch (e) {
       // A drive the host did not start must not look like one: back to the preview, with the
@@ -243,7 +244,7 @@ export class GuidedDrive implements DriveReceiver {
         this.stopRoadWatch();
         // Undone first, so the host's end of the drive it stops finds no guided drive to close.
         const undone = rollBack(e);
-        await s._engine.stop().catch(() => undefined);
+        await s.engine.stop().catch(() => undefined);
         await undone;
         return;
       }
@@ -252,9 +253,9 @@ export class GuidedDrive implements DriveReceiver {
       return;
     }
     if (!s.mounted) return;
-    s._quietly('earn session', this.beginEarning(simulate));
-    s._later(3000, () => s.ports.map.loadPois());
-    s._later(10_000, () => s.ports.map.loadPois());
+    s.quietly('earn session', this.beginEarning(simulate));
+    s.later(3000, () => s.ports.map.loadPois());
+    s.later(10_000, () => s.ports.map.loadPois());
   }
 
   async beginEarning(simulate: boolean): Promise<void> {
@@ -268,7 +269,7 @@ export class GuidedDrive implements DriveReceiver {
 
   async watchRoad(): Promise<void> {
     const s = this.s;
-    const d = s._dashcam;
+    const d = s.dashcam.controller;
     if (!d.adasOn || d.adasSettings['whileDriving'] === false || d.status.recording || d.status.watching) return;
     const granted = await d.api.requestPermission(false);
     if (!s.mounted) return;
@@ -293,13 +294,13 @@ export class GuidedDrive implements DriveReceiver {
 
   async end(): Promise<void> {
     const s = this.s;
-    await s._engine.stop();
+    await s.engine.stop();
     await this.showOverview();
   }
 
   async showOverview(): Promise<void> {
     const s = this.s;
-    const trip = s._guiding ? s.drive.takeTrip() : null;
+    const trip = s.guiding ? s.drive.takeTrip() : null;
     const earned = await this.closeDrive();
     if (trip !== null) await this.tripComplete(earned, trip);
   }
@@ -312,10 +313,10 @@ export class GuidedDrive implements DriveReceiver {
    */
   async endForNewRoute(): Promise<(() => Promise<void>) | null> {
     const s = this.s;
-    if (!s._guiding) return null;
+    if (!s.guiding) return null;
     const trip = s.drive.takeTrip();
     s.drive.step({ type: 'end' });
-    await s._engine.stop();
+    await s.engine.stop();
     const earned = await this.closeDrive();
     if (trip === null) return null;
     return async () => {
@@ -329,23 +330,23 @@ export class GuidedDrive implements DriveReceiver {
     const earned = await this.endEarning();
     s.camera.cancelRecenter();
     // The drive's end stops the road watch, also one it found running.
-    if (!s.drive.stopRoadWatch()) s._quietly('unwatch', s._dashcam.api.unwatch());
+    if (!s.drive.stopRoadWatch()) s.quietly('unwatch', s.dashcam.controller.api.unwatch());
     s.ports.map.stopFrames();
     s.panel.reset();
     if (s.guidance.locationAllowed) this.watchPhone(true);
     s.ports.map.loadPois();
     this.setAwake(false);
-    s._glide.reset();
+    s.glide.reset();
     const here = s.guidance.lastPosition;
     if (here !== null) await s.ports.map.showHere(here);
     else if (s.map.view !== null) {
       carWritten();
       await s.map.view.setGeoJson('car', emptyLine()).catch(() => undefined);
     }
-    if (s._guiding) s.drive.step({ type: 'end' });
+    if (s.guiding) s.drive.step({ type: 'end' });
     s.guidance.show(null);
     s.ahead.end();
-    s.ports.platform.mapProvider.lock(s._free);
+    s.ports.platform.mapProvider.lock(s.freeDriving);
     s.camera.resetInset();
     s.panel.remeasure();
     await s.ports.map.applyInset(0);
@@ -374,10 +375,10 @@ export class GuidedDrive implements DriveReceiver {
     const s = this.s;
     if (on === this._watchingPhone) return;
     this._watchingPhone = on;
-    s._quietly('watchPosition', s._engine.watchPosition(on));
+    s.quietly('watchPosition', s.engine.watchPosition(on));
     if (on) {
-      s._glide.reset();
-      s._glide.setRoute(null);
+      s.glide.reset();
+      s.glide.setRoute(null);
       s.ports.map.startFrames();
     }
   }

@@ -40,10 +40,10 @@ export class ScreenHost {
 /** What route planning reads of the screen, read at each use. */
 export class PlanningHostOf extends ScreenHost implements PlanningHost {
   get engine(): EngineHostApi {
-    return this.s._engine;
+    return this.s.engine;
   }
   get live(): LiveApi | null {
-    return this.s._live;
+    return this.s.live;
   }
   get origin(): LatLon | null {
     return this.s.guidance.lastPosition;
@@ -77,7 +77,7 @@ export class CameraHostOf extends ScreenHost implements CameraHost {
     return this.s.map.view;
   }
   get guiding(): boolean {
-    return this.s._guiding;
+    return this.s.guiding;
   }
   get watchingPhone(): boolean {
     return this.s.guided.watchingPhone;
@@ -92,13 +92,13 @@ export class CameraHostOf extends ScreenHost implements CameraHost {
     return this.s.planning.route !== null;
   }
   get glide(): CarGlide {
-    return this.s._glide;
+    return this.s.glide;
   }
   get screenHeight(): number {
-    return this.s._screenHeight;
+    return this.s.screenHeight;
   }
   currentPosition(timeoutMs: number): Promise<LatLon | null> {
-    return this.s._engine.currentPosition(timeoutMs);
+    return this.s.engine.currentPosition(timeoutMs);
   }
   fixed(position: LatLon): void {
     this.s.guidance.fixed(position);
@@ -114,10 +114,10 @@ export class OverlayHostOf extends ScreenHost implements OverlayHost {
     return this.s.map.view;
   }
   get live(): LiveApi | null {
-    return this.s._live;
+    return this.s.live;
   }
   get engine(): EngineHostApi {
-    return this.s._engine;
+    return this.s.engine;
   }
   get navToken(): string | null {
     return this.s.params.account.session?.navToken ?? null;
@@ -132,10 +132,10 @@ export class OverlayHostOf extends ScreenHost implements OverlayHost {
     return this.s.planning.route;
   }
   get guiding(): boolean {
-    return this.s._guiding;
+    return this.s.guiding;
   }
   get night(): boolean {
-    return this.s._night;
+    return this.s.night;
   }
 }
 
@@ -149,7 +149,7 @@ export class BrowseHostOf extends ScreenHost implements BrowseHost {
     return this.s.guidance.lastPosition;
   }
   get hazards(): BrowseHost['hazards'] {
-    const live = this.s._live;
+    const live = this.s.live;
     return live === null ? null : (south, west, north, east) => live.hazardsIn(south, west, north, east);
   }
   suggestions() {
@@ -169,10 +169,10 @@ export class BrowseHostOf extends ScreenHost implements BrowseHost {
 /** What the traffic ahead reads of the screen. */
 export class AheadHostOf extends ScreenHost implements AheadHost {
   get guiding(): boolean {
-    return this.s._guiding;
+    return this.s.guiding;
   }
   get live(): LiveApi | null {
-    return this.s._live;
+    return this.s.live;
   }
   get route(): RouteResult | null {
     return this.s.planning.route;
@@ -189,10 +189,10 @@ const FIRST_FIX_MS = 15_000;
 export class MapHostOf extends ScreenHost implements MapHost {
   private _openedOnce = false;
   get night(): boolean {
-    return this.s._night;
+    return this.s.night;
   }
   get guiding(): boolean {
-    return this.s._guiding;
+    return this.s.guiding;
   }
   get vehicle(): string {
     return this.s.camera.vehicle;
@@ -204,7 +204,7 @@ export class MapHostOf extends ScreenHost implements MapHost {
     return this.s.ports.map.circles;
   }
   currentPosition(timeoutMs: number): Promise<LatLon | null> {
-    return this.s._engine.currentPosition(timeoutMs);
+    return this.s.engine.currentPosition(timeoutMs);
   }
   async startLive(): Promise<void> {
     if (this.s.map.view === null) return;
@@ -220,7 +220,7 @@ export class MapHostOf extends ScreenHost implements MapHost {
   }
   cameraIdle(): void {
     const s = this.s;
-    s.overlays.cameraIdle(s._guiding && s.camera.following ? 3000 : 350);
+    s.overlays.cameraIdle(s.guiding && s.camera.following ? 3000 : 350);
     // The map comes to rest after the finger lifted (inertia): the 15 s count from here, rather
     // than the lift's timer being dropped and the camera never coming back.
     s.camera.armRecenter();
@@ -233,19 +233,19 @@ export class MapHostOf extends ScreenHost implements MapHost {
   async firstStyle(): Promise<void> {
     const s = this.s;
     // A drive the session took up was picked up at opening: the style load only draws it.
-    if (s._guiding && s.planning.route !== null) {
+    if (s.guiding && s.planning.route !== null) {
       await drawTakenUp(s, s.planning.route);
       return;
     }
     // Closed meanwhile: nothing may be switched on for a screen that is gone.
     if (!s.mounted) return;
-    const granted = await s._engine.requestLocationPermission();
+    const granted = await s.engine.requestLocationPermission();
     if (!s.mounted) return;
     if (granted) {
       s.guidance.allowLocation();
       s.guided.watchPhone(true);
       if (s.mounted) s.guidance.noteGps('gps.waiting');
-      const fix = await s._engine.currentPosition(FIRST_FIX_MS);
+      const fix = await s.engine.currentPosition(FIRST_FIX_MS);
       if (fix !== null) s.guidance.fixed(mapCoordinate(fix.lat, fix.lon));
       s.guidance.noteGps(fix === null ? 'gps.unavailable' : null);
     } else {
@@ -262,12 +262,12 @@ export class MapHostOf extends ScreenHost implements MapHost {
     }
     served(s.ports, 'offline', 'checkPack')?.();
     // The position may be known now: the usual places depend on it.
-    s._quietly('habits', s.browse.loadHabits());
+    s.quietly('habits', s.browse.loadHabits());
     if (!this._openedOnce) {
       this._openedOnce = true;
       const go = s.params.go ?? null;
-      if (go !== null) s._quietly('suggestion', goSuggestion(s, go));
-      else if (s.params.searchFirst === true) s._quietly('search', chooseDestination(s, true));
+      if (go !== null) s.quietly('suggestion', goSuggestion(s, go));
+      else if (s.params.searchFirst === true) s.quietly('search', chooseDestination(s, true));
     }
   }
 
@@ -283,10 +283,10 @@ export class MapHostOf extends ScreenHost implements MapHost {
     const route = s.planning.route;
     if (route !== null) await drawRoute(s, route, false);
     await drawStops(s);
-    if (!s._guiding && s.guidance.lastPosition !== null) await s.camera.showHere(s.guidance.lastPosition);
-    if (s._guiding && s.mounted) {
+    if (!s.guiding && s.guidance.lastPosition !== null) await s.camera.showHere(s.guidance.lastPosition);
+    if (s.guiding && s.mounted) {
       s.panel.remeasure();
-      await s.camera.applyInset(GUIDING_INSET * s._screenHeight);
+      await s.camera.applyInset(GUIDING_INSET * s.screenHeight);
       if (s.guidance.frame !== null) await s.camera.follow(s.guidance.frame);
       return;
     }

@@ -108,8 +108,8 @@ export function frameOf(s: _DriveScreenState): GuidanceUpdate | null {
 /** Whether the live camera view replaces the junction picture now. */
 export function cameraViewShows(s: _DriveScreenState): boolean {
   const g = s.guidance.frame;
-  if (!s._guiding || !s.guidance.cameraJunction || g === null || s.junctionCloses.isClosed('camera')) return false;
-  const status = s._dashcam.status;
+  if (!s.guiding || !s.guidance.cameraJunction || g === null || s.junctionCloses.isClosed('camera')) return false;
+  const status = s.dashcam.controller.status;
   if (!status.recording && !status.watching) return false;
   if (g.camPath === null || g.camPath.length < 4) return false;
   if ((Number.isFinite(g.metersToNext) ? g.metersToNext : FAR) > 220) return false;
@@ -119,7 +119,7 @@ export function cameraViewShows(s: _DriveScreenState): boolean {
 
 export function pictureShows(s: _DriveScreenState): boolean {
   const g = s.guidance.frame;
-  return !cameraViewShows(s) && s._guiding && g !== null && g.pictureKind !== null && g.pictureLanes !== null && !s.junctionCloses.isClosed('picture');
+  return !cameraViewShows(s) && s.guiding && g !== null && g.pictureKind !== null && g.pictureLanes !== null && !s.junctionCloses.isClosed('picture');
 }
 
 /** The map view's key: a night change or a switch of provider style makes a new view. */
@@ -143,20 +143,20 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
       const box = cards.current?.getBoundingClientRect();
-      watchCards(s, box === undefined ? null : box.bottom, s._screenHeight, v.bottomPadding());
-      if (s.mounted) s.ports.platform.mapProvider.lock(s._guiding || s._free);
+      watchCards(s, box === undefined ? null : box.bottom, s.screenHeight, v.bottomPadding());
+      if (s.mounted) s.ports.platform.mapProvider.lock(s.guiding || s.freeDriving);
     });
     return () => cancelAnimationFrame(id);
   });
   const l: Tr = (key) => s.guidance.text(key);
-  const night = s._night;
+  const night = s.night;
   const frame = frameOf(s);
   const provider = s.ports.platform.mapProvider;
   const partner = partnerShown(s, night);
   const credit = partner ? <MapCredit style={provider.styleFor(night) ?? ''} night={night} provider={provider} /> : null;
   // After every pass: an outside style newly shown is given its time to load.
   useEffect(() => watchPartnerStyle(s, night));
-  const recording = s._dashcam.status.recording || s._dashcam.status.watching;
+  const recording = s.dashcam.controller.status.recording || s.dashcam.controller.status.watching;
   return (
     <div
       data-testid="drive-screen"
@@ -177,7 +177,7 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
         <BottomArea s={s} c={c} v={v} l={l} night={night} frame={frame} credit={credit} />
       )}
       {recording && v.floatingCamera?.(s, () => c.openDashcam())}
-      {s._dashcam.warning !== null && (
+      {s.dashcam.controller.warning !== null && (
         <div style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 16, right: 16, display: 'flex', justifyContent: 'center' }}>{v.adasBanner?.(s)}</div>
       )}
     </div>
@@ -236,14 +236,14 @@ function Overlay({ s, c, v, l, night, cardsRef }: PartProps & { cardsRef: React.
 function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode[] {
   const out: ReactNode[] = [];
   const g = s.guidance.frame;
-  const guiding = s._guiding;
+  const guiding = s.guiding;
   const dest = s.planning.destination;
-  const browsing = !guiding && dest === null && !s._free;
+  const browsing = !guiding && dest === null && !s.freeDriving;
   const frame = frameOf(s);
   if (!guiding) {
     const name = dest === null || dest.name === '' ? l('search.label') : dest.name;
     out.push(
-      <WhereTo key="where" night={night} text={name} hasDestination={dest !== null} onOpen={() => c.chooseDestination()} onClear={() => c.clearDestination()} onBack={s._free ? null : () => c.back()} backLabel={l('app.where.back')} clearLabel={l('app.where.clear')} />,
+      <WhereTo key="where" night={night} text={name} hasDestination={dest !== null} onOpen={() => c.chooseDestination()} onClear={() => c.clearDestination()} onBack={s.freeDriving ? null : () => c.back()} backLabel={l('app.where.back')} clearLabel={l('app.where.clear')} />,
     );
   }
   const cards = s.browse;
@@ -270,8 +270,8 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
       </div>,
     );
   }
-  if ((guiding || s._free) && s._earning) out.push(<EarnChip key="earn" controller={s.params.earnSession} l={l} />);
-  if (s._free) out.push(<FreeDriveBanner key="free" night={night} text={l('app.earn.free.banner')} endLabel={l('end')} onEnd={() => c.endFree()} />);
+  if ((guiding || s.freeDriving) && s.earning) out.push(<EarnChip key="earn" controller={s.params.earnSession} l={l} />);
+  if (s.freeDriving) out.push(<FreeDriveBanner key="free" night={night} text={l('app.earn.free.banner')} endLabel={l('end')} onEnd={() => c.endFree()} />);
   const camera = cameraViewShows(s);
   const picture = pictureShows(s);
   if (camera && g !== null) {
@@ -311,7 +311,7 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
       night={night}
       l={l}
       guiding={guiding}
-      simulating={s._simulating}
+      simulating={s.simulating}
       guidance={g}
       aheadNote={s.ahead.note}
       gpsNote={s.guidance.gpsNote}
@@ -320,7 +320,7 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
       onRetry={() => {
         // The notice goes at once, before the new plan runs.
         s.planning.dismissError();
-        s._quietly('plan', s.planning.plan());
+        s.quietly('plan', s.planning.plan());
       }}
       routeFromPhone={s.planning.route?.fromPhone === true}
     />,
@@ -344,7 +344,7 @@ function leftButtons(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: T
       </Unavailable>,
     );
   }
-  if (!s._guiding && s.planning.route !== null) {
+  if (!s.guiding && s.planning.route !== null) {
     out.push(
       <Unavailable key="stop" off={c.unavailable.has('openStops')}>
         <GlowButton night={night} icon={AddLocationAltRounded} label={l('stops.add')} onTap={() => c.openStops()} testId="btn-stops" />
@@ -355,10 +355,10 @@ function leftButtons(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: T
 }
 
 function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: boolean): ReactNode[] {
-  const guiding = s._guiding;
+  const guiding = s.guiding;
   const out: ReactNode[] = [
     <Unavailable key="dashcam" off={c.unavailable.has('openDashcam')}>
-      <DashcamButton recording={s._dashcam.status.recording} night={night} label={l('app.dash.title')} onTap={() => c.openDashcam()} />
+      <DashcamButton recording={s.dashcam.controller.status.recording} night={night} label={l('app.dash.title')} onTap={() => c.openDashcam()} />
     </Unavailable>,
     <Unavailable key="voice" off={c.unavailable.has('toggleVoice')}>
       <GlowButton
@@ -398,7 +398,7 @@ function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: bool
 }
 
 function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: GuidanceUpdate; credit: ReactNode }) {
-  const guiding = s._guiding;
+  const guiding = s.guiding;
   const g = s.guidance.frame;
   const remaining = remainingOf(frame, guiding ? s.ahead.traffic : s.planning.trafficOf(s.planning.route), l, guiding, s.ahead.trafficAt);
   const report = s.guidance.position !== null && !c.unavailable.has('report') ? () => c.report() : null;
@@ -421,9 +421,9 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
             night={night}
             l={l}
             canGo={s.guidance.locationAllowed}
-            onGo={() => s._quietly('start', s.guided.start(false))}
-            onSimulate={() => s._quietly('simulate', s.guided.start(true))}
-            onEnd={() => s._quietly('end', s.guided.end())}
+            onGo={() => s.quietly('start', s.guided.start(false))}
+            onSimulate={() => s.quietly('simulate', s.guided.start(true))}
+            onEnd={() => s.quietly('end', s.guided.end())}
             onHide={() => s.panel.hide()}
             onReport={report}
             onAddStop={s.planning.route !== null && !c.unavailable.has('openStops') ? () => c.openStops() : null}
@@ -438,7 +438,7 @@ function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: G
 
 function routeColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean): ReactNode {
   const route = s.planning.route;
-  if (s._guiding || route === null) return null;
+  if (s.guiding || route === null) return null;
   const notes = routeNoteTexts(route.notes, l);
   const traffic = s.planning.trafficOf(route);
   const offered = s.overlays.outlookOffered;

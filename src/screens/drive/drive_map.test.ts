@@ -130,7 +130,7 @@ describe('a drive running in the host', () => {
     const eases = kit.map.calls.filter((c) => c.op === 'easeTo').map((c) => c.args[0]);
     expect(eases).toContainEqual({ padding: { top: 460, right: 0, bottom: 0, left: 0 } });
     // Its earn session ends with it, and the trip goes to the summary.
-    expect(s._earning).toBe(true);
+    expect(s.earning).toBe(true);
     expect(tripOf(s.drive).trail).toEqual(s.planning.route!.points.map((p) => ({ lat: p.lat, lon: p.lon })));
     expect(tripOf(s.drive).startMs).toBeLessThanOrEqual(takenAt);
     expect(tripOf(s.drive).startMs).toBeGreaterThan(takenAt - 100);
@@ -148,7 +148,7 @@ describe('a drive running in the host', () => {
     const s = openOnMap(kit);
     await styleLoad(kit, 500);
     expect(s.mode).toBe('simulating');
-    expect(s._earning).toBe(false);
+    expect(s.earning).toBe(false);
   });
 
   it('a free drive is resumed with its earn session, still asks for location, and counts from the resume', async () => {
@@ -161,7 +161,7 @@ describe('a drive running in the host', () => {
     const s = openOnMap(kit);
     await styleLoad(kit);
     expect(s.mode).toBe('free');
-    expect(s._earning).toBe(true);
+    expect(s.earning).toBe(true);
     expect(tripOf(s.drive).startMs).toBeGreaterThanOrEqual(resumedAt);
     expect(tripOf(s.drive).startMs).toBeLessThan(resumedAt + 100);
     expect(s.guided.watchingPhone).toBe(true);
@@ -174,7 +174,7 @@ describe('a drive running in the host', () => {
     const s = openOnMap(kit);
     await styleLoad(kit);
     expect(s.mode).toBe('browse');
-    expect(s._earning).toBe(false);
+    expect(s.earning).toBe(false);
   });
 
   it('a style reload while guiding redraws route and layers without the overview, puts the inset back and follows the car', async () => {

@@ -10,13 +10,13 @@ export function mapUnitPort(get: () => _DriveScreenState): MapPort {
   return {
     startFrames: () => get().camera.startFrames(),
     stopFrames: () => get().camera.stopFrames(),
-    follow: (update) => get()._quietly('follow', get().camera.follow(update)),
+    follow: (update) => get().quietly('follow', get().camera.follow(update)),
     showHere: (position) => get().camera.showHere(position),
     applyInset: (px) => get().camera.applyInset(px),
     circles: new DriveCircles(() => get().map.view),
-    loadPois: () => get()._quietly('places', get().overlays.loadPois()),
-    loadConditions: () => get()._quietly('conditions', get().overlays.loadConditions()),
-    applyTraffic: () => get()._quietly('traffic', get().overlays.applyTraffic()),
+    loadPois: () => get().quietly('places', get().overlays.loadPois()),
+    loadConditions: () => get().quietly('conditions', get().overlays.loadConditions()),
+    applyTraffic: () => get().quietly('traffic', get().overlays.applyTraffic()),
     freeStep: (lat, lon) => freeStep(get(), lat, lon),
     endFree: () => endFree(get()),
   };

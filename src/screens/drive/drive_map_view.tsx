@@ -72,7 +72,7 @@ export function DriveMap({ state, style, onLongPress, createView = createMapView
 /** The drive map's style: the night flag's, drawn from the saved archive while the screen shows it. */
 export function driveMapStyle(state: _DriveScreenState): string {
   const saved = state.map.saved;
-  return mapStyle(state._night, { savedFile: saved?.file ?? null, savedFonts: saved?.fonts ?? null, provider: state.ports.platform.mapProvider });
+  return mapStyle(state.night, { savedFile: saved?.file ?? null, savedFonts: saved?.fonts ?? null, provider: state.ports.platform.mapProvider });
 }
 
 /** The layout's map for a key: a new key makes a new map view; the style follows the night flag and the saved map. */
@@ -83,8 +83,8 @@ export function driveMapView(state: _DriveScreenState, createView?: CreateMapVie
 /** The layout's camera controls: the 2D/3D and recenter buttons, and a finger leaving the screen. */
 export function mapControls(state: _DriveScreenState): { toggleView(): void; recenter(): void; armRecenter(): void } {
   return {
-    toggleView: () => state._quietly('view', state.camera.toggleView()),
-    recenter: () => state._quietly('recenter', state.camera.recenter()),
+    toggleView: () => state.quietly('view', state.camera.toggleView()),
+    recenter: () => state.quietly('recenter', state.camera.recenter()),
     armRecenter: () => state.camera.armRecenter(),
   };
 }

@@ -8,7 +8,7 @@ import { savedMapChanged } from './drive_saved_map';
 export function offlineScreen(s: _DriveScreenState): OfflineScreen {
   return {
     l: (key) => s.guidance.l(key as DriveKey),
-    night: () => s._night,
+    night: () => s.night,
     visibleBox: async () => s.map.view?.visibleRegion() ?? null,
     destination: () => s.planning.destination?.name ?? '',
     isOpen: () => s.mounted,

@@ -107,7 +107,7 @@ describe('changeOption', () => {
     expect(kit.sim.engine.state.warnings).toEqual({ limits: true, curves: false, cameras: true });
     await settle(changeOption(s, 'route.profile', 'walking'));
     expect(kit.sim.engine.state.warnings).toEqual({ limits: false, curves: false, cameras: false });
-    expect([s._warnLimits, s._warnCurves, s._warnCameras]).toEqual([true, false, true]);
+    expect(s.settings.warnings).toEqual({ 'warn.limits': true, 'warn.curves': false, 'warn.cameras': true });
     await settle(changeOption(s, 'route.profile', 'car'));
     expect(kit.sim.engine.state.warnings).toEqual({ limits: true, curves: false, cameras: true });
     expect(await kit.prefs.getBool('warn.curves')).toBe(false);
@@ -117,7 +117,7 @@ describe('changeOption', () => {
     ServerDefaults.current = new ServerDefaults(1, new Map([['app.navWarnings', 'true']]), ['app.navWarnings']);
     const s = await planned();
     await settle(changeOption(s, 'warn.limits', false));
-    expect(s._warnLimits).toBe(true);
+    expect(s.settings.warnings['warn.limits']).toBe(true);
     expect(await kit.prefs.getBool('warn.limits')).toBeNull();
     expect(kit.sim.engine.state.warnings.limits).toBe(true);
   });

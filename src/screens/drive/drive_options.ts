@@ -1,5 +1,6 @@
 // The route and display options on the drive screen: which rows the options sheet offers for
-// the screen as it is, and what a change of each does. Every value is a field of the screen;
+// the screen as it is, and what a change of each does. Every value is kept by the part whose
+// concern it is (route planning, guidance, the driver's settings, the camera, the overlays);
 // a change is stored before its effect runs (a new plan, a new card order, the host's warnings,
 // a redrawn layer).
 import { RoutePrefs } from '../../engine/engine_api.g';
@@ -7,6 +8,7 @@ import { ServerDefaults } from '../../earn/data/server_defaults';
 import { preferences } from '../../platform/preferences';
 import type { DriveKey } from './drive_text_keys';
 import type { _DriveScreenState } from './drive_state';
+import type { WarningKey } from './driver_settings';
 import { applyWarnings, routeChoice } from './drive_planning';
 
 export const PROFILES = ['car', 'caravan', 'motorcycle', 'walking'] as const;
@@ -30,7 +32,7 @@ function oneOf<T extends string>(value: string | null, accepted: readonly T[], f
 
 export type RouteChipKey = 'route.profile' | 'route.goal' | 'route.vehicleClass';
 export type RouteSwitchKey = 'route.avoidTolls' | 'route.avoidHighways' | 'route.trunk' | 'route.backRoads' | 'route.electric' | 'route.pointsFirst';
-export type WarningKey = 'warn.limits' | 'warn.curves' | 'warn.cameras';
+export type { WarningKey };
 export type LayerKey = 'map.traffic' | 'map.signals';
 export type SwitchKey = RouteSwitchKey | WarningKey | LayerKey;
 
@@ -60,12 +62,12 @@ export interface OptionValues {
 export function optionValues(s: _DriveScreenState): OptionValues {
   const server = ServerDefaults.current;
   return {
-    guiding: s._guiding,
+    guiding: s.guiding,
     prefs: s.planning.prefs,
     electric: s.guidance.electric,
     pointsOffered: s.params.earning && server.showRoutePoints,
     pointsFirst: s.planning.pointsFirst,
-    warnings: { 'warn.limits': s._warnLimits, 'warn.curves': s._warnCurves, 'warn.cameras': s._warnCameras },
+    warnings: s.settings.warnings,
     warningsLocked: server.warningsLocked,
     tilesKnown: s.overlays.tiles !== null,
     trafficShown: s.overlays.trafficShown,
@@ -109,7 +111,7 @@ export function optionRows(v: OptionValues): OptionRow[] {
   return rows;
 }
 
-/** Sets one route option in the screen's fields. */
+/** Sets one route option in the part that keeps it. */
 function applyRouteOption(s: _DriveScreenState, key: RouteChipKey | RouteSwitchKey, value: string | boolean): void {
   const prefs = (change: Partial<RoutePrefs>) => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, ...change }));
   const on = value === true;
@@ -144,10 +146,8 @@ function applyRouteOption(s: _DriveScreenState, key: RouteChipKey | RouteSwitchK
   }
 }
 
-const WARNING_FIELDS = { 'warn.limits': '_warnLimits', 'warn.curves': '_warnCurves', 'warn.cameras': '_warnCameras' } as const;
-
 function isWarning(key: string): key is WarningKey {
-  return Object.hasOwn(WARNING_FIELDS, key);
+  return WARNING_ROWS.some(([k]) => k === key);
 }
 
 /**
@@ -161,7 +161,7 @@ export async function changeOption(s: _DriveScreenState, key: RouteChipKey | Swi
   if (isWarning(key)) {
     if (ServerDefaults.current.warningsLocked) return;
     const on = value === true;
-    s.rebuild(() => (s[WARNING_FIELDS[key]] = on));
+    s.settings.setWarning(key, on);
     try {
       await preferences().setBool(key, on);
     } catch (e) {
@@ -208,11 +208,8 @@ export async function loadOptions(s: _DriveScreenState): Promise<void> {
       }));
       s.planning.setPointsFirst(pointsFirst ?? false);
       s.guidance.setElectric(electric ?? false);
-      s._warnLimits = server.flag(limits);
-      s._warnCurves = server.flag(curves);
-      s._warnCameras = server.flag(cameras);
+      s.settings.load({ 'warn.limits': server.flag(limits), 'warn.curves': server.flag(curves), 'warn.cameras': server.flag(cameras) }, simKmh);
       s.camera.setLook(view3d ?? true, oneOf(vehicle, VEHICLES, 'car'));
-      s._simKmh = simKmh !== null && Number.isFinite(simKmh) && simKmh > 0 ? simKmh : 60;
     });
   }
   await applyWarnings(s);

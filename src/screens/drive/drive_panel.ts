@@ -129,11 +129,11 @@ export function insetFor(bottom: number, height: number, bottomPadding: number):
 
 /** After every frame: re-applies the inset when the card column's bottom moved while guiding. */
 export function watchCards(s: _DriveScreenState, cardsBottom: number | null, height: number, bottomPadding: number): void {
-  if (!s._guiding || !s.mounted) return;
+  if (!s.guiding || !s.mounted) return;
   const y = cardsBottom ?? 0;
   if (!s.panel.cardsMoved(y)) return;
   const i = insetFor(y, height, bottomPadding);
-  if (Math.abs(i - s.camera.inset) > INSET_SLACK) s._quietly('inset', s.ports.map.applyInset(i));
+  if (Math.abs(i - s.camera.inset) > INSET_SLACK) s.quietly('inset', s.ports.map.applyInset(i));
 }
 
 /** Outer listener, finger down anywhere. */

@@ -47,16 +47,17 @@ export async function routeChoice(s: _DriveScreenState, key: string, value: bool
 
 export async function applyWarnings(s: _DriveScreenState): Promise<void> {
   const on = s.planning.prefs.profile !== 'walking';
-  await s._engine.setWarnings(on && s._warnLimits, on && s._warnCurves, on && s._warnCameras);
+  const w = s.settings.warnings;
+  await s.engine.setWarnings(on && w['warn.limits'], on && w['warn.curves'], on && w['warn.cameras']);
 }
 
 export async function drawRoute(s: _DriveScreenState, route: RouteResult, move: boolean): Promise<void> {
   const map = s.map.view;
   if (map === null || route.points.length === 0) return;
-  const others = s._guiding ? [] : s.planning.candidates.filter((c) => c !== route);
+  const others = s.guiding ? [] : s.planning.candidates.filter((c) => c !== route);
   const writes = [map.setGeoJson('route-alt', others.length === 0 ? emptyLine() : linesOf(others)), map.setGeoJson('route', lineOf(route))];
   const traffic = s.planning.trafficOf(route);
-  const jams = !s._guiding || route === s.planning.route ? jamFeatures(route.points, traffic?.segments ?? []) : emptyLine();
+  const jams = !s.guiding || route === s.planning.route ? jamFeatures(route.points, traffic?.segments ?? []) : emptyLine();
   writes.push(map.setGeoJson('route-jams', jams));
   await Promise.all(writes.map((w) => w.catch(() => undefined)));
   s.ports.map.loadPois();
@@ -78,7 +79,7 @@ export function overview(s: _DriveScreenState, route: RouteResult): void {
     west = Math.min(west, p.lon);
     east = Math.max(east, p.lon);
   }
-  map.fitBounds({ south, west, north, east }, { padding: overviewPadding(s._screenHeight, s.planning.candidates.length) });
+  map.fitBounds({ south, west, north, east }, { padding: overviewPadding(s.screenHeight, s.planning.candidates.length) });
 }
 
 /** The round buttons down both sides: 56 across, 12 from the edge, and a margin beside them. */

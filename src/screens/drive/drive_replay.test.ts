@@ -60,7 +60,7 @@ describe('a replayed drive', () => {
     const startedWith = startRemaining(s.drive);
     // The host drives the chosen candidate, not the first.
     expect(parseRoute(kit.sim.engine.state.drive.routeJson!).points).toEqual(chosen.points);
-    expect(s._earning).toBe(true);
+    expect(s.earning).toBe(true);
     expect(kit.sim.earn.state.state).toBe('active');
     expect(kit.sim.methods.state.keepOn).toBe(true);
 
@@ -69,7 +69,7 @@ describe('a replayed drive', () => {
     for (let i = 0; i < 3600 && s.guidance.frame?.state !== 'arrived'; i++) {
       await vi.advanceTimersByTimeAsync(1000);
       if (s.guidance.frame !== null) frames++;
-      expect(s._guiding).toBe(true);
+      expect(s.guiding).toBe(true);
     }
     expect(s.guidance.frame?.state).toBe('arrived');
     expect(frames).toBeGreaterThan(10);
@@ -83,12 +83,12 @@ describe('a replayed drive', () => {
 
     // Still guiding just before the 8 s; the host's own end (10 s) never comes into it.
     await vi.advanceTimersByTimeAsync(arrivedAt + 7900 - Date.now());
-    expect(s._guiding).toBe(true);
+    expect(s.guiding).toBe(true);
     expect(nav.pages).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(200);
     await drain(100);
-    expect(s._guiding).toBe(false);
-    expect(s._earning).toBe(false);
+    expect(s.guiding).toBe(false);
+    expect(s.earning).toBe(false);
     expect(kit.sim.engine.state.drive.kind).toBe('none');
     expect(kit.sim.earn.state.state).toBe('ended');
     expect(kit.sim.methods.state.keepOn).toBe(false);

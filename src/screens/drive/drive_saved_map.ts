@@ -25,8 +25,8 @@ export function partnerShown(s: _DriveScreenState, night: boolean): boolean {
 export function watchPartnerStyle(s: _DriveScreenState, night: boolean): void {
   const provider = s.ports.platform.mapProvider;
   const url = partnerShown(s, night) ? provider.styleFor(night) : null;
-  if (url === null || s._guiding || s._free) return;
+  if (url === null || s.guiding || s.freeDriving) return;
   s.map.waitForStyle(url, PARTNER_STYLE_WAIT_MS, () => {
-    if (!s._guiding && !s._free) provider.useOwn();
+    if (!s.guiding && !s.freeDriving) provider.useOwn();
   });
 }

@@ -48,17 +48,17 @@ export function driveControls(s: _DriveScreenState): DriveControls {
     ...pending,
     ...given,
     unavailable: new Set(missing),
-    chooseDestination: () => s._quietly('search', chooseDestination(s)),
-    clearDestination: () => s._quietly('clear', clearDestination(s)),
+    chooseDestination: () => s.quietly('search', chooseDestination(s)),
+    clearDestination: () => s.quietly('clear', clearDestination(s)),
     back: () => {
-      if (!s._guiding && !s._free) s.ports.pages.closePage();
+      if (!s.guiding && !s.freeDriving) s.ports.pages.closePage();
     },
-    goSuggestion: (suggestion) => s._quietly('suggestion', goSuggestion(s, suggestion)),
+    goSuggestion: (suggestion) => s.quietly('suggestion', goSuggestion(s, suggestion)),
     chooseProfile: (profile) =>
-      s._quietly('profile', routeChoice(s, 'route.profile', profile, () => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, profile })))),
-    endFree: () => s._quietly('endFree', endFree(s)),
+      s.quietly('profile', routeChoice(s, 'route.profile', profile, () => s.planning.setPrefs(new RoutePrefs({ ...s.planning.prefs, profile })))),
+    endFree: () => s.quietly('endFree', endFree(s)),
     ...mapControls(s),
-    testVoice: () => s._quietly('testVoice', s._engine.testVoice()),
+    testVoice: () => s.quietly('testVoice', s.engine.testVoice()),
   };
 }
 
@@ -103,11 +103,11 @@ export function DriveScreen(props: DriveScreenProps) {
       map: mapUnitPort(() => s),
     });
     s.open();
-    setMade({ state: s, controls: driveControls(s), map: driveMapView(s, undefined, (at) => s._quietly('pin', dropPin(s, at))) });
+    setMade({ state: s, controls: driveControls(s), map: driveMapView(s, undefined, (at) => s.quietly('pin', dropPin(s, at))) });
     return () => s.dispose();
   }, []);
   // Leaving is refused while a drive runs; otherwise back is a normal step.
-  useBackGuard(() => state === null || (!state._guiding && !state._free));
+  useBackGuard(() => state === null || (!state.guiding && !state.freeDriving));
   if (made === null) return <div data-testid="drive-screen" />;
   return <DriveLayout state={made.state} controls={made.controls} views={{ map: made.map, ...junctionViews, ...routeViews, ...dashcamViews, ...props.views }} />;
 }

@@ -210,7 +210,7 @@ describe('stops along the route', () => {
     expect(kit.snacks.slice(-2)).toEqual([s.guidance.text('stops.adding'), s.guidance.text('stops.failed')]);
     // The host keeps the route through the fuel stop, so the screen keeps showing that stop.
     expect(s.guidance.stops.map((p) => p.name)).toEqual([FUEL.name]);
-    expect(s._guiding).toBe(true);
+    expect(s.guiding).toBe(true);
   });
 });
 
@@ -224,20 +224,20 @@ describe('emergency help', () => {
       pages: {
         openTripSummary: (summary) => {
           kit.summaries.push(summary);
-          atSummary.push({ destination: s.planning.destination, routed: s.planning.route !== null, guiding: s._guiding });
+          atSummary.push({ destination: s.planning.destination, routed: s.planning.route !== null, guiding: s.guiding });
           return Promise.resolve();
         },
       },
     });
     await settle(s.guided.start(false));
-    await until(() => s._earning);
+    await until(() => s.earning);
     await vi.advanceTimersByTimeAsync(5000);
     const { views, opened } = scripted({ go: hospital });
     await finished(new RouteSheets(routeSheetPorts(s, views)).openEmergency());
     const args = opened[0]!.args as { lat: number; lon: number; signedIn: boolean };
     expect(args.signedIn).toBe(true);
     expect(metersBetween(args, s.guidance.lastPosition!)).toBeLessThan(1);
-    expect(s._guiding).toBe(false);
+    expect(s.guiding).toBe(false);
     expect(s.planning.destination).toBe(hospital);
     expect(s.planning.route).not.toBeNull();
     expect(kit.summaries).toHaveLength(1);

@@ -25,45 +25,45 @@ export function navigatorSheets(s: _DriveScreenState, navigator: Navigator): Rou
   return {
     steps: async (steps, driving) => {
       let chosen: (typeof steps)[number] | null = null;
-      await showStepsSheet(navigator, { steps, night: s._night, l, driving, showStep: (step) => (chosen = step) });
+      await showStepsSheet(navigator, { steps, night: s.night, l, driving, showStep: (step) => (chosen = step) });
       return chosen;
     },
     stops: (args) => {
       const placeSearch = search();
       if (placeSearch === null) return Promise.resolve(null);
-      return showStopSheet(navigator, { ...args, engine: s._engine, search: placeSearch, l, lang: s.guidance.language, night: s._night });
+      return showStopSheet(navigator, { ...args, engine: s.engine, search: placeSearch, l, lang: s.guidance.language, night: s.night });
     },
     emergency: (args) =>
-      showEmergencySheet(navigator, { engine: s._engine, l, lang: s.guidance.language, lat: args.lat, lon: args.lon, night: s._night, onGo: args.onGo, search: args.signedIn ? search() : null, open: () => s.mounted }),
-    outlook: (answer) => showOutlookDialog(navigator, answer, s._night, l),
-    report: () => showReportSheet(navigator, l, s._night),
-    incident: (item) => showIncidentSheet(navigator, item, l, s._night),
+      showEmergencySheet(navigator, { engine: s.engine, l, lang: s.guidance.language, lat: args.lat, lon: args.lon, night: s.night, onGo: args.onGo, search: args.signedIn ? search() : null, open: () => s.mounted }),
+    outlook: (answer) => showOutlookDialog(navigator, answer, s.night, l),
+    report: () => showReportSheet(navigator, l, s.night),
+    incident: (item) => showIncidentSheet(navigator, item, l, s.night),
   };
 }
 
 /** The route-sheet rules wired to the screen's own fields. */
 export function routeSheetPorts(s: _DriveScreenState, views: RouteSheetViews): RouteSheetPorts {
   return {
-    engine: s._engine,
+    engine: s.engine,
     views,
     open: () => s.mounted,
-    live: () => s._live,
+    live: () => s.live,
     signedIn: () => s.params.account.session !== null,
     frame: () => s.guidance.frame,
     lastPosition: () => s.guidance.lastPosition,
     setLastPosition: (p) => s.guidance.fixed(p),
-    driving: () => s._guiding,
+    driving: () => s.guiding,
     route: () => s.planning.route,
     preview: () => s.planning.chosenPreview,
     electric: () => s.guidance.electric,
     stops: () => s.guidance.stops,
     setStops: (stops) => {
       s.guidance.setStops(stops);
-      s._quietly('stops', drawStops(s));
+      s.quietly('stops', drawStops(s));
     },
     replan: () => s.planning.plan(),
     say: (key) => s.guided.say(key),
-    reloadIncidents: () => s._quietly('incidents', s.overlays.loadIncidents()),
+    reloadIncidents: () => s.quietly('incidents', s.overlays.loadIncidents()),
     showPoint: (lat, lon) => s.map.view?.easeTo({ center: { lat, lon }, zoom: 17, bearing: 0, pitch: 0 }),
     endDrive: () => s.guided.endForNewRoute(),
     goTo: async (place) => {
@@ -81,7 +81,7 @@ export function driveSheetPort(get: () => _DriveScreenState, navigator: Navigato
   const rules = (s: _DriveScreenState) => new RouteSheets(routeSheetPorts(s, navigatorSheets(s, navigator)));
   const run = (what: string, job: (s: _DriveScreenState) => Promise<void>) => {
     const s = get();
-    s._quietly(what, job(s));
+    s.quietly(what, job(s));
   };
   return {
     openSteps: () => run('steps', (s) => rules(s).openSteps()),
@@ -93,7 +93,7 @@ export function driveSheetPort(get: () => _DriveScreenState, navigator: Navigato
     openIncident: (item) => run('incident', (s) => rules(s).openIncident(item)),
     openOptions: () => run('options', (s) => showOptionsSheet(navigator, s)),
     showConditionsSheet: () =>
-      run('conditions', (s) => showConditionsSheet(navigator, s.overlays.destConditions, s.planning.destination?.name ?? null, s.overlays.hereConditions, (key) => s.guidance.text(key), s._night)),
-    showAheadSheet: () => run('ahead', (s) => showAheadSheet(navigator, { electric: s.guidance.electric, engine: s._engine, l: (key) => s.guidance.text(key), night: s._night, open: () => s.mounted })),
+      run('conditions', (s) => showConditionsSheet(navigator, s.overlays.destConditions, s.planning.destination?.name ?? null, s.overlays.hereConditions, (key) => s.guidance.text(key), s.night)),
+    showAheadSheet: () => run('ahead', (s) => showAheadSheet(navigator, { electric: s.guidance.electric, engine: s.engine, l: (key) => s.guidance.text(key), night: s.night, open: () => s.mounted })),
   };
 }

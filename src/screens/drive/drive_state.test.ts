@@ -69,14 +69,16 @@ describe('opening and closing', () => {
     await drain();
     expect(kit.sim.methods.state.keepOn).toBe(true);
     expect(s.drive.arrivalPending).toBe(true);
+    const late = vi.fn();
+    s.later(5000, late);
     s.dispose();
     await drain();
     expect(kit.sim.engine.state.drive.kind).toBe('none');
     expect(kit.sim.methods.state.keepOn).toBe(false);
     expect(s.drive.arrivalPending).toBe(false);
-    expect(s._oneShots.size).toBe(0);
     const before = kit.seen.length;
     await vi.advanceTimersByTimeAsync(20_000);
+    expect(late).not.toHaveBeenCalled();
     expect(kit.seen.slice(before).map((c) => c.name)).toEqual([]);
     expect(kit.summaries).toEqual([]);
   });
@@ -141,7 +143,8 @@ describe('texts and options', () => {
   it.each([
     ['an unknown profile reads as car', { 'route.profile': 'boat' }, (s: ReturnType<DriveKit['make']>) => s.planning.prefs.profile, 'car'],
     ['a known profile is kept', { 'route.profile': 'walking' }, (s: ReturnType<DriveKit['make']>) => s.planning.prefs.profile, 'walking'],
-    ['a stored simulation speed', { 'sim.kmh': 80 }, (s: ReturnType<DriveKit['make']>) => s._simKmh, 80],
+    ['a stored simulation speed', { 'sim.kmh': 80 }, (s: ReturnType<DriveKit['make']>) => s.settings.simKmh, 80],
+    ['a stored simulation speed that is no speed', { 'sim.kmh': -20 }, (s: ReturnType<DriveKit['make']>) => s.settings.simKmh, 60],
     ['no stored vehicle', {}, (s: ReturnType<DriveKit['make']>) => s.camera.vehicle, 'car'],
     ['an unknown vehicle', { 'map.vehicle': 'tank' }, (s: ReturnType<DriveKit['make']>) => s.camera.vehicle, 'car'],
     ['trunk roads', { 'route.trunk': true }, (s: ReturnType<DriveKit['make']>) => s.planning.prefs.trunkRoadsOnly, true],
@@ -163,7 +166,7 @@ describe('texts and options', () => {
     const s = kit.make();
     s.open();
     await drain(100);
-    expect([s._warnLimits, s._warnCurves, s._warnCameras]).toEqual([false, false, false]);
+    expect(s.settings.warnings).toEqual({ 'warn.limits': false, 'warn.curves': false, 'warn.cameras': false });
     expect(kit.sim.engine.state.warnings).toEqual({ limits: false, curves: false, cameras: false });
   });
 });

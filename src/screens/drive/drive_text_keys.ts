@@ -352,3 +352,10 @@ export type DriveKey = KeyOf<typeof DRIVE_TEXT_KEYS>;
 
 /** The drive screen's lookup: it answers only the keys of its list. */
 export type DriveTr = TrOf<DriveKey>;
+
+const KNOWN_KEYS: ReadonlySet<string> = new Set(DRIVE_TEXT_KEYS);
+
+/** Whether a key made at run time (an engine's problem) is one of the screen's. */
+export function isDriveKey(key: string): key is DriveKey {
+  return KNOWN_KEYS.has(key);
+}

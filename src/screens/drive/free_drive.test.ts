@@ -83,7 +83,7 @@ describe('a free drive against the simulated host', () => {
     const startedAt = Date.now();
     await settle(startFree(s));
     expect(s.mode).toBe('free');
-    expect(s._earning).toBe(true);
+    expect(s.earning).toBe(true);
     expect(kit.sim.engine.state.drive.kind).toBe('free');
     expect(kit.sim.earn.state.state).toBe('active');
     expect(kit.sim.methods.state.keepOn).toBe(true);
@@ -119,7 +119,7 @@ describe('a free drive against the simulated host', () => {
     await drain(20_000);
     kit.sim.engine.stop();
     await drain(200);
-    expect(s._free).toBe(false);
+    expect(s.freeDriving).toBe(false);
     expect(kit.sim.earn.state.state).toBe('ended');
     expect(kit.summaries).toHaveLength(1);
     expect(kit.summaries[0]!.meters).toBeGreaterThan(100);
@@ -141,7 +141,7 @@ describe('a free drive against the simulated host', () => {
     kit.sim.failNext('EngineHostApi', 'startFree', 'drive.failed');
     await settle(startFree(s));
     expect(s.mode).toBe('browse');
-    expect(s._earning).toBe(false);
+    expect(s.earning).toBe(false);
     expect(kit.sim.earn.state.state).not.toBe('active');
     expect(kit.provider.locked).toBe(false);
   });
@@ -155,7 +155,7 @@ describe('a free drive against the simulated host', () => {
     await styleLoad(kit);
     set?.(s);
     await settle(startFree(s));
-    expect(s._free).toBe(false);
+    expect(s.freeDriving).toBe(false);
     expect(kit.sim.engine.state.drive.kind).toBe('none');
   });
 

@@ -5,14 +5,14 @@ import type { _DriveScreenState } from './drive_state';
 import { clearDestination } from './drive_planning';
 
 export async function startFree(s: _DriveScreenState): Promise<void> {
-  if (!s.params.earning || s._free || s._guiding) return;
+  if (!s.params.earning || s.freeDriving || s.guiding) return;
   if (s.planning.destination !== null) await clearDestination(s);
-  if (!s.mounted || s._free || s._guiding) return;
+  if (!s.mounted || s.freeDriving || s.guiding) return;
   const before = s.drive.run;
   s.ports.platform.mapProvider.lock(true);
   s.rebuild(() => s.drive.step({ type: 'free', atMs: s.ports.platform.now(), here: s.guidance.lastPosition }));
   try {
-    await s._engine.startFree();
+    await s.engine.startFree();
   } catch (e) {
     // No drive runs in the host, so none may look as if it ran: back to browse, told why.
     s.ports.platform.log(`drive: the free drive did not start: ${String(e)}`);
@@ -27,7 +27,7 @@ export async function startFree(s: _DriveScreenState): Promise<void> {
   // A free drive runs only together with its earn session.
   if (s.mounted && !s.drive.earning) {
     s.drive.restore(before);
-    await s._engine.stop().catch((e: unknown) => s.ports.platform.log(`drive: stop failed: ${String(e)}`));
+    await s.engine.stop().catch((e: unknown) => s.ports.platform.log(`drive: stop failed: ${String(e)}`));
     s.guided.setAwake(false);
     s.ports.platform.mapProvider.lock(false);
     if (s.mounted) s.rebuild();
@@ -41,11 +41,11 @@ export function freeStep(s: _DriveScreenState, lat: number, lon: number): void {
 
 /** Ends a free drive: the host's drive, the earn session, then the trip summary. */
 export async function endFree(s: _DriveScreenState): Promise<void> {
-  if (!s._free) return;
+  if (!s.freeDriving) return;
   const trip = s.drive.trip();
   s.drive.step({ type: 'end' });
   try {
-    await s._engine.stop();
+    await s.engine.stop();
   } catch (e) {
     // The earn session and the summary still follow; closing the screen stops the host again.
     s.ports.platform.log(`drive: stop failed: ${String(e)}`);

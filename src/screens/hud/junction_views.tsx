@@ -35,8 +35,8 @@ export const junctionViews: Required<Pick<DriveViews, 'junctionPicture' | 'junct
       side={g.pictureSide ?? 'right'}
       lanes={present(g.pictureLanes)}
       distanceText={g.toNextText}
-      night={s._night}
-      height={pictureHeight(s._screenHeight)}
+      night={s.night}
+      height={pictureHeight(s.screenHeight)}
       closeLabel={s.guidance.l('app.inc.close')}
       onClose={onClose}
     />
@@ -44,6 +44,6 @@ export const junctionViews: Required<Pick<DriveViews, 'junctionPicture' | 'junct
   junctionLadder: (s: _DriveScreenState, g: GuidanceUpdate, onClose: () => void) => {
     const rungs = present(g.junctionLadder);
     if (targetIndex(parseRungs(rungs)) < 0) return null;
-    return <JunctionLadder night={s._night} side={g.junctionSide ?? 'right'} rungs={rungs} text={ladderText((key) => s.guidance.l(key))} closeLabel={s.guidance.l('app.inc.close')} onClose={onClose} />;
+    return <JunctionLadder night={s.night} side={g.junctionSide ?? 'right'} rungs={rungs} text={ladderText((key) => s.guidance.l(key))} closeLabel={s.guidance.l('app.inc.close')} onClose={onClose} />;
   },
 };

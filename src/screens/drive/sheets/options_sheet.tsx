@@ -83,7 +83,7 @@ export function OptionsSheet({ s, night }: { s: _DriveScreenState; night: boolea
   const c = colours(night);
   const l: Tr = (key) => s.guidance.text(key);
   const rows = optionRows(optionValues(s));
-  const onChange = (key: RouteChipKey | SwitchKey, value: string | boolean) => s._quietly(`option ${key}`, changeOption(s, key, value));
+  const onChange = (key: RouteChipKey | SwitchKey, value: string | boolean) => s.quietly(`option ${key}`, changeOption(s, key, value));
   return (
     <div
       role="dialog"
@@ -109,6 +109,6 @@ export function OptionsSheet({ s, night }: { s: _DriveScreenState; night: boolea
 
 /** Opens the options sheet; completes when it is closed. Every change took effect while it was open. */
 export async function showOptionsSheet(navigator: Navigator, s: _DriveScreenState): Promise<void> {
-  const night = s._night;
+  const night = s.night;
   await navigator.showSheet<void>(() => <OptionsSheet s={s} night={night} />, { transparent: true });
 }
