@@ -49,6 +49,7 @@ describe('fault rules', () => {
     [{ prefix: '/a', cut: 'yes' }, /true or false/],
     [{ prefix: '/a', contentType: 'text/html\r\nX-Evil: 1' }, /header text/],
     [{ prefix: '/a', drop: true, times: 0 }, /times/],
+    [{ prefix: '/a', afterWork: true, delayMs: 5 }, /afterWork/],
     [{ prefix: '/a', drop: true, method: 'GET /' }, /method/],
   ])('refuses %o', (rule, message) => {
     expect(() => parseFaultRule(rule)).toThrow(message);

@@ -154,6 +154,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     }
 
     const fault = faults.take(method, path);
+    if (fault?.afterWork) await answerOf(request, path);
     if (fault) {
       log(`services: fault #${fault.id} on ${method} ${path}`);
       if (fault.delayMs) await wait(fault.delayMs);
@@ -176,17 +177,20 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
       if (fault.ignoreRange) delete req.headers.range;
     }
 
-    const route = router.match(path);
-    let reply: Reply;
-    try {
-      if (!route) throw new HttpError(404, 'not.found');
-      reply = await route.handler(request);
-    } catch (err) {
-      if (!(err instanceof HttpError)) throw err;
-      reply = { status: err.status, json: { error: err.code }, headers: err.headers };
-    }
+    const reply = await answerOf(request, path);
     if (fault) writeFaulty(req, res, reply, fault);
     else writeReply(req, res, reply, CORS);
+  }
+
+  async function answerOf(request: ServiceRequest, path: string): Promise<Reply> {
+    const route = router.match(path);
+    try {
+      if (!route) throw new HttpError(404, 'not.found');
+      return await route.handler(request);
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      return { status: err.status, json: { error: err.code }, headers: err.headers };
+    }
   }
 
   await new Promise<void>((resolve, reject) => {
