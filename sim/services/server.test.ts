@@ -93,6 +93,13 @@ describe('the running server', () => {
     expect({ status: a.status, body: a.body }).toEqual({ status: 404, body: { error: 'not.found' } });
   });
 
+  it("dates its answers by the services' clock and lets a page read the date", async () => {
+    svc.control.clock.advance(3_600_000);
+    const a = await api.get('/nothing/here');
+    expect(Math.abs(Date.parse(String(a.headers.date)) - svc.control.clock.now())).toBeLessThan(2000);
+    expect(String(a.headers['access-control-expose-headers']).toLowerCase().split(/,\s*/)).toContain('date');
+  });
+
   it('refuses a body over the limit', async () => {
     const a = await api.send('POST', '/api/m/v1/auth/login', JSON.stringify({ email: 'x'.repeat(70_000) }), { 'Content-Type': 'application/json' });
     expect(a.status).toBe(413);

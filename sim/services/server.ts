@@ -61,7 +61,7 @@ const CORS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Accept-Language, Range, If-Match, If-None-Match',
-  'Access-Control-Expose-Headers': 'ETag, Content-Range, Accept-Ranges, Content-Length, Retry-After',
+  'Access-Control-Expose-Headers': 'ETag, Content-Range, Accept-Ranges, Content-Length, Retry-After, Date',
   'Access-Control-Max-Age': '600',
 };
 
@@ -133,6 +133,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Answers are dated by the services' clock, which tests move on, as a real server's by its own.
+    res.setHeader('Date', new Date(clock.now()).toUTCString());
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'https://services.invalid');
