@@ -155,21 +155,22 @@ test.describe('a redemption whose answer is lost', () => {
     earnControl(services.control.settings)
       .account(DEMO)
       .redemptionList()
-      .filter((r) => r.voucherId === 'v-fuel-10' && r.status === 'requested');
+      .filter((r) => r.voucherId === 'v-fuel-10').length;
 
   test('a gateway error after the work: trying again redeems once and charges once', async ({ page, services }) => {
     await connect(page, services);
     await signIn(page, services);
     await page.getByTestId('tab-2').click();
     const before = await shownBalance(page);
+    const made = fuelRedemptions(services);
     services.control.fail({ prefix: '/api/m/v1/earn/redemptions', method: 'POST', status: 502, afterWork: true });
     await redeemFuel(page);
     await expect(page.getByText(text('app.earn.redeem.problem.failed'))).toBeVisible();
-    expect(fuelRedemptions(services)).toHaveLength(1);
+    expect(fuelRedemptions(services)).toBe(made + 1);
 
     await redeemFuel(page);
     await expect(page.getByText(text('app.earn.redeem.done'))).toBeVisible();
-    expect(fuelRedemptions(services)).toHaveLength(1);
+    expect(fuelRedemptions(services)).toBe(made + 1);
     await expect.poll(() => shownBalance(page)).toBe(before - 1000);
   });
 
@@ -178,15 +179,16 @@ test.describe('a redemption whose answer is lost', () => {
     await signIn(page, services);
     await page.getByTestId('tab-2').click();
     const before = await shownBalance(page);
+    const made = fuelRedemptions(services);
     services.control.fail({ prefix: '/api/m/v1/earn/redemptions', method: 'POST', afterWork: true, drop: true, delayMs: 60_000 });
     await redeemFuel(page);
-    await expect.poll(() => fuelRedemptions(services).length).toBe(1);
+    await expect.poll(() => fuelRedemptions(services)).toBe(made + 1);
     await page.reload();
 
     await page.getByTestId('tab-2').click();
     await redeemFuel(page);
     await expect(page.getByText(text('app.earn.redeem.done'))).toBeVisible();
-    expect(fuelRedemptions(services)).toHaveLength(1);
+    expect(fuelRedemptions(services)).toBe(made + 1);
     await expect.poll(() => shownBalance(page)).toBe(before - 1000);
   });
 });
