@@ -47,6 +47,8 @@ export function AppGate({ deps, tabs }: AppGateProps) {
           account={gate.account}
           tr={gate.tr}
           problem={gate.problem}
+          key={gate.challenge?.ticket ?? 'form'}
+          challenge={gate.challenge}
           language={gate.language}
           allowReset={gate.info?.passwordResetOffered ?? true}
           allowSignUp={gate.info?.signUpOffered ?? true}

@@ -22,6 +22,8 @@ export interface SignInScreenProps {
   tr: GateTr;
   /** A problem to show when the page is first shown (read once). */
   problem?: string | null;
+  /** A second step to open at when the page is first shown (read once). */
+  challenge?: MfaChallenge | null;
   /** The UI language code, passed on to the steps. */
   language: string;
   /** Offer the forgot-password link. */
@@ -46,6 +48,7 @@ export class _SignInScreenState extends ViewState<SignInScreenProps> {
   constructor(widget: SignInScreenProps) {
     super(widget);
     this.problem = widget.problem ?? null;
+    this.challenge = widget.challenge ?? null;
   }
 
   set(field: 'email' | 'password', text: string): void {
