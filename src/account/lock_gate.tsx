@@ -76,7 +76,7 @@ function isolate(keep: HTMLElement): () => void {
     for (const r of records) for (const n of Array.from(r.addedNodes)) if (n instanceof Element) shut(n);
   });
   watch.observe(body, { childList: true });
-  if (!keep.contains(keep.ownerDocument.activeElement)) (keep.querySelector('[data-testid="lock-unlock"]') as HTMLElement | null)?.focus();
+  if (!keep.contains(keep.ownerDocument.activeElement)) keep.querySelector<HTMLElement>('[data-testid="lock-unlock"]')?.focus();
   return () => {
     watch.disconnect();
     for (const [el, was] of changed) {
