@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { CoveredContext } from '../platform/covered';
 import { Calm } from '../theme';
@@ -88,6 +88,11 @@ function isolate(keep: HTMLElement): () => void {
 }
 
 function LockPage({ tr, failed, onUnlock }: { tr: GateTr; failed: boolean; onUnlock: () => void }) {
+  const unlock = useRef<HTMLButtonElement>(null);
+  // The system prompt had the focus; after a failed one it goes back to the only thing to do.
+  useEffect(() => {
+    if (failed) unlock.current?.focus();
+  }, [failed]);
   return (
     <Box
       role="dialog"
@@ -119,7 +124,7 @@ function LockPage({ tr, failed, onUnlock }: { tr: GateTr; failed: boolean; onUnl
           {tr('app.lock.failed')}
         </Typography>
       )}
-      <Button variant="contained" data-testid="lock-unlock" onClick={onUnlock} sx={{ minWidth: 200 }} autoFocus>
+      <Button ref={unlock} variant="contained" data-testid="lock-unlock" onClick={onUnlock} sx={{ minWidth: 200 }} autoFocus>
         {tr('app.lock.unlock')}
       </Button>
     </Box>
