@@ -194,6 +194,8 @@ describe('a backup restored by another account or damaged', () => {
     expect(bo).toHaveLength(ann.length);
     // Bo's copies are his own: ids no other driver holds, so deleting them leaves Ann's alone.
     expect(new Set(store.state.trips.map((t) => t.id)).size).toBe(store.state.trips.length);
+    // Restored again, Bo's copies count as here.
+    expect(store.importBackup(store.pickBackup()!, '')).toMatchObject({ added: 0, skipped: ann.length });
     store.deleteAllTrips();
     store.setTripOwner('ann@x.test');
     expect(store.listTrips().map((t) => t.id)).toEqual(ann);

@@ -318,11 +318,17 @@ export class SimTrips implements TripsHostApiImpl {
     }
     const trips = backup.trips === null ? null : wholeTrips(backup.trips.map(tripToJson));
     if (trips === null) return new BackupResult({ added: 0, skipped: 0, problem: 'format' });
-    const mine = new Set(this.listTrips().map((t) => t.id));
-    const fresh = trips.filter((t) => !mine.has(t.id));
-    // A trip id another driver holds on this phone is given a new one rather than shared.
+    // A trip id another driver holds on this phone is not shared: this driver's copy gets an id
+    // made from it and the owner, so a later restore still knows the copy.
     const taken = new Set(this.state.trips.map((t) => t.id));
-    const added = fresh.map((t) => (taken.has(t.id) ? new TripItem({ ...tripFields(t), id: this._newId(t.startedMs) }) : t));
+    const mine = new Set(this.listTrips().map((t) => t.id));
+    const copyId = (id: string) => `${id}.${sealOf(this.state.owner ?? '-')}`;
+    const fresh = trips.filter((t) => !mine.has(t.id) && !mine.has(copyId(t.id)));
+    const added = fresh.map((t) => {
+      if (!taken.has(t.id)) return t;
+      const id = taken.has(copyId(t.id)) ? this._newId(t.startedMs) : copyId(t.id);
+      return new TripItem({ ...tripFields(t), id });
+    });
     for (const t of added) this._own(t);
     this.state.trips = [...this.state.trips, ...added].sort((a, b) => b.startedMs - a.startedMs);
     this._save();

@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import type { Close } from '../platform/navigator';
 import type { Tr } from '../util/texts';
 
@@ -72,19 +72,18 @@ export function PassphraseDialog({ title, hint, purpose, l, close }: PassphraseD
   const [again, setAgain] = useState('');
   const [shown, setShown] = useState(false);
   const [differs, setDiffers] = useState(false);
-  const titleId = useId();
   const sealing = purpose === 'new-password';
   const showLabel = l(shown ? 'app.trips.pass.hide' : 'app.trips.pass.show');
   return (
     <form
-      aria-labelledby={titleId}
       onSubmit={(e) => {
         e.preventDefault();
         if (sealing && text !== again) setDiffers(true);
         else close(text);
       }}
     >
-      <DialogTitle id={titleId}>{title}</DialogTitle>
+      {/* Without an id of its own the title names the dialog for accessibility services. */}
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <p style={{ margin: '0 0 16px', fontSize: 15, lineHeight: 1.4 }}>{hint}</p>
         <TextField
