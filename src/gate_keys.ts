@@ -16,7 +16,6 @@ export const GATE_KEYS = [
   'app.signin.offline',
   'app.signin.expired',
   'app.signin.passwordExpired',
-  'app.signin.storeFailed',
   'app.delete.cancelled',
   ...SECOND_STEP_KEYS,
   'app.forgot.title',
