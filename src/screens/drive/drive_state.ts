@@ -29,6 +29,7 @@ import { ScreenDashcam } from './screen_dashcam';
 import { served, type DrivePorts, type DriveScreenParams } from './drive_ports';
 import { offlineScreen } from './drive_offline_screen';
 import { background } from '../../util/background';
+import { DestinationChoice } from './drive_destination';
 
 export { mapCoordinate, metersText };
 
@@ -78,6 +79,8 @@ export class _DriveScreenState extends Listenable {
   readonly settings = new DriverSettings(() => this.rebuild());
   /** The page's dashcam as the screen holds it, its problems each said once. */
   readonly dashcam: ScreenDashcam;
+  /** The destination choice by search under way. */
+  readonly destinationChoice = new DestinationChoice();
 
   constructor(
     readonly params: DriveScreenParams,
