@@ -202,7 +202,8 @@ export class _DriveScreenState extends Listenable {
     this._sessionSub = this.params.account.changes.listen((next) => {
       if (!this.mounted || next === null) return;
       this._configure(next);
-      this._live?.close();
+      // A renewal must not cut off the outlook or a traffic refresh under way.
+      this._live?.retire();
       this._live = this.ports.live.makeLive(next);
       this.ports.map.applyTraffic();
     });
