@@ -102,6 +102,27 @@ describe('the calibration page and the camera', () => {
     expect(rig.sim.dashcam.state.previewing).toBe(false);
   });
 
+  it('asks for the camera and starts the preview while the stored values are still coming', async () => {
+    rig.sim.dashcam.state.calibrationJson = JSON.stringify(STORED);
+    const release = rig.hold('calibration');
+    const controller = new DashcamController();
+    const s = new _CalibrationPageState({ controller });
+    s.attach();
+    await drain();
+    expect(s.cal).toBeNull();
+    expect(rig.asked).toContain('requestPermission');
+    expect(rig.sim.dashcam.state.previewing).toBe(true);
+    expect(s._problem).toBeNull();
+    release();
+    await settle(controller.ready);
+    await drain();
+    expect(s.cal?.fields).toEqual(STORED);
+    s.detach();
+    await drain();
+    expect(rig.sim.dashcam.state.previewing).toBe(false);
+    controller.dispose();
+  });
+
   it('neither asks nor starts nor stops anything while the dashcam records', async () => {
     const c = await rig.controller();
     await settle(c.api.start());
