@@ -13,7 +13,7 @@ afterEach(() => {
 function loading(): { controller: DashcamController; finish: (ok: boolean) => void; change: (on: boolean) => void } {
   let done!: (ok: boolean) => void;
   const ready = new Promise<void>((resolve, reject) => (done = (ok) => (ok ? resolve() : reject(new Error('no host')))));
-  const controller = Object.assign(new Listenable(), { ready, settings: {} as Record<string, unknown> });
+  const controller = Object.assign(new Listenable(), { ready, settings: {} });
   return {
     controller: controller as unknown as DashcamController,
     finish: (ok) => done(ok),
