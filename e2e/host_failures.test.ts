@@ -73,6 +73,8 @@ test('a point saved as home from the search page returns to it; a route the host
   const name = await page.getByTestId('place-name-input').inputValue();
   await page.getByTestId('place-save').click();
   await expect(page.getByTestId('place-sheet')).toHaveCount(0);
+  // The sheet's frame slides away after it.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // Back where the flow started: the search page, its home tile now holding the place.
   await expect(page.getByTestId('search-page')).toBeVisible();
