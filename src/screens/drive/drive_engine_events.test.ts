@@ -40,6 +40,17 @@ function frame(s: _DriveScreenState, f: Partial<ConstructorParameters<typeof Gui
 
 const keepOnCalls = (): number => kit.sent.filter((m) => m.channel === SCREEN_CHANNEL).length;
 
+/** An earning drive under way with the road watch it started. */
+async function watchingDrive(): Promise<_DriveScreenState> {
+  await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+  const s = await previewing();
+  kit.dashcam.adasSettings = { enabled: true };
+  await settle(s.guided.start(false));
+  await drain(100);
+  expect(kit.sim.dashcam.state.watching).toBe(true);
+  return s;
+}
+
 describe('arrival', () => {
   it('"arrived" frames 3 s apart arm one timer, and the drive ends 8 s after the first', async () => {
     const s = await previewing();
@@ -110,13 +121,8 @@ describe('engine errors', () => {
 
 describe('a host that will not stop the drive', () => {
   async function earningDrive(): Promise<_DriveScreenState> {
-    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
-    const s = await previewing();
-    kit.dashcam.adasSettings = { enabled: true };
-    await settle(s.guided.start(false));
-    await drain(100);
+    const s = await watchingDrive();
     expect(s.earning).toBe(true);
-    expect(kit.sim.dashcam.state.watching).toBe(true);
     kit.sim.failNext('EngineHostApi', 'stop', 'engine.busy');
     return s;
   }
@@ -291,16 +297,6 @@ describe('starting a drive', () => {
 });
 
 describe('the road watch a drive started', () => {
-  async function watchingDrive(): Promise<_DriveScreenState> {
-    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
-    const s = await previewing();
-    kit.dashcam.adasSettings = { enabled: true };
-    await settle(s.guided.start(false));
-    await drain(100);
-    expect(kit.sim.dashcam.state.watching).toBe(true);
-    return s;
-  }
-
   it('stops when the position is denied during the drive', async () => {
     const s = await watchingDrive();
     await settle(s.guided.onEngineError('app.gps.denied'));
