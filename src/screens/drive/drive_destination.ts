@@ -61,7 +61,7 @@ export function placeDeps(s: _DriveScreenState): DrivePlaceDeps {
     // A new client per bundle: it reads the session's earn token at each request.
     suggestApi: new SuggestApi(() => s.params.account.session?.earnToken ?? null),
     lang: s.guidance.language,
-    // The drive map's own style, so that the point is picked on the map the driver sees (also the saved archive offline).
+    // The map the driver sees here, the saved archive included: offline the pick is not blind.
     mapStyle: driveMapStyle(s),
     camera: s.guidance.lastPosition,
     isOpen: () => s.mounted,
