@@ -74,12 +74,18 @@ interface Answer {
   readonly offsetMs: number | null;
 }
 
+/** Below this the Date header cannot tell a skewed clock from its own rounding and the trip. */
+const CLOCK_NOISE_MS = 2000;
+
 /** How far the portal's clock, by an answer's Date header, is ahead of the phone's at `receivedMs`. */
 export function clockOffsetMs(dateHeader: string | null, receivedMs: number): number | null {
   if (dateHeader === null) return null;
   const at = Date.parse(dateHeader);
-  // The header counts whole seconds: half a second is the best guess of what it dropped.
-  return Number.isFinite(at) ? at + 500 - receivedMs : null;
+  if (!Number.isFinite(at)) return null;
+  // The header counts whole seconds and the answer took its time to come: a gap of a second
+  // or two is no skew, and planning by the phone's own clock is then as good.
+  const gap = at + 500 - receivedMs;
+  return Math.abs(gap) < CLOCK_NOISE_MS ? 0 : gap;
 }
 
 /**
