@@ -155,6 +155,19 @@ function make(): EarnController {
   return ctl;
 }
 
+/** A controller whose random source gives a new byte at each id, counting on from `drawn`. */
+function counting(drawn = { n: 0 }): EarnController {
+  return new EarnController({
+    backend: fake,
+    cache: new PrefsEarnCache(() => prefs),
+    redeemIds: new PrefsRedeemIds(() => prefs),
+    setWifiOnly: () => undefined,
+    setHeatLimit: () => undefined,
+    account: () => account,
+    random: (b) => b.fill(++drawn.n),
+  });
+}
+
 /** The snapshot stored for an account, decoded. */
 async function stored(key: string): Promise<EarnSnapshot | null> {
   const text = await new PrefsEarnCache(() => prefs).read(key);
@@ -438,16 +451,7 @@ describe('redeem', () => {
   });
 
   it('an interrupted attempt keeps its request id; a refusal or a success lets it go', async () => {
-    let n = 0;
-    c = new EarnController({
-      backend: fake,
-      cache: new PrefsEarnCache(() => prefs),
-      redeemIds: new PrefsRedeemIds(() => prefs),
-      setWifiOnly: () => undefined,
-      setHeatLimit: () => undefined,
-      account: () => account,
-      random: (b) => b.fill(++n),
-    });
+    c = counting();
     const v = voucher('v-1');
     fake.once('redeem', new EarnOffline()).once('redeem', new EarnOffline()).once('redeem', new EarnApiException(409, 'sold_out')).once('redeem', redemption('r'));
     expect(await c.redeem(v)).toBe(RedeemProblem.offline);
@@ -487,23 +491,14 @@ describe('redeem', () => {
     ['a throttle', new EarnApiException(429, 'http_429')],
     ['a lost connection', new EarnOffline()],
   ])('after %s the next attempt, also by the next app start, sends the same request id', async (_, failure) => {
-    let n = 0;
-    const fresh = () =>
-      new EarnController({
-        backend: fake,
-        cache: new PrefsEarnCache(() => prefs),
-        redeemIds: new PrefsRedeemIds(() => prefs),
-        setWifiOnly: () => undefined,
-        setHeatLimit: () => undefined,
-        account: () => account,
-        random: (b) => b.fill(++n),
-      });
-    c = fresh();
+    const drawn = { n: 0 };
+    c = counting(drawn);
     fake.once('redeem', failure).once('redeem', failure).once('redeem', redemption('r'));
     expect(await c.redeem(voucher('v-1'))).not.toBeNull();
     expect(await c.redeem(voucher('v-1'))).not.toBeNull();
     c.dispose();
-    c = fresh();
+    // The next app start: a new controller over the same storage.
+    c = counting(drawn);
     expect(await c.redeem(voucher('v-1'))).toBeNull();
     const ids = (fake.args.redeem ?? []).map((a) => a[1]);
     expect(new Set(ids).size).toBe(1);
@@ -516,16 +511,7 @@ describe('redeem', () => {
     await c.redeem(voucher('v-1'));
     account = B;
     c.dispose();
-    let n = 5;
-    c = new EarnController({
-      backend: fake,
-      cache: new PrefsEarnCache(() => prefs),
-      redeemIds: new PrefsRedeemIds(() => prefs),
-      setWifiOnly: () => undefined,
-      setHeatLimit: () => undefined,
-      account: () => account,
-      random: (b) => b.fill(++n),
-    });
+    c = counting({ n: 5 });
     await c.redeem(voucher('v-1'));
     const ids = (fake.args.redeem ?? []).map((a) => a[1]);
     expect(ids[1]).not.toBe(ids[0]);
