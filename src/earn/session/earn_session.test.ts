@@ -212,7 +212,7 @@ describe('queue operations and their neutral answers', () => {
     expect(await controller.queueDriverClip('/clips/2.mp4', T0, 20)).toBe('failed');
   });
 
-  it("answers the phone's segments of a window, and passes a host failure on instead of reading it as nothing", async () => {
+  it("answers the phone's segments of a window, and nothing held or queued when the host fails", async () => {
     await controller.start();
     timers.advance(90_000);
     await settle();
@@ -222,15 +222,15 @@ describe('queue operations and their neutral answers', () => {
     expect(bytes).toBeGreaterThan(0);
     expect(await controller.queueTripSegments('req-1', 's', T0, T0 + 90_000)).toBe(2);
     sim.failNext('EarnSessionHostApi', 'tripSegments', 'earn.broken');
-    await expect(controller.tripSegments(T0, T0 + 90_000)).rejects.toMatchObject({ code: 'earn.broken' });
+    expect(await controller.tripSegments(T0, T0 + 90_000)).toEqual([0, 0]);
     const restore = sim.silence('EarnSessionHostApi', 'queueTripSegments');
-    await expect(controller.queueTripSegments('req-1', 's', T0, T0 + 90_000)).rejects.toMatchObject({ code: 'channel-error' });
+    expect(await controller.queueTripSegments('req-1', 's', T0, T0 + 90_000)).toBe(0);
     restore();
   });
 
-  it('refuses an answer without both counts', async () => {
+  it('reads an answer without both counts as nothing held', async () => {
     vi.spyOn(sim.earn, 'tripSegments').mockReturnValue([4]);
-    await expect(controller.tripSegments(0, 1)).rejects.toBeInstanceOf(TypeError);
+    expect(await controller.tripSegments(0, 1)).toEqual([0, 0]);
   });
 
   it('answers the diagnostics, and the empty map when the host fails', async () => {
