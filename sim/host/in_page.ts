@@ -5,8 +5,7 @@ import { preferredLocales } from '../../src/platform/device';
 import { installCameraSource } from '../../src/platform/camera';
 import { installHostMedia } from '../../src/platform/host_media';
 import type { HostBridge } from '../../src/platform/messenger';
-import { installPreviewTextures } from '../../src/platform/camera_preview';
-import { SimCamera, SimPreview } from './camera';
+import { servePreview, SimCamera, SimPreview } from './camera';
 import { CAMERA } from './dashcam';
 import { keepDashcamDocumentsIn } from './dashcam_documents';
 import { SimFootageMedia, seedFootage } from './dashcam_footage';
@@ -53,7 +52,7 @@ export function startSimInPage(): HostBridge {
     latestView: () => sim.dashcam.lastView,
     drivenM: () => sim.engine.driver.driven,
   });
-  installPreviewTextures({ stream: (id) => preview.stream(id) });
+  servePreview(sim.host, preview);
   window.__rovenaSim = {
     sim,
     camera,
