@@ -6,6 +6,7 @@ import { installCameraSource } from '../../src/platform/camera';
 import { installHostMedia } from '../../src/platform/host_media';
 import type { HostBridge } from '../../src/platform/messenger';
 import { servePreview, SimCamera, SimPreview } from './camera';
+import { browserGallery } from './images';
 import { CAMERA } from './dashcam';
 import { keepDashcamDocumentsIn } from './dashcam_documents';
 import { SimFootageMedia, seedFootage } from './dashcam_footage';
@@ -44,6 +45,7 @@ export function startSimInPage(): HostBridge {
   });
   // A free drive follows the device when the person lets the browser share its position.
   sim.engine.driver.useFreePositions(browserGeolocation());
+  sim.images.chooser = browserGallery;
   const camera = new SimCamera();
   installCameraSource(camera);
   const preview = new SimPreview({

@@ -95,9 +95,10 @@ export function CameraPicture({ status, textureId, painter = null, testId = 'cam
   const canvas = useRef<HTMLCanvasElement>(null);
   const size = useBoxSize(box);
   const hasPicture = textureId !== null && status.previewWidth > 0;
-  const texture = useRef({ width: status.previewWidth, height: status.previewHeight, rotation: status.previewRotation });
-  texture.current = { width: status.previewWidth, height: status.previewHeight, rotation: status.previewRotation };
   const latest = useRef<PreviewImage | null>(null);
+  const tw = status.previewWidth;
+  const th = status.previewHeight;
+  const rotation = status.previewRotation;
 
   const draw = useCallback(() => {
     const c = canvas.current;
@@ -113,25 +114,25 @@ export function CameraPicture({ status, textureId, painter = null, testId = 'cam
     const ctx = c.getContext('2d');
     if (ctx === null) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    const t = texture.current;
-    drawCover(ctx, image as unknown as CanvasImageSource, size, t, t.rotation);
-  }, [size]);
+    drawCover(ctx, image, size, { width: tw, height: th }, rotation);
+  }, [size, tw, th, rotation]);
+  const drawNow = useRef(draw);
 
   useEffect(() => {
     if (!hasPicture || textureId === null) return;
-    const feed = previewFeed(textureId);
-    return feed.watch((frame) => {
+    return previewFeed(textureId).watch((frame) => {
       latest.current = frame.image;
-      draw();
+      drawNow.current();
       // Marks what is on screen without a render per frame.
       if (canvas.current !== null) canvas.current.dataset.frame = String(frame.seq);
     });
-  }, [hasPicture, textureId, draw]);
+  }, [hasPicture, textureId]);
 
   useLayoutEffect(() => {
+    drawNow.current = draw;
     if (!hasPicture) latest.current = null;
     else draw();
-  }, [hasPicture, draw, status.previewWidth, status.previewHeight, status.previewRotation]);
+  }, [hasPicture, draw]);
 
   return (
     <div ref={box} data-testid={testId} data-picture={hasPicture ? 'live' : 'none'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>

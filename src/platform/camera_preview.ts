@@ -71,7 +71,7 @@ export class PreviewFeed {
     if (this._last !== null) listener(this._last);
     if (!this._running) {
       this._running = true;
-      void this._loop();
+      this._loop().catch((e: unknown) => console.error('camera preview feed stopped', e));
     }
     return () => {
       this._listeners.delete(listener);

@@ -240,11 +240,15 @@ describe('queue operations and their neutral answers', () => {
     expect((await controller.bugDiagnostics()).size).toBe(0);
   });
 
-  it('queues a bug report and passes its failure on', async () => {
+  it('queues a bug report with the screenshots the host reads, and passes its failure on', async () => {
+    sim.images.files.set('/a.png', new Uint8Array(300));
     await controller.queueBugReport('r-1', '{"text":"x"}', ['/a.png']);
-    expect(sim.earn.state.bugReports).toEqual([{ id: 'r-1', json: '{"text":"x"}', attachments: ['/a.png'] }]);
+    expect(sim.earn.state.bugReports).toEqual([{ id: 'r-1', json: '{"text":"x"}', attachments: ['/a.png'], attachmentBytes: 300 }]);
     sim.failNext('EarnSessionHostApi', 'queueBugReport', 'earn.full');
     await expect(controller.queueBugReport('r-2', '{}', [])).rejects.toMatchObject({ code: 'earn.full' });
+    // A path the host cannot open is refused, not queued without its picture.
+    await expect(controller.queueBugReport('r-3', '{}', ['/gone.png'])).rejects.toMatchObject({ code: 'notFound' });
+    expect(sim.earn.state.bugReports.map((b) => b.id)).toEqual(['r-1']);
   });
 });
 
