@@ -8,7 +8,9 @@ import { CameraError, type CameraSource } from '../../src/platform/camera';
 import { isNight } from '../../src/theme';
 import { paintQr, qrMatrix, type QrMatrix } from '../../src/platform/qr';
 import type { Messenger } from '../../src/platform/messenger';
-import { decodeMethodCall, encodeFailure, encodeSuccess, PREVIEW_CHANNEL } from '../../src/platform/method_channel';
+import { HostError } from '../../src/host/host_error';
+import { PREVIEW_CHANNEL } from '../../src/platform/method_channel';
+import { serveMethodTable } from './methods';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -312,26 +314,19 @@ export class SimPreview {
 
 /** Serves the preview channel's frame requests from the simulated camera. */
 export function servePreview(host: Messenger, preview: SimPreview): void {
-  host.setHandler(PREVIEW_CHANNEL, async (bytes) => {
-    let call: { method: string; args: unknown };
-    try {
-      call = decodeMethodCall(bytes);
-    } catch (e) {
-      return encodeFailure('badCall', String(e), null);
-    }
-    if (call.method !== 'frame') return encodeFailure('notImplemented', `${PREVIEW_CHANNEL} has no method ${call.method}`, null);
-    const args = call.args instanceof Map ? (call.args as Map<unknown, unknown>) : null;
-    const texture = args?.get('texture');
-    const after = args?.get('after');
-    if (typeof texture !== 'number' || typeof after !== 'number') return encodeFailure('badArgs', '"texture" and "after" must be integers', null);
-    const frame = await preview.frame(texture, after);
-    return encodeSuccess(
-      frame === null
+  serveMethodTable(host, PREVIEW_CHANNEL, {
+    frame: async (args) => {
+      const m = args instanceof Map ? (args as Map<unknown, unknown>) : null;
+      const texture = m?.get('texture');
+      const after = m?.get('after');
+      if (typeof texture !== 'number' || typeof after !== 'number') throw new HostError('badArgs', '"texture" and "after" must be integers', null);
+      const frame = await preview.frame(texture, after);
+      return frame === null
         ? null
         : new Map<string, unknown>([
             ['seq', BigInt(frame.seq)],
             ['jpeg', frame.jpeg],
-          ]),
-    );
+          ]);
+    },
   });
 }

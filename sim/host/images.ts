@@ -3,8 +3,9 @@
 // over the same channel. The earn session reads a bug report's screenshots from here, as a
 // phone's host reads its own files.
 import { HostError } from '../../src/host/host_error';
-import { decodeMethodCall, encodeFailure, encodeSuccess, IMAGES_CHANNEL } from '../../src/platform/method_channel';
+import { IMAGES_CHANNEL } from '../../src/platform/method_channel';
 import type { Messenger } from '../../src/platform/messenger';
+import { serveMethodTable } from './methods';
 
 /** Lets the driver choose pictures; answers them as JPEG bytes, scaled and compressed (none when cancelled). */
 export type GalleryChooser = (limit: number, maxSide: number, quality: number) => Promise<Uint8Array[]>;
@@ -50,27 +51,7 @@ export class SimImages {
   }
 
   serve(host: Messenger, on = true): void {
-    host.setHandler(
-      IMAGES_CHANNEL,
-      on
-        ? async (bytes) => {
-            let call: { method: string; args: unknown };
-            try {
-              call = decodeMethodCall(bytes);
-            } catch (e) {
-              return encodeFailure('badCall', String(e), null);
-            }
-            try {
-              if (call.method === 'pick') return encodeSuccess(await this.pick(call.args));
-              if (call.method === 'read') return encodeSuccess(this.read(call.args));
-              return encodeFailure('notImplemented', `${IMAGES_CHANNEL} has no method ${call.method}`, null);
-            } catch (e) {
-              if (e instanceof HostError) return encodeFailure(e.code, e.hostMessage, e.details);
-              return encodeFailure('error', String(e), null);
-            }
-          }
-        : null,
-    );
+    serveMethodTable(host, IMAGES_CHANNEL, on ? { pick: (args) => this.pick(args), read: (args) => this.read(args) } : null);
   }
 }
 
