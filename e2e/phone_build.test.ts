@@ -73,6 +73,12 @@ test('the phone build signs in, drives, records with a live picture, stamps evid
   expect(bottom.rgba[2]).toBeGreaterThan(150);
   expect(bottom.rgba[0]).toBeLessThan(100);
   expect(top.width).toBe(Math.round(top.css * top.ratio));
+  // The picture keeps up with the camera's 10 frames a second.
+  const seen = Number(await frame.getAttribute('data-frame'));
+  await page.waitForTimeout(2000);
+  const shownPerSecond = (Number(await frame.getAttribute('data-frame')) - seen) / 2;
+  test.info().annotations.push({ type: 'camera frames per second', description: String(shownPerSecond) });
+  expect(shownPerSecond).toBeGreaterThan(6);
   await shot('phone-camera-window');
 
   // An incident's evidence pack, stamped with the portal's receipt of the host's digest.
