@@ -73,4 +73,14 @@ describe('a phone whose host has no keystore', () => {
     expect(sim.methods.state.keystore.get('account.refresh')).toBe('r-1');
     expect(await signInRemembered(store)).toBe(true);
   });
+
+  it('does not fall back once the keystore has answered: a lost reply later is a failure', async () => {
+    const store = new KeystoreOrRunOnly();
+    await store.set('account.refresh', 'r-1');
+    sim.host.setHandler(KEYSTORE_CHANNEL, null);
+    await expect(store.get('account.refresh')).rejects.toMatchObject({ code: 'channel-error' });
+    expect(store.runOnly).toBe(false);
+    sim.methods.serve(sim.host);
+    expect(await store.get('account.refresh')).toBe('r-1');
+  });
 });

@@ -192,13 +192,15 @@ export class MemorySecureStore implements SecureStore {
 }
 
 /**
- * The host's keystore, or, once the host has not answered on its channel at all (a host without
- * one), values held in memory for this run only: the driver can still sign in, and nothing is
+ * The host's keystore, or, when the host does not answer on its channel from the first call on (a
+ * host without one), values held in memory for this run only: the driver can still sign in, and nothing is
  * written anywhere else. Any other failure of the keystore is passed on, so a store that opens
  * later is never written over.
  */
 export class KeystoreOrRunOnly implements SecureStore {
   private _runOnly: Map<string, string> | null = null;
+  /** The keystore has answered once (with a value or its own error). */
+  private _answered = false;
 
   constructor(private readonly _keystore: SecureStore = new HostSecureStore()) {}
 
@@ -231,9 +233,15 @@ export class KeystoreOrRunOnly implements SecureStore {
   private async _use<T>(keystore: (s: SecureStore) => Promise<T>, memory: (m: Map<string, string>) => T): Promise<T> {
     if (this._runOnly === null) {
       try {
-        return await keystore(this._keystore);
+        const result = await keystore(this._keystore);
+        this._answered = true;
+        return result;
       } catch (e) {
-        if (!(e instanceof HostError) || e.code !== 'channel-error') throw e;
+        // A keystore that has answered before is there: a lost reply is only a failure.
+        if (this._answered || !(e instanceof HostError) || e.code !== 'channel-error') {
+          if (e instanceof HostError) this._answered = true;
+          throw e;
+        }
         this._runOnly ??= new Map();
       }
     }
