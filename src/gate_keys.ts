@@ -11,6 +11,7 @@ export const GATE_KEYS = [
   'app.signin.bad',
   'app.signin.locked',
   'app.signin.unavailable',
+  'app.signin.notRemembered',
   'app.start.stalled',
   'app.start.retry',
   'app.signin.offline',

@@ -5,8 +5,8 @@ import { preferredLocales } from '../../src/platform/device';
 import { installCameraSource } from '../../src/platform/camera';
 import { installHostMedia } from '../../src/platform/host_media';
 import type { HostBridge } from '../../src/platform/messenger';
-import { installPreviewTextures } from '../../src/platform/camera_preview';
-import { SimCamera, SimPreview } from './camera';
+import { servePreview, SimCamera, SimPreview } from './camera';
+import { browserGallery } from './images';
 import { CAMERA } from './dashcam';
 import { keepDashcamDocumentsIn } from './dashcam_documents';
 import { SimFootageMedia, seedFootage } from './dashcam_footage';
@@ -45,6 +45,7 @@ export function startSimInPage(): HostBridge {
   });
   // A free drive follows the device when the person lets the browser share its position.
   sim.engine.driver.useFreePositions(browserGeolocation());
+  sim.images.chooser = browserGallery;
   const camera = new SimCamera();
   installCameraSource(camera);
   const preview = new SimPreview({
@@ -53,7 +54,7 @@ export function startSimInPage(): HostBridge {
     latestView: () => sim.dashcam.lastView,
     drivenM: () => sim.engine.driver.driven,
   });
-  installPreviewTextures({ stream: (id) => preview.stream(id) });
+  servePreview(sim.host, preview);
   window.__rovenaSim = {
     sim,
     camera,

@@ -61,6 +61,7 @@ const stored = (): BugReportsSnapshot => BugReportsSnapshot.decode(prefs.snapsho
 
 beforeEach(() => {
   sim = startSimHost({ seed: 11 });
+  for (const shot of ['/a.png', '/b.png', '/c.png', '/d.png', '/e.png']) sim.images.files.set(shot, new Uint8Array(64));
   installMessenger(new BridgeMessenger(sim.appBridge));
   backend = new FakeBackend();
   prefs = new MemoryPreferences();

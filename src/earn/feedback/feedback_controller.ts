@@ -148,7 +148,8 @@ export class FeedbackController extends Listenable {
   }
 
   /**
-   * Queues a report with at most three screenshots and answers the waiting report it added.
+   * Queues a report with at most three screenshots (paths the host's gallery picker answered,
+   * which the host reads itself) and answers the waiting report it added.
    * Fails when the host refuses it; then nothing is added.
    */
   async submit(category: string, description: string, details: ReportDetails | null, screenshots: readonly string[]): Promise<BugReport> {
