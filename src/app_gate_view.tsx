@@ -1,5 +1,5 @@
 // The gate's view: the one screen its state chooses, with the signed-in side behind the lock.
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { _AppGateState, type AppGateDeps } from './app_gate';
 import { AppConfig } from './config';
 import type { TabPageBuilder } from './earn/earn_shell';
@@ -9,6 +9,7 @@ import { SignInScreen } from './screens/sign_in_screen';
 import { UpdateRequiredScreen } from './screens/update_required_screen';
 import { WaitingView } from './screens/waiting_view';
 import { useListenable } from './util/use_listenable';
+import { useOwned } from './util/use_owned';
 
 export interface AppGateProps {
   deps?: AppGateDeps;
@@ -17,9 +18,15 @@ export interface AppGateProps {
 }
 
 export function AppGate({ deps, tabs }: AppGateProps) {
-  const [gate] = useState(() => new _AppGateState(deps));
+  const gate = useOwned(
+    () => new _AppGateState(deps),
+    (g) => g.dispose(),
+  );
+  return gate === null ? <WaitingView /> : <GateView gate={gate} tabs={tabs} />;
+}
+
+function GateView({ gate, tabs }: { gate: _AppGateState; tabs: AppGateProps['tabs'] }) {
   useListenable(gate);
-  useEffect(() => () => gate.dispose(), [gate]);
 
   let content: ReactNode;
   switch (gate.screen) {
