@@ -13,6 +13,8 @@ export const GATE_KEYS = [
   'app.signin.unavailable',
   'app.start.stalled',
   'app.start.retry',
+  'app.page.failed',
+  'app.page.retry',
   'app.signin.offline',
   'app.signin.expired',
   'app.signin.passwordExpired',
