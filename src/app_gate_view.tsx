@@ -35,7 +35,8 @@ function GateView({ gate, tabs }: { gate: _AppGateState; tabs: AppGateProps['tab
       content = <WaitingView />;
       break;
     case 'stalled':
-      content = <StartStalledScreen tr={gate.tr} onRetry={gate.onRetryStart} />;
+    case 'storage':
+      content = <StartStalledScreen tr={gate.tr} onRetry={gate.onRetryStart} problem={gate.screen} />;
       break;
     case 'server':
       content = (
@@ -67,5 +68,5 @@ function GateView({ gate, tabs }: { gate: _AppGateState; tabs: AppGateProps['tab
 }
 
 const SignedIn = lazyView(async () => (await import('./app_gate_signed_in')).default, <WaitingView />);
-// Only a host that never answers brings it up, so it stays out of the first file.
+// Only a host that never answers or refused storage brings it up, so it stays out of the first file.
 const StartStalledScreen = lazyView(async () => (await import('./screens/start_stalled_screen')).StartStalledScreen, <WaitingView />);

@@ -13,6 +13,7 @@ export const GATE_KEYS = [
   'app.signin.unavailable',
   'app.start.stalled',
   'app.start.retry',
+  'app.start.storage',
   'app.page.failed',
   'app.page.retry',
   'app.signin.offline',
