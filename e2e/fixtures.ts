@@ -41,6 +41,8 @@ export interface Fixtures {
   shot: (name: string) => Promise<void>;
   /** Uncaught errors of the page so far; the test fails at its end when there are any. */
   pageErrors: string[];
+  /** What the page's Content-Security-Policy refused so far; the test fails at its end when anything was. */
+  policyViolations: string[];
 }
 
 // The fixture callback is named `provide`: the lint's hook rule takes `use` for React's.
@@ -65,6 +67,24 @@ export const test = base.extend<Fixtures & Options>({
       page.on('pageerror', (e) => errors.push(e.message));
       await provide(errors);
       expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  policyViolations: [
+    async ({ page }, provide) => {
+      const refused: string[] = [];
+      await page.exposeFunction('__rovenaPolicyViolation', (what: string) => refused.push(what));
+      await page.addInitScript(() => {
+        const report = (window as unknown as { __rovenaPolicyViolation: (what: string) => void }).__rovenaPolicyViolation;
+        document.addEventListener('securitypolicyviolation', (e) => report(`${e.effectiveDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`));
+      });
+      // A worker's refusals reach only its console.
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+      });
+      await provide(refused);
+      expect(refused, 'what the page policy refused').toEqual([]);
     },
     { auto: true },
   ],
