@@ -2,7 +2,7 @@
 // the steps every flow starts with (server screen, sign-in, codes, screenshots).
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
 import type {} from '../sim/host/in_page';
 import type { Purpose } from '../sim/services/outbox';
 import { startServices, type RunningServices } from '../sim/services/server';
@@ -79,10 +79,12 @@ export const test = base.extend<Fixtures & Options>({
         const report = (window as unknown as { __rovenaPolicyViolation: (what: string) => void }).__rovenaPolicyViolation;
         document.addEventListener('securitypolicyviolation', (e) => report(`${e.effectiveDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`));
       });
-      // A worker's refusals reach only its console.
-      page.on('console', (m) => {
+      // The browser logs each refusal; a worker's reach only the worker's own log.
+      const logged = (m: ConsoleMessage): void => {
         if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
-      });
+      };
+      page.on('console', logged);
+      page.on('worker', (w) => w.on('console', logged));
       await provide(refused);
       expect(refused, 'what the page policy refused').toEqual([]);
     },

@@ -1,6 +1,7 @@
 // The page's own guards: its Content-Security-Policy and framing ban, a part whose code cannot
 // load while offline, and storage the browser refuses. Every browser test also fails on any
 // refusal of the policy (see the fixtures), so the flows there run under it too.
+import type {} from '../sim/dev/map_page';
 import { connect, expect, shotPath, signIn, test, text } from './fixtures';
 
 test.describe('the page itself', () => {
@@ -26,6 +27,34 @@ test.describe('the page itself', () => {
     await expect(page.frameLocator('#app').locator('#root')).toHaveCount(0);
     // The one refusal this test is about.
     policyViolations.length = 0;
+  });
+
+  test("the map's workers fetch and draw under the policy with nothing refused", async ({ page, services, policyViolations }) => {
+    // A worker's refusals reach neither the page nor its log: each worker is started through a
+    // small module that listens for them in the worker and passes them on to the page.
+    await page.addInitScript(() => {
+      const Original = window.Worker;
+      const seen = new BroadcastChannel('policy-refusals');
+      seen.onmessage = (e) => (window as unknown as { __rovenaPolicyViolation: (what: string) => void }).__rovenaPolicyViolation(`worker: ${String(e.data)}`);
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          const target = new URL(url, location.href).href;
+          const listen = `const c = new BroadcastChannel('policy-refusals'); self.addEventListener('securitypolicyviolation', (e) => c.postMessage(e.effectiveDirective + ' ' + e.blockedURI));`;
+          const module = options?.type === 'module';
+          const body = module ? `${listen} await import(${JSON.stringify(target)});` : `${listen} importScripts(${JSON.stringify(target)});`;
+          super(URL.createObjectURL(new Blob([body], { type: 'text/javascript' })), options);
+        }
+      };
+    });
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await page.goto(`/sim/dev/map.html?${new URLSearchParams({ map: services.url, layers: '1' }).toString()}`);
+    const state = await page.waitForFunction(() => window.__mapIdleMs ?? window.__mapFailed, undefined, { timeout: 30_000 });
+    expect(typeof (await state.jsonValue()), 'the map reached idle').toBe('number');
+    expect(workers.length, 'the map ran workers').toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.__mapErrors)).toEqual([]);
+    // Checked here as well as at the end, so that a refusal shows beside the map it came from.
+    expect(policyViolations).toEqual([]);
   });
 
   test('offline, a tab whose code is not loaded says so with a retry; the rest of the app goes on, and the retry loads it', async ({ page, services }) => {
