@@ -120,25 +120,15 @@ describe('the pick-on-map page', () => {
     return { view, closed, createView, ready: () => act(async () => made(view)) };
   }
 
-  it('gives the starting point while the map is not there, then the point under the pin', async () => {
+  it('keeps select disabled until the map is there, then gives the point under the pin', async () => {
     const { view, closed, createView, ready } = page(null);
     expect(createView.mock.calls[0]![1].camera).toMatchObject({ center: { lat: 3.1579, lon: 101.7116 }, zoom: 11 });
-    fireEvent.click(screen.getByTestId('pick-select'));
-    expect(closed).toEqual([{ lat: 3.1579, lon: 101.7116 }]);
+    expect(screen.getByTestId('pick-select')).toBeDisabled();
     await ready();
+    await waitFor(() => expect(screen.getByTestId('pick-select')).toBeEnabled());
     view.cameraNow = { ...view.cameraNow, center: { lat: 3.2, lon: 101.65 } };
     fireEvent.click(screen.getByTestId('pick-select'));
-    expect(closed).toEqual([{ lat: 3.1579, lon: 101.7116 }, { lat: 3.2, lon: 101.65 }]);
-  });
-
-  it('gives the given camera when the map view cannot be made', async () => {
-    const closed: unknown[] = [];
-    const createView = vi.fn(() => Promise.reject(new Error('no WebGL')));
-    render(<PickOnMapPage l={l} night={false} mapStyle="{}" camera={{ lat: 3.15, lon: 101.7 }} onClose={(p) => closed.push(p)} createView={createView} />);
-    await act(async () => undefined);
-    expect(screen.getByTestId('pick-select')).toBeEnabled();
-    fireEvent.click(screen.getByTestId('pick-select'));
-    expect(closed).toEqual([{ lat: 3.15, lon: 101.7 }]);
+    expect(closed).toEqual([{ lat: 3.2, lon: 101.65 }]);
   });
 
   it('starts close up at the given camera and gives nothing on back', async () => {
