@@ -57,7 +57,7 @@ beforeEach(async () => {
     backend: new HttpEarnBackend({ access: () => access, language: () => 'en', fetch: fetchFn }),
     crashes: new ChannelCrashSource(),
     session,
-    store: new PrefsBugStore(new MemoryPreferences()),
+    store: new PrefsBugStore('driver', new MemoryPreferences()),
   });
 });
 
