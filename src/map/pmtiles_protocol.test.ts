@@ -200,7 +200,7 @@ describe('the pmtiles protocol', () => {
     expect(names.size).toBe(0);
   });
 
-  it.each<[string, string, string | null, string | null]>([
+  it.each<[string, string, string | null]>([
     // address, what the app's own style loads, what an outside provider's style loads
     ['https://map.test/fonts/a/0-255.pbf', 'https://map.test/fonts/a/0-255.pbf', 'https://map.test/fonts/a/0-255.pbf'],
     ['pmtiles://https://map.test/maps/malaysia.pmtiles', 'pmtiles://https://map.test/maps/malaysia.pmtiles', 'pmtiles://https://map.test/maps/malaysia.pmtiles'],
