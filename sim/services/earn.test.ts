@@ -171,9 +171,18 @@ describe('answers', () => {
     expect(Date.parse(wallet.nextAvailableUtc)).toBeGreaterThan(svc.control.clock.now());
   });
 
+  it('moves every seeded trip still on its way on to a decision within the hour, as a real one would be', async () => {
+    const waiting = (await body('/trips?limit=200')).filter((t: Loose) => !['qualified', 'rejected'].includes(t.status));
+    expect(waiting.map((t: Loose) => t.status)).toEqual(['uploading', 'validating', 'review']);
+    advance(HOUR);
+    expect((await body('/trips?limit=200')).filter((t: Loose) => !['qualified', 'rejected'].includes(t.status))).toEqual([]);
+  });
+
   it('seeds the plain demo driver with something of every kind', async () => {
     const trips: Loose[] = await body('/trips?limit=200');
-    expect(new Set(trips.map((t) => t.status))).toEqual(new Set(['qualified', 'rejected', 'validating', 'uploading', 'review', 'interrupted']));
+    expect(new Set(trips.map((t) => t.status))).toEqual(new Set(['qualified', 'rejected', 'validating', 'uploading', 'review']));
+    // A trip under review has not been refused: it carries no reason until it is decided.
+    expect(trips.filter((t) => t.status === 'review').map((t) => t.reason)).toEqual([null]);
     expect(trips.filter((t) => t.status === 'qualified').every((t) => Number.isInteger(t.points))).toBe(true);
     expect(trips.some((t) => t.reason === 'daily_cap')).toBe(true);
     expect((await body('/trips?limit=3')).map((t: Loose) => t.sessionId)).toEqual(trips.slice(0, 3).map((t) => t.sessionId));
@@ -192,7 +201,8 @@ describe('answers', () => {
     );
     const ready = redemptions.find((r) => r.gift?.state === 'ready');
     expect(ready.code).toMatch(/^https:\/\//);
-    expect(ready.gift).toEqual({ state: 'ready', value: 10, currency: 'MYR', validUntilUtc: time });
+    // Gifts are worth money in the currency the vouchers are priced in.
+    expect(ready.gift).toEqual({ state: 'ready', value: 10, currency: 'RM', validUntilUtc: time });
 
     const missions: Loose[] = await body('/missions');
     const area = missions.find((m) => m.type === 'area' && m.area?.lat !== null);
@@ -265,7 +275,7 @@ describe('redeeming', () => {
     const before = await body('/wallet');
     const first = await redeem('v-fuel-10', 'req-1');
     expect(first.status).toBe(201);
-    expect(first.body).toMatchObject({ voucherId: 'v-fuel-10', points: 1000, status: 'requested', createdUtc: time, gift: { state: 'waiting', value: 10, currency: 'MYR' } });
+    expect(first.body).toMatchObject({ voucherId: 'v-fuel-10', points: 1000, status: 'requested', createdUtc: time, gift: { state: 'waiting', value: 10, currency: 'RM' } });
     expect((await body('/wallet')).available).toBe(before.available - 1000);
     expect((await body('/redemptions'))[0].id).toBe(first.body.id);
     expect((await body('/ledger?limit=1'))[0]).toMatchObject({ kind: 'redeem', points: -1000 });

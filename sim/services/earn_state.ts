@@ -491,7 +491,7 @@ export class AccountEarn {
       processAt: now + cfg.redeemProcessS * 1000,
       fulfilAt: now + Math.max(cfg.redeemFulfilS, cfg.redeemProcessS) * 1000,
     };
-    if (voucher.fulfilment !== 'manual') r.gift = { state: 'waiting', value: voucher.faceValue ?? 0, currency: 'MYR' };
+    if (voucher.fulfilment !== 'manual') r.gift = { state: 'waiting', value: voucher.faceValue ?? 0, currency: this.config.currency };
     this.redemptions.push(r);
     this.addLine('redeem', -voucher.points, now, { reason: `redemption ${r.id}` });
     return { redemption: r, replayed: false };
