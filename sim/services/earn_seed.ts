@@ -355,6 +355,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       points: 300,
       windowEnd: weekEnd,
       completed: false,
+      every: 7 * DAY,
     },
     {
       id: 'm-centre',
@@ -365,6 +366,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       points: 250,
       windowEnd: weekEnd,
       completed: false,
+      every: 7 * DAY,
       area: { place: 'Kota Permai', lat: CENTRE[0], lon: CENTRE[1] },
       areaMinKm: 5,
     },
@@ -376,6 +378,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 1,
       points: 200,
       windowEnd: now + 4 * DAY,
+      every: 7 * DAY,
       completed: false,
       corridor: { place: 'Jalan Sultan Permai', line: SULTAN_PERMAI },
       corridorMinPct: 80,
@@ -388,6 +391,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 1,
       points: 150,
       windowEnd: now + 6 * DAY,
+      every: 7 * DAY,
       completed: false,
     },
     {
@@ -398,6 +402,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 20,
       points: 100,
       windowEnd: now + 2 * DAY,
+      every: 7 * DAY,
       completed: true,
     },
     {
@@ -408,6 +413,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 0,
       points: 120,
       windowEnd: now + 5 * DAY,
+      every: 7 * DAY,
       completed: false,
       area: {},
       areaMinKm: 2.5,
@@ -420,6 +426,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 1,
       points: 180,
       windowEnd: now + 3 * DAY,
+      every: 7 * DAY,
       completed: true,
       corridor: { line: FEDERAL },
       corridorMinPct: 70.5,
@@ -432,6 +439,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 23,
       points: 800,
       windowEnd: now + 12 * DAY,
+      every: 30 * DAY,
       completed: false,
     },
   ];
