@@ -12,7 +12,7 @@ test('an outside style that names local files reads none of them, and draws what
     (window as unknown as { __opened: string[] }).__opened = opened;
     const dir = FileSystemDirectoryHandle.prototype;
     for (const method of ['getFileHandle', 'getDirectoryHandle'] as const) {
-      const original = dir[method] as (name: string, options?: unknown) => Promise<unknown>;
+      const original = Object.getOwnPropertyDescriptor(dir, method)!.value as (name: string, options?: unknown) => Promise<unknown>;
       Object.defineProperty(dir, method, {
         value(this: FileSystemDirectoryHandle, name: string, options?: unknown) {
           opened.push(name);
