@@ -63,8 +63,16 @@ for (const look of LOOKS) {
       await page.getByTestId('register-create').click();
       await expectShell(page);
       expect(services.control.portal.accountState('nora@rovena.test')?.sessions).toBe(1);
+      // A newcomer has driven nowhere: no streak, no trips, no mission progress, on the phone or at the service.
+      const home = page.getByTestId('home-page');
+      await expect(home.getByTestId('streak-title')).toHaveText(filled('app.earn.home.streak.weeks', { n: 0 }));
+      await expect(home.getByTestId('week-2')).toHaveText('0');
+      await expect(home.getByTestId('home-empty')).toBeVisible();
+      await expect(home.locator('[data-testid^="mission-bar-"]').first()).toBeVisible();
+      for (const bar of await home.locator('[data-testid^="mission-text-"]').all()) await expect(bar).toHaveText(/^0 of /);
       await page.getByTestId('tab-3').click();
       await expect(page.getByTestId('profile-name')).toHaveText('Nora Newcomer');
+      await expect(page.getByTestId('stat-trips')).toHaveText('0');
       await shot('register-profile');
     });
 

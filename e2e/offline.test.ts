@@ -4,6 +4,7 @@
 // along a route when a drive starts.
 import type { Page } from '@playwright/test';
 import { parseFaultRule } from '../sim/services/faults';
+import { OfflineMaps } from '../src/map/offline/offline_maps';
 import { expect, expectDriveMode, openRoutePreview, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
@@ -74,7 +75,16 @@ test('the saved view is drawn on the drive screen once the phone is offline, and
   services.control.faults.remove(slow);
   // Done: the bar goes and the row names the detail and the size.
   await expect(row.getByTestId('offline-area-bar')).toHaveCount(0, { timeout: 60_000 });
-  await expect(row.getByTestId('offline-area-status')).toHaveText(new RegExp(`^${text('app.offline.roads')} · [0-9.]+ MB$`));
+  // Its size is the bytes it takes on the phone: the demo town's few tiles read in KB, never "0.0 MB".
+  await expect(row.getByTestId('offline-area-status')).toHaveText(new RegExp(`^${text('app.offline.roads')} · [1-9][0-9]* KB$|^${text('app.offline.roads')} · [0-9.]+ MB$`));
+  await expect(row.getByTestId('offline-area-status')).not.toHaveText(/ 0\.0 MB$/);
+  const archiveBytes = await page.evaluate(async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ['sim', 'offline']) dir = await dir.getDirectoryHandle(part);
+    return (await (await dir.getFileHandle('offline.pmtiles')).getFile()).size;
+  });
+  await expect(page.getByTestId('offline-storage')).toHaveText(text('app.offline.storage').replace('{size}', OfflineMaps.size(archiveBytes)));
+  expect(OfflineMaps.size(archiveBytes)).not.toBe('0.0 MB');
   await expect(page.getByTestId('offline-use-saved').locator('input')).toBeEnabled();
   await shot('offline-saved');
   await page.getByTestId('page-back').click();

@@ -105,7 +105,8 @@ for (const look of LOOKS) {
       await page.getByTestId('trip-accept').click();
       await expect(page.getByTestId('trip-request-page')).toHaveCount(0);
       await expect(page.getByTestId(`trip-banner-${request.id}`)).toHaveCount(0);
-      expect(request).toMatchObject({ status: 'accepted', segmentsDeclared: segments, bytesDeclared: 120_000_000 });
+      // The phone keeps the recording as whole-byte minute pieces of an even share of it.
+      expect(request).toMatchObject({ status: 'accepted', segmentsDeclared: segments, bytesDeclared: segments * Math.round(120_000_000 / segments) });
       const queued = await page.evaluate(() => window.__rovenaSim!.sim.earn.state.segmentRequests);
       expect(queued).toEqual([{ requestId: request.id, sessionId: request.sessionId, fromMs: from, toMs: to, queued: segments }]);
 

@@ -19,7 +19,9 @@ import { SimMethods, initialMethodsState } from './methods';
 import { SimImages } from './images';
 import { Rng } from './samples';
 import { SimTexts } from './texts';
-import { SimTrips, initialTripsState, withDriveHistory } from './trips';
+import { SimTrips, initialTripsState } from './trips';
+import { DEMO_DRIVER_EMAIL, demoDrives } from '../data/demo_drives';
+import { recentOwner } from '../../src/places/owner';
 
 export interface SimHostOptions {
   /** Seeds the demo data; the same seed (and clock) gives the same answers. */
@@ -30,7 +32,10 @@ export interface SimHostOptions {
   now?: () => number;
   /** The timers that move the host's own work on (default the platform's). */
   timers?: SimTimers;
-  /** Weeks of older trips behind the two recent ones, as a demo phone has (default none). */
+  /**
+   * The demo phone: the demo driver's drives, given to that driver only, on the first sign-in
+   * (default: two recent trips that go to whoever signs in first).
+   */
   driveHistory?: boolean;
 }
 
@@ -59,6 +64,8 @@ export interface SimHost<AppBridge extends HostBridge | null = HostBridge> {
 }
 
 export const DEFAULT_SEED = 20240601;
+/** Days before today whose drives the demo phone holds. */
+export const PHONE_HISTORY_DAYS = 20;
 
 export function startSimHost(opts?: Omit<SimHostOptions, 'bridge'>): SimHost;
 export function startSimHost(opts: SimHostOptions & { bridge: HostBridge }): SimHost<null>;
@@ -75,7 +82,12 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
 
   const texts = new SimTexts();
   const seededTrips = initialTripsState(rng, now());
-  const trips = new SimTrips(opts.driveHistory === true ? withDriveHistory(seededTrips, rng, now()) : seededTrips);
+  // The demo phone holds the demo driver's drives of the last three weeks, for that driver only;
+  // the earn service knows the same drives and older ones recorded before this phone.
+  const trips =
+    opts.driveHistory === true
+      ? new SimTrips({ ...seededTrips, trips: [] }, undefined, { owner: recentOwner(DEMO_DRIVER_EMAIL), drives: () => demoDrives(now(), PHONE_HISTORY_DAYS) })
+      : new SimTrips(seededTrips);
   const engineEvents = new EngineEventsSender(host);
   const engine = new SimEngine(initialEngineState(), texts, {
     timers: opts.timers ?? platformTimers,

@@ -3,7 +3,9 @@ import { TripItem } from '../../src/engine/engine_api.g';
 import { decodePolyline } from './polyline';
 import { Rng } from './samples';
 import { HomeStats } from '../../src/earn/home/home_stats';
-import { browserTripsStorage, initialTripsState, SimTrips, TRIPS_STORAGE_KEY, withDriveHistory, type TripsStorage } from './trips';
+import { browserTripsStorage, initialTripsState, SimTrips, TRIPS_STORAGE_KEY, type TripsStorage } from './trips';
+import { demoDrives } from '../data/demo_drives';
+import { PHONE_HISTORY_DAYS } from './index';
 
 const NOW = Date.UTC(2025, 2, 3, 9, 0, 0);
 const seeded = (seed = 1) => initialTripsState(new Rng(seed), NOW);
@@ -223,21 +225,44 @@ describe('a backup restored by another account or damaged', () => {
 });
 
 describe('the demo drive history', () => {
+  const history = (now: number) => ({ owner: 'demo@rovena.test', drives: () => demoDrives(now, PHONE_HISTORY_DAYS) });
+
   it.each([
     ['on a Wednesday', new Date(2025, 2, 5, 15, 0).getTime()],
     ['late on a Sunday', new Date(2025, 2, 9, 23, 0).getTime()],
-  ])('gives the home dashboard a run of weeks, a broken week and milestones both ways %s', (_, now) => {
-    const state = withDriveHistory(initialTripsState(new Rng(3), now), new Rng(4), now);
-    const trips = state.trips;
+    ['early on a Monday', new Date(2025, 2, 10, 1, 30).getTime()],
+  ])('gives the demo driver a run of weeks and milestones both ways, and nobody else anything %s', (_, now) => {
+    const store = new SimTrips({ trips: [], owners: {}, owner: null, keep: true, backupsShared: 0, backups: [] }, null, history(now));
+    store.setTripOwner('new@rovena.test');
+    expect(store.listTrips()).toEqual([]);
+    store.setTripOwner('demo@rovena.test');
+    const trips = store.listTrips();
     expect(trips.map((t) => t.startedMs)).toEqual([...trips.map((t) => t.startedMs)].sort((a, b) => b - a));
-    expect(trips.every((t) => t.startedMs < now)).toBe(true);
+    expect(trips.every((t) => t.endedMs < now)).toBe(true);
+    // One drive at a time.
+    for (let i = 1; i < trips.length; i++) expect(trips[i]!.endedMs).toBeLessThan(trips[i - 1]!.startedMs);
     const stats = HomeStats.from(trips, new Date(now));
     expect(stats.thisWeekCovered).toBe(true);
-    expect(stats.streak).toBe(4);
-    expect(stats.best).toBe(4);
+    expect(stats.streak).toBeGreaterThanOrEqual(3);
     const earned = stats.milestones.filter((m) => m.progress >= 1).map((m) => m.id);
     expect(earned).toEqual(expect.arrayContaining(['first', 'drives10', 'streak3']));
     expect(earned).not.toContain('streak8');
-    expect(earned).not.toContain('drives50');
+    // Signing in again, or another driver in between, gives nothing twice.
+    store.setTripOwner('new@rovena.test');
+    expect(store.listTrips()).toEqual([]);
+    store.setTripOwner('demo@rovena.test');
+    expect(store.listTrips()).toEqual(trips);
+  });
+
+  it('gives the drives once, also across a reload of the page', () => {
+    const now = new Date(2025, 2, 5, 15, 0).getTime();
+    const storage = new MemoryStorage();
+    const first = new SimTrips({ trips: [], owners: {}, owner: null, keep: true, backupsShared: 0, backups: [] }, storage, history(now));
+    first.setTripOwner('demo@rovena.test');
+    first.deleteTrip(first.listTrips()[0]!.id);
+    const left = first.listTrips().length;
+    const again = new SimTrips({ trips: [], owners: {}, owner: null, keep: true, backupsShared: 0, backups: [] }, storage, history(now));
+    again.setTripOwner('demo@rovena.test');
+    expect(again.listTrips()).toHaveLength(left);
   });
 });

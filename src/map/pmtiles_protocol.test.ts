@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { PmArchive, PmDirectory, PmHeader, _inflate, zxyToTileId, type PmFetch } from './pmtiles';
-import { PmtilesProtocol, addPmtilesProtocol, filePath, type ProtocolHandler } from './pmtiles_protocol';
+import { LOCAL_FILE_SCHEME, PmtilesProtocol, REFUSED_SCHEME, addPmtilesProtocol, filePath, mapRequestAddress, type ProtocolHandler } from './pmtiles_protocol';
 import { archiveOfTiles } from './pmtiles/test_archive';
 
 const enc = new TextEncoder();
@@ -168,7 +168,11 @@ describe('the pmtiles protocol', () => {
       expect(new TextDecoder().decode(data as ArrayBuffer)).toBe('tile 12/3249/2030');
       const tj = (await call(p.pmtiles, 'pmtiles://file:///offline/offline.pmtiles', 'json')).data as { tiles: string[] };
       expect(tj.tiles).toEqual(['pmtiles://file:///offline/offline.pmtiles/{z}/{x}/{y}']);
-      for (const url of ['file:///offline/fonts/Noto Sans Regular/0-255.pbf', 'file:///offline/fonts/Noto%20Sans%20Regular/0-255.pbf']) {
+      for (const url of [
+        'file:///offline/fonts/Noto Sans Regular/0-255.pbf',
+        'file:///offline/fonts/Noto%20Sans%20Regular/0-255.pbf',
+        mapRequestAddress('file:///offline/fonts/Noto Sans Regular/0-255.pbf', true)!,
+      ]) {
         expect(new Uint8Array((await call(p.file, url)).data as ArrayBuffer)).toEqual(Uint8Array.of(9, 8, 7));
       }
     });
@@ -186,13 +190,28 @@ describe('the pmtiles protocol', () => {
     });
   });
 
-  it('registers and removes both protocols', () => {
+  it('registers and removes its protocols; the refusal fails every request', async () => {
     const names = new Map<string, ProtocolHandler>();
     const p = new PmtilesProtocol();
     const off = addPmtilesProtocol({ addProtocol: (n, h) => names.set(n, h), removeProtocol: (n) => names.delete(n) }, p);
-    expect([...names.keys()]).toEqual(['pmtiles', 'file']);
+    expect([...names.keys()]).toEqual(['pmtiles', LOCAL_FILE_SCHEME, REFUSED_SCHEME]);
+    await expect(call(names.get(REFUSED_SCHEME)!, `${REFUSED_SCHEME}://file:///etc/hosts`)).rejects.toThrow(/refused/);
     off();
     expect(names.size).toBe(0);
+  });
+
+  it.each<[string, string, string | null]>([
+    // address, what the app's own style loads, what an outside provider's style loads
+    ['https://map.test/fonts/a/0-255.pbf', 'https://map.test/fonts/a/0-255.pbf', 'https://map.test/fonts/a/0-255.pbf'],
+    ['pmtiles://https://map.test/maps/malaysia.pmtiles', 'pmtiles://https://map.test/maps/malaysia.pmtiles', 'pmtiles://https://map.test/maps/malaysia.pmtiles'],
+    ['file:///offline/fonts/a/0-255.pbf', `${LOCAL_FILE_SCHEME}:///offline/fonts/a/0-255.pbf`, null],
+    ['FILE:///data/app/secrets.json', 'FILE:///data/app/secrets.json', null],
+    ['pmtiles://file:///offline/offline.pmtiles', 'pmtiles://file:///offline/offline.pmtiles', null],
+    [`${LOCAL_FILE_SCHEME}:///data/app/secrets.json`, `${LOCAL_FILE_SCHEME}:///data/app/secrets.json`, null],
+    ['http://tiles.test/a.png', 'http://tiles.test/a.png', null],
+  ])('%s: the own style loads %s, an outside style %s', (url, own, outside) => {
+    expect(mapRequestAddress(url, true)).toBe(own);
+    expect(mapRequestAddress(url, false)).toBe(outside);
   });
 
   it('takes local paths as written unless they are percent-encoded', () => {

@@ -69,10 +69,11 @@ export class PmtilesProtocol {
     return { data: bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer };
   };
 
-  /** The handler for "file" addresses. */
+  /** The handler for local files: "file://" addresses, or the same path under the local file scheme. */
   readonly file: ProtocolHandler = async (request) => {
     const fs = this._fileSystem();
-    const bytes = await fs.readFile(filePath(request.url));
+    const local = `${LOCAL_FILE_SCHEME}://`;
+    const bytes = await fs.readFile(filePath(request.url.startsWith(local) ? `file://${request.url.slice(local.length)}` : request.url));
     if (request.type === 'json') return { data: JSON.parse(new TextDecoder().decode(bytes)) as unknown };
     if (request.type === 'string') return { data: new TextDecoder().decode(bytes) };
     return { data: bytes.slice().buffer };
@@ -236,12 +237,38 @@ export interface ProtocolRegistry {
   removeProtocol(name: string): void;
 }
 
-/** Registers "pmtiles" and "file" with the map library; the returned function removes them. */
+/**
+ * The scheme under which a view of the app's own style reads a "file://" address: the map
+ * library hands "file:" addresses to the browser, never to a registered protocol.
+ */
+export const LOCAL_FILE_SCHEME = 'rovena-file';
+/** Where a refused request goes: a protocol that fails every request without reading anything. */
+export const REFUSED_SCHEME = 'rovena-refused';
+
+const OUTSIDE_ALLOWED = /^(pmtiles:\/\/)?https:\/\//i;
+
+/**
+ * The address the map library loads for `url` in a view that draws the app's own style (own)
+ * or an outside provider's, or null to refuse it. Only the app's own styles reach the phone's
+ * files; an outside style reaches nothing but https.
+ */
+export function mapRequestAddress(url: string, own: boolean): string | null {
+  if (OUTSIDE_ALLOWED.test(url)) return url;
+  if (!own) return null;
+  if (url.startsWith('file://')) return `${LOCAL_FILE_SCHEME}://${url.slice('file://'.length)}`;
+  return url;
+}
+
+const refused: ProtocolHandler = (request) => Promise.reject(new Error(`refused: ${request.url}`));
+
+/** Registers "pmtiles", the local file reader and the refusal with the map library; the returned function removes them. */
 export function addPmtilesProtocol(registry: ProtocolRegistry, protocol: PmtilesProtocol): () => void {
   registry.addProtocol('pmtiles', protocol.pmtiles);
-  registry.addProtocol('file', protocol.file);
+  registry.addProtocol(LOCAL_FILE_SCHEME, protocol.file);
+  registry.addProtocol(REFUSED_SCHEME, refused);
   return () => {
     registry.removeProtocol('pmtiles');
-    registry.removeProtocol('file');
+    registry.removeProtocol(LOCAL_FILE_SCHEME);
+    registry.removeProtocol(REFUSED_SCHEME);
   };
 }

@@ -107,7 +107,7 @@ const wallet = (available: number) => new Wallet({ balance: available, available
 const consent = (version = 'v1', accepted = true) => new ConsentStatus({ currentVersion: version, accepted });
 const voucher = (id: string, points = 500) => new Voucher({ id, points });
 const redemption = (id: string, voucherId = 'v-1') => new Redemption({ id, voucherId, points: 500, createdUtc: T0 });
-const mission = (id: string) => new Mission({ id, target: 5, windowEndUtc: T0 });
+const mission = (id: string, windowEndUtc = new Date(T0.getTime() + 86_400_000)) => new Mission({ id, target: 5, windowEndUtc });
 const trip = (id: string, status: TripStatus = 'validated') => new EarnTrip({ id, startedAt: T0, status });
 const request = (id: string, status = 'requested') => new TripRequest({ id, sessionId: `s-${id}`, expiresUtc: T0, sessionStartedUtc: T0, status });
 const notice = (en: string) => new ConsentNotice(en, '', '', '', true);
@@ -297,6 +297,13 @@ describe('refresh', () => {
     expect(s.trips.map((t) => t.id)).toEqual(['old-trip']);
     expect(s.redemptions.map((r) => r.id)).toEqual(['old-redemption']);
     expect((await stored(A))?.vouchers.map((v) => v.id)).toEqual(['new-voucher']);
+  });
+
+  it('lists only missions still running: one that ended is left out, also from a list kept offline', async () => {
+    answering(fake);
+    fake.set('missions', [mission('ended', T0), mission('running'), mission('just-ended', new Date(T0.getTime() - 1))]);
+    await c.refresh();
+    expect(c.missions.map((m) => m.id)).toEqual(['running']);
   });
 
   it.each([

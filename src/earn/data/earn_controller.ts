@@ -217,8 +217,11 @@ export class EarnController extends Listenable {
     return this._mine() && this._busyCount > 0;
   }
 
+  /** The missions still running: a list kept from an earlier answer can hold ended ones. */
   get missions(): readonly Mission[] {
-    return this._mine() ? this._missions : [];
+    if (!this._mine()) return [];
+    const now = this._now().getTime();
+    return this._missions.filter((m) => m.windowEndUtc.getTime() > now);
   }
 
   get tripRequests(): readonly TripRequest[] {
