@@ -353,3 +353,18 @@ export async function engineCalls<M extends EngineMethod>(page: Page, method: M)
   if (calls === undefined) throw new Error(`the calls of ${method} are not being kept`);
   return calls as EngineCall<M>[];
 }
+
+/**
+ * Opens the guiding screen's bottom panel and taps one of its buttons. The panel hides itself
+ * 10 s after the last touch, which a busy machine can reach between the two steps: the pair is
+ * tried again until the tap lands.
+ */
+export async function tapInPanel(page: Page, testId: string, landed: Locator): Promise<void> {
+  await expect(async () => {
+    const mini = page.getByTestId('mini-bar');
+    if (await mini.isVisible()) await mini.click({ position: { x: 20, y: 10 } });
+    await expect(page.getByTestId('arrival-bar')).toBeVisible({ timeout: 2_000 });
+    await page.getByTestId(testId).click({ timeout: 2_000 });
+    await expect(landed).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 60_000 });
+}
