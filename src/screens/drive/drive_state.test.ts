@@ -3,6 +3,7 @@ import { DashcamStatus } from '../../dashcam/dashcam_api.g';
 import { GuidanceUpdate } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { channelName } from '../../host/channels';
+import { LiveApi } from '../../nav/live_api';
 import { GUIDE, drain, driveKit, session, settle, type DriveKit } from './drive_test_kit';
 import { metersText, textKeys } from './drive_state';
 
@@ -109,6 +110,32 @@ describe('opening and closing', () => {
     await drain();
     expect(kit.sim.engine.state.service?.token).toBe('second');
     expect(made).toHaveLength(2);
+  });
+
+  it('a renewed session lets the requests in flight finish and sends the next with the new token', async () => {
+    const tokens: string[] = [];
+    const body = '{"incidents":[]}';
+    let answer: (r: Response) => void = () => undefined;
+    const fetch = (_url: string | URL | Request, init?: RequestInit): Promise<Response> => {
+      tokens.push((init?.headers as Record<string, string>).Authorization!);
+      if (tokens.length > 1) return Promise.resolve(new Response(body, { status: 200 }));
+      // As a browser's fetch: an abort ends the request.
+      return new Promise((resolve, reject) => {
+        answer = resolve;
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error));
+      });
+    };
+    const s = kit.make({}, { live: { makeLive: (sess) => new LiveApi(sess, { fetch, log: () => undefined }) } });
+    s.open();
+    await drain();
+    const running = s.live!.incidents(3.1, 101.7);
+    await drain();
+    kit.changes.add(session('second'));
+    await drain();
+    answer(new Response(body, { status: 200 }));
+    expect(await running).toBe(body);
+    expect(await s.live!.incidents(3.1, 101.7)).toBe(body);
+    expect(tokens).toEqual(['Bearer nav-token', 'Bearer second']);
   });
 
   it('refreshes the map provider on returning to the foreground only while signed in', async () => {
