@@ -20,14 +20,14 @@ import { keep, report, type Result } from './harness';
 const SPEED_GOAL = 1.5;
 const BYTES_GOAL = 1.2;
 
-/** Zooms 0 to 12 of the country and zoom 14 of the city centre, gzipped tiles, all in one root of about 12 KB. */
-function bigRootArchive(country: Box, centre: Box): Uint8Array {
+/** Zooms 0 to 12 of the country, 13 around the city and 14 in its centre, gzipped tiles, all in one root of about 12 KB. */
+function bigRootArchive(country: Box, city: Box, centre: Box): Uint8Array {
   let seed = 11;
-  // The high bits: the low ones of this generator repeat within a few draws.
-  const next = (): number => (seed = (seed * 1_103_515_245 + 12_345) >>> 0) >>> 16;
+  // 32-bit products, and the high bits: the low ones of this generator repeat within a few draws.
+  const next = (): number => (seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0) >>> 16;
   const tiles = new Map<number, Uint8Array>();
-  for (const t of [...tilesOf(country, 0, 12), ...tilesOf(centre, 14, 14)]) {
-    if (next() % 4 !== 0) tiles.set(zxyToTileId(t.z, t.x, t.y), gzipSync(new Uint8Array(100 + (next() % 900)).map(() => next() % 7)));
+  for (const t of [...tilesOf(country, 0, 12), ...tilesOf(city, 13, 13), ...tilesOf(centre, 14, 14)]) {
+    tiles.set(zxyToTileId(t.z, t.x, t.y), gzipSync(new Uint8Array(100 + (next() % 900)).map(() => next() % 7)));
   }
   return archiveOfTiles(tiles, { compression: 2, tileCompression: 2 });
 }
@@ -320,7 +320,7 @@ export default async function main(): Promise<void> {
     { name: 'city-sized burst', views: [tilesOf(city, 0, 14)], asking: 'burst', goal: false },
   ];
   for (const s of scenarios) await benchScenario('country archive with leaves', country, s);
-  const bigRoot = bigRootArchive({ south: 1.2, west: 99.6, north: 6.8, east: 104.6 }, { south: 3.1, west: 101.65, north: 3.2, east: 101.75 });
+  const bigRoot = bigRootArchive({ south: 1.2, west: 99.6, north: 6.8, east: 104.6 }, { south: 2.0, west: 100.6, north: 4.3, east: 103.2 }, { south: 3.1, west: 101.65, north: 3.2, east: 101.75 });
   const br = PmHeader.parse(bigRoot.subarray(0, 127));
   const title = `archive with a ${(br.rootDirectoryLength / 1024).toFixed(1)} KB root`;
   await benchScenario(title, bigRoot, { name: 'phone-sized view, zoom 14', views: [phoneView(14, ...centre)], asking: 'tasks', goal: true });
