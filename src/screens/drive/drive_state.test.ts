@@ -155,6 +155,16 @@ describe('opening and closing', () => {
 });
 
 describe('texts and options', () => {
+  it('keeps the texts and the voice button as they were when the host cannot tell its voice state', async () => {
+    kit.sim.silence('EngineHostApi', 'voiceState');
+    const s = kit.make();
+    const voiceBefore = s.guidance.voiceOn;
+    s.open();
+    await drain(100);
+    expect(s.guidance.l('route.failed')).toBe('No route found to this place.');
+    expect(s.guidance.voiceOn).toBe(voiceBefore);
+  });
+
   it('reads the host texts; a key the host did not answer reads empty, also in a snack bar', async () => {
     const s = kit.make();
     expect(s.guidance.l('route.failed')).toBe('');

@@ -264,9 +264,13 @@ export class _DriveScreenState extends Listenable {
     const chosen = await ServerDefaults.chosenLanguage();
     const lang = await this.engine.setLanguage(chosen === '' ? null : chosen, tags);
     const texts = await this.engine.texts(textKeys);
-    const voice = await this.engine.voiceState();
+    // A host that cannot tell its voice state still gets the screen's texts.
+    const voiceOn = await this.engine.voiceState().then(
+      (v) => v.on,
+      () => this.guidance.voiceOn,
+    );
     if (!this.mounted) return;
-    this.guidance.useTexts(lang, texts, voice.on);
+    this.guidance.useTexts(lang, texts, voiceOn);
     await this.dashcam.controller.api.setTexts(
       new Map([
         ['title', this.guidance.l('app.dash.notify.title')],
