@@ -95,6 +95,27 @@ describe('the gate', () => {
     expect(online.listening).toBe(0);
   });
 
+  it.each([
+    ['at start', false],
+    ['when the phone is back online', true],
+  ])('a restore answered with a second step %s opens the sign-in at that step, and start-up ends', async (_, offlineFirst) => {
+    AppConfig.portal = svc.url;
+    const first = new Account({ fetch: trustingFetch(svc.ca) });
+    await first.signIn(demo().email, demo().password);
+    const online = new FakeConnectivity();
+    const drop = offlineFirst ? svc.control.fail({ prefix: AUTH_PATH, drop: true, times: 1000 }) : null;
+    const demand = { mfaRequired: true, ticket: 'tk-restore', methods: ['totp'], emailHint: null, phoneHint: null };
+    svc.control.fail({ prefix: '/api/m/v1/auth/refresh', status: 200, body: demand, times: 1000 });
+    const g = makeGate(online);
+    if (drop !== null) {
+      await vi.waitFor(() => expect({ screen: g.screen, problem: g.problem }).toEqual({ screen: 'signIn', problem: 'app.signin.offline' }), { timeout: 10_000 });
+      svc.control.faults.remove(drop);
+      online.comeOnline();
+    }
+    await vi.waitFor(() => expect({ screen: g.screen, ticket: g.challenge?.ticket, problem: g.problem }).toEqual({ screen: 'signIn', ticket: 'tk-restore', problem: null }), { timeout: 10_000 });
+    expect(online.listening).toBe(0);
+  });
+
   it('brings back sign-in without a notice after sign-out, with the expiry notice when the session is lost', async () => {
     AppConfig.portal = svc.url;
     const g = makeGate();

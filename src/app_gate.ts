@@ -1,6 +1,6 @@
 // The composition root: the long-lived objects, the start-up sequence, session and language
 // handling, and which screen fills the app.
-import { Account, type Session, SignInProblem } from './account/account';
+import { Account, MfaRequired, type MfaChallenge, type Session, SignInProblem } from './account/account';
 import { AppLock } from './account/app_lock';
 import { RestoreRetry, isPassingProblem } from './account/restore_retry';
 import { recentOwner } from './places/owner';
@@ -80,6 +80,8 @@ export class _AppGateState extends Listenable {
   ready = false;
   session: Session | null = null;
   problem: string | null = null;
+  /** The second step the portal asked for when the stored session was restored; the sign-in opens at it. */
+  challenge: MfaChallenge | null = null;
   changeServer = false;
   signingOut = false;
   mounted = true;
@@ -119,6 +121,7 @@ export class _AppGateState extends Listenable {
       connectivity: deps.connectivity ?? new WebConnectivity(),
       // A session arrives through the account's changes; a refused token leaves the sign-in.
       done: () => this._rebuild(() => (this.problem = null)),
+      challenged: (c) => this._rebuild(() => this._challenged(c)),
     });
     this._unsubscribe = this.account.changes.listen((s) => this._sessionChanged(s));
     background(this._start(), 'start');
@@ -194,6 +197,7 @@ export class _AppGateState extends Listenable {
       if (run === this._run) this._hostAnswered = true;
       let session: Session | null = null;
       let problem: string | null = null;
+      let challenge: MfaChallenge | null = null;
       if (!AppConfig.needsServer) {
         try {
           session = await this.account.restore();
@@ -201,6 +205,8 @@ export class _AppGateState extends Listenable {
           if (isPassingProblem(e)) this._restoreRetry.start();
           if (e instanceof SignInProblem) problem = e.key;
           else if (isPassingProblem(e)) problem = 'app.signin.unavailable';
+          // Not a failure of the start: the driver goes on at the sign-in's second step.
+          else if (e instanceof MfaRequired) challenge = e.challenge;
           else throw e;
         }
       }
@@ -209,6 +215,7 @@ export class _AppGateState extends Listenable {
         this.texts = texts;
         this.session = session;
         this.problem = problem;
+        this.challenge = challenge;
         this.ready = true;
         this.stalled = false;
       });
@@ -272,6 +279,12 @@ export class _AppGateState extends Listenable {
     return this.engine.texts(GATE_KEYS);
   }
 
+  private _challenged(challenge: MfaChallenge): void {
+    if (this.account.session !== null) return;
+    this.problem = null;
+    this.challenge = challenge;
+  }
+
   private _sessionChanged(session: Session | null): void {
     // The notice of the start that could not reach the portal is over once a session is back.
     const restored = session !== null && this._restoreRetry.active;
@@ -286,6 +299,7 @@ export class _AppGateState extends Listenable {
       }
       this.signingOut = false;
       this.session = session;
+      this.challenge = null;
       if (restored) this.problem = null;
     });
   }

@@ -18,7 +18,12 @@ export class GateEarn implements GateEarnParts {
   private _feedbackOf: string | null = null;
 
   constructor(private readonly _gate: _AppGateState) {
-    this.backend = new HttpEarnBackend({ access: _gate._earnAccess, language: () => _gate.language, timeoutMs: 12_000 });
+    this.backend = new HttpEarnBackend({
+      access: _gate._earnAccess,
+      language: () => _gate.language,
+      timeoutMs: 12_000,
+      renew: (token) => _gate.account.renewAfterRefusal(token),
+    });
     this.earn = new EarnController({
       backend: this.backend,
       cache: new PrefsEarnCache(),

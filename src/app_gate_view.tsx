@@ -52,6 +52,8 @@ function GateView({ gate, tabs }: { gate: _AppGateState; tabs: AppGateProps['tab
           account={gate.account}
           tr={gate.tr}
           problem={gate.problem}
+          key={gate.challenge?.ticket ?? 'form'}
+          challenge={gate.challenge}
           language={gate.language}
           allowReset={gate.info?.passwordResetOffered ?? true}
           allowSignUp={gate.info?.signUpOffered ?? true}

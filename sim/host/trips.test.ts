@@ -170,12 +170,55 @@ describe('backups', () => {
     const store = new SimTrips(seeded(), null);
     const [newer, older] = store.listTrips();
     store.state.trips = [older!];
-    store.state.backups.push({ path: '/b', seal: null, trips: [newer!] });
+    store.state.backups.push({ path: '/b', seal: null, owner: null, trips: [newer!] });
     store.recordTrip({ startedMs: older!.startedMs - 3_600_000, endedMs: older!.startedMs - 60_000, path: [] });
     store.importBackup('/b', '');
     const starts = store.listTrips().map((t) => t.startedMs);
     expect(starts).toEqual([...starts].sort((a, b) => b - a));
     expect(starts).toHaveLength(3);
+  });
+});
+
+describe('a backup restored by another account or damaged', () => {
+  it("is judged among the current account's trips, and the trips restored are that account's", () => {
+    const store = new SimTrips(seeded(), null);
+    store.setTripOwner('ann@x.test');
+    const ann = store.listTrips().map((t) => t.id);
+    store.shareBackup('');
+    expect(store.state.backups[0]!.owner).toBe('ann@x.test');
+
+    store.setTripOwner('bo@x.test');
+    const r = store.importBackup(store.pickBackup()!, '');
+    expect([r.added, r.skipped, r.problem]).toEqual([ann.length, 0, null]);
+    const bo = store.listTrips();
+    expect(bo).toHaveLength(ann.length);
+    // Bo's copies are his own: ids no other driver holds, so deleting them leaves Ann's alone.
+    expect(new Set(store.state.trips.map((t) => t.id)).size).toBe(store.state.trips.length);
+    // Restored again, Bo's copies count as here.
+    expect(store.importBackup(store.pickBackup()!, '')).toMatchObject({ added: 0, skipped: ann.length });
+    store.deleteAllTrips();
+    store.setTripOwner('ann@x.test');
+    expect(store.listTrips().map((t) => t.id)).toEqual(ann);
+    // Restoring again for Ann skips what she holds.
+    expect(store.importBackup(store.pickBackup()!, '').skipped).toBe(ann.length);
+  });
+
+  it.each([
+    ['an entry that is not a trip', (trips: unknown[]) => [...trips, { id: 7 }]],
+    ['two entries with one id', (trips: unknown[]) => [...trips, trips[0]]],
+    ['no trip list', () => 'x'],
+  ])('with %s adds nothing and answers "format"', (_, damage) => {
+    const storage = new MemoryStorage();
+    const store = new SimTrips(seeded(), storage);
+    store.shareBackup('');
+    const doc = JSON.parse(storage.getItem(TRIPS_STORAGE_KEY)!) as { backups: { trips: unknown[] }[] };
+    doc.backups[0]!.trips = damage(doc.backups[0]!.trips) as unknown[];
+    storage.setItem(TRIPS_STORAGE_KEY, JSON.stringify(doc));
+    const reloaded = reload(storage);
+    reloaded.deleteAllTrips();
+    const r = reloaded.importBackup(reloaded.pickBackup()!, '');
+    expect([r.added, r.skipped, r.problem]).toEqual([0, 0, 'format']);
+    expect(reloaded.listTrips()).toEqual([]);
   });
 });
 

@@ -12,7 +12,10 @@ export interface SimBackup {
   path: string;
   /** null for a backup made with the empty passphrase (not sealed). */
   seal: string | null;
-  trips: TripItem[];
+  /** The account the backup was made for; null when nobody was signed in. */
+  owner: string | null;
+  /** null when the file is damaged: a restore takes a backup whole or not at all. */
+  trips: TripItem[] | null;
 }
 
 export interface TripsState {
@@ -143,8 +146,12 @@ function sealOf(passphrase: string): string | null {
   return h.toString(16).padStart(8, '0');
 }
 
-function tripToJson(t: TripItem): Record<string, unknown> {
+function tripFields(t: TripItem) {
   return { id: t.id, startedMs: t.startedMs, endedMs: t.endedMs, distanceM: t.distanceM, durationS: t.durationS, title: t.title, path: t.path, destinationName: t.destinationName };
+}
+
+function tripToJson(t: TripItem): Record<string, unknown> {
+  return tripFields(t);
 }
 
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
@@ -162,6 +169,14 @@ function tripFromJson(v: unknown): TripItem | null {
 function tripsFromJson(v: unknown): TripItem[] {
   if (!Array.isArray(v)) return [];
   return v.map(tripFromJson).filter((t): t is TripItem => t !== null);
+}
+
+/** Every trip of a backup, or null when one entry is not a trip or two share an id. */
+function wholeTrips(v: unknown): TripItem[] | null {
+  if (!Array.isArray(v)) return null;
+  const trips = v.map(tripFromJson);
+  if (trips.some((t) => t === null)) return null;
+  return new Set(trips.map((t) => t!.id)).size === trips.length ? (trips as TripItem[]) : null;
 }
 
 /** The saved store, or null when nothing usable was saved. */
@@ -186,7 +201,7 @@ function readSaved(storage: TripsStorage): Pick<TripsState, 'trips' | 'owners' |
     if (typeof b !== 'object' || b === null) continue;
     const r = b as Record<string, unknown>;
     if (typeof r.path !== 'string' || !isOptText(r.seal)) continue;
-    backups.push({ path: r.path, seal: r.seal, trips: tripsFromJson(r.trips) });
+    backups.push({ path: r.path, seal: r.seal, owner: typeof r.owner === 'string' ? r.owner : null, trips: wholeTrips(r.trips) });
   }
   const owners: Record<string, string> = {};
   if (typeof o.owners === 'object' && o.owners !== null && !Array.isArray(o.owners)) {
@@ -291,19 +306,33 @@ export class SimTrips implements TripsHostApiImpl {
     return trip;
   }
 
-  /** Adds the backup's trips that the store does not hold yet; the others count as skipped. */
+  /**
+   * Adds the backup's trips that the current owner does not hold yet, as that owner's; the
+   * others count as skipped. A damaged backup adds nothing.
+   */
   importBackup(path: string, passphrase: string): BackupResult {
     const backup = this.state.backups.find((b) => b.path === path);
     if (!backup) return new BackupResult({ added: 0, skipped: 0, problem: 'read' });
     if (backup.seal !== null && sealOf(passphrase) !== backup.seal) {
       return new BackupResult({ added: 0, skipped: 0, problem: passphrase === '' ? 'passphrase' : 'wrong' });
     }
-    const have = new Set(this.state.trips.map((t) => t.id));
-    const added = backup.trips.filter((t) => !have.has(t.id));
+    const trips = backup.trips === null ? null : wholeTrips(backup.trips.map(tripToJson));
+    if (trips === null) return new BackupResult({ added: 0, skipped: 0, problem: 'format' });
+    // A trip id another driver holds on this phone is not shared: this driver's copy gets an id
+    // made from it and the owner, so a later restore still knows the copy.
+    const taken = new Set(this.state.trips.map((t) => t.id));
+    const mine = new Set(this.listTrips().map((t) => t.id));
+    const copyId = (id: string) => `${id}.${sealOf(this.state.owner ?? '-')}`;
+    const fresh = trips.filter((t) => !mine.has(t.id) && !mine.has(copyId(t.id)));
+    const added = fresh.map((t) => {
+      if (!taken.has(t.id)) return t;
+      const id = taken.has(copyId(t.id)) ? this._newId(t.startedMs) : copyId(t.id);
+      return new TripItem({ ...tripFields(t), id });
+    });
     for (const t of added) this._own(t);
     this.state.trips = [...this.state.trips, ...added].sort((a, b) => b.startedMs - a.startedMs);
     this._save();
-    return new BackupResult({ added: added.length, skipped: backup.trips.length - added.length, problem: null });
+    return new BackupResult({ added: added.length, skipped: trips.length - added.length, problem: null });
   }
 
   backupIsSealed(path: string): boolean {
@@ -318,7 +347,7 @@ export class SimTrips implements TripsHostApiImpl {
   /** The backup stays on the simulated phone, where the file picker finds it. */
   shareBackup(passphrase: string): string | null {
     this.state.backupsShared++;
-    this.state.backups.push({ path: `/sim/backups/trips-${this.state.backupsShared}.rvnbak`, seal: sealOf(passphrase), trips: this.listTrips() });
+    this.state.backups.push({ path: `/sim/backups/trips-${this.state.backupsShared}.rvnbak`, seal: sealOf(passphrase), owner: this.state.owner, trips: this.listTrips() });
     this._save();
     return null;
   }
@@ -337,7 +366,7 @@ export class SimTrips implements TripsHostApiImpl {
       trips: this.state.trips.map(tripToJson),
       owners: this.state.owners,
       keep: this.state.keep,
-      backups: this.state.backups.map((b) => ({ path: b.path, seal: b.seal, trips: b.trips.map(tripToJson) })),
+      backups: this.state.backups.map((b) => ({ path: b.path, seal: b.seal, owner: b.owner, trips: b.trips === null ? 'damaged' : b.trips.map(tripToJson) })),
     };
     try {
       this._storage.setItem(TRIPS_STORAGE_KEY, JSON.stringify(doc));

@@ -278,6 +278,19 @@ describe('redeeming', () => {
     expect(earn.voucher('v-fuel-10')!.stock).toBe(39);
   });
 
+  it.each([
+    ['a gateway error', { status: 502 }],
+    ['a dropped connection', { drop: true }],
+  ])('a redemption answered with %s after it was made is the same one when sent again', async (_, fault) => {
+    const before = await body('/wallet');
+    svc.control.fail({ prefix: `${BASE}/redemptions`, method: 'POST', afterWork: true, ...fault });
+    await redeem('v-fuel-10', 'req-lost').catch(() => null);
+    const again = await redeem('v-fuel-10', 'req-lost');
+    expect(again.status).toBe(200);
+    expect((await body('/wallet')).available).toBe(before.available - 1000);
+    expect((await body('/redemptions')).filter((r: Loose) => r.id === again.body.id)).toHaveLength(1);
+  });
+
   it.each<[string, (e: EarnControl) => void, string, number, string]>([
     ['not enough points', () => {}, 'v-tyres', 409, 'insufficient_points'],
     ['a sold-out voucher', () => {}, 'v-toll-20', 409, 'sold_out'],

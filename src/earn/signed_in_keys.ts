@@ -87,6 +87,7 @@ const OWN_KEYS = [
   'app.lock.enable.hint',
   'app.lock.prompt',
   'app.lock.unavailable',
+  'app.lock.cancelled',
   'app.version.app',
   'app.version.server',
   'app.update.available',

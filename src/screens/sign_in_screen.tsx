@@ -23,6 +23,8 @@ export interface SignInScreenProps {
   tr: GateTr;
   /** A problem to show when the page is first shown (read once). */
   problem?: string | null;
+  /** A second step to open at when the page is first shown (read once). */
+  challenge?: MfaChallenge | null;
   /** The UI language code, passed on to the steps. */
   language: string;
   /** Offer the forgot-password link. */
@@ -51,6 +53,7 @@ export class _SignInScreenState extends ViewState<SignInScreenProps> {
   constructor(widget: SignInScreenProps) {
     super(widget);
     this.problem = widget.problem ?? null;
+    this.challenge = widget.challenge ?? null;
   }
 
   protected override onFirstShown(): void {

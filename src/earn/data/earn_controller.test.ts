@@ -14,6 +14,7 @@ import type { EarnBackend } from './earn_backend';
 import { earnAccountKey, EARN_SNAPSHOT_KEY, PrefsEarnCache } from './earn_cache';
 import { ConsentProblem, EarnController, newRequestId, RedeemProblem } from './earn_controller';
 import { EarnApiException, EarnOffline } from './earn_errors';
+import { PrefsRedeemIds } from './redeem_ids';
 
 // ---- a scripted earn service -------------------------------------------------------------------
 
@@ -140,6 +141,7 @@ function make(): EarnController {
   const ctl = new EarnController({
     backend: fake,
     cache: new PrefsEarnCache(() => prefs),
+    redeemIds: new PrefsRedeemIds(() => prefs),
     setWifiOnly: (on) => pushed.push(`wifi:${String(on)}`),
     setHeatLimit: (d) => pushed.push(`heat:${d}`),
     account: () => account,
@@ -151,6 +153,19 @@ function make(): EarnController {
     log.push('notify');
   });
   return ctl;
+}
+
+/** A controller whose random source gives a new byte at each id, counting on from `drawn`. */
+function counting(drawn = { n: 0 }): EarnController {
+  return new EarnController({
+    backend: fake,
+    cache: new PrefsEarnCache(() => prefs),
+    redeemIds: new PrefsRedeemIds(() => prefs),
+    setWifiOnly: () => undefined,
+    setHeatLimit: () => undefined,
+    account: () => account,
+    random: (b) => b.fill(++drawn.n),
+  });
 }
 
 /** The snapshot stored for an account, decoded. */
@@ -414,6 +429,7 @@ describe('redeem', () => {
   it('while another redeem runs: a clear refusal and nothing sent; a cancellation answers false', async () => {
     const held = fake.hold('redeem');
     const first = c.redeem(voucher('v-1'));
+    await flush();
     expect(await c.redeem(voucher('v-2'))).toBe(RedeemProblem.busy);
     expect(RedeemProblem.busy.key).toBe('app.earn.redeem.problem.busy');
     expect(await c.cancelRedemption(redemption('r-1'))).toBe(false);
@@ -435,15 +451,7 @@ describe('redeem', () => {
   });
 
   it('an interrupted attempt keeps its request id; a refusal or a success lets it go', async () => {
-    let n = 0;
-    c = new EarnController({
-      backend: fake,
-      cache: new PrefsEarnCache(() => prefs),
-      setWifiOnly: () => undefined,
-      setHeatLimit: () => undefined,
-      account: () => account,
-      random: (b) => b.fill(++n),
-    });
+    c = counting();
     const v = voucher('v-1');
     fake.once('redeem', new EarnOffline()).once('redeem', new EarnOffline()).once('redeem', new EarnApiException(409, 'sold_out')).once('redeem', redemption('r'));
     expect(await c.redeem(v)).toBe(RedeemProblem.offline);
@@ -474,6 +482,40 @@ describe('redeem', () => {
     expect(await c.redeem(voucher('v-1'))).toBe(problem);
     expect(fake.count('wallet')).toBe(reread ? 1 : 0);
     expect(c.busy).toBe(false);
+  });
+
+  it.each([
+    ['a gateway error', new EarnApiException(502, 'http_502')],
+    ['a gateway time-out', new EarnApiException(504, 'http_504')],
+    ['a server error', new EarnApiException(500, 'http_500')],
+    ['a throttle', new EarnApiException(429, 'http_429')],
+    ['a lost connection', new EarnOffline()],
+  ])('after %s the next attempt, also by the next app start, sends the same request id', async (_, failure) => {
+    const drawn = { n: 0 };
+    c = counting(drawn);
+    fake.once('redeem', failure).once('redeem', failure).once('redeem', redemption('r'));
+    expect(await c.redeem(voucher('v-1'))).not.toBeNull();
+    expect(await c.redeem(voucher('v-1'))).not.toBeNull();
+    c.dispose();
+    // The next app start: a new controller over the same storage.
+    c = counting(drawn);
+    expect(await c.redeem(voucher('v-1'))).toBeNull();
+    const ids = (fake.args.redeem ?? []).map((a) => a[1]);
+    expect(new Set(ids).size).toBe(1);
+    // Answered for certain: nothing is left to send again.
+    expect((await new PrefsRedeemIds(() => prefs).read(A)).size).toBe(0);
+  });
+
+  it("an open request id is the account's own: another driver's attempt gets a new one", async () => {
+    fake.once('redeem', new EarnApiException(503, 'http_503')).set('redeem', redemption('r'));
+    await c.redeem(voucher('v-1'));
+    account = B;
+    c.dispose();
+    c = counting({ n: 5 });
+    await c.redeem(voucher('v-1'));
+    const ids = (fake.args.redeem ?? []).map((a) => a[1]);
+    expect(ids[1]).not.toBe(ids[0]);
+    expect([...(await new PrefsRedeemIds(() => prefs).read(A)).values()]).toEqual([ids[0]]);
   });
 
   it('an unexpected failure clears busy, escapes, and keeps the request id', async () => {
@@ -677,6 +719,7 @@ describe('the phone side', () => {
     c = new EarnController({
       backend: fake,
       cache: new PrefsEarnCache(() => prefs),
+      redeemIds: new PrefsRedeemIds(() => prefs),
       setWifiOnly: () => Promise.reject(new Error('host gone')),
       setHeatLimit: () => {
         throw new Error('host gone');
