@@ -348,12 +348,8 @@ export class _AppGateState extends Listenable {
 
   async _pushDetectConfidence(): Promise<void> {
     try {
-      const [{ DashcamHostApi }, { pushServerConfidence }] = await Promise.all([import('./dashcam/dashcam_api.g'), import('./dashcam/dashcam_ui')]);
-      const api = new DashcamHostApi();
-      const settings: unknown = JSON.parse(await api.adasSettings());
-      if (settings && typeof settings === 'object' && !Array.isArray(settings)) {
-        await pushServerConfidence(api, settings as Record<string, unknown>);
-      }
+      // Through the light requests: the dashcam's proxy and controller load when first needed.
+      await (await import('./dashcam/dashcam_documents')).pushServerConfidenceToHost();
     } catch {
       // Ignored: the next synchronisation pushes it again.
     }

@@ -519,6 +519,7 @@ export const hostGroups: readonly GroupDef[] = [
   {
     name: 'dashcam',
     file: 'src/dashcam/dashcam_api.g.ts',
+    callsFile: 'src/dashcam/dashcam_calls.g.ts',
     codec: 'DashcamCodec',
     records: dashcamRecords,
     apis: [{ name: 'DashcamHostApi', doc: 'The host\'s camera pipeline: recording, road watching with the driver-assistance detectors, the stored clips and incidents, and their settings.', ops: dashcamOps }],

@@ -78,18 +78,20 @@ describe('the pmtiles protocol', () => {
   });
 
   describe('tiles asked for together', () => {
-    // Tiles of zoom 12 in leaves of 64, with bytes that tell them apart.
+    // Tiles of zoom 12 in plain leaves of 64, with bytes that tell them apart; the leaves of
+    // tiles 5 and 900 lie past what the open reads, that of 2990 within it.
     const zxy = (i: number): [number, number, number] => [12, 3200 + (i % 60), 2000 + Math.floor(i / 60)];
-    const ids = Array.from({ length: 3000 }, (_, i) => zxyToTileId(...zxy(i)));
+    const ids = Array.from({ length: 6000 }, (_, i) => zxyToTileId(...zxy(i)));
     const leafy = archiveOfTiles(new Map(ids.map((id, i) => [id, gzipSync(enc.encode(`t${i}`))])), {
       leafSize: 64,
-      compression: 2,
+      compression: 1,
       tileCompression: 2,
       header: { maxZoom: 14 },
     });
     const header = PmHeader.parse(leafy.subarray(0, 127));
-    const root = PmDirectory.parse(_inflate(leafy.subarray(header.rootDirectoryOffset, header.rootDirectoryOffset + header.rootDirectoryLength), 2));
+    const root = PmDirectory.parse(_inflate(leafy.subarray(header.rootDirectoryOffset, header.rootDirectoryOffset + header.rootDirectoryLength), 1));
     const leafOf = (i: number) => root.filter((e) => e.tileId <= ids[i]!).pop()!;
+    const section = (i: number): number => header.leafDirectoriesOffset + leafOf(i).offset;
     const urlOf = (i: number): string => `pmtiles://${URL_}/${zxy(i).join('/')}`;
 
     /** The server of `leafy`, with the start of every range it was asked for. */
@@ -104,7 +106,7 @@ describe('the pmtiles protocol', () => {
       return { fetch, starts };
     }
 
-    it('are looked up in one look-up when they come in tasks of their own', async () => {
+    it('are looked up in one look-up when they come in tasks of their own, those the open holds at once', async () => {
       const s = leafServer();
       const p = new PmtilesProtocol({ fetch: s.fetch });
       await call(p.pmtiles, `pmtiles://${URL_}`, 'json');
@@ -115,7 +117,9 @@ describe('the pmtiles protocol', () => {
       const asked = wanted.map((i) => new Promise<{ data: unknown }>((resolve) => setImmediate(() => resolve(call(p.pmtiles, urlOf(i))))));
       const got = await Promise.all(asked);
       expect(got.map((r) => new TextDecoder().decode(r.data as ArrayBuffer))).toEqual(wanted.map((i) => `t${i}`));
-      expect(lookup.mock.calls.map(([list]) => list.length)).toEqual([wanted.length]);
+      expect(section(5)).toBeGreaterThanOrEqual(16_384);
+      expect(section(2990)).toBeLessThan(16_384);
+      expect(lookup.mock.calls.map(([list]) => list.length)).toEqual([wanted.length - 1]);
       lookup.mockRestore();
     });
 
