@@ -1,7 +1,7 @@
 // A list that renders only the rows on screen and a few either side, so a history of years
 // costs what a screenful does. It scrolls with whatever scrolls around it (the window for a
 // tab, the page's own box for a pushed page), and still reads as one list of all its items.
-import { observeElementRect, useVirtualizer, useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer, useWindowVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface VirtualListProps {
@@ -72,7 +72,18 @@ function BoxRows(props: VirtualListProps & { scroller: HTMLElement }) {
 /* eslint-enable react-hooks/incompatible-library */
 
 function options(props: VirtualListProps) {
-  return { count: props.count, estimateSize: props.estimate, getItemKey: props.rowKey, gap: props.gap ?? 0, overscan: props.overscan ?? 6 };
+  return {
+    count: props.count,
+    estimateSize: props.estimate,
+    getItemKey: props.rowKey,
+    gap: props.gap ?? 0,
+    overscan: props.overscan ?? 6,
+    // A row under a hidden tab measures 0: keep its estimate rather than stack every row at one place.
+    measureElement: <S extends Element | Window>(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<S, Element>): number => {
+      const size = measureElement(el, entry, v);
+      return size > 0 ? size : props.estimate(v.indexFromElement(el));
+    },
+  };
 }
 
 const rowStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%' };
