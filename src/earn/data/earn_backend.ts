@@ -11,6 +11,7 @@ import { Wallet } from '../models/wallet';
 import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import type { RouteEstimate } from '../../nav/route_estimate';
 import { EarnApiException, EarnOffline } from './earn_errors';
+import { readListInPieces } from './list_reader';
 
 /** The earn service's base address and the bearer token for it. */
 export interface EarnAccess {
@@ -238,6 +239,12 @@ export class HttpEarnBackend implements EarnBackend {
 
   /** One request; the decoded JSON of a 2xx answer, or undefined when it is empty. */
   private async _send(method: Method, path: string, body?: unknown): Promise<Answer> {
+    const text = await this._sendText(method, path, body);
+    return text === '' ? undefined : parseJson(text);
+  }
+
+  /** One request; the text of a 2xx answer ("" when it is empty). */
+  private async _sendText(method: Method, path: string, body?: unknown): Promise<string> {
     const { url, token } = this._target(path);
     let language: string;
     try {
@@ -279,10 +286,7 @@ export class HttpEarnBackend implements EarnBackend {
       clearTimeout(timer);
     }
 
-    if (status >= 200 && status <= 299) {
-      const text = decodeAnswer(bytes, contentType);
-      return text === '' ? undefined : parseJson(text);
-    }
+    if (status >= 200 && status <= 299) return decodeAnswer(bytes, contentType);
     let code = `http_${status}`;
     try {
       const v = parseJson(decodeAnswer(bytes, contentType));
@@ -310,8 +314,12 @@ export class HttpEarnBackend implements EarnBackend {
     return Wallet.fromJson(await this._call('GET', '/wallet'));
   }
 
+  /** Read a piece at a time: a service may answer a driver's whole history of years at once. */
   async trips(): Promise<EarnTrip[]> {
-    return (await this._list('/trips?limit=50')).map((o) => EarnTrip.fromServer(o));
+    const path = '/trips?limit=50';
+    const text = await this._sendText('GET', path);
+    if (text === '') return asObjectList(undefined, `the answer of ${path}`).map((o) => EarnTrip.fromServer(o));
+    return readListInPieces(text, `the answer of ${path}`, (o) => EarnTrip.fromServer(o));
   }
 
   async vouchers(): Promise<Voucher[]> {
