@@ -12,6 +12,12 @@ import { keepDashcamDocumentsIn } from './dashcam_documents';
 import { SimFootageMedia, seedFootage } from './dashcam_footage';
 import { browserGeolocation } from './geolocation';
 import { startSimHost, type SimHost } from './index';
+import { earn as earnSettings } from '../services/settings.json';
+import type { LongHistory } from '../services/long_history';
+
+// The phone of each long-time driver of the stand-in services' settings holds years of their drives.
+const LONG_HISTORY = (earnSettings as { longHistory?: Record<string, LongHistory> }).longHistory ?? {};
+const longHistoryOf = (owner: string): LongHistory | null => LONG_HISTORY[owner] ?? null;
 
 export interface SimDevHooks {
   sim: SimHost;
@@ -29,7 +35,7 @@ declare global {
 
 export function startSimInPage(): HostBridge {
   const seed = Number(new URLSearchParams(window.location.search).get('seed') ?? '1');
-  const sim = startSimHost({ seed, driveHistory: true });
+  const sim = startSimHost({ seed, driveHistory: true, longHistory: longHistoryOf });
   // Crash records survive a reload, as the host keeps them across restarts.
   sim.methods.keepCrashesIn(sessionStorage);
   // The dashcam's settings outlive a reload; its clips are those of the last drive.

@@ -15,10 +15,11 @@ import {
   serveEngineHostApi,
   serveTripsHostApi,
 } from './host_api.g';
+import { seedLongDashcam } from './long_history';
 import { SimMethods, initialMethodsState } from './methods';
 import { Rng } from './samples';
 import { SimTexts } from './texts';
-import { SimTrips, initialTripsState, withDriveHistory } from './trips';
+import { SimTrips, initialTripsState, withDriveHistory, type LongHistoryOf } from './trips';
 
 export interface SimHostOptions {
   /** Seeds the demo data; the same seed (and clock) gives the same answers. */
@@ -31,6 +32,8 @@ export interface SimHostOptions {
   timers?: SimTimers;
   /** Weeks of older trips behind the two recent ones, as a demo phone has (default none). */
   driveHistory?: boolean;
+  /** Years of trips, clips and incidents on the phone of a long-time driver, by account e-mail (default none). */
+  longHistory?: LongHistoryOf;
 }
 
 export interface SimHost<AppBridge extends HostBridge | null = HostBridge> {
@@ -72,7 +75,10 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
 
   const texts = new SimTexts();
   const seededTrips = initialTripsState(rng, now());
-  const trips = new SimTrips(opts.driveHistory === true ? withDriveHistory(seededTrips, rng, now()) : seededTrips);
+  const trips = new SimTrips(opts.driveHistory === true ? withDriveHistory(seededTrips, rng, now()) : seededTrips, undefined, {
+    of: opts.longHistory ?? (() => null),
+    now,
+  });
   const engineEvents = new EngineEventsSender(host);
   const engine = new SimEngine(initialEngineState(), texts, {
     timers: opts.timers ?? platformTimers,
@@ -103,6 +109,17 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
     const granted = askCamera(withAudio);
     if (granted) earn.setDevice({ cameraPermission: true });
     return granted;
+  };
+
+  // A long-time driver's phone also keeps years of their clips and incidents.
+  const dashcamSeeded = new Set<string>();
+  const setOwner = trips.setTripOwner.bind(trips);
+  trips.setTripOwner = (owner) => {
+    setOwner(owner);
+    const history = owner === null ? null : (opts.longHistory?.(owner) ?? null);
+    if (owner === null || history === null || dashcamSeeded.has(owner)) return;
+    dashcamSeeded.add(owner);
+    seedLongDashcam(dashcam.state, history, now());
   };
 
   serveEngineHostApi(host, engine);
