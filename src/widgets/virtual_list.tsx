@@ -103,23 +103,24 @@ interface RowsProps extends VirtualListProps {
   setMargin: (m: number) => void;
 }
 
-function Rows({ v, scroller, margin, setMargin, count, renderRow, isHeader, label, testId }: RowsProps) {
+function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testId }: RowsProps) {
   const list = useRef<HTMLDivElement>(null);
-  // What sits above the list may change height with any render of the page around it.
-  useLayoutEffect(() => {
-    if (list.current === null) return;
-    const m = marginOf(list.current, scroller);
-    if (m !== null && m !== margin) setMargin(m);
-  });
-  // A tab shown again lays the list out anew: measure where it starts then.
+  // Where the list starts: once at mount, then whenever the list, what holds it or what scrolls
+  // changes size (what sits above it grew, a hidden tab was shown). Measured after layout, in
+  // the observer, so no render forces a layout of its own.
   useLayoutEffect(() => {
     const el = list.current;
-    if (el === null || typeof ResizeObserver === 'undefined') return;
-    const seen = new ResizeObserver(() => {
+    if (el === null) return;
+    const update = (): void => {
       const m = marginOf(el, scroller);
       if (m !== null) setMargin(m);
-    });
+    };
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const seen = new ResizeObserver(update);
     seen.observe(el);
+    if (el.parentElement !== null) seen.observe(el.parentElement);
+    if (!(scroller instanceof Window)) seen.observe(scroller);
     return () => seen.disconnect();
   }, [scroller, setMargin]);
   // The place of each item among the items only, headers left out.
