@@ -117,3 +117,35 @@ test('with maps along routes switched on, starting a drive saves the corridor of
   await expect.poll(async () => (await savedAreas(page)).find((a) => a.kind === 'route')?.state, { timeout: 60_000 }).toBe('ready');
   await shot('offline-route-drive');
 });
+
+test('offline over a saved area, pick on map draws the saved map, not the map server', async ({ page, services, shot }) => {
+  test.setTimeout(300_000);
+  await openRoutePreview(page, services, PLACE);
+  await openOfflinePage(page);
+  await page.getByTestId('offline-view').click();
+  await page.getByTestId('offline-save').click();
+  const row = page.locator('[data-testid^="offline-area-"]').filter({ has: page.getByTestId('offline-area-status') }).first();
+  await expect(row.getByTestId('offline-area-status')).toHaveText(new RegExp(`^${text('app.offline.roads')} · [0-9.]+ MB$`), { timeout: 60_000 });
+  await page.getByTestId('page-back').click();
+  await expect(page.getByTestId('offline-page')).toHaveCount(0);
+
+  for (const prefix of ['/maps/', '/fonts/']) services.control.faults.add(parseFaultRule({ prefix, status: 503 }));
+  await page.evaluate(() => window.__rovenaSim!.sim.engine.setNetwork(false));
+  await expect(page.getByTestId('drive-map-view')).toHaveAttribute('data-saved-map', 'true', { timeout: 10_000 });
+  const serverRequests: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/maps/') || path.startsWith('/fonts/')) serverRequests.push(r.url());
+  });
+
+  await page.getByTestId('where-open').click();
+  await page.getByTestId('search-pick').click();
+  await expect(page.getByTestId('pick-page')).toBeVisible();
+  await expect(page.getByTestId('pick-map').locator('canvas')).toBeVisible({ timeout: 30_000 });
+  // Give the map time to read its tiles from the phone.
+  await page.waitForTimeout(3000);
+  expect(serverRequests, 'the pick map reads nothing from the map server').toEqual([]);
+  await shot('offline-pick-on-map');
+  await page.getByTestId('pick-select').click();
+  await expect(page.getByTestId('place-sheet')).toBeVisible({ timeout: 20_000 });
+});

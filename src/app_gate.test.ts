@@ -195,3 +195,27 @@ describe('a host that does not answer at start', () => {
     expect(g.stalled).toBe(false);
   });
 });
+
+describe('storage the browser refuses', () => {
+  it('says so in the gate texts instead of retrying for ever, and its retry starts once storage is allowed', async () => {
+    const refused = { on: true };
+    const prefs = new MemoryPreferences();
+    prefs.failing = true;
+    installPreferences(prefs);
+    const fetch = trustingFetch(svc.ca);
+    gate = new _AppGateState({
+      account: new Account({ fetch }),
+      appInfo: new AppInfoClient((url, init) => fetch(url, init ?? {})),
+      lock: new AppLock({ check: new LocalDeviceCheck(new FakeDeviceAuth()), lifecycle: new FakeLifecycle() }),
+      connectivity: new FakeConnectivity(),
+      storageRefused: () => refused.on,
+    });
+    const g = gate;
+    await settled(g, 'storage');
+    expect(g.tr('app.start.storage')).not.toBe('');
+    refused.on = false;
+    prefs.failing = false;
+    g.onRetryStart();
+    await settled(g, 'server');
+  });
+});

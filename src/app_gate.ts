@@ -24,6 +24,7 @@ import { themeChoice } from './theme';
 import { Listenable } from './util/listenable';
 import { background } from './util/background';
 import { loadOnce } from './util/load_once';
+import { storageRefused } from './platform/storage_probe';
 
 /**
  * The engine requests of the start and of home, which come without the engine's records and
@@ -38,7 +39,7 @@ const lightEngine = (): GateEngine => ({
   requestLocationPermission: engineRequestLocationPermission,
 });
 
-export type GateScreen = 'waiting' | 'stalled' | 'server' | 'update' | 'signIn' | 'shell';
+export type GateScreen = 'waiting' | 'stalled' | 'storage' | 'server' | 'update' | 'signIn' | 'shell';
 
 export interface AppGateDeps {
   account?: Account;
@@ -49,6 +50,8 @@ export interface AppGateDeps {
   connectivity?: Connectivity;
   /** How long start-up waits for the host before offering a retry. */
   stallMs?: number;
+  /** Whether the browser refuses the app its storage. */
+  storageRefused?: () => boolean;
 }
 
 /** What the gate keeps of the earn side: it forwards upload counts and disposes it. */
@@ -94,6 +97,9 @@ export class _AppGateState extends Listenable {
   /** The host answered the newest start-up's texts; what is left (the portal) has its own time-outs. */
   private _hostAnswered = false;
   private readonly _stallMs: number;
+  private readonly _storageRefused: () => boolean;
+  /** The browser refuses the app its storage: nothing can start until it allows it. */
+  storageRefused = false;
 
   readonly tr: GateTr = (key) => this.texts.get(key) ?? '';
 
@@ -105,6 +111,7 @@ export class _AppGateState extends Listenable {
     this.engine = deps.engine ?? lightEngine();
     this.earnSession = deps.earnSession ?? new EarnSessionController(new HostEarnSession(new EarnSessionHostApi()));
     this._stallMs = deps.stallMs ?? START_STALL_MS;
+    this._storageRefused = deps.storageRefused ?? (() => storageRefused());
     this.earnSession.addListener(this._queueChanged);
     this._restoreRetry = new RestoreRetry({
       restore: () => this.account.restore(),
@@ -155,6 +162,7 @@ export class _AppGateState extends Listenable {
 
   /** Which screen fills the app now, first match wins. */
   get screen(): GateScreen {
+    if (this.storageRefused) return 'storage';
     if (!this.ready) return this.stalled ? 'stalled' : 'waiting';
     if (this._needsServer() || this.changeServer) return 'server';
     if (this.info?.updateRequired) return 'update';
@@ -208,11 +216,33 @@ export class _AppGateState extends Listenable {
       background(this._pushAccess(session), 'push access');
       background(this.earnSession.refresh(), 'earn session refresh');
     } catch (e) {
+      if (run === this._run && this._storageRefused()) {
+        // Trying again cannot help until the driver allows storage: say so, with a retry.
+        console.error('start-up failed: the browser refuses the app its storage', e);
+        await this._showStorageRefused(run);
+        return;
+      }
       // The host or the secure store failed before the app could show anything: try again
       // rather than leave the waiting screen up for good.
       console.error('start-up failed, retrying', e);
       if (this.mounted && run === this._run) this._retry = setTimeout(() => background(this._start(), 'start'), START_RETRY_MS);
     }
+  }
+
+  private async _showStorageRefused(run: number): Promise<void> {
+    if (this._stall) clearTimeout(this._stall);
+    let texts = this.texts;
+    try {
+      texts = await this._loadLanguageAndTexts();
+    } catch {
+      // The screen says it with its icons.
+    }
+    if (run !== this._run) return;
+    this._rebuild(() => {
+      this.texts = texts;
+      this.storageRefused = true;
+      this.stalled = false;
+    });
   }
 
   /** A host that answers none of the start-up requests must not leave the driver at a spinner. */
@@ -228,7 +258,10 @@ export class _AppGateState extends Listenable {
 
   /** The stalled screen's retry: starts again from the top, waiting afresh. */
   readonly onRetryStart = (): void => {
-    this._rebuild(() => (this.stalled = false));
+    this._rebuild(() => {
+      this.stalled = false;
+      this.storageRefused = false;
+    });
     background(this._start(), 'start');
   };
 

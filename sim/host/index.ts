@@ -17,6 +17,7 @@ import {
 } from './host_api.g';
 import { seedLongDashcam } from './long_history';
 import { SimMethods, initialMethodsState } from './methods';
+import { SimImages } from './images';
 import { Rng } from './samples';
 import { SimTexts } from './texts';
 import { SimTrips, initialTripsState, withDriveHistory, type LongHistoryOf } from './trips';
@@ -45,6 +46,8 @@ export interface SimHost<AppBridge extends HostBridge | null = HostBridge> {
   readonly dashcam: SimDashcam;
   readonly earn: SimEarnSession;
   readonly methods: SimMethods;
+  /** The gallery picker and the picture files the host keeps. */
+  readonly images: SimImages;
   /** The device's own authentication prompt (the app lock). */
   readonly auth: SimDeviceAuth;
   readonly texts: SimTexts;
@@ -95,6 +98,8 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   // A stream of its own, so the earn session's draws leave the other demo data unchanged.
   const earn = new SimEarnSession(initialEarnSessionState(), now, earnEvents, opts.timers ?? platformTimers, new Rng((opts.seed ?? DEFAULT_SEED) ^ 0x5e55));
   const methods = new SimMethods(initialMethodsState());
+  const images = new SimImages();
+  earn.files = (path) => images.file(path);
 
   // The phone has one permission each for location and the camera: what a prompt answers is
   // what the earn session sees too.
@@ -127,6 +132,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   serveDashcamHostApi(host, dashcam);
   serveEarnSessionHostApi(host, earn);
   methods.serve(host);
+  images.serve(host);
   const auth = serveDeviceAuth(host);
 
   let disposed = false;
@@ -138,6 +144,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
     dashcam,
     earn,
     methods,
+    images,
     auth,
     texts,
     events: { engine: engineEvents, dashcam: dashcamEvents, earn: earnEvents },
@@ -155,6 +162,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
       serveDashcamHostApi(host, null);
       serveEarnSessionHostApi(host, null);
       methods.serve(host, false);
+      images.serve(host, false);
       auth.dispose();
       faults.clear();
     },

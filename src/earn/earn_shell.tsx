@@ -49,7 +49,8 @@ export interface EarnDevice {
   readonly picker: ImagePicker;
   readonly makeScanner: (onDetect: (texts: string[]) => void) => QrScanner;
   readonly share: (text: string, png: ShareFile | null) => Promise<unknown>;
-  readonly copy: (text: string) => Promise<unknown>;
+  /** False when the clipboard refused. */
+  readonly copy: (text: string) => Promise<boolean>;
 }
 
 export interface OpenDrive {

@@ -274,6 +274,7 @@ const OWN_KEYS = [
   'app.earn.trip.err.short',
   'app.earn.trip.retry',
   'app.earn.trip.upload.retry',
+  'app.earn.trip.done',
   'app.earn.trip.err.off',
   'app.earn.trip.sending',
   'app.earn.footage.send',
