@@ -201,7 +201,7 @@ export function SavedPlacesPage(props: SavedPlacesPageProps) {
         gap={10}
         renderRow={(i) => suggestionRow(mine[i] as MySuggestion)}
         label={l('app.place.suggest.mine')}
-        testId="mine-list"
+        testId="my-suggestions"
       />
     );
   }
@@ -228,7 +228,7 @@ export function SavedPlacesPage(props: SavedPlacesPageProps) {
             gap={10}
             renderRow={(i) => favouriteRow(favourites[i] as SavedPlace)}
             label={l('app.place.favourites')}
-            testId="saved-favourites"
+            testId="favourites-list"
           />
         )}
         {signedIn && (
