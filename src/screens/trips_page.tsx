@@ -10,6 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useMemo } from 'react';
 import { SettingsScaffold, SettingsSection, SettingsSwitchRow } from '../earn/profile/settings_blocks';
+import { LocalTrips } from '../earn/models/local_trips';
 import type { TripsSource } from '../earn/trip/host_trips';
 import { decodeSketch, SketchPainter } from '../earn/trip/sketch';
 import { tripDistance, tripDuration, tripWhen } from '../util/unit_texts';
@@ -32,6 +33,12 @@ export interface TripsPageProps {
   /** Dark colours when true; fixed when the page is built. */
   night: boolean;
   trips: TripsSource;
+  /**
+   * The phone trip list the app already holds, read from `trips`: drawn at once and reloaded
+   * after every change here, so the other pages see the change too. Without it the page
+   * loads a list of its own.
+   */
+  list?: LocalTrips;
   /** The app bar's back arrow; without it the bar has none. */
   onBack?: () => void;
 }
@@ -46,6 +53,10 @@ const SKETCH_FILL = [0xff0b1426, 0xffeaf0fa] as const;
 const SKETCH_INK = [0xff3b82f6, 0xff2563eb] as const;
 const DELETE_ALL_INK = 0xffe5484d;
 
+/** Resolves once the frame being built now has been drawn. */
+const afterPaint = (): Promise<void> =>
+  new Promise((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
+
 const pick = (night: boolean, pair: readonly [number, number]): number => (night ? pair[0] : pair[1]);
 
 /** The page's fields and steps; the view renders from it. */
@@ -53,26 +64,44 @@ const pick = (night: boolean, pair: readonly [number, number]): number => (night
 type TripsPageView = TripsPageProps & { navigator: Navigator };
 
 export class _TripsPageState extends ViewState<TripsPageView, boolean> {
-  /** The last list the host answered, in the host's order. */
-  trips: readonly TripItem[] = [];
   keep = true;
   loaded = false;
-  /** True once a list has arrived; a failed first load shows no "no trips" claim. */
-  listed = false;
+  /** A backup or restore is being prepared (dialogs, pick, seal check): one at a time. */
+  private _flow = false;
   /** The last outcome, already looked up. */
   message: string | null = null;
   override problem = false;
 
   private _keepChanges = 0;
-  /** A backup or restore is being prepared (dialogs, pick, seal check): one at a time. */
-  private _flow = false;
+  private _ownList: LocalTrips | null = null;
+
+  /** The last list the host answered, in the host's order. */
+  get trips(): readonly TripItem[] {
+    return this._list.trips;
+  }
+
+  /** True once a list has arrived; a failed first load shows no "no trips" claim. */
+  get listed(): boolean {
+    return this._list.listed;
+  }
+
+  private get _list(): LocalTrips {
+    return this._widget.list ?? (this._ownList ??= new LocalTrips(this._widget.trips));
+  }
 
   private get _navigator(): Navigator {
     return this._widget.navigator;
   }
 
+  private readonly _listChanged = (): void => this.rebuild();
+
   protected override onShown(): void {
+    this._list.addListener(this._listChanged);
     background(this._load(), 'load');
+  }
+
+  protected override onHidden(): void {
+    this._list.removeListener(this._listChanged);
   }
 
   _l(key: string): string {
@@ -80,24 +109,28 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
   }
 
   async _load(): Promise<void> {
-    // The newest load wins, whatever order the answers come in: an older one may still
-    // hold a trip that has since been deleted.
     const keepChanges = this._keepChanges;
     const { trips } = this._widget;
-    const answer = await this.load(async () => ({ keep: await trips.keepTrips(), list: await trips.listTrips() }));
+    const list = this._list;
+    // A list already held is drawn as soon as the switch is known, and asked again once that
+    // screen is up: decoding years of trips would hold it back.
+    const held = list.listed;
+    const answer = await this.load(async () => ({ keep: await trips.keepTrips(), listed: held || (await list.load()) }));
     if (answer === null) return;
+    this.loaded = true;
     if (!answer.ok) {
-      this.loaded = true;
       this._say(this._l(TRIPS_FAILED_KEY));
       return;
     }
-    const { keep, list } = answer.value;
+    const { keep, listed } = answer.value;
     // A toggle made while this load was out is newer than the host's answer to it.
     if (keepChanges === this._keepChanges) this.keep = keep;
-    this.trips = list;
-    this.loaded = true;
-    this.listed = true;
+    if (!listed) this._say(this._l(TRIPS_FAILED_KEY));
     this.rebuild();
+    if (!held) return;
+    await afterPaint();
+    if (!this.mounted) return;
+    if (!(await list.load()) && this.mounted) this._say(this._l(TRIPS_FAILED_KEY));
   }
 
   setKeep(value: boolean): void {
