@@ -118,7 +118,11 @@ function holdNextList() {
     held = true;
     return new Promise<TripItem[]>((r) => (release = r));
   });
-  return (list: TripItem[]) => act(async () => release(list));
+  // Answers once the held request has been made.
+  return async (list: TripItem[]) => {
+    await waitFor(() => expect(held).toBe(true));
+    await act(async () => release(list));
+  };
 }
 
 describe('the list', () => {
