@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { SettingsScaffold, SettingsSection, SettingsSwitchRow } from '../earn/profile/settings_blocks';
 import { LocalTrips } from '../earn/models/local_trips';
 import type { TripsSource } from '../earn/trip/host_trips';
@@ -302,6 +302,8 @@ export function TripsPage(props: TripsPageProps) {
 
   const { l, night, onBack } = props;
   const { trips, busy } = state;
+  // Kept while the list is the same one: a new key function makes the list place every row again.
+  const rowKey = useCallback((i: number) => (trips[i] as TripItem).id, [trips]);
 
   if (!state.loaded) {
     return (
@@ -370,7 +372,7 @@ export function TripsPage(props: TripsPageProps) {
         <>
           <VirtualList
             count={trips.length}
-            rowKey={(i) => (trips[i] as TripItem).id}
+            rowKey={rowKey}
             estimate={cardEstimate}
             gap={12}
             renderRow={(i) => {
