@@ -16,7 +16,14 @@ async function leaveTrips(page: Page): Promise<void> {
   await expect(page.getByTestId('profile-page')).toBeVisible();
 }
 
-const tripCount = (page: Page) => page.locator('[data-testid^="trip-delete-"]').count();
+/** The list draws only what is on screen: its size is the one it tells a screen reader. */
+async function tripCount(page: Page): Promise<number> {
+  const none = page.getByTestId('trips-none');
+  const first = page.getByTestId('trips-list').getByRole('listitem').first();
+  await expect(none.or(first)).toBeVisible();
+  if (await none.isVisible()) return 0;
+  return Number(await first.getAttribute('aria-setsize'));
+}
 
 async function restore(page: Page): Promise<void> {
   await page.getByTestId('trips-restore').click();
