@@ -99,8 +99,17 @@ describe('the dashcam on the drive screen', () => {
     act(() => kit.dashcam.onStatus(new DashcamStatus({ ...OFF_STATUS, watching: true })));
     expect(screen.getByTestId('floating-camera')).toBeInTheDocument();
     expect(screen.queryByTestId('adas-banner')).toBeNull();
-    act(() => kit.dashcam.onAdas(new AdasWarning({ type: 'headway', level: 'warning', say: 'app.adas.say.headway', side: null, distance: 12.6 })));
+    // Warnings off the drive only when the driver wants them everywhere.
+    act(() => {
+      kit.dashcam.adasSettings = { enabled: true, whileDriving: false };
+      kit.dashcam.onAdas(new AdasWarning({ type: 'headway', level: 'warning', say: 'app.adas.say.headway', side: null, distance: 12.6 }));
+    });
     expect(screen.getByRole('alert')).toHaveAttribute('data-level', 'warning');
+    act(() => {
+      kit.dashcam.adasSettings = { enabled: true, whileDriving: true };
+      kit.dashcam.onAdas(new AdasWarning({ type: 'headway', level: 'warning', say: 'app.adas.say.headway', side: null, distance: 12.6 }));
+    });
+    expect(screen.queryByTestId('adas-banner')).toBeNull();
   });
 });
 
