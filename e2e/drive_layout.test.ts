@@ -114,6 +114,9 @@ async function expectDriveBehindScrim(page: Page): Promise<void> {
       const below = stack.find((el) => !el.closest('.MuiModal-root'));
       if (below !== undefined && !screen.contains(below)) names.push(`${fx},${fy}: ${below.tagName} ${below.getAttribute('data-testid') ?? ''} ${below.textContent?.slice(0, 30) ?? ''}`);
     }
+    // A map still loading draws nothing: the screen's own ground must hide what lies beneath.
+    const ground = getComputedStyle(screen).backgroundColor;
+    if (!/^rgb\(/.test(ground)) names.push(`the drive screen's ground is ${ground}`);
     return names;
   });
   expect(under, 'what shows behind the sheet').toEqual([]);
@@ -151,7 +154,8 @@ for (const size of SIZES) {
         await expectDriveMode(page, 'preview');
         await expect(page.getByTestId('arrival-bar')).toBeVisible();
         await check('preview');
-        expect(await mapShare(page), 'the map shows beside the route panel').toBeGreaterThan(0.15);
+        // Turned, the map shows beside the panel; upright, the route choices may take most of a short screen.
+        if (size.width > size.height) expect(await mapShare(page), 'the map shows beside the route panel').toBeGreaterThan(0.3);
         // No warning on the route preview: the assistance warns only while driving.
         await expect(page.getByTestId('adas-banner')).toHaveCount(0);
 
@@ -175,7 +179,8 @@ for (const size of SIZES) {
         await expect(page.getByTestId('dashcam-privacy')).toBeVisible();
         await page.getByTestId('dashcam-privacy-agree').click();
         await page.getByTestId('dash-action-record').click();
-        await expect(page.getByTestId('dashcam-window')).toBeVisible();
+        // Where the route choices leave no room for the window, it stands as its pill.
+        await expect(page.getByTestId('dashcam-window').or(page.getByTestId('floating-camera-pill')).first()).toBeVisible();
         await expect(page.getByTestId('dashcam-actions')).toHaveCount(0);
         await check('preview-camera');
 

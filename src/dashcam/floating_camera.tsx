@@ -51,8 +51,8 @@ export function clearOf(p: Point, size: Size, area: Rect, avoid: Rect | null): P
   return { x: p.x, y: clampInto({ x: p.x, y: avoid.bottom + MARGIN }, size, area).y };
 }
 
-/** How far the window's hide button reaches past its top right corner. */
-const HIDE_REACH = 16;
+/** How far the window's hide button reaches past its top right corner (into the 8 px margin and 8 px beyond). */
+export const HIDE_REACH = 16;
 /** The room kept between the window and a control. */
 const GAP = 4;
 /** The step of the search for a free place. */
@@ -74,14 +74,13 @@ const overlap = (a: Rect, b: Rect): boolean => a.left < b.right + GAP && a.right
 export function freePlace(p: Point, size: Size, area: Rect, keepClear: readonly Rect[], hidden = false): Point | null {
   const clear = (q: Point): boolean => {
     const f = footprint(q, size, hidden);
-    return f.top >= area.top && f.right <= area.right && !keepClear.some((r) => overlap(f, r));
+    return !keepClear.some((r) => overlap(f, r));
   };
   const start = clampInto(p, size, area);
   if (clear(start)) return start;
-  const reach = hidden ? 0 : HIDE_REACH;
   const x0 = area.left + MARGIN;
-  const x1 = area.right - size.width - MARGIN - reach;
-  const y0 = area.top + MARGIN + reach;
+  const x1 = area.right - size.width - MARGIN;
+  const y0 = area.top + MARGIN;
   const y1 = area.bottom - size.height - MARGIN;
   let best: Point | null = null;
   let bestD = Infinity;

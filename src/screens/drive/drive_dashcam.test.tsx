@@ -6,7 +6,8 @@ import { ServerDefaults } from '../../earn/data/server_defaults';
 import { guidanceFrame } from '../../engine/guidance_fixture';
 import { cameraViewShows, DriveLayout } from './drive_layout';
 import { driveControls } from './drive_screen';
-import { cameraViewHeight, dashcamViews, toggleVoice } from './drive_dashcam';
+import { HIDE_REACH } from '../../dashcam/floating_camera';
+import { cameraViewHeight, dashcamViews, floatingArea, toggleVoice } from './drive_dashcam';
 import type { _DriveScreenState } from './drive_state';
 import { GUIDE, driveKit, settle, type DriveKit } from './drive_test_kit';
 
@@ -81,6 +82,16 @@ describe('the dashcam on the drive screen', () => {
     fireEvent.click(screen.getByTestId('camera-junction-close'));
     expect(s.junctionCloses.closedAt('camera')).toBe(120);
     expect(screen.queryByTestId('camera-junction')).toBeNull();
+  });
+
+  it.each([
+    ['an upright phone', { left: 0, top: 0, right: 412, bottom: 915 }, 24, 16, { left: 0, top: 36, right: 412, bottom: 899 }],
+    ['the map beside a side panel', { left: 380, top: 0, right: 915, bottom: 412 }, 0, 0, { left: 380, top: 12, right: 915, bottom: 412 }],
+  ])('gives the floating window the map below the status bar, its hide button included: %s', (_name, map, top, bottom, want) => {
+    const area = floatingArea(map, top, bottom);
+    expect(area).toEqual(want);
+    // The window stands 8 px in; its hide button reaches 16 px above it and stays 4 px below the status bar.
+    expect(area.top + 8 - HIDE_REACH).toBe(top + 4);
   });
 
   it.each([

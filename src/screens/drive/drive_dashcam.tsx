@@ -6,7 +6,7 @@ import { askDashcamPrivacy, showDashcamActions } from '../../dashcam/dashcam_act
 import { DashcamFlow, verifyUrl } from '../../dashcam/dashcam_flow';
 import { appDashcamPages, type DashcamPages } from '../../dashcam/dashcam_pages';
 import { AdasBanner, CameraJunctionView } from '../../dashcam/dashcam_views';
-import { FloatingCamera, type Rect } from '../../dashcam/floating_camera';
+import { FloatingCamera, HIDE_REACH, type Rect } from '../../dashcam/floating_camera';
 import { cameraJunctionOn } from '../../dashcam/camera_junction_pref';
 import type { Navigator } from '../../platform/navigator';
 import { arrow } from '../hud/turn_card';
@@ -98,9 +98,12 @@ export function windowReserve(s: _DriveScreenState): number {
   return n > 1 ? 80 * n + 150 : 260;
 }
 
-/** Where the floating window may stand: the map's part of the screen, below the status bar and above the system's bottom bar. */
+/**
+ * Where the floating window may stand: the map's part of the screen, 4 px below the status bar
+ * (its hide button included, which reaches 8 px past the window's margin) and above the system's bottom bar.
+ */
 export function floatingArea(map: Box, top: number, bottom: number): Rect {
-  return { left: map.left, top: Math.max(map.top, top) + 4, right: map.right, bottom: map.bottom - bottom };
+  return { left: map.left, top: Math.max(map.top, top) + 4 + HIDE_REACH - 8, right: map.right, bottom: map.bottom - bottom };
 }
 
 /** The dashcam's views over the drive map. */

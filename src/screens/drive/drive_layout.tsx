@@ -199,6 +199,11 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
   const root = useRef<HTMLDivElement | null>(null);
   const cards = useRef<HTMLDivElement | null>(null);
   const [zones, setZones] = useState<Zones | null>(null);
+  const remeasure = () => {
+    if (root.current === null) return;
+    const now = measureZones(root.current, landscape);
+    setZones((was) => (was !== null && sameZones(was, now) ? was : now));
+  };
   // After every layout pass: re-measure the cards and the zones, then keep the provider steady while driving.
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
@@ -206,11 +211,24 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
       // Beside the panel of a turned phone no card lies over the map.
       watchCards(s, box === undefined || landscape ? null : box.bottom, s.screenHeight, v.bottomPadding());
       if (s.mounted) s.ports.platform.mapProvider.lock(s.guiding || s.freeDriving);
-      if (root.current === null) return;
-      const now = measureZones(root.current, landscape);
-      setZones((was) => (was !== null && sameZones(was, now) ? was : now));
+      remeasure();
     });
     return () => cancelAnimationFrame(id);
+  });
+  // A piece that grows or shrinks by itself (a strip that loads, a card's text) moves the zones too.
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    let frame = 0;
+    const sizes = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(remeasure);
+    });
+    for (const piece of el.querySelectorAll('[data-zone], [data-testid="bottom-area"]')) sizes.observe(piece);
+    return () => {
+      cancelAnimationFrame(frame);
+      sizes.disconnect();
+    };
   });
   const l: Tr = (key) => s.guidance.text(key);
   const night = s.night;
@@ -232,7 +250,8 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
       onPointerDown={() => screenDown(s)}
       onPointerUp={() => c.armRecenter()}
       onPointerCancel={() => c.armRecenter()}
-      style={{ position: 'fixed', inset: 0, overflow: 'hidden', touchAction: 'none' }}
+      // Opaque: while the map's canvas is still clear (a style loading), a sheet's scrim shows this screen, never the page under it.
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden', touchAction: 'none', background: argb(night ? 0xff0b1426 : 0xffeef1f6) }}
     >
       {/* Isolated: the map library's own controls stay beneath the screen's cards and bars. */}
       <div data-testid="drive-map" onPointerDown={() => mapDown(s)} onPointerUp={() => mapUp(s)} onPointerCancel={() => mapUp(s)} style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: side, isolation: 'isolate' }}>
