@@ -202,12 +202,13 @@ for (const size of SIZES) {
             if (fresh.includes('camera-junction') && (await page.getByTestId('camera-junction-close').isVisible())) await page.getByTestId('camera-junction-close').click();
           }
           if (!sheetDone && seen.has('adas-banner')) {
-            await page.getByTestId('btn-report').click();
-            await expect(page.getByTestId('report-sheet')).toBeVisible();
+            // The turn card's steps: the card stays at the top while a banner comes and goes under it.
+            await page.getByTestId('turn-card').click();
+            await expect(page.getByTestId('step-0')).toBeVisible();
             await expectDriveBehindScrim(page);
             await shot(`${tag}-guiding-sheet`);
             await page.keyboard.press('Escape');
-            await expect(page.getByTestId('report-sheet')).toHaveCount(0);
+            await expect(page.getByTestId('step-0')).toHaveCount(0);
             sheetDone = true;
           }
         }

@@ -328,7 +328,6 @@ function Overlay({ s, c, v, l, night, cardsRef, bottomHeight }: PartProps & { ca
  * button columns at its edges and the speed bubble low at its left.
  */
 function SidePanel({ s, c, v, l, night, width, frame, credit, cardsRef }: PartProps & { width: number; frame: GuidanceUpdate | null; credit: ReactNode; cardsRef: React.RefObject<HTMLDivElement | null> }) {
-  const g = s.guidance.frame;
   return (
     <>
       <div
@@ -379,11 +378,7 @@ function SidePanel({ s, c, v, l, night, width, frame, credit, cardsRef }: PartPr
           <div data-testid="left-buttons" data-zone="left" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pointerEvents: 'auto' }}>
             {leftButtons(s, c, v, l, night)}
           </div>
-          {s.guiding && g !== null && (
-            <div data-zone="speed" style={{ alignSelf: 'flex-start', pointerEvents: 'auto' }}>
-              <SpeedBubble {...speedBubbleProps(g, l, night)} />
-            </div>
-          )}
+          {speedZone(s, l, night, '0')}
         </div>
         <div style={{ minHeight: 0, overflow: 'hidden', margin: '0 -12px', padding: '0 12px' }}>
           <div data-testid="right-buttons" data-zone="right" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'auto' }}>
@@ -569,16 +564,22 @@ function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: bool
 }
 
 function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: GuidanceUpdate; credit: ReactNode }) {
-  const g = s.guidance.frame;
   return (
     <div data-testid="bottom-area" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', pointerEvents: 'none' }}>
       {credit !== null && <div data-zone="credit" style={{ alignSelf: 'center', marginBottom: 6, pointerEvents: 'auto' }}>{credit}</div>}
-      {s.guiding && g !== null && (
-        <div data-zone="speed" style={{ alignSelf: 'flex-start', margin: '0 14px 10px', pointerEvents: 'auto' }}>
-          <SpeedBubble {...speedBubbleProps(g, l, night)} />
-        </div>
-      )}
+      {speedZone(s, l, night, '0 14px 10px')}
       {bottomBar(s, c, v, l, night, frame)}
+    </div>
+  );
+}
+
+/** The speed bubble while guiding, low at the left of the map. */
+function speedZone(s: _DriveScreenState, l: Tr, night: boolean, margin: string): ReactNode {
+  const g = s.guidance.frame;
+  if (!s.guiding || g === null) return null;
+  return (
+    <div data-zone="speed" style={{ alignSelf: 'flex-start', margin, pointerEvents: 'auto' }}>
+      <SpeedBubble {...speedBubbleProps(g, l, night)} />
     </div>
   );
 }
