@@ -154,8 +154,6 @@ export interface Zones {
   /** The part of the screen the map shows in. */
   readonly map: Box;
   readonly taken: readonly Box[];
-  /** How far up from the map's bottom the bottom area reaches; 0 without one. */
-  readonly bottom: number;
 }
 
 /** The width of the side panel of a turned phone: cards and bar at the left, the map beside them. */
@@ -177,15 +175,14 @@ function measureZones(root: HTMLElement, landscape: boolean): Zones {
     const b = boxOf(el);
     if (b !== null) taken.push(b);
   }
-  const area = boxOf(root.querySelector('[data-testid="bottom-area"]'));
-  return { landscape, map, taken, bottom: area === null ? 0 : Math.max(0, map.bottom - area.top) };
+  return { landscape, map, taken };
 }
 
 /** Before the first measure: the whole window is the map's and nothing is taken. */
 function wholeWindow(landscape: boolean): Zones {
   const { width, height } = windowSize();
   const left = landscape ? panelWidth(width) : 0;
-  return { landscape, map: { left, top: 0, right: width, bottom: height }, taken: [], bottom: 0 };
+  return { landscape, map: { left, top: 0, right: width, bottom: height }, taken: [] };
 }
 
 const sameZones = (a: Zones, b: Zones): boolean => JSON.stringify(a) === JSON.stringify(b);
@@ -224,7 +221,7 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(remeasure);
     });
-    for (const piece of el.querySelectorAll('[data-zone], [data-testid="bottom-area"]')) sizes.observe(piece);
+    for (const piece of el.querySelectorAll('[data-zone]')) sizes.observe(piece);
     return () => {
       cancelAnimationFrame(frame);
       sizes.disconnect();
@@ -257,12 +254,17 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
       <div data-testid="drive-map" onPointerDown={() => mapDown(s)} onPointerUp={() => mapUp(s)} onPointerCancel={() => mapUp(s)} style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: side, isolation: 'isolate' }}>
         {v.map(mapKey(night, partner))}
       </div>
-      {landscape ? <SidePanel {...parts} width={side} frame={frame} credit={credit} cardsRef={cards} /> : <Overlay {...parts} cardsRef={cards} bottomHeight={frame === null ? 0 : (zones?.bottom ?? 0)} />}
-      {!landscape && (frame === null ? (
-        credit !== null && <div data-zone="credit" style={{ position: 'absolute', left: 0, right: 0, bottom: 'calc(8px + env(safe-area-inset-bottom, 0px))', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}><div style={{ pointerEvents: 'auto' }}>{credit}</div></div>
+      {landscape ? (
+        <SidePanel {...parts} width={side} frame={frame} credit={credit} cardsRef={cards} />
       ) : (
-        <BottomArea {...parts} frame={frame} credit={credit} />
-      ))}
+        <Overlay {...parts} cardsRef={cards}>
+          {frame === null ? (
+            credit !== null && <div data-zone="credit" style={{ alignSelf: 'center', marginBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))', pointerEvents: 'auto' }}>{credit}</div>
+          ) : (
+            <BottomArea {...parts} frame={frame} credit={credit} />
+          )}
+        </Overlay>
+      )}
       {recording && v.floatingCamera?.(s, () => c.openDashcam(), zones ?? wholeWindow(landscape))}
     </div>
   );
@@ -283,42 +285,48 @@ interface PartProps {
   night: boolean;
 }
 
-/** The portrait overlay: the card column above, the button row below it and above the bottom area. */
-function Overlay({ s, c, v, l, night, cardsRef, bottomHeight }: PartProps & { cardsRef: React.RefObject<HTMLDivElement | null>; bottomHeight: number }) {
+/**
+ * The upright overlay: the card column at the top, the button row below it, the bottom area at
+ * the bottom; one column, so the button row ends where the bottom area begins.
+ */
+function Overlay({ s, c, v, l, night, cardsRef, children }: PartProps & { cardsRef: React.RefObject<HTMLDivElement | null>; children: ReactNode }) {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        padding: `calc(12px + env(safe-area-inset-top, 0px)) 12px ${bottomHeight + 12}px`,
-        display: 'flex',
-        flexDirection: 'column',
-        pointerEvents: 'none',
-      }}
-    >
-      <div ref={cardsRef} data-testid="drive-cards" data-zone="cards" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, pointerEvents: 'auto' }}>
-        {cardColumn(s, c, v, l, night)}
-      </div>
-      {/* Cut off what does not fit, but reach the screen's edges so the buttons' shadows are not clipped. */}
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}>
       <div
         style={{
           flex: '0 1 auto',
           minHeight: 0,
-          overflow: 'hidden',
+          padding: 'calc(12px + env(safe-area-inset-top, 0px)) 12px 12px',
           display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'flex-start',
-          margin: '0 -12px -12px',
-          padding: '0 12px 12px',
+          flexDirection: 'column',
         }}
       >
-        <div data-testid="left-buttons" data-zone="left" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pointerEvents: 'auto' }}>
-          {leftButtons(s, c, v, l, night)}
+        <div ref={cardsRef} data-testid="drive-cards" data-zone="cards" style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, pointerEvents: 'auto' }}>
+          {cardColumn(s, c, v, l, night)}
         </div>
-        <div data-testid="right-buttons" data-zone="right" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'auto' }}>
-          {rightButtons(s, c, l, night)}
+        {/* Cut off what does not fit, but reach the screen's edges so the buttons' shadows are not clipped. */}
+        <div
+          style={{
+            flex: '0 1 auto',
+            minHeight: 0,
+            overflow: 'hidden',
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'flex-start',
+            margin: '0 -12px -12px',
+            padding: '0 12px 12px',
+          }}
+        >
+          <div data-testid="left-buttons" data-zone="left" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pointerEvents: 'auto' }}>
+            {leftButtons(s, c, v, l, night)}
+          </div>
+          <div data-testid="right-buttons" data-zone="right" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'auto' }}>
+            {rightButtons(s, c, l, night)}
+          </div>
         </div>
       </div>
+      <div style={{ flex: '1 1 0' }} />
+      {children}
     </div>
   );
 }
@@ -565,7 +573,7 @@ function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: bool
 
 function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: GuidanceUpdate; credit: ReactNode }) {
   return (
-    <div data-testid="bottom-area" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', pointerEvents: 'none' }}>
+    <div data-testid="bottom-area" style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'stretch', pointerEvents: 'none' }}>
       {credit !== null && <div data-zone="credit" style={{ alignSelf: 'center', marginBottom: 6, pointerEvents: 'auto' }}>{credit}</div>}
       {speedZone(s, l, night, '0 14px 10px')}
       {bottomBar(s, c, v, l, night, frame)}
