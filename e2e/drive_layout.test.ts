@@ -22,7 +22,7 @@ const SIZES = [
  */
 const PIECES = [
   'where-to', 'mode-chips', 'suggested', 'turn-card', 'turn-distance', 'turn-tile', 'lane-strip', 'earn-chip', 'free-banner',
-  'camera-junction', 'junction-picture', 'junction-ladder', 'ask-card', 'ahead-chip', 'notice', 'quiet', 'adas-banner',
+  'camera-junction', 'junction-picture', 'junction-ladder', 'ask-card', 'ahead-chip', 'quiet', 'adas-banner',
   'conditions-pill', 'btn-emergency', 'btn-report', 'btn-stops', 'dashcam-button', 'btn-voice', 'btn-options', 'btn-view',
   'btn-recenter', 'btn-offline', 'speed-bubble', 'arrival-bar', 'mini-bar', 'traffic-strip', 'route-choices', 'dashcam-window',
   'floating-camera-pill', 'map-credit',
@@ -57,9 +57,10 @@ async function visiblePieces(page: Page): Promise<Piece[]> {
         out.push({ id, box, el });
       }
     }
-    for (const el of screen.querySelectorAll('[data-testid^="hazard-"]')) {
+    // The hazard rows and the notices, each under its own name.
+    for (const el of screen.querySelectorAll('[data-testid^="hazard-"], [data-testid^="notice-"]')) {
       const id = el.getAttribute('data-testid') ?? '';
-      if (id === 'hazard-title' || id === 'hazard-detail') continue;
+      if (['hazard-title', 'hazard-detail', 'notice-text', 'notice-action'].includes(id)) continue;
       const r = el.getBoundingClientRect();
       if (r.width >= 1 && r.height >= 1) out.push({ id, box: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, el });
     }
@@ -187,7 +188,7 @@ for (const size of SIZES) {
         await page.getByTestId('simulate').click();
         await expectDriveMode(page, 'simulating');
         const seen = new Set<string>();
-        const wanted = ['adas-banner', 'lane-strip', 'camera-junction', 'junction-picture', 'junction-ladder', 'notice'];
+        const wanted = ['adas-banner', 'lane-strip', 'camera-junction', 'junction-picture', 'junction-ladder', 'notice-offroute'];
         const deadline = Date.now() + 200_000;
         let sheetDone = false;
         while (Date.now() < deadline && !(seen.has('adas-banner') && seen.has('camera-junction') && seen.has('junction-picture') && seen.has('lane-strip') && sheetDone)) {
@@ -212,6 +213,10 @@ for (const size of SIZES) {
             sheetDone = true;
           }
         }
+        // Off the route: the notice joins the cards until the host has planned from where the car is.
+        expect(await page.evaluate(() => window.__rovenaSim!.sim.engine.driver.simulateOffRoute()), 'the car was put off the route').toBe(true);
+        await expect(page.getByTestId('notice-offroute')).toBeVisible();
+        await check('guiding-notice');
         expect([...seen].sort(), 'the states the drive went through').toEqual(expect.arrayContaining(['adas-banner', 'camera-junction', 'lane-strip']));
         expect(seen.has('junction-picture') || seen.has('junction-ladder'), 'a junction picture or ladder showed').toBe(true);
         expect(sheetDone).toBe(true);

@@ -296,25 +296,26 @@ function Overlay({ s, c, v, l, night, cardsRef, children }: PartProps & { cardsR
         style={{
           flex: '0 1 auto',
           minHeight: 0,
-          padding: 'calc(12px + env(safe-area-inset-top, 0px)) 12px 12px',
+          padding: 'calc(12px + env(safe-area-inset-top, 0px)) 12px 0',
           display: 'flex',
           flexDirection: 'column',
         }}
       >
-        <div ref={cardsRef} data-testid="drive-cards" data-zone="cards" style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, pointerEvents: 'auto' }}>
+        {/* On a short screen the buttons give way first; cards that still do not fit scroll (the margins keep their shadows). */}
+        <div ref={cardsRef} data-testid="drive-cards" data-zone="cards" style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', margin: '-12px -12px 0', padding: '12px 12px 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, pointerEvents: 'auto' }}>
           {cardColumn(s, c, v, l, night)}
         </div>
-        {/* Cut off what does not fit, but reach the screen's edges so the buttons' shadows are not clipped. */}
+        {/* Cut off what does not fit, but reach the screen's sides so the buttons' shadows are not clipped. */}
         <div
           style={{
-            flex: '0 1 auto',
+            flex: '0 1000 auto',
             minHeight: 0,
             overflow: 'hidden',
             display: 'flex',
             justifyContent: 'space-between',
             alignItems: 'flex-start',
-            margin: '0 -12px -12px',
-            padding: '0 12px 12px',
+            margin: '0 -12px',
+            padding: '0 12px',
           }}
         >
           <div data-testid="left-buttons" data-zone="left" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pointerEvents: 'auto' }}>
