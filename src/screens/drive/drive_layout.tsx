@@ -201,14 +201,15 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
     const now = measureZones(root.current, landscape);
     setZones((was) => (was !== null && sameZones(was, now) ? was : now));
   };
-  // After every layout pass: re-measure the cards and the zones, then keep the provider steady while driving.
+  // After every layout pass, before it is painted: the zones, so that the window never stands a frame on a card that just came.
+  useLayoutEffect(remeasure);
+  // After the frame: re-measure the cards, then keep the provider steady while driving.
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
       const box = cards.current?.getBoundingClientRect();
       // Beside the panel of a turned phone no card lies over the map.
       watchCards(s, box === undefined || landscape ? null : box.bottom, s.screenHeight, v.bottomPadding());
       if (s.mounted) s.ports.platform.mapProvider.lock(s.guiding || s.freeDriving);
-      remeasure();
     });
     return () => cancelAnimationFrame(id);
   });
