@@ -36,33 +36,31 @@ interface Piece {
 /** The visible boxes of the screen's pieces: each cut by the scrolling and clipping boxes around it and by the window. */
 async function visiblePieces(page: Page): Promise<Piece[]> {
   return page.evaluate((ids) => {
-    const out: { id: string; box: { left: number; top: number; right: number; bottom: number }; el: Element }[] = [];
     const screen = [...document.querySelectorAll('[data-testid="drive-screen"]')].at(-1);
     if (screen === undefined) return [];
-    for (const id of ids) {
-      for (const el of screen.querySelectorAll(`[data-testid="${id}"]`)) {
-        let r = el.getBoundingClientRect();
-        let box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-        const style = getComputedStyle(el);
-        if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
-        for (let p = el.parentElement; p !== null && box.right > box.left && box.bottom > box.top; p = p.parentElement) {
-          const s = getComputedStyle(p);
-          if (Number(s.opacity) === 0) box = { left: 0, top: 0, right: 0, bottom: 0 };
-          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-          r = p.getBoundingClientRect();
-          box = { left: Math.max(box.left, r.left), top: Math.max(box.top, r.top), right: Math.min(box.right, r.right), bottom: Math.min(box.bottom, r.bottom) };
-        }
-        box = { left: Math.max(box.left, 0), top: Math.max(box.top, 0), right: Math.min(box.right, innerWidth), bottom: Math.min(box.bottom, innerHeight) };
-        if (box.right - box.left < 1 || box.bottom - box.top < 1) continue;
-        out.push({ id, box, el });
-      }
-    }
+    const found: { id: string; el: Element }[] = [];
+    for (const id of ids) for (const el of screen.querySelectorAll(`[data-testid="${id}"]`)) found.push({ id, el });
     // The hazard rows and the notices, each under its own name.
     for (const el of screen.querySelectorAll('[data-testid^="hazard-"], [data-testid^="notice-"]')) {
       const id = el.getAttribute('data-testid') ?? '';
-      if (['hazard-title', 'hazard-detail', 'notice-text', 'notice-action'].includes(id)) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width >= 1 && r.height >= 1) out.push({ id, box: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, el });
+      if (!['hazard-title', 'hazard-detail', 'notice-text', 'notice-action'].includes(id)) found.push({ id, el });
+    }
+    const out: { id: string; box: { left: number; top: number; right: number; bottom: number }; el: Element }[] = [];
+    for (const { id, el } of found) {
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      let r = el.getBoundingClientRect();
+      let box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      for (let p = el.parentElement; p !== null && box.right > box.left && box.bottom > box.top; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (Number(s.opacity) === 0) box = { left: 0, top: 0, right: 0, bottom: 0 };
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        r = p.getBoundingClientRect();
+        box = { left: Math.max(box.left, r.left), top: Math.max(box.top, r.top), right: Math.min(box.right, r.right), bottom: Math.min(box.bottom, r.bottom) };
+      }
+      box = { left: Math.max(box.left, 0), top: Math.max(box.top, 0), right: Math.min(box.right, innerWidth), bottom: Math.min(box.bottom, innerHeight) };
+      if (box.right - box.left < 1 || box.bottom - box.top < 1) continue;
+      out.push({ id, box, el });
     }
     // Overlaps are reported between pieces, not between a piece and what it holds.
     return out.map(({ id, box, el }) => ({ id, box, nested: out.filter((o) => o.el !== el && (o.el.contains(el) || el.contains(o.el))).map((o) => o.id) })) as unknown as Piece[];
