@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicy, pageHeaders } from './scripts/csp.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -21,6 +22,15 @@ function buildInfo(): Plugin {
         source: JSON.stringify({ version: pkg.version, build: process.env.ROVENA_BUILD ?? '0', withSim }) + '\n',
       });
     },
+  };
+}
+
+// The built page carries the policy itself, for a host that loads it without the served headers.
+function pagePolicy(): Plugin {
+  return {
+    name: 'rovena-page-policy',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy() }, injectTo: 'head-prepend' }],
   };
 }
 
@@ -77,7 +87,10 @@ function startChunks(): (id: string, ctx: Rolldown.ChunkingContext) => string | 
 }
 
 export default defineConfig({
-  plugins: [react(), buildInfo()],
+  plugins: [react(), buildInfo(), pagePolicy()],
+  // The development server runs the app under the same policy, with what its reloading needs.
+  server: { headers: pageHeaders({ dev: true }) },
+  preview: { headers: pageHeaders() },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.ROVENA_BUILD ?? '0'),

@@ -1,71 +1,47 @@
-// The map's path into an archive against the reference reader's map protocol (`pmtiles`): the
-// source description, then every tile of a city-sized view requested at once, as the map asks
-// for them, both over the same in-memory bytes, counting the reads each makes and the directory
-// bytes they fetch. Archives: the demo archive when it is there, and a country-sized one with
-// leaf directories built here (clustered, gzip directories, 4,096-entry leaves), since the demo
-// town fits its root.
+// The map's path into an archive against the reference reader's map protocol (`pmtiles`), both
+// over the same in-memory bytes with the same gzip codec: the source description, then the
+// tiles as the map asks for them. A phone-sized view is about 15 tiles, each request arriving
+// in a worker message (a task) of its own; a drive is a run of such views along a road, each
+// asking only for the tiles that came into sight; a city-sized burst asks for 1,240 tiles at
+// once. Counted too: the reads each makes and the directory bytes they fetch beyond the
+// opening read. Archives: the demo town (its root holds everything), a country-sized one with
+// leaf directories (clustered, gzip directories, 4,096-entry leaves), and one whose root alone
+// is about 12 KB.
 import { existsSync, readFileSync } from 'node:fs';
-import { gunzipSync } from 'fflate';
+import { gunzipSync, gzipSync } from 'fflate';
 import { PMTiles, Protocol, SharedPromiseCache, type Source } from 'pmtiles';
 import type { FileSlice, FileSystem } from '../src/platform/file_system';
-import { _inflate, PmDirectory, PmHeader, zxyToTileId } from '../src/map/pmtiles';
-import { archiveOfTiles } from '../src/map/pmtiles/test_archive';
+import { _inflate, PmArchive, PmDirectory, PmHeader, zxyToTileId } from '../src/map/pmtiles';
+import { MemoryRangeReader, archiveOfTiles } from '../src/map/pmtiles/test_archive';
+import { column, countryArchive, row, tilesOf, type Box, type Tile } from './archives';
 import { PmtilesProtocol } from '../src/map/pmtiles_protocol';
 import { keep, report, type Result } from './harness';
 
-interface Box {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
+const SPEED_GOAL = 1.5;
+const BYTES_GOAL = 1.2;
 
-interface Tile {
-  z: number;
-  x: number;
-  y: number;
-}
-
-function column(z: number, lon: number): number {
-  const n = 2 ** z;
-  return Math.min(n - 1, Math.max(0, Math.floor(((lon + 180) / 360) * n)));
-}
-
-function row(z: number, lat: number): number {
-  const n = 2 ** z;
-  const p = (Math.max(-85.0511, Math.min(85.0511, lat)) * Math.PI) / 180;
-  return Math.min(n - 1, Math.max(0, Math.floor(((1 - Math.log(Math.tan(p) + 1 / Math.cos(p)) / Math.PI) / 2) * n)));
-}
-
-function tilesOf(box: Box, minZoom: number, maxZoom: number): Tile[] {
-  const out: Tile[] = [];
-  for (let z = minZoom; z <= maxZoom; z++) {
-    for (let x = column(z, box.west); x <= column(z, box.east); x++) {
-      for (let y = row(z, box.north); y <= row(z, box.south); y++) out.push({ z, x, y });
-    }
-  }
-  return out;
-}
-
-/** Peninsular Malaysia to zoom 14: about 80,000 tiles, sea tiles sharing one blob. */
-function countryArchive(): Uint8Array {
-  const country = { south: 1.2, west: 99.6, north: 6.8, east: 104.6 };
-  const sea = new Uint8Array(40).fill(1);
-  let seed = 7;
-  const next = (): number => (seed = (seed * 1_103_515_245 + 12_345) >>> 0);
+/** Zooms 0 to 12 of the country, 13 around the city and 14 in its centre, gzipped tiles, all in one root of about 12 KB. */
+function bigRootArchive(country: Box, city: Box, centre: Box): Uint8Array {
+  let seed = 11;
+  // 32-bit products, and the high bits: the low ones of this generator repeat within a few draws.
+  const next = (): number => (seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0) >>> 16;
   const tiles = new Map<number, Uint8Array>();
-  for (const t of tilesOf(country, 0, 14)) tiles.set(zxyToTileId(t.z, t.x, t.y), next() % 5 === 0 ? sea : new Uint8Array(24 + (next() % 400)));
-  return archiveOfTiles(tiles, { leafSize: 4096, compression: 2, tileCompression: 1 });
+  for (const t of [...tilesOf(country, 0, 12), ...tilesOf(city, 13, 13), ...tilesOf(centre, 14, 14)]) {
+    tiles.set(zxyToTileId(t.z, t.x, t.y), gzipSync(new Uint8Array(100 + (next() % 900)).map(() => next() % 7)));
+  }
+  return archiveOfTiles(tiles, { compression: 2, tileCompression: 2 });
 }
 
-/** Reads, and the bytes of them that lie before the tile data: header, directories, metadata. */
+/** Reads, and the bytes of them after the opening read that lie before the tile data. */
 class Counter {
   reads = 0;
+  /** How far the opening (first) read reached. */
+  opened = 0;
   directoryBytes = 0;
   constructor(private readonly _tileData: number) {}
   count(offset: number, length: number): void {
-    this.reads++;
-    this.directoryBytes += Math.max(0, Math.min(offset + length, this._tileData) - offset);
+    if (this.reads++ === 0) this.opened = offset + length;
+    else this.directoryBytes += Math.max(0, Math.min(offset + length, this._tileData) - offset);
   }
 }
 
@@ -111,51 +87,86 @@ const decompress = async (buf: ArrayBuffer, compression: number): Promise<ArrayB
 
 type Handler = (params: { url: string; type: 'json' | 'arrayBuffer' }, abort: AbortController) => Promise<{ data: unknown }>;
 
-interface MapPath {
-  counter: Counter;
-  /** The source description, then every tile at once; the tiles' bytes. */
-  view(): Promise<unknown[]>;
+/** Each call in a task of its own, as worker messages arrive. */
+let channel: MessageChannel | null = null;
+const queued: (() => void)[] = [];
+function inOwnTask(fn: () => void): void {
+  if (channel === null) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => queued.shift()!();
+  }
+  queued.push(fn);
+  channel.port2.postMessage(0);
 }
 
-function mapPath(handler: Handler, base: string, tiles: readonly Tile[], counter: Counter): MapPath {
+/** How the map asks for tiles: all in one task (a burst) or one per task (worker messages). */
+type Asking = 'burst' | 'tasks';
+
+interface MapPath {
+  counter: Counter;
+  describe(): Promise<unknown>;
+  tiles(tiles: readonly Tile[], asking: Asking): Promise<unknown[]>;
+}
+
+function mapPath(handler: Handler, base: string, counter: Counter): MapPath {
+  const one = (t: Tile): Promise<unknown> => handler({ url: `${base}/${t.z}/${t.x}/${t.y}`, type: 'arrayBuffer' }, new AbortController()).then((r) => r.data);
   return {
     counter,
-    async view() {
-      await handler({ url: base, type: 'json' }, new AbortController());
-      return Promise.all(tiles.map((t) => handler({ url: `${base}/${t.z}/${t.x}/${t.y}`, type: 'arrayBuffer' }, new AbortController()).then((r) => r.data)));
+    describe: () => handler({ url: base, type: 'json' }, new AbortController()),
+    tiles(tiles, asking) {
+      if (asking === 'burst') return Promise.all(tiles.map(one));
+      return Promise.all(tiles.map((t) => new Promise<unknown>((resolve, reject) => inOwnTask(() => void one(t).then(resolve, reject)))));
     },
   };
 }
 
-function ours(bytes: Uint8Array, tiles: readonly Tile[], tileData: number): MapPath {
+function ours(bytes: Uint8Array, tileData: number): MapPath {
   const counter = new Counter(tileData);
   const protocol = new PmtilesProtocol({ fileSystem: new MemoryFiles(bytes, counter) });
-  return mapPath(protocol.pmtiles, 'pmtiles://file:///bench.pmtiles', tiles, counter);
+  return mapPath(protocol.pmtiles, 'pmtiles://file:///bench.pmtiles', counter);
 }
 
-function reference(bytes: Uint8Array, tiles: readonly Tile[], tileData: number): MapPath {
+function reference(bytes: Uint8Array, tileData: number): MapPath {
   const counter = new Counter(tileData);
   const protocol = new Protocol();
   protocol.add(new PMTiles(new MemorySource(bytes, counter), new SharedPromiseCache(100, true, decompress), decompress));
-  return mapPath(protocol.tilev4, 'pmtiles://bench', tiles, counter);
+  return mapPath(protocol.tilev4, 'pmtiles://bench', counter);
 }
 
-/** The directory bytes that serving `tiles` needs: header, root, metadata and each leaf on the way. */
-function directoryBytesNeeded(bytes: Uint8Array, tiles: readonly Tile[]): { all: number; withoutMetadata: number } {
+/** A scenario: the views asked for in turn, on a reader opened for it (cold) or kept (warm). */
+interface Scenario {
+  name: string;
+  views: readonly (readonly Tile[])[];
+  asking: Asking;
+  /** Whether the speed goal holds it (the phone's real paths). */
+  goal: boolean;
+}
+
+async function runViews(p: MapPath, s: Scenario): Promise<unknown[]> {
+  await p.describe();
+  const out: unknown[] = [];
+  for (const v of s.views) out.push(...(await p.tiles(v, s.asking)));
+  return out;
+}
+
+/** The directory bytes that serving the views needs beyond the first `opened` bytes: metadata (when `withMetadata`) and each leaf on the way. */
+function directoryBytesNeeded(bytes: Uint8Array, views: readonly (readonly Tile[])[], opened: number, withMetadata: boolean): number {
   const h = PmHeader.parse(bytes.subarray(0, 127));
-  const leaves = new Map<number, number>();
+  const pieces = new Map<number, number>();
+  if (withMetadata) pieces.set(h.metadataOffset, h.metadataLength);
   const find = (dirAt: number, dirLength: number, id: number, depth: number): void => {
     const entries = PmDirectory.parse(_inflate(bytes.subarray(dirAt, dirAt + dirLength), h.internalCompression));
     let e = -1;
     for (let i = 0; i < entries.length && entries[i]!.tileId <= id; i++) e = i;
     const entry = entries[e];
     if (entry === undefined || entry.runLength > 0 || depth > 3) return;
-    leaves.set(entry.offset, entry.length);
+    pieces.set(h.leafDirectoriesOffset + entry.offset, entry.length);
     find(h.leafDirectoriesOffset + entry.offset, entry.length, id, depth + 1);
   };
-  for (const t of tiles) find(h.rootDirectoryOffset, h.rootDirectoryLength, zxyToTileId(t.z, t.x, t.y), 0);
-  const withoutMetadata = 127 + h.rootDirectoryLength + [...leaves.values()].reduce((a, b) => a + b, 0);
-  return { all: withoutMetadata + h.metadataLength, withoutMetadata };
+  for (const v of views) for (const t of v) find(h.rootDirectoryOffset, h.rootDirectoryLength, zxyToTileId(t.z, t.x, t.y), 0);
+  let beyond = 0;
+  for (const [at, length] of pieces) beyond += Math.max(0, at + length - Math.max(at, opened));
+  return beyond;
 }
 
 async function timeAsync(fn: () => Promise<unknown>, ms: number): Promise<number> {
@@ -182,40 +193,102 @@ async function raceAsync(contenders: { name: string; run: () => Promise<unknown>
 }
 
 const sameBytes = (a: unknown, b: unknown): boolean => {
-  const x = new Uint8Array(a as ArrayBuffer);
-  const y = new Uint8Array(b as ArrayBuffer);
+  const x = a instanceof ArrayBuffer ? new Uint8Array(a) : (a as Uint8Array);
+  const y = b instanceof ArrayBuffer ? new Uint8Array(b) : (b as Uint8Array);
   return x.length === y.length && x.every((v, i) => v === y[i]);
 };
 
-async function benchArchive(title: string, bytes: Uint8Array, city: Box, minZoom: number, maxZoom: number): Promise<number[]> {
-  const tiles = tilesOf(city, minZoom, maxZoom);
+const verdict = (ok: boolean): string => (ok ? 'pass' : 'FAIL');
+const failures: string[] = [];
+function goal(what: string, ok: boolean): string {
+  if (!ok) failures.push(what);
+  return verdict(ok);
+}
+
+async function benchScenario(title: string, bytes: Uint8Array, s: Scenario): Promise<void> {
   const h = PmHeader.parse(bytes.subarray(0, 127));
-  // One cold view each, to count reads and check that both serve the same bytes.
-  const a = ours(bytes, tiles, h.tileDataOffset);
-  const b = reference(bytes, tiles, h.tileDataOffset);
-  const [mine, theirs] = [await a.view(), await b.view()];
+  const tiles = s.views.reduce((n, v) => n + v.length, 0);
+  console.log(`\n${title}, ${s.name}: ${s.views.length} view(s), ${tiles} tile requests (${s.asking === 'tasks' ? 'one per task' : 'all in one task'})`);
+  // One cold run each, to count reads and check that both serve the same bytes.
+  const a = ours(bytes, h.tileDataOffset);
+  const b = reference(bytes, h.tileDataOffset);
+  const [mine, theirs] = [await runViews(a, s), await runViews(b, s)];
   const differ = mine.findIndex((d, i) => !sameBytes(d, theirs[i]));
-  if (differ >= 0) throw new Error(`${title}: the readers serve different bytes for tile ${JSON.stringify(tiles[differ])}`);
-  const needed = directoryBytesNeeded(bytes, tiles);
-  const ourRatio = a.counter.directoryBytes / needed.all;
-  const theirRatio = b.counter.directoryBytes / needed.withoutMetadata;
-  console.log(`\n${title}: ${(bytes.length / 1e6).toFixed(2)} MB, ${tiles.length} tiles of the view (zoom ${minZoom} to ${maxZoom})`);
-  console.log(`  cold view, reads: ours ${a.counter.reads}, reference ${b.counter.reads}`);
+  if (differ >= 0) throw new Error(`${title}: the readers serve different bytes for request ${differ}`);
+  const views = s.views;
+  const ourNeed = directoryBytesNeeded(bytes, views, a.counter.opened, true);
+  const theirNeed = directoryBytesNeeded(bytes, views, b.counter.opened, false);
+  const ratio = (read: number, need: number): number => (need === 0 ? (read === 0 ? 1 : Infinity) : read / need);
+  const ourBytes = ratio(a.counter.directoryBytes, ourNeed);
+  const bytesLine = s.goal ? ` (goal ${BYTES_GOAL} or less: ${goal(`${title}, ${s.name}: directory bytes`, ourBytes <= BYTES_GOAL)})` : '';
+  console.log(`  reads: ours ${a.counter.reads} (opening ${a.counter.opened} B), reference ${b.counter.reads} (opening ${b.counter.opened} B)`);
   console.log(
-    `  cold view, directory bytes read / needed: ours ${a.counter.directoryBytes} / ${needed.all} = ${ourRatio.toFixed(2)}` +
-      ` (header, root, metadata, leaves), reference ${b.counter.directoryBytes} / ${needed.withoutMetadata} = ${theirRatio.toFixed(2)} (it reads no metadata)`,
+    `  directory bytes beyond the opening read, read / needed: ours ${a.counter.directoryBytes} / ${ourNeed} = ${ourBytes.toFixed(2)}${bytesLine};` +
+      ` reference ${b.counter.directoryBytes} / ${theirNeed} = ${ratio(b.counter.directoryBytes, theirNeed).toFixed(2)} (it reads no metadata)`,
   );
   const cold = await raceAsync([
-    { name: 'ours, map protocol', run: () => ours(bytes, tiles, h.tileDataOffset).view() },
-    { name: 'reference, map protocol', run: () => reference(bytes, tiles, h.tileDataOffset).view() },
+    { name: 'ours, map protocol', run: () => runViews(ours(bytes, h.tileDataOffset), s) },
+    { name: 'reference, map protocol', run: () => runViews(reference(bytes, h.tileDataOffset), s) },
   ]);
-  const coldRatio = report(`${title}, cold (source description and all tiles, new reader each time)`, cold);
+  const coldRatio = report(`  cold (reader opened for the run)`, cold);
   const warm = await raceAsync([
-    { name: 'ours, map protocol', run: () => a.view() },
-    { name: 'reference, map protocol', run: () => b.view() },
+    { name: 'ours, map protocol', run: () => runViews(a, s) },
+    { name: 'reference, map protocol', run: () => runViews(b, s) },
   ]);
-  const warmRatio = report(`${title}, warm (directories cached)`, warm);
-  return [coldRatio, warmRatio, ourRatio, theirRatio];
+  const warmRatio = report(`  warm (directories cached)`, warm);
+  // Inflating the tiles is the same work for both (one codec): the time it takes alone is
+  // taken out of both, leaving what each reader itself adds.
+  const decodeMs = 1000 / (await timeAsync(async () => inflateTiles(bytes, s), 300));
+  const own = (r: readonly Result[]): number => (1000 / r[1]!.opsPerSecond - decodeMs) / (1000 / r[0]!.opsPerSecond - decodeMs);
+  const [coldOwn, warmOwn] = [own(cold), own(warm)];
+  const share = (decodeMs * warm[0]!.opsPerSecond) / 10;
+  console.log(`  inflating the tiles alone: ${(decodeMs * 1000).toFixed(0)} us a run, ${share.toFixed(0)}% of ours warm; end to end ours / reference: cold ${coldRatio.toFixed(2)}, warm ${warmRatio.toFixed(2)}`);
+  const verdicts = s.goal
+    ? `: cold ${goal(`${title}, ${s.name}: cold speed`, coldOwn >= SPEED_GOAL)}, warm ${goal(`${title}, ${s.name}: warm speed`, warmOwn >= SPEED_GOAL)} (goal ${SPEED_GOAL} or more)`
+    : '';
+  console.log(`  the readers' own work, ours / reference: cold ${coldOwn.toFixed(2)}, warm ${warmOwn.toFixed(2)}${verdicts}`);
+}
+
+const rawTiles = new Map<Scenario, Uint8Array[]>();
+/** The scenario's tiles inflated as both readers do, from their stored bytes. */
+async function inflateTiles(bytes: Uint8Array, s: Scenario): Promise<number> {
+  const h = PmHeader.parse(bytes.subarray(0, 127));
+  let raws = rawTiles.get(s);
+  if (raws === undefined) {
+    const a = await PmArchive.open(new MemoryRangeReader(bytes));
+    const refs = await a.lookup([...new Set(s.views.flat().map((t) => zxyToTileId(t.z, t.x, t.y)))]);
+    raws = [...refs.values()].map((r) => bytes.slice(h.tileDataOffset + r.offset, h.tileDataOffset + r.offset + r.length));
+    rawTiles.set(s, raws);
+  }
+  let n = 0;
+  if (h.tileCompression === 2) for (const r of raws) n += gunzipSync(r).length;
+  return n;
+}
+
+/** A phone-sized view at zoom `z` around a point: 5 rows of 3 tiles. */
+function phoneView(z: number, lat: number, lon: number): Tile[] {
+  const cx = column(z, lon);
+  const cy = row(z, lat);
+  const out: Tile[] = [];
+  for (let y = cy - 2; y <= cy + 2; y++) for (let x = cx - 1; x <= cx + 1; x++) out.push({ z, x, y });
+  return out;
+}
+
+/** A drive from one point to another at zoom `z`: the first view whole, then only the tiles each step brings into sight. */
+function drive(z: number, from: [number, number], to: [number, number], steps: number): Tile[][] {
+  const seen = new Set<string>();
+  const out: Tile[][] = [];
+  for (let i = 0; i <= steps; i++) {
+    const f = i / steps;
+    const fresh = phoneView(z, from[0] + (to[0] - from[0]) * f, from[1] + (to[1] - from[1]) * f).filter((t) => {
+      const key = `${t.x}/${t.y}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    if (fresh.length > 0) out.push(fresh);
+  }
+  return out;
 }
 
 export default async function main(): Promise<void> {
@@ -225,14 +298,37 @@ export default async function main(): Promise<void> {
   if (existsSync(demo)) {
     const bytes = new Uint8Array(readFileSync(demo));
     const h = PmHeader.parse(bytes.subarray(0, 127));
-    // The demo town: the box the archive covers.
-    const town = { south: h.minLatE7 * 1e-7, west: h.minLonE7 * 1e-7, north: h.maxLatE7 * 1e-7, east: h.maxLonE7 * 1e-7 };
-    const [cold, warm] = await benchArchive('demo archive (sim/data/generated)', bytes, town, h.minZoom, h.maxZoom);
-    console.log(`\ndemo archive, ours / reference: cold ${cold!.toFixed(2)}, warm ${warm!.toFixed(2)} (above 1: ours is faster)`);
+    const [lat, lon] = [h.centerLatE7 * 1e-7, h.centerLonE7 * 1e-7];
+    const z = Math.min(15, h.maxZoom);
+    const demoTitle = 'demo archive (sim/data/generated)';
+    await benchScenario(demoTitle, bytes, { name: `phone-sized view, zoom ${z}`, views: [phoneView(z, lat, lon)], asking: 'tasks', goal: true });
+    // Across the town, corner to corner.
+    const from: [number, number] = [h.minLatE7 * 1e-7 + 0.01, h.minLonE7 * 1e-7 + 0.01];
+    const to: [number, number] = [h.maxLatE7 * 1e-7 - 0.01, h.maxLonE7 * 1e-7 - 0.01];
+    await benchScenario(demoTitle, bytes, { name: `drive, zoom ${z}`, views: drive(z, from, to, 60), asking: 'tasks', goal: true });
   } else {
     console.log('\n(no demo archive at sim/data/generated/malaysia.pmtiles; run sim/data/make_map.ts)');
   }
-  const [cold, warm, mine, theirs] = await benchArchive('country archive with leaves', countryArchive(), city, 0, 14);
-  console.log(`\ncountry archive, ours / reference: cold ${cold!.toFixed(2)}, warm ${warm!.toFixed(2)} (above 1: ours is faster)`);
-  console.log(`country archive, directory bytes read / needed on a cold view: ours ${mine!.toFixed(2)}, reference ${theirs!.toFixed(2)} (goal: 1.2 or less)`);
+  const country = countryArchive();
+  // Across the city centre, and out along the highway to the south.
+  const centre: [number, number] = [3.148, 101.7];
+  const south: [number, number] = [2.92, 101.79];
+  const scenarios: Scenario[] = [
+    { name: 'phone-sized view, zoom 14', views: [phoneView(14, ...centre)], asking: 'tasks', goal: true },
+    { name: 'phone-sized view, zoom 10', views: [phoneView(10, ...centre)], asking: 'tasks', goal: true },
+    { name: 'drive, zoom 14', views: drive(14, centre, south, 60), asking: 'tasks', goal: true },
+    { name: 'city-sized burst', views: [tilesOf(city, 0, 14)], asking: 'burst', goal: false },
+  ];
+  for (const s of scenarios) await benchScenario('country archive with leaves', country, s);
+  const bigRoot = bigRootArchive({ south: 1.2, west: 99.6, north: 6.8, east: 104.6 }, { south: 2.0, west: 100.6, north: 4.3, east: 103.2 }, { south: 3.1, west: 101.65, north: 3.2, east: 101.75 });
+  const br = PmHeader.parse(bigRoot.subarray(0, 127));
+  const title = `archive with a ${(br.rootDirectoryLength / 1024).toFixed(1)} KB root`;
+  await benchScenario(title, bigRoot, { name: 'phone-sized view, zoom 14', views: [phoneView(14, ...centre)], asking: 'tasks', goal: true });
+  const opensInOne = await (async () => {
+    const p = ours(bigRoot, br.tileDataOffset);
+    await p.describe();
+    return p.counter.reads === 1;
+  })();
+  console.log(`  open and source description in one read: ${goal(`${title}: one read`, opensInOne)}`);
+  console.log(failures.length === 0 ? '\npmtiles: every goal met' : `\npmtiles: goals not met: ${failures.join('; ')}`);
 }

@@ -63,8 +63,16 @@ for (const look of LOOKS) {
       await page.getByTestId('register-create').click();
       await expectShell(page);
       expect(services.control.portal.accountState('nora@rovena.test')?.sessions).toBe(1);
+      // A newcomer has driven nowhere: no streak, no trips, no mission progress, on the phone or at the service.
+      const home = page.getByTestId('home-page');
+      await expect(home.getByTestId('streak-title')).toHaveText(filled('app.earn.home.streak.weeks', { n: 0 }));
+      await expect(home.getByTestId('week-2')).toHaveText('0');
+      await expect(home.getByTestId('home-empty')).toBeVisible();
+      await expect(home.locator('[data-testid^="mission-bar-"]').first()).toBeVisible();
+      for (const bar of await home.locator('[data-testid^="mission-text-"]').all()) await expect(bar).toHaveText(/^0 of /);
       await page.getByTestId('tab-3').click();
       await expect(page.getByTestId('profile-name')).toHaveText('Nora Newcomer');
+      await expect(page.getByTestId('stat-trips')).toHaveText('0');
       await shot('register-profile');
     });
 
@@ -177,6 +185,78 @@ test.describe('session renewal', () => {
       });
     }
   }
+});
+
+test.describe('the lock over an open dialog', () => {
+  test.use({ tokenTtlS: 4 * 3600 });
+
+  /** The app goes to the background for `ms` and comes back. */
+  async function awayFor(page: Page, ms: number): Promise<void> {
+    const show = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await show(true);
+    await page.clock.fastForward(ms);
+    await show(false);
+  }
+
+  test('takes neither keyboard nor screen reader until unlocked, then is back as it was', async ({ page, services, shot }) => {
+    await page.clock.install();
+    await connect(page, services);
+    await signIn(page, services);
+    await openAccountPage(page);
+    await lockSwitch(page).click();
+    await answerPrompt(page, true);
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('tab-2').click();
+    await page.getByTestId('voucher-v-fuel-10').getByTestId('voucher-redeem').click();
+    await expect(page.getByTestId('redeem-yes')).toBeVisible();
+
+    await awayFor(page, 31_000);
+    await expect(page.getByTestId('lock-page')).toBeVisible();
+    await answerPrompt(page, false);
+    await expect(page.getByTestId('lock-unlock')).toBeFocused();
+    await shot('lock-over-dialog');
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      // Past the lock page's one button focus leaves the page; it never lands in the app.
+      const at = await page.evaluate(() => {
+        const el = document.activeElement;
+        return el === null || el === document.body ? 'nowhere' : el.closest('[data-testid="lock-layer"]') !== null ? 'lock' : (el.getAttribute('data-testid') ?? el.tagName);
+      });
+      expect(['lock', 'nowhere']).toContain(at);
+    }
+    // Neither focusable nor in the accessibility tree.
+    await page.getByTestId('redeem-yes').evaluate((b: HTMLElement) => b.focus());
+    await expect(page.getByTestId('redeem-yes')).not.toBeFocused();
+    await expect(page.getByRole('button', { name: text('app.earn.voucher.redeem') })).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await page.keyboard.press('Enter');
+    await answerPrompt(page, true);
+
+    await expect(page.getByTestId('lock-page')).toHaveCount(0);
+    await page.getByTestId('redeem-yes').click();
+    await expect(page.getByText(text('app.earn.redeem.done'))).toBeVisible();
+  });
+});
+
+test.describe('a phone clock behind the portal', () => {
+  test('renewal is planned by the portal clock: the short-lived token is renewed before it ends', async ({ page, services }) => {
+    // Ten minutes behind: by its own clock the phone would wait until long after the token lapsed.
+    await page.clock.install({ time: services.control.clock.now() - 10 * 60_000 });
+    await connect(page, services);
+    await signIn(page, services);
+    const refreshes: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/api/m/v1/auth/refresh')) refreshes.push(r.status());
+    });
+    await page.clock.fastForward(61_000);
+    await expect.poll(() => refreshes).toEqual([200]);
+    await expectShell(page);
+  });
 });
 
 test.describe('sign-out', () => {

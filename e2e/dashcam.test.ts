@@ -94,8 +94,9 @@ for (const look of LOOKS) {
       await expect(window_).toBeVisible();
       await expect(page.getByTestId('dash-rec-dot')).toBeVisible();
       await expect(page.getByTestId('dashcam-window-picture')).toHaveAttribute('data-picture', 'live');
-      // The live picture plays, with the lane painted over it at the screen's density.
-      await expect.poll(() => page.getByTestId('dashcam-window-picture').locator('video').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+      // The host's frames arrive one after another, with the lane painted over them at the screen's density.
+      const frame = page.getByTestId('dashcam-window-picture-frame');
+      await expect.poll(async () => Number(await frame.getAttribute('data-frame'))).toBeGreaterThan(1);
       const overlay = page.getByTestId('dashcam-window-picture-overlay');
       await expect.poll(() => painted(overlay)).toBeGreaterThan(0);
       const drawn = await canvasAt(overlay, 0.5, 0.9);

@@ -2,7 +2,7 @@
 // where the car is shows on the map, a fuel stop added from the stops sheet is driven through,
 // and emergency help drives to the nearest hospital at once.
 import type { Page } from '@playwright/test';
-import { LOOKS, engineCalls, expect, expectDriveMode, openRoutePreview, recordEngineCalls, test, text } from './fixtures';
+import { LOOKS, engineCalls, expect, expectDriveMode, openRoutePreview, recordEngineCalls, tapInPanel, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -18,13 +18,6 @@ function metres(a: { lat: number; lon: number }, b: { lat: number; lon: number }
 /** The route the simulated host is driving now, as points. */
 function drivenPoints(page: Page): Promise<{ lat: number; lon: number }[]> {
   return page.evaluate(() => (window.__rovenaSim!.sim.engine.driver.route?.points ?? []).map((p) => ({ lat: p.lat, lon: p.lon })));
-}
-
-/** The arrival bar's controls show once the collapsed panel is opened again. */
-async function openPanel(page: Page): Promise<void> {
-  const mini = page.getByTestId('mini-bar');
-  if (await mini.isVisible()) await mini.click({ position: { x: 20, y: 10 } });
-  await expect(page.getByTestId('arrival-bar')).toBeVisible();
 }
 
 for (const look of LOOKS) {
@@ -51,9 +44,7 @@ for (const look of LOOKS) {
       await shot('drive-sheet-reported');
 
       // Add a fuel stop: the kinds, the ranked offers, and the route re-planned through it.
-      await openPanel(page);
-      await page.getByTestId('bar-add-stop').click();
-      await expect(page.getByTestId('stops-sheet')).toBeVisible();
+      await tapInPanel(page, 'bar-add-stop', page.getByTestId('stops-sheet'));
       await page.getByTestId('stops-kind-Fuel').click();
       await expect(page.getByTestId('stops-offer-0')).toBeVisible({ timeout: 20_000 });
       await shot('drive-sheet-stops');

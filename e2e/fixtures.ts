@@ -2,7 +2,7 @@
 // the steps every flow starts with (server screen, sign-in, codes, screenshots).
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
 import type {} from '../sim/host/in_page';
 import type { Purpose } from '../sim/services/outbox';
 import { startServices, type RunningServices } from '../sim/services/server';
@@ -41,6 +41,8 @@ export interface Fixtures {
   shot: (name: string) => Promise<void>;
   /** Uncaught errors of the page so far; the test fails at its end when there are any. */
   pageErrors: string[];
+  /** What the page's Content-Security-Policy refused so far; the test fails at its end when anything was. */
+  policyViolations: string[];
 }
 
 // The fixture callback is named `provide`: the lint's hook rule takes `use` for React's.
@@ -65,6 +67,26 @@ export const test = base.extend<Fixtures & Options>({
       page.on('pageerror', (e) => errors.push(e.message));
       await provide(errors);
       expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  policyViolations: [
+    async ({ page }, provide) => {
+      const refused: string[] = [];
+      await page.exposeFunction('__rovenaPolicyViolation', (what: string) => refused.push(what));
+      await page.addInitScript(() => {
+        const report = (window as unknown as { __rovenaPolicyViolation: (what: string) => void }).__rovenaPolicyViolation;
+        document.addEventListener('securitypolicyviolation', (e) => report(`${e.effectiveDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`));
+      });
+      // The browser logs each refusal; a worker's reach only the worker's own log.
+      const logged = (m: ConsoleMessage): void => {
+        if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+      };
+      page.on('console', logged);
+      page.on('worker', (w) => w.on('console', logged));
+      await provide(refused);
+      expect(refused, 'what the page policy refused').toEqual([]);
     },
     { auto: true },
   ],
@@ -330,4 +352,19 @@ export async function engineCalls<M extends EngineMethod>(page: Page, method: M)
   const calls = await page.evaluate((name) => (window as unknown as { __engineCalls?: Record<string, unknown[]> }).__engineCalls?.[name], method);
   if (calls === undefined) throw new Error(`the calls of ${method} are not being kept`);
   return calls as EngineCall<M>[];
+}
+
+/**
+ * Opens the guiding screen's bottom panel and taps one of its buttons. The panel hides itself
+ * 10 s after the last touch, which a busy machine can reach between the two steps: the pair is
+ * tried again until the tap lands.
+ */
+export async function tapInPanel(page: Page, testId: string, landed: Locator): Promise<void> {
+  await expect(async () => {
+    const mini = page.getByTestId('mini-bar');
+    if (await mini.isVisible()) await mini.click({ position: { x: 20, y: 10 } });
+    await expect(page.getByTestId('arrival-bar')).toBeVisible({ timeout: 2_000 });
+    await page.getByTestId(testId).click({ timeout: 2_000 });
+    await expect(landed).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 60_000 });
 }

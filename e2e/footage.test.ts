@@ -110,7 +110,8 @@ test('the calibration page draws its guide over the camera and hands the host th
   await expect(page.getByTestId('calibration-page')).toBeVisible();
   // The page started the preview for itself.
   await expect.poll(() => page.evaluate(() => window.__rovenaSim!.sim.dashcam.state.previewing)).toBe(true);
-  await expect(page.getByTestId('calibration-picture').locator('video')).toBeVisible();
+  // The camera's frames reach the page under the guide.
+  await expect.poll(async () => Number(await page.getByTestId('calibration-picture').getByTestId('camera-picture-frame').getAttribute('data-frame'))).toBeGreaterThan(0);
   await expect(page.getByTestId('cal-pitchDeg-value')).toHaveText('4.0°');
   const pitch = page.getByTestId('cal-pitchDeg').getByRole('slider');
   await pitch.focus();

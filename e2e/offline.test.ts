@@ -4,6 +4,7 @@
 // along a route when a drive starts.
 import type { Page } from '@playwright/test';
 import { parseFaultRule } from '../sim/services/faults';
+import { OfflineMaps } from '../src/map/offline/offline_maps';
 import { expect, expectDriveMode, openRoutePreview, test, text } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
@@ -74,7 +75,16 @@ test('the saved view is drawn on the drive screen once the phone is offline, and
   services.control.faults.remove(slow);
   // Done: the bar goes and the row names the detail and the size.
   await expect(row.getByTestId('offline-area-bar')).toHaveCount(0, { timeout: 60_000 });
-  await expect(row.getByTestId('offline-area-status')).toHaveText(new RegExp(`^${text('app.offline.roads')} · [0-9.]+ MB$`));
+  // Its size is the bytes it takes on the phone: the demo town's few tiles read in KB, never "0.0 MB".
+  await expect(row.getByTestId('offline-area-status')).toHaveText(new RegExp(`^${text('app.offline.roads')} · [1-9][0-9]* KB$|^${text('app.offline.roads')} · [0-9.]+ MB$`));
+  await expect(row.getByTestId('offline-area-status')).not.toHaveText(/ 0\.0 MB$/);
+  const archiveBytes = await page.evaluate(async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ['sim', 'offline']) dir = await dir.getDirectoryHandle(part);
+    return (await (await dir.getFileHandle('offline.pmtiles')).getFile()).size;
+  });
+  await expect(page.getByTestId('offline-storage')).toHaveText(text('app.offline.storage').replace('{size}', OfflineMaps.size(archiveBytes)));
+  expect(OfflineMaps.size(archiveBytes)).not.toBe('0.0 MB');
   await expect(page.getByTestId('offline-use-saved').locator('input')).toBeEnabled();
   await shot('offline-saved');
   await page.getByTestId('page-back').click();
@@ -116,4 +126,36 @@ test('with maps along routes switched on, starting a drive saves the corridor of
   await expect.poll(async () => (await savedAreas(page)).filter((a) => a.kind === 'route').map((a) => a.name), { timeout: 30_000 }).toEqual([routeName]);
   await expect.poll(async () => (await savedAreas(page)).find((a) => a.kind === 'route')?.state, { timeout: 60_000 }).toBe('ready');
   await shot('offline-route-drive');
+});
+
+test('offline over a saved area, pick on map draws the saved map, not the map server', async ({ page, services, shot }) => {
+  test.setTimeout(300_000);
+  await openRoutePreview(page, services, PLACE);
+  await openOfflinePage(page);
+  await page.getByTestId('offline-view').click();
+  await page.getByTestId('offline-save').click();
+  const row = page.locator('[data-testid^="offline-area-"]').filter({ has: page.getByTestId('offline-area-status') }).first();
+  await expect(row.getByTestId('offline-area-status')).toHaveText(new RegExp(`^${text('app.offline.roads')} · [0-9.]+ MB$`), { timeout: 60_000 });
+  await page.getByTestId('page-back').click();
+  await expect(page.getByTestId('offline-page')).toHaveCount(0);
+
+  for (const prefix of ['/maps/', '/fonts/']) services.control.faults.add(parseFaultRule({ prefix, status: 503 }));
+  await page.evaluate(() => window.__rovenaSim!.sim.engine.setNetwork(false));
+  await expect(page.getByTestId('drive-map-view')).toHaveAttribute('data-saved-map', 'true', { timeout: 10_000 });
+  const serverRequests: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/maps/') || path.startsWith('/fonts/')) serverRequests.push(r.url());
+  });
+
+  await page.getByTestId('where-open').click();
+  await page.getByTestId('search-pick').click();
+  await expect(page.getByTestId('pick-page')).toBeVisible();
+  await expect(page.getByTestId('pick-map').locator('canvas')).toBeVisible({ timeout: 30_000 });
+  // Give the map time to read its tiles from the phone.
+  await page.waitForTimeout(3000);
+  expect(serverRequests, 'the pick map reads nothing from the map server').toEqual([]);
+  await shot('offline-pick-on-map');
+  await page.getByTestId('pick-select').click();
+  await expect(page.getByTestId('place-sheet')).toBeVisible({ timeout: 20_000 });
 });

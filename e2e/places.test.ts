@@ -43,7 +43,10 @@ for (const look of LOOKS) {
       await page.getByTestId('suggest-send').click();
       await expect(page.getByTestId('suggest-thanks')).toHaveText(text('app.place.suggest.thanks'));
       await page.getByTestId('suggest-done').click();
-      // The first search ended without a destination: the drive screen closes.
+      // The place flow ended without a destination: the driver is back on the search page it
+      // started from, and backing out of that leaves the drive screen opened to search first.
+      await expect(page.getByTestId('search-page')).toBeVisible();
+      await page.getByTestId('search-close').click();
       await expect(page.getByTestId('drive-screen')).toHaveCount(0);
 
       // A route to a found place; then a long press on the map names and saves a point as home.

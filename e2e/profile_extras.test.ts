@@ -60,15 +60,27 @@ for (const look of LOOKS) {
       await expect(page.getByTestId('consent-notice-text')).toContainText('Rovena records the road ahead');
       await expect(page.getByTestId('consent-needed')).toHaveText(text('app.earn.consent.needed'));
       await shot('consent-page');
-      await page.getByTestId('consent-adult').click();
-      await expect(page.getByTestId('consent-adult').getByRole('switch')).toBeChecked();
-      await page.getByTestId('consent-contribution').click();
-      await expect(page.getByTestId('consent-accepted')).toBeVisible();
+      // The switches show the answers given to the older notice; the notice in force still needs one.
+      for (const purpose of ['adult', 'contribution']) {
+        await expect(page.getByTestId(`consent-${purpose}`).getByRole('switch')).toBeChecked();
+      }
       // Withdrawing a required purpose asks first; keeping sends nothing.
       await page.getByTestId('consent-contribution').click();
       await expect(page.getByTestId('consent-withdraw-dialog')).toContainText(text('app.earn.consent.withdraw.body'));
       await page.getByTestId('consent-withdraw-keep').click();
       await expect(page.getByTestId('consent-contribution').getByRole('switch')).toBeChecked();
+      await expect(page.getByTestId('consent-needed')).toBeVisible();
+      // Answering the new notice: each required purpose is withdrawn and given again.
+      for (const purpose of ['adult', 'contribution']) {
+        const row = page.getByTestId(`consent-${purpose}`);
+        await row.click();
+        await page.getByTestId('consent-withdraw-confirm').click();
+        await expect(row.getByRole('switch')).not.toBeChecked();
+        await expect(row.getByRole('switch')).toBeEnabled();
+        await row.click();
+        await expect(row.getByRole('switch')).toBeChecked();
+      }
+      await expect(page.getByTestId('consent-accepted')).toBeVisible();
       await shot('consent-accepted');
       await page.getByTestId('consent-done').click();
 

@@ -63,3 +63,15 @@ for (const look of LOOKS) {
     });
   });
 }
+
+test('an earn outage at start clears by itself once the service answers, with no drive or reload', async ({ page, services }) => {
+  const id = services.control.fail({ prefix: EARN_PREFIX, drop: true, times: 10_000 });
+  await connect(page, services);
+  await signIn(page, services);
+  const home = page.getByTestId('home-page');
+  await expect(home.getByTestId('offline-strip')).toHaveText(text('app.earn.offline'));
+  expect(services.control.faults.remove(id)).toBe(true);
+  // Read again after a growing wait: the first tries came while it was out.
+  await expect(home.getByTestId('mission-m-centre')).toBeVisible({ timeout: 30_000 });
+  await expect(home.getByTestId('offline-strip')).toHaveCount(0);
+});

@@ -105,7 +105,8 @@ for (const look of LOOKS) {
       await page.getByTestId('trip-accept').click();
       await expect(page.getByTestId('trip-request-page')).toHaveCount(0);
       await expect(page.getByTestId(`trip-banner-${request.id}`)).toHaveCount(0);
-      expect(request).toMatchObject({ status: 'accepted', segmentsDeclared: segments, bytesDeclared: 120_000_000 });
+      // The phone keeps the recording as whole-byte minute pieces of an even share of it.
+      expect(request).toMatchObject({ status: 'accepted', segmentsDeclared: segments, bytesDeclared: segments * Math.round(120_000_000 / segments) });
       const queued = await page.evaluate(() => window.__rovenaSim!.sim.earn.state.segmentRequests);
       expect(queued).toEqual([{ requestId: request.id, sessionId: request.sessionId, fromMs: from, toMs: to, queued: segments }]);
 
@@ -143,3 +144,52 @@ for (const look of LOOKS) {
     });
   });
 }
+
+test.describe('a redemption whose answer is lost', () => {
+  test.use({ tokenTtlS: 4 * 3600 });
+
+  const redeemFuel = async (page: Page) => {
+    await page.getByTestId('voucher-v-fuel-10').getByTestId('voucher-redeem').click();
+    await page.getByTestId('redeem-yes').click();
+  };
+  const fuelRedemptions = (services: { control: { settings: Parameters<typeof earnControl>[0] } }) =>
+    earnControl(services.control.settings)
+      .account(DEMO)
+      .redemptionList()
+      .filter((r) => r.voucherId === 'v-fuel-10').length;
+
+  test('a gateway error after the work: trying again redeems once and charges once', async ({ page, services }) => {
+    await connect(page, services);
+    await signIn(page, services);
+    await page.getByTestId('tab-2').click();
+    const before = await shownBalance(page);
+    const made = fuelRedemptions(services);
+    services.control.fail({ prefix: '/api/m/v1/earn/redemptions', method: 'POST', status: 502, afterWork: true });
+    await redeemFuel(page);
+    await expect(page.getByText(text('app.earn.redeem.problem.failed'))).toBeVisible();
+    expect(fuelRedemptions(services)).toBe(made + 1);
+
+    await redeemFuel(page);
+    await expect(page.getByText(text('app.earn.redeem.done'))).toBeVisible();
+    expect(fuelRedemptions(services)).toBe(made + 1);
+    await expect.poll(() => shownBalance(page)).toBe(before - 1000);
+  });
+
+  test('the app restarts while the answer is on its way: redeeming again after the restart charges once', async ({ page, services }) => {
+    await connect(page, services);
+    await signIn(page, services);
+    await page.getByTestId('tab-2').click();
+    const before = await shownBalance(page);
+    const made = fuelRedemptions(services);
+    services.control.fail({ prefix: '/api/m/v1/earn/redemptions', method: 'POST', afterWork: true, drop: true, delayMs: 60_000 });
+    await redeemFuel(page);
+    await expect.poll(() => fuelRedemptions(services)).toBe(made + 1);
+    await page.reload();
+
+    await page.getByTestId('tab-2').click();
+    await redeemFuel(page);
+    await expect(page.getByText(text('app.earn.redeem.done'))).toBeVisible();
+    expect(fuelRedemptions(services)).toBe(made + 1);
+    await expect.poll(() => shownBalance(page)).toBe(before - 1000);
+  });
+});

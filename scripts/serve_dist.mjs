@@ -6,6 +6,7 @@ import { createServer } from 'node:https';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureCert } from './cert.mjs';
+import { pageHeaders } from './csp.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -84,7 +85,8 @@ function envPort() {
  * @param {import('node:http').ServerResponse} res
  */
 async function handle(dist, index, req, res) {
-  const common = { 'x-content-type-options': 'nosniff' };
+  // Every answer: a page or a worker script made from any of them runs under the policy.
+  const common = { 'x-content-type-options': 'nosniff', ...pageHeaders() };
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { ...common, allow: 'GET, HEAD' });
     res.end();

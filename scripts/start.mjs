@@ -51,7 +51,7 @@ closers.push(app.close);
 
 console.log('');
 console.log(`Rovena is running. Open ${app.url}`);
-console.log('(the certificate is self-signed: accept it in the browser, or trust .cert/localhost.crt)');
+console.log(`(the certificate is self-signed and names both 127.0.0.1 and localhost: accept it in the browser at ${app.url} and at the services' address, or trust .cert/localhost.crt)`);
 for (const line of notes) console.log(line);
 console.log('Press Ctrl+C to stop.');
 

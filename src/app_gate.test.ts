@@ -95,6 +95,27 @@ describe('the gate', () => {
     expect(online.listening).toBe(0);
   });
 
+  it.each([
+    ['at start', false],
+    ['when the phone is back online', true],
+  ])('a restore answered with a second step %s opens the sign-in at that step, and start-up ends', async (_, offlineFirst) => {
+    AppConfig.portal = svc.url;
+    const first = new Account({ fetch: trustingFetch(svc.ca) });
+    await first.signIn(demo().email, demo().password);
+    const online = new FakeConnectivity();
+    const drop = offlineFirst ? svc.control.fail({ prefix: AUTH_PATH, drop: true, times: 1000 }) : null;
+    const demand = { mfaRequired: true, ticket: 'tk-restore', methods: ['totp'], emailHint: null, phoneHint: null };
+    svc.control.fail({ prefix: '/api/m/v1/auth/refresh', status: 200, body: demand, times: 1000 });
+    const g = makeGate(online);
+    if (drop !== null) {
+      await vi.waitFor(() => expect({ screen: g.screen, problem: g.problem }).toEqual({ screen: 'signIn', problem: 'app.signin.offline' }), { timeout: 10_000 });
+      svc.control.faults.remove(drop);
+      online.comeOnline();
+    }
+    await vi.waitFor(() => expect({ screen: g.screen, ticket: g.challenge?.ticket, problem: g.problem }).toEqual({ screen: 'signIn', ticket: 'tk-restore', problem: null }), { timeout: 10_000 });
+    expect(online.listening).toBe(0);
+  });
+
   it('brings back sign-in without a notice after sign-out, with the expiry notice when the session is lost', async () => {
     AppConfig.portal = svc.url;
     const g = makeGate();
@@ -193,5 +214,29 @@ describe('a host that does not answer at start', () => {
     expect(g.screen).toBe('waiting');
     await settled(g, 'shell');
     expect(g.stalled).toBe(false);
+  });
+});
+
+describe('storage the browser refuses', () => {
+  it('says so in the gate texts instead of retrying for ever, and its retry starts once storage is allowed', async () => {
+    const refused = { on: true };
+    const prefs = new MemoryPreferences();
+    prefs.failing = true;
+    installPreferences(prefs);
+    const fetch = trustingFetch(svc.ca);
+    gate = new _AppGateState({
+      account: new Account({ fetch }),
+      appInfo: new AppInfoClient((url, init) => fetch(url, init ?? {})),
+      lock: new AppLock({ check: new LocalDeviceCheck(new FakeDeviceAuth()), lifecycle: new FakeLifecycle() }),
+      connectivity: new FakeConnectivity(),
+      storageRefused: () => refused.on,
+    });
+    const g = gate;
+    await settled(g, 'storage');
+    expect(g.tr('app.start.storage')).not.toBe('');
+    refused.on = false;
+    prefs.failing = false;
+    g.onRetryStart();
+    await settled(g, 'server');
   });
 });

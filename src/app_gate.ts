@@ -1,6 +1,6 @@
 // The composition root: the long-lived objects, the start-up sequence, session and language
 // handling, and which screen fills the app.
-import { Account, type Session, SignInProblem } from './account/account';
+import { Account, MfaRequired, type MfaChallenge, type Session, SignInProblem } from './account/account';
 import { AppLock } from './account/app_lock';
 import { RestoreRetry, isPassingProblem } from './account/restore_retry';
 import { recentOwner } from './places/owner';
@@ -24,6 +24,7 @@ import { themeChoice } from './theme';
 import { Listenable } from './util/listenable';
 import { background } from './util/background';
 import { loadOnce } from './util/load_once';
+import { storageRefused } from './platform/storage_probe';
 
 /**
  * The engine requests of the start and of home, which come without the engine's records and
@@ -38,7 +39,7 @@ const lightEngine = (): GateEngine => ({
   requestLocationPermission: engineRequestLocationPermission,
 });
 
-export type GateScreen = 'waiting' | 'stalled' | 'server' | 'update' | 'signIn' | 'shell';
+export type GateScreen = 'waiting' | 'stalled' | 'storage' | 'server' | 'update' | 'signIn' | 'shell';
 
 export interface AppGateDeps {
   account?: Account;
@@ -49,6 +50,8 @@ export interface AppGateDeps {
   connectivity?: Connectivity;
   /** How long start-up waits for the host before offering a retry. */
   stallMs?: number;
+  /** Whether the browser refuses the app its storage. */
+  storageRefused?: () => boolean;
 }
 
 /** What the gate keeps of the earn side: it forwards upload counts and disposes it. */
@@ -77,6 +80,8 @@ export class _AppGateState extends Listenable {
   ready = false;
   session: Session | null = null;
   problem: string | null = null;
+  /** The second step the portal asked for when the stored session was restored; the sign-in opens at it. */
+  challenge: MfaChallenge | null = null;
   changeServer = false;
   signingOut = false;
   mounted = true;
@@ -94,6 +99,9 @@ export class _AppGateState extends Listenable {
   /** The host answered the newest start-up's texts; what is left (the portal) has its own time-outs. */
   private _hostAnswered = false;
   private readonly _stallMs: number;
+  private readonly _storageRefused: () => boolean;
+  /** The browser refuses the app its storage: nothing can start until it allows it. */
+  storageRefused = false;
 
   readonly tr: GateTr = (key) => this.texts.get(key) ?? '';
 
@@ -105,6 +113,7 @@ export class _AppGateState extends Listenable {
     this.engine = deps.engine ?? lightEngine();
     this.earnSession = deps.earnSession ?? new EarnSessionController(new HostEarnSession(new EarnSessionHostApi()));
     this._stallMs = deps.stallMs ?? START_STALL_MS;
+    this._storageRefused = deps.storageRefused ?? (() => storageRefused());
     this.earnSession.addListener(this._queueChanged);
     this._restoreRetry = new RestoreRetry({
       restore: () => this.account.restore(),
@@ -112,6 +121,7 @@ export class _AppGateState extends Listenable {
       connectivity: deps.connectivity ?? new WebConnectivity(),
       // A session arrives through the account's changes; a refused token leaves the sign-in.
       done: () => this._rebuild(() => (this.problem = null)),
+      challenged: (c) => this._rebuild(() => this._challenged(c)),
     });
     this._unsubscribe = this.account.changes.listen((s) => this._sessionChanged(s));
     background(this._start(), 'start');
@@ -155,6 +165,7 @@ export class _AppGateState extends Listenable {
 
   /** Which screen fills the app now, first match wins. */
   get screen(): GateScreen {
+    if (this.storageRefused) return 'storage';
     if (!this.ready) return this.stalled ? 'stalled' : 'waiting';
     if (this._needsServer() || this.changeServer) return 'server';
     if (this.info?.updateRequired) return 'update';
@@ -186,6 +197,7 @@ export class _AppGateState extends Listenable {
       if (run === this._run) this._hostAnswered = true;
       let session: Session | null = null;
       let problem: string | null = null;
+      let challenge: MfaChallenge | null = null;
       if (!AppConfig.needsServer) {
         try {
           session = await this.account.restore();
@@ -193,6 +205,8 @@ export class _AppGateState extends Listenable {
           if (isPassingProblem(e)) this._restoreRetry.start();
           if (e instanceof SignInProblem) problem = e.key;
           else if (isPassingProblem(e)) problem = 'app.signin.unavailable';
+          // Not a failure of the start: the driver goes on at the sign-in's second step.
+          else if (e instanceof MfaRequired) challenge = e.challenge;
           else throw e;
         }
       }
@@ -201,6 +215,7 @@ export class _AppGateState extends Listenable {
         this.texts = texts;
         this.session = session;
         this.problem = problem;
+        this.challenge = challenge;
         this.ready = true;
         this.stalled = false;
       });
@@ -208,11 +223,33 @@ export class _AppGateState extends Listenable {
       background(this._pushAccess(session), 'push access');
       background(this.earnSession.refresh(), 'earn session refresh');
     } catch (e) {
+      if (run === this._run && this._storageRefused()) {
+        // Trying again cannot help until the driver allows storage: say so, with a retry.
+        console.error('start-up failed: the browser refuses the app its storage', e);
+        await this._showStorageRefused(run);
+        return;
+      }
       // The host or the secure store failed before the app could show anything: try again
       // rather than leave the waiting screen up for good.
       console.error('start-up failed, retrying', e);
       if (this.mounted && run === this._run) this._retry = setTimeout(() => background(this._start(), 'start'), START_RETRY_MS);
     }
+  }
+
+  private async _showStorageRefused(run: number): Promise<void> {
+    if (this._stall) clearTimeout(this._stall);
+    let texts = this.texts;
+    try {
+      texts = await this._loadLanguageAndTexts();
+    } catch {
+      // The screen says it with its icons.
+    }
+    if (run !== this._run) return;
+    this._rebuild(() => {
+      this.texts = texts;
+      this.storageRefused = true;
+      this.stalled = false;
+    });
   }
 
   /** A host that answers none of the start-up requests must not leave the driver at a spinner. */
@@ -228,7 +265,10 @@ export class _AppGateState extends Listenable {
 
   /** The stalled screen's retry: starts again from the top, waiting afresh. */
   readonly onRetryStart = (): void => {
-    this._rebuild(() => (this.stalled = false));
+    this._rebuild(() => {
+      this.stalled = false;
+      this.storageRefused = false;
+    });
     background(this._start(), 'start');
   };
 
@@ -237,6 +277,12 @@ export class _AppGateState extends Listenable {
     const choice = await ServerDefaults.chosenLanguage();
     this.language = await this.engine.setLanguage(choice === '' ? null : choice, tags);
     return this.engine.texts(GATE_KEYS);
+  }
+
+  private _challenged(challenge: MfaChallenge): void {
+    if (this.account.session !== null) return;
+    this.problem = null;
+    this.challenge = challenge;
   }
 
   private _sessionChanged(session: Session | null): void {
@@ -253,6 +299,7 @@ export class _AppGateState extends Listenable {
       }
       this.signingOut = false;
       this.session = session;
+      this.challenge = null;
       if (restored) this.problem = null;
     });
   }
@@ -301,12 +348,8 @@ export class _AppGateState extends Listenable {
 
   async _pushDetectConfidence(): Promise<void> {
     try {
-      const [{ DashcamHostApi }, { pushServerConfidence }] = await Promise.all([import('./dashcam/dashcam_api.g'), import('./dashcam/dashcam_ui')]);
-      const api = new DashcamHostApi();
-      const settings: unknown = JSON.parse(await api.adasSettings());
-      if (settings && typeof settings === 'object' && !Array.isArray(settings)) {
-        await pushServerConfidence(api, settings as Record<string, unknown>);
-      }
+      // Through the light requests: the dashcam's proxy and controller load when first needed.
+      await (await import('./dashcam/dashcam_documents')).pushServerConfidenceToHost();
     } catch {
       // Ignored: the next synchronisation pushes it again.
     }

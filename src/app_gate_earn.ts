@@ -14,29 +14,45 @@ export class GateEarn implements GateEarnParts {
   readonly backend: HttpEarnBackend;
   readonly earn: EarnController;
   private _feedbackObj: FeedbackController | null = null;
+  /** The account the feedback controller keeps the reports of. */
+  private _feedbackOf: string | null = null;
 
   constructor(private readonly _gate: _AppGateState) {
-    this.backend = new HttpEarnBackend({ access: _gate._earnAccess, language: () => _gate.language, timeoutMs: 12_000 });
+    this.backend = new HttpEarnBackend({
+      access: _gate._earnAccess,
+      language: () => _gate.language,
+      timeoutMs: 12_000,
+      renew: (token) => _gate.account.renewAfterRefusal(token),
+    });
     this.earn = new EarnController({
       backend: this.backend,
       cache: new PrefsEarnCache(),
       setWifiOnly: (on) => _gate.earnSession.setWifiOnly(on),
       setHeatLimit: (limit) => _gate.earnSession.setHeatLimit(limit),
-      // The cache belongs to one driver: the earn address and the session's e-mail.
-      account: () => {
-        const s = _gate.account.session;
-        return s?.earnUrl ? earnAccountKey(s.earnUrl, s.email) : null;
-      },
+      account: () => this._account(),
     });
   }
 
+  /** The cache and the reports belong to one driver: the earn address and the session's e-mail. */
+  private _account(): string | null {
+    const s = this._gate.account.session;
+    return s?.earnUrl ? earnAccountKey(s.earnUrl, s.email) : null;
+  }
+
+  /** The reports of the driver signed in now: another driver gets a controller of their own. */
   get feedback(): FeedbackController {
+    const account = this._account();
+    if (this._feedbackObj !== null && this._feedbackOf !== account) {
+      this._feedbackObj.dispose();
+      this._feedbackObj = null;
+    }
+    this._feedbackOf = account;
     this._feedbackObj ??= new FeedbackController({
       version: AppVersion.text,
       backend: this.backend,
       crashes: new ChannelCrashSource(),
       session: this._gate.earnSession,
-      store: new PrefsBugStore(),
+      store: new PrefsBugStore(account),
     });
     return this._feedbackObj;
   }

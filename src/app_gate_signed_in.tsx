@@ -5,6 +5,7 @@ import AltRouteIcon from '@mui/icons-material/AltRoute';
 import RouteIcon from '@mui/icons-material/Route';
 import StarIcon from '@mui/icons-material/Star';
 import { use, useEffect, useState } from 'react';
+import { useOwned } from './util/use_owned';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
 import { gateEarn } from './app_gate_earn';
@@ -104,7 +105,10 @@ const pickScreenshots: ScreenshotPicker = async (n) => (await import('./earn/fee
 
 /** The earn shell behind the lock; pages it opens stay under the lock too. */
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
-  const [local] = useState(() => new LocalTrips(gate.trips));
+  const local = useOwned(
+    () => new LocalTrips(gate.trips),
+    (l) => l.dispose(),
+  );
   // The drive outlives its screen: one session for as long as a driver is signed in.
   const [drive] = useState(() => lazyDriveSession(gate));
   const [earn] = useState(() => gateEarn(gate));
@@ -127,7 +131,6 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
     };
   }, [drive]);
   const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
-  useEffect(() => () => local.dispose(), [local]);
   useEffect(() => () => gate.navigator.clear(), [gate]);
   useEffect(() => {
     // Once home has been drawn, the drive screen's code comes in ahead of the first drive.
@@ -137,6 +140,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
     }, 1000);
     return () => clearTimeout(timer);
   }, []);
+  if (local === null) return null;
   return (
     <LockGate lock={gate.lock} tr={gate.tr}>
       <NavigatorHost navigator={gate.navigator}>

@@ -1,5 +1,5 @@
 // The gate's view: the one screen its state chooses, with the signed-in side behind the lock.
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { _AppGateState, type AppGateDeps } from './app_gate';
 import { AppConfig } from './config';
 import type { TabPageBuilder } from './earn/earn_shell';
@@ -9,6 +9,8 @@ import { SignInScreen } from './screens/sign_in_screen';
 import { UpdateRequiredScreen } from './screens/update_required_screen';
 import { WaitingView } from './screens/waiting_view';
 import { useListenable } from './util/use_listenable';
+import { useOwned } from './util/use_owned';
+import { LoadFailedTexts, lazyView } from './widgets/lazy_view';
 
 export interface AppGateProps {
   deps?: AppGateDeps;
@@ -17,9 +19,15 @@ export interface AppGateProps {
 }
 
 export function AppGate({ deps, tabs }: AppGateProps) {
-  const [gate] = useState(() => new _AppGateState(deps));
+  const gate = useOwned(
+    () => new _AppGateState(deps),
+    (g) => g.dispose(),
+  );
+  return gate === null ? <WaitingView /> : <GateView gate={gate} tabs={tabs} />;
+}
+
+function GateView({ gate, tabs }: { gate: _AppGateState; tabs: AppGateProps['tabs'] }) {
   useListenable(gate);
-  useEffect(() => () => gate.dispose(), [gate]);
 
   let content: ReactNode;
   switch (gate.screen) {
@@ -27,11 +35,8 @@ export function AppGate({ deps, tabs }: AppGateProps) {
       content = <WaitingView />;
       break;
     case 'stalled':
-      content = (
-        <Suspense fallback={<WaitingView />}>
-          <StartStalledScreen tr={gate.tr} onRetry={gate.onRetryStart} />
-        </Suspense>
-      );
+    case 'storage':
+      content = <StartStalledScreen tr={gate.tr} onRetry={gate.onRetryStart} problem={gate.screen} />;
       break;
     case 'server':
       content = (
@@ -47,6 +52,8 @@ export function AppGate({ deps, tabs }: AppGateProps) {
           account={gate.account}
           tr={gate.tr}
           problem={gate.problem}
+          key={gate.challenge?.ticket ?? 'form'}
+          challenge={gate.challenge}
           language={gate.language}
           allowReset={gate.info?.passwordResetOffered ?? true}
           allowSignUp={gate.info?.signUpOffered ?? true}
@@ -55,17 +62,13 @@ export function AppGate({ deps, tabs }: AppGateProps) {
       );
       break;
     case 'shell':
-      content = (
-        <Suspense fallback={<WaitingView />}>
-          <SignedIn gate={gate} tabs={tabs} />
-        </Suspense>
-      );
+      content = <SignedIn gate={gate} tabs={tabs} />;
       break;
   }
-  if (gate.screen === 'shell') return content;
-  return <NavigatorHost navigator={gate.navigator}>{content}</NavigatorHost>;
+  // A part of the app that cannot load says so in the gate's texts.
+  return <LoadFailedTexts value={gate.tr}>{gate.screen === 'shell' ? content : <NavigatorHost navigator={gate.navigator}>{content}</NavigatorHost>}</LoadFailedTexts>;
 }
 
-const SignedIn = lazy(() => import('./app_gate_signed_in'));
-// Only a host that never answers brings it up, so it stays out of the first file.
-const StartStalledScreen = lazy(() => import('./screens/start_stalled_screen').then((m) => ({ default: m.StartStalledScreen })));
+const SignedIn = lazyView(async () => (await import('./app_gate_signed_in')).default, <WaitingView />);
+// Only a host that never answers or refused storage brings it up, so it stays out of the first file.
+const StartStalledScreen = lazyView(async () => (await import('./screens/start_stalled_screen')).StartStalledScreen, <WaitingView />);

@@ -14,6 +14,7 @@ import type { EarnSessionController } from './earn/session/earn_session';
 import type { Tr } from './util/texts';
 import { lazyView } from './widgets/lazy_view';
 import { PageBar } from './widgets/page_bar';
+import { useListenable } from './util/use_listenable';
 
 const SEND_ANSWERS = new Set(['queued', 'off', 'storage', 'full']);
 
@@ -33,20 +34,38 @@ const RecordingPage = lazyView(async () => (await import('./dashcam/dashcam_sett
 const AssistancePage = lazyView(async () => (await import('./dashcam/adas_settings')).AdasSettingsPage);
 const FootagePage = lazyView(async () => (await import('./dashcam/footage_page')).FootagePage);
 
-/** Shows its page once the gate's dashcam controller is there; a back arrow until then. */
-function WithDashcam({ gate, title, onBack, page }: { gate: _AppGateState; title: string; onBack: () => void; page: (controller: DashcamController) => ReactNode }) {
+/** The longest a page waits for the controller's first load before it shows what it has. */
+export const DASHCAM_LOAD_WAIT_MS = 3000;
+
+/**
+ * Shows its page once the gate's dashcam controller is there and its first load has ended (also
+ * when it failed: the page then says so itself), or after a host that does not answer has had
+ * its time, and draws it again at each change of the controller. A back arrow until then.
+ */
+export function WithDashcam({ gate, title, onBack, page }: { gate: Pick<_AppGateState, '_dashcam'>; title: string; onBack: () => void; page: (controller: DashcamController) => ReactNode }) {
   const [controller, setController] = useState<DashcamController | null>(null);
   useEffect(() => {
     let live = true;
     gate
       ._dashcam()
-      .then((c) => live && setController(c))
+      .then(async (c) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, DASHCAM_LOAD_WAIT_MS)));
+        await Promise.race([c.ready.catch(() => undefined), waited]);
+        clearTimeout(timer);
+        if (live) setController(c);
+      })
       .catch(() => undefined);
     return () => {
       live = false;
     };
   }, [gate]);
-  return controller === null ? <PageBar title={title} onBack={onBack} /> : page(controller);
+  return controller === null ? <PageBar title={title} onBack={onBack} /> : <Following controller={controller} page={page} />;
+}
+
+function Following({ controller, page }: { controller: DashcamController; page: (controller: DashcamController) => ReactNode }) {
+  useListenable(controller);
+  return page(controller);
 }
 
 export function dashcamEntries(gate: _AppGateState, contributionOn: () => boolean): ProfileEntry[] {

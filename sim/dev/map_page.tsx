@@ -67,8 +67,11 @@ async function start(): Promise<void> {
   const container = document.getElementById('map');
   if (container === null) throw new Error('the page has no #map element');
   step('start');
+  // An outside provider's style address in place of the app's own style document.
+  const outside = params.get('style');
+  if (outside !== null && !/^https:\/\//.test(outside)) throw new Error(`style must be an https address, got "${outside}"`);
   const view = await createMapView(container, {
-    style: mapStyle(night),
+    style: outside ?? mapStyle(night),
     camera: { center: CENTER, zoom: 15 },
     interactive: false,
   });

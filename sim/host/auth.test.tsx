@@ -49,6 +49,16 @@ describe('the simulated device prompt', () => {
     expect(screen.queryByTestId('sim-auth-reason')).toBeNull();
   });
 
+  it('stays usable when the page shuts off everything on it but its lock page', async () => {
+    const answer = new ChannelDeviceAuth().authenticate('one');
+    const prompt = (await screen.findByTestId('sim-auth-reason')).closest('#sim-auth-prompt')!;
+    prompt.setAttribute('inert', '');
+    prompt.setAttribute('aria-hidden', 'true');
+    await waitFor(() => expect([prompt.hasAttribute('inert'), prompt.hasAttribute('aria-hidden')]).toEqual([false, false]));
+    fireEvent.click(screen.getByTestId('sim-auth-pass'));
+    expect(await answer).toBe(true);
+  });
+
   it('closes an open prompt as not passed when the host goes away', async () => {
     const answer = new ChannelDeviceAuth().authenticate('one');
     await screen.findByTestId('sim-auth-reason');

@@ -167,10 +167,19 @@ function showPrompt(doc: Document, reason: string, done: (passed: boolean) => vo
   box.append(badge, text, hint, row);
   backdrop.append(box);
 
+  // A system prompt sits above the app: what the page does to its own layers (the lock page
+  // shutting off everything else) cannot reach it.
+  const aloof = new MutationObserver(() => {
+    backdrop.removeAttribute('inert');
+    backdrop.removeAttribute('aria-hidden');
+  });
+  aloof.observe(backdrop, { attributes: true, attributeFilter: ['inert', 'aria-hidden'] });
+
   let closed = false;
   const close = (passed: boolean): void => {
     if (closed) return;
     closed = true;
+    aloof.disconnect();
     backdrop.remove();
     done(passed);
   };

@@ -7,6 +7,10 @@ import type { AdasView } from '../../src/dashcam/dashcam_api.g';
 import { CameraError, type CameraSource } from '../../src/platform/camera';
 import { isNight } from '../../src/theme';
 import { paintQr, qrMatrix, type QrMatrix } from '../../src/platform/qr';
+import type { Messenger } from '../../src/platform/messenger';
+import { HostError } from '../../src/host/host_error';
+import { PREVIEW_CHANNEL } from '../../src/platform/method_channel';
+import { serveMethodTable } from './methods';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -126,33 +130,103 @@ export interface PreviewScene {
   drivenM(): number;
 }
 
+/** The longest a frame request waits for a new frame, as the contract allows. */
+export const FRAME_WAIT_MS = 1000;
+/** With no request for this long the drawing stops until the next one. */
+const IDLE_MS = 2000;
+const JPEG_QUALITY = 0.7;
+
+interface EncodedFrame {
+  readonly seq: number;
+  readonly jpeg: Uint8Array;
+}
+
 /**
  * The dashcam's preview texture: a road drawn with the default camera mounting (so the app's
  * calibrated lane lies on it), the vehicles and people of the detectors' latest frame where
- * their boxes are, streamed into the page as a video while the camera runs.
+ * their boxes are. It reaches the page as a phone's host sends it: JPEG frames answered to the
+ * page's frame requests on the preview channel, drawn and encoded only while the page asks.
  */
 export class SimPreview {
-  private _stream: MediaStream | null = null;
-  private _ctx: CanvasRenderingContext2D | null = null;
+  private _ctx: OffscreenCanvasRenderingContext2D | null = null;
+  private _canvas: OffscreenCanvas | null = null;
   private readonly _cal = new Calibration();
+  private _latest: EncodedFrame | null = null;
+  private _seq = 0;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _askedAt = 0;
+  private _encoding = false;
+  private _waiting: ((frame: EncodedFrame | null) => void)[] = [];
 
   constructor(private readonly _scene: PreviewScene) {}
 
-  stream(textureId: number): MediaStream | null {
-    if (textureId !== 1) return null;
-    if (this._stream !== null) return this._stream;
-    const canvas = document.createElement('canvas');
-    canvas.width = PREVIEW_DRAW.width;
-    canvas.height = PREVIEW_DRAW.height;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) return null;
-    this._ctx = ctx;
-    this._stream = canvas.captureStream(PREVIEW_FPS);
-    setInterval(() => {
-      if (this._scene.running()) this.draw();
+  /** The answer to one frame request: the newest frame after `after`, waiting up to a second for one; null while the camera is off. */
+  async frame(textureId: number, after: number): Promise<EncodedFrame | null> {
+    if (textureId !== 1 || !this._scene.running()) return null;
+    this._askedAt = performance.now();
+    this._tick();
+    if (this._latest !== null && this._latest.seq > after) return this._latest;
+    return new Promise((resolve) => {
+      const done = (frame: EncodedFrame | null) => {
+        clearTimeout(timer);
+        resolve(frame);
+      };
+      const timer = setTimeout(() => {
+        this._waiting = this._waiting.filter((w) => w !== done);
+        resolve(null);
+      }, FRAME_WAIT_MS);
+      this._waiting.push(done);
+    });
+  }
+
+  /** Draws and encodes at the camera's pace while somebody asks. */
+  private _tick(): void {
+    if (this._timer !== null) return;
+    this._timer = setInterval(() => {
+      if (!this._scene.running() || performance.now() - this._askedAt > IDLE_MS) {
+        if (this._timer !== null) clearInterval(this._timer);
+        this._timer = null;
+        const waiting = this._waiting;
+        this._waiting = [];
+        for (const w of waiting) w(null);
+        return;
+      }
+      this._encode();
     }, 1000 / PREVIEW_FPS);
+    this._encode();
+  }
+
+  private _encode(): void {
+    // A slow encoder skips frames rather than piling them up.
+    if (this._encoding) return;
     this.draw();
-    return this._stream;
+    const canvas = this._canvas;
+    if (canvas === null) return;
+    this._encoding = true;
+    canvas
+      .convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY })
+      .then((blob) => blob.arrayBuffer())
+      .then(
+        (bytes) => {
+          this._encoding = false;
+          const frame = { seq: ++this._seq, jpeg: new Uint8Array(bytes) };
+          this._latest = frame;
+          const waiting = this._waiting;
+          this._waiting = [];
+          for (const w of waiting) w(frame);
+        },
+        () => {
+          this._encoding = false;
+        },
+      );
+  }
+
+  private _context(): OffscreenCanvasRenderingContext2D | null {
+    if (this._ctx === null) {
+      this._canvas = new OffscreenCanvas(PREVIEW_DRAW.width, PREVIEW_DRAW.height);
+      this._ctx = this._canvas.getContext('2d');
+    }
+    return this._ctx;
   }
 
   /** Where a road point lands on the drawn picture, or null behind the camera. */
@@ -162,7 +236,7 @@ export class SimPreview {
   }
 
   draw(): void {
-    const ctx = this._ctx;
+    const ctx = this._context();
     if (ctx === null) return;
     const { width: W, height: H } = PREVIEW_DRAW;
     // Dusk with the app's night colours, so a night drive looks like one.
@@ -205,7 +279,7 @@ export class SimPreview {
     this._drawObjects(ctx, night);
   }
 
-  private _drawObjects(ctx: CanvasRenderingContext2D, night: boolean): void {
+  private _drawObjects(ctx: OffscreenCanvasRenderingContext2D, night: boolean): void {
     const view = this._scene.latestView();
     if (view === null) return;
     const { width: W, height: H } = PREVIEW_DRAW;
@@ -236,4 +310,23 @@ export class SimPreview {
       ctx.fillRect(a.x + w * 0.8, a.y + h * 0.45, w * 0.16, h * 0.12);
     }
   }
+}
+
+/** Serves the preview channel's frame requests from the simulated camera. */
+export function servePreview(host: Messenger, preview: SimPreview): void {
+  serveMethodTable(host, PREVIEW_CHANNEL, {
+    frame: async (args) => {
+      const m = args instanceof Map ? (args as Map<unknown, unknown>) : null;
+      const texture = m?.get('texture');
+      const after = m?.get('after');
+      if (typeof texture !== 'number' || typeof after !== 'number') throw new HostError('badArgs', '"texture" and "after" must be integers', null);
+      const frame = await preview.frame(texture, after);
+      return frame === null
+        ? null
+        : new Map<string, unknown>([
+            ['seq', BigInt(frame.seq)],
+            ['jpeg', frame.jpeg],
+          ]);
+    },
+  });
 }

@@ -25,6 +25,8 @@ function rig(seed = 7, signedIn = true): Promise<Rig> {
   const timers = new ManualTimers(T0);
   const sim = startSimHost({ seed, now: timers.now, timers });
   current = sim;
+  // The screenshot the reports below name, as the host's picker kept it.
+  sim.images.files.set('/shot.png', new Uint8Array(400_000));
   installMessenger(new BridgeMessenger(sim.appBridge));
   const statuses: EarnSessionStatus[] = [];
   const counts: EarnUploadCounts[] = [];

@@ -4,6 +4,7 @@
 // reports through the two earn events; bug reports are posted to the earn service whose address
 // and token the app gave. Driven by the host's clock, timers and seed, so a test can replay it.
 import { EARN_API_PATH } from '../../src/earn/data/earn_backend';
+import { HostError } from '../../src/host/host_error';
 import { EarnSessionStatus, EarnStartResult, EarnUploadCounts } from '../../src/earn/session/earn_session_api.g';
 import type { EarnSessionEventsSender, EarnSessionHostApiImpl } from './host_api.g';
 import { Rng } from './samples';
@@ -64,6 +65,8 @@ export interface QueuedBugReport {
   readonly id: string;
   readonly json: string;
   readonly attachments: readonly string[];
+  /** The size of the screenshots as the host read them. */
+  readonly attachmentBytes: number;
 }
 
 /** The HTTP client bug reports are delivered with; the platform's `fetch` unless a test sets its own. */
@@ -221,6 +224,9 @@ export class SimEarnSession implements EarnSessionHostApiImpl {
   private _stopped = false;
   private _delivery: { readonly abort: AbortController; readonly done: Promise<void> } | null = null;
 
+  /** The host's files, where a bug report's screenshots are read from. */
+  files: (path: string) => Uint8Array | null = () => null;
+
   /** Delivers bug reports to the earn service; tests set one that answers without a network. */
   fetch: SimFetch = (url, init) => globalThis.fetch(url, init);
 
@@ -347,9 +353,19 @@ export class SimEarnSession implements EarnSessionHostApiImpl {
     return [matching.length, matching.reduce((sum, seg) => sum + seg.bytes, 0)];
   }
 
+  /**
+   * Queues a report with its screenshots, which the host reads from its own files: a path it
+   * cannot open refuses the whole report.
+   */
   queueBugReport(reportId: string, reportJson: string, attachments: readonly string[]): void {
-    this.state.bugReports.push({ id: reportId, json: reportJson, attachments: [...attachments] });
-    this._enqueue('bug', reportId, reportJson.length + attachments.length * 400_000);
+    let bytes = 0;
+    for (const path of attachments) {
+      const file = this.files(path);
+      if (file === null) throw new HostError('notFound', `cannot read the attachment ${path}`, null);
+      bytes += file.length;
+    }
+    this.state.bugReports.push({ id: reportId, json: reportJson, attachments: [...attachments], attachmentBytes: bytes });
+    this._enqueue('bug', reportId, reportJson.length + bytes);
   }
 
   bugDiagnostics(): Map<string, string> {

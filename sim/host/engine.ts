@@ -147,7 +147,7 @@ export class SimEngine implements EngineHostApiImpl {
     opts: SimEngineOptions = {},
   ) {
     this._events = opts.events ?? null;
-    this.pack = new SimPack(opts.timers ?? platformTimers, { online: () => this.state.online, unmetered: () => this.state.unmetered });
+    this.pack = new SimPack(opts.timers ?? platformTimers, { online: () => this.state.online, unmetered: () => this.state.unmetered }, (opts.now ?? Date.now)());
     const recordTrip = opts.recordTrip ?? ((): void => undefined);
     this._driver = new SimDriver(
       {

@@ -5,8 +5,8 @@ import { preferredLocales } from '../../src/platform/device';
 import { installCameraSource } from '../../src/platform/camera';
 import { installHostMedia } from '../../src/platform/host_media';
 import type { HostBridge } from '../../src/platform/messenger';
-import { installPreviewTextures } from '../../src/platform/camera_preview';
-import { SimCamera, SimPreview } from './camera';
+import { servePreview, SimCamera, SimPreview } from './camera';
+import { browserGallery } from './images';
 import { CAMERA } from './dashcam';
 import { keepDashcamDocumentsIn } from './dashcam_documents';
 import { SimFootageMedia, seedFootage } from './dashcam_footage';
@@ -27,13 +27,30 @@ declare global {
   }
 }
 
+/**
+ * The page's storage, or none when the browser refuses it (a private window, a blocked frame):
+ * a phone's host keeps its records in its own storage, so the simulated one then keeps them in
+ * memory rather than fail to start.
+ */
+function pageStorage(get: () => Storage): Storage | null {
+  try {
+    const s = get();
+    s.getItem('rovena.probe');
+    return s;
+  } catch {
+    return null;
+  }
+}
+
 export function startSimInPage(): HostBridge {
   const seed = Number(new URLSearchParams(window.location.search).get('seed') ?? '1');
   const sim = startSimHost({ seed, driveHistory: true });
   // Crash records survive a reload, as the host keeps them across restarts.
-  sim.methods.keepCrashesIn(sessionStorage);
+  const session = pageStorage(() => window.sessionStorage);
+  if (session !== null) sim.methods.keepCrashesIn(session);
   // The dashcam's settings outlive a reload; its clips are those of the last drive.
-  keepDashcamDocumentsIn(sim.dashcam, localStorage);
+  const local = pageStorage(() => window.localStorage);
+  if (local !== null) keepDashcamDocumentsIn(sim.dashcam, local);
   seedFootage(sim.dashcam.state, Date.now());
   const footageMedia = new SimFootageMedia(sim.dashcam.state);
   // Incident stills come from the evidence, every other file from the footage.
@@ -45,6 +62,7 @@ export function startSimInPage(): HostBridge {
   });
   // A free drive follows the device when the person lets the browser share its position.
   sim.engine.driver.useFreePositions(browserGeolocation());
+  sim.images.chooser = browserGallery;
   const camera = new SimCamera();
   installCameraSource(camera);
   const preview = new SimPreview({
@@ -53,7 +71,7 @@ export function startSimInPage(): HostBridge {
     latestView: () => sim.dashcam.lastView,
     drivenM: () => sim.engine.driver.driven,
   });
-  installPreviewTextures({ stream: (id) => preview.stream(id) });
+  servePreview(sim.host, preview);
   window.__rovenaSim = {
     sim,
     camera,

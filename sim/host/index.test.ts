@@ -483,8 +483,8 @@ describe('engine', () => {
   });
 
   it('answers trip-free defaults for the rest', async () => {
-    // Idle, with a pack on offer.
-    expect(await engine.packStatus(true)).toMatchObject({ state: 'none', doneBytes: 0, offeredVersion: '20261201' });
+    // Idle, with the pack of the first of this month on offer.
+    expect(await engine.packStatus(true)).toMatchObject({ state: 'none', doneBytes: 0, offeredVersion: '20250301' });
     expect(await engine.offlineMapDir()).toBe('/sim/offline');
     expect(await engine.isOnline()).toBe(true);
     expect(await engine.placesAhead('Fuel')).toEqual([]);

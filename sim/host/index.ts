@@ -16,9 +16,12 @@ import {
   serveTripsHostApi,
 } from './host_api.g';
 import { SimMethods, initialMethodsState } from './methods';
+import { SimImages } from './images';
 import { Rng } from './samples';
 import { SimTexts } from './texts';
-import { SimTrips, initialTripsState, withDriveHistory } from './trips';
+import { SimTrips, initialTripsState } from './trips';
+import { DEMO_DRIVER_EMAIL, demoDrives } from '../data/demo_drives';
+import { recentOwner } from '../../src/places/owner';
 
 export interface SimHostOptions {
   /** Seeds the demo data; the same seed (and clock) gives the same answers. */
@@ -29,7 +32,10 @@ export interface SimHostOptions {
   now?: () => number;
   /** The timers that move the host's own work on (default the platform's). */
   timers?: SimTimers;
-  /** Weeks of older trips behind the two recent ones, as a demo phone has (default none). */
+  /**
+   * The demo phone: the demo driver's drives, given to that driver only, on the first sign-in
+   * (default: two recent trips that go to whoever signs in first).
+   */
   driveHistory?: boolean;
 }
 
@@ -42,6 +48,8 @@ export interface SimHost<AppBridge extends HostBridge | null = HostBridge> {
   readonly dashcam: SimDashcam;
   readonly earn: SimEarnSession;
   readonly methods: SimMethods;
+  /** The gallery picker and the picture files the host keeps. */
+  readonly images: SimImages;
   /** The device's own authentication prompt (the app lock). */
   readonly auth: SimDeviceAuth;
   readonly texts: SimTexts;
@@ -56,6 +64,8 @@ export interface SimHost<AppBridge extends HostBridge | null = HostBridge> {
 }
 
 export const DEFAULT_SEED = 20240601;
+/** Days before today whose drives the demo phone holds. */
+export const PHONE_HISTORY_DAYS = 20;
 
 export function startSimHost(opts?: Omit<SimHostOptions, 'bridge'>): SimHost;
 export function startSimHost(opts: SimHostOptions & { bridge: HostBridge }): SimHost<null>;
@@ -72,7 +82,12 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
 
   const texts = new SimTexts();
   const seededTrips = initialTripsState(rng, now());
-  const trips = new SimTrips(opts.driveHistory === true ? withDriveHistory(seededTrips, rng, now()) : seededTrips);
+  // The demo phone holds the demo driver's drives of the last three weeks, for that driver only;
+  // the earn service knows the same drives and older ones recorded before this phone.
+  const trips =
+    opts.driveHistory === true
+      ? new SimTrips({ ...seededTrips, trips: [] }, undefined, { owner: recentOwner(DEMO_DRIVER_EMAIL), drives: () => demoDrives(now(), PHONE_HISTORY_DAYS) })
+      : new SimTrips(seededTrips);
   const engineEvents = new EngineEventsSender(host);
   const engine = new SimEngine(initialEngineState(), texts, {
     timers: opts.timers ?? platformTimers,
@@ -89,6 +104,8 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   // A stream of its own, so the earn session's draws leave the other demo data unchanged.
   const earn = new SimEarnSession(initialEarnSessionState(), now, earnEvents, opts.timers ?? platformTimers, new Rng((opts.seed ?? DEFAULT_SEED) ^ 0x5e55));
   const methods = new SimMethods(initialMethodsState());
+  const images = new SimImages();
+  earn.files = (path) => images.file(path);
 
   // The phone has one permission each for location and the camera: what a prompt answers is
   // what the earn session sees too.
@@ -110,6 +127,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   serveDashcamHostApi(host, dashcam);
   serveEarnSessionHostApi(host, earn);
   methods.serve(host);
+  images.serve(host);
   const auth = serveDeviceAuth(host);
 
   let disposed = false;
@@ -121,6 +139,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
     dashcam,
     earn,
     methods,
+    images,
     auth,
     texts,
     events: { engine: engineEvents, dashcam: dashcamEvents, earn: earnEvents },
@@ -138,6 +157,7 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
       serveDashcamHostApi(host, null);
       serveEarnSessionHostApi(host, null);
       methods.serve(host, false);
+      images.serve(host, false);
       auth.dispose();
       faults.clear();
     },

@@ -213,3 +213,30 @@ export class SimMethods {
     }
   }
 }
+
+/** A plain method channel's methods: each takes the call's argument and answers its result. */
+export type MethodTable = Readonly<Record<string, (args: unknown) => unknown>>;
+
+/** Serves a channel whose methods may take their time; a HostError becomes the error reply. None removes it. */
+export function serveMethodTable(host: Messenger, channel: string, methods: MethodTable | null): void {
+  if (methods === null) {
+    host.setHandler(channel, null);
+    return;
+  }
+  host.setHandler(channel, async (bytes) => {
+    let call: { method: string; args: unknown };
+    try {
+      call = decodeMethodCall(bytes);
+    } catch (e) {
+      return encodeFailure('badCall', String(e), null);
+    }
+    const method = Object.hasOwn(methods, call.method) ? methods[call.method] : undefined;
+    if (method === undefined) return encodeFailure('notImplemented', `${channel} has no method ${call.method}`, null);
+    try {
+      return encodeSuccess(await method(call.args));
+    } catch (e) {
+      if (e instanceof HostError) return encodeFailure(e.code, e.hostMessage, e.details);
+      return encodeFailure('error', String(e), null);
+    }
+  });
+}

@@ -6,6 +6,7 @@ import type { SimTimers } from './earn_session';
 
 const MB = 1_048_576;
 export const SIM_PACK = {
+  /** The pack offered without a clock; with one, the release of the first of the month. */
   version: '20261201',
   downloadBytes: 182 * MB,
   unpackedBytes: 410 * MB,
@@ -14,6 +15,12 @@ export const SIM_PACK = {
   stepMs: 250,
   unpackMs: 1500,
 };
+
+/** The pack released on the first of the month of `ms` (UTC), as yyyymmdd: never one from the future. */
+export function packVersionAt(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}01`;
+}
 
 type Phase = 'none' | 'waiting' | 'downloading' | 'unpacking' | 'ready';
 
@@ -26,7 +33,7 @@ export class SimPack {
   private _phase: Phase = 'none';
   private _done = 0;
   private _installed: string | null = null;
-  private _offered: string | null = SIM_PACK.version;
+  private _offered: string | null;
   private _allowMobile = false;
   private _problem: string | null = null;
   private _timer: unknown = null;
@@ -36,7 +43,10 @@ export class SimPack {
   constructor(
     private readonly _timers: SimTimers,
     private readonly _net: PackNetwork,
-  ) {}
+    nowMs?: number,
+  ) {
+    this._offered = nowMs === undefined ? SIM_PACK.version : packVersionAt(nowMs);
+  }
 
   status(): PackStatus {
     return new PackStatus({

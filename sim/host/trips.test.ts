@@ -3,7 +3,9 @@ import { TripItem } from '../../src/engine/engine_api.g';
 import { decodePolyline } from './polyline';
 import { Rng } from './samples';
 import { HomeStats } from '../../src/earn/home/home_stats';
-import { browserTripsStorage, initialTripsState, SimTrips, TRIPS_STORAGE_KEY, withDriveHistory, type TripsStorage } from './trips';
+import { browserTripsStorage, initialTripsState, SimTrips, TRIPS_STORAGE_KEY, type TripsStorage } from './trips';
+import { demoDrives } from '../data/demo_drives';
+import { PHONE_HISTORY_DAYS } from './index';
 
 const NOW = Date.UTC(2025, 2, 3, 9, 0, 0);
 const seeded = (seed = 1) => initialTripsState(new Rng(seed), NOW);
@@ -170,7 +172,7 @@ describe('backups', () => {
     const store = new SimTrips(seeded(), null);
     const [newer, older] = store.listTrips();
     store.state.trips = [older!];
-    store.state.backups.push({ path: '/b', seal: null, trips: [newer!] });
+    store.state.backups.push({ path: '/b', seal: null, owner: null, trips: [newer!] });
     store.recordTrip({ startedMs: older!.startedMs - 3_600_000, endedMs: older!.startedMs - 60_000, path: [] });
     store.importBackup('/b', '');
     const starts = store.listTrips().map((t) => t.startedMs);
@@ -179,22 +181,88 @@ describe('backups', () => {
   });
 });
 
+describe('a backup restored by another account or damaged', () => {
+  it("is judged among the current account's trips, and the trips restored are that account's", () => {
+    const store = new SimTrips(seeded(), null);
+    store.setTripOwner('ann@x.test');
+    const ann = store.listTrips().map((t) => t.id);
+    store.shareBackup('');
+    expect(store.state.backups[0]!.owner).toBe('ann@x.test');
+
+    store.setTripOwner('bo@x.test');
+    const r = store.importBackup(store.pickBackup()!, '');
+    expect([r.added, r.skipped, r.problem]).toEqual([ann.length, 0, null]);
+    const bo = store.listTrips();
+    expect(bo).toHaveLength(ann.length);
+    // Bo's copies are his own: ids no other driver holds, so deleting them leaves Ann's alone.
+    expect(new Set(store.state.trips.map((t) => t.id)).size).toBe(store.state.trips.length);
+    // Restored again, Bo's copies count as here.
+    expect(store.importBackup(store.pickBackup()!, '')).toMatchObject({ added: 0, skipped: ann.length });
+    store.deleteAllTrips();
+    store.setTripOwner('ann@x.test');
+    expect(store.listTrips().map((t) => t.id)).toEqual(ann);
+    // Restoring again for Ann skips what she holds.
+    expect(store.importBackup(store.pickBackup()!, '').skipped).toBe(ann.length);
+  });
+
+  it.each([
+    ['an entry that is not a trip', (trips: unknown[]) => [...trips, { id: 7 }]],
+    ['two entries with one id', (trips: unknown[]) => [...trips, trips[0]]],
+    ['no trip list', () => 'x'],
+  ])('with %s adds nothing and answers "format"', (_, damage) => {
+    const storage = new MemoryStorage();
+    const store = new SimTrips(seeded(), storage);
+    store.shareBackup('');
+    const doc = JSON.parse(storage.getItem(TRIPS_STORAGE_KEY)!) as { backups: { trips: unknown[] }[] };
+    doc.backups[0]!.trips = damage(doc.backups[0]!.trips) as unknown[];
+    storage.setItem(TRIPS_STORAGE_KEY, JSON.stringify(doc));
+    const reloaded = reload(storage);
+    reloaded.deleteAllTrips();
+    const r = reloaded.importBackup(reloaded.pickBackup()!, '');
+    expect([r.added, r.skipped, r.problem]).toEqual([0, 0, 'format']);
+    expect(reloaded.listTrips()).toEqual([]);
+  });
+});
+
 describe('the demo drive history', () => {
+  const history = (now: number) => ({ owner: 'demo@rovena.test', drives: () => demoDrives(now, PHONE_HISTORY_DAYS) });
+
   it.each([
     ['on a Wednesday', new Date(2025, 2, 5, 15, 0).getTime()],
     ['late on a Sunday', new Date(2025, 2, 9, 23, 0).getTime()],
-  ])('gives the home dashboard a run of weeks, a broken week and milestones both ways %s', (_, now) => {
-    const state = withDriveHistory(initialTripsState(new Rng(3), now), new Rng(4), now);
-    const trips = state.trips;
+    ['early on a Monday', new Date(2025, 2, 10, 1, 30).getTime()],
+  ])('gives the demo driver a run of weeks and milestones both ways, and nobody else anything %s', (_, now) => {
+    const store = new SimTrips({ trips: [], owners: {}, owner: null, keep: true, backupsShared: 0, backups: [] }, null, history(now));
+    store.setTripOwner('new@rovena.test');
+    expect(store.listTrips()).toEqual([]);
+    store.setTripOwner('demo@rovena.test');
+    const trips = store.listTrips();
     expect(trips.map((t) => t.startedMs)).toEqual([...trips.map((t) => t.startedMs)].sort((a, b) => b - a));
-    expect(trips.every((t) => t.startedMs < now)).toBe(true);
+    expect(trips.every((t) => t.endedMs < now)).toBe(true);
+    // One drive at a time.
+    for (let i = 1; i < trips.length; i++) expect(trips[i]!.endedMs).toBeLessThan(trips[i - 1]!.startedMs);
     const stats = HomeStats.from(trips, new Date(now));
     expect(stats.thisWeekCovered).toBe(true);
-    expect(stats.streak).toBe(4);
-    expect(stats.best).toBe(4);
+    expect(stats.streak).toBeGreaterThanOrEqual(3);
     const earned = stats.milestones.filter((m) => m.progress >= 1).map((m) => m.id);
     expect(earned).toEqual(expect.arrayContaining(['first', 'drives10', 'streak3']));
     expect(earned).not.toContain('streak8');
-    expect(earned).not.toContain('drives50');
+    // Signing in again, or another driver in between, gives nothing twice.
+    store.setTripOwner('new@rovena.test');
+    expect(store.listTrips()).toEqual([]);
+    store.setTripOwner('demo@rovena.test');
+    expect(store.listTrips()).toEqual(trips);
+  });
+
+  it('gives the drives once, also across a reload of the page', () => {
+    const now = new Date(2025, 2, 5, 15, 0).getTime();
+    const storage = new MemoryStorage();
+    const first = new SimTrips({ trips: [], owners: {}, owner: null, keep: true, backupsShared: 0, backups: [] }, storage, history(now));
+    first.setTripOwner('demo@rovena.test');
+    first.deleteTrip(first.listTrips()[0]!.id);
+    const left = first.listTrips().length;
+    const again = new SimTrips({ trips: [], owners: {}, owner: null, keep: true, backupsShared: 0, backups: [] }, storage, history(now));
+    again.setTripOwner('demo@rovena.test');
+    expect(again.listTrips()).toHaveLength(left);
   });
 });

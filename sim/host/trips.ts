@@ -2,6 +2,7 @@
 // phone. In a browser the store outlives a page reload (localStorage); elsewhere it lives in
 // memory only, so tests start from the seeded trips every time.
 import { BackupResult, TripItem } from '../../src/engine/engine_api.g';
+import { DEMO_DESTINATIONS, type DemoDrive } from '../data/demo_drives';
 import { cumulativeM, validLatLon, type LatLon } from './geo';
 import type { TripsHostApiImpl } from './host_api.g';
 import { encodePolyline } from './polyline';
@@ -12,7 +13,10 @@ export interface SimBackup {
   path: string;
   /** null for a backup made with the empty passphrase (not sealed). */
   seal: string | null;
-  trips: TripItem[];
+  /** The account the backup was made for; null when nobody was signed in. */
+  owner: string | null;
+  /** null when the file is damaged: a restore takes a backup whole or not at all. */
+  trips: TripItem[] | null;
 }
 
 export interface TripsState {
@@ -21,6 +25,8 @@ export interface TripsState {
   owners: Record<string, string>;
   /** Whose trips the store answers with (null: nobody signed in). */
   owner: string | null;
+  /** Owners whose earlier drives this phone was given on their first sign-in. */
+  seededFor?: string[];
   keep: boolean;
   /** Backups made and handed on. */
   backupsShared: number;
@@ -47,8 +53,7 @@ export type TripsStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 export const TRIPS_STORAGE_KEY = 'rovena.sim.trips';
 
-/** Places of the demo town, so a seeded trip's destination is one the search finds. */
-export const DEMO_DESTINATIONS = ['Kota Permai', 'Bandar Baru Dahlia', 'Desa Cempaka', 'Taman Melati', 'Kampung Sungai Jernih'] as const;
+export { DEMO_DESTINATIONS };
 const HOUR_MS = 3_600_000;
 const DEMO_START: LatLon = { lat: 3.158, lon: 101.712 };
 
@@ -100,27 +105,26 @@ export function initialTripsState(rng: Rng, nowMs: number): TripsState {
   return { trips: [seededTrip(rng, morning, true), seededTrip(rng, yesterday, false)], owners: {}, owner: null, keep: true, backupsShared: 0, backups: [] };
 }
 
-/**
- * Weeks of older driving behind the seeded trips, for the home dashboard's week, streak and
- * milestones: trips in each of the three weeks before this one, none in the fourth (a broken
- * run), then three more weeks. Days and hours are local to the phone.
- */
-export function withDriveHistory(state: TripsState, rng: Rng, nowMs: number): TripsState {
-  const now = new Date(nowMs);
-  const monday = (weeksAgo: number, day: number, hour: number) =>
-    new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7) - 7 * weeksAgo + day, hour, rng.int(0, 59)).getTime();
-  // Weeks back, then the days of the week (0 Monday) and hours the trips ended.
-  const plan: readonly [number, readonly (readonly [number, number])[]][] = [
-    [1, [[1, 8], [3, 18], [5, 11]]],
-    [2, [[0, 19], [4, 8]]],
-    [3, [[2, 17], [6, 10]]],
-    [5, [[1, 9], [5, 15]]],
-    [6, [[3, 18]]],
-    [7, [[0, 8], [6, 12]]],
-  ];
-  const older = plan.flatMap(([weeks, days]) => days.map(([day, hour]) => seededTrip(rng, monday(weeks, day, hour), rng.next() < 0.7)));
-  older.sort((a, b) => b.startedMs - a.startedMs);
-  return { ...state, trips: [...state.trips, ...older] };
+/** Drives this phone recorded for one driver before the demo starts: they are that driver's only. */
+export interface DriverHistory {
+  /** The owner key of the driver. */
+  owner: string;
+  /** The drives, made when the driver first signs in on this phone. */
+  drives: () => readonly DemoDrive[];
+}
+
+/** A drive as the phone keeps it. */
+export function tripOfDrive(d: DemoDrive): TripItem {
+  return new TripItem({
+    id: `trip-${d.startedMs.toString(36)}`,
+    startedMs: d.startedMs,
+    endedMs: d.endedMs,
+    distanceM: d.distanceM,
+    durationS: d.durationS,
+    title: titleFor(d.destination),
+    path: encodePolyline(d.path, 6),
+    destinationName: d.destination,
+  });
 }
 
 /** The page's localStorage in a real browser; none under Node, jsdom included. */
@@ -143,8 +147,12 @@ function sealOf(passphrase: string): string | null {
   return h.toString(16).padStart(8, '0');
 }
 
-function tripToJson(t: TripItem): Record<string, unknown> {
+function tripFields(t: TripItem) {
   return { id: t.id, startedMs: t.startedMs, endedMs: t.endedMs, distanceM: t.distanceM, durationS: t.durationS, title: t.title, path: t.path, destinationName: t.destinationName };
+}
+
+function tripToJson(t: TripItem): Record<string, unknown> {
+  return tripFields(t);
 }
 
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
@@ -164,8 +172,16 @@ function tripsFromJson(v: unknown): TripItem[] {
   return v.map(tripFromJson).filter((t): t is TripItem => t !== null);
 }
 
+/** Every trip of a backup, or null when one entry is not a trip or two share an id. */
+function wholeTrips(v: unknown): TripItem[] | null {
+  if (!Array.isArray(v)) return null;
+  const trips = v.map(tripFromJson);
+  if (trips.some((t) => t === null)) return null;
+  return new Set(trips.map((t) => t!.id)).size === trips.length ? (trips as TripItem[]) : null;
+}
+
 /** The saved store, or null when nothing usable was saved. */
-function readSaved(storage: TripsStorage): Pick<TripsState, 'trips' | 'owners' | 'keep' | 'backups'> | null {
+function readSaved(storage: TripsStorage): Pick<TripsState, 'trips' | 'owners' | 'keep' | 'backups' | 'seededFor'> | null {
   let raw: string | null;
   try {
     raw = storage.getItem(TRIPS_STORAGE_KEY);
@@ -186,13 +202,14 @@ function readSaved(storage: TripsStorage): Pick<TripsState, 'trips' | 'owners' |
     if (typeof b !== 'object' || b === null) continue;
     const r = b as Record<string, unknown>;
     if (typeof r.path !== 'string' || !isOptText(r.seal)) continue;
-    backups.push({ path: r.path, seal: r.seal, trips: tripsFromJson(r.trips) });
+    backups.push({ path: r.path, seal: r.seal, owner: typeof r.owner === 'string' ? r.owner : null, trips: wholeTrips(r.trips) });
   }
   const owners: Record<string, string> = {};
   if (typeof o.owners === 'object' && o.owners !== null && !Array.isArray(o.owners)) {
     for (const [id, owner] of Object.entries(o.owners as Record<string, unknown>)) if (typeof owner === 'string') owners[id] = owner;
   }
-  return { trips: tripsFromJson(o.trips), owners, keep: typeof o.keep === 'boolean' ? o.keep : true, backups };
+  const seededFor = Array.isArray(o.seededFor) ? (o.seededFor as unknown[]).filter((x): x is string => typeof x === 'string') : [];
+  return { trips: tripsFromJson(o.trips), owners, keep: typeof o.keep === 'boolean' ? o.keep : true, backups, seededFor };
 }
 
 export class SimTrips implements TripsHostApiImpl {
@@ -205,6 +222,7 @@ export class SimTrips implements TripsHostApiImpl {
   constructor(
     readonly state: TripsState,
     private readonly _storage: TripsStorage | null = browserTripsStorage(),
+    private readonly _history: DriverHistory | null = null,
   ) {
     if (_storage === null) return;
     const saved = readSaved(_storage);
@@ -216,6 +234,7 @@ export class SimTrips implements TripsHostApiImpl {
     state.owners = saved.owners;
     state.keep = saved.keep;
     state.backups = saved.backups;
+    state.seededFor = saved.seededFor;
   }
 
   /** The signed-in account's trips; a trip recorded with nobody signed in is shown to whoever is. */
@@ -237,6 +256,14 @@ export class SimTrips implements TripsHostApiImpl {
   setTripOwner(owner: string | null): void {
     this.state.owner = owner;
     if (owner !== null) for (const t of this.state.trips) this.state.owners[t.id] ??= owner;
+    const h = this._history;
+    if (h !== null && owner === h.owner && !(this.state.seededFor ?? []).includes(owner)) {
+      this.state.seededFor = [...(this.state.seededFor ?? []), owner];
+      const have = new Set(this.state.trips.map((t) => t.id));
+      const earlier = h.drives().map(tripOfDrive).filter((t) => !have.has(t.id));
+      for (const t of earlier) this.state.owners[t.id] = owner;
+      this.state.trips = [...this.state.trips, ...earlier].sort((a, b) => b.startedMs - a.startedMs);
+    }
     this._save();
   }
 
@@ -291,19 +318,33 @@ export class SimTrips implements TripsHostApiImpl {
     return trip;
   }
 
-  /** Adds the backup's trips that the store does not hold yet; the others count as skipped. */
+  /**
+   * Adds the backup's trips that the current owner does not hold yet, as that owner's; the
+   * others count as skipped. A damaged backup adds nothing.
+   */
   importBackup(path: string, passphrase: string): BackupResult {
     const backup = this.state.backups.find((b) => b.path === path);
     if (!backup) return new BackupResult({ added: 0, skipped: 0, problem: 'read' });
     if (backup.seal !== null && sealOf(passphrase) !== backup.seal) {
       return new BackupResult({ added: 0, skipped: 0, problem: passphrase === '' ? 'passphrase' : 'wrong' });
     }
-    const have = new Set(this.state.trips.map((t) => t.id));
-    const added = backup.trips.filter((t) => !have.has(t.id));
+    const trips = backup.trips === null ? null : wholeTrips(backup.trips.map(tripToJson));
+    if (trips === null) return new BackupResult({ added: 0, skipped: 0, problem: 'format' });
+    // A trip id another driver holds on this phone is not shared: this driver's copy gets an id
+    // made from it and the owner, so a later restore still knows the copy.
+    const taken = new Set(this.state.trips.map((t) => t.id));
+    const mine = new Set(this.listTrips().map((t) => t.id));
+    const copyId = (id: string) => `${id}.${sealOf(this.state.owner ?? '-')}`;
+    const fresh = trips.filter((t) => !mine.has(t.id) && !mine.has(copyId(t.id)));
+    const added = fresh.map((t) => {
+      if (!taken.has(t.id)) return t;
+      const id = taken.has(copyId(t.id)) ? this._newId(t.startedMs) : copyId(t.id);
+      return new TripItem({ ...tripFields(t), id });
+    });
     for (const t of added) this._own(t);
     this.state.trips = [...this.state.trips, ...added].sort((a, b) => b.startedMs - a.startedMs);
     this._save();
-    return new BackupResult({ added: added.length, skipped: backup.trips.length - added.length, problem: null });
+    return new BackupResult({ added: added.length, skipped: trips.length - added.length, problem: null });
   }
 
   backupIsSealed(path: string): boolean {
@@ -318,7 +359,7 @@ export class SimTrips implements TripsHostApiImpl {
   /** The backup stays on the simulated phone, where the file picker finds it. */
   shareBackup(passphrase: string): string | null {
     this.state.backupsShared++;
-    this.state.backups.push({ path: `/sim/backups/trips-${this.state.backupsShared}.rvnbak`, seal: sealOf(passphrase), trips: this.listTrips() });
+    this.state.backups.push({ path: `/sim/backups/trips-${this.state.backupsShared}.rvnbak`, seal: sealOf(passphrase), owner: this.state.owner, trips: this.listTrips() });
     this._save();
     return null;
   }
@@ -337,7 +378,8 @@ export class SimTrips implements TripsHostApiImpl {
       trips: this.state.trips.map(tripToJson),
       owners: this.state.owners,
       keep: this.state.keep,
-      backups: this.state.backups.map((b) => ({ path: b.path, seal: b.seal, trips: b.trips.map(tripToJson) })),
+      seededFor: this.state.seededFor ?? [],
+      backups: this.state.backups.map((b) => ({ path: b.path, seal: b.seal, owner: b.owner, trips: b.trips === null ? 'damaged' : b.trips.map(tripToJson) })),
     };
     try {
       this._storage.setItem(TRIPS_STORAGE_KEY, JSON.stringify(doc));

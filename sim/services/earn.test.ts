@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_DESTINATIONS } from '../host/trips';
+import { DEMO_DRIVER_EMAIL, demoDrives } from '../data/demo_drives';
 import { SEARCH_EXAMPLES, demoPlaces, metresBetween, placesAt, searchPlaces } from '../data/places';
 import { earnControl, type EarnControl } from './earn';
 import { startServices, type RunningServices, type ServicesOptions } from './server';
@@ -13,6 +14,7 @@ const BASE = '/api/m/v1/earn';
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const HOUR = 3_600_000;
 const DEMO = 'drv-1001';
+const DAY = 86_400_000;
 const REGULAR = 'drv-1002';
 const NEW = 'drv-1003';
 
@@ -171,9 +173,43 @@ describe('answers', () => {
     expect(Date.parse(wallet.nextAvailableUtc)).toBeGreaterThan(svc.control.clock.now());
   });
 
+  it('knows every drive the demo phone recorded, started at the same moment, and older ones besides', async () => {
+    expect(svc.control.settings.accounts.find((a) => a.id === DEMO)?.email).toBe(DEMO_DRIVER_EMAIL);
+    const trips: Loose[] = await body('/trips?limit=200');
+    // The phone seeds at the same sign-in, a moment later.
+    const phone = demoDrives(svc.control.clock.now() + 3_000, 20);
+    const starts = trips.map((t) => Date.parse(t.startedUtc));
+    for (const d of phone) {
+      const nearest = Math.min(...starts.map((t) => Math.abs(t - d.startedMs)));
+      // Near enough for the app to pair the two as one drive.
+      expect(nearest).toBeLessThan(120_000);
+    }
+    const distances = new Map(trips.map((t) => [Date.parse(t.startedUtc), Math.round(t.distanceKm * 1000)]));
+    for (const d of phone.filter((x) => x.todayAgoMin === null)) expect(distances.get(d.startedMs)).toBe(d.distanceM);
+    expect(trips.length).toBeGreaterThan(phone.length);
+  });
+
+  it('keeps the demo missions running whatever day it is, each in a window of its own again', async () => {
+    const missions: Loose[] = await body('/missions');
+    advance(40 * DAY);
+    const later: Loose[] = await body('/missions');
+    expect(later.map((m) => m.id)).toEqual(missions.map((m) => m.id));
+    for (const m of later) expect(Date.parse(m.windowEndUtc)).toBeGreaterThan(svc.control.clock.now());
+    expect(later.filter((m) => m.completed)).toEqual([]);
+  });
+
+  it('moves every seeded trip still on its way on to a decision within the hour, as a real one would be', async () => {
+    const waiting = (await body('/trips?limit=200')).filter((t: Loose) => !['qualified', 'rejected'].includes(t.status));
+    expect(waiting.map((t: Loose) => t.status)).toEqual(['uploading', 'validating', 'review']);
+    advance(HOUR);
+    expect((await body('/trips?limit=200')).filter((t: Loose) => !['qualified', 'rejected'].includes(t.status))).toEqual([]);
+  });
+
   it('seeds the plain demo driver with something of every kind', async () => {
     const trips: Loose[] = await body('/trips?limit=200');
-    expect(new Set(trips.map((t) => t.status))).toEqual(new Set(['qualified', 'rejected', 'validating', 'uploading', 'review', 'interrupted']));
+    expect(new Set(trips.map((t) => t.status))).toEqual(new Set(['qualified', 'rejected', 'validating', 'uploading', 'review']));
+    // A trip under review has not been refused: it carries no reason until it is decided.
+    expect(trips.filter((t) => t.status === 'review').map((t) => t.reason)).toEqual([null]);
     expect(trips.filter((t) => t.status === 'qualified').every((t) => Number.isInteger(t.points))).toBe(true);
     expect(trips.some((t) => t.reason === 'daily_cap')).toBe(true);
     expect((await body('/trips?limit=3')).map((t: Loose) => t.sessionId)).toEqual(trips.slice(0, 3).map((t) => t.sessionId));
@@ -192,7 +228,8 @@ describe('answers', () => {
     );
     const ready = redemptions.find((r) => r.gift?.state === 'ready');
     expect(ready.code).toMatch(/^https:\/\//);
-    expect(ready.gift).toEqual({ state: 'ready', value: 10, currency: 'MYR', validUntilUtc: time });
+    // Gifts are worth money in the currency the vouchers are priced in.
+    expect(ready.gift).toEqual({ state: 'ready', value: 10, currency: 'RM', validUntilUtc: time });
 
     const missions: Loose[] = await body('/missions');
     const area = missions.find((m) => m.type === 'area' && m.area?.lat !== null);
@@ -265,7 +302,7 @@ describe('redeeming', () => {
     const before = await body('/wallet');
     const first = await redeem('v-fuel-10', 'req-1');
     expect(first.status).toBe(201);
-    expect(first.body).toMatchObject({ voucherId: 'v-fuel-10', points: 1000, status: 'requested', createdUtc: time, gift: { state: 'waiting', value: 10, currency: 'MYR' } });
+    expect(first.body).toMatchObject({ voucherId: 'v-fuel-10', points: 1000, status: 'requested', createdUtc: time, gift: { state: 'waiting', value: 10, currency: 'RM' } });
     expect((await body('/wallet')).available).toBe(before.available - 1000);
     expect((await body('/redemptions'))[0].id).toBe(first.body.id);
     expect((await body('/ledger?limit=1'))[0]).toMatchObject({ kind: 'redeem', points: -1000 });
@@ -276,6 +313,19 @@ describe('redeeming', () => {
     const other = await redeem('v-wash', 'req-1');
     expect([other.status, other.body.code]).toEqual([409, 'request_id_conflict']);
     expect(earn.voucher('v-fuel-10')!.stock).toBe(39);
+  });
+
+  it.each([
+    ['a gateway error', { status: 502 }],
+    ['a dropped connection', { drop: true }],
+  ])('a redemption answered with %s after it was made is the same one when sent again', async (_, fault) => {
+    const before = await body('/wallet');
+    svc.control.fail({ prefix: `${BASE}/redemptions`, method: 'POST', afterWork: true, ...fault });
+    await redeem('v-fuel-10', 'req-lost').catch(() => null);
+    const again = await redeem('v-fuel-10', 'req-lost');
+    expect(again.status).toBe(200);
+    expect((await body('/wallet')).available).toBe(before.available - 1000);
+    expect((await body('/redemptions')).filter((r: Loose) => r.id === again.body.id)).toHaveLength(1);
   });
 
   it.each<[string, (e: EarnControl) => void, string, number, string]>([

@@ -1,10 +1,10 @@
+import { demoDrives, type DemoDrive } from '../data/demo_drives';
 import type { EarnConfig, EarnProfile } from './earn_config';
 import {
   AccountEarn,
   DAY,
   HOUR,
   MINUTE,
-  atClock,
   codeFrom,
   dayStart,
   ledgerOrder,
@@ -234,6 +234,55 @@ function history(a: AccountEarn, cfg: EarnConfig, now: number, days: number, per
   }
 }
 
+/** Days of drives the service knows of the demo driver: from before the phone it has now, too. */
+const DEMO_HISTORY_DAYS = 76;
+
+/**
+ * Today's drives of the demo driver by how long ago they started, each where a drive of that age
+ * stands on its way from upload to a decision; older drives are decided.
+ */
+const TODAY_STATES: Record<number, { status: TripState; reason?: string; nextInMin?: number }> = {
+  200: { status: 'review', nextInMin: 30 },
+  110: { status: 'rejected', reason: 'gps_gaps' },
+  80: { status: 'validating', nextInMin: 4 },
+  40: { status: 'uploading', nextInMin: 2 },
+};
+
+/** The demo driver's drives, the same the simulated phone recorded, judged as the service judged them. */
+function demoHistory(a: AccountEarn, cfg: EarnConfig, now: number, rnd: () => number): void {
+  const drives = demoDrives(now, DEMO_HISTORY_DAYS).sort((x, y) => x.startedMs - y.startedMs);
+  for (const d of drives) {
+    const state = d.todayAgoMin === null ? undefined : TODAY_STATES[d.todayAgoMin];
+    const t = tripOf(a, cfg, d, state?.status ?? 'validating');
+    if (state?.nextInMin !== undefined) t.nextAt = now + state.nextInMin * MINUTE;
+    if (state?.reason !== undefined) t.reason = state.reason;
+    if (state !== undefined) continue;
+    // The long drives of the busy day are all earned up to the cap; of the others a few fail the rules.
+    const longDay = d.distanceM > 90_000;
+    if (!longDay && rnd() < 0.07) {
+      t.status = 'rejected';
+      t.reason = REJECT_REASONS[Math.floor(rnd() * REJECT_REASONS.length)]!;
+    } else {
+      a.judge(t, t.endedAt + 20 * MINUTE);
+    }
+  }
+}
+
+function tripOf(a: AccountEarn, cfg: EarnConfig, d: DemoDrive, status: TripState): Trip {
+  const km = d.distanceM / 1000;
+  const trip: Trip = {
+    sessionId: a.nextId('ses'),
+    startedAt: d.startedMs,
+    endedAt: d.endedMs,
+    distanceKm: km,
+    durationSec: d.durationS,
+    status,
+    worth: tripWorth(cfg, km, d.durationS, d.startedMs),
+  };
+  a.trips.push(trip);
+  return trip;
+}
+
 interface PastRedemption {
   voucher: Voucher;
   ago: number;
@@ -258,7 +307,7 @@ function pastRedemption(a: AccountEarn, cfg: EarnConfig, now: number, p: PastRed
   if (p.note) r.note = p.note;
   if (p.code !== undefined) r.code = p.code;
   if (p.gift) {
-    r.gift = { state: p.gift, value: p.voucher.faceValue ?? 0, currency: 'MYR' };
+    r.gift = { state: p.gift, value: p.voucher.faceValue ?? 0, currency: cfg.currency };
     if (p.gift === 'ready' || p.gift === 'redeemed') r.gift.validUntil = createdAt + cfg.giftValidDays * DAY;
     if (p.gift === 'expired') r.gift.validUntil = now - 3 * DAY;
   }
@@ -306,6 +355,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       points: 300,
       windowEnd: weekEnd,
       completed: false,
+      every: 7 * DAY,
     },
     {
       id: 'm-centre',
@@ -316,6 +366,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       points: 250,
       windowEnd: weekEnd,
       completed: false,
+      every: 7 * DAY,
       area: { place: 'Kota Permai', lat: CENTRE[0], lon: CENTRE[1] },
       areaMinKm: 5,
     },
@@ -327,6 +378,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 1,
       points: 200,
       windowEnd: now + 4 * DAY,
+      every: 7 * DAY,
       completed: false,
       corridor: { place: 'Jalan Sultan Permai', line: SULTAN_PERMAI },
       corridorMinPct: 80,
@@ -339,6 +391,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 1,
       points: 150,
       windowEnd: now + 6 * DAY,
+      every: 7 * DAY,
       completed: false,
     },
     {
@@ -349,6 +402,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 20,
       points: 100,
       windowEnd: now + 2 * DAY,
+      every: 7 * DAY,
       completed: true,
     },
     {
@@ -359,6 +413,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 0,
       points: 120,
       windowEnd: now + 5 * DAY,
+      every: 7 * DAY,
       completed: false,
       area: {},
       areaMinKm: 2.5,
@@ -371,6 +426,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 1,
       points: 180,
       windowEnd: now + 3 * DAY,
+      every: 7 * DAY,
       completed: true,
       corridor: { line: FEDERAL },
       corridorMinPct: 70.5,
@@ -383,6 +439,7 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       progress: 23,
       points: 800,
       windowEnd: now + 12 * DAY,
+      every: 30 * DAY,
       completed: false,
     },
   ];
@@ -399,7 +456,8 @@ function missions(cfg: EarnConfig, now: number, profile: EarnProfile, drivesThis
       windowEnd: now + 14 * DAY,
       completed: false,
     },
-    all[1]!,
+    // A newcomer has driven nowhere yet.
+    { ...all[1]!, progress: 0 },
   ];
 }
 
@@ -440,29 +498,10 @@ export function seedAccount(a: AccountEarn, profile: EarnProfile, catalogue: rea
     return;
   }
 
-  // The plain demo driver: two and a half months of driving and something of every kind.
+  // The plain demo driver: two and a half months of driving and something of every kind, among
+  // them a busy day of long drives that ran into the daily cap.
   a.addLine('adjust', 100, now - 80 * DAY, { reason: 'welcome bonus' });
-  history(a, cfg, now, 76, 3, rnd);
-  const recent: TripPlan[] = [
-    { startedAt: now - 30 * HOUR, km: 18.4, status: 'validating' },
-    { startedAt: now - 26 * HOUR, km: 0.6, status: 'validating' },
-    { startedAt: now - 5 * HOUR, km: 23.9, status: 'validating' },
-    { startedAt: now - 200 * MINUTE, km: 31.2, status: 'review', reason: 'review', nextAt: now + 30 * MINUTE },
-    { startedAt: now - 150 * MINUTE, km: 7.8, status: 'interrupted', reason: 'app_restarted' },
-    { startedAt: now - 110 * MINUTE, km: 11.5, status: 'rejected', reason: 'gps_gaps' },
-    { startedAt: now - 90 * MINUTE, km: 16.1, status: 'validating', nextAt: now + 4 * MINUTE },
-    { startedAt: now - 40 * MINUTE, km: 9.3, status: 'uploading', nextAt: now + 2 * MINUTE },
-  ];
-  for (const p of recent) {
-    const t = makeTrip(a, cfg, p, rnd);
-    if (p.status === 'validating' && p.nextAt === undefined) a.judge(t, t.endedAt + 20 * MINUTE);
-  }
-  // A busy day that ran into the daily cap.
-  const capDay = dayStart(now, cfg.utcOffsetMin) - 12 * DAY;
-  for (let i = 0; i < 5; i++) {
-    const t = makeTrip(a, cfg, { startedAt: atClock(capDay, '06:00') + i * 3 * HOUR, km: 95 + i * 10, status: 'validating' }, rnd);
-    a.judge(t, t.endedAt + 20 * MINUTE);
-  }
+  demoHistory(a, cfg, now, rnd);
   a.addLine('release', 140, now - 40 * DAY, { reason: 'points released after review' });
   a.addLine('adjust', -60, now - 33 * DAY, { reason: 'duplicate trip removed' });
 

@@ -85,8 +85,10 @@ export interface Mission {
   readonly target: number;
   progress: number;
   readonly points: number;
-  readonly windowEnd: number;
+  windowEnd: number;
   completed: boolean;
+  /** A mission that comes back: each time its window ends, a new one of this length starts afresh. */
+  readonly every?: number;
   readonly area?: { place?: string; lat?: number; lon?: number };
   readonly areaMinKm?: number;
   readonly corridor?: { place?: string; line: [number, number][] };
@@ -338,6 +340,7 @@ export class AccountEarn {
 
   /** Applies everything that has become due by `now`, oldest first. */
   tick(now: number): void {
+    this._renewMissions(now);
     for (;;) {
       const due = this._nextDue(now);
       if (!due) return;
@@ -491,7 +494,7 @@ export class AccountEarn {
       processAt: now + cfg.redeemProcessS * 1000,
       fulfilAt: now + Math.max(cfg.redeemFulfilS, cfg.redeemProcessS) * 1000,
     };
-    if (voucher.fulfilment !== 'manual') r.gift = { state: 'waiting', value: voucher.faceValue ?? 0, currency: 'MYR' };
+    if (voucher.fulfilment !== 'manual') r.gift = { state: 'waiting', value: voucher.faceValue ?? 0, currency: this.config.currency };
     this.redemptions.push(r);
     this.addLine('redeem', -voucher.points, now, { reason: `redemption ${r.id}` });
     return { redemption: r, replayed: false };
@@ -601,8 +604,19 @@ export class AccountEarn {
   // ---- missions --------------------------------------------------------------------------------
 
   /** Missions whose window is still open, or closed less than a day ago. */
+  /** The missions running now. */
   missionList(now: number): Mission[] {
-    return this.missions.filter((m) => m.windowEnd > now - DAY);
+    return this.missions.filter((m) => m.windowEnd > now);
+  }
+
+  /** A recurring mission whose window ended starts its next window afresh. */
+  private _renewMissions(now: number): void {
+    for (const m of this.missions) {
+      if (m.every === undefined || m.every <= 0 || m.windowEnd > now) continue;
+      m.windowEnd += Math.ceil((now - m.windowEnd + 1) / m.every) * m.every;
+      m.progress = 0;
+      m.completed = false;
+    }
   }
 
   // ---- trips -----------------------------------------------------------------------------------

@@ -21,6 +21,8 @@ export interface FaultRule {
   html?: boolean;
   /** The real answer given whole with 200, as a server that ignores Range would. */
   ignoreRange?: boolean;
+  /** The request is carried out first and only its answer is replaced, as by a gateway that gave up waiting. */
+  afterWork?: boolean;
 }
 
 /** What a hotel or airport network answers before its sign-in. */
@@ -67,7 +69,7 @@ export function parseFaultRule(value: unknown): FaultRule {
     if (!Number.isSafeInteger(v.times) || (v.times as number) < 1) throw new Error('"times" must be a whole number of at least 1');
     rule.times = v.times as number;
   }
-  for (const name of ['cut', 'html', 'ignoreRange'] as const) {
+  for (const name of ['cut', 'html', 'ignoreRange', 'afterWork'] as const) {
     if (v[name] === undefined) continue;
     if (typeof v[name] !== 'boolean') throw new Error(`"${name}" must be true or false`);
     rule[name] = v[name];
@@ -78,6 +80,7 @@ export function parseFaultRule(value: unknown): FaultRule {
   }
   const answers = [rule.status !== undefined, rule.drop === true, rule.html === true].filter(Boolean).length;
   if (answers > 1) throw new Error('"status", "drop" and "html" exclude each other');
+  if (rule.afterWork && rule.status === undefined && !rule.drop) throw new Error('"afterWork" goes only with "status" or "drop"');
   const changes = rule.cut || rule.contentType !== undefined || rule.ignoreRange;
   if (rule.status === undefined && !rule.drop && !rule.html && rule.delayMs === undefined && !changes) {
     throw new Error('a fault needs "status", "drop", "html", "cut", "contentType", "ignoreRange" or "delayMs"');

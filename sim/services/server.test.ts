@@ -49,6 +49,7 @@ describe('fault rules', () => {
     [{ prefix: '/a', cut: 'yes' }, /true or false/],
     [{ prefix: '/a', contentType: 'text/html\r\nX-Evil: 1' }, /header text/],
     [{ prefix: '/a', drop: true, times: 0 }, /times/],
+    [{ prefix: '/a', afterWork: true, delayMs: 5 }, /afterWork/],
     [{ prefix: '/a', drop: true, method: 'GET /' }, /method/],
   ])('refuses %o', (rule, message) => {
     expect(() => parseFaultRule(rule)).toThrow(message);
@@ -90,6 +91,13 @@ describe('the running server', () => {
   it('answers unknown paths with a JSON 404', async () => {
     const a = await api.get('/nothing/here');
     expect({ status: a.status, body: a.body }).toEqual({ status: 404, body: { error: 'not.found' } });
+  });
+
+  it("dates its answers by the services' clock and lets a page read the date", async () => {
+    svc.control.clock.advance(3_600_000);
+    const a = await api.get('/nothing/here');
+    expect(Math.abs(Date.parse(String(a.headers.date)) - svc.control.clock.now())).toBeLessThan(2000);
+    expect(String(a.headers['access-control-expose-headers']).toLowerCase().split(/,\s*/)).toContain('date');
   });
 
   it('refuses a body over the limit', async () => {

@@ -61,7 +61,7 @@ const CORS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Accept-Language, Range, If-Match, If-None-Match',
-  'Access-Control-Expose-Headers': 'ETag, Content-Range, Accept-Ranges, Content-Length, Retry-After',
+  'Access-Control-Expose-Headers': 'ETag, Content-Range, Accept-Ranges, Content-Length, Retry-After, Date',
   'Access-Control-Max-Age': '600',
 };
 
@@ -133,6 +133,8 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Answers are dated by the services' clock, which tests move on, as a real server's by its own.
+    res.setHeader('Date', new Date(clock.now()).toUTCString());
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'https://services.invalid');
@@ -154,6 +156,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     }
 
     const fault = faults.take(method, path);
+    if (fault?.afterWork) await answerOf(request, path);
     if (fault) {
       log(`services: fault #${fault.id} on ${method} ${path}`);
       if (fault.delayMs) await wait(fault.delayMs);
@@ -176,17 +179,20 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
       if (fault.ignoreRange) delete req.headers.range;
     }
 
-    const route = router.match(path);
-    let reply: Reply;
-    try {
-      if (!route) throw new HttpError(404, 'not.found');
-      reply = await route.handler(request);
-    } catch (err) {
-      if (!(err instanceof HttpError)) throw err;
-      reply = { status: err.status, json: { error: err.code }, headers: err.headers };
-    }
+    const reply = await answerOf(request, path);
     if (fault) writeFaulty(req, res, reply, fault);
     else writeReply(req, res, reply, CORS);
+  }
+
+  async function answerOf(request: ServiceRequest, path: string): Promise<Reply> {
+    const route = router.match(path);
+    try {
+      if (!route) throw new HttpError(404, 'not.found');
+      return await route.handler(request);
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      return { status: err.status, json: { error: err.code }, headers: err.headers };
+    }
   }
 
   await new Promise<void>((resolve, reject) => {

@@ -27,7 +27,7 @@ interface Sent {
   /** The body text as sent, to check key order. */
   raw: string | null;
 }
-type Reply = { status: number; json?: unknown; text?: string };
+type Reply = { status: number; json?: unknown; text?: string; date?: string };
 type Handler = (req: Sent) => Reply | Promise<Reply>;
 
 /** A portal in a function: records every request and answers with `handler`. */
@@ -46,7 +46,7 @@ function fakePortal(handler: Handler): { fetch: Fetch; sent: Sent[] } {
     sent.push(req);
     const r = await handler(req);
     const body = r.json !== undefined ? JSON.stringify(r.json) : (r.text ?? '');
-    return new Response(r.status === 204 ? null : body, { status: r.status });
+    return new Response(r.status === 204 ? null : body, { status: r.status, headers: r.date === undefined ? {} : { Date: r.date } });
   };
   return { fetch, sent };
 }
@@ -315,6 +315,22 @@ describe('session answer', () => {
     const { account } = make(() => ({ status: 200, json: { refreshToken: 'r-kept', user: { id: 'u' } } }));
     expect(await failure(account.signIn('a@b.c', 'p'))).toBeInstanceOf(UnreadableAnswer);
     expect(store.values.get(REFRESH_KEY)).toBe('r-kept');
+  });
+
+  it('a sign-in the phone cannot store says so, ends the new session at the portal and makes nothing current', async () => {
+    const full = new (class extends MemorySecureStore {
+      override set(key: string, value: string): Promise<void> {
+        return key === REFRESH_KEY ? Promise.reject(new Error('no space left')) : super.set(key, value);
+      }
+    })();
+    const { fetch, sent } = fakePortal((req) => (req.path === 'logout' ? { status: 204 } : answer({ refresh: 'r-new' })));
+    const account = new Account({ fetch, store: full });
+    const seen = listen(account);
+    expect(await problem(account.signIn('a@b.c', 'p'))).toBe('app.signin.storeFailed');
+    await flush();
+    expect(sent.filter((s) => s.path === 'logout').map((s) => s.body?.refreshToken)).toEqual(['r-new']);
+    expect(account.session).toBeNull();
+    expect(seen).toEqual([]);
   });
 
   it('a second-step demand makes a challenge and stores nothing', async () => {
@@ -693,6 +709,50 @@ describe('renewal', () => {
     expect(store.values.get(REFRESH_KEY)).toBe('r-2');
     expect(seen.length).toBe(2);
     await account.signOut();
+  });
+
+  it('plans from the portal clock its answers give, not the phone clock behind it', async () => {
+    // The portal reads ten minutes later than the phone; its tokens live two minutes.
+    const portalNow = () => Date.now() + 600_000;
+    const { account, sent } = renewing(() => {
+      const a = answer({ refresh: 'r-n', navS: 720, earnS: null });
+      return { ...a, date: new Date(portalNow()).toUTCString() };
+    });
+    await account.signIn('a@b.c', 'p');
+    expect(Math.abs(account.serverNow() - portalNow())).toBeLessThan(1000);
+    // 120 s left on the portal's clock: renewed after a minute, well before the token lapses.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(refreshes(sent).length).toBe(1);
+    await account.signOut();
+  });
+
+  it('a refused token brings one renewal for all who saw it, and none for a token already replaced', async () => {
+    let n = 0;
+    const { account, sent } = renewing(() => {
+      n++;
+      return answer({ refresh: `r-${n}`, navS: 3600, extra: { earn: { url: 'https://earn.test', token: `earn-${n}`, expiresUtc: new Date(Date.now() + 3_600_000).toISOString() } } });
+    });
+    await account.signIn('a@b.c', 'p');
+    expect(await Promise.all([account.renewAfterRefusal('earn-1'), account.renewAfterRefusal('earn-1')])).toEqual([true, true]);
+    expect(refreshes(sent).length).toBe(1);
+    expect(account.session?.earnToken).toBe('earn-2');
+    // A late refusal of the old token: the new one is already there to try.
+    expect(await account.renewAfterRefusal('earn-1')).toBe(true);
+    expect(refreshes(sent).length).toBe(1);
+    await account.signOut();
+  });
+
+  it.each([
+    ['the portal hands back the same token', () => answer({ refresh: 'r-2', navS: 3600 }), true],
+    ['the portal ends the session', () => refused(401, 'session.expired'), false],
+  ])('after a refusal, when %s, nothing more is tried', async (_name, renewal, stillSignedIn) => {
+    const plan: (() => Reply)[] = [() => answer({ navS: 3600 }), renewal];
+    const { account, sent } = renewing(() => plan.shift()?.() ?? { status: 204 });
+    await account.signIn('a@b.c', 'p');
+    expect(await account.renewAfterRefusal('earn-tok')).toBe(false);
+    expect(refreshes(sent).length).toBe(1);
+    expect(account.session !== null).toBe(stillSignedIn);
+    if (stillSignedIn) await account.signOut();
   });
 
   it('drops a late renewal answer after sign-out: no session, no stored token, nothing published', async () => {

@@ -32,6 +32,8 @@ const PLATFORM = 'android';
 
 const OFFLINE = 'app.signin.offline';
 const UNAVAILABLE = 'app.signin.unavailable';
+/** The phone could not keep the sign-in: the portal's answer was fine. */
+export const STORE_FAILED = 'app.signin.storeFailed';
 /** Sign-in problems that pass by themselves, so a restore is worth trying again. */
 export const PASSING_PROBLEMS: readonly string[] = [OFFLINE, UNAVAILABLE];
 
@@ -68,6 +70,22 @@ export function renewalDelayMs(session: Session, nowMs: number): number {
 interface Answer {
   readonly status: number;
   readonly text: string;
+  /** The portal's clock less the phone's when the answer came, from its Date header; none without one. */
+  readonly offsetMs: number | null;
+}
+
+/** Below this the Date header cannot tell a skewed clock from its own rounding and the trip. */
+const CLOCK_NOISE_MS = 2000;
+
+/** How far the portal's clock, by an answer's Date header, is ahead of the phone's at `receivedMs`. */
+export function clockOffsetMs(dateHeader: string | null, receivedMs: number): number | null {
+  if (dateHeader === null) return null;
+  const at = Date.parse(dateHeader);
+  if (!Number.isFinite(at)) return null;
+  // The header counts whole seconds and the answer took its time to come: a gap of a second
+  // or two is no skew, and planning by the phone's own clock is then as good.
+  const gap = at + 500 - receivedMs;
+  return Math.abs(gap) < CLOCK_NOISE_MS ? 0 : gap;
 }
 
 /**
@@ -88,6 +106,10 @@ export class Account {
   /** Reads and writes of the refresh token, one after the other in the order asked. */
   private _refreshQueue: Promise<unknown> = Promise.resolve();
   private _devicePending: Promise<string> | null = null;
+  /** The portal's clock less the phone's, by its latest dated answer. */
+  private _offsetMs = 0;
+  /** A renewal asked for after a refused token, shared by everyone who saw the refusal. */
+  private _renewing: Promise<Session | null> | null = null;
 
   constructor(options: AccountOptions = {}) {
     this._fetch = options.fetch ?? ((url, init) => fetch(url, init));
@@ -97,6 +119,30 @@ export class Account {
   /** The current session, or null when signed out. */
   get session(): Session | null {
     return this._session;
+  }
+
+  /** The time now on the portal's clock, as far as its answers tell. */
+  serverNow(): number {
+    return Date.now() + this._offsetMs;
+  }
+
+  /**
+   * Renews the session at once after a service refused `token` as expired; true when there is
+   * now another token to try. A token already replaced needs no renewal, so one refusal never
+   * brings more than one renewal.
+   */
+  async renewAfterRefusal(token: string): Promise<boolean> {
+    const held = (s: Session | null) => s !== null && (s.navToken === token || s.earnToken === token || s.uploadToken === token);
+    if (!held(this._session)) return this._session !== null;
+    if (this._renewing === null) {
+      const session = this._session!;
+      const generation = this._generation;
+      this._renewing = this._renew(session, generation).finally(() => {
+        this._renewing = null;
+      });
+    }
+    const renewed = await this._renewing;
+    return renewed !== null && !held(renewed);
   }
 
   /** Every new session and every sign-out (null), in order, delivered after the change. */
@@ -263,6 +309,7 @@ export class Account {
   private async _call(path: string, body: Record<string, string>, generation?: number): Promise<Session | null> {
     const stale = (): boolean => generation !== undefined && generation !== this._generation;
     const answer = await this._request('POST', path, body, SESSION_TIMEOUT_MS);
+    if (answer.offsetMs !== null) this._offsetMs = answer.offsetMs;
     if (answer.status !== 200) throw new SignInProblem(sessionProblem(answer.status, errorCode(answer.text)));
     const o = answerObject(parseJson(answer.text));
     const challenge = readMfaDemand(o);
@@ -270,13 +317,29 @@ export class Account {
     const refreshToken = readRefreshToken(o);
     // Checked and queued in one step, so a sign-out's delete always comes after this write.
     if (stale()) return null;
-    await this._refresh((s) => s.set(REFRESH_KEY, refreshToken));
+    try {
+      await this._refresh((s) => s.set(REFRESH_KEY, refreshToken));
+    } catch (e) {
+      // A renewal keeps its own handling; a new sign-in that cannot be kept is ended at the
+      // portal rather than left open there unused.
+      if (generation !== undefined) throw e;
+      background(this._endUnkept(refreshToken), 'end unkept session');
+      throw new SignInProblem(STORE_FAILED);
+    }
     const session = readSession(o);
     if (stale()) return null;
     this._session = session;
     this._changes.add(session);
     this._scheduleRenewal(session);
     return session;
+  }
+
+  private async _endUnkept(refreshToken: string): Promise<void> {
+    try {
+      await this._request('POST', 'logout', { refreshToken }, LOGOUT_TIMEOUT_MS);
+    } catch {
+      // The portal ends it on its own in time.
+    }
   }
 
   private async _deleteCall(path: string, body: Record<string, string>, verify: boolean): Promise<DeleteOutcome> {
@@ -319,7 +382,8 @@ export class Account {
     }
     try {
       const res = await this._fetch(url, init);
-      return { status: res.status, text: await res.text() };
+      const offsetMs = clockOffsetMs(res.headers.get('date'), Date.now());
+      return { status: res.status, text: await res.text(), offsetMs };
     } catch {
       throw new SignInProblem(OFFLINE);
     }
@@ -328,10 +392,12 @@ export class Account {
   private _scheduleRenewal(session: Session): void {
     this._cancelTimer();
     const generation = this._generation;
-    this._arm(renewalDelayMs(session, Date.now()), () => background(this._renew(session, generation), 'renew'));
+    // The expiry is the portal's time: a phone clock that is behind must not stretch the wait.
+    this._arm(renewalDelayMs(session, this.serverNow()), () => background(this._renew(session, generation), 'renew'));
   }
 
-  private async _renew(session: Session, generation: number): Promise<void> {
+  /** Renews `session`; the session current afterwards. */
+  private async _renew(session: Session, generation: number): Promise<Session | null> {
     let renewed: Session | null;
     try {
       renewed = await this._restore(generation);
@@ -339,12 +405,13 @@ export class Account {
       // Offline, unavailable, an unreadable answer or a store failure: try again in a minute,
       // planned from the same session by the same rule.
       if (generation === this._generation && this._session === session) this._arm(RETRY_MS, () => this._scheduleRenewal(session));
-      return;
+      return this._session;
     }
     // A new session has made itself current and planned its own renewal.
-    if (renewed !== null || generation !== this._generation || this._session !== session) return;
+    if (renewed !== null || generation !== this._generation || this._session !== session) return this._session;
     this._session = null;
     this._changes.add(null);
+    return null;
   }
 
   /** The one renewal timer; a wait beyond the platform's limit is covered in several pieces. */

@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceAuth } from '../platform/device_auth';
 import { FakeLifecycle } from '../platform/lifecycle';
+import { Navigator, NavigatorHost } from '../platform/navigator';
 import { installPreferences, MemoryPreferences } from '../platform/preferences';
 import { lookupIn } from '../util/texts';
 import { AppLock, LocalDeviceCheck, LOCK_ENABLED_KEY } from './app_lock';
@@ -122,6 +123,39 @@ describe('LockGate', () => {
     await finish(true);
     expect(screen.getByTestId('child')).toHaveTextContent('2');
     expect(mounts).toBe(1);
+  });
+
+  it.each([
+    ['dialog', (nav: Navigator) => nav.showDialog(() => <input data-testid="layer-field" />)],
+    ['sheet', (nav: Navigator) => nav.showSheet(() => <input data-testid="layer-field" />)],
+  ])('a %s open when the app locks is shut off behind the lock page, and back as it was on unlock', async (_, open) => {
+    installPreferences(new MemoryPreferences({ [LOCK_ENABLED_KEY]: true }));
+    const lock = new AppLock({ check: new LocalDeviceCheck(auth), lifecycle: new FakeLifecycle() });
+    await lock.load();
+    const nav = new Navigator();
+    render(
+      <LockGate lock={lock} tr={tr}>
+        <NavigatorHost navigator={nav}>
+          <Counter />
+        </NavigatorHost>
+      </LockGate>,
+    );
+    runFrames();
+    await finish(true);
+    act(() => void open(nav));
+    await waitFor(() => expect(screen.getByTestId('layer-field')).toBeInTheDocument());
+    fireEvent.change(screen.getByTestId('layer-field'), { target: { value: 'kept' } });
+
+    act(() => lock.lockNow());
+    const field = screen.getByTestId('layer-field');
+    expect(field.closest('[inert]')).not.toBeNull();
+    expect(screen.getByTestId('lock-page').closest('[inert], [aria-hidden="true"]')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByTestId('lock-unlock'));
+
+    runFrames();
+    await finish(true);
+    await waitFor(() => expect(screen.getByTestId('layer-field').closest('[inert]')).toBeNull());
+    expect(screen.getByTestId('layer-field')).toHaveValue('kept');
   });
 
   it('with the lock off shows the app alone and never asks', async () => {

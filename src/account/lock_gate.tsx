@@ -3,7 +3,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { CoveredContext } from '../platform/covered';
 import { Calm } from '../theme';
 import { useListenable } from '../util/use_listenable';
 import type { GateTr } from '../gate_keys';
@@ -34,21 +36,63 @@ export function LockGate({ lock, tr, children, frames }: LockGateProps) {
   useListenable(lock);
 
   const covering = state.covering;
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => (covering && layer !== null ? isolate(layer) : undefined), [covering, layer]);
   return (
     <>
       <div style={{ display: 'contents' }} inert={covering} aria-hidden={covering || undefined}>
-        {children}
+        <CoveredContext value={covering}>{children}</CoveredContext>
       </div>
-      {covering && (
-        <ThemeProvider theme={Calm.dark}>
-          <LockPage tr={tr} failed={state.failed} onUnlock={() => state.tapUnlock()} />
-        </ThemeProvider>
-      )}
+      {covering &&
+        // Its own layer on the page, so that menus and pop-ups the app opened in layers of
+        // their own can be shut off around it.
+        createPortal(
+          <div ref={setLayer} data-testid="lock-layer">
+            <ThemeProvider theme={Calm.dark}>
+              <LockPage tr={tr} failed={state.failed} onUnlock={() => state.tapUnlock()} />
+            </ThemeProvider>
+          </div>,
+          document.body,
+        )}
     </>
   );
 }
 
+/**
+ * Makes everything on the page but `keep` inert and hidden from assistive technology, also
+ * what is added while it holds; the undo puts back what each element had.
+ */
+function isolate(keep: HTMLElement): () => void {
+  const body = keep.ownerDocument.body;
+  const changed = new Map<HTMLElement, { inert: boolean; hidden: string | null }>();
+  const shut = (el: Element) => {
+    if (!(el instanceof HTMLElement) || el === keep || changed.has(el) || el.tagName === 'SCRIPT') return;
+    changed.set(el, { inert: el.hasAttribute('inert'), hidden: el.getAttribute('aria-hidden') });
+    el.setAttribute('inert', '');
+    el.setAttribute('aria-hidden', 'true');
+  };
+  for (const el of Array.from(body.children)) shut(el);
+  const watch = new MutationObserver((records) => {
+    for (const r of records) for (const n of Array.from(r.addedNodes)) if (n instanceof Element) shut(n);
+  });
+  watch.observe(body, { childList: true });
+  if (!keep.contains(keep.ownerDocument.activeElement)) keep.querySelector<HTMLElement>('[data-testid="lock-unlock"]')?.focus();
+  return () => {
+    watch.disconnect();
+    for (const [el, was] of changed) {
+      if (!was.inert) el.removeAttribute('inert');
+      if (was.hidden === null) el.removeAttribute('aria-hidden');
+      else el.setAttribute('aria-hidden', was.hidden);
+    }
+  };
+}
+
 function LockPage({ tr, failed, onUnlock }: { tr: GateTr; failed: boolean; onUnlock: () => void }) {
+  const unlock = useRef<HTMLButtonElement>(null);
+  // The system prompt had the focus; after a failed one it goes back to the only thing to do.
+  useEffect(() => {
+    if (failed) unlock.current?.focus();
+  }, [failed]);
   return (
     <Box
       role="dialog"
@@ -80,7 +124,7 @@ function LockPage({ tr, failed, onUnlock }: { tr: GateTr; failed: boolean; onUnl
           {tr('app.lock.failed')}
         </Typography>
       )}
-      <Button variant="contained" data-testid="lock-unlock" onClick={onUnlock} sx={{ minWidth: 200 }} autoFocus>
+      <Button ref={unlock} variant="contained" data-testid="lock-unlock" onClick={onUnlock} sx={{ minWidth: 200 }} autoFocus>
         {tr('app.lock.unlock')}
       </Button>
     </Box>

@@ -3,7 +3,7 @@
 import type { Connectivity } from '../platform/connectivity';
 import { background } from '../util/background';
 import { PASSING_PROBLEMS } from './account';
-import { SignInProblem, UnreadableAnswer, type Session } from './session';
+import { MfaRequired, SignInProblem, UnreadableAnswer, type MfaChallenge, type Session } from './session';
 
 export const RESTORE_FIRST_MS = 2000;
 export const RESTORE_MAX_MS = 60_000;
@@ -21,6 +21,8 @@ export interface RestoreRetryOptions {
   connectivity: Connectivity;
   /** The restore finished: a session, or none (the token was refused). */
   done: (session: Session | null) => void;
+  /** The portal asks for a second step before it renews the stored session. */
+  challenged?: (challenge: MfaChallenge) => void;
   firstDelayMs?: number;
   maxDelayMs?: number;
 }
@@ -87,6 +89,9 @@ export class RestoreRetry {
       if (!this._active) return;
       if (isPassingProblem(e)) {
         this._later();
+      } else if (e instanceof MfaRequired && this._o.challenged) {
+        this.stop();
+        this._o.challenged(e.challenge);
       } else {
         this.stop();
         console.warn('session restore gave up', e);

@@ -20,6 +20,8 @@ export const SECOND_STEP_KEYS = [
   'app.mfa.tooMany',
   'app.mfa.expired',
   'app.mfa.back',
+  // A sign-in the phone could not keep, also when it ends at the second step.
+  'app.signin.storeFailed',
 ] as const;
 
 export const SIGN_IN_FORM_KEYS = [

@@ -34,7 +34,7 @@ describe('the calibration page loads and saves', () => {
     rig.sim.dashcam.state.calibrationJson = JSON.stringify(STORED);
   });
 
-  it('waits for the stored calibration before it can be edited', async () => {
+  it('waits for the stored calibration before it can be edited, and starts the camera meanwhile', async () => {
     const release = rig.hold('calibration');
     const controller = new DashcamController();
     const s = new _CalibrationPageState({ controller });
@@ -44,10 +44,17 @@ describe('the calibration page loads and saves', () => {
     s._set('pitchDeg', 1);
     s.reset();
     expect(s.cal).toBeNull();
+    // A host slow with the stored values does not hold back the picture.
+    expect(rig.asked).toContain('requestPermission');
+    expect(rig.sim.dashcam.state.previewing).toBe(true);
+    expect(s._problem).toBeNull();
     release();
     await settle(controller.ready);
     await drain();
     expect(s.cal?.fields).toEqual(STORED);
+    s.detach();
+    await drain();
+    expect(rig.sim.dashcam.state.previewing).toBe(false);
     controller.dispose();
   });
 

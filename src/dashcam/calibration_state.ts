@@ -60,8 +60,15 @@ export class _CalibrationPageState extends ViewState<CalibrationPageView> {
     }
   }
 
+  /**
+   * The stored values and the camera are asked for side by side: a host slow (or silent) with
+   * the stored calibration must not hold back the picture.
+   */
   async _start(): Promise<void> {
-    const { controller } = this._widget;
+    await Promise.all([this._loadValues(), this._startCamera()]);
+  }
+
+  private async _loadValues(): Promise<void> {
     const [junction, stored] = await Promise.all([cameraJunctionOn(), this.cal === null ? this._stored() : Promise.resolve(null)]);
     if (!this.mounted) return;
     this._junction = junction;
@@ -70,6 +77,10 @@ export class _CalibrationPageState extends ViewState<CalibrationPageView> {
       this._loaded = stored;
     }
     this.rebuild();
+  }
+
+  private async _startCamera(): Promise<void> {
+    const { controller } = this._widget;
     const s = controller.status;
     if (s.recording || s.watching || this._startedPreview) return;
     const granted = await controller.api.requestPermission(false).catch(() => false);

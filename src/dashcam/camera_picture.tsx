@@ -1,7 +1,7 @@
 // The host's camera picture shown upright and covering its box, with an overlay canvas over it
 // drawn at the screen's pixel density.
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { previewTextures } from '../platform/camera_preview';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { drawCover, previewFeed, type PreviewImage } from '../platform/camera_preview';
 import type { Size } from './calibration_page';
 import type { OverlayPainter } from './camera_overlays';
 import type { DashcamStatus } from './dashcam_api.g';
@@ -86,49 +86,59 @@ export interface CameraPictureProps {
   testId?: string;
 }
 
-/** Quarter turns clockwise that bring the texture upright. */
-export function quarterTurns(rotation: number): number {
-  return (((Math.trunc(rotation / 90) % 4) + 4) % 4);
-}
-
-/** The host texture upright, scaled to cover the box, centred and cut at its edge; black without a picture. */
+/**
+ * The host texture upright, scaled to cover the box, centred and cut at its edge; black without
+ * a picture. Frames come from the texture's feed and are drawn at the screen's pixel density.
+ */
 export function CameraPicture({ status, textureId, painter = null, testId = 'camera-picture' }: CameraPictureProps) {
   const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   const size = useBoxSize(box);
   const hasPicture = textureId !== null && status.previewWidth > 0;
-  const stream = hasPicture ? previewTextures().stream(textureId) : null;
-  const video = useRef<HTMLVideoElement>(null);
-  useLayoutEffect(() => {
-    const v = video.current;
-    if (v === null || v.srcObject === stream) return;
-    v.srcObject = stream;
-    if (stream !== null) v.play().catch(() => undefined);
-  }, [stream, hasPicture]);
-  const q = quarterTurns(status.previewRotation);
+  const latest = useRef<PreviewImage | null>(null);
   const tw = status.previewWidth;
   const th = status.previewHeight;
-  const upright = q % 2 === 0 ? { width: tw, height: th } : { width: th, height: tw };
-  const scale = size === null || upright.width <= 0 || upright.height <= 0 ? 0 : Math.max(size.width / upright.width, size.height / upright.height);
+  const rotation = status.previewRotation;
+
+  const draw = useCallback(() => {
+    const c = canvas.current;
+    const image = latest.current;
+    if (c === null || image === null || size === null) return;
+    const ratio = window.devicePixelRatio || 1;
+    const w = Math.max(1, Math.round(size.width * ratio));
+    const h = Math.max(1, Math.round(size.height * ratio));
+    if (c.width !== w || c.height !== h) {
+      c.width = w;
+      c.height = h;
+    }
+    const ctx = c.getContext('2d');
+    if (ctx === null) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    drawCover(ctx, image, size, { width: tw, height: th }, rotation);
+  }, [size, tw, th, rotation]);
+  const drawNow = useRef(draw);
+
+  useEffect(() => {
+    if (!hasPicture || textureId === null) return;
+    return previewFeed(textureId).watch((frame) => {
+      latest.current = frame.image;
+      drawNow.current();
+      // Marks what is on screen without a render per frame.
+      if (canvas.current !== null) canvas.current.dataset.frame = String(frame.seq);
+    });
+  }, [hasPicture, textureId]);
+
+  useLayoutEffect(() => {
+    drawNow.current = draw;
+    if (!hasPicture) latest.current = null;
+    else draw();
+  }, [hasPicture, draw]);
+
   return (
     <div ref={box} data-testid={testId} data-picture={hasPicture ? 'live' : 'none'} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
       {hasPicture && (
         <>
-          <video
-            ref={video}
-            muted
-            autoPlay
-            playsInline
-            style={{
-              position: 'absolute',
-              left: '50%',
-              top: '50%',
-              width: tw * scale,
-              height: th * scale,
-              objectFit: 'fill',
-              transform: `translate(-50%, -50%) rotate(${q * 90}deg)`,
-              imageRendering: 'auto',
-            }}
-          />
+          <canvas ref={canvas} data-testid={`${testId}-frame`} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
           {painter !== null && <OverlayCanvas painter={painter} testId={`${testId}-overlay`} />}
         </>
       )}

@@ -30,6 +30,7 @@ interface Script {
   words?: (DashcamAction | null)[];
   pages?: DashcamPages;
   guiding?: boolean;
+  open?: () => boolean;
 }
 
 function flow(script: Script = {}) {
@@ -42,7 +43,7 @@ function flow(script: Script = {}) {
     pages: script.pages ?? {},
     navigator: new Navigator(),
     tr: (key) => `[${key}]`,
-    open: () => true,
+    open: script.open ?? (() => true),
     night: () => false,
     lang: () => 'ms',
     say: (key) => said.push(key),
@@ -232,6 +233,18 @@ describe('the evidence sheet', () => {
     expect(f.evidenceOpen).toBe(false);
     expect(shown).toHaveLength(2);
     expect(shown[1]!).toMatchObject({ lang: 'ms', verifyUrl: 'https://portal.test/ms/evidence', controller });
+  });
+
+  it("hands the sheet the screen's open test, so a sheet whose incident comes late is not shown", async () => {
+    const { shown, pages, closeNext } = heldSheets();
+    let open = true;
+    const { f } = flow({ pages, open: () => open });
+    const showing = f.openEvidence('impact', 'inc-9');
+    expect(shown[0]!.isOpen?.()).toBe(true);
+    open = false;
+    expect(shown[0]!.isOpen?.()).toBe(false);
+    await closeNext();
+    await showing;
   });
 
   it('clears the open flag when a sheet fails, and passes the failure on', async () => {

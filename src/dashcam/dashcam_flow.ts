@@ -134,6 +134,7 @@ export class DashcamFlow {
         reason,
         stamp: this.d.stamp,
         verifyUrl: this.d.verifyUrl(),
+        isOpen: () => this.d.open(),
       });
     } finally {
       this._evidenceOpen = false;

@@ -26,6 +26,8 @@ export interface EvidenceSheetArgs {
   readonly stamp: ReceiptFn;
   /** The portal's evidence verification address. */
   readonly verifyUrl: string;
+  /** Whether the screen that asked for the sheet is still open; always when absent. */
+  readonly isOpen?: () => boolean;
 }
 
 export interface IncidentsPageArgs {

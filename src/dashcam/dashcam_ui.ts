@@ -4,14 +4,9 @@ import { ServerDefaults } from '../earn/data/server_defaults';
 import { Listenable } from '../util/listenable';
 import { Calibration } from './calibration_page';
 import { AdasView, AdasWarning, DashcamEvents, DashcamHostApi, DashcamStatus } from './dashcam_api.g';
+import { decodeObject, pushServerConfidence, withEntries, type JsonObject } from './dashcam_documents';
 
-/** A host-stored settings document: one JSON object. */
-export type JsonObject = Readonly<Record<string, unknown>>;
-
-/** A settings text from the host that is not a JSON object. */
-export class DashcamDocumentError extends Error {
-  override readonly name = 'DashcamDocumentError';
-}
+export { DashcamDocumentError, decodeObject, pushServerConfidence, type JsonObject } from './dashcam_documents';
 
 /** A save refused because the document it would change could not be read from the host. */
 export class DashcamNotLoadedError extends Error {
@@ -28,24 +23,6 @@ const CRITICAL_WARNING_MS = 3500;
 const WARNING_MS = 4500;
 const TICK_MS = 1000;
 
-export function decodeObject(text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    throw new DashcamDocumentError(`settings are not JSON: ${String(e)}`);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new DashcamDocumentError('settings are not a JSON object');
-  return value as JsonObject;
-}
-
-/** A copy of the document with the entries set; a key such as "__proto__" stays a plain entry. */
-function withEntries(doc: JsonObject, changes: Iterable<readonly [string, unknown]>): JsonObject {
-  const copy: Record<string, unknown> = { ...doc };
-  for (const [k, v] of changes) Object.defineProperty(copy, k, { value: v, enumerable: true, writable: true, configurable: true });
-  return copy;
-}
-
 function entriesOf(changes: ReadonlyMap<string, unknown> | JsonObject): [string, unknown][] {
   return changes instanceof Map ? [...(changes as ReadonlyMap<string, unknown>)] : Object.entries(changes);
 }
@@ -57,31 +34,6 @@ function serverConfidenceEntries(): [string, unknown][] {
     ['serverConfidence', d.detectConfidence],
     ['confidenceLocked', d.detectConfidenceLocked],
   ];
-}
-
-/**
- * Aligns the server's detection confidence and its lock in the assistance document with the
- * current server defaults; saves only when they differ. Never fails: on any problem the
- * document comes back unchanged.
- */
-export async function pushServerConfidence(api: DashcamHostApi, adasSettings: JsonObject): Promise<JsonObject> {
-  try {
-    const d = ServerDefaults.current;
-    const c = d.detectConfidence;
-    const k = d.detectConfidenceLocked;
-    const raw = Object.hasOwn(adasSettings, 'serverConfidence') ? adasSettings['serverConfidence'] : undefined;
-    if (raw !== undefined && typeof raw !== 'string') return adasSettings;
-    const have = raw ?? 'balanced';
-    const locked = adasSettings['confidenceLocked'] === true;
-    if (have === c && locked === k) return adasSettings;
-    const next = withEntries(adasSettings, [
-      ['serverConfidence', c],
-      ['confidenceLocked', k],
-    ]);
-    return decodeObject(await api.saveAdasSettings(JSON.stringify(next)));
-  } catch {
-    return adasSettings;
-  }
 }
 
 export const OFF_STATUS = new DashcamStatus({

@@ -2,75 +2,38 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServices, type RunningServices } from '../../sim/services/server';
 import { DEFAULT_SETTINGS_FILE } from '../../sim/services/settings';
 import { trustingFetch } from '../account/test_fetch';
-import { importReceiptKey, receiptStamps, requestReceipt, RECEIPT_KEY_PATH, RECEIPT_PATH } from './evidence_receipt';
+import { receiptFits, requestReceipt, RECEIPT_PATH } from './evidence_receipt';
 
 const DIGEST = 'ab'.repeat(32);
 const OTHER = 'cd'.repeat(32);
-const enc = new TextEncoder();
 
-function b64url(bytes: ArrayBuffer | Uint8Array): string {
-  return btoa(String.fromCharCode(...new Uint8Array(bytes)))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
-}
-
-async function makeSigner() {
-  const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
-  const jwk = await crypto.subtle.exportKey('jwk', pair.publicKey);
-  const signText = async (text: string) => b64url(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, pair.privateKey, enc.encode(text)));
-  return { pair, keyDoc: { keyId: 'k1', alg: 'ES256', jwk: { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y } }, signText };
-}
-
-type Signer = Awaited<ReturnType<typeof makeSigner>>;
-let signer: Signer;
-let stranger: Signer;
-
-beforeAll(async () => {
-  signer = await makeSigner();
-  stranger = await makeSigner();
-});
-
-async function receipt(digest: string, by: Signer = signer): Promise<Record<string, unknown>> {
+function receipt(digest: string): Record<string, unknown> {
   const payload = JSON.stringify({ sha256: digest, issuedUtc: '2026-01-02T03:04:05.000Z' });
-  return { payload, signature: await by.signText(payload), alg: 'ES256' };
+  return { payload, signature: 'c2lnbmVk', alg: 'ES256' };
 }
 
-describe('the receipt check', () => {
-  it.each<[string, () => Promise<unknown>, boolean]>([
-    ['a receipt of the digest signed by the portal', () => receipt(DIGEST), true],
-    ['a receipt of another digest', () => receipt(OTHER), false],
-    ['a receipt signed by another key', () => receipt(DIGEST, stranger), false],
-    ['a signature over another payload', async () => ({ ...(await receipt(DIGEST)), signature: (await receipt(OTHER)).signature }), false],
-    ['a signature that is not base64url', async () => ({ ...(await receipt(DIGEST)), signature: '***' }), false],
-    ['a signature of the wrong length', async () => ({ ...(await receipt(DIGEST)), signature: b64url(new Uint8Array(10)) }), false],
-    ['a payload that is not JSON', async () => ({ payload: 'sha256=' + DIGEST, signature: await signer.signText('sha256=' + DIGEST) }), false],
-    ['a payload without the digest', async () => ({ payload: '{}', signature: await signer.signText('{}') }), false],
-    ['no signature', async () => ({ payload: (await receipt(DIGEST))['payload'] }), false],
-    ['no payload', async () => ({ signature: (await receipt(DIGEST))['signature'] }), false],
-    ['a signature that is not a text', async () => ({ ...(await receipt(DIGEST)), signature: 5 }), false],
-    ['an array', async () => [await receipt(DIGEST)], false],
-  ])('%s: stamps %s', async (_, doc, stamps) => {
-    const key = await importReceiptKey(signer.keyDoc);
-    expect(key).not.toBeNull();
-    expect(await receiptStamps(await doc(), DIGEST, key!)).toBe(stamps);
-  });
-
-  it.each([
-    ['no jwk', { keyId: 'k' }],
-    ['another curve', { jwk: { kty: 'EC', crv: 'P-384', x: 'AA', y: 'AA' } }],
-    ['a point off the curve', { jwk: { kty: 'EC', crv: 'P-256', x: b64url(new Uint8Array(32)), y: b64url(new Uint8Array(32)) } }],
-  ])('takes no key from a key document with %s', async (_, doc) => {
-    expect(await importReceiptKey(doc)).toBeNull();
+describe('which receipts may stamp a digest', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a receipt of the digest', receipt(DIGEST), true],
+    ['a receipt of another digest', receipt(OTHER), false],
+    ['a payload that is not JSON', { payload: 'sha256=' + DIGEST, signature: 's' }, true],
+    ['a JSON payload that names no digest', { payload: '{"issued":"now"}', signature: 's' }, true],
+    ['a JSON payload that is a list', { payload: '[1]', signature: 's' }, true],
+    ['a digest named as a number', { payload: '{"sha256":5}', signature: 's' }, false],
+    ['no signature', { payload: receipt(DIGEST)['payload'] }, false],
+    ['no payload', { signature: 's' }, false],
+    ['a signature that is not a text', { ...receipt(DIGEST), signature: 5 }, false],
+    ['an array', [receipt(DIGEST)], false],
+  ])('%s: %s', (_, doc, fits) => {
+    expect(receiptFits(doc, DIGEST)).toBe(fits);
   });
 });
 
 /** A portal stand-in in process: it answers with what the case gives and counts the calls. */
-function portalFetch(answer: (body: { sha256: string }) => Promise<{ status: number; text: string }>, keyDoc: unknown = signer.keyDoc) {
+function portalFetch(answer: (body: { sha256: string }) => Promise<{ status: number; text: string }>) {
   const calls: { url: string; init: RequestInit | undefined }[] = [];
   const f = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
     calls.push({ url: String(url), init });
-    if (String(url).endsWith(RECEIPT_KEY_PATH)) return new Response(JSON.stringify(keyDoc), { status: 200 });
     const a = await answer(JSON.parse(String(init?.body)) as { sha256: string });
     return new Response(a.text, { status: a.status });
   });
@@ -79,11 +42,11 @@ function portalFetch(answer: (body: { sha256: string }) => Promise<{ status: num
 
 const SESSION = { navToken: 'nav-token-1' };
 const PORTAL = 'https://portal.test';
-const signed = async (b: { sha256: string }) => ({ status: 200, text: JSON.stringify(await receipt(b.sha256)) });
+const signed = (b: { sha256: string }) => Promise.resolve({ status: 200, text: JSON.stringify(receipt(b.sha256)) });
 
 describe('requesting a receipt', () => {
   it('posts the digest with the navigation token and passes the checked receipt on, re-indented in the portal order', async () => {
-    const p = portalFetch(async (b) => ({ status: 200, text: JSON.stringify({ signature: '', ...(await receipt(b.sha256)), keyId: 'k1' }) }));
+    const p = portalFetch(async (b) => ({ status: 200, text: JSON.stringify({ signature: '', ...receipt(b.sha256), keyId: 'k1' }) }));
     const out = await requestReceipt(SESSION, DIGEST, { portal: PORTAL, fetch: p.fetch });
     expect(out).not.toBeNull();
     expect(Object.keys(JSON.parse(out!) as object)).toEqual(['signature', 'payload', 'alg', 'keyId']);
@@ -107,17 +70,21 @@ describe('requesting a receipt', () => {
     expect(p.calls).toEqual([]);
   });
 
-  it.each<[string, (b: { sha256: string }) => Promise<{ status: number; text: string }>, unknown?]>([
-    ['a status other than 200', async (b) => ({ status: 201, text: JSON.stringify(await receipt(b.sha256)) })],
+  it.each<[string, (b: { sha256: string }) => Promise<{ status: number; text: string }>]>([
+    ['a status other than 200', async (b) => ({ status: 201, text: JSON.stringify(receipt(b.sha256)) })],
     ['a body that is not JSON', async () => ({ status: 200, text: 'ok' })],
-    ['a signature that is missing', async (b) => ({ status: 200, text: JSON.stringify({ payload: (await receipt(b.sha256))['payload'] }) })],
-    ['a signature that is not a text', async (b) => ({ status: 200, text: JSON.stringify({ ...(await receipt(b.sha256)), signature: 1 }) })],
-    ['a receipt of another digest', async () => ({ status: 200, text: JSON.stringify(await receipt(OTHER)) })],
-    ['a receipt another key signed', async (b) => ({ status: 200, text: JSON.stringify(await receipt(b.sha256, stranger)) })],
-    ['a key document that is no key', signed, { jwk: null }],
-  ])('gives no receipt for %s', async (_, answer, keyDoc) => {
-    const p = portalFetch(answer, keyDoc ?? signer.keyDoc);
+    ['a signature that is missing', async (b) => ({ status: 200, text: JSON.stringify({ payload: receipt(b.sha256)['payload'] }) })],
+    ['a signature that is not a text', async (b) => ({ status: 200, text: JSON.stringify({ ...receipt(b.sha256), signature: 1 }) })],
+    ['a receipt of another digest', async () => ({ status: 200, text: JSON.stringify(receipt(OTHER)) })],
+  ])('gives no receipt for %s', async (_, answer) => {
+    const p = portalFetch(answer);
     expect(await requestReceipt(SESSION, DIGEST, { portal: PORTAL, fetch: p.fetch })).toBeNull();
+  });
+
+  it('asks the portal once and nothing else', async () => {
+    const p = portalFetch(signed);
+    expect(await requestReceipt(SESSION, DIGEST, { portal: PORTAL, fetch: p.fetch })).not.toBeNull();
+    expect(p.calls.map((c) => c.url)).toEqual([PORTAL + RECEIPT_PATH]);
   });
 
   it('gives no receipt on a network failure or when the portal does not answer in time', async () => {
@@ -137,7 +104,7 @@ describe('a receipt from the stand-in portal', () => {
   });
   afterAll(() => svc.close());
 
-  it('checks against the key the portal publishes, and only with a navigation token', async () => {
+  it('is stamped with a navigation token only', async () => {
     const f = trustingFetch(svc.ca) as typeof fetch;
     const token = svc.control.tokens.issue('nav', 's1', 'drv-1001', 60_000).token;
     const out = await requestReceipt({ navToken: token }, DIGEST, { portal: svc.url, fetch: f });

@@ -141,6 +141,16 @@ describe('the evidence sheet', () => {
     expect(s.closed()).toBe(0);
   });
 
+  it('reads the plates in full after a still the host did not take', async () => {
+    const s = sheet();
+    await vi.waitFor(() => expect(kit.asked).toContain('incidentPlates'), SLOW);
+    await vi.waitFor(() => expect(s.reading).toBe(false), SLOW);
+    const before = kit.asked.filter((o) => o === 'incidentPlates').length;
+    kit.sim.failNext('DashcamHostApi', 'incidentStill', 'io');
+    await s._take();
+    await vi.waitFor(() => expect(kit.asked.filter((o) => o === 'incidentPlates').length).toBe(before + 1), SLOW);
+  });
+
   it('clears busy when the refresh after a still fails', async () => {
     const s = sheet();
     kit.sim.failNext('DashcamHostApi', 'incident', 'io');
@@ -226,6 +236,24 @@ describe('opening the sheet', () => {
     await shown;
     expect(kit.sim.dashcam.state.evidence.openIncident).toBeNull();
     expect(kit.asked.filter((o) => o === 'incidentEnd')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a new incident', null],
+    ['one the host opened', 'open'],
+  ])('shows no sheet for %s once the calling screen has closed, and ends the incident', async (_name, id) => {
+    const opened = id === null ? null : kit.sim.dashcam.incidentStart('manual').id;
+    const nav = new Navigator();
+    let open = true;
+    const hold = kit.hold(opened === null ? 'incidentStart' : 'incident');
+    const shown = showEvidenceSheet(nav, args({ clipId: opened, isOpen: () => open }));
+    await vi.waitFor(() => expect(hold.held).toHaveLength(1), SLOW);
+    open = false;
+    hold.stop();
+    await shown;
+    expect(nav.sheet).toBeNull();
+    expect(kit.asked.filter((o) => o === 'incidentEnd')).toHaveLength(1);
+    expect(kit.sim.dashcam.state.evidence.openIncident).toBeNull();
   });
 
   it('shows nothing and ends nothing for an incident the host does not know', async () => {

@@ -166,7 +166,8 @@ export class _IncidentSheetState extends ViewState<IncidentSheetProps> {
       }
       if (taken === null && this.mounted) this.message = this._widget.tr('app.inc.noStills');
       await this._refresh();
-      if (taken !== null) background(this._suggest(true), 'plate reading');
+      // Also without a new still: the refresh may have brought stills the last reading missed.
+      background(this._suggest(true), 'plate reading');
     });
   }
 

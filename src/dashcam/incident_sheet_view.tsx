@@ -145,12 +145,18 @@ export function IncidentSheet(props: IncidentSheetProps) {
 /**
  * Starts (without an id) or looks up the incident, shows its sheet and, once the sheet has
  * closed however it closed, tells the host to end the incident. Nothing is shown or ended for
- * an incident the host does not know.
+ * an incident the host does not know; one that comes after the calling screen closed is ended
+ * without a sheet.
  */
 export async function showEvidenceSheet(navigator: Navigator, args: EvidenceSheetArgs): Promise<void> {
   const api = args.controller.api;
   const info = args.clipId === null ? await api.incidentStart('manual') : await api.incident(args.clipId);
   if (info === null) return;
+  if (args.isOpen?.() === false) {
+    // The drive screen closed while the host answered: no sheet over whatever shows now.
+    await api.incidentEnd();
+    return;
+  }
   try {
     await navigator.showSheet<void>(
       (close) => (

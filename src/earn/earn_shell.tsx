@@ -41,6 +41,7 @@ import { FloatingNav } from './widgets/floating_nav';
 import { lazyView } from '../widgets/lazy_view';
 import type { LanguageSignal } from './language_signal';
 import { background } from '../util/background';
+import { retryWhileOffline } from './offline_retry';
 
 export { LanguageSignal } from './language_signal';
 
@@ -49,7 +50,8 @@ export interface EarnDevice {
   readonly picker: ImagePicker;
   readonly makeScanner: (onDetect: (texts: string[]) => void) => QrScanner;
   readonly share: (text: string, png: ShareFile | null) => Promise<unknown>;
-  readonly copy: (text: string) => Promise<unknown>;
+  /** False when the clipboard refused. */
+  readonly copy: (text: string) => Promise<boolean>;
 }
 
 export interface OpenDrive {
@@ -121,6 +123,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
   labels: ReadonlyMap<string, string> = new Map();
   loaded = false;
   private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _stopEarnRetry: (() => void) | null = null;
 
   get props(): EarnShellProps {
     return this._widget;
@@ -138,7 +141,7 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
   /** The first time shown: loads the controllers, the phone trips and the labels. */
   protected override onFirstShown(): void {
     const p = this.props;
-    background(p.earn.load(), 'earn load');
+    this._stopEarnRetry = retryWhileOffline(p.earn.load(), { refresh: () => p.earn.refresh(), offline: () => p.earn.offline });
     background(p.feedback.load(), 'feedback load');
     background(p.local.load(), 'local load');
     background(this._reloadLabels(), 'reload labels');
@@ -146,6 +149,8 @@ export class _EarnShellState extends ViewState<EarnShellProps> {
 
   /** Removed: results that arrive later are dropped. */
   protected override onHidden(): void {
+    this._stopEarnRetry?.();
+    this._stopEarnRetry = null;
     if (this._retry) clearTimeout(this._retry);
     this._retry = null;
     this.props.languageSignal.set(null);

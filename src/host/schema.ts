@@ -407,7 +407,7 @@ const dashcamRecords: RecordDef[] = [
 
 const dashcamOps: OpDef[] = [
   op('status', 'The recorder\'s state as it stands now; the dashcam controller asks it when it starts and keeps it current from the status events.', [], 'DashcamStatus', 'DashcamStatus, not null'),
-  op('texture', 'The texture into which the host renders the camera preview, which the camera view shows.', [], 'int', 'integer, not null: the identifier of the texture into which the host renders the camera preview'),
+  op('texture', 'The texture of the camera preview, which the camera views show: the page asks for its frames by this identifier on the preview channel (host-bridge.md, "The camera picture"), turned and sized by the status\'s previewRotation, previewWidth and previewHeight.', [], 'int', 'integer, not null: the identifier of the texture into which the host renders the camera preview'),
   op('start', 'Starts recording.', [], 'text?', 'text or null: null when recording started, else the text key of the problem'),
   op('stop', 'Stops recording.', []),
   op('lock', 'Locks the clip being recorded, so that it is kept when the store makes room.', []),
@@ -497,7 +497,7 @@ const earnOps: OpDef[] = [
   op('queueDriverClip', 'The gate sends a saved dashcam clip (Footage path, startedMs, durationS,) only when the earn consent purpose "contribution" is on. The words "queued", "off", "storage" and "full" are known; the gate turns any other word, and a failure, into "failed", and shows the text key "app.earn.footage.send." followed by the word.', [f('path', 'text', 'clip file path (text)'), f('startedMs', 'int', 'clip start (integer, epoch milliseconds)'), f('durationS', 'int', 'clip length (integer, seconds)')], 'text', 'text, not null: outcome word'),
   op('queueTripSegments', 'After the driver accepted a trip request and the earn service took the answer, the page queues the same window when element 0 of tripSegments was above 0. The integer result is not read; a failure counts as 0.', [f('requestId', 'text', 'trip request identifier (text)'), f('sessionId', 'text', 'earn session identifier of that request (text)'), f('fromMs', 'int', 'window start (integer, epoch milliseconds)'), f('toMs', 'int', 'window end (integer, epoch milliseconds)')], 'int', 'integer, not null'),
   op('tripSegments', 'The trip-request page asks what the phone holds for a requested trip, from the request\'s session start to the trip\'s end; element 0 is the number of segments and element 1 the number of bytes. A failure counts as [0, 0]. The two numbers go with the driver\'s answer to the earn service.', [f('fromMs', 'int', 'window start (integer, epoch milliseconds)'), f('toMs', 'int', 'window end (integer, epoch milliseconds)')], '[int]', 'list of integers, not null: [segments held, bytes held]'),
-  op('queueBugReport', 'The feedback controller queues a report form with at most three screenshot paths, and each pending crash record with an empty attachment list; the report identifier is a new UUID version 4 text, and the JSON text is the report that the feedback controller builds. A failure reaches the feedback controller, which stops sending crash records at the first failure.', [f('reportId', 'text', 'report identifier (text)'), f('reportJson', 'text', 'report (JSON text)'), f('attachments', '[text]', 'attachment file paths (list of texts)')]),
+  op('queueBugReport', 'The feedback controller queues a report form with at most three screenshot paths, and each pending crash record with an empty attachment list; the report identifier is a new UUID version 4 text, and the JSON text is the report that the feedback controller builds. A failure reaches the feedback controller, which stops sending crash records at the first failure.', [f('reportId', 'text', 'report identifier (text)'), f('reportJson', 'text', 'report (JSON text)'), f('attachments', '[text]', 'attachment file paths (list of texts): paths that the host\'s own gallery picker answered (host-bridge.md, "Pictures from the gallery"); the host reads each file, and a path it cannot open fails the call')]),
   op('bugDiagnostics', 'The feedback controller reads the keys "problems" (lines separated by "\\n"), "device" and "android"; a missing key counts as the empty text, and a failure counts as an empty map.', [], '{text:text}', 'map of text to text, not null'),
 ];
 
@@ -519,6 +519,7 @@ export const hostGroups: readonly GroupDef[] = [
   {
     name: 'dashcam',
     file: 'src/dashcam/dashcam_api.g.ts',
+    callsFile: 'src/dashcam/dashcam_calls.g.ts',
     codec: 'DashcamCodec',
     records: dashcamRecords,
     apis: [{ name: 'DashcamHostApi', doc: 'The host\'s camera pipeline: recording, road watching with the driver-assistance detectors, the stored clips and incidents, and their settings.', ops: dashcamOps }],

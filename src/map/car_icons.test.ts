@@ -137,20 +137,12 @@ describe('map pictures', () => {
   it.each<[string, () => Picture, number]>([
     ['vehicle', () => vehiclePicture('car'), 120],
     ['vehicle rear', () => vehicleRearPicture('van'), 160],
-    ['active incident', () => incidentPicture(true, 'crash'), 72],
-    ['older incident of an unknown kind', () => incidentPicture(false, 'meteor'), 72],
+    ['active incident', () => incidentPicture(true), 72],
+    ['older incident', () => incidentPicture(false), 72],
     ['chevron', () => routeChevronPicture(), 40],
   ])('%s is raw pixels of %d pixels square', (_name, render, size) => {
     const p = render();
     expect([p.width, p.height, p.data.length]).toEqual([size, size, size * size * 4]);
-  });
-
-  it('marks each incident kind with its own glyph, an unknown kind as a hazard', () => {
-    const pixels = (kind: string) => Array.from(incidentPicture(true, kind).data);
-    expect(pixels('crash')).not.toEqual(pixels('flood'));
-    expect(pixels('meteor')).toEqual(pixels('hazard'));
-    // The middle of the crash glyph (the car's body) is white on the red disc.
-    expect(at(incidentPicture(true, 'crash'), 0.5, 0.62).slice(0, 3)).toEqual([255, 255, 255]);
   });
 
   it('holds the painting itself', () => {

@@ -11,7 +11,6 @@ import {
   strokeLine,
 } from './paint_kit';
 import type { MapPicture } from './map_view';
-import { INCIDENT_GLYPHS, glyphKind } from './incident_glyphs';
 import { keptPicture, renderPicture } from './picture_canvas';
 
 type Ctx = CanvasRenderingContext2D;
@@ -381,8 +380,7 @@ const INCIDENT_ACTIVE = { light: 0xf87171, dark: 0xb91c1c };
 const INCIDENT_OLD = { light: 0xfcd34d, dark: 0xd97706 };
 
 /** The round warning badge of a road incident: red while active, amber otherwise. */
-/** The incident marker: a disc with the kind's glyph, or a warning triangle without one. */
-export function paintIncident(ctx: Ctx, s: number, active: boolean, glyph: readonly Path2D[] | null = null): void {
+export function paintIncident(ctx: Ctx, s: number, active: boolean): void {
   const { light, dark } = active ? INCIDENT_ACTIVE : INCIDENT_OLD;
   blurred(ctx, 0.04 * s, () => {
     circlePath(ctx, 0.5 * s, 0.53 * s, 0.44 * s);
@@ -393,16 +391,6 @@ export function paintIncident(ctx: Ctx, s: number, active: boolean, glyph: reado
   ctx.strokeStyle = rgb(0xffffff);
   ctx.lineWidth = 0.06 * s;
   ctx.stroke();
-  if (glyph !== null) {
-    // The 24-unit glyph fills half the marker, centred.
-    ctx.save();
-    ctx.translate(0.25 * s, 0.25 * s);
-    ctx.scale((0.5 * s) / 24, (0.5 * s) / 24);
-    ctx.fillStyle = rgb(0xffffff);
-    for (const p of glyph) ctx.fill(p);
-    ctx.restore();
-    return;
-  }
   polygonPath(ctx, [
     [0.5 * s, 0.25 * s],
     [0.73 * s, 0.68 * s],
@@ -437,9 +425,9 @@ export function paintRouteChevron(ctx: Ctx, s: number): void {
   ctx.stroke();
 }
 
-/** The marker of an incident of `kind` (its glyph; a hazard's when the kind is unknown). */
-export function incidentPicture(active: boolean, kind: string): MapPicture {
-  return renderPicture(72, 72, (ctx, path) => paintIncident(ctx, 72, active, (INCIDENT_GLYPHS[glyphKind(kind)] ?? []).map(path)));
+/** The incident badge: "incident-active" or "incident-old" on the map. */
+export function incidentPicture(active: boolean): MapPicture {
+  return renderPicture(72, 72, (ctx) => paintIncident(ctx, 72, active));
 }
 
 export function routeChevronPicture(): MapPicture {

@@ -4,10 +4,9 @@ import { addTollTag, addTrafficLayers, carFeature, installMapLayers, OverlayInst
 import type { MapLayer, MapPicture } from './map_view';
 import { setSurfaceMaker } from './picture_canvas';
 import { nodeSurface } from './picture_canvas_node';
-import { INCIDENT_GLYPHS } from './incident_glyphs';
 
-/** The chevron, five place tiles, an active and an older marker per incident kind, and the vehicle's two views. */
-const PICTURE_COUNT = 1 + 5 + 2 * Object.keys(INCIDENT_GLYPHS).length + 2;
+/** The chevron, five place tiles, the active and the older incident badge, and the vehicle's two views. */
+const PICTURE_COUNT = 1 + 5 + 2 + 2;
 
 /** The shared fake, refusing the images named in `refuse` as a map view may. */
 class Fake extends FakeMapView {
@@ -71,10 +70,8 @@ describe('installMapLayers', () => {
       ['poi-fuel', 84, 2.5],
       ['poi-toll', 84, 2.5],
       ['poi-signal', 84, 2.5],
-      ...Object.keys(INCIDENT_GLYPHS).flatMap((kind): [string, number, number][] => [
-        [`incident-active-${kind}`, 72, 2.5],
-        [`incident-old-${kind}`, 72, 2.5],
-      ]),
+      ['incident-active', 72, 2.5],
+      ['incident-old', 72, 2.5],
       ['vehicle', 120, 2.5],
       ['vehicle-rear', 160, 2.5],
     ];
@@ -103,10 +100,10 @@ describe('installMapLayers', () => {
   });
 
   it('goes on past a step that fails', async () => {
-    map.refuse.add('incident-active-crash');
+    map.refuse.add('incident-active');
     await installMapLayers(map, false, 'car');
-    expect(map.images.has('incident-active-crash')).toBe(false);
-    expect(map.images.has('incident-old-crash')).toBe(true);
+    expect(map.images.has('incident-active')).toBe(false);
+    expect(map.images.has('incident-old')).toBe(true);
     expect(map.images.has('vehicle')).toBe(true);
     expect(map.layerIds()).toEqual(OVERLAY_STACK);
   });
@@ -127,8 +124,7 @@ describe('installMapLayers', () => {
     await Promise.resolve();
     const asked = (op: string) => slow.calls.filter((c) => c.op === op).map((c) => c.args[0]);
     // The vehicle's rear view follows its top view; every other picture is already asked for.
-    const incidents = Object.keys(INCIDENT_GLYPHS).flatMap((kind) => [`incident-active-${kind}`, `incident-old-${kind}`]);
-    expect(pictures).toEqual(['route-chevron', 'poi-camera', 'poi-rest', 'poi-fuel', 'poi-toll', 'poi-signal', ...incidents, 'vehicle']);
+    expect(pictures).toEqual(['route-chevron', 'poi-camera', 'poi-rest', 'poi-fuel', 'poi-toll', 'poi-signal', 'incident-active', 'incident-old', 'vehicle']);
     expect(slow.sources.size).toBe(6);
     expect(asked('addLayer')).toEqual([]);
     open();

@@ -1,4 +1,3 @@
-import { INCIDENT_GLYPHS } from './incident_glyphs';
 import { incidentPicture, routeChevronPicture, vehiclePicture, vehicleRearPicture } from './car_icons';
 import type { Json, MapLayer, MapPicture, MapView } from './map_view';
 import { poiPicture, tollTagPicture } from './poi_icons';
@@ -134,8 +133,7 @@ function markerLayers(): Placed[] {
         type: 'symbol',
         source: 'incidents',
         layout: {
-          // Each kind its own glyph; the features carry a kind that has one.
-          'icon-image': ['concat', ['case', ['==', ['get', 'active'], true], 'incident-active-', 'incident-old-'], ['get', 'kind']],
+          'icon-image': ['case', ['==', ['get', 'active'], true], 'incident-active', 'incident-old'],
           'icon-size': linStops([10, 0.7, 15, 1.0, 18, 1.25]),
           ...OVERLAP,
         },
@@ -268,10 +266,8 @@ const SOURCES = ['route-alt', 'route', 'car', 'route-jams', 'incidents', 'pois']
 const PICTURES: readonly (readonly [string, () => MapPicture, number])[] = [
   ['route-chevron', routeChevronPicture, 2],
   ...POI_KINDS.map((kind) => [`poi-${kind}`, () => poiPicture(kind), 2.5] as const),
-  ...Object.keys(INCIDENT_GLYPHS).flatMap((kind) => [
-    [`incident-active-${kind}`, () => incidentPicture(true, kind), 2.5] as const,
-    [`incident-old-${kind}`, () => incidentPicture(false, kind), 2.5] as const,
-  ]),
+  ['incident-active', () => incidentPicture(true), 2.5],
+  ['incident-old', () => incidentPicture(false), 2.5],
 ];
 
 /**

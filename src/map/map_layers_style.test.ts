@@ -130,9 +130,9 @@ describe('markers', () => {
   });
 
   it.each<[Record<string, unknown>, string]>([
-    [{ active: true, kind: 'crash' }, 'incident-active-crash'],
-    [{ active: false, kind: 'flood' }, 'incident-old-flood'],
-    [{ kind: 'hazard' }, 'incident-old-hazard'],
+    [{ active: true }, 'incident-active'],
+    [{ active: false }, 'incident-old'],
+    [{}, 'incident-old'],
   ])('an incident %j shows %s', (properties, name) => {
     expect(imageName(evaluate(byId('incident-icons'), 'layout', 'icon-image', 14, properties))).toBe(name);
   });

@@ -29,7 +29,7 @@ import {
   type MapViewOptions,
   type ScreenPoint,
 } from './map_view';
-import { PmtilesProtocol, addPmtilesProtocol, type ProtocolHandler } from './pmtiles_protocol';
+import { PmtilesProtocol, REFUSED_SCHEME, addPmtilesProtocol, mapRequestAddress, type ProtocolHandler } from './pmtiles_protocol';
 
 let library: PmtilesProtocol | null = null;
 
@@ -102,8 +102,12 @@ export class MaplibreMapView implements MapView {
   private readonly _press: LongPressDetector;
   private readonly _detach: (() => void)[] = [];
 
+  /** Whether the style drawn is the app's own document; an outside style is given by its address. */
+  private _ownStyle: boolean;
+
   constructor(container: HTMLElement, options: MapViewOptions) {
     ensureLibrary(options);
+    this._ownStyle = isStyleDocument(options.style);
     const c = options.camera ?? {};
     this.map = new maplibregl.Map({
       container,
@@ -174,6 +178,9 @@ export class MaplibreMapView implements MapView {
   }
 
   private _transform(url: string): maplibregl.RequestParameters {
+    const address = mapRequestAddress(url, this._ownStyle);
+    if (address === null) return { url: `${REFUSED_SCHEME}://${url}` };
+    url = address;
     let headers: Record<string, string> | undefined;
     for (const rule of this._headers) {
       rule.match.lastIndex = 0;
@@ -199,6 +206,7 @@ export class MaplibreMapView implements MapView {
     this._dropPending(new Error('the style changed'));
     this._tappable.clear();
     this._empties.clear();
+    this._ownStyle = isStyleDocument(style);
     this.map.setStyle(styleOf(style), { diff: false });
   }
 

@@ -4,8 +4,6 @@ import type { MapPicture } from './map_view';
 export interface PictureSurface {
   readonly ctx: CanvasRenderingContext2D;
   pixels(): MapPicture;
-  /** A path of SVG path data that this surface's context can fill. */
-  path(d: string): Path2D;
 }
 
 export type SurfaceMaker = (width: number, height: number) => PictureSurface;
@@ -20,7 +18,6 @@ function offscreenSurface(width: number, height: number): PictureSurface {
     // The painters use only calls both contexts share.
     ctx: ctx as unknown as CanvasRenderingContext2D,
     pixels: () => ctx.getImageData(0, 0, width, height),
-    path: (d) => new Path2D(d),
   };
 }
 
@@ -40,12 +37,12 @@ export function measuringContext(): CanvasRenderingContext2D {
 }
 
 /** Paints on a fresh surface of width × height pixels and gives its raw pixels, for the map to take as they are. */
-export function renderPicture(width: number, height: number, paint: (ctx: CanvasRenderingContext2D, path: (d: string) => Path2D) => void): MapPicture {
+export function renderPicture(width: number, height: number, paint: (ctx: CanvasRenderingContext2D) => void): MapPicture {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`not a picture size: ${width} x ${height}`);
   }
   const surface = maker(width, height);
-  paint(surface.ctx, (d) => surface.path(d));
+  paint(surface.ctx);
   return surface.pixels();
 }
 
@@ -54,7 +51,7 @@ export function renderPicture(width: number, height: number, paint: (ctx: Canvas
  * (the vehicle, registered anew every few seconds) costs no painting after the first. The
  * map copies what it is given, so one picture can serve every registration.
  */
-export function keptPicture(key: string, width: number, height: number, paint: (ctx: CanvasRenderingContext2D, path: (d: string) => Path2D) => void): MapPicture {
+export function keptPicture(key: string, width: number, height: number, paint: (ctx: CanvasRenderingContext2D) => void): MapPicture {
   let picture = kept.get(key);
   if (picture === undefined) {
     picture = renderPicture(width, height, paint);

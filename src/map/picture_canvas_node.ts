@@ -1,4 +1,4 @@
-import { Path2D, createCanvas } from '@napi-rs/canvas';
+import { createCanvas } from '@napi-rs/canvas';
 import type { PictureSurface } from './picture_canvas';
 
 /** For tests in Node: a surface on a native canvas. */
@@ -11,6 +11,5 @@ export function nodeSurface(width: number, height: number): PictureSurface {
       const image = ctx.getImageData(0, 0, width, height);
       return { width: image.width, height: image.height, data: image.data };
     },
-    path: (d) => new Path2D(d),
   };
 }

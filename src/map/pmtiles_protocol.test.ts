@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { PmArchive, PmDirectory, PmHeader, _inflate, zxyToTileId, type PmFetch } from './pmtiles';
-import { PmtilesProtocol, addPmtilesProtocol, filePath, type ProtocolHandler } from './pmtiles_protocol';
+import { LOCAL_FILE_SCHEME, PmtilesProtocol, REFUSED_SCHEME, addPmtilesProtocol, filePath, mapRequestAddress, type ProtocolHandler } from './pmtiles_protocol';
 import { archiveOfTiles } from './pmtiles/test_archive';
 
 const enc = new TextEncoder();
@@ -78,18 +78,20 @@ describe('the pmtiles protocol', () => {
   });
 
   describe('tiles asked for together', () => {
-    // Tiles of zoom 12 in leaves of 64, with bytes that tell them apart.
+    // Tiles of zoom 12 in plain leaves of 64, with bytes that tell them apart; the leaves of
+    // tiles 5 and 900 lie past what the open reads, that of 2990 within it.
     const zxy = (i: number): [number, number, number] => [12, 3200 + (i % 60), 2000 + Math.floor(i / 60)];
-    const ids = Array.from({ length: 3000 }, (_, i) => zxyToTileId(...zxy(i)));
+    const ids = Array.from({ length: 6000 }, (_, i) => zxyToTileId(...zxy(i)));
     const leafy = archiveOfTiles(new Map(ids.map((id, i) => [id, gzipSync(enc.encode(`t${i}`))])), {
       leafSize: 64,
-      compression: 2,
+      compression: 1,
       tileCompression: 2,
       header: { maxZoom: 14 },
     });
     const header = PmHeader.parse(leafy.subarray(0, 127));
-    const root = PmDirectory.parse(_inflate(leafy.subarray(header.rootDirectoryOffset, header.rootDirectoryOffset + header.rootDirectoryLength), 2));
+    const root = PmDirectory.parse(_inflate(leafy.subarray(header.rootDirectoryOffset, header.rootDirectoryOffset + header.rootDirectoryLength), 1));
     const leafOf = (i: number) => root.filter((e) => e.tileId <= ids[i]!).pop()!;
+    const section = (i: number): number => header.leafDirectoriesOffset + leafOf(i).offset;
     const urlOf = (i: number): string => `pmtiles://${URL_}/${zxy(i).join('/')}`;
 
     /** The server of `leafy`, with the start of every range it was asked for. */
@@ -104,7 +106,7 @@ describe('the pmtiles protocol', () => {
       return { fetch, starts };
     }
 
-    it('are looked up in one look-up when they come in tasks of their own', async () => {
+    it('are looked up in one look-up when they come in tasks of their own, those the open holds at once', async () => {
       const s = leafServer();
       const p = new PmtilesProtocol({ fetch: s.fetch });
       await call(p.pmtiles, `pmtiles://${URL_}`, 'json');
@@ -115,7 +117,9 @@ describe('the pmtiles protocol', () => {
       const asked = wanted.map((i) => new Promise<{ data: unknown }>((resolve) => setImmediate(() => resolve(call(p.pmtiles, urlOf(i))))));
       const got = await Promise.all(asked);
       expect(got.map((r) => new TextDecoder().decode(r.data as ArrayBuffer))).toEqual(wanted.map((i) => `t${i}`));
-      expect(lookup.mock.calls.map(([list]) => list.length)).toEqual([wanted.length]);
+      expect(section(5)).toBeGreaterThanOrEqual(16_384);
+      expect(section(2990)).toBeLessThan(16_384);
+      expect(lookup.mock.calls.map(([list]) => list.length)).toEqual([wanted.length - 1]);
       lookup.mockRestore();
     });
 
@@ -168,7 +172,11 @@ describe('the pmtiles protocol', () => {
       expect(new TextDecoder().decode(data as ArrayBuffer)).toBe('tile 12/3249/2030');
       const tj = (await call(p.pmtiles, 'pmtiles://file:///offline/offline.pmtiles', 'json')).data as { tiles: string[] };
       expect(tj.tiles).toEqual(['pmtiles://file:///offline/offline.pmtiles/{z}/{x}/{y}']);
-      for (const url of ['file:///offline/fonts/Noto Sans Regular/0-255.pbf', 'file:///offline/fonts/Noto%20Sans%20Regular/0-255.pbf']) {
+      for (const url of [
+        'file:///offline/fonts/Noto Sans Regular/0-255.pbf',
+        'file:///offline/fonts/Noto%20Sans%20Regular/0-255.pbf',
+        mapRequestAddress('file:///offline/fonts/Noto Sans Regular/0-255.pbf', true)!,
+      ]) {
         expect(new Uint8Array((await call(p.file, url)).data as ArrayBuffer)).toEqual(Uint8Array.of(9, 8, 7));
       }
     });
@@ -186,13 +194,28 @@ describe('the pmtiles protocol', () => {
     });
   });
 
-  it('registers and removes both protocols', () => {
+  it('registers and removes its protocols; the refusal fails every request', async () => {
     const names = new Map<string, ProtocolHandler>();
     const p = new PmtilesProtocol();
     const off = addPmtilesProtocol({ addProtocol: (n, h) => names.set(n, h), removeProtocol: (n) => names.delete(n) }, p);
-    expect([...names.keys()]).toEqual(['pmtiles', 'file']);
+    expect([...names.keys()]).toEqual(['pmtiles', LOCAL_FILE_SCHEME, REFUSED_SCHEME]);
+    await expect(call(names.get(REFUSED_SCHEME)!, `${REFUSED_SCHEME}://file:///etc/hosts`)).rejects.toThrow(/refused/);
     off();
     expect(names.size).toBe(0);
+  });
+
+  it.each<[string, string, string | null]>([
+    // address, what the app's own style loads, what an outside provider's style loads
+    ['https://map.test/fonts/a/0-255.pbf', 'https://map.test/fonts/a/0-255.pbf', 'https://map.test/fonts/a/0-255.pbf'],
+    ['pmtiles://https://map.test/maps/malaysia.pmtiles', 'pmtiles://https://map.test/maps/malaysia.pmtiles', 'pmtiles://https://map.test/maps/malaysia.pmtiles'],
+    ['file:///offline/fonts/a/0-255.pbf', `${LOCAL_FILE_SCHEME}:///offline/fonts/a/0-255.pbf`, null],
+    ['FILE:///data/app/secrets.json', 'FILE:///data/app/secrets.json', null],
+    ['pmtiles://file:///offline/offline.pmtiles', 'pmtiles://file:///offline/offline.pmtiles', null],
+    [`${LOCAL_FILE_SCHEME}:///data/app/secrets.json`, `${LOCAL_FILE_SCHEME}:///data/app/secrets.json`, null],
+    ['http://tiles.test/a.png', 'http://tiles.test/a.png', null],
+  ])('%s: the own style loads %s, an outside style %s', (url, own, outside) => {
+    expect(mapRequestAddress(url, true)).toBe(own);
+    expect(mapRequestAddress(url, false)).toBe(outside);
   });
 
   it('takes local paths as written unless they are percent-encoded', () => {

@@ -56,23 +56,25 @@ interface Batch {
 
 export class PmtilesProtocol {
   private readonly _archives = new Map<string, Promise<PmArchive>>();
+  /** The archives whose open has completed, by address. */
+  private readonly _opened = new Map<string, PmArchive>();
   private readonly _batches = new Map<PmArchive, Batch>();
 
   constructor(private readonly _options: PmtilesProtocolOptions = {}) {}
 
   /** The handler for "pmtiles" addresses. */
-  readonly pmtiles: ProtocolHandler = async (request, abort) => {
+  readonly pmtiles: ProtocolHandler = (request, abort) => {
     const address = request.url.slice('pmtiles://'.length);
     const tile = TILE.exec(address);
-    if (tile === null) return { data: await this.tileJson(address) };
-    const bytes = await this.tile(tile[1]!, Number(tile[2]), Number(tile[3]), Number(tile[4]), abort.signal);
-    return { data: bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer };
+    if (tile === null) return this.tileJson(address).then((data) => ({ data }));
+    return this.tile(tile[1]!, Number(tile[2]), Number(tile[3]), Number(tile[4]), abort.signal).then(tileResponse);
   };
 
-  /** The handler for "file" addresses. */
+  /** The handler for local files: "file://" addresses, or the same path under the local file scheme. */
   readonly file: ProtocolHandler = async (request) => {
     const fs = this._fileSystem();
-    const bytes = await fs.readFile(filePath(request.url));
+    const local = `${LOCAL_FILE_SCHEME}://`;
+    const bytes = await fs.readFile(filePath(request.url.startsWith(local) ? `file://${request.url.slice(local.length)}` : request.url));
     if (request.type === 'json') return { data: JSON.parse(new TextDecoder().decode(bytes)) as unknown };
     if (request.type === 'string') return { data: new TextDecoder().decode(bytes) };
     return { data: bytes.slice().buffer };
@@ -107,25 +109,23 @@ export class PmtilesProtocol {
   }
 
   /** One tile's bytes, uncompressed; empty bytes for a tile the archive does not have. */
-  async tile(address: string, z: number, x: number, y: number, signal?: AbortSignal): Promise<Uint8Array> {
-    return this._withArchive(address, async (a) => {
+  tile(address: string, z: number, x: number, y: number, signal?: AbortSignal): Promise<Uint8Array> {
+    return this._withArchive(address, (a) => {
       const h = a.header;
-      if (z < h.minZoom || z > h.maxZoom || z > 26 || x >= 2 ** z || y >= 2 ** z) return new Uint8Array(0);
-      const ref = await this._refOf(a, zxyToTileId(z, x, y));
-      if (ref === undefined || ref.length === 0) return new Uint8Array(0);
-      signal?.throwIfAborted();
-      // Tiles are read from the file itself, so that a file replaced underneath is noticed.
-      const raw = await a.reader.read(h.tileDataOffset + ref.offset, ref.length, signal);
-      return _inflate(raw, h.tileCompression);
+      if (z < h.minZoom || z > h.maxZoom || z > 26 || x >= 2 ** z || y >= 2 ** z) return Promise.resolve(EMPTY);
+      const id = zxyToTileId(z, x, y);
+      // Most tiles are found in the directories already held: those read their data at once.
+      const ref = a.refNow(id);
+      return ref === undefined ? this._refLater(a, id).then((r) => readTile(a, r, signal)) : readTile(a, ref, signal);
     });
   }
 
   /**
-   * Where a tile lies. The map asks for the tiles of a view one request at a time, each in a
-   * task of its own: those that arrive before the next task are looked up together, so that
-   * the leaves they need are read in as few reads as can be.
+   * Where a tile lies whose leaf has still to be read. The map asks for the tiles of a view one
+   * request at a time, each in a task of its own: those that arrive before the next task are
+   * looked up together, so that the leaves they need are read in as few reads as can be.
    */
-  private async _refOf(a: PmArchive, id: number): Promise<PmTileRef | undefined> {
+  private async _refLater(a: PmArchive, id: number): Promise<PmTileRef | null> {
     let batch = this._batches.get(a);
     if (batch === undefined) {
       const ids: number[] = [];
@@ -138,25 +138,47 @@ export class PmtilesProtocol {
     }
     batch.ids.push(id);
     const refs = await batch.refs;
-    return refs === null ? (await a.lookup([id])).get(id) : refs.get(id);
+    return (refs === null ? (await a.lookup([id])).get(id) : refs.get(id)) ?? null;
   }
 
   /** Drops the opened archive of `address`, or of every address: the next request opens it afresh. */
   forget(address?: string): void {
-    if (address === undefined) this._archives.clear();
-    else this._archives.delete(address);
+    if (address === undefined) {
+      this._archives.clear();
+      this._opened.clear();
+    } else {
+      this._archives.delete(address);
+      this._opened.delete(address);
+    }
   }
 
   /** Opens the archive once per address; when it changed underneath, opens the new one and tries again once. */
-  private async _withArchive<T>(address: string, run: (a: PmArchive) => Promise<T>): Promise<T> {
-    for (let attempt = 0; ; attempt++) {
+  private _withArchive<T>(address: string, run: (a: PmArchive) => Promise<T>): Promise<T> {
+    const opened = this._opened.get(address);
+    if (opened === undefined) return this._opening(address, run, 0);
+    // The open archive is used without waiting on its promise, saving the map's every tile a turn.
+    let running: Promise<T>;
+    try {
+      running = run(opened);
+    } catch (e) {
+      running = Promise.reject(e as Error);
+    }
+    return running.catch((e: unknown) => {
+      if (!(e instanceof PmException && e.kind === 'changed')) throw e;
+      if (this._opened.get(address) === opened) this.forget(address);
+      return this._opening(address, run, 1);
+    });
+  }
+
+  private async _opening<T>(address: string, run: (a: PmArchive) => Promise<T>, first: number): Promise<T> {
+    for (let attempt = first; ; attempt++) {
       const opening = this._open(address);
       try {
         return await run(await opening);
       } catch (e) {
         const stale = e instanceof PmException && e.kind === 'changed';
         // A failed open is not kept, so a later request tries again.
-        if (this._archives.get(address) === opening && (stale || !(await settled(opening)))) this._archives.delete(address);
+        if (this._archives.get(address) === opening && (stale || !(await settled(opening)))) this.forget(address);
         if (!stale || attempt > 0) throw e;
       }
     }
@@ -165,8 +187,15 @@ export class PmtilesProtocol {
   private _open(address: string): Promise<PmArchive> {
     let p = this._archives.get(address);
     if (p === undefined) {
-      p = PmArchive.open(this._reader(address));
-      this._archives.set(address, p);
+      const opening = PmArchive.open(this._reader(address));
+      p = opening;
+      this._archives.set(address, opening);
+      opening.then(
+        (a) => {
+          if (this._archives.get(address) === opening) this._opened.set(address, a);
+        },
+        () => undefined,
+      );
     }
     return p;
   }
@@ -185,6 +214,22 @@ export class PmtilesProtocol {
     if (!fs) throw new Error('no local file system for file:// addresses');
     return fs;
   }
+}
+
+const EMPTY = new Uint8Array(0);
+
+/** The tile's bytes at `ref`, uncompressed; empty bytes for none. */
+function readTile(a: PmArchive, ref: PmTileRef | null, signal?: AbortSignal): Promise<Uint8Array> {
+  if (ref === null || ref.length === 0) return Promise.resolve(EMPTY);
+  if (signal?.aborted) return Promise.reject(signal.reason as Error);
+  const h = a.header;
+  // Tiles are read from the file itself, so that a file replaced underneath is noticed.
+  return a.reader.read(h.tileDataOffset + ref.offset, ref.length, signal).then((raw) => _inflate(raw, h.tileCompression));
+}
+
+/** The map takes a tile as a buffer of its own: bytes that fill theirs are handed on as they are. */
+function tileResponse(bytes: Uint8Array): ProtocolResponse {
+  return { data: bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer };
 }
 
 let taskChannel: MessageChannel | null = null;
@@ -236,12 +281,38 @@ export interface ProtocolRegistry {
   removeProtocol(name: string): void;
 }
 
-/** Registers "pmtiles" and "file" with the map library; the returned function removes them. */
+/**
+ * The scheme under which a view of the app's own style reads a "file://" address: the map
+ * library hands "file:" addresses to the browser, never to a registered protocol.
+ */
+export const LOCAL_FILE_SCHEME = 'rovena-file';
+/** Where a refused request goes: a protocol that fails every request without reading anything. */
+export const REFUSED_SCHEME = 'rovena-refused';
+
+const OUTSIDE_ALLOWED = /^(pmtiles:\/\/)?https:\/\//i;
+
+/**
+ * The address the map library loads for `url` in a view that draws the app's own style (own)
+ * or an outside provider's, or null to refuse it. Only the app's own styles reach the phone's
+ * files; an outside style reaches nothing but https.
+ */
+export function mapRequestAddress(url: string, own: boolean): string | null {
+  if (OUTSIDE_ALLOWED.test(url)) return url;
+  if (!own) return null;
+  if (url.startsWith('file://')) return `${LOCAL_FILE_SCHEME}://${url.slice('file://'.length)}`;
+  return url;
+}
+
+const refused: ProtocolHandler = (request) => Promise.reject(new Error(`refused: ${request.url}`));
+
+/** Registers "pmtiles", the local file reader and the refusal with the map library; the returned function removes them. */
 export function addPmtilesProtocol(registry: ProtocolRegistry, protocol: PmtilesProtocol): () => void {
   registry.addProtocol('pmtiles', protocol.pmtiles);
-  registry.addProtocol('file', protocol.file);
+  registry.addProtocol(LOCAL_FILE_SCHEME, protocol.file);
+  registry.addProtocol(REFUSED_SCHEME, refused);
   return () => {
     registry.removeProtocol('pmtiles');
-    registry.removeProtocol('file');
+    registry.removeProtocol(LOCAL_FILE_SCHEME);
+    registry.removeProtocol(REFUSED_SCHEME);
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPreferences, MemoryPreferences } from '../platform/preferences';
-import { HABIT_VISITS_KEY, HabitStore, HabitStoreUnreadable, HabitVisit, usualPlaces } from './habits';
+import { HABIT_VISITS_KEY, HabitStore, HabitVisit, usualPlaces } from './habits';
 
 /** Local times in May 2025: the 5th is a Monday, the 10th a Saturday. */
 const at = (day: number, h: number, m = 0) => new Date(2025, 4, day, h, m);
@@ -99,10 +99,12 @@ describe('HabitStore', () => {
     expect(await HabitStore.load()).toEqual([new HabitVisit(' Home ', 3, 101, 5)]);
   });
 
-  it.each([['not json {'], ['{"n":"a"}']])('reads %j as no visits and never writes over it', async (raw) => {
+  it.each([['not json {'], ['{"n":"a"}']])('reads %j as no visits, and the next record rewrites it with the new visit', async (raw) => {
     await prefs.setString(HABIT_VISITS_KEY, raw);
     expect(await HabitStore.load()).toEqual([]);
-    await expect(HabitStore.record(new HabitVisit('Home', 3, 101, now), now)).rejects.toBeInstanceOf(HabitStoreUnreadable);
-    expect(await prefs.getString(HABIT_VISITS_KEY)).toBe(raw);
+    await HabitStore.record(new HabitVisit('Home', 3, 101, now), now);
+    expect(await HabitStore.load()).toEqual([new HabitVisit('Home', 3, 101, now)]);
+    await HabitStore.record(new HabitVisit('Gym', 3.1, 101.1, now + 1), now + 1);
+    expect((await HabitStore.load()).map((v) => v.name)).toEqual(['Home', 'Gym']);
   });
 });

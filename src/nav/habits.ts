@@ -51,9 +51,6 @@ export class HabitVisit {
   }
 }
 
-/** The stored text could not be read; it is left as it is rather than written over. */
-export class HabitStoreUnreadable extends Error {}
-
 /** The visits of a stored text: none for a missing entry, null for one that is not a list. */
 function visitsOf(raw: string | null): HabitVisit[] | null {
   if (raw === null) return [];
@@ -79,12 +76,12 @@ export const HabitStore = {
   },
 
   /**
-   * Adds a visit, forgetting those older than 90 days and keeping the newest 200. An entry that
-   * cannot be read is never written over: the record fails instead.
+   * Adds a visit, forgetting those older than 90 days and keeping the newest 200. A value that
+   * cannot be read counts as no visits and is written over: one bad value must not end the
+   * habits for good.
    */
   async record(visit: HabitVisit, nowMs: number = Date.now()): Promise<void> {
-    const stored = visitsOf(await preferences().getString(HABIT_VISITS_KEY));
-    if (stored === null) throw new HabitStoreUnreadable(`"${HABIT_VISITS_KEY}" holds no list of visits`);
+    const stored = visitsOf(await preferences().getString(HABIT_VISITS_KEY)) ?? [];
     const kept = [...stored.filter((v) => v.timeMs >= nowMs - HABIT_KEEP_MS), visit].slice(-HABIT_MAX_VISITS);
     await preferences().setString(HABIT_VISITS_KEY, JSON.stringify(kept.map((v) => v.toJson())));
   },

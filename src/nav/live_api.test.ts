@@ -585,6 +585,27 @@ describe('where the token goes', () => {
     expect(init).toMatchObject({ redirect: 'error', credentials: 'omit' });
   });
 
+  it('retired, lets the requests in flight finish and sends none after', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    let calls = 0;
+    const api = new LiveApi(SESSION, {
+      fetch: (_url, init) => {
+        calls++;
+        return new Promise<Response>((resolve, reject) => {
+          answer = resolve;
+          init.signal?.addEventListener('abort', () => reject(init.signal?.reason as Error));
+        });
+      },
+    });
+    const p = api.incidents(1, 2);
+    await Promise.resolve();
+    api.retire();
+    answer(new Response('{"incidents":[]}', { status: 200 }));
+    expect(await p).toBe('{"incidents":[]}');
+    expect(await api.incidents(1, 2)).toBeNull();
+    expect(calls).toBe(1);
+  });
+
   it('ends requests in flight when closed, and sends none after', async () => {
     let signal: AbortSignal | undefined;
     let calls = 0;

@@ -471,6 +471,11 @@ export class LiveHttp {
     for (const a of this._inFlight) a.abort(new LiveClosed());
     this._inFlight.clear();
   }
+
+  /** Later requests fail at once; those in flight run to their answer. */
+  retire(): void {
+    this._closed = true;
+  }
 }
 
 /** Undefined when the text is not JSON. */
@@ -543,6 +548,14 @@ export class LiveApi {
   /** Drops the requests in flight; the drive screen calls it when it lets this instance go. */
   close(): void {
     this.client.close();
+  }
+
+  /**
+   * Hands over to the client of a renewed session: what is under way finishes with the token it
+   * was sent with, and nothing new is sent with the old one.
+   */
+  retire(): void {
+    this.client.retire();
   }
 
   /** The address of a path with its query, joined to the base as stored. */

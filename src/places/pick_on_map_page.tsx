@@ -62,8 +62,9 @@ export function PickOnMapPage(props: PickOnMapPageProps) {
   }, [state, style, createView]);
 
   const select = (): void => {
-    // Never a point the driver did not see: the button waits for the map.
-    if (!state.ready || !open.current) return;
+    // Without a map (still coming, or none could be made) the starting point is the choice: the
+    // driver is never held on a page whose button does nothing.
+    if (!open.current) return;
     onClose(state.chosen());
   };
   const panel = { backgroundColor: argb(look.panel), boxShadow: SHADOW } as const;
@@ -103,7 +104,6 @@ export function PickOnMapPage(props: PickOnMapPageProps) {
         <Button
           data-testid="pick-select"
           variant="contained"
-          disabled={!state.ready}
           onClick={select}
           sx={{
             marginTop: '10px',
@@ -115,7 +115,6 @@ export function PickOnMapPage(props: PickOnMapPageProps) {
             fontWeight: 900,
             textTransform: 'none',
             '&:hover': { backgroundColor: argb(BUTTON_VIOLET) },
-            '&.Mui-disabled': { backgroundColor: argb(BUTTON_VIOLET), color: '#fff', opacity: 0.55 },
           }}
         >
           {l('app.place.pick.select')}

@@ -24,7 +24,7 @@ export function pickLook(night: boolean, appNight: boolean): { panel: number; in
 }
 
 export class _PickOnMapPageState extends Listenable {
-  /** The map once it has reported itself ready; selecting waits for it. */
+  /** The map once it has reported itself ready. */
   map: MapView | null = null;
   lifted = false;
   private _unlisten: (() => void)[] = [];
@@ -37,10 +37,6 @@ export class _PickOnMapPageState extends Listenable {
   get start(): { lat: number; lon: number; zoom: number } {
     const c = this.params.camera ?? null;
     return c === null ? { ...DEFAULT_CENTRE, zoom: DEFAULT_ZOOM } : { lat: c.lat, lon: c.lon, zoom: CAMERA_ZOOM };
-  }
-
-  get ready(): boolean {
-    return this.map !== null;
   }
 
   attach(view: MapView): void {
@@ -68,8 +64,8 @@ export class _PickOnMapPageState extends Listenable {
   }
 
   /**
-   * The point under the pin. The select button waits for the map, so this is the map's own
-   * centre; a camera it cannot report falls back to the starting point.
+   * The point under the pin: the map's own centre, or the starting point without a map or
+   * when it cannot report its camera.
    */
   chosen(): { lat: number; lon: number } {
     const s = this.start;

@@ -153,6 +153,19 @@ describe('a point', () => {
     await out;
   });
 
+  it.each([
+    ['a point', false],
+    ['a suggestion', true],
+  ])('opens no sheet for %s when the calling screen closed during the look-up', async (_name, suggest) => {
+    const d = new Driver();
+    const closing = () => {
+      d.open = false;
+      return Promise.resolve(new Place('Central Station', null, 0, 0));
+    };
+    expect(await placeAtPoint(d, deps(closing), 1, 2, { suggest })).toBeNull();
+    expect(d.opened).toEqual([]);
+  });
+
   it('navigates to an unnamed point as the dropped pin at the coordinate text', async () => {
     const d = new Driver(undefined, PlaceChoice.navigate);
     const place = await placeAtPoint(d, deps(), -33.8688, 151.2093);

@@ -108,6 +108,8 @@ export async function placeAtPoint(surfaces: PlaceSurfaces, deps: PlaceDeps, lat
       name = found.name;
       if (subtitle === null) subtitle = found.subtitle;
     }
+    // The driver may have left the calling screen while the look-up ran.
+    if (!surfaces.isOpen()) return null;
   }
   const suggestSheet = (): SuggestSheetParams => ({ l: deps.l, night: deps.night, suggestApi: deps.suggestApi, lang: deps.lang, lat, lon, name });
   if (suggest) {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import en from '../texts/en.json';
 import { FakeMapView } from '../map/fake_map_view';
@@ -120,15 +120,25 @@ describe('the pick-on-map page', () => {
     return { view, closed, createView, ready: () => act(async () => made(view)) };
   }
 
-  it('keeps select disabled until the map is there, then gives the point under the pin', async () => {
+  it('gives the starting point while the map is not there, then the point under the pin', async () => {
     const { view, closed, createView, ready } = page(null);
     expect(createView.mock.calls[0]![1].camera).toMatchObject({ center: { lat: 3.1579, lon: 101.7116 }, zoom: 11 });
-    expect(screen.getByTestId('pick-select')).toBeDisabled();
+    fireEvent.click(screen.getByTestId('pick-select'));
+    expect(closed).toEqual([{ lat: 3.1579, lon: 101.7116 }]);
     await ready();
-    await waitFor(() => expect(screen.getByTestId('pick-select')).toBeEnabled());
     view.cameraNow = { ...view.cameraNow, center: { lat: 3.2, lon: 101.65 } };
     fireEvent.click(screen.getByTestId('pick-select'));
-    expect(closed).toEqual([{ lat: 3.2, lon: 101.65 }]);
+    expect(closed).toEqual([{ lat: 3.1579, lon: 101.7116 }, { lat: 3.2, lon: 101.65 }]);
+  });
+
+  it('gives the given camera when the map view cannot be made', async () => {
+    const closed: unknown[] = [];
+    const createView = vi.fn(() => Promise.reject(new Error('no WebGL')));
+    render(<PickOnMapPage l={l} night={false} mapStyle="{}" camera={{ lat: 3.15, lon: 101.7 }} onClose={(p) => closed.push(p)} createView={createView} />);
+    await act(async () => undefined);
+    expect(screen.getByTestId('pick-select')).toBeEnabled();
+    fireEvent.click(screen.getByTestId('pick-select'));
+    expect(closed).toEqual([{ lat: 3.15, lon: 101.7 }]);
   });
 
   it('starts close up at the given camera and gives nothing on back', async () => {

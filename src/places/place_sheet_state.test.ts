@@ -49,6 +49,31 @@ describe('the place sheet', () => {
     expect(sheet(places, { name: 'Flat', lat: 1, lon: 1, kind: home }).replaceNotice()).toBeNull();
   });
 
+  it('opened before anything read the store, loads it and then names the held home and finds the saved place', async () => {
+    const prefs = new MemoryPreferences({
+      [SAVED_PLACES_KEY]: JSON.stringify([
+        { id: 'h', name: 'Flat', kind: 'home', lat: 1, lon: 1 },
+        { id: 'w', name: 'Office', kind: 'work', lat: 3.1, lon: 101.7 },
+      ]),
+    });
+    const places = new SavedPlaces({ prefs });
+    const onHome = sheet(places, { kind: home, name: 'New flat' });
+    const office = sheet(places, { name: 'Office' });
+    let rebuilt = 0;
+    onHome.addListener(() => rebuilt++);
+    await vi.waitFor(() => expect(places.loaded).toBe(true));
+    expect(rebuilt).toBeGreaterThan(0);
+    expect(onHome.replaceNotice()).toBe('Replaces your Home place Flat');
+    expect(office.saved?.id).toBe('w');
+    expect(office.kind).toBe(work);
+    // A closed sheet no longer follows the store.
+    onHome.close();
+    office.close();
+    rebuilt = 0;
+    await places.save(favourite, 'Gym', null, 2, 2);
+    expect(rebuilt).toBe(0);
+  });
+
   it('saves in the chosen slot with the given subtitle and closes with saved', async () => {
     const { places, prefs } = await store();
     const s = sheet(places, { kind: home, subtitle: '3.10000, 101.70000' });

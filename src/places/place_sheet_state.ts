@@ -75,15 +75,40 @@ export class _PlaceSheetState extends SheetState {
   /** The name field's text. */
   name: string;
   kind: PlaceKind;
-  readonly saved: SavedPlace | null;
+  saved: SavedPlace | null = null;
   error: string | null = null;
+  private _kindPicked = false;
+  private readonly _follow = (): void => this._findSaved();
 
   constructor(readonly params: PlaceSheetParams) {
     super();
     const given = params.name ?? '';
-    this.saved = given.trim() !== '' ? params.places.at(given, params.lat, params.lon) : null;
+    this._findSaved();
     this.kind = params.kind ?? this.saved?.kind ?? PlaceKind.favourite;
     this.name = given.trim() !== '' ? given.trim() : this._kindName(this.kind);
+    // The sheet may open before anything read the store: its notice and its saved place follow
+    // the store as it loads and changes.
+    params.places.addListener(this._follow);
+    if (!params.places.loaded) {
+      params.places.load().catch((e: unknown) => console.warn('saved places could not be read', e));
+    }
+  }
+
+  override close(): void {
+    super.close();
+    this.params.places.removeListener(this._follow);
+  }
+
+  private _findSaved(): void {
+    const given = (this.params.name ?? '').trim();
+    if (given === '' || this.saved !== null) {
+      this.rebuild();
+      return;
+    }
+    this.saved = this.params.places.at(given, this.params.lat, this.params.lon);
+    // A slot the driver or the caller chose stays; only the opening default follows the store.
+    if (this.saved !== null && this.params.kind == null && !this._kindPicked && this.kind !== this.saved.kind) this.kind = this.saved.kind;
+    this.rebuild();
   }
 
   /** The home and work slots' own names; a favourite has none. */
@@ -102,6 +127,7 @@ export class _PlaceSheetState extends SheetState {
     const typed = this.name.trim();
     const kindName = typed !== '' && (typed === this._kindName(PlaceKind.home) || typed === this._kindName(PlaceKind.work));
     this.kind = kind;
+    this._kindPicked = true;
     this.error = null;
     if (typed === '' || kindName) this.name = this._kindName(kind);
     this.rebuild();

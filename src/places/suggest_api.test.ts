@@ -57,8 +57,6 @@ describe('sending a suggestion', () => {
     [200, '', null],
     [200, '[1]', null],
     [200, '{"id":7}', null],
-    [201, '{"id":"sg-2"}', 'sg-2'],
-    [204, '', null],
   ])('a %i answer with %j succeeds with id %j', async (status, body, id) => {
     expect(await send(api(portal(status, body).fetch))).toBe(id);
   });
@@ -70,6 +68,8 @@ describe('sending a suggestion', () => {
     [404, 'app.place.suggest.unavailable'],
     [503, 'app.place.suggest.unavailable'],
     [302, 'app.place.suggest.unavailable'],
+    [201, 'app.place.suggest.unavailable'],
+    [204, 'app.place.suggest.unavailable'],
   ])('a %i answer fails with %s', async (status, key) => {
     expect(await problemOf(send(api(portal(status).fetch)))).toBe(key);
   });

@@ -85,7 +85,8 @@ export class SuggestApi {
     if (notes.trim() !== '') body.notes = notes.trim();
     body.language = language;
     const { status, text } = await this._send('POST', '/suggest', body);
-    if (status >= 200 && status < 300) {
+    // Only a plain 200 is the portal's acceptance; any other answer is not one this app knows.
+    if (status === 200) {
       const json = parseJson(text);
       return isJsonObject(json) && typeof json.id === 'string' ? json.id : null;
     }

@@ -65,6 +65,27 @@ describe('GuardedEntry', () => {
     expect(prefs.snapshot()).toEqual({ [KEY]: '[7]', [asideKey(KEY)]: '{"a":1}' });
   });
 
+  it('each damaged text is kept aside in a slot of its own, the same text once', async () => {
+    const prefs = new MemoryPreferences({ [KEY]: '{"a":1}' });
+    const e = entry(prefs);
+    await e.change(add(1));
+    for (const damaged of ['{"b":2}', '{"b":2}', 'not json']) {
+      await prefs.setString(KEY, damaged);
+      expect(await e.read()).toEqual([]);
+      await e.change(add(2));
+    }
+    expect(prefs.snapshot()).toEqual({ [KEY]: '[2]', [asideKey(KEY)]: '{"a":1}', [`${KEY}.unreadable.2`]: '{"b":2}', [`${KEY}.unreadable.3`]: 'not json' });
+  });
+
+  it('when the copy cannot be kept aside the damaged text stays where it is', async () => {
+    const prefs = new MemoryPreferences({ [KEY]: 'damaged' });
+    const e = entry(prefs);
+    const set = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) => (key === KEY ? set(key, value) : Promise.reject(new Error('full')));
+    await expect(e.change(add(1))).rejects.toThrow('full');
+    expect(prefs.snapshot()).toEqual({ [KEY]: 'damaged' });
+  });
+
   it('a refused write rejects and the next change still runs', async () => {
     const prefs = new MemoryPreferences({ [KEY]: '[1]' });
     const e = entry(prefs);

@@ -28,8 +28,8 @@ export interface GuardedEntryOptions<T> {
   attempts?: number;
 }
 
-/** Where the text of an entry that could not be decoded is kept. */
-export const asideKey = (key: string): string => `${key}.unreadable`;
+/** Where the text of an entry that could not be decoded is kept: the first, then ".2", ".3"... */
+export const asideKey = (key: string, n = 1): string => (n <= 1 ? `${key}.unreadable` : `${key}.unreadable.${n}`);
 
 export class GuardedEntry<T> {
   readonly key: string;
@@ -74,12 +74,26 @@ export class GuardedEntry<T> {
     let current = text === null ? null : this._decode(text);
     if (text !== null && current === null) {
       // Not of this entry's form: keep it where a later version or a person can still find it.
-      await this._prefs().setString(asideKey(this.key), text);
+      await this._keepAside(text);
       current = null;
     }
     const out = change(current ?? this._o.empty());
     await this._prefs().setString(this.key, this._o.encode(out.value));
     return out;
+  }
+
+  /** A slot of its own for each text kept aside: an earlier one is never written over. */
+  private async _keepAside(text: string): Promise<void> {
+    const prefs = this._prefs();
+    for (let n = 1; ; n++) {
+      const key = asideKey(this.key, n);
+      const kept = await prefs.getString(key);
+      if (kept === text) return;
+      if (kept === null) {
+        await prefs.setString(key, text);
+        return;
+      }
+    }
   }
 
   private async _text(): Promise<string | null> {

@@ -1,7 +1,8 @@
-// Pictures from the phone's gallery: chosen with the system picker, scaled down and compressed,
-// and kept as files in the app's own storage, so that what is handed on is a path the host
-// can read and a page can show again.
-import { pathSegments } from './file_system';
+// Pictures from the phone's gallery, chosen with the host's own picker: the host scales and
+// compresses them and keeps them as files in its storage, so what the app hands on (a bug
+// report's screenshots) is a path the host can read. The page reads a picture back over the
+// same channel to show it (docs/host-bridge.md, "Pictures from the gallery").
+import { IMAGES_CHANNEL, MethodChannel } from './method_channel';
 
 export interface PickOptions {
   /** 1 for one picture; more lets the driver choose several, of which the first `limit` count. */
@@ -19,82 +20,28 @@ export interface ImagePicker {
   read(path: string): Promise<Blob>;
 }
 
-const FOLDER = 'picked';
+/** The host's picker behind the images channel; fails with `HostError`, or an `Error` for an answer of another form. */
+export class HostImagePicker implements ImagePicker {
+  constructor(private readonly _channel: MethodChannel = new MethodChannel(IMAGES_CHANNEL)) {}
 
-/** The size a w × h picture gets when its longest side may be at most `maxSide`. */
-export function fitSize(w: number, h: number, maxSide: number): { width: number; height: number } {
-  const scale = Math.min(1, maxSide / Math.max(w, h, 1));
-  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
-}
+  async pick({ limit, maxSide, quality }: PickOptions): Promise<string[]> {
+    const answer = await this._channel.invokeMethod(
+      'pick',
+      new Map<string, bigint>([
+        ['limit', BigInt(Math.max(1, Math.trunc(limit)))],
+        ['maxSide', BigInt(Math.max(1, Math.trunc(maxSide)))],
+        ['quality', BigInt(Math.min(100, Math.max(1, Math.round(quality * 100))))],
+      ]),
+    );
+    if (!Array.isArray(answer) || !answer.every((p) => typeof p === 'string' && p !== '')) throw new Error('the picker answered something other than a list of paths');
+    return (answer as string[]).slice(0, Math.max(1, limit));
+  }
 
-/** Lets the driver choose files with the browser's picker; none when cancelled. */
-function chooseFiles(multiple: boolean): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = multiple;
-    input.hidden = true;
-    const done = (files: File[]) => {
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
-    input.addEventListener('cancel', () => done([]), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
-
-/** The picture scaled to fit and written as JPEG. */
-async function compress(file: Blob, maxSide: number, quality: number): Promise<Blob> {
-  const bitmap = await createImageBitmap(file);
-  try {
-    const { width, height } = fitSize(bitmap.width, bitmap.height, maxSide);
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) throw new Error('no 2d canvas');
-    // A see-through picture gets white behind it: JPEG has no transparency.
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, width, height);
-    ctx.drawImage(bitmap, 0, 0, width, height);
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  } finally {
-    bitmap.close();
+  async read(path: string): Promise<Blob> {
+    const answer = await this._channel.invokeMethod('read', new Map([['path', path]]));
+    if (!(answer instanceof Uint8Array)) throw new Error('the host answered something other than the file');
+    return new Blob([answer as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   }
 }
 
-async function folder(): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(FOLDER, { create: true });
-}
-
-/** The picker of the web build, keeping the pictures in the origin-private file system. */
-export const webImagePicker: ImagePicker = {
-  async pick({ limit, maxSide, quality }) {
-    const files = (await chooseFiles(limit > 1)).slice(0, Math.max(1, limit));
-    const paths: string[] = [];
-    for (const file of files) {
-      const jpeg = await compress(file, maxSide, quality);
-      const name = `${crypto.randomUUID()}.jpg`;
-      const handle = await (await folder()).getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(jpeg);
-      } catch (e) {
-        // Nothing half-written is kept under the name.
-        await writable.abort().catch(() => undefined);
-        throw e;
-      }
-      await writable.close();
-      paths.push(`/${FOLDER}/${name}`);
-    }
-    return paths;
-  },
-  async read(path) {
-    const parts = pathSegments(path);
-    let dir = await navigator.storage.getDirectory();
-    for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-    return (await dir.getFileHandle(parts.at(-1)!)).getFile();
-  },
-};
+export const hostImagePicker: ImagePicker = new HostImagePicker();

@@ -5,8 +5,8 @@ import type { QrScanner } from './qr_scanner';
 import type { ShareFile, ShareOutcome } from './share';
 
 export const lazyImagePicker: ImagePicker = {
-  pick: async (options) => (await import('./image_picker')).webImagePicker.pick(options),
-  read: async (path) => (await import('./image_picker')).webImagePicker.read(path),
+  pick: async (options) => (await import('./image_picker')).hostImagePicker.pick(options),
+  read: async (path) => (await import('./image_picker')).hostImagePicker.read(path),
 };
 
 export const lazyShare = async (text: string, file: ShareFile | null): Promise<ShareOutcome> => (await import('./share')).shareThroughPhone(text, file);

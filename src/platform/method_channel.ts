@@ -71,3 +71,5 @@ export const SCREEN_CHANNEL = 'local.rovena.rovena/screen';
 export const CRASH_CHANNEL = 'local.rovena.rovena/crash';
 export const DEVICE_CHANNEL = 'local.rovena.rovena/device';
 export const KEYSTORE_CHANNEL = 'local.rovena.rovena/keystore';
+export const PREVIEW_CHANNEL = 'local.rovena.rovena/preview';
+export const IMAGES_CHANNEL = 'local.rovena.rovena/images';

@@ -179,13 +179,17 @@ describe('NavigatorHost before the sheet and dialog views have loaded', () => {
     expect(await screen.findByText('saved')).toBeInTheDocument();
   });
 
-  it('loads the views after its first frame with nothing open, so a later dialog shows in the update that opens it', async () => {
+  it('loads the views only when something first opens, and then shows it', async () => {
     const m = await fresh();
+    // Their code is at hand, so only the host's choice keeps them out.
+    await import('./navigator_layers');
     const nav = new m.Navigator();
     render(<m.NavigatorHost navigator={nav} />);
-    // The sheet's hidden panel is kept mounted: it is there once the views have come in.
-    await waitFor(() => expect(document.querySelector('.MuiDrawer-root')).not.toBeNull());
+    // Tasks and a timer's turn after the first frame: still none of the layers' views.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(document.querySelector('.MuiDrawer-root')).toBeNull();
     act(() => void nav.showDialog(() => <p>asked</p>));
-    expect(screen.getByText('asked')).toBeInTheDocument();
+    expect(await screen.findByText('asked')).toBeInTheDocument();
+    expect(document.querySelector('.MuiDrawer-root')).not.toBeNull();
   });
 });

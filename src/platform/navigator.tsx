@@ -201,25 +201,20 @@ export function loadNavigatorLayers(): Promise<LayersView> {
   return layersLoad;
 }
 
-/** The layers' view once loaded: at once when something waits to show, else after the first frame. */
+/** The layers' view, loaded when something first waits to show: the start carries none of their code. */
 function useLayers(wanted: boolean): LayersView | null {
   const [view, setView] = useState(() => layersView);
   useEffect(() => {
-    if (view !== null) return;
+    if (view !== null || !wanted) return;
     let live = true;
-    const load = (): void => {
-      loadNavigatorLayers().then(
-        (v) => {
-          if (live) setView(() => v);
-        },
-        (e: unknown) => console.warn('navigator: the sheet and dialog views did not load', e),
-      );
-    };
-    const timer = wanted ? null : setTimeout(load, 0);
-    if (wanted) load();
+    loadNavigatorLayers().then(
+      (v) => {
+        if (live) setView(() => v);
+      },
+      (e: unknown) => console.warn('navigator: the sheet and dialog views did not load', e),
+    );
     return () => {
       live = false;
-      if (timer !== null) clearTimeout(timer);
     };
   }, [view, wanted]);
   return view;

@@ -3,18 +3,24 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
+import { use } from 'react';
+import { CoveredContext } from './covered';
 import type { LayersProps } from './navigator';
 
 export function NavigatorLayers({ navigator, sheetCovered }: LayersProps) {
   const { sheet, dialog, snack } = navigator;
+  // Under the lock page a sheet or dialog steps aside, mounted and hidden, so its focus trap
+  // cannot pull focus from the lock page; it comes back as it was on unlock.
+  const locked = use(CoveredContext);
   return (
     <>
       <Drawer
         anchor="bottom"
         // Covered, the sheet steps aside (and no longer hides the page over it from assistive
         // technology) but stays mounted, keeping its state for when the page closes.
-        open={sheet !== null && !sheetCovered}
+        open={sheet !== null && !sheetCovered && !locked}
         keepMounted
+        disableRestoreFocus={locked}
         onClose={(_e, reason) => {
           if (reason !== 'backdropClick' || !sheet?.keepOnOutsideTap) sheet?.finish(undefined);
         }}
@@ -22,7 +28,7 @@ export function NavigatorLayers({ navigator, sheetCovered }: LayersProps) {
       >
         {sheet && <div key={sheet.id}>{sheet.build(sheet.finish)}</div>}
       </Drawer>
-      <Dialog open={dialog !== null} onClose={() => dialog?.finish(undefined)}>
+      <Dialog open={dialog !== null && !locked} keepMounted={locked && dialog !== null} disableRestoreFocus={locked} onClose={() => dialog?.finish(undefined)}>
         {dialog && <div key={dialog.id}>{dialog.build(dialog.finish)}</div>}
       </Dialog>
       <Snackbar

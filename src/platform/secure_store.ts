@@ -1,3 +1,4 @@
+import { HostError } from './host_error';
 import { nativeBridge } from './messenger';
 import { KEYSTORE_CHANNEL, MethodChannel } from './method_channel';
 import type { KeyValueStorage } from './preferences';
@@ -190,6 +191,64 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
+/**
+ * The host's keystore, or, when the host does not answer on its channel from the first call on (a
+ * host without one), values held in memory for this run only: the driver can still sign in, and nothing is
+ * written anywhere else. Any other failure of the keystore is passed on, so a store that opens
+ * later is never written over.
+ */
+export class KeystoreOrRunOnly implements SecureStore {
+  private _runOnly: Map<string, string> | null = null;
+  /** The keystore has answered once (with a value or its own error). */
+  private _answered = false;
+
+  constructor(private readonly _keystore: SecureStore = new HostSecureStore()) {}
+
+  /** True once secrets live only as long as this run. */
+  get runOnly(): boolean {
+    return this._runOnly !== null;
+  }
+
+  get(key: string): Promise<string | null> {
+    return this._use(
+      (s) => s.get(key),
+      (m) => m.get(key) ?? null,
+    );
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this._use(
+      (s) => s.set(key, value),
+      (m) => void m.set(key, value),
+    );
+  }
+
+  delete(key: string): Promise<void> {
+    return this._use(
+      (s) => s.delete(key),
+      (m) => void m.delete(key),
+    );
+  }
+
+  private async _use<T>(keystore: (s: SecureStore) => Promise<T>, memory: (m: Map<string, string>) => T): Promise<T> {
+    if (this._runOnly === null) {
+      try {
+        const result = await keystore(this._keystore);
+        this._answered = true;
+        return result;
+      } catch (e) {
+        // A keystore that has answered before is there: a lost reply is only a failure.
+        if (this._answered || !(e instanceof HostError) || e.code !== 'channel-error') {
+          if (e instanceof HostError) this._answered = true;
+          throw e;
+        }
+        this._runOnly ??= new Map();
+      }
+    }
+    return memory(this._runOnly);
+  }
+}
+
 let instance: SecureStore | null = null;
 
 /**
@@ -197,8 +256,21 @@ let instance: SecureStore | null = null;
  * holds a keystore, values sealed in the page's own storage.
  */
 export function secureStore(): SecureStore {
-  instance ??= nativeBridge() !== null ? new HostSecureStore() : new WebSecureStore();
+  instance ??= nativeBridge() !== null ? new KeystoreOrRunOnly() : new WebSecureStore();
   return instance;
+}
+
+/** The entry read to find out whether the store keeps secrets; reading it changes nothing. */
+const PROBE_KEY = 'account.device';
+
+/**
+ * Whether a sign-in is kept past this run: false only when the phone's host has no keystore to
+ * answer (the sign-in then lasts until the app closes).
+ */
+export async function signInRemembered(store: SecureStore = secureStore()): Promise<boolean> {
+  if (!(store instanceof KeystoreOrRunOnly)) return true;
+  if (!store.runOnly) await store.get(PROBE_KEY).catch(() => null);
+  return !store.runOnly;
 }
 
 /** Replaces the app's secure store (tests); `null` goes back to the web store on next use. */

@@ -75,10 +75,10 @@ describe('warningCard', () => {
   it.each([
     { name: 'four parts, the time in local time', warning: 'Heavy rain|Until {time}|Avoid low roads|2026-12-16T10:30:00Z', want: { title: 'Heavy rain', text: 'Until 18:30', extra: 'Avoid low roads' } },
     { name: 'every {time} replaced', warning: 'Storm|{time} to {time}||2026-12-16T01:05:00Z', want: { title: 'Storm', text: '09:05 to 09:05', extra: '' } },
-    // A time that does not read leaves the text as the host wrote it.
-    { name: 'a time that does not parse', warning: 'Storm|Until {time}|Stay in|soon', want: { title: 'Storm', text: 'Until {time}', extra: 'Stay in' } },
-    { name: 'three parts keep their text', warning: 'Flood risk|Water on low roads|Never drive through', want: { title: 'Flood risk', text: 'Water on low roads', extra: 'Never drive through' } },
-    { name: 'two parts keep their text', warning: 'Haze|Visibility is reduced', want: { title: 'Haze', text: 'Visibility is reduced', extra: null } },
+    // A time that does not read leaves no placeholder behind.
+    { name: 'a time that does not parse', warning: 'Storm|Until {time}|Stay in|soon', want: { title: 'Storm', text: 'Until ', extra: 'Stay in' } },
+    { name: 'three parts: an empty text line and the extra line', warning: 'Flood risk|Water on low roads|Never drive through', want: { title: 'Flood risk', text: '', extra: 'Never drive through' } },
+    { name: 'two parts: an empty text line', warning: 'Haze|Visibility is reduced', want: { title: 'Haze', text: '', extra: null } },
     { name: 'only a title', warning: 'Haze', want: { title: 'Haze', text: '', extra: null } },
   ])('$name', ({ warning, want }) => {
     process.env.TZ = 'Asia/Kuala_Lumpur';

@@ -81,17 +81,20 @@ export interface WarningCard {
 }
 
 /**
- * A warning of up to four parts, "title|text|extra|until". The text keeps its words whatever
- * the number of parts; its "{time}" becomes the end time in local HH:mm only when that part
- * reads as a date and time, so a bad or missing time never blanks the text.
+ * A warning of up to four parts, "title|text|extra|until". The text line belongs to the end
+ * time: it is shown only with one, its "{time}" the end in local HH:mm, or nothing when the time
+ * does not read (never the bare placeholder).
  */
 export function warningCard(warning: string): WarningCard {
   const parts = warning.split('|');
-  const until = parts.length >= 4 ? readLocalTime(parts[3]!) : null;
-  const text = parts[1] ?? '';
+  let text = '';
+  if (parts.length >= 4) {
+    const until = readLocalTime(parts[3]!);
+    text = parts[1]!.replaceAll('{time}', until === null ? '' : clockText(until));
+  }
   return {
     title: parts[0] ?? '',
-    text: until === null ? text : text.replaceAll('{time}', clockText(until)),
+    text,
     extra: parts.length >= 3 ? parts[2]! : null,
   };
 }

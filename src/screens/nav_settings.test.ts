@@ -136,6 +136,22 @@ describe('change', () => {
     await expect(host.change('map.traffic', true)).rejects.toThrow();
   });
 
+  it.each([
+    ['language', 'language', 'ms', { 'app.language': 'en' }, 'app.language', 'en'],
+    ['language, none stored before', 'language', 'ms', {}, 'app.language', undefined],
+    ['voice', 'voice', false, { 'voice.own': true }, 'voice.own', true],
+    ['voice, no own choice before', 'voice', false, {}, 'voice.own', undefined],
+  ] as const)('a %s change the host refuses leaves the stored value as it was', async (_, key, value, stored, pref, kept) => {
+    const { host, prefs, api, languageChanged } = kit(stored);
+    const refusal = new Error('host refused');
+    api.setVoiceOn.mockRejectedValueOnce(refusal);
+    languageChanged.mockRejectedValueOnce(refusal);
+    await expect(host.change(key, value)).rejects.toBe(refusal);
+    expect(prefs.snapshot()[pref]).toBe(kept);
+    // A language is put in force again from what is stored, so the host agrees too.
+    expect(languageChanged).toHaveBeenCalledTimes(key === 'language' ? 2 : 0);
+  });
+
   it('remembers an own voice choice before telling the host', async () => {
     const { host, prefs, api } = kit();
     await host.change('voice', false);

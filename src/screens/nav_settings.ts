@@ -85,6 +85,15 @@ export function defaultValues(): SettingsValues {
   };
 }
 
+/** A step that puts a failed change back; its own failure must not hide the first one. */
+async function restore(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    console.warn('settings: could not put the earlier value back', e);
+  }
+}
+
 type VoiceApi = Pick<EngineHostApi, 'voiceState' | 'voiceLanguages' | 'setVoiceOn' | 'setVoiceChoice' | 'testVoice' | 'openVoiceSettings'>;
 
 export class NavSettingsHost {
@@ -156,11 +165,19 @@ export class NavSettingsHost {
         await p.setString('theme', String(value));
         themeChoice.value = String(value);
         return;
-      case 'voice':
+      case 'voice': {
         refuseWhenLocked('voice');
+        const own = await p.getBool('voice.own');
         await ServerDefaults.rememberVoiceChoice(value === true);
-        await this.api.setVoiceOn(value === true);
+        try {
+          await this.api.setVoiceOn(value === true);
+        } catch (e) {
+          // The host kept its voice: the choice it refused must not stay remembered.
+          await restore(() => (own === null ? p.remove('voice.own') : p.setBool('voice.own', own)));
+          throw e;
+        }
         return;
+      }
       case 'warn.limits':
       case 'warn.curves':
       case 'warn.cameras':
@@ -178,11 +195,20 @@ export class NavSettingsHost {
       case 'sim.kmh':
         await p.setReal(key, Number(value));
         return;
-      case 'language':
+      case 'language': {
         refuseWhenLocked('language');
+        const before = await p.getString('app.language');
         await p.setString('app.language', String(value));
-        await this.onLanguageChanged();
+        try {
+          await this.onLanguageChanged();
+        } catch (e) {
+          // Back to the stored language, and the host brought back to it as far as it takes it.
+          await restore(() => (before === null ? p.remove('app.language') : p.setString('app.language', before)));
+          await restore(() => this.onLanguageChanged());
+          throw e;
+        }
         return;
+      }
       case 'voice.language':
         await this.api.setVoiceChoice(value === '' ? null : String(value));
         return;

@@ -5,6 +5,10 @@ import { ThemeSync } from '../app';
 import { earnNight } from '../earn/theme/night_flag';
 import { colourOf } from '../earn/widgets/style_probe';
 import { themeChoice } from '../theme';
+import { Account } from '../account/account';
+import { trustingFetch } from '../account/test_fetch';
+import { HostError } from '../platform/host_error';
+import { KeystoreOrRunOnly, signInRemembered, type SecureStore } from '../platform/secure_store';
 import { PLAIN, byId, click, enter, maybe, renderSignIn, signedIn, text, tr, type, withPortal } from './sign_in_test_kit';
 import { SignInScreen } from './sign_in_screen';
 
@@ -16,6 +20,30 @@ afterEach(() => {
 });
 
 describe('SignInScreen', () => {
+  it('signs in on a phone whose host keeps no secrets, says the sign-in lasts this run, and keeps nothing', async () => {
+    const noKeystore: SecureStore = {
+      get: () => Promise.reject(new HostError('channel-error')),
+      set: () => Promise.reject(new HostError('channel-error')),
+      delete: () => Promise.reject(new HostError('channel-error')),
+    };
+    const store = new KeystoreOrRunOnly(noKeystore);
+    const account = new Account({ fetch: trustingFetch(portal.svc.ca), store });
+    renderSignIn(account, { remembered: () => signInRemembered(store) });
+    await waitFor(() => expect(byId('sign-in-run-only')).toHaveTextContent(text('app.signin.notRemembered')));
+    type('email', PLAIN);
+    type('password', portal.demo(PLAIN).password);
+    click('sign-in');
+    expect((await signedIn(account)).email).toBe(PLAIN);
+    expect(await store.get('account.refresh')).not.toBeNull();
+    await account.forgetDeleted();
+  });
+
+  it('says nothing of the kind where the sign-in is kept', async () => {
+    renderSignIn(portal.account, { remembered: () => Promise.resolve(true) });
+    await act(() => Promise.resolve());
+    expect(maybe('sign-in-run-only')).toBeNull();
+  });
+
   it('signs the demo driver in: busy while asking, then the account holds the session', async () => {
     renderSignIn(portal.account);
     expect(byId('welcome')).toHaveTextContent(text('app.earn.signin.welcome'));

@@ -16,12 +16,15 @@ import { lazyView } from '../widgets/lazy_view';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { background } from '../util/background';
+import { signInRemembered } from '../platform/secure_store';
 
 export interface SignInScreenProps {
   account: Account;
   tr: GateTr;
   /** A problem to show when the page is first shown (read once). */
   problem?: string | null;
+  /** A second step to open at when the page is first shown (read once). */
+  challenge?: MfaChallenge | null;
   /** The UI language code, passed on to the steps. */
   language: string;
   /** Offer the forgot-password link. */
@@ -30,6 +33,8 @@ export interface SignInScreenProps {
   allowSignUp: boolean;
   /** When given, the change-server link calls it. */
   onChangeServer?: (() => void) | undefined;
+  /** Whether this phone keeps a sign-in past this run (the app's secure store by default). */
+  remembered?: () => Promise<boolean>;
 }
 
 const PRODUCT = 'Rovena';
@@ -42,10 +47,24 @@ export class _SignInScreenState extends ViewState<SignInScreenProps> {
   resetMode = false;
   resetDone = false;
   registerMode = false;
+  /** The phone has nowhere to keep the sign-in: the driver is told it lasts this run only. */
+  runOnly = false;
 
   constructor(widget: SignInScreenProps) {
     super(widget);
     this.problem = widget.problem ?? null;
+    this.challenge = widget.challenge ?? null;
+  }
+
+  protected override onFirstShown(): void {
+    background(this._checkRemembered(), 'sign-in memory');
+  }
+
+  private async _checkRemembered(): Promise<void> {
+    const remembered = await (this._widget.remembered ?? signInRemembered)();
+    if (remembered || !this.mounted) return;
+    this.runOnly = true;
+    this.rebuild();
   }
 
   set(field: 'email' | 'password', text: string): void {
@@ -241,6 +260,11 @@ function SignInForm({ state, props }: { state: _SignInScreenState; props: SignIn
       )}
       {problem !== null && <ProblemLine testId="problem" text={madeKeyText(tr, problem)} />}
       <AuthButton testId="sign-in" label={tr('app.signin.button')} busy={busy} onPress={signIn} />
+      {state.runOnly && (
+        <Typography data-testid="sign-in-run-only" role="status" sx={{ fontSize: 15, lineHeight: 1.4, color: Earn.muted }}>
+          {tr('app.signin.notRemembered')}
+        </Typography>
+      )}
       {allowSignUp && (
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
           <Typography sx={{ fontSize: 16, color: Earn.muted }}>{tr('app.earn.signin.new')}</Typography>

@@ -11,6 +11,8 @@ import { Calm } from '../theme';
 export interface StartStalledScreenProps {
   tr: GateTr;
   onRetry: () => void;
+  /** What keeps the app from starting: a host that does not answer, or storage the browser refuses. */
+  problem?: 'stalled' | 'storage';
 }
 
 /**
@@ -18,13 +20,13 @@ export interface StartStalledScreenProps {
  * that answers nothing gave no texts either: the screen then still says it with its icons, and
  * the retry stays a button.
  */
-export function StartStalledScreen({ tr, onRetry }: StartStalledScreenProps) {
-  const title = tr('app.start.stalled');
+export function StartStalledScreen({ tr, onRetry, problem = 'stalled' }: StartStalledScreenProps) {
+  const title = tr(problem === 'storage' ? 'app.start.storage' : 'app.start.stalled');
   const retry = tr('app.start.retry');
   return (
     <ThemeProvider theme={Calm.dark}>
       <Box
-        data-testid="start-stalled"
+        data-testid={problem === 'storage' ? 'start-storage' : 'start-stalled'}
         role="alert"
         sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}
       >

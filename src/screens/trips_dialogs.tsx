@@ -1,10 +1,14 @@
 // The two questions of the trips page: a yes/no confirmation and a passphrase.
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import type { Close } from '../platform/navigator';
 import type { Tr } from '../util/texts';
 
@@ -51,41 +55,78 @@ export interface PassphraseDialogProps {
   close: Close<string>;
 }
 
+const fieldInput = (testId: string) => ({
+  'data-testid': testId,
+  autoCorrect: 'off',
+  autoCapitalize: 'off',
+  spellCheck: false,
+});
+
 /**
- * Asks for a passphrase in a password field. The text stays in this dialog's own state and
- * goes only to `close`: it is never written anywhere else, and no rule is applied to it.
+ * Asks for a passphrase in a password field; one that seals a backup is asked twice, since a
+ * typo there would make the backup impossible to open. The text stays in this dialog's own
+ * state and goes only to `close`: it is never written anywhere else, and no rule is applied to it.
  */
 export function PassphraseDialog({ title, hint, purpose, l, close }: PassphraseDialogProps) {
   const [text, setText] = useState('');
-  const titleId = useId();
+  const [again, setAgain] = useState('');
+  const [shown, setShown] = useState(false);
+  const [differs, setDiffers] = useState(false);
+  const sealing = purpose === 'new-password';
+  const showLabel = l(shown ? 'app.trips.pass.hide' : 'app.trips.pass.show');
   return (
     <form
-      aria-labelledby={titleId}
       onSubmit={(e) => {
         e.preventDefault();
-        close(text);
+        if (sealing && text !== again) setDiffers(true);
+        else close(text);
       }}
     >
-      <DialogTitle id={titleId}>{title}</DialogTitle>
+      {/* Without an id of its own the title names the dialog for accessibility services. */}
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <p style={{ margin: '0 0 16px', fontSize: 15, lineHeight: 1.4 }}>{hint}</p>
         <TextField
           autoFocus
           fullWidth
-          type="password"
+          type={shown ? 'text' : 'password'}
           label={l('app.trips.pass.field')}
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            setText(e.target.value);
+            setDiffers(false);
+          }}
           autoComplete={purpose}
           slotProps={{
-            htmlInput: {
-              'data-testid': 'trips-pass-field',
-              autoCorrect: 'off',
-              autoCapitalize: 'off',
-              spellCheck: false,
+            htmlInput: fieldInput('trips-pass-field'),
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton data-testid="trips-pass-show" aria-label={showLabel} title={showLabel} aria-pressed={shown} onClick={() => setShown(!shown)} edge="end">
+                    {shown ? <VisibilityOff /> : <Visibility />}
+                  </IconButton>
+                </InputAdornment>
+              ),
             },
           }}
         />
+        {sealing && (
+          <TextField
+            fullWidth
+            margin="normal"
+            type={shown ? 'text' : 'password'}
+            label={l('app.trips.pass.again')}
+            value={again}
+            onChange={(e) => {
+              setAgain(e.target.value);
+              setDiffers(false);
+            }}
+            autoComplete="new-password"
+            error={differs}
+            helperText={differs ? l('app.trips.pass.mismatch') : undefined}
+            slotProps={{ htmlInput: fieldInput('trips-pass-again'), formHelperText: { role: 'alert' } }}
+          />
+        )}
       </DialogContent>
       <DialogActions>
         <Button data-testid="trips-dialog-cancel" onClick={() => close()} sx={cancelSx}>

@@ -16,6 +16,7 @@ const TRIP_KEYS = [
   'title', 'keep', 'keep.hint', 'none', 'none.hint', 'backup', 'backup.hint', 'restore', 'restore.hint', 'delete',
   'delete.ask', 'deleteAll', 'deleteAll.ask', 'pass.title', 'pass.hint', 'pass.open', 'pass.field', 'continue', 'cancel',
   'backedUp', 'working', 'problem.format', 'problem.passphrase', 'problem.wrong', 'problem.read', 'problem.failed',
+  'pass.again', 'pass.mismatch', 'pass.show', 'pass.hide', 'open.ask', 'backedUp.open',
 ].map((k) => `app.trips.${k}`);
 
 // Each key reads as a text that names it; the templates read as templates; any other key is "".
@@ -80,9 +81,19 @@ const click = (testId: string) => fireEvent.click(screen.getByTestId(testId));
 async function answerDialog(how: 'continue' | 'cancel' | 'dismiss', typed?: string) {
   await screen.findByRole('dialog');
   if (typed !== undefined) fireEvent.change(passField(), { target: { value: typed } });
+  // A passphrase that seals is typed twice.
+  const again = screen.queryByTestId('trips-pass-again');
+  if (typed !== undefined && again !== null) fireEvent.change(again, { target: { value: typed } });
   if (how === 'dismiss') act(() => void nav.back());
   else click(`trips-dialog-${how}`);
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+/** Continues the sealing dialog with nothing typed, up to the question that follows. */
+async function passOpen() {
+  await screen.findByTestId('trips-pass-field');
+  click('trips-dialog-continue');
+  await waitFor(() => expect(screen.getByTestId('trips-confirm-question')).toHaveTextContent('«app.trips.open.ask»'));
 }
 
 /** Waits until the host has been idle long enough for every request under way to be answered. */
@@ -276,17 +287,53 @@ describe('backup', () => {
 
   it.each([
     ['a typed passphrase', ' s3cret pass ', false],
-    ['an empty passphrase', '', true],
+    ['an empty passphrase, once confirmed', '', true],
   ])('sends %s unchanged and shows the backed-up text in green', async (_, typed, open_) => {
     const share = vi.spyOn(sim.trips, 'shareBackup');
     await open();
     click('trips-backup');
-    await answerDialog('continue', typed);
-    await expectMessage('«app.trips.backedUp»', false);
+    if (open_) await passOpen();
+    else await answerDialog('continue', typed);
+    if (open_) await answerDialog('continue');
+    await expectMessage(open_ ? '«app.trips.backedUp.open»' : '«app.trips.backedUp»', false);
     expect(share).toHaveBeenCalledExactlyOnceWith(typed);
     expect(sim.trips.backupIsSealed(sim.trips.state.backups[0]!.path)).toBe(!open_);
     expect(colourOf(message()!.querySelector('span')!, 'color')).toBe(0xff15803d);
     if (typed !== '') expect(document.body.textContent).not.toContain(typed.trim());
+  });
+
+  it('an empty passphrase declined at the question makes no backup', async () => {
+    await open();
+    click('trips-backup');
+    await passOpen();
+    await answerDialog('cancel');
+    await settle();
+    expect(sim.trips.state.backupsShared).toBe(0);
+    expect(message()).toBeNull();
+  });
+
+  it('asks twice: two passphrases that differ are refused in the dialog, the show toggle shows both', async () => {
+    const share = vi.spyOn(sim.trips, 'shareBackup');
+    await open();
+    click('trips-backup');
+    await screen.findByRole('dialog');
+    const again = screen.getByTestId<HTMLInputElement>('trips-pass-again');
+    expect(again).toHaveAttribute('autocomplete', 'new-password');
+    fireEvent.change(passField(), { target: { value: 'harbour lights' } });
+    fireEvent.change(again, { target: { value: 'harbour light' } });
+    click('trips-dialog-continue');
+    expect(await screen.findByRole('alert')).toHaveTextContent('«app.trips.pass.mismatch»');
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(share).not.toHaveBeenCalled();
+
+    click('trips-pass-show');
+    expect([passField().type, again.type]).toEqual(['text', 'text']);
+    expect(screen.getByTestId('trips-pass-show')).toHaveAttribute('aria-label', '«app.trips.pass.hide»');
+    fireEvent.change(again, { target: { value: 'harbour lights' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    click('trips-dialog-continue');
+    await expectMessage('«app.trips.backedUp»', false);
+    expect(share).toHaveBeenCalledExactlyOnceWith('harbour lights');
   });
 
   it('shows working with a spinner and locks the actions until the host answers', async () => {

@@ -155,6 +155,9 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
     try {
       const passphrase = await this._askPassphrase(this._l('app.trips.pass.title'), this._l('app.trips.pass.hint'), 'new-password');
       if (passphrase === null || !this.mounted) return;
+      // Unsealed, the file shows where the driver went to anyone who gets it: only on a clear yes.
+      const open = passphrase === '';
+      if (open && (!(await this._confirm(this._l('app.trips.open.ask'))) || !this.mounted)) return;
       this._working();
       let answer: string | null;
       try {
@@ -169,7 +172,7 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
       this.busy = false;
       this.problem = answer !== null;
       // Any answer but none is itself the key of the problem's text.
-      this.message = this._l(answer ?? 'app.trips.backedUp');
+      this.message = this._l(answer ?? (open ? 'app.trips.backedUp.open' : 'app.trips.backedUp'));
       this.rebuild();
     } finally {
       this._flow = false;

@@ -128,18 +128,16 @@ describe('consent page', () => {
     expect(sw('contribution')).toBeChecked();
   });
 
-  it('an answer given to an older notice shows off, and switching it on asks nothing', async () => {
+  it('a purpose accepted for an older notice shows on, and switching it off asks as for the current one', async () => {
     const b = new ConsentBackend();
-    const old = (p: string) => new ConsentPurpose({ purpose: p, accepted: true, acceptedVersion: '2', recordedUtc: T1 });
-    b.status = all({ currentVersion: '3', accepted: false, purposes: [old('adult'), new ConsentPurpose({ purpose: 'contribution', accepted: true, acceptedVersion: '3' })] });
-    b.answers = [all()];
+    const old = (p: string, accepted: boolean) => new ConsentPurpose({ purpose: p, accepted, acceptedVersion: '2', recordedUtc: T1 });
+    b.status = all({ currentVersion: '3', accepted: false, purposes: [old('adult', true), new ConsentPurpose({ purpose: 'contribution', accepted: true, acceptedVersion: '3' }), old('incident', false)] });
     const { nav } = await open(b);
-    expect(sw('adult')).not.toBeChecked();
-    expect(sw('contribution')).toBeChecked();
+    expect([sw('adult'), sw('contribution'), sw('incident')].map((s) => (s as HTMLInputElement).checked)).toEqual([true, true, false]);
     fireEvent.click(row('adult')!);
     await act(async () => undefined);
-    expect(nav.dialog).toBeNull();
-    expect(b.sent).toEqual([['3', true, 'adult']]);
+    expect(nav.dialog).not.toBeNull();
+    expect(b.sent).toEqual([]);
   });
 
   it('switching an optional purpose off or any purpose on asks nothing and records it', async () => {

@@ -43,16 +43,14 @@ export function shownPurposes(status: ConsentStatus | null): string[] {
 }
 
 /**
- * A purpose's switch: off without a status; the overall flag when the status lists no purposes.
- * An answer given to an older notice is not an answer to the one in force: its switch shows off,
- * so that switching it on accepts the current notice.
+ * A purpose's switch: off without a status; the overall flag when the status lists no purposes;
+ * else the entry's accepted flag, whichever notice it was given to: the version line and the
+ * service's own checks tell the driver when the notice in force needs an answer again.
  */
 export function purposeOn(status: ConsentStatus | null, purpose: string): boolean {
   if (status === null) return false;
   if (status.purposes.length === 0) return status.accepted;
-  const entry = status.standing(purpose);
-  if (entry === null || !entry.accepted) return false;
-  return entry.acceptedVersion === null || entry.acceptedVersion === status.currentVersion;
+  return status.standing(purpose)?.accepted ?? false;
 }
 
 /** When consent was recorded: the "contribution" entry's time when it is accepted, else the overall time when accepted. */

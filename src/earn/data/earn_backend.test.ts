@@ -175,6 +175,43 @@ describe('request rules', () => {
   });
 });
 
+describe('a token refused as expired', () => {
+  const renewing = (renewed: boolean, replies: Response[]) => {
+    let token = TOKEN;
+    const asked: string[] = [];
+    const sent: string[] = [];
+    const backend = new HttpEarnBackend({
+      access: () => ({ base: 'https://earn.test', token }),
+      language: () => '',
+      fetch: async (_url, init) => {
+        sent.push(new Headers(init.headers).get('Authorization')!);
+        return replies.shift()!;
+      },
+      renew: async (refused) => {
+        asked.push(refused);
+        if (renewed) token = 'tok-new';
+        return renewed;
+      },
+    });
+    return { backend, asked, sent };
+  };
+
+  it.each([
+    ['renewed, is sent once more with the new token', true, [json({ code: 'token.invalid' }, 401), json({ balance: 3, available: 3 })], 'ok'],
+    ['renewed but refused again, fails without another renewal', true, [json({}, 401), json({}, 401)], 'http_401'],
+    ['not renewed, fails as it is', false, [json({}, 401)], 'http_401'],
+  ] as const)('%s', async (_name, renewed, replies, outcome) => {
+    const { backend, asked, sent } = renewing(renewed, [...replies]);
+    const got = await backend.wallet().then(
+      (w) => (w.available === 3 ? 'ok' : 'wrong'),
+      (e: unknown) => (e instanceof EarnApiException ? e.code : String(e)),
+    );
+    expect(got).toBe(outcome);
+    expect(asked).toEqual([TOKEN]);
+    expect(sent).toEqual(renewed ? [`Bearer ${TOKEN}`, 'Bearer tok-new'] : [`Bearer ${TOKEN}`]);
+  });
+});
+
 describe('failures', () => {
   it('a transport failure is offline', async () => {
     const { backend } = setup(() => {

@@ -53,6 +53,11 @@ export interface HttpEarnBackendOptions {
   fetch?: EarnFetch;
   /** How long to wait for an answer's head. */
   timeoutMs?: number;
+  /**
+   * Asked once when the service refuses a token as expired (401); true when a renewed token is
+   * there to try. The request is then sent once more, never again.
+   */
+  renew?: (refusedToken: string) => Promise<boolean>;
 }
 
 export const EARN_API_PATH = '/api/m/v1/earn';
@@ -196,14 +201,16 @@ function parseJson(text: string): unknown {
 
 // ---- the client -------------------------------------------------------------------------------
 
-/** The one client of the earn service. It keeps no state between requests and never retries. */
+/** The one client of the earn service. It keeps no state between requests and retries only after a renewal. */
 export class HttpEarnBackend implements EarnBackend {
   private readonly _access: () => EarnAccess | null | undefined;
   private readonly _language: () => string;
   private readonly _fetch: EarnFetch;
   private readonly _timeoutMs: number;
+  private readonly _renew: ((refusedToken: string) => Promise<boolean>) | undefined;
 
   constructor(options: HttpEarnBackendOptions) {
+    this._renew = options.renew;
     this._access = options.access;
     this._language = options.language;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -236,9 +243,25 @@ export class HttpEarnBackend implements EarnBackend {
     return { url: url.href, token: access.token };
   }
 
-  /** One request; the decoded JSON of a 2xx answer, or undefined when it is empty. */
+  /** One request, sent again once after a renewed token; the decoded JSON of a 2xx answer, or undefined when it is empty. */
   private async _send(method: Method, path: string, body?: unknown): Promise<Answer> {
-    const { url, token } = this._target(path);
+    const target = this._target(path);
+    try {
+      return await this._sendTo(target, method, body);
+    } catch (e) {
+      if (!(e instanceof EarnApiException) || e.status !== 401 || this._renew === undefined) throw e;
+      let renewed: boolean;
+      try {
+        renewed = await this._renew(target.token);
+      } catch {
+        renewed = false;
+      }
+      if (!renewed) throw e;
+      return this._sendTo(this._target(path), method, body);
+    }
+  }
+
+  private async _sendTo({ url, token }: { url: string; token: string }, method: Method, body?: unknown): Promise<Answer> {
     let language: string;
     try {
       language = this._language();

@@ -14,6 +14,7 @@ import type { EarnBackend } from './earn_backend';
 import { earnAccountKey, EARN_SNAPSHOT_KEY, PrefsEarnCache } from './earn_cache';
 import { ConsentProblem, EarnController, newRequestId, RedeemProblem } from './earn_controller';
 import { EarnApiException, EarnOffline } from './earn_errors';
+import { PrefsRedeemIds } from './redeem_ids';
 
 // ---- a scripted earn service -------------------------------------------------------------------
 
@@ -106,7 +107,7 @@ const wallet = (available: number) => new Wallet({ balance: available, available
 const consent = (version = 'v1', accepted = true) => new ConsentStatus({ currentVersion: version, accepted });
 const voucher = (id: string, points = 500) => new Voucher({ id, points });
 const redemption = (id: string, voucherId = 'v-1') => new Redemption({ id, voucherId, points: 500, createdUtc: T0 });
-const mission = (id: string) => new Mission({ id, target: 5, windowEndUtc: T0 });
+const mission = (id: string, windowEndUtc = new Date(T0.getTime() + 86_400_000)) => new Mission({ id, target: 5, windowEndUtc });
 const trip = (id: string, status: TripStatus = 'validated') => new EarnTrip({ id, startedAt: T0, status });
 const request = (id: string, status = 'requested') => new TripRequest({ id, sessionId: `s-${id}`, expiresUtc: T0, sessionStartedUtc: T0, status });
 const notice = (en: string) => new ConsentNotice(en, '', '', '', true);
@@ -140,6 +141,7 @@ function make(): EarnController {
   const ctl = new EarnController({
     backend: fake,
     cache: new PrefsEarnCache(() => prefs),
+    redeemIds: new PrefsRedeemIds(() => prefs),
     setWifiOnly: (on) => pushed.push(`wifi:${String(on)}`),
     setHeatLimit: (d) => pushed.push(`heat:${d}`),
     account: () => account,
@@ -151,6 +153,19 @@ function make(): EarnController {
     log.push('notify');
   });
   return ctl;
+}
+
+/** A controller whose random source gives a new byte at each id, counting on from `drawn`. */
+function counting(drawn = { n: 0 }): EarnController {
+  return new EarnController({
+    backend: fake,
+    cache: new PrefsEarnCache(() => prefs),
+    redeemIds: new PrefsRedeemIds(() => prefs),
+    setWifiOnly: () => undefined,
+    setHeatLimit: () => undefined,
+    account: () => account,
+    random: (b) => b.fill(++drawn.n),
+  });
 }
 
 /** The snapshot stored for an account, decoded. */
@@ -284,6 +299,13 @@ describe('refresh', () => {
     expect((await stored(A))?.vouchers.map((v) => v.id)).toEqual(['new-voucher']);
   });
 
+  it('lists only missions still running: one that ended is left out, also from a list kept offline', async () => {
+    answering(fake);
+    fake.set('missions', [mission('ended', T0), mission('running'), mission('just-ended', new Date(T0.getTime() - 1))]);
+    await c.refresh();
+    expect(c.missions.map((m) => m.id)).toEqual(['running']);
+  });
+
   it.each([
     ['offline keeps the last list', new EarnOffline(), ['m-1'], ['q-1']],
     ['a refusal empties it', new EarnApiException(403, 'off'), [], []],
@@ -414,6 +436,7 @@ describe('redeem', () => {
   it('while another redeem runs: a clear refusal and nothing sent; a cancellation answers false', async () => {
     const held = fake.hold('redeem');
     const first = c.redeem(voucher('v-1'));
+    await flush();
     expect(await c.redeem(voucher('v-2'))).toBe(RedeemProblem.busy);
     expect(RedeemProblem.busy.key).toBe('app.earn.redeem.problem.busy');
     expect(await c.cancelRedemption(redemption('r-1'))).toBe(false);
@@ -435,15 +458,7 @@ describe('redeem', () => {
   });
 
   it('an interrupted attempt keeps its request id; a refusal or a success lets it go', async () => {
-    let n = 0;
-    c = new EarnController({
-      backend: fake,
-      cache: new PrefsEarnCache(() => prefs),
-      setWifiOnly: () => undefined,
-      setHeatLimit: () => undefined,
-      account: () => account,
-      random: (b) => b.fill(++n),
-    });
+    c = counting();
     const v = voucher('v-1');
     fake.once('redeem', new EarnOffline()).once('redeem', new EarnOffline()).once('redeem', new EarnApiException(409, 'sold_out')).once('redeem', redemption('r'));
     expect(await c.redeem(v)).toBe(RedeemProblem.offline);
@@ -474,6 +489,40 @@ describe('redeem', () => {
     expect(await c.redeem(voucher('v-1'))).toBe(problem);
     expect(fake.count('wallet')).toBe(reread ? 1 : 0);
     expect(c.busy).toBe(false);
+  });
+
+  it.each([
+    ['a gateway error', new EarnApiException(502, 'http_502')],
+    ['a gateway time-out', new EarnApiException(504, 'http_504')],
+    ['a server error', new EarnApiException(500, 'http_500')],
+    ['a throttle', new EarnApiException(429, 'http_429')],
+    ['a lost connection', new EarnOffline()],
+  ])('after %s the next attempt, also by the next app start, sends the same request id', async (_, failure) => {
+    const drawn = { n: 0 };
+    c = counting(drawn);
+    fake.once('redeem', failure).once('redeem', failure).once('redeem', redemption('r'));
+    expect(await c.redeem(voucher('v-1'))).not.toBeNull();
+    expect(await c.redeem(voucher('v-1'))).not.toBeNull();
+    c.dispose();
+    // The next app start: a new controller over the same storage.
+    c = counting(drawn);
+    expect(await c.redeem(voucher('v-1'))).toBeNull();
+    const ids = (fake.args.redeem ?? []).map((a) => a[1]);
+    expect(new Set(ids).size).toBe(1);
+    // Answered for certain: nothing is left to send again.
+    expect((await new PrefsRedeemIds(() => prefs).read(A)).size).toBe(0);
+  });
+
+  it("an open request id is the account's own: another driver's attempt gets a new one", async () => {
+    fake.once('redeem', new EarnApiException(503, 'http_503')).set('redeem', redemption('r'));
+    await c.redeem(voucher('v-1'));
+    account = B;
+    c.dispose();
+    c = counting({ n: 5 });
+    await c.redeem(voucher('v-1'));
+    const ids = (fake.args.redeem ?? []).map((a) => a[1]);
+    expect(ids[1]).not.toBe(ids[0]);
+    expect([...(await new PrefsRedeemIds(() => prefs).read(A)).values()]).toEqual([ids[0]]);
   });
 
   it('an unexpected failure clears busy, escapes, and keeps the request id', async () => {
@@ -677,6 +726,7 @@ describe('the phone side', () => {
     c = new EarnController({
       backend: fake,
       cache: new PrefsEarnCache(() => prefs),
+      redeemIds: new PrefsRedeemIds(() => prefs),
       setWifiOnly: () => Promise.reject(new Error('host gone')),
       setHeatLimit: () => {
         throw new Error('host gone');

@@ -16,6 +16,7 @@ import { EarnSnapshot, HEAT_LIMITS } from '../models/earn_snapshot';
 import type { EarnBackend } from './earn_backend';
 import type { EarnCache } from './earn_cache';
 import { EarnApiException, EarnOffline } from './earn_errors';
+import { PrefsRedeemIds, type RedeemIdStore } from './redeem_ids';
 
 /** Why a redemption did not happen; `key` is the text to show. */
 export class RedeemProblem {
@@ -93,6 +94,8 @@ export interface EarnControllerOptions {
    * key, and a change of key starts the controller over for the new account.
    */
   account: () => string | null;
+  /** Where open redemption request ids outlive the app; the app's preferences when not given. */
+  redeemIds?: RedeemIdStore;
   now?: () => Date;
   random?: RandomSource;
 }
@@ -136,6 +139,12 @@ const REDEEM_CODES: ReadonlyMap<string, readonly [RedeemProblem, boolean]> = new
 const isServiceFailure = (e: unknown): boolean => e instanceof EarnOffline || e instanceof EarnApiException;
 
 /**
+ * Whether a refusal says the redemption was not made. A gateway or server error, a time-out or
+ * a throttle may come after the work was done, so its request id must be sent again.
+ */
+const isDefiniteRefusal = (e: EarnApiException): boolean => e.status >= 400 && e.status <= 499 && e.status !== 408 && e.status !== 429;
+
+/**
  * A read's outcome with the number of its request: the answer; or offline; or refused (an API
  * failure, or a format failure where that counts as one); or 'stop' when it was superseded.
  */
@@ -150,6 +159,7 @@ export class EarnController extends Listenable {
   private readonly _account: () => string | null;
   private readonly _now: () => Date;
   private readonly _random: RandomSource;
+  private readonly _redeemIds: RedeemIdStore;
 
   private _snapshot: EarnSnapshot = EarnSnapshot.empty;
   private _offline = false;
@@ -159,6 +169,8 @@ export class EarnController extends Listenable {
   private _tripRequests: readonly TripRequest[] = [];
   private _notice: ConsentNotice | null = null;
   private readonly _requestIds = new Map<string, string>();
+  /** The stored request ids of the account have been taken in. */
+  private _requestIdsRead = false;
   private _queued: QueueCounts | null = null;
   private _lastCounts: QueueCounts | null = null;
 
@@ -181,6 +193,7 @@ export class EarnController extends Listenable {
     this._account = options.account;
     this._now = options.now ?? (() => new Date());
     this._random = options.random ?? secureRandom;
+    this._redeemIds = options.redeemIds ?? new PrefsRedeemIds();
   }
 
   // ---- state ---------------------------------------------------------------------------------
@@ -204,8 +217,11 @@ export class EarnController extends Listenable {
     return this._mine() && this._busyCount > 0;
   }
 
+  /** The missions still running: a list kept from an earlier answer can hold ended ones. */
   get missions(): readonly Mission[] {
-    return this._mine() ? this._missions : [];
+    if (!this._mine()) return [];
+    const now = this._now().getTime();
+    return this._missions.filter((m) => m.windowEndUtc.getTime() > now);
   }
 
   get tripRequests(): readonly TripRequest[] {
@@ -359,8 +375,9 @@ export class EarnController extends Listenable {
   // ---- commands ------------------------------------------------------------------------------
 
   /**
-   * Redeems a voucher; none when it went through. An attempt cut off by the connection keeps
-   * its request id, so trying again cannot redeem twice.
+   * Redeems a voucher; none when it went through. Until the service has answered for certain,
+   * the attempt's request id stays (also in storage, for the next app start), so trying again
+   * cannot redeem twice.
    */
   async redeem(voucher: Voucher): Promise<RedeemProblem | null> {
     const epoch = this._enter();
@@ -369,26 +386,59 @@ export class EarnController extends Listenable {
     this._enterBusy();
     const mine = () => !this._stale(epoch);
     try {
-      let requestId = this._requestIds.get(voucher.id);
-      if (requestId === undefined) {
-        requestId = newRequestId(this._random);
-        this._requestIds.set(voucher.id, requestId);
-      }
+      const requestId = await this._requestIdFor(voucher.id);
+      if (!mine()) return RedeemProblem.failed;
       try {
         await this._backend.redeem(voucher.id, requestId);
       } catch (e) {
         if (e instanceof EarnOffline) return RedeemProblem.offline;
         if (!(e instanceof EarnApiException)) throw e;
-        if (mine()) this._requestIds.delete(voucher.id);
+        if (isDefiniteRefusal(e) && mine()) await this._dropRequestId(voucher.id, requestId);
         const [problem, reread] = REDEEM_CODES.get(e.code) ?? [RedeemProblem.failed, false];
         if (reread) await this._quietly(() => this._readRewards(epoch, mine));
         return problem;
       }
-      if (mine()) this._requestIds.delete(voucher.id);
+      if (mine()) await this._dropRequestId(voucher.id, requestId);
       await this._quietly(() => this._readRewards(epoch, mine));
       return null;
     } finally {
       this._leaveBusy(epoch);
+    }
+  }
+
+  /** The open request id of the voucher (held, or stored by an earlier run), or a new one, stored before it is sent. */
+  private async _requestIdFor(voucherId: string): Promise<string> {
+    const owner = this._owner;
+    if (!this._requestIdsRead && owner) {
+      try {
+        for (const [v, id] of await this._redeemIds.read(owner)) if (!this._requestIds.has(v)) this._requestIds.set(v, id);
+        this._requestIdsRead = true;
+      } catch (e) {
+        console.warn('earn: stored redemption ids unreadable', e);
+      }
+    }
+    let id = this._requestIds.get(voucherId);
+    if (id === undefined) {
+      id = newRequestId(this._random);
+      this._requestIds.set(voucherId, id);
+      await this._storeRequestId(owner, voucherId, id);
+    }
+    return id;
+  }
+
+  private async _dropRequestId(voucherId: string, requestId: string): Promise<void> {
+    if (this._requestIds.get(voucherId) !== requestId) return;
+    this._requestIds.delete(voucherId);
+    await this._storeRequestId(this._owner, voucherId, null);
+  }
+
+  private async _storeRequestId(owner: string | null | undefined, voucherId: string, id: string | null): Promise<void> {
+    if (!owner) return;
+    try {
+      await this._redeemIds.put(owner, voucherId, id);
+    } catch (e) {
+      // The id in memory still guards this run's retries.
+      console.warn('earn: redemption id not stored', e);
     }
   }
 
@@ -642,6 +692,7 @@ export class EarnController extends Listenable {
     this._tripRequests = [];
     this._notice = null;
     this._requestIds.clear();
+    this._requestIdsRead = false;
     // The counts are the phone's own; the new account's load applies the latest.
     this._queued = this._lastCounts;
     this._held = noneHeld();

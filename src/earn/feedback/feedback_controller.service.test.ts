@@ -45,6 +45,7 @@ beforeEach(async () => {
 
   timers = new ManualTimers(Date.now());
   sim = startSimHost({ seed: 5, now: timers.now, timers });
+  for (const shot of ['/a.png', '/b.png']) sim.images.files.set(shot, new Uint8Array(64));
   sim.earn.fetch = fetchFn;
   sim.earn.state.failureRate = 0;
   installMessenger(new BridgeMessenger(sim.appBridge));
@@ -56,7 +57,7 @@ beforeEach(async () => {
     backend: new HttpEarnBackend({ access: () => access, language: () => 'en', fetch: fetchFn }),
     crashes: new ChannelCrashSource(),
     session,
-    store: new PrefsBugStore(new MemoryPreferences()),
+    store: new PrefsBugStore('driver', new MemoryPreferences()),
   });
 });
 

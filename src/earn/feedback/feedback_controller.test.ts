@@ -40,13 +40,15 @@ let fc: FeedbackController;
 let notified: number;
 let ids: number;
 
-function controller(): FeedbackController {
+const ACCOUNT = 'driver-a';
+
+function controller(account: string = ACCOUNT): FeedbackController {
   const c = new FeedbackController({
     version: '1.4.0 (88)',
     backend,
     crashes: new ChannelCrashSource(),
     session,
-    store: new PrefsBugStore(prefs),
+    store: new PrefsBugStore(account, prefs),
     newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
     now: () => NOW,
   });
@@ -57,10 +59,18 @@ function controller(): FeedbackController {
 const report = (id: string, fields: Partial<ConstructorParameters<typeof BugReport>[0]> = {}): BugReport => new BugReport({ id, status: 'new', ...fields });
 const queued = (): { id: string; json: Record<string, unknown>; attachments: readonly string[] }[] =>
   sim.earn.state.bugReports.map((b) => ({ id: b.id, json: JSON.parse(b.json) as Record<string, unknown>, attachments: b.attachments }));
-const stored = (): BugReportsSnapshot => BugReportsSnapshot.decode(prefs.snapshot()[BUG_REPORTS_KEY] as string | undefined);
+/** The lists stored for one account. */
+function stored(account = ACCOUNT): BugReportsSnapshot {
+  const text = prefs.snapshot()[BUG_REPORTS_KEY] as string | undefined;
+  const accounts = text === undefined ? [] : (JSON.parse(text) as { accounts: { account: string; reports: unknown }[] }).accounts;
+  const mine = accounts.find((a) => a.account === account);
+  return BugReportsSnapshot.decode(mine === undefined ? null : JSON.stringify(mine.reports));
+}
+const storedText = (s: BugReportsSnapshot, account = ACCOUNT): string => JSON.stringify({ accounts: [{ account, reports: JSON.parse(s.encode()) as unknown }] });
 
 beforeEach(() => {
   sim = startSimHost({ seed: 11 });
+  for (const shot of ['/a.png', '/b.png', '/c.png', '/d.png', '/e.png']) sim.images.files.set(shot, new Uint8Array(64));
   installMessenger(new BridgeMessenger(sim.appBridge));
   backend = new FakeBackend();
   prefs = new MemoryPreferences();
@@ -103,7 +113,7 @@ describe('load and refresh', () => {
 
   it('shows the stored lists before the service answers, and moves a listed waiting report to the known ones', async () => {
     const waiting = [report('w1', { status: 'local' }), report('w2', { status: 'local' })];
-    prefs = new MemoryPreferences({ [BUG_REPORTS_KEY]: new BugReportsSnapshot(waiting, [report('old')]).encode() });
+    prefs = new MemoryPreferences({ [BUG_REPORTS_KEY]: storedText(new BugReportsSnapshot(waiting, [report('old')])) });
     fc = controller();
     let seenBeforeAnswer: string[] = [];
     backend.list = () => {
@@ -126,7 +136,7 @@ describe('load and refresh', () => {
 
   it('acts as if nothing were stored when the store fails, still takes reports, and never writes over the stored ones', async () => {
     const waiting = [report('w1', { status: 'local' }), report('w2', { status: 'local' })];
-    prefs = new MemoryPreferences({ [BUG_REPORTS_KEY]: new BugReportsSnapshot(waiting, [report('old')]).encode() });
+    prefs = new MemoryPreferences({ [BUG_REPORTS_KEY]: storedText(new BugReportsSnapshot(waiting, [report('old')])) });
     fc = controller();
     backend.list = () => Promise.reject(new EarnOffline());
     prefs.failing = true;
@@ -139,6 +149,33 @@ describe('load and refresh', () => {
     expect(stored().waiting.map((r) => r.id)).toEqual(['w1', 'w2', during.id, after.id]);
     expect(stored().known.map((r) => r.id)).toEqual(['old']);
     expect(fc.reports.map((r) => r.id)).toEqual([after.id, during.id, 'w2', 'w1', 'old']);
+  });
+
+  it("keeps each account's lists apart on one phone, and one account's changes never cost another its own", async () => {
+    backend.list = () => Promise.reject(new EarnOffline());
+    await fc.load();
+    const mine = await fc.submit('bug', 'Mine', null, []);
+    fc.dispose();
+    fc = controller('driver-b');
+    await fc.load();
+    expect(fc.reports).toEqual([]);
+    const theirs = await fc.submit('bug', 'Theirs', null, []);
+    expect([stored().waiting, stored('driver-b').waiting]).toEqual([[mine], [theirs]]);
+    fc.dispose();
+    fc = controller();
+    await fc.load();
+    expect(fc.reports).toEqual([mine]);
+  });
+
+  it('lists of the form without accounts are kept aside and shown to nobody', async () => {
+    const old = new BugReportsSnapshot([report('w1', { status: 'local' })], []).encode();
+    prefs = new MemoryPreferences({ [BUG_REPORTS_KEY]: old });
+    fc = controller();
+    backend.list = () => Promise.reject(new EarnOffline());
+    await fc.load();
+    expect(fc.reports).toEqual([]);
+    await fc.submit('bug', 'New', null, []);
+    expect(prefs.snapshot()[`${BUG_REPORTS_KEY}.unreadable`]).toBe(old);
   });
 
   it('keeps a report submitted while the list was on its way', async () => {
@@ -313,6 +350,34 @@ describe('crash records', () => {
     expect(await sending).toBe(2);
     expect(fc.pendingCrashes.map((c) => c.kind)).toEqual(['anr']);
     expect(await pendingOnHost()).toBe(3);
+  });
+
+  it('after a partial send the queued crashes are not offered again, also after a restart; a retry keeps its id', async () => {
+    for (const kind of ['crash', 'native', 'anr'] as const) sim.methods.simulateCrash(kind, 0);
+    await fc.loadCrashes();
+    const queue = sim.earn.queueBugReport.bind(sim.earn);
+    const tries: string[] = [];
+    sim.earn.queueBugReport = (id, json, files) => {
+      tries.push(id);
+      if (tries.length === 2 || tries.length === 3) throw new HostError('earn.queueFull', null, null);
+      queue(id, json, files);
+    };
+    expect(await fc.sendCrashes()).toBe(1);
+    await fc.loadCrashes();
+    expect(fc.pendingCrashes.map((c) => c.kind)).toEqual(['native', 'anr']);
+    expect(await fc.sendCrashes()).toBe(0);
+    // The one that failed twice goes again under the id it was first tried with.
+    expect(tries[2]).toBe(tries[1]);
+    fc.dispose();
+    fc = controller();
+    await fc.loadCrashes();
+    expect(fc.pendingCrashes.map((c) => c.kind)).toEqual(['native', 'anr']);
+    sim.earn.queueBugReport = queue;
+    expect(await fc.sendCrashes()).toBe(2);
+    const kinds = queued().map((q) => (q.json.description as string).split(' ')[5]);
+    expect(kinds).toEqual(['(crash)', '(native)', '(anr)']);
+    expect(new Set(queued().map((q) => q.id)).size).toBe(3);
+    expect([fc.pendingCrashes.length, await pendingOnHost()]).toEqual([0, 0]);
   });
 
   it('sends each crash once when asked twice at the same time', async () => {

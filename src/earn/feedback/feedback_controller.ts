@@ -58,8 +58,13 @@ export class FeedbackController extends Listenable {
   private _problem = false;
   private _pending: readonly PendingCrash[] = Object.freeze([]);
   private _sending: Promise<number> | null = null;
-  /** Crashes queued since the host's records were last cleared. */
-  private _gone: PendingCrash[] = [];
+  /**
+   * Marks of the crashes queued since the host's records were last cleared, as far as known
+   * here; the store keeps them across restarts, as the host keeps the records until cleared.
+   */
+  private _gone = new Set<string>();
+  /** One report id per crash, so a crash whose queueing failed goes again under the same id. */
+  private readonly _crashIds = new Map<string, string>();
 
   constructor(options: FeedbackControllerOptions) {
     super();
@@ -108,12 +113,45 @@ export class FeedbackController extends Listenable {
     await this.refresh();
   }
 
+  /** The host's records that were not queued yet; those already queued are never offered again. */
   async loadCrashes(): Promise<void> {
     const all = await this._crashes.pending();
-    const kept = worthSending(all);
+    const gone = await this._sentCrashes();
+    const kept = worthSending(all).filter((c) => !gone.has(crashMark(c)));
     this._pending = Object.freeze(kept);
-    if (all.length > 0 && kept.length === 0) await this._crashes.clear();
+    if (all.length > 0 && kept.length === 0) await this._clearCrashes();
     this.notifyListeners();
+  }
+
+  /** What memory and the store know of the queued crashes; memory alone when the store fails. */
+  private async _sentCrashes(): Promise<Set<string>> {
+    try {
+      for (const m of await this._store.sentCrashes()) this._gone.add(m);
+    } catch {
+      // Memory still keeps this app life's own.
+    }
+    return this._gone;
+  }
+
+  private async _markSent(mark: string): Promise<void> {
+    this._gone.add(mark);
+    try {
+      await this._store.changeSentCrashes((stored) => (stored.includes(mark) ? stored : [...stored, mark]));
+    } catch (e) {
+      console.warn('queued crash not noted', e);
+    }
+  }
+
+  /** Drops the host's records, and with them the marks of those queued. */
+  private async _clearCrashes(): Promise<void> {
+    await this._crashes.clear();
+    this._gone.clear();
+    this._crashIds.clear();
+    try {
+      await this._store.changeSentCrashes(() => []);
+    } catch {
+      // A mark left over names a record the host no longer has: it hides nothing.
+    }
   }
 
   /** Reads the service's list; never fails, a failure sets the problem flag. */
@@ -126,6 +164,8 @@ export class FeedbackController extends Listenable {
       this.notifyListeners();
       return;
     }
+    // Its driver signed out meanwhile: the list may already be the next driver's.
+    if (this.disposed) return;
     // The snapshot as it is now: a report submitted while the list was on its way stays waiting.
     const ids = new Set(listed.map((r) => r.id));
     this._problem = false;
@@ -148,7 +188,8 @@ export class FeedbackController extends Listenable {
   }
 
   /**
-   * Queues a report with at most three screenshots and answers the waiting report it added.
+   * Queues a report with at most three screenshots (paths the host's gallery picker answered,
+   * which the host reads itself) and answers the waiting report it added.
    * Fails when the host refuses it; then nothing is added.
    */
   async submit(category: string, description: string, details: ReportDetails | null, screenshots: readonly string[]): Promise<BugReport> {
@@ -211,7 +252,12 @@ export class FeedbackController extends Listenable {
     const crashes = this._pending;
     const sent: PendingCrash[] = [];
     for (const crash of crashes) {
-      const id = this._newId();
+      const mark = crashMark(crash);
+      let id = this._crashIds.get(mark);
+      if (id === undefined) {
+        id = this._newId();
+        this._crashIds.set(mark, id);
+      }
       const json = {
         id,
         category: 'crash',
@@ -229,14 +275,12 @@ export class FeedbackController extends Listenable {
         return sent.length;
       }
       sent.push(crash);
-      this._gone.push(crash);
+      await this._markSent(mark);
     }
     // The host clears only all its records at once: not while it holds one that did not go.
     const onHost = worthSending(await this._crashes.pending());
-    if (onHost.every((c) => this._gone.some((s) => sameCrash(s, c)))) {
-      await this._crashes.clear();
-      this._gone = [];
-    }
+    const gone = await this._sentCrashes();
+    if (onHost.every((c) => gone.has(crashMark(c)))) await this._clearCrashes();
     this._dropSent(sent);
     return sent.length;
   }
@@ -249,8 +293,7 @@ export class FeedbackController extends Listenable {
   }
 
   async dismissCrashes(): Promise<void> {
-    await this._crashes.clear();
-    this._gone = [];
+    await this._clearCrashes();
     this._pending = Object.freeze([]);
     this.notifyListeners();
   }
@@ -277,7 +320,20 @@ export class FeedbackController extends Listenable {
 /** A crash record with nothing left of its stack tells the service nothing. */
 const worthSending = (all: readonly PendingCrash[]): PendingCrash[] => all.filter((c) => c.diagnostics.trim() !== '' || c.kind !== 'crash');
 
-const sameCrash = (a: PendingCrash, b: PendingCrash): boolean => a.kind === b.kind && a.stamp === b.stamp && a.device === b.device && a.diagnostics === b.diagnostics;
+const sameCrash = (a: PendingCrash, b: PendingCrash): boolean => crashMark(a) === crashMark(b);
+
+/** A short stable mark of one crash record: two FNV-1a hashes of its fields. */
+export function crashMark(c: PendingCrash): string {
+  const text = JSON.stringify([c.kind, c.stamp, c.device, c.diagnostics]);
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    a = Math.imul(a ^ ch, 0x01000193) >>> 0;
+    b = Math.imul(b ^ ch, 0x5bd1e995) >>> 0;
+  }
+  return a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0');
+}
 
 /**
  * What memory holds laid over what is stored: every waiting report of either (the stored ones

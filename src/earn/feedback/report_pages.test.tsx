@@ -67,7 +67,7 @@ function controller(service = new FakeService(), session = new FakeSession()) {
     backend: service,
     crashes: noCrashes,
     session,
-    store: new PrefsBugStore(new MemoryPreferences()),
+    store: new PrefsBugStore('driver', new MemoryPreferences()),
     newId: () => `id-${++n}`,
     now: () => new Date(2025, 2, 5, 10, 0),
   });

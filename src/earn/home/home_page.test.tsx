@@ -172,7 +172,7 @@ describe('HomePage notices', () => {
 
 describe('HomePage drives and missions', () => {
   it('starts an earning drive, a plain drive, and a drive to a mission area', async () => {
-    const area = new Mission({ id: 'm1', target: 5, windowEndUtc: new Date(NOW.getTime() + DAY), type: 'area', areaLat: 3.15, areaLon: 101.7, areaPlace: 'KLCC' });
+    const area = new Mission({ id: 'm1', target: 5, windowEndUtc: new Date(Date.now() + DAY), type: 'area', areaLat: 3.15, areaLon: 101.7, areaPlace: 'KLCC' });
     const { props } = await renderHome({ missions: [area] });
     fireEvent.click(screen.getByRole('button', { name: `${l('app.earn.start')}. ${l('app.earn.home.start.earn')}` }));
     fireEvent.click(screen.getByRole('button', { name: l('app.earn.whereTo') }));

@@ -52,7 +52,7 @@ function open(ports: Partial<InviteSheetPorts> = {}, name = 'Dana Demo') {
     share: vi.fn(() => Promise.resolve()),
     scan: vi.fn(() => Promise.resolve(null)),
     capture: vi.fn(() => Promise.resolve(new Uint8Array([1, 2, 3]))),
-    copy: vi.fn(() => Promise.resolve()),
+    copy: vi.fn(() => Promise.resolve(true)),
     ...ports,
   };
   const onClose = vi.fn();
@@ -139,6 +139,19 @@ describe('invite sheet', () => {
     fireEvent.click(screen.getByTestId('invite-share'));
     await act(async () => undefined);
     expect(ports.share).toHaveBeenCalledWith('Join me with DANA1234', null);
+  });
+
+  it.each([
+    ['answers that it refused', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('denied'))],
+  ])('when the clipboard %s nothing says the code was copied', async (_, copy) => {
+    const { source, ports } = open({ copy: vi.fn(copy) });
+    await loaded(source);
+    fireEvent.click(screen.getByTestId('invite-code'));
+    await act(async () => undefined);
+    expect(ports.copy).toHaveBeenCalledWith('DANA1234');
+    expect(q('invite-copied')).toBeNull();
+    expect(q('invite-copied-icon')).toBeNull();
   });
 
   it('copying twice keeps the check and the copied text', async () => {

@@ -40,8 +40,8 @@ export interface InviteSheetPorts {
   scan: () => Promise<string | null>;
   /** The card as a PNG picture; none when it cannot be drawn. */
   capture: (card: InviteCard) => Promise<Uint8Array | null>;
-  /** Puts a text on the clipboard. */
-  copy: (text: string) => Promise<unknown>;
+  /** Puts a text on the clipboard; false when the clipboard refused. */
+  copy: (text: string) => Promise<boolean>;
 }
 
 export interface InviteSheetProps extends InviteSheetPorts {
@@ -127,13 +127,14 @@ export class _InviteSheetState extends ViewState<InviteSheetProps> {
   }
 
   async _copy(info: InviteInfo): Promise<void> {
+    let took: boolean;
     try {
-      await this._widget.copy(info.code);
+      took = await this._widget.copy(info.code);
     } catch {
-      // The clipboard refused: nothing was copied.
-      return;
+      took = false;
     }
-    if (!this.mounted) return;
+    // The clipboard refused: nothing was copied, so nothing says it was.
+    if (!took || !this.mounted) return;
     this.copied = true;
     this.rebuild();
   }

@@ -83,16 +83,17 @@ describe('AccountPage lock switch', () => {
     expect(prefs.snapshot()[LOCK_ENABLED_KEY]).toBe(true);
   });
 
-  it('a refused prompt leaves the switch off with the notice until a later attempt passes', async () => {
+  it('a cancelled prompt leaves the switch off saying it was cancelled, not that the phone cannot, until a later attempt passes', async () => {
     const device = new FakeDeviceAuth({ passes: false });
     await show({ lock: lockWith(device) });
     await act(async () => fireEvent.click(lockSwitch()));
     expect(lockSwitch()).not.toBeChecked();
-    expect(screen.getByTestId('lock-unavailable')).toBeInTheDocument();
+    expect(screen.getByTestId('lock-cancelled')).toHaveTextContent('app.lock.cancelled');
+    expect(screen.queryByTestId('lock-unavailable')).toBeNull();
     device.passes = true;
     await act(async () => fireEvent.click(lockSwitch()));
     expect(lockSwitch()).toBeChecked();
-    expect(screen.queryByTestId('lock-unavailable')).toBeNull();
+    expect(screen.queryByTestId('lock-cancelled')).toBeNull();
   });
 
   it('switching off needs the prompt too: refused it stays on, passed it goes off', async () => {

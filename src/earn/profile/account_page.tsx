@@ -78,8 +78,14 @@ export class _AccountPageState extends ViewState<{ lock: AppLock; l: EarnTr }> {
     return this.available !== false || this._lock.enabled;
   }
 
+  /** The phone cannot authenticate: nothing the driver can do here. */
   get showUnavailable(): boolean {
-    return this.available === false || this.failed;
+    return this.available === false;
+  }
+
+  /** The prompt to switch the lock on was cancelled or refused: trying again may pass. */
+  get showCancelled(): boolean {
+    return this.available !== false && this.failed;
   }
 
   async _toggleLock(on: boolean): Promise<void> {
@@ -142,6 +148,11 @@ export function AccountPage(props: AccountPageProps) {
           {state.showUnavailable && (
             <span data-testid="lock-unavailable" role="status" style={{ fontSize: 14, fontWeight: 700, color: Earn.rejectedInk }}>
               {l('app.lock.unavailable')}
+            </span>
+          )}
+          {state.showCancelled && (
+            <span data-testid="lock-cancelled" role="status" style={{ fontSize: 14, fontWeight: 700, color: Earn.rejectedInk }}>
+              {l('app.lock.cancelled')}
             </span>
           )}
         </div>

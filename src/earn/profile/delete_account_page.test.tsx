@@ -321,15 +321,20 @@ describe('DeleteAccountPage deletion', () => {
     expect(byId('delete-result-title')).toBeInTheDocument();
   });
 
-  it('hands over to the gate also when the result page is closed by the back gesture', async () => {
+  it('the back gesture does not leave the result page; clearing the pages still hands over', async () => {
     svc.control.settings.deletionGraceS = 0;
     await signIn(PLAIN);
     const { navigator, props } = show();
     await requestDeletion(password(PLAIN));
     await until(() => screen.queryByTestId('delete-close') !== null);
+    let left = true;
     act(() => {
-      navigator.back();
+      left = navigator.back();
     });
+    expect(left).toBe(false);
+    expect(byId('delete-result-title')).toBeInTheDocument();
+    expect(props.onAccountDeleted).not.toHaveBeenCalled();
+    act(() => navigator.clear());
     expect(props.onAccountDeleted).toHaveBeenCalledTimes(1);
   });
 

@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { type ReactNode } from 'react';
 import { SignInProblem, type Account, type DeleteOutcome, type MfaChallenge } from '../../account/account';
-import { useNavigator, type Close } from '../../platform/navigator';
+import { useBackGuard, useNavigator, type Close } from '../../platform/navigator';
 import { argb } from '../../util/color';
 import { madeKeyText, fill } from '../../util/texts';
 import type { SecondStepTr } from '../../account/sign_in_keys';
@@ -83,8 +83,8 @@ export class _DeleteAccountPageState extends ViewState<DeleteAccountPageProps> {
   }
 
   protected override onHidden(): void {
-    // Gone from the screen after the deletion without the close button (a back gesture or
-    // the stack being cleared): the gate must still learn that the account is gone.
+    // Gone from the screen after the deletion without the close button (the stack being
+    // cleared): the gate must still learn that the account is gone.
     if (this.stage === 'done') background(this._handOver(), 'hand over');
   }
 
@@ -213,6 +213,8 @@ export function DeleteAccountPage(props: DeleteAccountPageProps) {
         return answer === true;
       }),
   );
+  // The account is gone: the result page is left only by its close button, which hands over.
+  useBackGuard(() => state.stage !== 'done');
   const { l } = props;
 
   switch (state.stage) {

@@ -212,7 +212,7 @@ describe('queue operations and their neutral answers', () => {
     expect(await controller.queueDriverClip('/clips/2.mp4', T0, 20)).toBe('failed');
   });
 
-  it("answers the phone's segments of a window, and passes a host failure on instead of reading it as nothing", async () => {
+  it("answers the phone's segments of a window, and nothing held or queued when the host fails", async () => {
     await controller.start();
     timers.advance(90_000);
     await settle();
@@ -222,15 +222,15 @@ describe('queue operations and their neutral answers', () => {
     expect(bytes).toBeGreaterThan(0);
     expect(await controller.queueTripSegments('req-1', 's', T0, T0 + 90_000)).toBe(2);
     sim.failNext('EarnSessionHostApi', 'tripSegments', 'earn.broken');
-    await expect(controller.tripSegments(T0, T0 + 90_000)).rejects.toMatchObject({ code: 'earn.broken' });
+    expect(await controller.tripSegments(T0, T0 + 90_000)).toEqual([0, 0]);
     const restore = sim.silence('EarnSessionHostApi', 'queueTripSegments');
-    await expect(controller.queueTripSegments('req-1', 's', T0, T0 + 90_000)).rejects.toMatchObject({ code: 'channel-error' });
+    expect(await controller.queueTripSegments('req-1', 's', T0, T0 + 90_000)).toBe(0);
     restore();
   });
 
-  it('refuses an answer without both counts', async () => {
+  it('reads an answer without both counts as nothing held', async () => {
     vi.spyOn(sim.earn, 'tripSegments').mockReturnValue([4]);
-    await expect(controller.tripSegments(0, 1)).rejects.toBeInstanceOf(TypeError);
+    expect(await controller.tripSegments(0, 1)).toEqual([0, 0]);
   });
 
   it('answers the diagnostics, and the empty map when the host fails', async () => {
@@ -240,11 +240,15 @@ describe('queue operations and their neutral answers', () => {
     expect((await controller.bugDiagnostics()).size).toBe(0);
   });
 
-  it('queues a bug report and passes its failure on', async () => {
+  it('queues a bug report with the screenshots the host reads, and passes its failure on', async () => {
+    sim.images.files.set('/a.png', new Uint8Array(300));
     await controller.queueBugReport('r-1', '{"text":"x"}', ['/a.png']);
-    expect(sim.earn.state.bugReports).toEqual([{ id: 'r-1', json: '{"text":"x"}', attachments: ['/a.png'] }]);
+    expect(sim.earn.state.bugReports).toEqual([{ id: 'r-1', json: '{"text":"x"}', attachments: ['/a.png'], attachmentBytes: 300 }]);
     sim.failNext('EarnSessionHostApi', 'queueBugReport', 'earn.full');
     await expect(controller.queueBugReport('r-2', '{}', [])).rejects.toMatchObject({ code: 'earn.full' });
+    // A path the host cannot open is refused, not queued without its picture.
+    await expect(controller.queueBugReport('r-3', '{}', ['/gone.png'])).rejects.toMatchObject({ code: 'notFound' });
+    expect(sim.earn.state.bugReports.map((b) => b.id)).toEqual(['r-1']);
   });
 });
 

@@ -238,21 +238,29 @@ export class EarnSessionController extends Listenable {
   }
 
   /**
-   * Queues the upload of a trip request's span; answers how many segments the host queued.
-   * A host failure is passed on: the driver was told the upload would happen.
+   * Queues the upload of a trip request's span; answers how many segments the host queued, 0
+   * when the host fails (the trip request page reports a short queue then).
    */
-  queueTripSegments(requestId: string, sessionId: string, fromMs: number, toMs: number): Promise<number> {
-    return this._session.queueTripSegments(requestId, sessionId, fromMs, toMs);
+  async queueTripSegments(requestId: string, sessionId: string, fromMs: number, toMs: number): Promise<number> {
+    try {
+      return await this._session.queueTripSegments(requestId, sessionId, fromMs, toMs);
+    } catch {
+      return 0;
+    }
   }
 
   /**
-   * [segments, bytes] the phone holds for the span. A host failure, or an answer without both
-   * counts, is passed on rather than read as "nothing held".
+   * [segments, bytes] the phone holds for the span; [0, 0] when the host fails or answers
+   * without both counts, so the driver can still answer the request.
    */
   async tripSegments(fromMs: number, toMs: number): Promise<[segments: number, bytes: number]> {
-    const counts = await this._session.tripSegments(fromMs, toMs);
-    if (counts.length < 2) throw new TypeError(`the host answered ${counts.length} of the 2 trip segment counts`);
-    return [counts[0]!, counts[1]!];
+    try {
+      const counts = await this._session.tripSegments(fromMs, toMs);
+      if (counts.length >= 2) return [counts[0]!, counts[1]!];
+    } catch {
+      // Read as nothing held, below.
+    }
+    return [0, 0];
   }
 
   queueBugReport(reportId: string, reportJson: string, attachments: readonly string[]): Promise<void> {

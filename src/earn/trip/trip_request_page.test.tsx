@@ -109,20 +109,36 @@ describe('TripRequestPage', () => {
     expect(screen.getByTestId('trip-problem')).toHaveTextContent('«app.earn.trip.err.queue»');
     expect(accept()).toBeEnabled();
     expect(accept()).toHaveTextContent('«app.earn.trip.upload.retry»');
-    expect(decline()).toBeDisabled();
+    expect(decline()).toHaveTextContent('«app.earn.trip.done»');
     queue = () => Promise.resolve(3);
     await tap(accept());
     expect(backend.calls).toEqual(['answer q-1 true 3 1000000']);
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
-  it('a queue of fewer segments than accepted is reported with the counts, and the page is not busy', async () => {
-    const { d } = device([3, 1_000_000], 1);
-    const { closed } = await show(d);
+  it('after a short queue the driver can try the upload again or leave, and the service is answered once', async () => {
+    let queued = 1;
+    const d: TripDevice = { segments: () => Promise.resolve([3, 1_000_000] as const), queue: () => Promise.resolve(queued) };
+    const { backend, closed } = await show(d);
     await tap(accept());
     expect(closed).not.toHaveBeenCalled();
     expect(screen.getByTestId('trip-problem')).toHaveTextContent('«app.earn.trip.err.short»');
     expect(accept()).not.toHaveAttribute('aria-busy');
+    expect(accept()).toHaveTextContent('«app.earn.trip.upload.retry»');
+    expect(accept()).toBeEnabled();
+    expect(decline()).toHaveTextContent('«app.earn.trip.done»');
+    expect(decline()).toBeEnabled();
+    await tap(accept());
+    expect(closed).not.toHaveBeenCalled();
+    queued = 3;
+    await tap(accept());
+    expect(closed).toHaveBeenCalledTimes(1);
+    cleanup();
+    const again = await show({ segments: () => Promise.resolve([3, 1_000_000] as const), queue: () => Promise.resolve(1) });
+    await tap(accept());
+    await tap(decline());
+    expect(again.closed).toHaveBeenCalledTimes(1);
+    expect([backend.calls, again.backend.calls]).toEqual([['answer q-1 true 3 1000000'], ['answer q-1 true 3 1000000']]);
   });
 
   it.each([

@@ -78,11 +78,12 @@ export class _TripRequestPageState extends ViewState<TripRequestPageProps, TripR
   }
 
   get canAccept(): boolean {
-    return !this.busy && this.held !== null && this.problem !== 'short';
+    return !this.busy && this.held !== null;
   }
 
-  get canDecline(): boolean {
-    return !this.busy && !this.answered;
+  /** Declining, or once the service has the answer, leaving with the upload as it stands. */
+  get canLeaveOrDecline(): boolean {
+    return !this.busy;
   }
 
   /** Sends the answer; after the service took an acceptance, accepting again only retries the upload. */
@@ -90,7 +91,12 @@ export class _TripRequestPageState extends ViewState<TripRequestPageProps, TripR
     if (this.busy) return;
     const held = this.held;
     if (this.answered) {
-      if (accept && held !== null && (await this.whileBusy(() => this._queue(held[0]), () => 'queue'))) this._widget.onClose();
+      // The service has the answer: what is left is the upload, or leaving it as far as it got.
+      if (!accept) {
+        this._widget.onClose();
+        return;
+      }
+      if (held !== null && (await this.whileBusy(() => this._queue(held[0]), () => 'queue'))) this._widget.onClose();
       return;
     }
     if (accept && held === null) return;
@@ -180,7 +186,11 @@ export function TripRequestPage(props: TripRequestPageProps) {
         busy={state.busy}
         onPress={state.canAccept || state.busy ? () => background(state._answer(true), 'trip request answer') : null}
       />
-      <OutlineAction testId="trip-decline" label={l('app.earn.trip.decline')} onPress={state.canDecline ? () => background(state._answer(false), 'trip request answer') : null} />
+      <OutlineAction
+        testId="trip-decline"
+        label={l(state.answered ? 'app.earn.trip.done' : 'app.earn.trip.decline')}
+        onPress={state.canLeaveOrDecline ? () => background(state._answer(false), 'trip request answer') : null}
+      />
     </div>
   );
   return (

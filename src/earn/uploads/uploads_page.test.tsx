@@ -23,7 +23,7 @@ describe('UploadsPage', () => {
   it.each([
     ['nothing waits: the empty state and the switch only', [0, 0, 0, ''], ['uploads-empty'], ['uploads-waiting', 'uploads-failed', 'uploads-clips', 'uploads-clipwait']],
     ['failed and clips, nothing waiting', [0, 2, 1, ''], ['uploads-failed', 'uploads-clips'], ['uploads-waiting', 'uploads-empty']],
-    ['only clips wait: the clips line, never the empty state', [0, 0, 3, 'wifi'], ['uploads-clips', 'uploads-clipwait'], ['uploads-empty', 'uploads-waiting']],
+    ['only clips wait: the empty state and why clips wait, no clips line', [0, 0, 3, 'wifi'], ['uploads-empty', 'uploads-clipwait'], ['uploads-clips', 'uploads-waiting']],
     ['drives waiting', [4, 0, 0, ''], ['uploads-waiting'], ['uploads-empty', 'uploads-clips']],
   ] as const)('%s', async (_name, counts, shown, hidden) => {
     await show([...counts]);

@@ -49,8 +49,8 @@ export function UploadsPage({ earn, l, onClose }: UploadsPageProps) {
   const switchId = useId();
   const u = earn.snapshot.uploads;
   const ink = Earn.body.color;
-  // Waiting clips are always told, also when nothing else waits.
-  const nothing = u.waiting === 0 && u.failed === 0 && u.clipsWaiting === 0;
+  // No drive waits or failed: the empty state; why clips wait still stands in its own row below.
+  const nothing = u.waiting === 0 && u.failed === 0;
   const sending = earn.tripRequests.filter((r) => r.sending);
   return (
     <EarnPage title={l('app.earn.uploads.title')} onBack={onClose} testId="uploads-page">

@@ -97,5 +97,9 @@ describe('OfflineMaps.size', () => {
     [12_582_912, '12 MB'],
     [1_610_612_736, '1.5 GB'],
     [0, '0.0 MB'],
+    // What the demo town's small archive holds: never "0.0 MB" for bytes on the phone.
+    [1, '1 KB'],
+    [48_200, '48 KB'],
+    [52_429, '0.1 MB'],
   ])('%i bytes read as %s', (bytes, text) => expect(OfflineMaps.size(bytes)).toBe(text));
 });

@@ -173,6 +173,52 @@ describe('OfflineMaps saving and downloading', () => {
   });
 });
 
+describe('OfflineMaps glyphs and retries', () => {
+  it('a glyph write cut short leaves no part file and no saved fonts', async () => {
+    const m = maps({ fileSystem: new GlyphWriteFailingFileSystem(join(root, 'files')) });
+    await m.save([near(0.01)], OfflineDetail.roads, 'area', 'A');
+    await settled(m);
+    await expect.poll(() => server.stats.fonts, { timeout: 20_000 }).toBe(8);
+    await new Promise((r) => setTimeout(r, 100));
+    const left = ['Noto Sans Regular', 'Noto Sans Bold'].flatMap((f) => (existsSync(phone(`fonts/${f}`)) ? readdirSync(phone(`fonts/${f}`)) : []));
+    expect(left).toEqual([]);
+    expect(m.fontsPath).toBeNull();
+  });
+
+  it('a part file left by an app that died while writing glyphs does not count as saved fonts', async () => {
+    const fs = new NodeFileSystem(join(root, 'files'));
+    await fs.makeFolder('/phone/offline/fonts/Noto Sans Bold');
+    writeFileSync(phone('fonts/Noto Sans Bold/0-255.pbf.tmp'), 'half');
+    const m = maps();
+    await m.load();
+    expect(m.fontsPath).toBeNull();
+  });
+
+  it('two quick retries of a failed area download it once and never set it back to waiting', async () => {
+    const m = maps();
+    server.beforeArchive = () => {
+      throw new Error('offline');
+    };
+    await m.save([near(0.01)], OfflineDetail.roads, 'area', 'T');
+    await settled(m);
+    expect(m.areas[0]).toMatchObject({ state: 'failed', problem: 'download' });
+    server.beforeArchive = null;
+    const seen: string[] = [];
+    m.addListener(() => {
+      const st = m.areas[0]?.state;
+      if (st !== undefined && seen.at(-1) !== st) seen.push(st);
+    });
+    const failed = m.areas[0]!;
+    await Promise.all([m.retry(failed), m.retry(failed)]);
+    await settled(m);
+    // A third tap on the row drawn while it failed changes nothing either.
+    await m.retry(failed);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual(['queued', 'working', 'ready']);
+    expect(m.areas[0]!.state).toBe('ready');
+  });
+});
+
 describe('OfflineMaps loading', () => {
   it.each([
     { name: 'a corrupt index', text: '{not json', want: [] as string[] },
@@ -255,6 +301,28 @@ describe('OfflineMaps deleting', () => {
     expect(await archiveIds(m)).toEqual(await heldIds(m.areas[0]!));
   });
 
+  it.each([
+    { name: 'the only area', others: 0 },
+    { name: 'one area of two', others: 1 },
+  ])('deleting $name after the extract is past its last cancel check leaves none of its tiles on the phone', async ({ others }) => {
+    const fs = new SwapHookFileSystem(join(root, 'files'));
+    const m = maps({ fileSystem: fs });
+    const kept = others > 0 ? await m.save([near(0.004, 0.02)], OfflineDetail.roads, 'area', 'Kept') : null;
+    if (kept) await settled(m);
+    const x = await m.save([near(0.01)], OfflineDetail.roads, 'area', 'X');
+    // The new archive is being moved into place: nothing can cancel this extract any more.
+    fs.beforeSwap = () => void m.delete(m.areas.find((a) => a.group === x.group)!);
+    await settled(m);
+    expect(m.areas.map((a) => a.name)).toEqual(kept ? ['Kept'] : []);
+    if (kept) {
+      expect(await archiveIds(m)).toEqual(await heldIds(m.areas[0]!));
+      expect(m.archiveSize).toBe(readFileSync(phone(ARCHIVE_NAME)).length);
+    } else {
+      expect([m.archivePath, m.archiveSize, existsSync(phone(ARCHIVE_NAME))]).toEqual([null, 0, false]);
+    }
+    expect(JSON.parse(readFileSync(phone(INDEX_NAME), 'utf8'))).toEqual(m.areas.map((a) => a.toJson()));
+  });
+
   it('deleting a ready area rebuilds the archive with the rest; the last one deletes it and keeps the glyphs', async () => {
     const m = maps();
     const a = await m.save([near(0.01)], OfflineDetail.roads, 'area', 'A');
@@ -321,6 +389,28 @@ describe('OfflineMaps deleting', () => {
     expect(m.fontsPath).toBeNull();
   });
 });
+
+/** Runs a hook once, just before the next rewritten archive is moved over the old one. */
+class SwapHookFileSystem extends NodeFileSystem {
+  beforeSwap: (() => void) | null = null;
+  override async rename(from: string, to: string): Promise<void> {
+    if (from.endsWith(`${ARCHIVE_NAME}.new`) && this.beforeSwap) {
+      const hook = this.beforeSwap;
+      this.beforeSwap = null;
+      hook();
+    }
+    return super.rename(from, to);
+  }
+}
+
+/** Every glyph file written fails half way, as when the phone's storage fills up. */
+class GlyphWriteFailingFileSystem extends NodeFileSystem {
+  override async create(path: string): Promise<FileWriter> {
+    const w = await super.create(path);
+    if (!path.includes('/fonts/')) return w;
+    return { ...w, write: async (b) => (await w.write(b.subarray(0, 10)), Promise.reject(new Error('no space left'))) };
+  }
+}
 
 type Step = 'part-closed' | 'new-closed' | 'swap';
 

@@ -166,9 +166,9 @@ export class OfflineMaps extends Listenable {
     const stamp = await fs.stat(this._path(ARCHIVE_NAME)).catch(() => null);
     this._archivePath = stamp ? this._path(ARCHIVE_NAME) : null;
     this._archiveSize = stamp?.size ?? 0;
-    const fonts = await fs.list(this._path('fonts')).catch(() => []);
     const fontFolders = await Promise.all(OFFLINE_FONTS.map((f) => fs.list(this._path(`fonts/${f}`)).catch(() => [])));
-    this._fontsPath = fonts.length > 0 || fontFolders.some((l) => l.length > 0) ? this._path('fonts') : null;
+    // Only finished ranges count: a write cut short leaves a ".tmp" that draws no glyph.
+    this._fontsPath = fontFolders.some((l) => l.some((n) => n.endsWith('.pbf'))) ? this._path('fonts') : null;
     this._areas = [...this._areas].sort((a, b) => b.created.getTime() - a.created.getTime());
   }
 
@@ -232,6 +232,8 @@ export class OfflineMaps extends Listenable {
 
   async retry(area: OfflineArea): Promise<void> {
     await this._check();
+    // A second tap, or one on a row drawn before the area moved on, must not set it back.
+    if (this._areas.find((a) => a.group === area.group)?.state !== 'failed') return;
     this._replace(area.group, (a) => a.copy({ state: 'queued', problem: null, progress: 0 }));
     await this._persist();
     this.notifyListeners();
@@ -328,11 +330,15 @@ export class OfflineMaps extends Listenable {
     this.notifyListeners();
   }
 
-  /** A byte count as the driver reads it: "0.5 MB", "12 MB", "1.5 GB". */
+  /**
+   * A byte count as the driver reads it: "0.5 MB", "12 MB", "1.5 GB". Below a tenth of a
+   * megabyte whole kilobytes, rounded up: a small saved area never reads as "0.0 MB".
+   */
   static size(bytes: number): string {
     const m = bytes / 1_048_576;
     if (m >= 1024) return `${(m / 1024).toFixed(1)} GB`;
     if (m >= 10) return `${Math.round(m)} MB`;
+    if (bytes > 0 && m < 0.05) return `${Math.ceil(bytes / 1024)} KB`;
     return `${m.toFixed(1)} MB`;
   }
 
@@ -384,9 +390,12 @@ export class OfflineMaps extends Listenable {
           this.notifyListeners();
         },
       });
+      // An area deleted once the extract was past its last cancel check is in the new archive too.
+      const deleted = [...groups].some((g) => !this._areas.some((a) => a.group === g));
       this._areas = this._areas.map((a) => (groups.has(a.group) ? a.copy({ state: 'ready', progress: 1, problem: null }) : a));
       await this._look();
-      await this._measure();
+      if (deleted) await this._rebuild().catch(() => undefined);
+      else await this._measure();
       this._glyphs = this._glyphs.then(() => this._fetchGlyphs()).catch(() => undefined);
     } catch (e) {
       if (e instanceof PmException && e.kind === 'cancelled') {
@@ -451,13 +460,19 @@ export class OfflineMaps extends Listenable {
           }
           if (body.length === 0 || run.signal.aborted) continue;
           await fs.makeFolder(this._path(`fonts/${font}`));
-          const w = await fs.create(`${path}.tmp`);
+          const tmp = `${path}.tmp`;
           try {
-            await w.write(body);
-          } finally {
-            await w.close();
+            const w = await fs.create(tmp);
+            try {
+              await w.write(body);
+            } finally {
+              await w.close();
+            }
+            await fs.rename(tmp, path);
+          } catch (e) {
+            await fs.remove(tmp).catch(() => undefined);
+            throw e;
           }
-          await fs.rename(`${path}.tmp`, path);
           wrote = true;
         } catch {
           // One missing range leaves its glyphs to the next download.

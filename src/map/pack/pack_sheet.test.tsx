@@ -11,7 +11,7 @@ afterEach(cleanup);
 const texts: Record<string, string> = {
   'app.pack.title': 'Offline map',
   'app.pack.about': 'Download {download}, takes {disk}',
-  'app.pack.ready': 'Installed {date} · {disk}',
+  'app.pack.ready': 'Map data of {date} · {disk} on your phone',
   'app.pack.update': 'Update ({download})',
   'app.pack.downloading': '{done} of {total}',
   'app.pack.waiting': 'Waiting',
@@ -114,7 +114,7 @@ describe('PackSheet', () => {
     expect(screen.queryByTestId('pack-cancel')).toBeNull();
     expect(byId('pack-bar').getAttribute('aria-valuenow')).toBeNull();
     await m.advance(SIM_PACK.unpackMs);
-    expect(byId('pack-ready').textContent).toBe('Installed 2026-12-01 · 410 MB');
+    expect(byId('pack-ready').textContent).toBe('Map data of 2026-12-01 · 410 MB on your phone');
     // Ready without an update: only the delete button, no check box.
     expect(screen.queryByTestId('pack-mobile')).toBeNull();
     expect(screen.queryByTestId('pack-update')).toBeNull();

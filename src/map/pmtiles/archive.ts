@@ -2,7 +2,7 @@
 import { _inflate, PM_COMPRESSION_GZIP, PM_COMPRESSION_NONE } from './compression';
 import { PmDirectory, entriesOf, type PmDirectoryColumns, type PmEntry } from './directory';
 import { MAX_SAFE, PmException, corrupt } from './errors';
-import { PM_HEADER_SIZE, PmHeader } from './header';
+import { PM_HEADER_SIZE, PM_ROOT_SPAN, PmHeader } from './header';
 import type { RangeReader } from './range_reader';
 
 export const PM_MAX_DEPTH = 3;
@@ -28,10 +28,11 @@ interface LeafWant {
 const GAP_SHARE = 8;
 const LEAF_SPAN = 1_048_576;
 /**
- * What the open reads: the header and what follows, which holds the root of most archives;
- * a longer root is read on in a second request, of its missing bytes only.
+ * What the open reads: the first bytes, where writers must put the header and the root; the
+ * metadata after the root comes with them when it fits. A root beyond them (which writers
+ * should not make) is read on in a second request, of its missing bytes only.
  */
-const OPEN_SPAN = 8192;
+const OPEN_SPAN = PM_ROOT_SPAN;
 
 export class PmArchive {
   private readonly _leaves = new Map<number, PmDirectoryColumns>();
@@ -99,10 +100,44 @@ export class PmArchive {
     return out;
   }
 
+  /**
+   * Where the tile `id` lies, answered from the directories already at hand: null when the
+   * archive lacks it, undefined when a leaf on its way has still to be read (then `lookup`).
+   */
+  refNow(id: number): PmTileRef | null | undefined {
+    let dir = this._root;
+    for (let depth = 0; ; depth++) {
+      const e = lastAtOrBelow(dir.tileIds, dir.count, id, -1);
+      if (e < 0) return null;
+      const run = dir.runLengths[e]!;
+      const offset = dir.offsets[e]!;
+      const length = dir.lengths[e]!;
+      if (run > 0) {
+        if (id >= dir.tileIds[e]! + run) return null;
+        if (offset + length > MAX_SAFE - this.header.tileDataOffset) throw corrupt('tile past the safe range');
+        return { offset, length };
+      }
+      if (e + 1 >= dir.count && id >= LEAF_END) return null;
+      if (depth + 1 > PM_MAX_DEPTH) throw corrupt('directories nested too deep');
+      const leaf = this._leaves.get(offset) ?? this._leafFromHead(offset, length);
+      if (leaf === undefined) return undefined;
+      dir = leaf;
+    }
+  }
+
   /** The parsed leaf at `offset` in the leaf section, loading it once. */
   async _leaf(offset: number, length: number): Promise<PmDirectoryColumns> {
     await this._loadLeaves([{ offset, length, start: 0, end: 0 }]);
     return this._leaves.get(offset)!;
+  }
+
+  /** The leaf at `offset` parsed from the open's bytes, when it lies wholly within them. */
+  private _leafFromHead(offset: number, length: number): PmDirectoryColumns | undefined {
+    const at = this.header.leafDirectoriesOffset + offset;
+    if (at + length > this._head.length || offset + length > this.header.leafDirectoriesLength) return undefined;
+    const leaf = PmDirectory.columns(_inflate(this._head.subarray(at, at + length), this.header.internalCompression));
+    this._leaves.set(offset, leaf);
+    return leaf;
   }
 
   private async _loadLeaves(wants: readonly LeafWant[]): Promise<void> {
@@ -117,22 +152,25 @@ export class PmArchive {
         continue;
       }
       if (w.offset + w.length > section) throw corrupt('leaf outside its section');
-      missing.set(w.offset, w.length);
+      if (this._leafFromHead(w.offset, w.length) === undefined) missing.set(w.offset, w.length);
     }
+    // Bytes the open holds cost no read: only what lies past them counts as read, gaps included.
+    const held = this._head.length - this.header.leafDirectoriesOffset;
     const order = [...missing].sort((a, b) => a[0] - b[0]);
     let i = 0;
     while (i < order.length) {
       const first = order[i]![0];
       let end = first + order[i]![1];
-      let needed = order[i]![1];
+      let needed = end - Math.max(first, held);
       let gaps = 0;
       let j = i + 1;
       while (j < order.length) {
         const [o, l] = order[j]!;
-        const gap = Math.max(0, o - end);
-        if ((gaps + gap) * GAP_SHARE > needed + l || Math.max(end, o + l) - first > LEAF_SPAN) break;
+        const from = Math.max(o, held);
+        const gap = Math.max(0, from - Math.max(end, held));
+        if ((gaps + gap) * GAP_SHARE > needed + (o + l - from) || Math.max(end, o + l) - first > LEAF_SPAN) break;
         gaps += gap;
-        needed += l;
+        needed += o + l - from;
         end = Math.max(end, o + l);
         j++;
       }

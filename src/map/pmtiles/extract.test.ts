@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
@@ -7,6 +8,7 @@ import { NodeFileSystem } from '../../platform/file_system_node';
 import {
   FileRangeReader,
   PM_BATCH_GAP,
+  PM_BATCH_GAP_SHARE,
   PM_BATCH_SPAN,
   PM_COMPRESSION_GZIP,
   PmArchive,
@@ -53,7 +55,7 @@ const blob = (seed: number, n: number): Uint8Array => {
   return out;
 };
 /** Tile 0 fills the first bytes, which opening reads at once, so the other tiles need reads of their own. */
-const withPadding = (tiles: [number, Uint8Array][]): Map<number, Uint8Array> => new Map([[0, blob(0, 9000)], ...tiles]);
+const withPadding = (tiles: [number, Uint8Array][]): Map<number, Uint8Array> => new Map([[0, blob(0, 17_000)], ...tiles]);
 
 async function failureOf(p: Promise<unknown>): Promise<PmException> {
   try {
@@ -181,14 +183,18 @@ describe('pmExtract layout and edge cases', () => {
   });
 
   it.each([
-    { gap: PM_BATCH_GAP, reads: 1 },
-    { gap: PM_BATCH_GAP + 1, reads: 2 },
-  ])('fetches tiles $gap bytes apart in $reads read(s)', async ({ gap, reads }) => {
+    // Two kept tiles of 100 bytes: a read may skip a twentieth of their 200 bytes.
+    { size: 100, gap: 200 / PM_BATCH_GAP_SHARE, reads: 1 },
+    { size: 100, gap: 200 / PM_BATCH_GAP_SHARE + 1, reads: 2 },
+    // Large tiles: the skip stays within its fixed limit however much is kept.
+    { size: 400_000, gap: PM_BATCH_GAP, reads: 1 },
+    { size: 400_000, gap: PM_BATCH_GAP + 1, reads: 2 },
+  ])('fetches tiles of $size bytes $gap bytes apart in $reads read(s)', async ({ size, gap, reads }) => {
     // Ids 1 and 3 wanted; id 2's data fills the gap between them in the tile section.
     const tiles = withPadding([
-      [1, blob(1, 100)],
+      [1, blob(1, size)],
       [2, blob(2, gap)],
-      [3, blob(3, 100)],
+      [3, blob(3, size)],
     ]);
     const reader = new MemoryRangeReader(archiveOfTiles(tiles));
     const remote = await PmArchive.open(reader);
@@ -196,6 +202,20 @@ describe('pmExtract layout and edge cases', () => {
     await pmExtract(null, '/g.pmtiles', remote, new Set([1, 3]), { fileSystem: fs });
     expect(reader.reads - opened).toBe(reads);
     expect(await tilesOf(await openFile('/g.pmtiles'))).toEqual(new Map([[1, tiles.get(1)], [3, tiles.get(3)]]));
+  });
+
+  it('skips at most a twentieth of the bytes it keeps over a run of small tiles with small gaps', async () => {
+    // Wanted tiles of 50 bytes, each 4 bytes past the last: one read of all would skip 8%.
+    const tiles: [number, Uint8Array][] = [];
+    for (let i = 0; i < 40; i++) tiles.push([2 * i + 1, blob(i, 50)], [2 * i + 2, blob(i + 100, 4)]);
+    const reader = new MemoryRangeReader(archiveOfTiles(withPadding(tiles)));
+    const remote = await PmArchive.open(reader);
+    const { bytesRead } = reader;
+    await pmExtract(null, '/s.pmtiles', remote, new Set(tiles.map(([id]) => id).filter((id) => id % 2 === 1)), { fileSystem: fs });
+    const out = await openFile('/s.pmtiles');
+    expect(out.header.tileDataLength).toBe(40 * 50);
+    expect(reader.bytesRead - bytesRead).toBeLessThanOrEqual(40 * 50 * (1 + 1 / PM_BATCH_GAP_SHARE));
+    expect(reader.reads).toBeLessThan(40);
   });
 
   it('reads a tile larger than the span limit in a batch of its own', async () => {
@@ -255,6 +275,73 @@ describe('pmExtract layout and edge cases', () => {
     const out = await openFile('/m.pmtiles');
     // The local's uncompressed metadata is recompressed to match the new archive.
     expect(JSON.parse(new TextDecoder().decode(_inflate(await out.metadataRaw(), out.header.internalCompression)))).toEqual(want);
+  });
+});
+
+/**
+ * A reader written from the archive format's own description, apart from the one under test:
+ * the header's clustered flag and every tile entry with its data, leaves followed.
+ */
+function readPlainly(file: Uint8Array): { clustered: boolean; tileDataLength: number; entries: { id: number; offset: number; length: number; data: Uint8Array }[] } {
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  const u64 = (at: number): number => view.getUint32(at, true) + view.getUint32(at + 4, true) * 2 ** 32;
+  if (new TextDecoder().decode(file.subarray(0, 7)) !== 'PMTiles' || file[7] !== 3) throw new Error('not a version 3 archive');
+  const [leafAt, tileAt] = [u64(40), u64(56)];
+  const gzipped = file[97] === 2;
+  const dirAt = (at: number, length: number): Uint8Array => (gzipped ? new Uint8Array(gunzipSync(file.subarray(at, at + length))) : file.subarray(at, at + length));
+  const out: { id: number; offset: number; length: number; data: Uint8Array }[] = [];
+  const visit = (dir: Uint8Array): void => {
+    let pos = 0;
+    const num = (): number => {
+      let v = 0;
+      for (let shift = 1; ; shift *= 128) {
+        const b = dir[pos++]!;
+        v += (b & 0x7f) * shift;
+        if (b < 0x80) return v;
+      }
+    };
+    const n = num();
+    const ids: number[] = [];
+    for (let i = 0, id = 0; i < n; i++) ids.push((id += num()));
+    const runs = ids.map(() => num());
+    const lengths = ids.map(() => num());
+    const offsets: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const v = num();
+      offsets.push(v === 0 && i > 0 ? offsets[i - 1]! + lengths[i - 1]! : v - 1);
+    }
+    for (let i = 0; i < n; i++) {
+      if (runs[i] === 0) visit(dirAt(leafAt + offsets[i]!, lengths[i]!));
+      else for (let k = 0; k < runs[i]!; k++) out.push({ id: ids[i]! + k, offset: offsets[i]!, length: lengths[i]!, data: file.subarray(tileAt + offsets[i]!, tileAt + offsets[i]! + lengths[i]!) });
+    }
+  };
+  visit(dirAt(u64(8), u64(16)));
+  return { clustered: file[96] === 1, tileDataLength: u64(64), entries: out };
+}
+
+describe('pmExtract tile order', () => {
+  it('writes saved and downloaded tiles in id order, so a clustered reader can trust the flag', async () => {
+    // Saved tiles sit between downloaded ones, and the downloaded ones share one sea blob.
+    const sea = blob(200, 30);
+    const saved = new Map<number, Uint8Array>([3, 6, 9].map((id) => [id, blob(id, 20 + id)]));
+    const server = new Map<number, Uint8Array>();
+    for (let id = 1; id <= 12; id++) server.set(id, id % 4 === 0 ? sea : blob(id + 50, 10 + id));
+    const local = await open(archiveOfTiles(saved, { compression: 2 }));
+    const remote = await open(archiveOfTiles(server, { compression: 2 }));
+    await pmExtract(local, '/mixed.pmtiles', remote, new Set(server.keys()), { fileSystem: fs });
+
+    const { clustered, entries, tileDataLength } = readPlainly(new Uint8Array(readFileSync(join(dir, 'mixed.pmtiles'))));
+    expect(clustered).toBe(true);
+    expect(entries.map((e) => e.id)).toEqual([...server.keys()]);
+    for (const e of entries) expect(e.data).toEqual(saved.get(e.id) ?? server.get(e.id));
+    // Clustered: each id's data is either the next in the file or data an earlier id brought.
+    let end = 0;
+    for (const e of entries) {
+      if (e.offset === end) end += e.length;
+      else expect(e.offset + e.length, `tile ${e.id} lies ahead of the ids before it`).toBeLessThanOrEqual(end);
+    }
+    // ...and every byte of the tile data is some tile's, stored once.
+    expect(end).toBe(tileDataLength);
   });
 });
 

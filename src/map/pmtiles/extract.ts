@@ -28,14 +28,22 @@ export interface PmExtractOptions {
   readonly onProgress?: (done: number, total: number) => void;
 }
 
-/** A remote batch may skip at most this many unneeded bytes between two tiles... */
+/**
+ * A remote batch reads through unneeded bytes between its tiles only while they stay within
+ * 1/PM_BATCH_GAP_SHARE of the bytes it keeps, and never more than PM_BATCH_GAP at one place...
+ */
+export const PM_BATCH_GAP_SHARE = 20;
 export const PM_BATCH_GAP = 32_768;
-/** ...and span at most this many bytes from its first tile's start to its last tile's end. */
+/** ...and spans at most this many bytes from its first tile's start to its last tile's end. */
 export const PM_BATCH_SPAN = 4_194_304;
 const WRITE_CHUNK = 1 << 20;
 
-/** Tiles of one source by offset: each distinct piece of data is copied once. */
-type ByOffset = Map<number, number>;
+/** One piece of tile data to copy, by its offset in its source's tile data. */
+interface Piece {
+  readonly remote: boolean;
+  readonly offset: number;
+  readonly length: number;
+}
 
 export async function pmExtract(
   local: PmArchive | null | undefined,
@@ -54,12 +62,25 @@ export async function pmExtract(
   const remoteRefs = await remote.lookup(ids.filter((id) => !localRefs.has(id)));
   checkCancel();
 
-  const localTiles: ByOffset = new Map();
-  for (const r of localRefs.values()) localTiles.set(r.offset, r.length);
-  const remoteTiles: ByOffset = new Map();
-  for (const r of remoteRefs.values()) remoteTiles.set(r.offset, r.length);
+  // The data goes in the order of the first id that needs it, whichever source holds it, so
+  // the new archive is clustered; data shared by several ids is copied once.
+  const pieces: Piece[] = [];
+  const localSeen = new Set<number>();
+  const remoteSeen = new Set<number>();
   let remoteTotal = 0;
-  for (const l of remoteTiles.values()) remoteTotal += l;
+  for (const id of ids) {
+    const l = localRefs.get(id);
+    const r = l ? undefined : remoteRefs.get(id);
+    if (l && !localSeen.has(l.offset)) {
+      localSeen.add(l.offset);
+      pieces.push({ remote: false, offset: l.offset, length: l.length });
+    } else if (r && !remoteSeen.has(r.offset)) {
+      remoteSeen.add(r.offset);
+      pieces.push({ remote: true, offset: r.offset, length: r.length });
+      remoteTotal += r.length;
+    }
+  }
+  const batches = remoteBatches(pieces.filter((p) => p.remote).map((p) => [p.offset, p.length]));
 
   const folder = folderOf(outPath);
   if (folder !== '/') await fs.makeFolder(folder);
@@ -70,26 +91,37 @@ export async function pmExtract(
   let tileDataLength = 0;
   const part = new BufferedWriter(await fs.create(partPath));
   try {
-    for (const [offset, length] of [...localTiles].sort((a, b) => a[0] - b[0])) {
-      const bytes = await local!.read(local!.header.tileDataOffset + offset, length);
-      localAt.set(offset, tileDataLength);
-      await part.write(bytes);
-      tileDataLength += length;
-      checkCancel();
-    }
     let copied = 0;
-    for (const batch of remoteBatches(remoteTiles)) {
-      const first = batch[0]![0];
-      const last = batch[batch.length - 1]!;
-      const span = await remote.read(remote.header.tileDataOffset + first, last[0] + last[1] - first);
-      for (const [offset, length] of batch) {
-        remoteAt.set(offset, tileDataLength);
-        await part.write(span.subarray(offset - first, offset - first + length));
-        tileDataLength += length;
-        copied += length;
+    let next = 0;
+    let span: Uint8Array = new Uint8Array(0);
+    let first = 0;
+    let left = 0;
+    for (const p of pieces) {
+      if (!p.remote) {
+        const bytes = await local!.read(local!.header.tileDataOffset + p.offset, p.length);
+        localAt.set(p.offset, tileDataLength);
+        await part.write(bytes);
+        tileDataLength += p.length;
+        checkCancel();
+        continue;
       }
-      onProgress?.(copied, remoteTotal);
-      checkCancel();
+      if (left === 0) {
+        // Remote pieces come in the order the batches were cut from: this one starts the next.
+        const batch = batches[next++]!;
+        const last = batch[batch.length - 1]!;
+        first = batch[0]![0];
+        span = await remote.read(remote.header.tileDataOffset + first, last[0] + last[1] - first);
+        left = batch.length;
+      }
+      remoteAt.set(p.offset, tileDataLength);
+      await part.write(span.subarray(p.offset - first, p.offset - first + p.length));
+      tileDataLength += p.length;
+      copied += p.length;
+      if (--left === 0) {
+        span = new Uint8Array(0);
+        onProgress?.(copied, remoteTotal);
+        checkCancel();
+      }
     }
     await part.close();
   } catch (e) {
@@ -169,19 +201,31 @@ export async function pmExtract(
   return { kind: 'extracted' };
 }
 
-/** Remote tiles by ascending offset, grouped into the batches one read each fetches. */
-export function remoteBatches(tiles: ReadonlyMap<number, number>): [number, number][][] {
-  const order = [...tiles].sort((a, b) => a[0] - b[0]);
-  const batches: [number, number][][] = [];
-  let batch: [number, number][] = [];
+/**
+ * Remote tiles (offset, length) in the order they are written, cut into the batches one read
+ * each fetches: a batch goes on while offsets ascend and the unneeded bytes it reads through
+ * stay within the limits above.
+ */
+export function remoteBatches(tiles: readonly (readonly [number, number])[]): (readonly [number, number])[][] {
+  const batches: (readonly [number, number])[][] = [];
+  let batch: (readonly [number, number])[] = [];
   let end = 0;
-  for (const tile of order) {
+  let kept = 0;
+  let gaps = 0;
+  for (const tile of tiles) {
     const [offset, length] = tile;
-    if (batch.length > 0 && offset - end <= PM_BATCH_GAP && offset + length - batch[0]![0] <= PM_BATCH_SPAN) {
+    const gap = offset - end;
+    const joins =
+      batch.length > 0 && gap >= 0 && gap <= PM_BATCH_GAP && (gaps + gap) * PM_BATCH_GAP_SHARE <= kept + length && offset + length - batch[0]![0] <= PM_BATCH_SPAN;
+    if (joins) {
       batch.push(tile);
+      gaps += gap;
+      kept += length;
     } else {
       if (batch.length > 0) batches.push(batch);
       batch = [tile];
+      gaps = 0;
+      kept = length;
     }
     end = offset + length;
   }

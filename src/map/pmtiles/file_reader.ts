@@ -16,20 +16,23 @@ export class FileRangeReader implements RangeReader {
     private readonly _fs: FileSystem,
   ) {}
 
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    const bytes = await this._slice(offset, length);
-    if (bytes.length < length) throw corrupt('short read');
-    return bytes;
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return this._slice(offset, length).then((bytes) => {
+      if (bytes.length < length) throw corrupt('short read');
+      return bytes;
+    });
   }
 
-  async readAtMost(offset: number, length: number): Promise<Uint8Array> {
+  readAtMost(offset: number, length: number): Promise<Uint8Array> {
     return this._slice(offset, length);
   }
 
-  private async _slice(offset: number, length: number): Promise<Uint8Array> {
-    const { bytes, stamp } = await this._fs.readRange(this.path, offset, length);
-    if (this._stamp === null) this._stamp = stamp;
-    else if (this._stamp.size !== stamp.size || this._stamp.modified !== stamp.modified) throw new PmException('changed');
-    return bytes;
+  // Chained rather than awaited: a tile read is the map's hot path.
+  private _slice(offset: number, length: number): Promise<Uint8Array> {
+    return this._fs.readRange(this.path, offset, length).then(({ bytes, stamp }) => {
+      if (this._stamp === null) this._stamp = stamp;
+      else if (this._stamp.size !== stamp.size || this._stamp.modified !== stamp.modified) throw new PmException('changed');
+      return bytes;
+    });
   }
 }

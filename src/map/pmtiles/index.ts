@@ -13,4 +13,4 @@ export { HttpRangeReader, sleepFor, type HttpRangeReaderOptions, type PmFetch } 
 export { PM_MAX_DEPTH, PmArchive, entriesOfArchive, type PmTileRef } from './archive';
 export { Pm, _zoomOf } from './tile_boxes';
 export { _layout, type PmLayout } from './layout';
-export { PM_BATCH_GAP, PM_BATCH_SPAN, PmCancel, pmExtract, remoteBatches, type PmExtractOptions, type PmExtractResult } from './extract';
+export { PM_BATCH_GAP, PM_BATCH_GAP_SHARE, PM_BATCH_SPAN, PmCancel, pmExtract, remoteBatches, type PmExtractOptions, type PmExtractResult } from './extract';

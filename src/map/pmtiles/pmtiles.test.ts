@@ -238,6 +238,46 @@ describe('PmArchive', () => {
     expect(plain.reads).toHaveLength(2);
   });
 
+  // Roots of about 12 KB and of the largest size the first 16 KB hold; tile ids 3 apart keep
+  // each entry at four bytes.
+  const rootOf = (entries: number, metadata: unknown): Uint8Array => {
+    const data = blob(9, 3);
+    return writeTestArchive(
+      Array.from({ length: entries }, (_, i) => ({ tileId: i * 3, data })),
+      { metadata },
+    );
+  };
+  it.each<[string, number, number, number]>([
+    ['a 12 KB root with 3 KB of metadata after it', 3000, 3000, 0],
+    ['a root filling the first 16 KB, the metadata past them', 4060, 3000, 1],
+  ])('opens %s in one read', async (_name, entries, metaChars, metaReads) => {
+    const bytes = rootOf(entries, { name: 'x'.repeat(metaChars) });
+    const reader = new RecordingReader(bytes);
+    const a = await PmArchive.open(reader);
+    expect(a.header.rootDirectoryOffset + a.header.rootDirectoryLength).toBeLessThanOrEqual(16_384);
+    expect(reader.ranges).toHaveLength(1);
+    expect(a.root).toHaveLength(entries);
+    expect(JSON.parse(new TextDecoder().decode(await a.metadataRaw()))).toEqual({ name: 'x'.repeat(metaChars) });
+    expect(reader.ranges).toHaveLength(1 + metaReads);
+  });
+
+  it('answers at once from the directories it holds, and only after a look-up from a leaf it must read', async () => {
+    const reader = new RecordingReader(leafy());
+    const a = await PmArchive.open(reader);
+    const [[, head]] = reader.ranges as [[number, number]];
+    const section = a.header.leafDirectoriesOffset;
+    const held = a.root.findIndex((e) => section + e.offset + e.length > head) - 1;
+    const far = a.root.length - 1;
+    expect(a.refNow(held * 64 + 2)).toEqual((await a.lookup([held * 64 + 2])).get(held * 64 + 2));
+    expect(a.refNow(far * 64 + 2)).toBeUndefined();
+    expect(reader.ranges).toHaveLength(1);
+    const looked = (await a.lookup([far * 64 + 2])).get(far * 64 + 2);
+    expect(looked).toBeDefined();
+    expect(a.refNow(far * 64 + 2)).toEqual(looked);
+    expect(a.refNow(20_000)).toBeNull();
+    expect(reader.ranges).toHaveLength(2);
+  });
+
   it('refuses a tile whose place in the file leaves the safe range, as the archive\'s own error', async () => {
     const bytes = writeTestArchive([{ tileId: 0, data: blob(1) }], { header: { tileDataOffset: Number.MAX_SAFE_INTEGER - 10, tileDataLength: 0 } });
     const a = await PmArchive.open(new MemoryRangeReader(bytes));
@@ -310,18 +350,18 @@ describe('PmArchive', () => {
     }
   }
 
-  // 94 uncompressed leaves of 64 entries, most of them past what the open reads.
+  // 188 uncompressed leaves of 64 entries, most of them past what the open reads.
   const leafy = (): Uint8Array => {
     const tiles = new Map<number, Uint8Array>();
-    for (let id = 0; id < 6000; id++) tiles.set(id, blob(id & 0xff, 1 + (id % 5)));
+    for (let id = 0; id < 12_000; id++) tiles.set(id, blob(id & 0xff, 1 + (id % 5)));
     return archiveOfTiles(tiles, { leafSize: 64 });
   };
 
   it.each<[string, number[], number]>([
-    ['adjacent leaves', [60, 61], 1],
-    ['leaves a leaf apart', [60, 62], 2],
-    ['leaves with one leaf missing among sixteen', Array.from({ length: 17 }, (_, i) => 60 + i).filter((l) => l !== 68), 1],
-    ['leaves far apart', [60, 61, 90], 2],
+    ['adjacent leaves', [120, 121], 1],
+    ['leaves a leaf apart', [120, 122], 2],
+    ['leaves with one leaf missing among sixteen', Array.from({ length: 17 }, (_, i) => 120 + i).filter((l) => l !== 128), 1],
+    ['leaves far apart', [120, 121, 180], 2],
   ])('reads %s in %i read(s), each byte once', async (_name, leaves, expected) => {
     const reader = new RecordingReader(leafy());
     const a = await PmArchive.open(reader);

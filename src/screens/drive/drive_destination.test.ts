@@ -149,16 +149,24 @@ describe('choosing by search', () => {
     const s = await opened({}, { openSearch: () => (opens++, new Promise((r) => (answer = r))) });
     const first = chooseDestination(s);
     await drain();
+    expect(s.destinationChoice.choosing).toBe(true);
     await settle(chooseDestination(s));
     expect(opens).toBe(1);
     answer(MID);
     await settle(first);
+    expect(s.destinationChoice.choosing).toBe(false);
     expect(s.planning.destination).toBe(MID);
     const again = chooseDestination(s);
     await drain();
     expect(opens).toBe(2);
     answer(null);
     await settle(again);
+  });
+
+  it('a search page that fails frees the choice for the next tap', async () => {
+    const s = await opened({}, { openSearch: () => Promise.reject(new Error('no page')) });
+    await expect(chooseDestination(s)).rejects.toThrow('no page');
+    expect(s.destinationChoice.choosing).toBe(false);
   });
 
   it('the free-drive place starts a free drive and sets no destination', async () => {
@@ -193,12 +201,25 @@ describe('choosing by search', () => {
     expect(await recentNames()).toEqual(['picked Mid Valley', 'picked cafe']);
   });
 
-  it('a flow that gives nothing leaves the screen when it was opened to search first', async () => {
+  it.each([
+    ['a pick on the map', new PickOnMapRequest('nothing', null, false)],
+    ['a place to save', new PlaceToSave(new Place('nothing', null, 3.1, 101.7), PlaceKind.home)],
+    ['a suggestion', new PickOnMapRequest('nothing', null, true)],
+  ])('%s that gives nothing brings back the search page; backing out of it then leaves the screen opened to search first', async (_name, request) => {
     const s = await opened();
-    answers.push(new PickOnMapRequest('nothing', null, true));
+    answers.push(request, null);
     await settle(chooseDestination(s, true));
+    expect(asked).toHaveLength(2);
     expect(s.planning.destination).toBeNull();
     expect(kit.seen.filter((x) => x.name === 'closePage')).toHaveLength(1);
+  });
+
+  it('a place flow that gives nothing, then a place from the search page again, plans to that place', async () => {
+    const s = await opened();
+    answers.push(new PickOnMapRequest('nothing', null, false), MID);
+    await settle(chooseDestination(s, true));
+    expect(s.planning.destination).toBe(MID);
+    expect(kit.seen.filter((x) => x.name === 'closePage')).toHaveLength(0);
   });
 
   it('an answer that comes after the screen closed is dropped', async () => {

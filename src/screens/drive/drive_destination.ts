@@ -7,13 +7,13 @@ import { StopOffer } from '../../engine/engine_api.g';
 import { suggestionSub, type Suggestion } from '../../nav/bonus_windows';
 import { Place, PlaceSearch, freeDrivePlace, hostLocalNearby, hostLocalSearch } from '../../nav/place_search';
 import type { LatLon } from '../../nav/routes';
-import { mapStyle } from '../../map/map_style';
 import type { PlaceDeps } from '../../places/place_flow';
 import { RecentPlaces, recentOwner } from '../../places/recent_places';
 import { SavedPlaces } from '../../places/saved_places';
 import { SuggestApi } from '../../places/suggest_api';
 import { PickOnMapRequest, PlaceToSave } from '../search_page_state';
 import { drawStops } from './drive_planning';
+import { driveMapStyle } from './drive_map_view';
 import type { _DriveScreenState } from './drive_state';
 import { startFree } from './free_drive';
 
@@ -61,7 +61,8 @@ export function placeDeps(s: _DriveScreenState): DrivePlaceDeps {
     // A new client per bundle: it reads the session's earn token at each request.
     suggestApi: new SuggestApi(() => s.params.account.session?.earnToken ?? null),
     lang: s.guidance.language,
-    mapStyle: mapStyle(s.night),
+    // The map the driver sees here, the saved archive included: offline the pick is not blind.
+    mapStyle: driveMapStyle(s),
     camera: s.guidance.lastPosition,
     isOpen: () => s.mounted,
     nameAt: async (lat, lon) => {
@@ -77,32 +78,68 @@ export function placeDeps(s: _DriveScreenState): DrivePlaceDeps {
   };
 }
 
-/** Screens whose search page is open: a second tap on the where-to card opens no second page. */
-const choosing = new WeakSet<_DriveScreenState>();
+/** The destination choice by search as one screen holds it. */
+export class DestinationChoice {
+  /** Whether the search page (or the place flow it led to) is open: a second tap opens no second page. */
+  choosing = false;
+}
 
 export async function chooseDestination(s: _DriveScreenState, leaveIfNone = false): Promise<void> {
   const session = s.params.account.session;
-  if (session === null || choosing.has(s)) return;
-  choosing.add(s);
+  const choice = s.destinationChoice;
+  if (session === null || choice.choosing) return;
+  choice.choosing = true;
   try {
     await _chooseWith(s, session, leaveIfNone);
   } finally {
-    choosing.delete(s);
+    choice.choosing = false;
   }
 }
 
+/**
+ * The search page, and what its answer leads to. A place flow that ends without a destination
+ * (saved, suggested, backed out of) brings the driver back to the search page it started from.
+ */
 async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: boolean): Promise<void> {
-  const recent = await recentPlaces(s);
-  if (!s.mounted) return;
   const leave = (): void => {
     if (leaveIfNone && s.mounted) s.ports.pages.closePage();
   };
+  for (;;) {
+    const recent = await recentPlaces(s);
+    if (!s.mounted) return;
+    let answer = await _searchOnce(s, session, recent);
+    if (answer === null || !s.mounted) {
+      leave();
+      return;
+    }
+    if (answer === freeDrivePlace) {
+      await startFree(s);
+      return;
+    }
+    if (answer instanceof PickOnMapRequest || answer instanceof PlaceToSave) {
+      const resolve = served(s.ports, 'places', 'resolveSearchResult');
+      if (resolve === null) {
+        leave();
+        return;
+      }
+      const resolved = await resolve(answer, placeDeps(s));
+      if (!s.mounted) return;
+      if (resolved === null) continue;
+      answer = resolved;
+    }
+    await remember(s, answer);
+    if (!s.mounted) return;
+    await s.planning.goTo(answer);
+    return;
+  }
+}
+
+async function _searchOnce(s: _DriveScreenState, session: Session, recent: Place[]): Promise<Place | null> {
   const here = s.guidance.lastPosition;
   const offerFree = s.params.earning && !s.freeDriving && !s.guiding;
   const search = placeSearch(s, session);
-  let answer: Place | null;
   try {
-    answer = await s.ports.pages.openSearch({
+    return await s.ports.pages.openSearch({
       search,
       l: (key) => s.guidance.l(key),
       lang: s.guidance.language,
@@ -115,26 +152,6 @@ async function _chooseWith(s: _DriveScreenState, session: Session, leaveIfNone: 
   } finally {
     search.close();
   }
-  if (answer === null || !s.mounted) {
-    leave();
-    return;
-  }
-  if (answer === freeDrivePlace) {
-    await startFree(s);
-    return;
-  }
-  if (answer instanceof PickOnMapRequest || answer instanceof PlaceToSave) {
-    const resolve = served(s.ports, 'places', 'resolveSearchResult');
-    const resolved = resolve === null ? null : await resolve(answer, placeDeps(s));
-    if (resolved === null || !s.mounted) {
-      leave();
-      return;
-    }
-    answer = resolved;
-  }
-  await remember(s, answer);
-  if (!s.mounted) return;
-  await s.planning.goTo(answer);
 }
 
 export async function dropPin(s: _DriveScreenState, point: LatLon): Promise<void> {

@@ -4,7 +4,8 @@ import { GuidanceUpdate, Position } from '../../engine/engine_api.g';
 import { SCREEN_CHANNEL } from '../../platform/method_channel';
 import { drain, driveKit, settle, startRemaining, tripOf, type DriveKit } from './drive_test_kit';
 import type { _DriveScreenState } from './drive_state';
-import { RouteEstimate } from '../../nav/route_estimate';
+import { RouteSheets, type RouteSheetViews } from '../../nav/route_sheets';
+import { routeSheetPorts } from './drive_sheets';
 
 let kit: DriveKit;
 
@@ -38,6 +39,17 @@ function frame(s: _DriveScreenState, f: Partial<ConstructorParameters<typeof Gui
 }
 
 const keepOnCalls = (): number => kit.sent.filter((m) => m.channel === SCREEN_CHANNEL).length;
+
+/** An earning drive under way with the road watch it started. */
+async function watchingDrive(): Promise<_DriveScreenState> {
+  await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
+  const s = await previewing();
+  kit.dashcam.adasSettings = { enabled: true };
+  await settle(s.guided.start(false));
+  await drain(100);
+  expect(kit.sim.dashcam.state.watching).toBe(true);
+  return s;
+}
 
 describe('arrival', () => {
   it('"arrived" frames 3 s apart arm one timer, and the drive ends 8 s after the first', async () => {
@@ -85,21 +97,12 @@ describe('engine errors', () => {
     expect(s.planning.error).toBe(shown);
   });
 
-  it('a denied position during an earning drive ends the earn session and keeps the trip for its summary', async () => {
+  it('a denied position during an earning drive ends the earn session and keeps the screen open without a summary', async () => {
     await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
-    // The chosen route's estimate goes with the trip to its summary.
-    const s = kit.make({}, { points: { estimate: (routes) => Promise.resolve(routes.map((r) => (r.id === '0' ? new RouteEstimate(r.id, 'ok', 321, 300, 340, null, []) : null))) } });
-    s.open();
-    await drain(100);
-    s.planning.setDestination(DEST);
-    await settle(s.planning.plan());
-    await drain(50);
-    expect(s.planning.chosenPoints).toBe(321);
+    const s = await previewing();
     await settle(s.guided.start(false));
     await drain(100);
     expect(s.earning).toBe(true);
-    expect(kit.sim.earn.state.state).toBe('active');
-    await vi.advanceTimersByTimeAsync(60_000);
     s.drive.onGuidance(frame(s, { remainingMeters: startRemaining(s.drive) - 500 }));
     await settle(s.guided.onEngineError('app.gps.denied'));
     await drain(100);
@@ -107,12 +110,51 @@ describe('engine errors', () => {
     expect(s.guidance.gpsNote).toBe('app.gps.denied');
     expect(s.earning).toBe(false);
     expect(kit.sim.earn.state.state).toBe('ended');
-    expect(kit.summaries).toHaveLength(1);
-    expect(kit.summaries[0]).toMatchObject({ meters: 500, earned: true, destination: 'Mid Valley', estimate: 321 });
-    expect(kit.summaries[0]!.seconds).toBeGreaterThanOrEqual(60);
+    expect(kit.summaries).toHaveLength(0);
+    expect(kit.seen.filter((c) => c.name === 'closePage')).toHaveLength(0);
+    expect(s.mounted).toBe(true);
     // The next frame lets the display sleep.
     s.drive.onGuidance(frame(s, {}));
     expect(s.guided.awake).toBe(false);
+  });
+});
+
+describe('a host that will not stop the drive', () => {
+  async function earningDrive(): Promise<_DriveScreenState> {
+    const s = await watchingDrive();
+    expect(s.earning).toBe(true);
+    kit.sim.failNext('EngineHostApi', 'stop', 'engine.busy');
+    return s;
+  }
+
+  it.each([
+    ['the end button', (s: _DriveScreenState) => settle(s.guided.end())],
+    ['the end after arrival', async (s: _DriveScreenState) => {
+      s.drive.onGuidance(frame(s, { state: 'arrived', remainingMeters: 0 }));
+      await vi.advanceTimersByTimeAsync(8100);
+    }],
+  ])('%s still reaches the overview, ends the earn session and shows the summary', async (_name, ending) => {
+    const s = await earningDrive();
+    await ending(s);
+    await drain(100);
+    expect(s.mode).not.toBe('guiding');
+    expect(s.guiding).toBe(false);
+    expect(kit.sim.earn.state.state).toBe('ended');
+    expect(kit.sim.dashcam.state.watching).toBe(false);
+    expect(kit.summaries).toHaveLength(1);
+  });
+
+  it('a place of help chosen during the drive is still planned, with the earn session and road watch ended', async () => {
+    const s = await earningDrive();
+    const help = new Place('Klinik Kesihatan', null, 3.14, 101.69);
+    await settle(new RouteSheets(routeSheetPorts(s, {} as RouteSheetViews)).goForHelp(help, null));
+    await drain(100);
+    expect(s.guiding).toBe(false);
+    expect(s.planning.destination).toBe(help);
+    expect(s.mode).toBe('preview');
+    expect(kit.sim.earn.state.state).toBe('ended');
+    expect(kit.sim.dashcam.state.watching).toBe(false);
+    expect(kit.summaries).toHaveLength(1);
   });
 });
 
@@ -255,16 +297,6 @@ describe('starting a drive', () => {
 });
 
 describe('the road watch a drive started', () => {
-  async function watchingDrive(): Promise<_DriveScreenState> {
-    await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
-    const s = await previewing();
-    kit.dashcam.adasSettings = { enabled: true };
-    await settle(s.guided.start(false));
-    await drain(100);
-    expect(kit.sim.dashcam.state.watching).toBe(true);
-    return s;
-  }
-
   it('stops when the position is denied during the drive', async () => {
     const s = await watchingDrive();
     await settle(s.guided.onEngineError('app.gps.denied'));

@@ -145,16 +145,15 @@ export class GuidedDrive implements DriveReceiver {
       return;
     }
     const wasGuiding = s.guiding;
-    // Without a position the drive cannot go on: its earn session ends and the trip driven so
-    // far still goes to the trip summary.
-    const trip = wasGuiding ? s.drive.trip() : null;
+    // Without a position the guidance stops, but the screen stays open (no summary): the driver
+    // can allow location again and go on. The earn session and road watch end with the drive so
+    // that nothing is left running that no end button can reach.
     if (wasGuiding) s.drive.step({ type: 'end' });
     s.guidance.noteGps(key);
     s.rebuild();
     if (!wasGuiding) return;
     this.stopRoadWatch();
-    const earned = await this.endEarning();
-    if (trip !== null && s.mounted) await this.tripComplete(earned, trip);
+    await this.endEarning();
   }
 
   /** The session's time after arrival is up. */
@@ -293,9 +292,19 @@ export class GuidedDrive implements DriveReceiver {
   }
 
   async end(): Promise<void> {
-    const s = this.s;
-    await s.engine.stop();
+    await this.stopHost();
     await this.showOverview();
+  }
+
+  // Ending never waits on the host's answer: a refused stop still closes the drive here, with
+  // its earn session (closing the screen asks the host to stop again).
+  private async stopHost(): Promise<void> {
+    const s = this.s;
+    try {
+      await s.engine.stop();
+    } catch (e) {
+      s.ports.platform.log(`drive: stop failed: ${String(e)}`);
+    }
   }
 
   async showOverview(): Promise<void> {
@@ -316,7 +325,7 @@ export class GuidedDrive implements DriveReceiver {
     if (!s.guiding) return null;
     const trip = s.drive.takeTrip();
     s.drive.step({ type: 'end' });
-    await s.engine.stop();
+    await this.stopHost();
     const earned = await this.closeDrive();
     if (trip === null) return null;
     return async () => {

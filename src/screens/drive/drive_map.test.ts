@@ -112,7 +112,6 @@ describe('a drive running in the host', () => {
     await settle(kit.earnSession.setAccess('https://earn.test', 'earn-token', 'device-1'));
     await settle(kit.earnSession.start());
     const doc = await hostDrives(kit, false);
-    const takenAt = Date.now();
     const taken = kit.drive.lastFrame;
     expect(taken).not.toBeNull();
     const s = openOnMap(kit);
@@ -129,16 +128,16 @@ describe('a drive running in the host', () => {
     // The guided frames move the camera from opening; the style load adds the inset for the cards.
     const eases = kit.map.calls.filter((c) => c.op === 'easeTo').map((c) => c.args[0]);
     expect(eases).toContainEqual({ padding: { top: 460, right: 0, bottom: 0, left: 0 } });
-    // Its earn session ends with it, and the trip goes to the summary.
+    // Its earn session ends with it; its start is not known, so no summary: the screen stays in browse.
     expect(s.earning).toBe(true);
     expect(tripOf(s.drive).trail).toEqual(s.planning.route!.points.map((p) => ({ lat: p.lat, lon: p.lon })));
-    expect(tripOf(s.drive).startMs).toBeLessThanOrEqual(takenAt);
-    expect(tripOf(s.drive).startMs).toBeGreaterThan(takenAt - 100);
+    expect(tripOf(s.drive).startMs).toBe(0);
     await settle(s.guided.end());
     await drain(100);
     expect(kit.sim.earn.state.state).toBe('ended');
-    expect(kit.summaries).toHaveLength(1);
-    expect(kit.summaries[0]).toMatchObject({ earned: true });
+    expect(kit.summaries).toHaveLength(0);
+    expect(kit.seen.filter((e) => e.name === 'closePage')).toHaveLength(0);
+    expect(s.mode).toBe('browse');
   });
 
   it('a simulation is resumed as one, without the earn session', async () => {

@@ -3,7 +3,6 @@
 // that keep them fresh. It reads the screen through a narrow host and tells it of changes.
 import type { Conditions, EngineHostApi, IncidentItem } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
-import { glyphKind } from '../../map/incident_glyphs';
 import { TRAFFIC_LAYERS, TRAFFIC_SOURCE, _empty, addTollTag, addTrafficLayers } from '../../map/map_layers';
 import type { LatLng, MapLayer, MapView } from '../../map/map_view';
 import { LiveApi, type TrafficTiles } from '../../nav/live_api';
@@ -333,7 +332,7 @@ export class DriveOverlays {
     if (!host.mounted || host.map !== map) return;
     this._incidents.clear();
     items.forEach((item, i) => this._incidents.set(`inc${i}`, item));
-    const features = items.map((item, i) => point(item.lat, item.lon, { active: item.state === 'Active', kind: glyphKind(item.kind) }, `inc${i}`));
+    const features = items.map((item, i) => point(item.lat, item.lon, { active: item.state === 'Active' }, `inc${i}`));
     await map.setGeoJson('incidents', collection(features)).catch(() => undefined);
   }
 

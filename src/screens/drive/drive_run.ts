@@ -48,8 +48,8 @@ export type DriveEvent =
       readonly destination: string | null;
       readonly estimate?: number | null;
     }
-  /** A guided drive the host was already running is taken up, counted from now unless counted. */
-  | { readonly type: 'resume'; readonly simulated: boolean; readonly atMs: number; readonly startRemaining: number; readonly trail: readonly LatLon[] }
+  /** A guided drive the host was already running is taken up; counted only when it already was. */
+  | { readonly type: 'resume'; readonly simulated: boolean; readonly startRemaining: number; readonly trail: readonly LatLon[] }
   | { readonly type: 'free'; readonly atMs: number; readonly here: LatLon | null }
   | { readonly type: 'frame'; readonly atMs: number; readonly state: string; readonly remainingMeters: number }
   | { readonly type: 'fix'; readonly lat: number; readonly lon: number }
@@ -96,7 +96,8 @@ export function driveStep(run: DriveRun, event: DriveEvent): DriveRun {
       return { kind: 'guided', simulated: event.simulated, trip, startRemaining: event.startRemaining, remaining: null, arrivedAtMs: null };
     }
     case 'resume': {
-      const startMs = run.kind !== 'none' && run.trip.startMs !== 0 ? run.trip.startMs : event.atMs;
+      // Its start is not known: an uncounted drive ends without a summary, the screen in browse.
+      const startMs = run.kind === 'none' ? 0 : run.trip.startMs;
       const trip: Trip = { ...(run.kind === 'none' ? NO_TRIP : run.trip), startMs, trail: event.trail };
       return { kind: 'guided', simulated: event.simulated, trip, startRemaining: event.startRemaining, remaining: null, arrivedAtMs: null };
     }

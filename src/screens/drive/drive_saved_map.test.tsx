@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { MapProvider } from '../../map/map_provider';
 import type { SavedMap } from '../../map/offline/saved_map_watch';
 import { DriveLayout, mapKey, type DriveControls } from './drive_layout';
+import { placeDeps } from './drive_destination';
 import { driveMapStyle } from './drive_map_view';
 import { openOnMap, styleLoad, useTestSurfaces } from './drive_map_test_kit';
 import type { OfflineScreen } from './drive_ports';
@@ -91,6 +92,16 @@ describe('the saved map on the drive screen', () => {
     port.saved = { file: '/phone/offline/offline.pmtiles', fonts: null };
     port.screen!.savedMapChanged();
     expect(s.map.saved).toBeNull();
+  });
+
+  it("hands the place flow the drive map's own style: the outside one, then the saved archive", async () => {
+    const provider = await partnerProvider();
+    const { s, port } = withSavedPort(provider);
+    expect(placeDeps(s).mapStyle).toBe(DAY);
+    port.saved = { file: '/phone/offline/offline.pmtiles', fonts: '/phone/offline/fonts' };
+    port.screen!.savedMapChanged();
+    expect(placeDeps(s).mapStyle).toBe(driveMapStyle(s));
+    expect(placeDeps(s).mapStyle).toContain('pmtiles://file:///phone/offline/offline.pmtiles');
   });
 
   it("gives the map a view of its own and the provider's credit while the outside style is drawn", async () => {

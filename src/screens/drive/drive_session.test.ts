@@ -62,10 +62,10 @@ describe('the steps', () => {
   const free: DriveRun = { kind: 'free', trip: { startMs: T0 - 60_000, freeMeters: 250.3, trail: [], destination: null, estimate: null }, last: null };
   it.each<[string, DriveRun, DriveEvent, (run: DriveRun) => void]>([
     ['a guided drive out of a free one keeps its start and metres', free, START, (r) => expect(r).toMatchObject({ kind: 'guided', trip: { startMs: T0 - 60_000, freeMeters: 250.3, destination: 'Bukit' } })],
-    ['a resumed drive keeps a counted start', free, { type: 'resume', simulated: false, atMs: T0, startRemaining: 500, trail: [] }, (r) => expect(r).toMatchObject({ kind: 'guided', simulated: false, trip: { startMs: T0 - 60_000 } })],
-    ['a resumed drive without one counts from now', NO_RUN, { type: 'resume', simulated: false, atMs: T0, startRemaining: 500, trail: [] }, (r) => expect(tripFigures(r, T0 + 10_000)).toMatchObject({ startMs: T0, meters: 0, seconds: 10 })],
+    ['a resumed drive keeps a counted start', free, { type: 'resume', simulated: false, startRemaining: 500, trail: [] }, (r) => expect(r).toMatchObject({ kind: 'guided', simulated: false, trip: { startMs: T0 - 60_000 } })],
+    ['a resumed drive without one counts no trip', NO_RUN, { type: 'resume', simulated: false, startRemaining: 500, trail: [] }, (r) => expect([r.kind, tripFigures(r, T0 + 10_000)]).toEqual(['guided', null])],
     ['a guided drive keeps the route\'s estimate for its summary', free, { ...START, estimate: 240 }, (r) => expect(tripFigures(r, T0)?.estimate).toBe(240)],
-    ['a resumed drive keeps the estimate it started with', driveStep(NO_RUN, { ...START, estimate: 90 }), { type: 'resume', simulated: true, atMs: T0 + 5000, startRemaining: 500, trail: [] }, (r) => expect(tripFigures(r, T0 + 6000)?.estimate).toBe(90)],
+    ['a resumed drive keeps the estimate it started with', driveStep(NO_RUN, { ...START, estimate: 90 }), { type: 'resume', simulated: true, startRemaining: 500, trail: [] }, (r) => expect(tripFigures(r, T0 + 6000)?.estimate).toBe(90)],
     ['a free drive has no estimate', NO_RUN, { type: 'free', atMs: T0, here: null }, (r) => expect(tripFigures(r, T0 + 1000)?.estimate).toBeNull()],
     ['a position fix outside a free drive changes nothing', NO_RUN, { type: 'fix', lat: 3, lon: 101 }, (r) => expect(r).toBe(NO_RUN)],
     ['a frame outside a guided drive changes nothing', free, { type: 'frame', atMs: T0, state: 'arrived', remainingMeters: 0 }, (r) => expect(r).toBe(free)],
@@ -280,7 +280,8 @@ describe('what the drive session owns', () => {
       if (session.run.kind === 'guided') {
         expect(session.route?.routeJson).toBe(doc);
         expect(session.lastFrame).toBe(last);
-        expect(session.trip()).toMatchObject({ startMs: T0, meters: 0 });
+        // Its start is not known: it counts no trip and so ends without a summary.
+        expect(session.trip()).toBeNull();
       }
       if (running?.routeJson.startsWith('{"not"') === true) expect(logged.join()).toContain('cannot be read');
     });

@@ -141,7 +141,6 @@ export class DriveSession extends Listenable implements EngineEvents {
       this.step({
         type: 'resume',
         simulated: running.simulating,
-        atMs: this.now(),
         startRemaining: running.last?.remainingMeters ?? 0,
         trail: route.points.map((p) => ({ lat: p.lat, lon: p.lon })),
       });

@@ -3,6 +3,7 @@ import { DashcamStatus } from '../../dashcam/dashcam_api.g';
 import { GuidanceUpdate } from '../../engine/engine_api.g';
 import { ServerDefaults } from '../../earn/data/server_defaults';
 import { channelName } from '../../host/channels';
+import { LiveApi } from '../../nav/live_api';
 import { GUIDE, drain, driveKit, session, settle, type DriveKit } from './drive_test_kit';
 import { metersText, textKeys } from './drive_state';
 
@@ -111,6 +112,32 @@ describe('opening and closing', () => {
     expect(made).toHaveLength(2);
   });
 
+  it('a renewed session lets the requests in flight finish and sends the next with the new token', async () => {
+    const tokens: string[] = [];
+    const body = '{"incidents":[]}';
+    let answer: (r: Response) => void = () => undefined;
+    const fetch = (_url: string | URL | Request, init?: RequestInit): Promise<Response> => {
+      tokens.push((init?.headers as Record<string, string>).Authorization!);
+      if (tokens.length > 1) return Promise.resolve(new Response(body, { status: 200 }));
+      // As a browser's fetch: an abort ends the request.
+      return new Promise((resolve, reject) => {
+        answer = resolve;
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error));
+      });
+    };
+    const s = kit.make({}, { live: { makeLive: (sess) => new LiveApi(sess, { fetch, log: () => undefined }) } });
+    s.open();
+    await drain();
+    const running = s.live!.incidents(3.1, 101.7);
+    await drain();
+    kit.changes.add(session('second'));
+    await drain();
+    answer(new Response(body, { status: 200 }));
+    expect(await running).toBe(body);
+    expect(await s.live!.incidents(3.1, 101.7)).toBe(body);
+    expect(tokens).toEqual(['Bearer nav-token', 'Bearer second']);
+  });
+
   it('refreshes the map provider on returning to the foreground only while signed in', async () => {
     const refresh = vi.spyOn(kit.provider, 'refresh');
     const account = { session: session() as ReturnType<typeof session> | null, changes: kit.changes };
@@ -128,6 +155,16 @@ describe('opening and closing', () => {
 });
 
 describe('texts and options', () => {
+  it('keeps the texts and the voice button as they were when the host cannot tell its voice state', async () => {
+    kit.sim.silence('EngineHostApi', 'voiceState');
+    const s = kit.make();
+    const voiceBefore = s.guidance.voiceOn;
+    s.open();
+    await drain(100);
+    expect(s.guidance.l('route.failed')).toBe('No route found to this place.');
+    expect(s.guidance.voiceOn).toBe(voiceBefore);
+  });
+
   it('reads the host texts; a key the host did not answer reads empty, also in a snack bar', async () => {
     const s = kit.make();
     expect(s.guidance.l('route.failed')).toBe('');

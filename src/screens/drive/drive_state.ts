@@ -29,6 +29,7 @@ import { ScreenDashcam } from './screen_dashcam';
 import { served, type DrivePorts, type DriveScreenParams } from './drive_ports';
 import { offlineScreen } from './drive_offline_screen';
 import { background } from '../../util/background';
+import { DestinationChoice } from './drive_destination';
 
 export { mapCoordinate, metersText };
 
@@ -78,6 +79,8 @@ export class _DriveScreenState extends Listenable {
   readonly settings = new DriverSettings(() => this.rebuild());
   /** The page's dashcam as the screen holds it, its problems each said once. */
   readonly dashcam: ScreenDashcam;
+  /** The destination choice by search under way. */
+  readonly destinationChoice = new DestinationChoice();
 
   constructor(
     readonly params: DriveScreenParams,
@@ -199,7 +202,8 @@ export class _DriveScreenState extends Listenable {
     this._sessionSub = this.params.account.changes.listen((next) => {
       if (!this.mounted || next === null) return;
       this._configure(next);
-      this._live?.close();
+      // A renewal must not cut off the outlook or a traffic refresh under way.
+      this._live?.retire();
       this._live = this.ports.live.makeLive(next);
       this.ports.map.applyTraffic();
     });
@@ -260,9 +264,13 @@ export class _DriveScreenState extends Listenable {
     const chosen = await ServerDefaults.chosenLanguage();
     const lang = await this.engine.setLanguage(chosen === '' ? null : chosen, tags);
     const texts = await this.engine.texts(textKeys);
-    const voice = await this.engine.voiceState();
+    // A host that cannot tell its voice state still gets the screen's texts.
+    const voiceOn = await this.engine.voiceState().then(
+      (v) => v.on,
+      () => this.guidance.voiceOn,
+    );
     if (!this.mounted) return;
-    this.guidance.useTexts(lang, texts, voice.on);
+    this.guidance.useTexts(lang, texts, voiceOn);
     await this.dashcam.controller.api.setTexts(
       new Map([
         ['title', this.guidance.l('app.dash.notify.title')],

@@ -47,13 +47,24 @@ export function OutlookLoading({ dark, l, onClose }: { dark: boolean; l: Tr; onC
   );
 }
 
-/** The summary line: what waiting for the best slot saves, or that now is as good. */
-export function outlookSummary(outlook: TrafficOutlook, l: Tr): string {
+/** Whole minutes that leaving at the best slot saves over leaving now; null without both. */
+function savedMinutes(outlook: TrafficOutlook): number | null {
   const now = outlook.now;
   const best = outlook.bestSlot;
-  if (outlook.best !== 0 && now !== null && best !== null) {
-    return fill(l('app.traffic.outlook.save'), { min: outlook.best, saved: roundHalfAway((now.travelSeconds - best.travelSeconds) / 60) });
-  }
+  return now === null || best === null ? null : roundHalfAway((now.travelSeconds - best.travelSeconds) / 60);
+}
+
+/** The departure shown as best: a later one only when it saves at least a whole minute, else now. */
+export function shownBest(outlook: TrafficOutlook): number {
+  const saved = savedMinutes(outlook);
+  return outlook.best !== 0 && saved !== null && saved < 1 ? 0 : outlook.best;
+}
+
+/** The summary line: what waiting for the best slot saves, or that now is as good. */
+export function outlookSummary(outlook: TrafficOutlook, l: Tr): string {
+  const best = shownBest(outlook);
+  const saved = savedMinutes(outlook);
+  if (best !== 0 && saved !== null) return fill(l('app.traffic.outlook.save'), { min: best, saved });
   return l('app.traffic.outlook.same');
 }
 
@@ -70,7 +81,8 @@ export function OutlookSheet({ dark, outlook, onClose, noneKey, l }: { dark: boo
       ) : (
         <>
           {outlook.slots.map((slot) => {
-            const isBest = slot.minutes === outlook.best;
+            const best = shownBest(outlook);
+            const isBest = slot.minutes === best;
             return (
               <div
                 key={slot.minutes}
@@ -90,7 +102,7 @@ export function OutlookSheet({ dark, outlook, onClose, noneKey, l }: { dark: boo
                 }}
               >
                 <div style={{ flex: 1, fontSize: 17, fontWeight: 700, color: c.ink }}>{slot.minutes === 0 ? l('app.traffic.outlook.now') : fill(l('app.traffic.outlook.in'), { min: slot.minutes })}</div>
-                {isBest && outlook.best !== 0 && <div style={{ fontSize: 13, fontWeight: 800, color: GREEN, marginRight: 10 }}>{l('app.traffic.outlook.best')}</div>}
+                {isBest && best !== 0 && <div style={{ fontSize: 13, fontWeight: 800, color: GREEN, marginRight: 10 }}>{l('app.traffic.outlook.best')}</div>}
                 <div style={{ fontSize: 22, fontWeight: 900, color: c.ink }}>{durationText(slot.travelSeconds, l('unit.h'), l('unit.min'))}</div>
               </div>
             );

@@ -9,7 +9,7 @@ import type { Tr } from '../../../util/texts';
 import { AheadSheet, firstCategory, loadAhead } from './ahead_sheet';
 import { EmergencyBody, _EmergencyBodyState, countryHeadingAt, loadEmergency, type EmergencyBodyProps } from './emergency_sheet';
 import { IncidentSheet, showIncidentSheet, showReportSheet } from './incident_sheets';
-import { outlookSummary } from './outlook_dialog';
+import { OutlookSheet, outlookSummary } from './outlook_dialog';
 import { DriveSheet, HELP_SIZES, draggedSize, incidentIcon, incidentTextKey, INCIDENT_KINDS } from './sheet_frame';
 import { StopBody, _StopBodyState, offerDetail, offeredStopKinds, type StopBodyProps } from './stop_sheet';
 
@@ -371,7 +371,18 @@ describe('the outlook summary', () => {
     ['a later best saves the difference', new TrafficOutlook([new OutlookSlot(0, 1800), new OutlookSlot(15, 1500), new OutlookSlot(30, 1650)], 15), 'leave in 15, save 5'],
     ['best now is the same', new TrafficOutlook([new OutlookSlot(0, 1800), new OutlookSlot(15, 1900)], 0), 'app.traffic.outlook.same'],
     ['a best that names no slot is the same', new TrafficOutlook([new OutlookSlot(0, 1800), new OutlookSlot(15, 1900)], 45), 'app.traffic.outlook.same'],
+    // 29 s less is no whole minute: leaving now is as good.
+    ['a later best saving under a minute is the same', new TrafficOutlook([new OutlookSlot(0, 1800), new OutlookSlot(30, 1771)], 30), 'app.traffic.outlook.same'],
+    ['a later best slower than now is the same', new TrafficOutlook([new OutlookSlot(0, 1800), new OutlookSlot(30, 1900)], 30), 'app.traffic.outlook.same'],
+    ['a later best saving 30 s rounds to a whole minute', new TrafficOutlook([new OutlookSlot(0, 1800), new OutlookSlot(30, 1770)], 30), 'leave in 30, save 1'],
   ])('%s', (_name, outlook, summary) => {
     expect(outlookSummary(outlook, l)).toBe(summary);
+  });
+
+  it('marks now as the best row when no later slot saves a whole minute', () => {
+    render(<OutlookSheet dark={false} outlook={new TrafficOutlook([new OutlookSlot(0, 1800), new OutlookSlot(30, 1790)], 30)} onClose={vi.fn()} noneKey="none" l={l} />);
+    expect(screen.getByTestId('outlook-0').dataset.best).toBe('true');
+    expect(screen.getByTestId('outlook-30').dataset.best).toBe('false');
+    expect(screen.queryByText('app.traffic.outlook.best')).toBeNull();
   });
 });
