@@ -143,6 +143,15 @@ for (const size of SIZES) {
           await page.clock.resume();
           return pieces;
         };
+        /** Opens a sheet from a control, looks behind its scrim and closes it again. */
+        const sheetOver = async (control: string, inSheet: string, state: string) => {
+          await page.getByTestId(control).click();
+          await expect(page.getByTestId(inSheet)).toBeVisible();
+          await expectDriveBehindScrim(page);
+          await shot(`${tag}-${state}`);
+          await page.keyboard.press('Escape');
+          await expect(page.getByTestId(inSheet)).toHaveCount(0);
+        };
         await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), FAST_SIM_PREF);
         await page.clock.install();
         await connect(page, services);
@@ -158,12 +167,7 @@ for (const size of SIZES) {
         // No warning on the route preview: the assistance warns only while driving.
         await expect(page.getByTestId('adas-banner')).toHaveCount(0);
 
-        await page.getByTestId('profile-options').click();
-        await expect(page.getByTestId('options-sheet')).toBeVisible();
-        await expectDriveBehindScrim(page);
-        await shot(`${tag}-preview-options`);
-        await page.keyboard.press('Escape');
-        await expect(page.getByTestId('options-sheet')).toHaveCount(0);
+        await sheetOver('profile-options', 'options-sheet', 'preview-options');
 
         // Without a destination, the browsing map.
         await page.getByTestId('where-clear').click();
@@ -202,12 +206,7 @@ for (const size of SIZES) {
           }
           if (!sheetDone && seen.has('adas-banner')) {
             // The turn card's steps: the card stays at the top while a banner comes and goes under it.
-            await page.getByTestId('turn-card').click();
-            await expect(page.getByTestId('step-0')).toBeVisible();
-            await expectDriveBehindScrim(page);
-            await shot(`${tag}-guiding-sheet`);
-            await page.keyboard.press('Escape');
-            await expect(page.getByTestId('step-0')).toHaveCount(0);
+            await sheetOver('turn-card', 'step-0', 'guiding-sheet');
             sheetDone = true;
           }
         }
