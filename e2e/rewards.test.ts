@@ -22,6 +22,25 @@ async function shownBalance(page: Page): Promise<number> {
   return Number(last.replace(/,/g, ''));
 }
 
+/** The ids of every line the points history holds, in order, read by scrolling its page through. */
+async function linesInOrder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const list = document.querySelector('[data-testid="history-list"]')!;
+    let box = list.parentElement!;
+    while (!/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement!;
+    const seen = new Map<number, string>();
+    for (let top = 0; ; top += box.clientHeight / 2) {
+      box.scrollTop = top;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      for (const item of list.querySelectorAll('[role="listitem"]')) {
+        seen.set(Number(item.getAttribute('aria-posinset')), item.querySelector('[data-testid^="line-"]')!.getAttribute('data-testid')!);
+      }
+      if (top >= box.scrollHeight) break;
+    }
+    return [...seen].sort((a, b) => a[0] - b[0]).map(([, id]) => id);
+  });
+}
+
 for (const look of LOOKS) {
   test.describe(`rewards and activity ${look.name}`, () => {
     test.use({ night: look.night, tokenTtlS: 4 * 3600, permissions: ['clipboard-read', 'clipboard-write'] });
@@ -72,15 +91,15 @@ for (const look of LOOKS) {
       const ledger = earnControl(services.control.settings).account(DEMO).ledgerPage(10_000, services.control.clock.now() + 1);
       await page.getByTestId('tab-2').click();
       await page.getByTestId('history-open').click();
-      const lines = page.getByTestId('history-line');
-      await expect(lines).toHaveCount(50);
+      // The list holds every line fetched and draws those near the screen.
+      const held = page.getByTestId('history-list').getByRole('listitem').first();
+      await expect(held).toHaveAttribute('aria-setsize', '50');
       await shot('history');
       for (let pages = 1; await page.getByTestId('history-more').isVisible(); pages++) {
         await page.getByTestId('history-more').click();
-        await expect(lines).toHaveCount(Math.min(ledger.length, 50 * (pages + 1)));
+        await expect(held).toHaveAttribute('aria-setsize', String(Math.min(ledger.length, 50 * (pages + 1))));
       }
-      const shown = await page.locator('[data-testid^="line-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-      expect(shown).toEqual(ledger.map((l) => `line-${l.id}`));
+      expect(await linesInOrder(page)).toEqual(ledger.map((l) => `line-${l.id}`));
       await expect(page.getByTestId('history-problem')).toHaveCount(0);
       await page.getByTestId('page-back').click();
       await expect(page.getByTestId('rewards-page')).toBeVisible();
@@ -124,7 +143,9 @@ for (const look of LOOKS) {
       const activity = page.getByTestId('activity-page');
       const tiles = activity.locator('[data-testid^="tile-"]');
       await expect(tiles.first()).toBeVisible();
-      const all = await tiles.count();
+      // How many trips the list holds; only those near the screen are drawn.
+      const size = async () => Number(await activity.getByRole('listitem').first().getAttribute('aria-setsize'));
+      const all = await size();
       await shot('activity-all');
       for (const [filter, chips] of [
         ['validated', ['chip-validated']],
@@ -135,12 +156,13 @@ for (const look of LOOKS) {
         await expect(activity.getByRole('button', { name: text(`app.earn.filter.${filter}`), exact: true })).toHaveAttribute('aria-pressed', 'true');
         await expect(tiles.first()).toBeVisible();
         const statuses = await tiles.locator('[data-testid^="chip-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-        expect(statuses.length).toBeLessThan(all);
+        expect(statuses.length).toBeGreaterThan(0);
+        expect(await size()).toBeLessThan(all);
         for (const s of statuses) expect(chips as readonly (string | null)[]).toContain(s);
         await shot(`activity-${filter}`);
       }
       await activity.getByRole('button', { name: text('app.earn.filter.all'), exact: true }).click();
-      await expect(tiles).toHaveCount(all);
+      await expect.poll(size).toBe(all);
     });
   });
 }

@@ -12,6 +12,12 @@ import { keepDashcamDocumentsIn } from './dashcam_documents';
 import { SimFootageMedia, seedFootage } from './dashcam_footage';
 import { browserGeolocation } from './geolocation';
 import { startSimHost, type SimHost } from './index';
+import { earn as earnSettings } from '../services/settings.json';
+import type { LongHistory } from '../services/long_history';
+
+// The phone of each long-time driver of the stand-in services' settings holds years of their drives.
+const LONG_HISTORY = (earnSettings as { longHistory?: Record<string, LongHistory> }).longHistory ?? {};
+const longHistoryOf = (owner: string): LongHistory | null => LONG_HISTORY[owner] ?? null;
 
 export interface SimDevHooks {
   sim: SimHost;
@@ -44,7 +50,7 @@ function pageStorage(get: () => Storage): Storage | null {
 
 export function startSimInPage(): HostBridge {
   const seed = Number(new URLSearchParams(window.location.search).get('seed') ?? '1');
-  const sim = startSimHost({ seed, driveHistory: true });
+  const sim = startSimHost({ seed, driveHistory: true, longHistory: longHistoryOf });
   // Crash records survive a reload, as the host keeps them across restarts.
   const session = pageStorage(() => window.sessionStorage);
   if (session !== null) sim.methods.keepCrashesIn(session);

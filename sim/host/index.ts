@@ -15,11 +15,12 @@ import {
   serveEngineHostApi,
   serveTripsHostApi,
 } from './host_api.g';
+import { seedLongDashcam } from './long_history';
 import { SimMethods, initialMethodsState } from './methods';
 import { SimImages } from './images';
 import { Rng } from './samples';
 import { SimTexts } from './texts';
-import { SimTrips, initialTripsState } from './trips';
+import { SimTrips, initialTripsState, type LongHistoryOf } from './trips';
 import { DEMO_DRIVER_EMAIL, demoDrives } from '../data/demo_drives';
 import { recentOwner } from '../../src/places/owner';
 
@@ -37,6 +38,8 @@ export interface SimHostOptions {
    * (default: two recent trips that go to whoever signs in first).
    */
   driveHistory?: boolean;
+  /** Years of trips, clips and incidents on the phone of a long-time driver, by account e-mail (default none). */
+  longHistory?: LongHistoryOf;
 }
 
 export interface SimHost<AppBridge extends HostBridge | null = HostBridge> {
@@ -83,11 +86,13 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
   const texts = new SimTexts();
   const seededTrips = initialTripsState(rng, now());
   // The demo phone holds the demo driver's drives of the last three weeks, for that driver only;
-  // the earn service knows the same drives and older ones recorded before this phone.
+  // the earn service knows the same drives and older ones recorded before this phone. A
+  // long-time driver's phone holds years of trips, made at each start.
+  const long = { of: opts.longHistory ?? (() => null), now };
   const trips =
     opts.driveHistory === true
-      ? new SimTrips({ ...seededTrips, trips: [] }, undefined, { owner: recentOwner(DEMO_DRIVER_EMAIL), drives: () => demoDrives(now(), PHONE_HISTORY_DAYS) })
-      : new SimTrips(seededTrips);
+      ? new SimTrips({ ...seededTrips, trips: [] }, undefined, { owner: recentOwner(DEMO_DRIVER_EMAIL), drives: () => demoDrives(now(), PHONE_HISTORY_DAYS) }, long)
+      : new SimTrips(seededTrips, undefined, null, long);
   const engineEvents = new EngineEventsSender(host);
   const engine = new SimEngine(initialEngineState(), texts, {
     timers: opts.timers ?? platformTimers,
@@ -120,6 +125,17 @@ export function startSimHost(opts: SimHostOptions = {}): SimHost<HostBridge | nu
     const granted = askCamera(withAudio);
     if (granted) earn.setDevice({ cameraPermission: true });
     return granted;
+  };
+
+  // A long-time driver's phone also keeps years of their clips and incidents.
+  const dashcamSeeded = new Set<string>();
+  const setOwner = trips.setTripOwner.bind(trips);
+  trips.setTripOwner = (owner) => {
+    setOwner(owner);
+    const history = owner === null ? null : (opts.longHistory?.(owner) ?? null);
+    if (owner === null || history === null || dashcamSeeded.has(owner)) return;
+    dashcamSeeded.add(owner);
+    seedLongDashcam(dashcam.state, history, now());
   };
 
   serveEngineHostApi(host, engine);

@@ -3,6 +3,7 @@ import { TripItem } from '../../src/engine/engine_api.g';
 import { decodePolyline } from './polyline';
 import { Rng } from './samples';
 import { HomeStats } from '../../src/earn/home/home_stats';
+import { longHistoryStarts } from '../services/long_history';
 import { browserTripsStorage, initialTripsState, SimTrips, TRIPS_STORAGE_KEY, type TripsStorage } from './trips';
 import { demoDrives } from '../data/demo_drives';
 import { PHONE_HISTORY_DAYS } from './index';
@@ -264,5 +265,37 @@ describe('the demo drive history', () => {
     const again = new SimTrips({ trips: [], owners: {}, owner: null, keep: true, backupsShared: 0, backups: [] }, storage, history(now));
     again.setTripOwner('demo@rovena.test');
     expect(again.listTrips()).toHaveLength(left);
+  });
+});
+
+describe('a long-time driver', () => {
+  const YEARS = 'years@rovena.test';
+  const history = { of: (owner: string) => (owner === YEARS ? { trips: 5000, clips: 0, incidents: 0 } : null), now: () => NOW };
+
+  it("holds years of that driver's trips, started when the service's copies did, newest first", () => {
+    const store = new SimTrips(seeded(), null, null, history);
+    store.setTripOwner('demo@rovena.test');
+    expect(store.listTrips()).toHaveLength(2);
+    store.setTripOwner(YEARS);
+    const trips = store.listTrips();
+    expect(trips).toHaveLength(5000);
+    const starts = new Set(longHistoryStarts(5000, NOW));
+    expect(trips.every((t) => starts.has(t.startedMs))).toBe(true);
+    expect(trips.every((t, i) => i === 0 || t.startedMs <= trips[i - 1]!.startedMs)).toBe(true);
+    expect(decodePolyline(trips[0]!.path!, 6).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('stores only what changed of them: a deleted one stays deleted after a reload, the rest come back', () => {
+    const storage = new MemoryStorage();
+    const store = new SimTrips(seeded(), storage, null, history);
+    store.setTripOwner(YEARS);
+    const gone = store.listTrips()[100]!;
+    store.deleteTrip(gone.id);
+    expect(storage.items.get(TRIPS_STORAGE_KEY)!.length).toBeLessThan(10_000);
+    const again = new SimTrips(seeded(99), storage, null, history);
+    again.setTripOwner(YEARS);
+    const ids = new Set(again.listTrips().map((t) => t.id));
+    expect(ids.has(gone.id)).toBe(false);
+    expect(ids.size).toBe(store.listTrips().length);
   });
 });

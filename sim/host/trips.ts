@@ -7,6 +7,7 @@ import { cumulativeM, validLatLon, type LatLon } from './geo';
 import type { TripsHostApiImpl } from './host_api.g';
 import { encodePolyline } from './polyline';
 import type { Rng } from './samples';
+import { longHistoryMetres, longHistoryStarts, scramble, type LongHistory } from '../services/long_history';
 
 /** A backup file the simulated phone made; only a check of its passphrase is kept. */
 export interface SimBackup {
@@ -127,6 +128,37 @@ export function tripOfDrive(d: DemoDrive): TripItem {
   });
 }
 
+/** What a long-time driver's phone holds, by trip owner (the account's e-mail); none for others. */
+export type LongHistoryOf = (owner: string) => LongHistory | null;
+
+/**
+ * A long-time driver's phone trips, newest first, each a copy of the service's trip that
+ * started at the same moment: a short line near the demo area, to a demo place or free.
+ */
+export function longHistoryTrips(owner: string, count: number, nowMs: number): TripItem[] {
+  const starts = longHistoryStarts(count, nowMs);
+  let tag = 0;
+  for (let i = 0; i < owner.length; i++) tag = Math.imul(tag ^ owner.charCodeAt(i), 0x01000193) >>> 0;
+  return starts.map((startedMs, k) => {
+    const h = scramble(k);
+    const distanceM = longHistoryMetres(k);
+    const durationS = Math.round(distanceM / ((24 + (h % 20)) / 3.6));
+    const step = 0.002 + (h % 7) * 0.001;
+    const path: LatLon[] = [0, 1, 2, 3].map((i) => ({ lat: DEMO_START.lat + i * step * ((h >> i) & 1 ? 1 : -1), lon: DEMO_START.lon + i * step }));
+    const destination = h % 3 === 0 ? null : DEMO_DESTINATIONS[h % DEMO_DESTINATIONS.length]!;
+    return new TripItem({
+      id: `hist-${tag.toString(36)}-${k}`,
+      startedMs,
+      endedMs: startedMs + durationS * 1000,
+      distanceM,
+      durationS,
+      title: titleFor(destination),
+      path: encodePolyline(path, 6),
+      destinationName: destination,
+    });
+  });
+}
+
 /** The page's localStorage in a real browser; none under Node, jsdom included. */
 export function browserTripsStorage(): TripsStorage | null {
   if (typeof window === 'undefined' || typeof navigator === 'undefined') return null;
@@ -136,6 +168,18 @@ export function browserTripsStorage(): TripsStorage | null {
   } catch {
     // Storage refused (private mode, sandboxed frame): keep the trips in memory.
     return null;
+  }
+}
+
+const HISTORY_GONE_KEY = 'rovena.sim.trips.historyGone';
+
+/** The ids of a long history's trips that were deleted. */
+function readGone(storage: TripsStorage): Set<string> {
+  try {
+    const v = JSON.parse(storage.getItem(HISTORY_GONE_KEY) ?? '[]') as unknown;
+    return new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+  } catch {
+    return new Set();
   }
 }
 
@@ -214,6 +258,10 @@ function readSaved(storage: TripsStorage): Pick<TripsState, 'trips' | 'owners' |
 
 export class SimTrips implements TripsHostApiImpl {
   private _serial = 0;
+  // Trips of a long history are made anew at each start, never stored: only those deleted are.
+  private readonly _generated = new Set<string>();
+  private _gone = new Set<string>();
+  private readonly _seededFor = new Set<string>();
 
   /**
    * With a storage that holds a saved store, the saved trips replace the seeded ones; with an
@@ -223,8 +271,10 @@ export class SimTrips implements TripsHostApiImpl {
     readonly state: TripsState,
     private readonly _storage: TripsStorage | null = browserTripsStorage(),
     private readonly _history: DriverHistory | null = null,
+    private readonly _long: { of: LongHistoryOf; now: () => number } = { of: () => null, now: Date.now },
   ) {
     if (_storage === null) return;
+    this._gone = readGone(_storage);
     const saved = readSaved(_storage);
     if (saved === null) {
       this._save();
@@ -264,7 +314,23 @@ export class SimTrips implements TripsHostApiImpl {
       for (const t of earlier) this.state.owners[t.id] = owner;
       this.state.trips = [...this.state.trips, ...earlier].sort((a, b) => b.startedMs - a.startedMs);
     }
+    if (owner !== null) this._seedHistory(owner);
     this._save();
+  }
+
+  /** Once per start, the years of trips a long-time driver's phone holds, less those deleted. */
+  private _seedHistory(owner: string): void {
+    if (this._seededFor.has(owner)) return;
+    this._seededFor.add(owner);
+    const history = this._long.of(owner);
+    if (history === null || history.trips === 0) return;
+    const have = new Set(this.state.trips.map((t) => t.id));
+    const added = longHistoryTrips(owner, history.trips, this._long.now()).filter((t) => !this._gone.has(t.id) && !have.has(t.id));
+    for (const t of added) {
+      this._generated.add(t.id);
+      this.state.owners[t.id] = owner;
+    }
+    this.state.trips = [...this.state.trips, ...added].sort((a, b) => b.startedMs - a.startedMs);
   }
 
   private _mine(t: TripItem): boolean {
@@ -374,9 +440,18 @@ export class SimTrips implements TripsHostApiImpl {
 
   private _save(): void {
     if (this._storage === null) return;
+    if (this._generated.size > 0) {
+      const kept = new Set(this.state.trips.map((t) => t.id));
+      for (const id of this._generated) if (!kept.has(id)) this._gone.add(id);
+      try {
+        this._storage.setItem(HISTORY_GONE_KEY, JSON.stringify([...this._gone]));
+      } catch {
+        // As below: the deletions hold until the page reloads.
+      }
+    }
     const doc = {
-      trips: this.state.trips.map(tripToJson),
-      owners: this.state.owners,
+      trips: this.state.trips.filter((t) => !this._generated.has(t.id)).map(tripToJson),
+      owners: this._generated.size === 0 ? this.state.owners : Object.fromEntries(Object.entries(this.state.owners).filter(([id]) => !this._generated.has(id))),
       keep: this.state.keep,
       seededFor: this.state.seededFor ?? [],
       backups: this.state.backups.map((b) => ({ path: b.path, seal: b.seal, owner: b.owner, trips: b.trips === null ? 'damaged' : b.trips.map(tripToJson) })),

@@ -8,6 +8,7 @@ import { SEARCH_EXAMPLES, demoPlaces, metresBetween, placesAt, searchPlaces } fr
 import { earnControl, type EarnControl } from './earn';
 import { startServices, type RunningServices, type ServicesOptions } from './server';
 import { DEFAULT_SETTINGS_FILE } from './settings';
+import { longHistoryStarts } from './long_history';
 import { client, type Answer, type Client, type Loose } from './test_client';
 
 const BASE = '/api/m/v1/earn';
@@ -398,6 +399,29 @@ describe('redeeming', () => {
       const a = await post('/redemptions', b);
       expect([a.status, a.body.code]).toEqual([400, 'invalid_request']);
     }
+  });
+});
+
+describe('a long-time driver', () => {
+  const YEARS = 'drv-1004';
+
+  it('answers the whole history of years at once, newest first, each judged trip with its ledger line', async () => {
+    const long = earn.config.longHistory['years@rovena.test']!;
+    const trips: Loose[] = await body('/trips?limit=50', YEARS);
+    expect(trips.length).toBeGreaterThanOrEqual(long.trips);
+    const starts = trips.map((t) => Date.parse(t.startedUtc));
+    expect(starts.every((t, i) => i === 0 || t <= starts[i - 1]!)).toBe(true);
+    // The phone's copies are seeded by the same rule: each of them starts with one of these.
+    const phone = longHistoryStarts(long.trips, svc.control.clock.now());
+    const known = new Set(starts);
+    expect(phone.every((t) => known.has(t))).toBe(true);
+    expect(new Date(phone.at(-1)!).getUTCFullYear()).toBeLessThan(new Date(svc.control.clock.now()).getUTCFullYear() - 3);
+    const earned = trips.filter((t) => t.status === 'qualified').length;
+    expect(earned).toBeGreaterThan(long.trips / 2);
+    const ledger: Loose[] = await body('/ledger?limit=200', YEARS);
+    expect(ledger).toHaveLength(200);
+    // Other drivers still get what they ask for.
+    expect(await body('/trips?limit=50', REGULAR)).toHaveLength(Math.min(50, earn.account(REGULAR).trips.length));
   });
 });
 

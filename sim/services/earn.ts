@@ -1,6 +1,6 @@
 import { loadEarnConfig, type EarnConfig } from './earn_config';
 import { EARN_ROUTES, type EarnAnswer, type EarnWorld } from './earn_routes';
-import { seedAccount, seedVouchers } from './earn_seed';
+import { seedAccount, seedLongHistory, seedVouchers } from './earn_seed';
 import { AccountEarn, Catalogue, EarnRefusal, codeFrom, type Trip, type Voucher } from './earn_state';
 import { HttpError, type Handler, type Reply, type ServiceEnv, type ServiceModule, type ServiceRequest } from './router';
 import type { Settings } from './settings';
@@ -89,6 +89,8 @@ class EarnService implements EarnWorld {
       this._accounts.set(accountId, a);
       const profile = settings ? (this.config.profiles[settings.email] ?? 'new') : 'new';
       seedAccount(a, profile, this.catalogue.vouchers, this._env.clock.now());
+      const long = settings ? this.config.longHistory[settings.email.trim().toLowerCase()] : undefined;
+      if (long !== undefined) seedLongHistory(a, long, this._env.clock.now());
     }
     a.tick(this._env.clock.now());
     return a;

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { DEFAULT_SETTINGS_FILE, LOCAL_SETTINGS_FILE } from './settings';
+import type { LongHistory } from './long_history';
 
 /** How much demo history an account starts with. */
 export type EarnProfile = 'rich' | 'regular' | 'new';
@@ -18,6 +19,8 @@ export interface BonusRule {
 export interface EarnConfig {
   /** Demo history by e-mail address; accounts not named start empty. */
   profiles: Record<string, EarnProfile>;
+  /** Years of trips on top of the profile's history, by e-mail address, for a long-time driver. */
+  longHistory: Record<string, LongHistory>;
   /** The service's local time, minutes east of UTC (days, weeks and bonus windows follow it). */
   utcOffsetMin: number;
   holdHours: number;
@@ -52,6 +55,7 @@ export interface EarnConfig {
 
 export const DEFAULT_EARN_CONFIG: EarnConfig = {
   profiles: { 'demo@rovena.test': 'rich', 'authenticator@rovena.test': 'regular', 'recovery@rovena.test': 'new' },
+  longHistory: {},
   utcOffsetMin: 480,
   holdHours: 48,
   minRedeemPoints: 500,
@@ -128,7 +132,7 @@ function merge(base: Record<string, unknown>, over: Record<string, unknown>): Re
   for (const [key, value] of Object.entries(over)) {
     const old = out[key];
     // The app configuration's values replace as a whole, so a key can be taken away.
-    out[key] = isObject(old) && isObject(value) && key !== 'values' && key !== 'profiles' ? merge(old, value) : value;
+    out[key] = isObject(old) && isObject(value) && key !== 'values' && key !== 'profiles' && key !== 'longHistory' ? merge(old, value) : value;
   }
   return out;
 }
@@ -168,6 +172,19 @@ export function parseEarnConfig(o: Record<string, unknown>): EarnConfig {
     if (!(PROFILES as readonly unknown[]).includes(p)) fail(`profiles.${email}`, PROFILES.join(', '));
     profiles[email.trim().toLowerCase()] = p as EarnProfile;
   }
+  const longHistory: Record<string, LongHistory> = {};
+  const long = o.longHistory ?? {};
+  if (!isObject(long)) fail('longHistory', 'an object');
+  for (const [email, h] of Object.entries(long)) {
+    const where = `longHistory.${email}`;
+    if (!isObject(h)) fail(where, 'an object');
+    const count = (key: keyof LongHistory): number => {
+      const n = num(h, key, 0, `${where}.${key}`);
+      if (!Number.isSafeInteger(n) || n > 200_000) fail(`${where}.${key}`, 'a whole number up to 200000');
+      return n;
+    };
+    longHistory[email.trim().toLowerCase()] = { trips: count('trips'), clips: count('clips'), incidents: count('incidents') };
+  }
   const invite = o.invite;
   if (!isObject(invite)) fail('invite', 'an object');
   const windows = o.bonusWindows;
@@ -194,6 +211,7 @@ export function parseEarnConfig(o: Record<string, unknown>): EarnConfig {
   if (typeof offset !== 'number' || !Number.isInteger(offset) || Math.abs(offset) > 14 * 60) fail('utcOffsetMin', 'whole minutes within ±14 hours');
   return {
     profiles,
+    longHistory,
     utcOffsetMin: offset,
     holdHours: num(o, 'holdHours', 0),
     minRedeemPoints: num(o, 'minRedeemPoints', 0),

@@ -456,7 +456,10 @@ export const EARN_ROUTES: EarnRoute[] = [
   {
     method: 'GET',
     pattern: /^\/trips$/,
-    run: ({ req, account }) => ok(account.tripList(intParam(req, 'limit', 50, 200)).map(tripJson)),
+    run: ({ req, account }) => {
+      const limit = intParam(req, 'limit', 50, 200);
+      return ok(account.tripList(account.wholeTripList ? account.trips.length : limit).map(tripJson));
+    },
   },
   { method: 'GET', pattern: /^\/vouchers$/, run: ({ world, now }) => ok(world.listedVouchers(now).map(voucherJson)) },
   { method: 'GET', pattern: /^\/redemptions$/, run: ({ account }) => ok(account.redemptionList().map(redemptionJson)) },

@@ -20,6 +20,7 @@ import {
   type TripState,
   type Voucher,
 } from './earn_state';
+import { longHistoryMetres, longHistoryStarts, scramble, type LongHistory } from './long_history';
 
 /** The voucher catalogue at start; stock is shared by every account. */
 export function seedVouchers(now: number): Voucher[] {
@@ -600,4 +601,44 @@ function reviewBatch(a: AccountEarn, now: number): void {
 function previousVersion(version: string): string {
   const n = Number(version);
   return Number.isInteger(n) && n > 1 ? String(n - 1) : `${version}-old`;
+}
+
+/**
+ * Years of judged trips behind an account's demo history, each with its points in the ledger
+ * (the daily cap applies as it did on each day), for a long-time driver.
+ */
+export function seedLongHistory(a: AccountEarn, history: LongHistory, now: number): void {
+  const cfg = a.config;
+  const starts = longHistoryStarts(history.trips, now);
+  let day = Number.NaN;
+  let earnedToday = 0;
+  // Oldest first, as they were driven, so the cap counts each day's trips in order.
+  for (let k = starts.length - 1; k >= 0; k--) {
+    const startedAt = starts[k]!;
+    const km = longHistoryMetres(k) / 1000;
+    const durationSec = Math.round((km / (24 + (scramble(k) % 20))) * 3600);
+    const worth = tripWorth(cfg, km, durationSec, startedAt);
+    const trip: Trip = { sessionId: a.nextId('ses'), startedAt, endedAt: startedAt + durationSec * 1000, distanceKm: km, durationSec, status: 'qualified', worth };
+    a.trips.push(trip);
+    const today = dayStart(startedAt, cfg.utcOffsetMin);
+    if (today !== day) {
+      day = today;
+      earnedToday = 0;
+    }
+    const judgedAt = trip.endedAt + 20 * MINUTE;
+    const left = cfg.dailyCapPoints - earnedToday;
+    if (scramble(k ^ 0x77) % 100 < 7) {
+      trip.status = 'rejected';
+      trip.reason = REJECT_REASONS[scramble(k) % REJECT_REASONS.length]!;
+    } else if (km < cfg.minTripKm || left <= 0) {
+      trip.status = 'rejected';
+      trip.reason = km < cfg.minTripKm ? 'too_short' : 'daily_cap';
+    } else {
+      trip.points = Math.min(worth, left);
+      if (trip.points < worth) trip.reason = 'daily_cap';
+      earnedToday += trip.points;
+      a.addLine('earn', trip.points, judgedAt, { reason: `trip ${trip.sessionId}`, availableAt: judgedAt + cfg.holdHours * HOUR });
+    }
+  }
+  a.wholeTripList = true;
 }

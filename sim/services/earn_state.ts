@@ -245,7 +245,11 @@ export class AccountEarn {
   readonly tripRequests: TripRequest[] = [];
   readonly bugReports: BugReport[] = [];
   invite: InviteState;
+  /** The trips answer holds every trip whatever limit is asked, as the service the app has met does for long histories. */
+  wholeTripList = false;
   private _seq = 0;
+  // The ledger newest first, made again only when lines were added.
+  private _sorted: LedgerEntry[] = [];
 
   constructor(
     readonly accountId: string,
@@ -282,10 +286,17 @@ export class AccountEarn {
       if (l.createdAt !== before) return l.createdAt < before;
       return beforeId !== undefined && l.id < beforeId;
     };
-    return this.ledger
-      .filter(after)
-      .sort(ledgerOrder)
-      .slice(0, limit);
+    if (this._sorted.length !== this.ledger.length) this._sorted = [...this.ledger].sort(ledgerOrder);
+    const sorted = this._sorted;
+    // The first line after the cursor, by a search: the ledger is newest first.
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (after(sorted[mid]!)) hi = mid;
+      else lo = mid + 1;
+    }
+    return sorted.slice(lo, lo + limit);
   }
 
   wallet(now: number): WalletFigures {

@@ -7,9 +7,9 @@ import { DEFAULT_SETTINGS_FILE, loadSettings, parseSettings } from './settings';
 const committed = (): Record<string, unknown> & { accounts: Record<string, unknown>[] } => JSON.parse(readFileSync(DEFAULT_SETTINGS_FILE, 'utf8'));
 
 describe('settings', () => {
-  it('reads the committed file: three demo accounts, one per kind of sign-in', () => {
+  it('reads the committed file: three demo accounts, one per kind of sign-in, and two drivers of long and short histories', () => {
     const s = loadSettings(DEFAULT_SETTINGS_FILE, null);
-    expect(s.accounts.map((a) => a.methods)).toEqual([[], ['totp', 'email'], ['sms', 'email', 'recovery']]);
+    expect(s.accounts.map((a) => a.methods)).toEqual([[], ['totp', 'email'], ['sms', 'email', 'recovery'], [], []]);
   });
 
   it('lets the local file replace members, merging objects and replacing lists', () => {
@@ -20,7 +20,7 @@ describe('settings', () => {
     expect(s.app).toMatchObject({ minimumVersion: '9.0.0', webVersion: '2.14.0' });
     expect(s.accounts.map((a) => a.email)).toEqual(['only@x.test']);
     // A missing local file is no error.
-    expect(loadSettings(DEFAULT_SETTINGS_FILE, join(dir, 'absent.json')).accounts).toHaveLength(3);
+    expect(loadSettings(DEFAULT_SETTINGS_FILE, join(dir, 'absent.json')).accounts).toHaveLength(5);
   });
 
   it.each([

@@ -27,6 +27,7 @@ import type { Footage } from './dashcam_api.g';
 import type { DashcamPageTr } from './dashcam_page_keys';
 import type { DashcamController } from './dashcam_ui';
 import { FootagePlayer } from './footage_player';
+import { VirtualList } from '../widgets/virtual_list';
 
 export interface FootagePageProps {
   controller: DashcamController;
@@ -183,6 +184,9 @@ function HostThumb({ path }: { path: string | null }) {
 
 const AMBER = 0xfff59e0b;
 
+// A row of the clip's time, size and kind with its play and menu buttons.
+const clipEstimate = (): number => 84;
+
 function ClipRow({ clip, state, tr, canSend, onPlay }: { clip: Footage; state: _FootagePageState; tr: DashcamPageTr; canSend: boolean; onPlay: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const pick = (action: ClipAction) => {
@@ -264,7 +268,18 @@ export function FootagePage(props: FootagePageProps) {
             {tr('app.dash.empty')}
           </p>
         ) : (
-          state.clips.map((clip) => <ClipRow key={clip.id} clip={clip} state={state} tr={tr} canSend={props.send !== null} onPlay={() => play(clip)} />)
+          <VirtualList
+            count={state.clips.length}
+            rowKey={(i) => (state.clips[i] as Footage).id}
+            estimate={clipEstimate}
+            gap={12}
+            renderRow={(i) => {
+              const clip = state.clips[i] as Footage;
+              return <ClipRow clip={clip} state={state} tr={tr} canSend={props.send !== null} onPlay={() => play(clip)} />;
+            }}
+            label={tr('app.dash.footage')}
+            testId="footage-list"
+          />
         )}
       </div>
     </div>

@@ -21,6 +21,7 @@ import type { IncidentsPageArgs } from './dashcam_pages';
 import { StillStrip } from './incident_sheet_view';
 import type { IncidentsPageKey } from './incident_keys';
 import { _IncidentsPageState, incidentDateLine, incidentDetailLine, type IncidentsPageProps } from './incidents_page';
+import { VirtualList } from '../widgets/virtual_list';
 
 function IncidentCard({ s, info, tr }: { s: _IncidentsPageState; info: IncidentInfo; tr: TrOf<IncidentsPageKey> }) {
   const busy = s.busyIds.has(info.id);
@@ -61,6 +62,9 @@ function IncidentCard({ s, info, tr }: { s: _IncidentsPageState; info: IncidentI
   );
 }
 
+// A card with its title, time, place and a row of actions.
+const incidentEstimate = (): number => 150;
+
 export function IncidentsPage(props: IncidentsPageProps & { onBack: () => void }) {
   const s = useViewState(props, (p) => new _IncidentsPageState(p));
   const { tr } = props;
@@ -75,7 +79,15 @@ export function IncidentsPage(props: IncidentsPageProps & { onBack: () => void }
             <span style={{ fontSize: 17, fontWeight: 600 }}>{tr('app.dash.empty')}</span>
           </div>
         ) : (
-          s.incidents.map((info) => <IncidentCard key={info.id} s={s} info={info} tr={tr} />)
+          <VirtualList
+            count={s.incidents.length}
+            rowKey={(i) => (s.incidents[i] as IncidentInfo).id}
+            estimate={incidentEstimate}
+            gap={14}
+            renderRow={(i) => <IncidentCard s={s} info={s.incidents[i] as IncidentInfo} tr={tr} />}
+            label={tr('app.inc.list')}
+            testId="incidents-list"
+          />
         )}
       </div>
     </div>

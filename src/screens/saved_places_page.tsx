@@ -29,6 +29,7 @@ import { useListenableValue } from '../util/use_listenable';
 import { useViewState } from '../util/use_view_state';
 import { _SavedPlacesPageState, type SavedPlacesPageParams, type SavedPlacesSurfaces } from './saved_places_page_state';
 import { openSearchPage } from './search_page';
+import { VirtualList } from '../widgets/virtual_list';
 
 interface PageLook {
   page: number;
@@ -90,6 +91,10 @@ function DeleteDialog({ l, question, close }: { l: Tr; question: string; close: 
 export interface SavedPlacesPageProps extends SavedPlacesPageParams {
   readonly onBack: () => void;
 }
+
+// A card of a name of up to two lines and a subtitle; a suggestion adds its status and note.
+const favouriteEstimate = (): number => 72;
+const suggestionEstimate = (): number => 96;
 
 export function SavedPlacesPage(props: SavedPlacesPageProps) {
   const navigator = useNavigator();
@@ -186,7 +191,20 @@ export function SavedPlacesPage(props: SavedPlacesPageProps) {
       </div>
     );
   else if (state.mine.length === 0) suggestions = muted(l('app.place.suggest.mine.empty'), 'mine-empty');
-  else suggestions = state.mine.map(suggestionRow);
+  else {
+    const mine = state.mine;
+    suggestions = (
+      <VirtualList
+        count={mine.length}
+        rowKey={(i) => (mine[i] as MySuggestion).id}
+        estimate={suggestionEstimate}
+        gap={10}
+        renderRow={(i) => suggestionRow(mine[i] as MySuggestion)}
+        label={l('app.place.suggest.mine')}
+        testId="my-suggestions"
+      />
+    );
+  }
 
   return (
     <div data-testid="saved-places-page" style={{ minHeight: '100%', backgroundColor: argb(look.page) }}>
@@ -202,7 +220,17 @@ export function SavedPlacesPage(props: SavedPlacesPageProps) {
         {slotRow(PlaceKind.work)}
         {heading('app.place.favourites')}
         {favourites.length === 0 && muted(l('app.place.mine.empty'), 'saved-empty')}
-        {favourites.map(favouriteRow)}
+        {favourites.length > 0 && (
+          <VirtualList
+            count={favourites.length}
+            rowKey={(i) => (favourites[i] as SavedPlace).id}
+            estimate={favouriteEstimate}
+            gap={10}
+            renderRow={(i) => favouriteRow(favourites[i] as SavedPlace)}
+            label={l('app.place.favourites')}
+            testId="favourites-list"
+          />
+        )}
         {signedIn && (
           <ButtonBase
             data-testid="saved-add"

@@ -35,6 +35,7 @@ import { distanceText } from './distance_text';
 import { _SearchPageState, type SearchPageOptions, type SearchResult } from './search_page_state';
 import { background } from '../util/background';
 import { HintTooltip } from '../widgets/hint_tooltip';
+import { VirtualList } from '../widgets/virtual_list';
 
 export { PickOnMapRequest, PlaceToSave, type SearchPageOptions, type SearchResult } from './search_page_state';
 
@@ -253,14 +254,24 @@ function Before({ state, c, at }: { state: _SearchPageState; c: Look; at: { lat:
       {recent.length > 0 && (
         <>
           <Heading c={c}>{l('search.recent')}</Heading>
-          {recent.map((p, i) => (
-            <PlaceRow key={i} place={p} icon={<HistoryRounded />} testId={`recent-row-${i}`} trailing={<StarToggle state={state} place={p} c={c} />} c={c} onTap={() => state._choose(p)} />
-          ))}
+          <VirtualList
+            count={recent.length}
+            rowKey={(i) => `${i}`}
+            estimate={placeRowEstimate}
+            renderRow={(i) => {
+              const p = recent[i]!;
+              return <PlaceRow place={p} icon={<HistoryRounded />} testId={`recent-row-${i}`} trailing={<StarToggle state={state} place={p} c={c} />} c={c} onTap={() => state._choose(p)} />;
+            }}
+            label={l('search.recent')}
+          />
         </>
       )}
     </div>
   );
 }
+
+// A row of a name and a subtitle beside its icon.
+const placeRowEstimate = (): number => 64;
 
 function Results({ state, c }: { state: _SearchPageState; c: Look }) {
   const l = state.l;

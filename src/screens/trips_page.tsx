@@ -25,6 +25,7 @@ import { PaintBox } from '../widgets/paint_box';
 import { ConfirmDialog, PassphraseDialog, type PassphrasePurpose } from './trips_dialogs';
 import { background } from '../util/background';
 import { HintTooltip } from '../widgets/hint_tooltip';
+import { VirtualList } from '../widgets/virtual_list';
 
 export interface TripsPageProps {
   l: Tr;
@@ -259,6 +260,9 @@ export async function openTripsPage(navigator: Navigator, props: Omit<TripsPageP
   await navigator.push<void>((close) => <TripsPage {...props} onBack={() => close()} />);
 }
 
+// A card of three text lines beside a 72 high sketch.
+const cardEstimate = (): number => 96;
+
 export function TripsPage(props: TripsPageProps) {
   const navigator = useNavigator();
   const state = useViewState({ ...props, navigator }, (w) => new _TripsPageState(w));
@@ -331,11 +335,18 @@ export function TripsPage(props: TripsPageProps) {
 
       {trips.length > 0 && (
         <>
-          <div data-testid="trips-list" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-            {trips.map((trip) => (
-              <TripCard key={trip.id} trip={trip} l={l} night={night} busy={busy} onDelete={() => background(state._delete(trip), 'delete')} />
-            ))}
-          </div>
+          <VirtualList
+            count={trips.length}
+            rowKey={(i) => (trips[i] as TripItem).id}
+            estimate={cardEstimate}
+            gap={12}
+            renderRow={(i) => {
+              const trip = trips[i] as TripItem;
+              return <TripCard trip={trip} l={l} night={night} busy={busy} onDelete={() => background(state._delete(trip), 'delete')} />;
+            }}
+            label={l('app.trips.title')}
+            testId="trips-list"
+          />
           <Button
             data-testid="trips-delete-all"
             variant="outlined"

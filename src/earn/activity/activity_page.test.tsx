@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TripItem } from '../../engine/engine_api.g';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
@@ -18,7 +19,7 @@ const trip = (id: string, status: TripStatus, over: Partial<ConstructorParameter
 const phone = (id: string, startedMs: number, destinationName: string | null = 'KLCC') =>
   new TripItem({ id, startedMs, endedMs: startedMs + 60_000, distanceM: 1000, durationS: 60, title: null, path: PATH, destinationName });
 
-async function show(trips: EarnTrip[], phones: TripItem[] = [], offline = false) {
+async function show(trips: EarnTrip[], phones: TripItem[] = [], offline = false, strict = false) {
   const backend = new PageBackend();
   backend.trips_ = trips;
   const { earn } = await pageController(backend);
@@ -38,11 +39,12 @@ async function show(trips: EarnTrip[], phones: TripItem[] = [], offline = false)
   });
   await local.load();
   const navigator = new Navigator();
-  render(
+  const page = (
     <NavigatorHost navigator={navigator}>
       <ActivityPage earn={earn} l={l} initialFilter="all" local={local} navigator={navigator} />
-    </NavigatorHost>,
+    </NavigatorHost>
   );
+  render(strict ? <StrictMode>{page}</StrictMode> : page);
   return { navigator, deleted, local };
 }
 
@@ -99,6 +101,27 @@ describe('ActivityPage', () => {
     expect(screen.getByTestId('tile-paired').tagName).toBe('DIV');
     expect(screen.queryByTestId('track-paired')).toBeNull();
     expect(navigator.pages.length).toBeLessThanOrEqual(1);
+  });
+
+  it('filters after the double mount of StrictMode', async () => {
+    await show([trip('a', 'validated', { points: 40 }), trip('b', 'validating')], [], false, true);
+    fireEvent.click(screen.getByText('«app.earn.filter.pending»'));
+    expect(screen.queryAllByTestId(/^tile-/).map((e) => e.dataset.testid)).toEqual(['tile-b']);
+    expect(screen.getByRole('button', { pressed: true })).toHaveTextContent('«app.earn.filter.pending»');
+  });
+
+  it('renders a screenful of a long history, read out as a list of every trip', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => trip(`t${i}`, i % 3 === 0 ? 'validated' : 'validating', { startedAt: new Date(T0 - i * 3_600_000) }));
+    await show(many);
+    const list = screen.getByRole('list');
+    const items = within(list).getAllByRole('listitem');
+    expect(items.length).toBeGreaterThan(0);
+    expect(items.length).toBeLessThan(200);
+    expect(items[0]).toHaveAttribute('aria-posinset', '1');
+    expect(items[0]).toHaveAttribute('aria-setsize', '5000');
+    expect(within(items[0]!).getByTestId('tile-t0')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('«app.earn.filter.validated»'));
+    expect(within(screen.getByRole('list')).getAllByRole('listitem')[0]).toHaveAttribute('aria-setsize', '1667');
   });
 
   it('shows the offline strip over the cached trips', async () => {

@@ -2,7 +2,7 @@
 // own copy of the drive where there is one.
 import { madeKeyText } from '../../util/texts';
 import ListAlt from '@mui/icons-material/ListAlt';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { TripItem } from '../../engine/engine_api.g';
 import type { Navigator } from '../../platform/navigator';
 import { Listenable } from '../../util/listenable';
@@ -21,6 +21,7 @@ import { OfflineStrip } from '../widgets/offline_strip';
 import { openLocalTripPage } from './local_trip_page';
 import { TripTile } from './trip_tile';
 import { background } from '../../util/background';
+import { VirtualList } from '../../widgets/virtual_list';
 
 export interface ActivityPageProps {
   earn: EarnController;
@@ -74,14 +75,50 @@ const FILTER_KEYS: Record<ActivityFilter, string> = {
   notEligible: 'app.earn.filter.notEligible',
 };
 
+/**
+ * The page's state for as long as the page is mounted. A remount (StrictMode mounts twice) finds
+ * the one its first unmount disposed, and makes a live one that keeps the chosen filter.
+ */
+function useActivityState(props: ActivityPageProps): _ActivityPageState {
+  const [state, setState] = useState(() => new _ActivityPageState(props));
+  useEffect(() => {
+    if (state.disposed) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the remount's state replaces the one its first unmount disposed
+      setState(new _ActivityPageState({ ...props, initialFilter: state._filter }));
+      return;
+    }
+    return () => state.dispose();
+    // Only a new state object is a reason to run again; the props are read at creation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  return state;
+}
+
+// A tile with a two-line caption and a reason line; measured once it is on screen.
+const tileEstimate = (): number => 112;
+
 export function ActivityPage(props: ActivityPageProps) {
-  const [state] = useState(() => new _ActivityPageState(props));
+  const state = useActivityState(props);
   useListenable(state);
   useListenable(props.earn);
   useListenable(props.local);
-  useEffect(() => () => state.dispose(), [state]);
   const { earn, l, local } = props;
-  const trips = earn.tripsFor(state._filter);
+  const filter = state._filter;
+  const trips = earn.tripsFor(filter);
+  const rowKey = useCallback((i: number) => (trips[i] as EarnTrip).id, [trips]);
+  const renderRow = (i: number) => {
+    const trip = trips[i] as EarnTrip;
+    const phone = state._phoneCopy(trip);
+    return (
+      <TripTile
+        testId={`tile-${trip.id}`}
+        trip={local.named(trip)}
+        track={state._track(phone)}
+        l={l}
+        onTap={phone === null ? null : () => state._open(phone)}
+      />
+    );
+  };
   return (
     <div data-testid="activity-page" style={{ padding: '16px 20px 110px', display: 'flex', flexDirection: 'column' }}>
       <h1 style={{ ...Earn.title, margin: '0 0 12px' }}>{l('app.earn.activity.title')}</h1>
@@ -90,26 +127,20 @@ export function ActivityPage(props: ActivityPageProps) {
           <OfflineStrip text={l('app.earn.offline')} />
         </div>
       )}
-      <FilterChips items={ACTIVITY_FILTERS.map((f) => [f, madeKeyText(l, FILTER_KEYS[f])] as const)} selected={state._filter} onSelect={(f) => state.choose(f)} />
+      <FilterChips items={ACTIVITY_FILTERS.map((f) => [f, madeKeyText(l, FILTER_KEYS[f])] as const)} selected={filter} onSelect={(f) => state.choose(f)} />
       <div style={{ height: 14 }} />
       {trips.length === 0 ? (
         <EmptyState icon={ListAlt} title={l('app.earn.activity.none')} hint={l('app.earn.activity.none.hint')} testId="activity-empty" />
       ) : (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          {trips.map((trip) => {
-            const phone = state._phoneCopy(trip);
-            return (
-              <TripTile
-                key={trip.id}
-                testId={`tile-${trip.id}`}
-                trip={local.named(trip)}
-                track={state._track(phone)}
-                l={l}
-                onTap={phone === null ? null : () => state._open(phone)}
-              />
-            );
-          })}
-        </div>
+        <VirtualList
+          count={trips.length}
+          rowKey={rowKey}
+          estimate={tileEstimate}
+          gap={12}
+          renderRow={renderRow}
+          label={l('app.earn.activity.title')}
+          testId="activity-list"
+        />
       )}
     </div>
   );

@@ -11,6 +11,7 @@ import { Wallet } from '../models/wallet';
 import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import type { RouteEstimate } from '../../nav/route_estimate';
 import { EarnApiException, EarnOffline } from './earn_errors';
+import { readListInPieces } from './list_reader';
 
 /** The earn service's base address and the bearer token for it. */
 export interface EarnAccess {
@@ -245,9 +246,15 @@ export class HttpEarnBackend implements EarnBackend {
 
   /** One request, sent again once after a renewed token; the decoded JSON of a 2xx answer, or undefined when it is empty. */
   private async _send(method: Method, path: string, body?: unknown): Promise<Answer> {
+    const text = await this._sendText(method, path, body);
+    return text === '' ? undefined : parseJson(text);
+  }
+
+  /** One request, renewed once and sent once more on a refused token; the text of a 2xx answer ("" when it is empty). */
+  private async _sendText(method: Method, path: string, body?: unknown): Promise<string> {
     const target = this._target(path);
     try {
-      return await this._sendTo(target, method, body);
+      return await this._sendTextTo(target, method, body);
     } catch (e) {
       if (!(e instanceof EarnApiException) || e.status !== 401 || this._renew === undefined) throw e;
       let renewed: boolean;
@@ -257,11 +264,11 @@ export class HttpEarnBackend implements EarnBackend {
         renewed = false;
       }
       if (!renewed) throw e;
-      return this._sendTo(this._target(path), method, body);
+      return this._sendTextTo(this._target(path), method, body);
     }
   }
 
-  private async _sendTo({ url, token }: { url: string; token: string }, method: Method, body?: unknown): Promise<Answer> {
+  private async _sendTextTo({ url, token }: { url: string; token: string }, method: Method, body?: unknown): Promise<string> {
     let language: string;
     try {
       language = this._language();
@@ -302,10 +309,7 @@ export class HttpEarnBackend implements EarnBackend {
       clearTimeout(timer);
     }
 
-    if (status >= 200 && status <= 299) {
-      const text = decodeAnswer(bytes, contentType);
-      return text === '' ? undefined : parseJson(text);
-    }
+    if (status >= 200 && status <= 299) return decodeAnswer(bytes, contentType);
     let code = `http_${status}`;
     try {
       const v = parseJson(decodeAnswer(bytes, contentType));
@@ -333,8 +337,12 @@ export class HttpEarnBackend implements EarnBackend {
     return Wallet.fromJson(await this._call('GET', '/wallet'));
   }
 
+  /** Read a piece at a time: a service may answer a driver's whole history of years at once. */
   async trips(): Promise<EarnTrip[]> {
-    return (await this._list('/trips?limit=50')).map((o) => EarnTrip.fromServer(o));
+    const path = '/trips?limit=50';
+    const text = await this._sendText('GET', path);
+    if (text === '') return asObjectList(undefined, `the answer of ${path}`).map((o) => EarnTrip.fromServer(o));
+    return readListInPieces(text, `the answer of ${path}`, (o) => EarnTrip.fromServer(o));
   }
 
   async vouchers(): Promise<Voucher[]> {

@@ -70,6 +70,12 @@ export const ActivityFilter = Object.freeze({ all: 'all', validated: 'validated'
 export type ActivityFilter = (typeof ActivityFilter)[keyof typeof ActivityFilter];
 export const ACTIVITY_FILTERS: readonly ActivityFilter[] = Object.freeze(['all', 'validated', 'pending', 'notEligible'] as const);
 
+const FILTER_TESTS: Record<Exclude<ActivityFilter, 'all'>, (t: EarnTrip) => boolean> = {
+  validated: (t) => t.status === 'validated',
+  pending: (t) => t.status !== 'validated' && t.status !== 'notEligible',
+  notEligible: (t) => t.status === 'notEligible',
+};
+
 /** Where the next page of the points history starts: after this line. */
 export type LedgerCursor = Pick<LedgerLine, 'createdUtc' | 'id'>;
 
@@ -153,6 +159,7 @@ type Outcome<T> = { readonly no: number; readonly ok: true; readonly value: T } 
 /** The cached earn state with its commands. */
 export class EarnController extends Listenable {
   private readonly _backend: EarnBackend;
+  private readonly _filtered = new WeakMap<readonly EarnTrip[], Map<ActivityFilter, readonly EarnTrip[]>>();
   private readonly _cache: EarnCache;
   private readonly _setWifiOnly: (on: boolean) => unknown;
   private readonly _setHeatLimit: (limit: number) => unknown;
@@ -232,18 +239,21 @@ export class EarnController extends Listenable {
     return this._mine() ? this._notice : null;
   }
 
+  /** The snapshot's trips under a filter; kept per snapshot, as a page asks on every render. */
   tripsFor(filter: ActivityFilter): readonly EarnTrip[] {
     const trips = this.snapshot.trips;
-    switch (filter) {
-      case 'all':
-        return trips;
-      case 'validated':
-        return trips.filter((t) => t.status === 'validated');
-      case 'pending':
-        return trips.filter((t) => t.status !== 'validated' && t.status !== 'notEligible');
-      case 'notEligible':
-        return trips.filter((t) => t.status === 'notEligible');
+    if (filter === 'all') return trips;
+    let byFilter = this._filtered.get(trips);
+    if (byFilter === undefined) {
+      byFilter = new Map();
+      this._filtered.set(trips, byFilter);
     }
+    let out = byFilter.get(filter);
+    if (out === undefined) {
+      out = trips.filter(FILTER_TESTS[filter]);
+      byFilter.set(filter, out);
+    }
+    return out;
   }
 
   tripRequestsWaiting(): TripRequest[] {

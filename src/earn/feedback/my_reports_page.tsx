@@ -21,6 +21,7 @@ import type { BugReport } from './bug_report';
 import type { FeedbackController } from './feedback_controller';
 import { background } from '../../util/background';
 import { useViewState } from '../../util/use_view_state';
+import { VirtualList } from '../../widgets/virtual_list';
 
 export interface MyReportsPageProps {
   feedback: Pick<FeedbackController, 'reports' | 'problem' | 'refresh' | 'markSeen'> & Listenable;
@@ -88,6 +89,9 @@ export class _MyReportsPageState extends ViewState<MyReportsPageProps['feedback'
 /** How far the list is pulled before a refresh starts. */
 const PULL_PX = 64;
 
+// A closed card: its title, status and time.
+const reportEstimate = (): number => 96;
+
 export function MyReportsPage(props: MyReportsPageProps) {
   const { feedback, l, onReport, onClose } = props;
   const state = useViewState(feedback, (f) => new _MyReportsPageState(f));
@@ -109,7 +113,17 @@ export function MyReportsPage(props: MyReportsPageProps) {
         )}
         {feedback.problem && <OfflineStrip text={l('app.earn.bug.reports.problem')} />}
         {reports.length > 0 ? (
-          reports.map((r) => <_Card key={r.id} report={r} open={state.open.has(r.id)} l={l} onTap={() => state._toggle(r)} />)
+          <VirtualList
+            count={reports.length}
+            rowKey={(i) => (reports[i] as BugReport).id}
+            estimate={reportEstimate}
+            gap={12}
+            renderRow={(i) => {
+              const r = reports[i] as BugReport;
+              return <_Card report={r} open={state.open.has(r.id)} l={l} onTap={() => state._toggle(r)} />;
+            }}
+            label={l('app.earn.bug.reports.title')}
+          />
         ) : (
           <EmptyState
             testId="reports-empty"

@@ -64,9 +64,14 @@ export class HomeStats {
     let weekMetres = 0;
     let weekSeconds = 0;
     let totalMetres = 0;
+    // Trips come in runs of one week: reuse its index while the next trip falls in it too.
+    let known = { from: 0, to: 0, index: 0 };
     for (const trip of trips) {
       const t = new Date(trip.startedMs);
-      weeks.add(HomeStats.weekIndex(t));
+      if (!(trip.startedMs >= known.from && trip.startedMs < known.to)) {
+        known = { from: HomeStats.weekStart(t).getTime(), to: HomeStats.weekEnd(t).getTime(), index: HomeStats.weekIndex(t) };
+      }
+      weeks.add(known.index);
       if (trip.startedMs >= start && trip.startedMs < end) {
         weekdays.add(weekdayOf(t));
         weekTrips += 1;

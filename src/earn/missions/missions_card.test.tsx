@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import en from '../../texts/en.json';
 import { fill } from '../../util/texts';
@@ -55,7 +55,10 @@ describe('MissionsCard', () => {
     [20, 20],
   ])('shows %i tiles of 25 with the limit %i', (limit, shown) => {
     card(Array.from({ length: 25 }, (_, i) => mission(`m${i}`)), limit);
-    expect(screen.getAllByTestId(/^mission-m\d+$/)).toHaveLength(shown);
+    // The list holds as many as the limit allows; those far off screen are not drawn.
+    const items = within(screen.getByRole('list', { name: l('app.earn.missions.title') })).getAllByRole('listitem');
+    expect(items[0]).toHaveAttribute('aria-setsize', String(shown));
+    expect(screen.getAllByTestId(/^mission-m\d+$/).length).toBeLessThanOrEqual(shown);
     expect(screen.getByRole('heading', { name: l('app.earn.missions.title') })).toBeInTheDocument();
   });
 

@@ -15,6 +15,7 @@ import type { Mission } from '../models/mission';
 import { Earn } from '../theme/earn';
 import type { EarnIcon } from '../widgets/kit';
 import { tripTileWhen } from '../widgets/when';
+import { VirtualList } from '../../widgets/virtual_list';
 
 /** The goal a mission's navigate button drives to: a road's last point (through its first), or an area's centre. */
 export function missionGoal(mission: Mission, language: string): Suggestion | null {
@@ -51,16 +52,25 @@ export interface MissionsCardProps {
   limit: number;
 }
 
+// A tile of its title, progress bar and caption, with the 10 below it.
+const missionEstimate = (): number => 150;
+
 export function MissionsCard({ missions, onGo, l, language, limit }: MissionsCardProps) {
   if (missions.length === 0) return null;
   return (
     <div data-testid="missions" style={{ display: 'flex', flexDirection: 'column' }}>
       <h2 style={{ ...Earn.heading, margin: '0 0 10px' }}>{l('app.earn.missions.title')}</h2>
-      {missions.slice(0, Math.max(0, limit)).map((m) => (
-        <div key={m.id} style={{ marginBottom: 10 }}>
-          <MissionTile mission={m} onGo={onGo} l={l} language={language} />
-        </div>
-      ))}
+      <VirtualList
+        count={Math.min(missions.length, Math.max(0, limit))}
+        rowKey={(i) => (missions[i] as Mission).id}
+        estimate={missionEstimate}
+        renderRow={(i) => (
+          <div style={{ paddingBottom: 10 }}>
+            <MissionTile mission={missions[i] as Mission} onGo={onGo} l={l} language={language} />
+          </div>
+        )}
+        label={l('app.earn.missions.title')}
+      />
     </div>
   );
 }

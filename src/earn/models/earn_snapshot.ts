@@ -23,6 +23,9 @@ export interface EarnSnapshotFields {
 }
 
 /** One cached earn state, from which every earn page draws. */
+/** The most trips a cached snapshot keeps, newest first as the service lists them. */
+export const CACHED_TRIPS = 200;
+
 export class EarnSnapshot implements EarnSnapshotFields {
   static readonly empty = new EarnSnapshot();
 
@@ -49,10 +52,15 @@ export class EarnSnapshot implements EarnSnapshotFields {
   }
 
   /** The JSON text of the cache; a snapshot without a time is stamped with the present one. */
+  /**
+   * The cached text. Of the trips only the newest `CACHED_TRIPS` are kept: enough for home and
+   * the first screens of activity until the service answers, and a few tens of kilobytes however
+   * long the driver's history is.
+   */
   static encode(s: EarnSnapshot, now: () => Date = () => new Date()): string {
     return JSON.stringify({
       points: s.points,
-      trips: s.trips.map((t) => t.toJson()),
+      trips: s.trips.slice(0, CACHED_TRIPS).map((t) => t.toJson()),
       consent: s.consent === null ? null : s.consent.toJson(),
       uploads: s.uploads.toJson(),
       heatLimitC: s.heatLimitC,

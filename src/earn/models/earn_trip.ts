@@ -24,6 +24,9 @@ export interface EarnTripFields {
 }
 
 /** One trip of the earn service. */
+// One shared empty track: the service's trips have none, and a history holds tens of thousands.
+const NO_TRACK: readonly LatLonPair[] = Object.freeze([]);
+
 export class EarnTrip implements EarnTripFields {
   readonly id!: string;
   readonly title!: string | null;
@@ -38,7 +41,7 @@ export class EarnTrip implements EarnTripFields {
   constructor(fields: Pick<EarnTripFields, 'id' | 'startedAt'> & Partial<EarnTripFields>) {
     assignFields<EarnTripFields>(
       this,
-      { id: '', title: null, startedAt: fields.startedAt, meters: 0, seconds: 0, status: 'validating', reason: null, points: null, track: [] },
+      { id: '', title: null, startedAt: fields.startedAt, meters: 0, seconds: 0, status: 'validating', reason: null, points: null, track: NO_TRACK },
       fields,
     );
     Object.freeze(this.track);

@@ -93,6 +93,12 @@ describe('copyOf', () => {
     ['30 s after and 30 s before: the first listed', [phone('after', T + 30_000), phone('before', T - 30_000)], 'after'],
     ['30 s before and 30 s after: the first listed', [phone('before', T - 30_000), phone('after', T + 30_000)], 'before'],
     ['a far one listed first and a near one', [phone('far', T - 90_000), phone('near', T + 10_000)], 'near'],
+    ['two that started at the same moment: the first listed', [phone('one', T + 5_000), phone('two', T + 5_000)], 'one'],
+    [
+      'a near one listed last behind many out of order',
+      [...Array.from({ length: 40 }, (_, i) => phone(`old${i}`, T - (i % 2 === 0 ? 1 : -1) * (200_000 + i * 60_000))), phone('near', T - 50_000)],
+      'near',
+    ],
     ['no phone trips', [], null],
   ] as const)('with a phone trip %s gives %s', async (_, trips, expected) => {
     await holding(...trips);

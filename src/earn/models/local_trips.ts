@@ -12,6 +12,9 @@ export const PAIRING_WINDOW_MS = 120_000;
  */
 export class LocalTrips extends Listenable {
   private _trips: readonly TripItem[] = [];
+  // The list's places ordered by start time, made on the first pairing after each load, so
+  // pairing years of service trips costs a search each rather than a walk over every phone trip.
+  private _byStart: Int32Array | null = null;
 
   /** Set by the shell; the phone trip page offers a report action only when it is. */
   onReport: ((trip: TripItem) => void) | null = null;
@@ -40,6 +43,7 @@ export class LocalTrips extends Listenable {
     try {
       const answer = (await this._source.listTrips()) as TripItem[] | null | undefined;
       this._trips = answer ?? [];
+      this._byStart = null;
     } catch {
       // The previous list stays.
     }
@@ -55,16 +59,39 @@ export class LocalTrips extends Listenable {
   /** The phone trip that started nearest to the service trip, less than two minutes apart; the first of equals wins. */
   copyOf(trip: EarnTrip): TripItem | null {
     const t = trip.startedAt.getTime();
+    const trips = this._trips;
+    const order = this._order();
+    // The first phone trip that started after the window opens, then on while inside it.
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((trips[order[mid] as number] as TripItem).startedMs <= t - PAIRING_WINDOW_MS) lo = mid + 1;
+      else hi = mid;
+    }
     let bestDistance = PAIRING_WINDOW_MS;
-    let best: TripItem | null = null;
-    for (const phone of this._trips) {
-      const d = Math.abs(phone.startedMs - t);
-      if (d < bestDistance) {
+    let bestPlace = -1;
+    for (let k = lo; k < order.length; k++) {
+      const place = order[k] as number;
+      const started = (trips[place] as TripItem).startedMs;
+      if (started >= t + PAIRING_WINDOW_MS) break;
+      const d = Math.abs(started - t);
+      if (d < bestDistance || (d === bestDistance && place < bestPlace)) {
         bestDistance = d;
-        best = phone;
+        bestPlace = place;
       }
     }
-    return best;
+    return bestPlace < 0 ? null : (trips[bestPlace] as TripItem);
+  }
+
+  private _order(): Int32Array {
+    if (this._byStart === null) {
+      const trips = this._trips;
+      const order = Int32Array.from(trips.keys());
+      order.sort((a, b) => (trips[a] as TripItem).startedMs - (trips[b] as TripItem).startedMs || a - b);
+      this._byStart = order;
+    }
+    return this._byStart;
   }
 
   /** An untitled service trip takes the destination name of its phone copy, even an empty one. */

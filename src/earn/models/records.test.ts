@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ConsentNotice, ConsentStatus } from './consent';
 import { EarnFormatError, EarnShapeError, epochMicros } from '../../util/earn_json';
 import { driveName, EarnTrip, TripStatus } from './earn_trip';
-import { EarnSnapshot } from './earn_snapshot';
+import { CACHED_TRIPS, EarnSnapshot } from './earn_snapshot';
 import { LedgerLine } from './ledger_line';
 import { Mission } from './mission';
 import { GiftState, Redemption, RedemptionGift, RedemptionStatus, Voucher } from './rewards';
@@ -280,6 +280,14 @@ describe('EarnSnapshot', () => {
 
   it('decodes what it encodes', () => {
     expect(EarnSnapshot.decode(EarnSnapshot.encode(full))).toEqual(full);
+  });
+
+  it('keeps only the newest trips of a long history, in their order', () => {
+    const trips = Array.from({ length: 50_000 }, (_, i) => new EarnTrip({ id: `t${i}`, startedAt: new Date(Date.UTC(2024, 4, 1) - i * 3_600_000) }));
+    const text = EarnSnapshot.encode(new EarnSnapshot({ points: 3, trips }));
+    const back = EarnSnapshot.decode(text);
+    expect(back.trips.map((t) => t.id)).toEqual(trips.slice(0, CACHED_TRIPS).map((t) => t.id));
+    expect(text.length).toBeLessThan(100_000);
   });
 
   it('stamps a snapshot without a time with the encoding time', () => {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LedgerCursor } from '../data/earn_controller';
 import { LedgerLine } from '../models/ledger_line';
@@ -29,6 +29,9 @@ function history() {
 
 afterEach(cleanup);
 
+/** How many lines the list holds, as a screen reader is told; only those near the screen are drawn. */
+const held = (): number => Number(within(screen.getByTestId('history-list')).getAllByRole('listitem')[0]?.getAttribute('aria-setsize'));
+
 describe('HistoryPage', () => {
   it('pages on from the last line held, to an empty last page, without showing a line twice', async () => {
     const h = history();
@@ -36,17 +39,17 @@ describe('HistoryPage', () => {
     expect(screen.getByTestId('history-loading')).toBeInTheDocument();
     const first = lines(0, 50);
     await h.answer(first);
-    expect(screen.getAllByTestId('history-line')).toHaveLength(50);
+    expect(held()).toBe(50);
     expect(screen.getByTestId('line-l-0')).toHaveTextContent('+10');
     fireEvent.click(screen.getByTestId('history-more'));
     expect(h.asked[1]).toBe(first[49]);
     expect(screen.queryByTestId('history-more')).toBeNull();
     // A service that gives the boundary line again does not make it show twice.
     await h.answer([first[49]!, ...lines(50, 49)]);
-    expect(screen.getAllByTestId('history-line')).toHaveLength(99);
+    expect(held()).toBe(99);
     fireEvent.click(screen.getByTestId('history-more'));
     await h.answer([]);
-    expect(screen.getAllByTestId('history-line')).toHaveLength(99);
+    expect(held()).toBe(99);
     expect(screen.queryByTestId('history-more')).toBeNull();
     expect(h.asked).toHaveLength(3);
   });
@@ -58,7 +61,7 @@ describe('HistoryPage', () => {
     fireEvent.click(screen.getByTestId('history-more'));
     await h.answer(null);
     expect(screen.getByTestId('history-problem')).toHaveTextContent('«app.earn.history.problem»');
-    expect(screen.getAllByTestId('history-line')).toHaveLength(50);
+    expect(held()).toBe(50);
     fireEvent.click(screen.getByTestId('history-more'));
     expect(h.asked[2]).toBe(h.asked[1]);
     expect(h.asked[2]?.id).toBe('l-49');

@@ -14,6 +14,7 @@ import { EmptyState } from '../widgets/empty_state';
 import { tripTileWhen } from '../widgets/when';
 import { background } from '../../util/background';
 import { TextAction } from '../widgets/text_action';
+import { VirtualList } from '../../widgets/virtual_list';
 
 /** A page holding this many lines may have more behind it. */
 export const HISTORY_PAGE_LINES = 50;
@@ -70,6 +71,23 @@ export async function openHistoryPage(navigator: Navigator, earn: History, l: Ea
   await navigator.push<void>((close) => <HistoryPage earn={earn} l={l} onClose={() => close()} />);
 }
 
+// Two lines of text with 8 above and below.
+const lineEstimate = (): number => 58;
+
+function HistoryLine({ line, l }: { line: LedgerLine; l: EarnTr }) {
+  return (
+    <div data-testid="history-line" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ ...Earn.body, minHeight: '1.3em' }}>{madeKeyText(l, `app.earn.history.kind.${line.kind}`)}</div>
+        <div style={Earn.caption}>{tripTileWhen(line.createdUtc)}</div>
+      </div>
+      <span data-testid={`line-${line.id}`} style={{ fontSize: 17, fontWeight: 800, color: line.points < 0 ? Earn.rejectedInk : Earn.earnedInk }}>
+        {pointsText(line.points)}
+      </span>
+    </div>
+  );
+}
+
 export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
   const state = useViewState(earn, (e) => new _HistoryPageState(e));
 
@@ -86,17 +104,16 @@ export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
           </p>
         )}
         {!state.failed && state.lines.length === 0 && <EmptyState icon={HistoryIcon} title={l('app.earn.history.none')} testId="history-empty" />}
-        {state.lines.map((line) => (
-          <div key={line.id} data-testid="history-line" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ ...Earn.body, minHeight: '1.3em' }}>{madeKeyText(l, `app.earn.history.kind.${line.kind}`)}</div>
-              <div style={Earn.caption}>{tripTileWhen(line.createdUtc)}</div>
-            </div>
-            <span data-testid={`line-${line.id}`} style={{ fontSize: 17, fontWeight: 800, color: line.points < 0 ? Earn.rejectedInk : Earn.earnedInk }}>
-              {pointsText(line.points)}
-            </span>
-          </div>
-        ))}
+        {state.lines.length > 0 && (
+          <VirtualList
+            count={state.lines.length}
+            rowKey={(i) => (state.lines[i] as LedgerLine).id}
+            estimate={lineEstimate}
+            renderRow={(i) => <HistoryLine line={state.lines[i] as LedgerLine} l={l} />}
+            label={l('app.earn.history.title')}
+            testId="history-list"
+          />
+        )}
         {state.more && !state.loading && (
           <TextAction testId="history-more" onTap={() => background(state._load(), 'points history')}>
             {l('app.earn.history.more')}

@@ -19,6 +19,7 @@ import { EarnPage } from '../widgets/earn_page';
 import { EmptyState } from '../widgets/empty_state';
 import type { EarnIcon } from '../widgets/kit';
 import { background } from '../../util/background';
+import { VirtualList } from '../../widgets/virtual_list';
 
 type Uploads = Pick<EarnController, 'snapshot' | 'tripRequests' | 'setWifiOnly'> & Parameters<typeof useListenable>[0];
 
@@ -43,6 +44,9 @@ export interface UploadsPageProps {
 export async function openUploadsPage(navigator: Navigator, earn: Uploads, l: EarnTr): Promise<void> {
   await navigator.push<void>((close) => <UploadsPage earn={earn} l={l} onClose={() => close()} />);
 }
+
+// One line of text in a padded card.
+const rowEstimate = (): number => 52;
 
 export function UploadsPage({ earn, l, onClose }: UploadsPageProps) {
   useListenable(earn);
@@ -76,11 +80,23 @@ export function UploadsPage({ earn, l, onClose }: UploadsPageProps) {
             )}
           </div>
         )}
-        {sending.map((r) => (
-          <Row key={r.id} icon={PhotoCamera} testId={`uploads-trip-${r.id}`}>
-            {fill(l('app.earn.trip.sending'), { date: localDate(r.sessionStartedUtc), done: r.segmentsStored, n: r.segmentsDeclared })}
-          </Row>
-        ))}
+        {sending.length > 0 && (
+          <VirtualList
+            count={sending.length}
+            rowKey={(i) => sending[i]!.id}
+            estimate={rowEstimate}
+            gap={12}
+            renderRow={(i) => {
+              const r = sending[i]!;
+              return (
+                <Row icon={PhotoCamera} testId={`uploads-trip-${r.id}`}>
+                  {fill(l('app.earn.trip.sending'), { date: localDate(r.sessionStartedUtc), done: r.segmentsStored, n: r.segmentsDeclared })}
+                </Row>
+              );
+            }}
+            label={l('app.earn.uploads.title')}
+          />
+        )}
         {u.clipWait !== '' && (
           <Row icon={WAIT_ICONS[u.clipWait] ?? WifiFind} testId="uploads-clipwait">
             {madeKeyText(l, `app.earn.uploads.clipwait.${u.clipWait}`)}

@@ -1,0 +1,74 @@
+// A long-time driver end to end: years of trips on the earn service and on the phone. Activity
+// scrolls through all of them drawing only a screenful, filters, opens a trip and comes back
+// to the same place; the phone trips page and the points history hold their long lists too.
+import type { Locator, Page } from '@playwright/test';
+import { connect, expect, signIn, test, text } from './fixtures';
+
+const YEARS = 'years@rovena.test';
+
+/** The number of items the list says it holds, as a screen reader hears it. */
+async function listSize(list: Locator): Promise<number> {
+  return Number(await list.getByRole('listitem').first().getAttribute('aria-setsize'));
+}
+
+/** The first tile wholly on screen, and where it is. */
+async function firstTileOnScreen(page: Page): Promise<{ id: string; top: number }> {
+  return page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('[data-testid="activity-list"] [data-testid^="tile-"]')) {
+      const r = el.getBoundingClientRect();
+      if (r.top >= 0 && r.bottom <= window.innerHeight) return { id: el.dataset.testid!, top: Math.round(r.top) };
+    }
+    throw new Error('no tile on screen');
+  });
+}
+
+test('a long history scrolls, filters and comes back to the same place after opening a trip', async ({ page, services, shot }) => {
+  test.setTimeout(240_000);
+  await connect(page, services);
+  await signIn(page, services, YEARS);
+  await page.getByTestId('tab-1').click();
+  const list = page.getByTestId('activity-list');
+  await expect(list).toBeVisible();
+  // The whole history is there, but only a screenful of it is drawn.
+  await expect.poll(() => listSize(list), { timeout: 60_000 }).toBeGreaterThanOrEqual(50_000);
+  const all = await listSize(list);
+  expect(await list.getByRole('listitem').count()).toBeLessThan(60);
+
+  // Far down: years back, still a screenful.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight * 0.6));
+  await expect(list.locator('[aria-posinset]').first()).not.toHaveAttribute('aria-posinset', '1');
+  const deep = Number(await list.getByRole('listitem').first().getAttribute('aria-posinset'));
+  expect(deep).toBeGreaterThan(all / 3);
+  expect(await list.getByRole('listitem').count()).toBeLessThan(60);
+  await shot('long-history-deep');
+
+  // To the very end.
+  for (let i = 0; i < 5; i++) await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect(list.locator(`[aria-posinset="${all}"]`)).toBeVisible();
+
+  // A filter shows its part of the history; all brings the whole back.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.getByRole('button', { name: text('app.earn.filter.notEligible'), exact: true }).click();
+  await expect.poll(() => listSize(list)).toBeLessThan(all);
+  const rejected = await listSize(list);
+  expect(rejected).toBeGreaterThan(1000);
+  await expect(list.getByTestId('chip-notEligible').first()).toBeVisible();
+  await page.getByRole('button', { name: text('app.earn.filter.all'), exact: true }).click();
+  await expect.poll(() => listSize(list)).toBe(all);
+
+  // Open a trip from deep in the list, then come back to the same place.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight * 0.3));
+  await page.waitForTimeout(300);
+  const before = await firstTileOnScreen(page);
+  const scrolled = await page.evaluate(() => window.scrollY);
+  const tile = page.getByTestId(before.id);
+  await expect(tile).toHaveRole('button');
+  await tile.click();
+  await expect(page.getByTestId('delete-trip')).toBeVisible();
+  await shot('long-history-trip');
+  await page.getByTestId('page-back').click();
+  await expect(page.getByTestId('delete-trip')).toHaveCount(0);
+  expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+  expect(await firstTileOnScreen(page)).toEqual(before);
+  await shot('long-history-back');
+});

@@ -1,0 +1,152 @@
+// A list that renders only the rows on screen and a few either side, so a history of years
+// costs what a screenful does. It scrolls with whatever scrolls around it (the window for a
+// tab, the page's own box for a pushed page), and still reads as one list of all its items.
+import { measureElement, observeElementRect, useVirtualizer, useWindowVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+export interface VirtualListProps {
+  count: number;
+  /** The stable key of a row (its record's id), so a measured height follows its record. */
+  rowKey: (index: number) => string;
+  /** A row's height before it is measured. */
+  estimate: (index: number) => number;
+  renderRow: (index: number) => ReactNode;
+  /** Space between rows. */
+  gap?: number;
+  /** Rows that head a group: they are shown, but not counted as items of the list. */
+  isHeader?: (index: number) => boolean;
+  label?: string;
+  testId?: string;
+  /** Rows rendered beyond each edge of the screen. */
+  overscan?: number;
+}
+
+type Scroller = HTMLElement | Window;
+
+function scrollParent(el: HTMLElement): Scroller {
+  for (let p = el.parentElement; p !== null; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === 'auto' || y === 'scroll' || y === 'overlay') return p;
+  }
+  return window;
+}
+
+/** Where the list starts within what scrolls; none while it is not laid out (a hidden tab). */
+function marginOf(el: HTMLElement, scroller: Scroller): number | null {
+  if (el.getClientRects().length === 0) return null;
+  const top = el.getBoundingClientRect().top;
+  if (scroller instanceof Window) return Math.round(top + window.scrollY);
+  return Math.round(top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+}
+
+export function VirtualList(props: VirtualListProps) {
+  const probe = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<Scroller | null>(null);
+  useLayoutEffect(() => {
+    if (probe.current !== null) setScroller(scrollParent(probe.current));
+  }, []);
+  if (scroller === null) return <div ref={probe} role="list" aria-label={props.label} data-testid={props.testId} />;
+  return scroller instanceof Window ? <WindowRows {...props} /> : <BoxRows {...props} scroller={scroller} />;
+}
+
+// The virtualizer hands out fresh functions on every render, which is what the rows want.
+/* eslint-disable react-hooks/incompatible-library */
+function WindowRows(props: VirtualListProps) {
+  const [margin, setMargin] = useState(0);
+  const v = useWindowVirtualizer({ ...options(props), scrollMargin: margin });
+  return <Rows {...props} v={v} scroller={window} margin={margin} setMargin={setMargin} />;
+}
+
+function BoxRows(props: VirtualListProps & { scroller: HTMLElement }) {
+  const [margin, setMargin] = useState(0);
+  const v = useVirtualizer({
+    ...options(props),
+    scrollMargin: margin,
+    getScrollElement: () => props.scroller,
+    // A box not laid out yet (or under a hidden page) measures 0: keep a screenful ready.
+    observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight })),
+  });
+  return <Rows {...props} v={v} scroller={props.scroller} margin={margin} setMargin={setMargin} />;
+}
+
+/* eslint-enable react-hooks/incompatible-library */
+
+function options(props: VirtualListProps) {
+  return {
+    count: props.count,
+    estimateSize: props.estimate,
+    getItemKey: props.rowKey,
+    gap: props.gap ?? 0,
+    overscan: props.overscan ?? 6,
+    // A row under a hidden tab measures 0: keep its estimate rather than stack every row at one place.
+    measureElement: <S extends Element | Window>(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<S, Element>): number => {
+      const size = measureElement(el, entry, v);
+      return size > 0 ? size : props.estimate(v.indexFromElement(el));
+    },
+  };
+}
+
+const rowStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%' };
+
+/** What the rows need of either kind of virtualizer. */
+interface Placed {
+  getTotalSize(): number;
+  getVirtualItems(): VirtualItem[];
+  readonly measureElement: (el: Element | null) => void;
+  readonly options: { readonly scrollMargin: number };
+}
+
+interface RowsProps extends VirtualListProps {
+  v: Placed;
+  scroller: Scroller;
+  margin: number;
+  setMargin: (m: number) => void;
+}
+
+function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testId }: RowsProps) {
+  const list = useRef<HTMLDivElement>(null);
+  // Where the list starts: once at mount, then whenever the list, what holds it or what scrolls
+  // changes size (what sits above it grew, a hidden tab was shown). Measured after layout, in
+  // the observer, so no render forces a layout of its own.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el === null) return;
+    const update = (): void => {
+      const m = marginOf(el, scroller);
+      if (m !== null) setMargin(m);
+    };
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const seen = new ResizeObserver(update);
+    seen.observe(el);
+    if (el.parentElement !== null) seen.observe(el.parentElement);
+    if (!(scroller instanceof Window)) seen.observe(scroller);
+    return () => seen.disconnect();
+  }, [scroller, setMargin]);
+  // The place of each item among the items only, headers left out.
+  const places = useMemo(() => {
+    if (isHeader === undefined) return null;
+    const out = new Int32Array(count);
+    let n = 0;
+    for (let i = 0; i < count; i++) out[i] = isHeader(i) ? 0 : ++n;
+    return { out, n };
+  }, [count, isHeader]);
+  const size = places?.n ?? count;
+  return (
+    <div ref={list} role="list" aria-label={label} data-testid={testId} style={{ position: 'relative', height: v.getTotalSize() }}>
+      {v.getVirtualItems().map((item) => {
+        const place = places === null ? item.index + 1 : places.out[item.index];
+        const style = { ...rowStyle, transform: `translateY(${item.start - v.options.scrollMargin}px)` };
+        return place === 0 ? (
+          <div key={item.key} data-index={item.index} ref={v.measureElement} role="presentation" style={style}>
+            {renderRow(item.index)}
+          </div>
+        ) : (
+          <div key={item.key} data-index={item.index} ref={v.measureElement} role="listitem" aria-setsize={size} aria-posinset={place} style={style}>
+            {renderRow(item.index)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
