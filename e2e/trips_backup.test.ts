@@ -16,7 +16,14 @@ async function leaveTrips(page: Page): Promise<void> {
   await expect(page.getByTestId('profile-page')).toBeVisible();
 }
 
-const tripCount = (page: Page) => page.locator('[data-testid^="trip-delete-"]').count();
+/** The trips the page lists, as a screen reader hears the list's size (only a screenful is drawn). */
+async function tripCount(page: Page): Promise<number> {
+  const items = page.getByTestId('trips-list').getByRole('listitem');
+  const none = page.getByTestId('trips-none');
+  await expect(items.first().or(none)).toBeVisible();
+  if (await none.isVisible()) return 0;
+  return Number(await items.first().getAttribute('aria-setsize'));
+}
 
 async function restore(page: Page): Promise<void> {
   await page.getByTestId('trips-restore').click();
