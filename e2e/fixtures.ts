@@ -361,6 +361,8 @@ export async function engineCalls<M extends EngineMethod>(page: Page, method: M)
  */
 export async function tapInPanel(page: Page, testId: string, landed: Locator): Promise<void> {
   await expect(async () => {
+    // A tap of an earlier try may have landed late.
+    if (await landed.isVisible()) return;
     const mini = page.getByTestId('mini-bar');
     if (await mini.isVisible()) await mini.click({ position: { x: 20, y: 10 } });
     await expect(page.getByTestId('arrival-bar')).toBeVisible({ timeout: 2_000 });

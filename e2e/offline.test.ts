@@ -7,6 +7,9 @@ import { parseFaultRule } from '../sim/services/faults';
 import { OfflineMaps } from '../src/map/offline/offline_maps';
 import { expect, expectDriveMode, openRoutePreview, test, text } from './fixtures';
 
+/** A saved area's row once saved: its detail and the bytes it takes on the phone. */
+const SAVED_ROADS = new RegExp(`^${text('app.offline.roads')} · [1-9][0-9]* KB$|^${text('app.offline.roads')} · [0-9.]+ MB$`);
+
 test.describe.configure({ mode: 'parallel' });
 // The offline maps button sits last in the right column: with the route preview's cards and
 // traffic strip it is cut off on the shortest phones, so these drives run on a taller one.
@@ -76,7 +79,7 @@ test('the saved view is drawn on the drive screen once the phone is offline, and
   // Done: the bar goes and the row names the detail and the size.
   await expect(row.getByTestId('offline-area-bar')).toHaveCount(0, { timeout: 60_000 });
   // Its size is the bytes it takes on the phone: the demo town's few tiles read in KB, never "0.0 MB".
-  await expect(row.getByTestId('offline-area-status')).toHaveText(new RegExp(`^${text('app.offline.roads')} · [1-9][0-9]* KB$|^${text('app.offline.roads')} · [0-9.]+ MB$`));
+  await expect(row.getByTestId('offline-area-status')).toHaveText(SAVED_ROADS);
   await expect(row.getByTestId('offline-area-status')).not.toHaveText(/ 0\.0 MB$/);
   const archiveBytes = await page.evaluate(async () => {
     let dir = await navigator.storage.getDirectory();
@@ -135,7 +138,7 @@ test('offline over a saved area, pick on map draws the saved map, not the map se
   await page.getByTestId('offline-view').click();
   await page.getByTestId('offline-save').click();
   const row = page.locator('[data-testid^="offline-area-"]').filter({ has: page.getByTestId('offline-area-status') }).first();
-  await expect(row.getByTestId('offline-area-status')).toHaveText(new RegExp(`^${text('app.offline.roads')} · [0-9.]+ MB$`), { timeout: 60_000 });
+  await expect(row.getByTestId('offline-area-status')).toHaveText(SAVED_ROADS, { timeout: 60_000 });
   await page.getByTestId('page-back').click();
   await expect(page.getByTestId('offline-page')).toHaveCount(0);
 

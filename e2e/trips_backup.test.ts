@@ -16,13 +16,13 @@ async function leaveTrips(page: Page): Promise<void> {
   await expect(page.getByTestId('profile-page')).toBeVisible();
 }
 
-/** The list draws only what is on screen: its size is the one it tells a screen reader. */
+/** The trips the page lists, as a screen reader hears the list's size (only a screenful is drawn). */
 async function tripCount(page: Page): Promise<number> {
+  const items = page.getByTestId('trips-list').getByRole('listitem');
   const none = page.getByTestId('trips-none');
-  const first = page.getByTestId('trips-list').getByRole('listitem').first();
-  await expect(none.or(first)).toBeVisible();
+  await expect(items.first().or(none)).toBeVisible();
   if (await none.isVisible()) return 0;
-  return Number(await first.getAttribute('aria-setsize'));
+  return Number(await items.first().getAttribute('aria-setsize'));
 }
 
 async function restore(page: Page): Promise<void> {

@@ -151,11 +151,15 @@ describe('the gate', () => {
     await vi.waitFor(() => expect(sim.earn.state.access).toEqual({ baseUrl: null, token: null, deviceId: '' }));
   });
 
-  it('on the first start reads the host\'s voice through the whole engine proxy: voice off at the host stays the driver\'s own choice', async () => {
+  it('on the first start reads the host\'s voice through the whole engine proxy once home is up: voice off at the host stays the driver\'s own choice', async () => {
     sim.engine.state.voice.on = false;
     const g = makeGate();
     await settled(g, 'server');
     const prefs = preferences();
+    // Home has not been painted: the voice (and the proxy it needs) waits.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await prefs.getBool('voice.seen')).toBeNull();
+    g._afterHome.open();
     await vi.waitFor(async () => expect(await prefs.getBool('voice.seen')).toBe(true));
     expect(await prefs.getBool('voice.own')).toBe(false);
   });

@@ -24,6 +24,7 @@ import { themeChoice } from './theme';
 import { Listenable } from './util/listenable';
 import { background } from './util/background';
 import { loadOnce } from './util/load_once';
+import { Opening } from './util/opening';
 import { storageRefused } from './platform/storage_probe';
 
 /**
@@ -153,6 +154,13 @@ export class _AppGateState extends Listenable {
     return this._dashcamObj;
   }
 
+  /**
+   * Opened by the signed-in side once home has been painted (or its wait ran out): what needs
+   * the engine's whole proxy at sign-in waits for it, so that home's code comes first.
+   */
+  readonly _afterHome = new Opening();
+  /** The voice defaults asked for so far, applied one after another. */
+  private _voiceDefaults: Promise<void> = Promise.resolve();
   /** The engine's whole proxy, with its records: its code loads with the first page or step that needs it. */
   readonly _engineApi = loadOnce(async (): Promise<EngineHostApi> => new (await import('./engine/engine_api.g')).EngineHostApi());
 
@@ -327,7 +335,7 @@ export class _AppGateState extends Listenable {
     const before = ServerDefaults.current.version;
     const next = await ServerDefaults.sync(base, token);
     if (!next || !this.mounted) return;
-    await this._applyVoiceDefault();
+    background(this._applyVoiceDefault(), 'apply voice default');
     background(this._pushDetectConfidence(), 'push detect confidence');
     if (next.version === before) return;
     themeChoice.value = await ServerDefaults.chosenTheme();
@@ -335,7 +343,14 @@ export class _AppGateState extends Listenable {
     if (language === '' || language !== this.language) await this._languageChanged();
   }
 
-  async _applyVoiceDefault(): Promise<void> {
+  /** Only a drive hears the voice, and reading it needs the engine's records: it waits for home. */
+  _applyVoiceDefault(): Promise<void> {
+    const applied = this._voiceDefaults.then(() => this._afterHome.opened).then(() => (this.mounted ? this._voiceDefault() : undefined));
+    this._voiceDefaults = applied;
+    return applied;
+  }
+
+  private async _voiceDefault(): Promise<void> {
     try {
       await ServerDefaults.applyVoiceDefault(
         (on) => this.engine.setVoiceOn(on),

@@ -1,12 +1,13 @@
 import type { ReactElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _AppGateState } from './app_gate';
-import { driveLauncher, lazyDriveSession } from './app_gate_signed_in';
+import { driveLauncher, HOME_WAIT_MS, lazyDriveSession, SignedInStart } from './app_gate_signed_in';
 import { EngineHostApi } from './engine/engine_api.g';
 import { DriveSession } from './screens/drive/drive_session';
 import { Suggestion } from './nav/bonus_windows';
 import { Navigator } from './platform/navigator';
 import { DriveScreen, type DriveScreenProps } from './screens/drive/drive_screen';
+import { Opening } from './util/opening';
 
 function gateStub() {
   const calls: string[] = [];
@@ -105,5 +106,90 @@ describe('the drive session, loaded after home', () => {
       vi.doUnmock('./screens/drive/drive_session');
     }
     expect(await ask()).toBeInstanceOf(DriveSession);
+  });
+});
+
+describe('what the signed-in side starts beside home', () => {
+  /** A start whose session and trip store log what reaches them, in order. */
+  function startKit(failLoads = 0) {
+    const log: string[] = [];
+    let fails = failLoads;
+    const session = {
+      attach: () => {
+        log.push('attach');
+        return () => log.push('detach');
+      },
+      takeUp: () => {
+        log.push('takeUp');
+        return Promise.resolve();
+      },
+    } as unknown as DriveSession;
+    const load = () => {
+      log.push('load');
+      return fails-- > 0 ? Promise.reject(new Error('the chunk could not be fetched')) : Promise.resolve(session);
+    };
+    const trips = {
+      listTrips: () => {
+        log.push('listTrips');
+        return Promise.resolve([]);
+      },
+      deleteTrip: () => Promise.resolve(),
+    };
+    const afterHome = new Opening();
+    const start = new SignedInStart(trips, load, afterHome);
+    return { log, session, start, afterHome };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    // [case, what happens meanwhile, time before it, time after it]
+    ['home is painted', (start: SignedInStart) => start.homeShown(), 100, 1],
+    ['the wait runs out without home (a lock screen, say)', () => undefined, HOME_WAIT_MS - 1, 1],
+  ])('waits until %s, then attaches the session before its take-up and lists the trips', async (_name, show, beforeMs, afterMs) => {
+    const { log, start, afterHome } = startKit();
+    const loaded = start.local.load();
+    await vi.advanceTimersByTimeAsync(beforeMs);
+    expect(log).toEqual([]);
+    show(start);
+    expect(afterHome.isOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(afterMs);
+    await loaded;
+    expect(afterHome.isOpen).toBe(true);
+    expect(log).toContain('listTrips');
+    expect(log.filter((e) => e !== 'listTrips')).toEqual(['load', 'attach', 'takeUp']);
+    start.dispose();
+    expect(log.at(-1)).toBe('detach');
+  });
+
+  it('a drive asked for before home starts the session at once, and only once', async () => {
+    const { log, session, start } = startKit();
+    expect(await start.session()).toBe(session);
+    expect(log).toEqual(['load', 'attach', 'takeUp']);
+    start.homeShown();
+    await vi.advanceTimersByTimeAsync(HOME_WAIT_MS);
+    expect(await start.session()).toBe(session);
+    expect(log).toEqual(['load', 'attach', 'takeUp']);
+    start.dispose();
+  });
+
+  it('a failed load is tried again by the next ask', async () => {
+    const { log, session, start } = startKit(1);
+    await expect(start.session()).rejects.toThrow();
+    expect(await start.session()).toBe(session);
+    expect(log).toEqual(['load', 'load', 'attach', 'takeUp']);
+    start.dispose();
+  });
+
+  it('a side signed out before home loads and attaches nothing', async () => {
+    const { log, start } = startKit();
+    start.dispose();
+    await vi.advanceTimersByTimeAsync(HOME_WAIT_MS * 2);
+    expect(log).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import type { OfflineMaps } from './map/offline/offline_maps';
 import AltRouteIcon from '@mui/icons-material/AltRoute';
 import RouteIcon from '@mui/icons-material/Route';
 import StarIcon from '@mui/icons-material/Star';
-import { use, useEffect, useState } from 'react';
+import { createContext, use, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useOwned } from './util/use_owned';
 import { LockGate } from './account/lock_gate';
 import type { _AppGateState } from './app_gate';
@@ -20,6 +20,7 @@ import type { ProfileEntry } from './earn/profile/profile_entry';
 import { loadSignedInLabels } from './signed_in_keys';
 import { HostReadiness, hostTime, type EarnSessionController } from './earn/session/earn_session';
 import type { TripDevice } from './earn/trip/trip_request_page';
+import type { TripsSource } from './earn/trip/host_trips';
 import { NavigatorHost } from './platform/navigator';
 import { lazyCopy, lazyImagePicker, LazyQrScanner, lazyShare } from './platform/lazy_device';
 import type { DriveSession } from './screens/drive/drive_session';
@@ -28,13 +29,15 @@ import { isNight } from './theme';
 import { MfaStep } from './screens/mfa_step';
 import { lazyView } from './widgets/lazy_view';
 import type { Tr } from './util/texts';
+import { afterNextPaint } from './util/after_paint';
 import { background } from './util/background';
+import type { Opening } from './util/opening';
 
 // The heavy screens load on their own: the home screen does not wait for them.
 const loadDrive = () => import('./screens/drive/drive_screen');
 
 /**
- * The drive session for a signed-in driver, loaded just after home: its code (the engine's
+ * The drive session for a signed-in driver, loaded on the first ask: its code (the engine's
  * events, the run and its route) is not needed to draw home. A failed load is tried again by
  * the next ask.
  */
@@ -51,6 +54,82 @@ export function lazyDriveSession(gate: _AppGateState): () => Promise<DriveSessio
     return made;
   };
 }
+
+/** Longest the work home does not need waits for home's first picture (a lock screen holds it back). */
+export const HOME_WAIT_MS = 2000;
+
+/**
+ * What the signed-in side starts beside home: the drive session (the engine's one receiver,
+ * with a drive the host is running taken up) and the first phone-trip list. Neither is needed
+ * to draw home and both bring the engine's records, so they wait until home has been painted,
+ * or HOME_WAIT_MS, whichever is first. A drive opened sooner starts the session at once.
+ */
+export class SignedInStart {
+  readonly local: LocalTrips;
+  private readonly _timer: ReturnType<typeof setTimeout>;
+  private _made: Promise<DriveSession> | null = null;
+  private _detach: (() => void) | null = null;
+  private _live = true;
+
+  constructor(
+    trips: Pick<TripsSource, 'listTrips' | 'deleteTrip'>,
+    private readonly _load: () => Promise<DriveSession>,
+    private readonly _afterHome: Opening,
+    waitMs = HOME_WAIT_MS,
+  ) {
+    this._timer = setTimeout(() => _afterHome.open(), waitMs);
+    const opened = _afterHome.opened;
+    this.local = new LocalTrips({ listTrips: () => opened.then(() => trips.listTrips()), deleteTrip: (id) => trips.deleteTrip(id) });
+    background(
+      opened.then(() => (this._live ? this.session() : null)),
+      'drive session',
+    );
+  }
+
+  /** Home is on screen: what waits for it starts once that frame has been painted. */
+  readonly homeShown = (): void =>
+    afterNextPaint(() => {
+      clearTimeout(this._timer);
+      this._afterHome.open();
+    });
+
+  /** The session, attached and its take-up under way; a failed load is tried again by the next ask. */
+  readonly session = (): Promise<DriveSession> => {
+    this._made ??= this._load().then(
+      (d) => {
+        if (this._live && this._detach === null) {
+          this._detach = d.attach();
+          // A drive the host was running when the app started is taken up before any screen shows it.
+          background(d.takeUp(), 'drive take-up');
+        }
+        return d;
+      },
+      (e: unknown) => {
+        this._made = null;
+        throw e;
+      },
+    );
+    return this._made;
+  };
+
+  dispose(): void {
+    this._live = false;
+    clearTimeout(this._timer);
+    this._detach?.();
+    this._detach = null;
+    this.local.dispose();
+  }
+}
+
+/** Told when home's page is first put on screen. */
+const HomeShown = createContext<() => void>(() => undefined);
+
+function TellsShown({ children }: { children: ReactNode }) {
+  const shown = useContext(HomeShown);
+  useEffect(() => shown(), [shown]);
+  return children;
+}
+
 const TripsPage = lazyView(async () => (await import('./screens/trips_page')).TripsPage);
 const SavedPlacesEntry = lazyView(async () => (await import('./screens/saved_places_page')).SavedPlacesEntry);
 // The navigation settings page and the store behind it load when the page opens.
@@ -63,7 +142,10 @@ const NavSettingsPage = lazyView(async () => {
   };
 });
 const DEFAULT_TABS = [
-  lazyTab(async () => (await import('./earn/home/home_tab')).homeTab),
+  lazyTab(async () => {
+    const { homeTab } = await import('./earn/home/home_tab');
+    return (shell) => <TellsShown>{homeTab(shell)}</TellsShown>;
+  }),
   lazyTab(async () => (await import('./earn/activity/activity_page')).activityTab),
   lazyTab(async () => (await import('./earn/rewards/rewards_page')).rewardsTab),
 ];
@@ -105,31 +187,12 @@ const pickScreenshots: ScreenshotPicker = async (n) => (await import('./earn/fee
 
 /** The earn shell behind the lock; pages it opens stay under the lock too. */
 export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: readonly (TabPageBuilder | undefined)[] }) {
-  const local = useOwned(
-    () => new LocalTrips(gate.trips),
-    (l) => l.dispose(),
+  const start = useOwned(
+    () => new SignedInStart(gate.trips, lazyDriveSession(gate), gate._afterHome),
+    (s) => s.dispose(),
   );
-  // The drive outlives its screen: one session for as long as a driver is signed in.
-  const [drive] = useState(() => lazyDriveSession(gate));
   const [earn] = useState(() => gateEarn(gate));
-  const [openDrive] = useState(() => driveLauncher(gate, drive, earn.backend));
-  useEffect(() => {
-    let detach: (() => void) | null = null;
-    let live = true;
-    background(
-      drive().then((d) => {
-        if (!live) return;
-        detach = d.attach();
-        // A drive the host was running when the app started is taken up before any screen shows it.
-        return d.takeUp();
-      }),
-      'drive take-up',
-    );
-    return () => {
-      live = false;
-      detach?.();
-    };
-  }, [drive]);
+  const openDrive = useMemo(() => (start === null ? null : driveLauncher(gate, start.session, earn.backend)), [gate, start, earn]);
   const [tripDevice] = useState(() => hostTripDevice(gate.earnSession));
   useEffect(() => () => gate.navigator.clear(), [gate]);
   useEffect(() => {
@@ -140,39 +203,41 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
     }, 1000);
     return () => clearTimeout(timer);
   }, []);
-  if (local === null) return null;
+  if (start === null || openDrive === null) return null;
   return (
-    <LockGate lock={gate.lock} tr={gate.tr}>
-      <NavigatorHost navigator={gate.navigator}>
-        <EarnShell
-          earn={earn.earn}
-          account={gate.account}
-          lock={gate.lock}
-          info={gate.info}
-          displayName={gate.session?.displayName ?? ''}
-          email={gate.session?.email ?? ''}
-          language={gate.language}
-          signOut={gate._signOut}
-          accountDeleted={gate._accountDeleted}
-          feedback={earn.feedback}
-          pickScreenshots={pickScreenshots}
-          inviteSource={new ServerInviteSource(earn.backend)}
-          device={device}
-          local={local}
-          loadLabels={() => loadSignedInLabels(gate.engine)}
-          openDrive={openDrive}
-          readiness={new HostReadiness(gate.earnSession, () => true, () => earn.earn.snapshot.consent?.accepted ?? false)}
-          mountGuide={new PrefsMountGuideStore()}
-          languageSignal={gate.languageSignal}
-          fixBlocker={gate._fixBlocker}
-          tripDevice={tripDevice}
-          navigator={gate.navigator}
-          tabs={tabs ?? DEFAULT_TABS}
-          settingsEntries={settingsEntries(gate, () => earn.earn.snapshot.consent?.isOn('contribution') ?? false, local)}
-          codeStep={MfaStep}
-        />
-      </NavigatorHost>
-    </LockGate>
+    <HomeShown value={start.homeShown}>
+      <LockGate lock={gate.lock} tr={gate.tr}>
+        <NavigatorHost navigator={gate.navigator}>
+          <EarnShell
+            earn={earn.earn}
+            account={gate.account}
+            lock={gate.lock}
+            info={gate.info}
+            displayName={gate.session?.displayName ?? ''}
+            email={gate.session?.email ?? ''}
+            language={gate.language}
+            signOut={gate._signOut}
+            accountDeleted={gate._accountDeleted}
+            feedback={earn.feedback}
+            pickScreenshots={pickScreenshots}
+            inviteSource={new ServerInviteSource(earn.backend)}
+            device={device}
+            local={start.local}
+            loadLabels={() => loadSignedInLabels(gate.engine)}
+            openDrive={openDrive}
+            readiness={new HostReadiness(gate.earnSession, () => true, () => earn.earn.snapshot.consent?.accepted ?? false)}
+            mountGuide={new PrefsMountGuideStore()}
+            languageSignal={gate.languageSignal}
+            fixBlocker={gate._fixBlocker}
+            tripDevice={tripDevice}
+            navigator={gate.navigator}
+            tabs={tabs ?? DEFAULT_TABS}
+            settingsEntries={settingsEntries(gate, () => earn.earn.snapshot.consent?.isOn('contribution') ?? false, start.local)}
+            codeStep={MfaStep}
+          />
+        </NavigatorHost>
+      </LockGate>
+    </HomeShown>
   );
 }
 

@@ -9,7 +9,7 @@ import { CalibratedLanePainter, LayeredPainter } from './camera_overlays';
 import { actionEntries, askDashcamPrivacy, bytesText, DashcamActions, entryColours } from './dashcam_actions';
 import { AdasView, AdasWarning, DashcamStatus } from './dashcam_api.g';
 import { AdasBanner, bannerDetail, DashcamWindow, iconFor, windowPainter } from './dashcam_views';
-import { clampInto, clearOf, FloatingCamera, fractionsOf, placeOf, readView, VIEW_KEYS, type Rect } from './floating_camera';
+import { clampInto, clearOf, FloatingCamera, footprint, fractionsOf, freePlace, placeOf, readView, VIEW_KEYS, type Rect } from './floating_camera';
 import { DashcamController, OFF_STATUS } from './dashcam_ui';
 import DirectionsCarFilledRounded from '@mui/icons-material/DirectionsCarFilledRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
@@ -213,6 +213,32 @@ describe('floating camera placement', () => {
     expect(placeOf(saved, WIN, AREA, bottomLimit, null)).toEqual(want);
   });
 
+  // A phone's controls: a card column across the top, buttons down both sides, a bar at the bottom.
+  const CARDS: Rect = { left: 0, top: 20, right: 400, bottom: 200 };
+  const LEFT: Rect = { left: 12, top: 210, right: 68, bottom: 500 };
+  const RIGHT: Rect = { left: 332, top: 210, right: 388, bottom: 500 };
+  const BAR: Rect = { left: 0, top: 640, right: 400, bottom: 800 };
+  const overlaps = (a: Rect, b: Rect) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+  it.each<[string, { x: number; y: number }, readonly Rect[], { x: number; y: number } | null]>([
+    ['a clear place stays', { x: 100, y: 300 }, [CARDS, LEFT, RIGHT, BAR], { x: 100, y: 300 }],
+    ['on the left buttons: moved right, just clear of them', { x: 20, y: 300 }, [CARDS, LEFT, RIGHT, BAR], { x: 72, y: 300 }],
+    ['on the bar: lifted just above it', { x: 100, y: 600 }, [CARDS, LEFT, RIGHT, BAR], { x: 100, y: 544 }],
+    ['under the cards, the hide button clear of them too', { x: 100, y: 150 }, [CARDS, LEFT, RIGHT, BAR], { x: 100, y: 224 }],
+    ['no room anywhere', { x: 100, y: 300 }, [{ left: 0, top: 0, right: 400, bottom: 800 }], null],
+  ])('freePlace: %s', (_name, p, taken, want) => {
+    const got = freePlace(p, WIN, AREA, taken);
+    if (want === null) {
+      expect(got).toBeNull();
+      return;
+    }
+    expect(got).not.toBeNull();
+    const f = footprint(got!, WIN, false);
+    for (const r of taken) expect(overlaps(f, r), JSON.stringify(r)).toBe(false);
+    // The nearest free place: no more than a step of the search from the best one.
+    expect(Math.abs(got!.x - want.x)).toBeLessThanOrEqual(8);
+    expect(Math.abs(got!.y - want.y)).toBeLessThanOrEqual(8);
+  });
+
   it('saves the fractions of the clamped place of a drop', () => {
     const dropped = clampInto({ x: 999, y: -40 }, WIN, AREA);
     expect(fractionsOf(dropped, WIN, AREA)).toEqual({ fx: 232 / 240, fy: 8 / 690 });
@@ -287,6 +313,31 @@ describe('FloatingCamera', () => {
     fireEvent.pointerDown(w, { pointerId: 3, clientX: 50, clientY: 50 });
     fireEvent.pointerCancel(w, { pointerId: 3, clientX: 50, clientY: 50 });
     expect(taps).toEqual([1]);
+  });
+
+  it('dropped on a control, stands at the nearest free place and keeps that place', async () => {
+    const taken: Rect[] = [{ left: 0, top: 400, right: 400, bottom: 800 }];
+    render(<FloatingCamera controller={controller} tr={tr} onTap={() => undefined} width={160} area={AREA} bottomLimit={600} avoid={null} keepClear={taken} prefs={() => prefs} />);
+    await flush();
+    // The first place, low at the left, lies on the control: the window stands above it.
+    expect(at()).toEqual({ x: 8, y: 300 });
+    drag(100, 5000);
+    expect(at()).toEqual({ x: 104, y: 300 });
+    await flush();
+    const y = (await prefs.getReal(VIEW_KEYS.y))!;
+    expect(AREA.top + y * (AREA.bottom - AREA.top - 90)).toBe(at().y);
+  });
+
+  it('with no room for the window shows the pill, which opens the dashcam', async () => {
+    const taps: number[] = [];
+    const taken: Rect[] = [{ left: 0, top: 20, right: 400, bottom: 700 }];
+    render(<FloatingCamera controller={controller} tr={tr} onTap={() => taps.push(1)} width={160} area={AREA} bottomLimit={600} avoid={null} keepClear={taken} prefs={() => prefs} />);
+    await flush();
+    expect(screen.getByTestId('floating-camera-pill')).toBeInTheDocument();
+    expect(at().y).toBeGreaterThanOrEqual(704);
+    fireEvent.click(screen.getByTestId('floating-camera-pill'));
+    expect(taps).toEqual([1]);
+    expect(await prefs.getBool(VIEW_KEYS.hidden)).toBeNull();
   });
 
   it('collapses to the pill and opens again, keeping its fractions, and a new window reads them back', async () => {

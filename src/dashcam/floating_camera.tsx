@@ -1,9 +1,9 @@
-// The small camera window floating over the drive map: dragged anywhere inside its free area,
-// its place kept between drives as fractions of that area, collapsed to a pill and opened
-// again, and kept clear of the car marker while guiding.
+// The small camera window floating over the drive map: dragged inside its free area and dropped
+// at the nearest place that covers no control, its place kept between drives as fractions of that
+// area, collapsed to a pill and opened again, and kept clear of the car marker while guiding.
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { preferences, type Preferences } from '../platform/preferences';
 import { argb } from '../util/color';
 import { useListenable } from '../util/use_listenable';
@@ -30,6 +30,8 @@ type Part = 'window' | 'hide' | 'pill';
 
 export const VIEW_KEYS = { x: 'dash.view.x', y: 'dash.view.y', hidden: 'dash.view.hidden' } as const;
 
+const NONE: readonly Rect[] = [];
+
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** The top-left place moved so that a box of `size` keeps 8 px from every edge of `area` (left and top win when it cannot). */
@@ -47,6 +49,60 @@ export function clearOf(p: Point, size: Size, area: Rect, avoid: Rect | null): P
   if (!overlaps) return p;
   if (avoid.top - size.height - MARGIN >= area.top + MARGIN) return { x: p.x, y: avoid.top - size.height - MARGIN };
   return { x: p.x, y: clampInto({ x: p.x, y: avoid.bottom + MARGIN }, size, area).y };
+}
+
+/** How far the window's hide button reaches past its top right corner (into the 8 px margin and 8 px beyond). */
+export const HIDE_REACH = 16;
+/** The room kept between the window and a control. */
+const GAP = 4;
+/** The step of the search for a free place. */
+const STEP = 8;
+
+/** The box a window at `p` takes on screen, its hide button included. */
+export function footprint(p: Point, size: Size, hidden: boolean): Rect {
+  const reach = hidden ? 0 : HIDE_REACH;
+  return { left: p.x, top: p.y - reach, right: p.x + size.width + reach, bottom: p.y + size.height };
+}
+
+const overlap = (a: Rect, b: Rect): boolean => a.left < b.right + GAP && a.right + GAP > b.left && a.top < b.bottom + GAP && a.bottom + GAP > b.top;
+
+/**
+ * The place nearest to `p` (inside `area`, 8 px from its edges) where the window covers none of
+ * `keepClear`: `p` itself when it is clear, else the nearest clear place on an 8 px grid; null
+ * when the area has none.
+ */
+export function freePlace(p: Point, size: Size, area: Rect, keepClear: readonly Rect[], hidden = false): Point | null {
+  const clear = (q: Point): boolean => {
+    const f = footprint(q, size, hidden);
+    return !keepClear.some((r) => overlap(f, r));
+  };
+  const start = clampInto(p, size, area);
+  if (clear(start)) return start;
+  const x0 = area.left + MARGIN;
+  const x1 = area.right - size.width - MARGIN;
+  const y0 = area.top + MARGIN;
+  const y1 = area.bottom - size.height - MARGIN;
+  let best: Point | null = null;
+  let bestD = Infinity;
+  const xs = steps(x0, x1);
+  for (const y of steps(y0, y1)) {
+    for (const x of xs) {
+      const d = (x - start.x) ** 2 + (y - start.y) ** 2;
+      if (d < bestD && clear({ x, y })) {
+        best = { x, y };
+        bestD = d;
+      }
+    }
+  }
+  return best;
+}
+
+/** From `lo` to `hi` by the search step, both ends included; nothing when `hi` < `lo`. */
+function steps(lo: number, hi: number): number[] {
+  const out: number[] = [];
+  for (let v = lo; v < hi; v += STEP) out.push(v);
+  if (hi >= lo) out.push(hi);
+  return out;
 }
 
 export interface Fractions {
@@ -102,11 +158,13 @@ export interface FloatingCameraProps {
   area: Rect;
   bottomLimit: number;
   avoid: Rect | null;
+  /** The screen's controls and cards: the window never stands on one. */
+  keepClear?: readonly Rect[];
   /** The store of the window's place; the app's preferences unless a test gives its own. */
   prefs?: () => Preferences;
 }
 
-export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit, avoid, prefs = preferences }: FloatingCameraProps) {
+export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit, avoid, keepClear = NONE, prefs = preferences }: FloatingCameraProps) {
   useListenable(controller);
   const [saved, setSaved] = useState<Fractions | null>(null);
   const [hidden, setHidden] = useState(false);
@@ -138,8 +196,22 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const box: Size = hidden ? PILL : { width, height: (width * 9) / 16 };
-  const place = drag ?? placeOf(saved, box, area, bottomLimit, avoid);
+  const open: Size = { width, height: (width * 9) / 16 };
+  const clearOfAll = avoid === null ? keepClear : [...keepClear, avoid];
+  const wanted = placeOf(saved, hidden ? PILL : open, area, bottomLimit, avoid);
+  // With no free place for the window, it stands as the pill; with none for the pill either, it steps away (the dashcam button still shows the recording).
+  // The rectangles are compared by value: the layout gives new objects on every pass.
+  const placing = JSON.stringify([wanted, open, area, clearOfAll]);
+  const settled = useMemo(() => {
+    const spot = hidden ? null : freePlace(wanted, open, area, clearOfAll);
+    if (spot !== null) return { at: spot, pill: false };
+    const pill = freePlace(wanted, PILL, area, clearOfAll, true);
+    return pill === null ? null : { at: pill, pill: true };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [hidden, placing]);
+  const asPill = hidden || settled?.pill === true;
+  const box: Size = asPill ? PILL : open;
+  const place = drag ?? settled?.at ?? null;
   const save = (s: Fractions | null, h: boolean) => {
     let p: Preferences;
     try {
@@ -154,6 +226,7 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
     if (gesture.current !== null) return;
     const target = e.target instanceof Element ? e.target : null;
     const part: Part = target?.closest('[data-testid="floating-camera-hide"]') ? 'hide' : target?.closest('[data-testid="floating-camera-pill"]') ? 'pill' : 'window';
+    if (place === null) return;
     gesture.current = { id: e.pointerId, start: { x: e.clientX, y: e.clientY }, from: place, moved: false, part };
     // Held from the start, so a quick drag cannot slip off the window.
     e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -178,7 +251,8 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
       return;
     }
     const dropped = drag ?? clampInto({ x: g.from.x + e.clientX - g.start.x, y: g.from.y + e.clientY - g.start.y }, box, area);
-    const next = fractionsOf(dropped, box, area);
+    // Dropped on a control, the window goes to the nearest free place.
+    const next = fractionsOf(freePlace(dropped, box, area, clearOfAll, asPill) ?? dropped, box, area);
     setSaved(next);
     setDrag(null);
     save(next, hidden);
@@ -193,10 +267,13 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
   };
   const tap = (part: Part) => {
     if (part === 'hide') setCollapsed(true);
-    else if (part === 'pill') setCollapsed(false);
+    // A pill for want of room opens the dashcam, as the window would.
+    else if (part === 'pill' && hidden) setCollapsed(false);
+    else if (part === 'pill') onTap();
     else onTap();
   };
   const status = controller.status;
+  if (place === null) return null;
 
   return (
     // The free area's own layer: a pill wider than its place is cut at the screen's edge, and
@@ -221,7 +298,7 @@ export function FloatingCamera({ controller, tr, onTap, width, area, bottomLimit
         pointerEvents: 'auto',
       }}
     >
-      {hidden ? (
+      {asPill ? (
         <button
           type="button"
           data-testid="floating-camera-pill"

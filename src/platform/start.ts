@@ -1,3 +1,4 @@
+import { afterNextPaint } from '../util/after_paint';
 import { BridgeMessenger, DeferredBridge, installMessenger, nativeBridge, type HostBridge } from './messenger';
 
 // Used when the phone's host did not inject its bridge: every request then fails as
@@ -6,12 +7,6 @@ const absentBridge: HostBridge = {
   send: (_channel, _message, reply) => reply(null),
   setReceiver: () => undefined,
 };
-
-/** After the next frame has been drawn (a task queued from the frame's callback runs after its paint). */
-function afterFirstFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
-}
 
 /**
  * Brings up the host channels (the native bridge, or the simulated host when there is none)
@@ -28,7 +23,7 @@ export async function startPlatform(): Promise<void> {
     // first frame without them, and its messages wait until they are there.
     const deferred = new DeferredBridge();
     installMessenger(new BridgeMessenger(deferred));
-    afterFirstFrame(() => {
+    afterNextPaint(() => {
       import('../../sim/host/in_page').then(
         ({ startSimInPage }) => deferred.connect(startSimInPage()),
         (e: unknown) => {

@@ -24,6 +24,7 @@ import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { PaintBox } from '../widgets/paint_box';
 import { ConfirmDialog, PassphraseDialog, type PassphrasePurpose } from './trips_dialogs';
+import { afterNextPaint } from '../util/after_paint';
 import { background } from '../util/background';
 import { HintTooltip } from '../widgets/hint_tooltip';
 import { VirtualList } from '../widgets/virtual_list';
@@ -52,10 +53,6 @@ const PROBLEM_INK = [0xfffbbf24, 0xffb45309] as const;
 const SKETCH_FILL = [0xff0b1426, 0xffeaf0fa] as const;
 const SKETCH_INK = [0xff3b82f6, 0xff2563eb] as const;
 const DELETE_ALL_INK = 0xffe5484d;
-
-/** Resolves once the frame being built now has been drawn. */
-const afterPaint = (): Promise<void> =>
-  new Promise((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
 
 const pick = (night: boolean, pair: readonly [number, number]): number => (night ? pair[0] : pair[1]);
 
@@ -128,7 +125,7 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
     if (!listed) this._say(this._l(TRIPS_FAILED_KEY));
     this.rebuild();
     if (!held) return;
-    await afterPaint();
+    await new Promise<void>((done) => afterNextPaint(done));
     if (!this.mounted) return;
     if (!(await list.load()) && this.mounted) this._say(this._l(TRIPS_FAILED_KEY));
   }

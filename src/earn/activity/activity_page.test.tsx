@@ -36,7 +36,7 @@ async function show(trips: EarnTrip[], phones: TripItem[] = [], offline = false,
       list = list.filter((t) => t.id !== id);
       return Promise.resolve();
     },
-  } as never);
+  });
   await local.load();
   const navigator = new Navigator();
   const page = (

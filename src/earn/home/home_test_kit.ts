@@ -70,7 +70,7 @@ export async function phoneTrips(list: TripItem[]): Promise<LocalTrips> {
       list.splice(list.findIndex((t) => t.id === id), 1);
       return Promise.resolve();
     },
-  } as unknown as ConstructorParameters<typeof LocalTrips>[0]);
+  });
   await trips.load();
   return trips;
 }

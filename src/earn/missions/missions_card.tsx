@@ -15,7 +15,6 @@ import type { Mission } from '../models/mission';
 import { Earn } from '../theme/earn';
 import type { EarnIcon } from '../widgets/kit';
 import { tripTileWhen } from '../widgets/when';
-import { VirtualList } from '../../widgets/virtual_list';
 
 /** The goal a mission's navigate button drives to: a road's last point (through its first), or an area's centre. */
 export function missionGoal(mission: Mission, language: string): Suggestion | null {
@@ -52,25 +51,21 @@ export interface MissionsCardProps {
   limit: number;
 }
 
-// A tile of its title, progress bar and caption, with the 10 below it.
-const missionEstimate = (): number => 150;
-
+// Home shows at most 3 missions and rewards 20: a plain list, which keeps the virtualizer's
+// code out of what home loads first.
 export function MissionsCard({ missions, onGo, l, language, limit }: MissionsCardProps) {
   if (missions.length === 0) return null;
+  const shown = missions.slice(0, Math.max(0, limit));
   return (
     <div data-testid="missions" style={{ display: 'flex', flexDirection: 'column' }}>
       <h2 style={{ ...Earn.heading, margin: '0 0 10px' }}>{l('app.earn.missions.title')}</h2>
-      <VirtualList
-        count={Math.min(missions.length, Math.max(0, limit))}
-        rowKey={(i) => (missions[i] as Mission).id}
-        estimate={missionEstimate}
-        renderRow={(i) => (
-          <div style={{ paddingBottom: 10 }}>
-            <MissionTile mission={missions[i] as Mission} onGo={onGo} l={l} language={language} />
+      <div role="list" aria-label={l('app.earn.missions.title')}>
+        {shown.map((m, i) => (
+          <div key={m.id} role="listitem" aria-setsize={shown.length} aria-posinset={i + 1} style={{ paddingBottom: 10 }}>
+            <MissionTile mission={m} onGo={onGo} l={l} language={language} />
           </div>
-        )}
-        label={l('app.earn.missions.title')}
-      />
+        ))}
+      </div>
     </div>
   );
 }

@@ -22,7 +22,7 @@ export class LocalTrips extends Listenable {
   /** Set by the shell; the phone trip page offers a report action only when it is. */
   onReport: ((trip: TripItem) => void) | null = null;
 
-  constructor(private readonly _source: TripsSource) {
+  constructor(private readonly _source: Pick<TripsSource, 'listTrips' | 'deleteTrip'>) {
     super();
   }
 

@@ -6,7 +6,8 @@ import { ServerDefaults } from '../../earn/data/server_defaults';
 import { guidanceFrame } from '../../engine/guidance_fixture';
 import { cameraViewShows, DriveLayout } from './drive_layout';
 import { driveControls } from './drive_screen';
-import { cameraViewHeight, dashcamViews, toggleVoice } from './drive_dashcam';
+import { HIDE_REACH } from '../../dashcam/floating_camera';
+import { cameraViewHeight, dashcamViews, floatingArea, toggleVoice } from './drive_dashcam';
 import type { _DriveScreenState } from './drive_state';
 import { GUIDE, driveKit, settle, type DriveKit } from './drive_test_kit';
 
@@ -84,6 +85,16 @@ describe('the dashcam on the drive screen', () => {
   });
 
   it.each([
+    ['an upright phone', { left: 0, top: 0, right: 412, bottom: 915 }, 24, 16, { left: 0, top: 36, right: 412, bottom: 899 }],
+    ['the map beside a side panel', { left: 380, top: 0, right: 915, bottom: 412 }, 0, 0, { left: 380, top: 12, right: 915, bottom: 412 }],
+  ])('gives the floating window the map below the status bar, its hide button included: %s', (_name, map, top, bottom, want) => {
+    const area = floatingArea(map, top, bottom);
+    expect(area).toEqual(want);
+    // The window stands 8 px in; its hide button reaches 16 px above it and stays 4 px below the status bar.
+    expect(area.top + 8 - HIDE_REACH).toBe(top + 4);
+  });
+
+  it.each([
     [400, 190],
     [1000, 300],
     [800, 240],
@@ -99,8 +110,17 @@ describe('the dashcam on the drive screen', () => {
     act(() => kit.dashcam.onStatus(new DashcamStatus({ ...OFF_STATUS, watching: true })));
     expect(screen.getByTestId('floating-camera')).toBeInTheDocument();
     expect(screen.queryByTestId('adas-banner')).toBeNull();
-    act(() => kit.dashcam.onAdas(new AdasWarning({ type: 'headway', level: 'warning', say: 'app.adas.say.headway', side: null, distance: 12.6 })));
+    // Warnings off the drive only when the driver wants them everywhere.
+    act(() => {
+      kit.dashcam.adasSettings = { enabled: true, whileDriving: false };
+      kit.dashcam.onAdas(new AdasWarning({ type: 'headway', level: 'warning', say: 'app.adas.say.headway', side: null, distance: 12.6 }));
+    });
     expect(screen.getByRole('alert')).toHaveAttribute('data-level', 'warning');
+    act(() => {
+      kit.dashcam.adasSettings = { enabled: true, whileDriving: true };
+      kit.dashcam.onAdas(new AdasWarning({ type: 'headway', level: 'warning', say: 'app.adas.say.headway', side: null, distance: 12.6 }));
+    });
+    expect(screen.queryByTestId('adas-banner')).toBeNull();
   });
 });
 

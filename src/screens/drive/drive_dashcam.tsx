@@ -6,14 +6,15 @@ import { askDashcamPrivacy, showDashcamActions } from '../../dashcam/dashcam_act
 import { DashcamFlow, verifyUrl } from '../../dashcam/dashcam_flow';
 import { appDashcamPages, type DashcamPages } from '../../dashcam/dashcam_pages';
 import { AdasBanner, CameraJunctionView } from '../../dashcam/dashcam_views';
-import { FloatingCamera } from '../../dashcam/floating_camera';
+import { FloatingCamera, HIDE_REACH, type Rect } from '../../dashcam/floating_camera';
 import { cameraJunctionOn } from '../../dashcam/camera_junction_pref';
 import type { Navigator } from '../../platform/navigator';
 import { arrow } from '../hud/turn_card';
-import type { DriveViews } from './drive_layout';
+import type { Box, DriveViews } from './drive_layout';
 import type { DashcamPort, SheetPort } from './drive_ports';
 import type { _DriveScreenState } from './drive_state';
-import { systemBottomInset, windowSize } from './safe_area';
+import { systemBottomInset, systemTopInset } from './safe_area';
+import { warningShows } from './drive_warning';
 
 /** The dashcam's actions on the screen that `get` answers, its pages on the navigator. */
 export function dashcamFlow(s: _DriveScreenState, navigator: Navigator, pages: DashcamPages = appDashcamPages): DashcamFlow {
@@ -97,28 +98,36 @@ export function windowReserve(s: _DriveScreenState): number {
   return n > 1 ? 80 * n + 150 : 260;
 }
 
+/**
+ * Where the floating window may stand: the map's part of the screen, 4 px below the status bar
+ * (its hide button included, which reaches 8 px past the window's margin) and above the system's bottom bar.
+ */
+export function floatingArea(map: Box, top: number, bottom: number): Rect {
+  return { left: map.left, top: Math.max(map.top, top) + 4 + HIDE_REACH - 8, right: map.right, bottom: map.bottom - bottom };
+}
+
 /** The dashcam's views over the drive map. */
 export const dashcamViews: Required<Pick<DriveViews, 'floatingCamera' | 'adasBanner' | 'cameraJunction'>> = {
-  floatingCamera: (s, onTap) => {
-    const w = windowSize().width;
-    const h = s.screenHeight;
-    const bottom = systemBottomInset();
-    const zone = s.guiding && s.camera.inset > 0 ? s.camera.carZone(w) : null;
+  floatingCamera: (s, onTap, zones) => {
+    const map = zones.map;
+    const zone = s.guiding && s.camera.inset > 0 ? s.camera.carZone(map.right - map.left) : null;
     return (
       <FloatingCamera
         controller={s.dashcam.controller}
         tr={(key) => s.guidance.text(key)}
         onTap={onTap}
         width={s.guiding ? 160 : 176}
-        area={{ left: 0, top: 4, right: w, bottom: h - bottom }}
-        bottomLimit={h - bottom - windowReserve(s)}
-        avoid={zone}
+        area={floatingArea(map, systemTopInset(), systemBottomInset())}
+        // Beside the panel of a turned phone the map is short: the window starts low and finds its free place from there.
+        bottomLimit={zones.landscape ? map.bottom - systemBottomInset() : map.bottom - systemBottomInset() - windowReserve(s)}
+        avoid={zone === null ? null : { left: zone.left + map.left, right: zone.right + map.left, top: zone.top, bottom: zone.bottom }}
+        keepClear={zones.taken}
       />
     );
   },
   adasBanner: (s) => {
     const warning = s.dashcam.controller.warning;
-    return warning === null ? null : <AdasBanner warning={warning} tr={(key) => s.guidance.text(key)} />;
+    return warning === null || !warningShows(s) ? null : <AdasBanner warning={warning} tr={(key) => s.guidance.text(key)} />;
   },
   cameraJunction: (s, g, onClose) => {
     const d = s.dashcam.controller;

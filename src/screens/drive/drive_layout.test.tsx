@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Place } from '../../nav/place_search';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DashcamStatus } from '../../dashcam/dashcam_api.g';
+import { AdasWarning, DashcamStatus } from '../../dashcam/dashcam_api.g';
 import { OFF_STATUS } from '../../dashcam/dashcam_ui';
 import { guidanceFrame } from '../../engine/guidance_fixture';
 import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
@@ -416,5 +416,60 @@ describe('leaving', () => {
     make((s) => s.drive.step(SIMULATE));
     make((s) => s.drive.step(FREE));
     expect(closed).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('zones', () => {
+  const turned = (width: number, height: number) => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(height);
+    window.dispatchEvent(new Event('resize'));
+  };
+  afterEach(() => {
+    vi.restoreAllMocks();
+    window.dispatchEvent(new Event('resize'));
+  });
+
+  const guiding = (s: _DriveScreenState) => {
+    s.drive.step(GUIDE);
+    s.guidance.show(guidanceFrame());
+    kit.dashcam.adasSettings = { enabled: true };
+    kit.dashcam.onAdas(new AdasWarning({ type: 'lane', level: 'warning', say: 'app.adas.say.lane', side: 'left', distance: null }));
+  };
+
+  it.each([
+    ['upright', 412, 915, 0],
+    ['turned', 915, 412, 384],
+    ['turned, a short phone', 740, 360, 311],
+  ])('%s: the cards and the bar in a side panel beside the map only when turned; the banner right under the turn card', (_name, width, height, side) => {
+    turned(width, height);
+    const s = opened(guiding);
+    show(s, { adasBanner: () => <div data-testid="banner-view" /> });
+    expect(screen.getByTestId('drive-screen')).toHaveAttribute('data-orientation', side > 0 ? 'landscape' : 'portrait');
+    expect(screen.getByTestId('drive-map').style.left).toBe(`${side}px`);
+    const panel = screen.queryByTestId('side-panel');
+    if (side > 0) {
+      expect(panel).not.toBeNull();
+      expect(panel!.style.width).toBe(`${side}px`);
+      for (const id of ['turn-card', 'arrival-bar']) expect(panel!.contains(screen.getByTestId(id)), id).toBe(true);
+      for (const id of ['btn-emergency', 'dashcam-button', 'speed-bubble']) expect(panel!.contains(screen.getByTestId(id)), id).toBe(false);
+    } else {
+      expect(panel).toBeNull();
+    }
+    // In the card column, the banner comes right after the turn card: never over its distance.
+    const column = [...screen.getByTestId('drive-cards').children];
+    const turn = column.findIndex((el) => el.contains(screen.getByTestId('turn-card')));
+    expect(column[turn + 1]?.contains(screen.getByTestId('banner-view'))).toBe(true);
+  });
+
+  it('no banner on the route preview while warnings are for driving only', async () => {
+    const s = opened();
+    await settle(s.planning.goTo(new Place('Mid Valley', null, 3.118, 101.677)));
+    act(() => {
+      kit.dashcam.adasSettings = { enabled: true, whileDriving: true };
+      kit.dashcam.onAdas(new AdasWarning({ type: 'lane', level: 'warning', say: 'app.adas.say.lane', side: 'left', distance: null }));
+    });
+    show(s, { adasBanner: () => <div data-testid="banner-view" /> });
+    expect(screen.queryByTestId('banner-view')).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 // The drive screen's layout: which map, card, notice, button, bar and window shows in each mode,
-// what each is given and which action each control calls. Rebuilt from the state on every change.
+// what each is given and which action each control calls, and the zones each takes its place
+// from so that none covers another: a column over the map when the phone stands upright, a panel
+// beside the map when it is turned. Rebuilt from the state on every change.
 import AddAlertRounded from '@mui/icons-material/AddAlertRounded';
 import AddLocationAltRounded from '@mui/icons-material/AddLocationAltRounded';
 import EmergencyRounded from '@mui/icons-material/EmergencyRounded';
@@ -10,7 +12,7 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import ViewInArRounded from '@mui/icons-material/ViewInArRounded';
 import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { DashcamButton } from '../../dashcam/dashcam_button';
 import type { GuidanceUpdate } from '../../engine/engine_api.g';
 import type { EarnIcon } from '../../earn/widgets/kit';
@@ -33,7 +35,9 @@ import { partnerShown, watchPartnerStyle } from './drive_saved_map';
 import { distanceText } from '../distance_text';
 import type { _DriveScreenState } from './drive_state';
 import { EarnChip } from './earn_chip';
-import { systemBottomInset } from './safe_area';
+import { systemBottomInset, useLandscape, windowSize } from './safe_area';
+import { warningShows } from './drive_warning';
+import { argb } from '../../util/color';
 import { RouteChoices } from './route_cards';
 import type { UnitControls } from './drive_ports';
 
@@ -78,7 +82,7 @@ export interface DriveViews {
   cameraJunction?(s: _DriveScreenState, update: GuidanceUpdate, onClose: () => void): ReactNode;
   trafficStrip?(s: _DriveScreenState, traffic: RouteTraffic, onLeaveLater: (() => void) | null): ReactNode;
   conditionsPill?(s: _DriveScreenState, onTap: () => void): ReactNode;
-  floatingCamera?(s: _DriveScreenState, onTap: () => void): ReactNode;
+  floatingCamera?(s: _DriveScreenState, onTap: () => void, zones: Zones): ReactNode;
   adasBanner?(s: _DriveScreenState): ReactNode;
   incidentIcon(kind: string): EarnIcon;
   bonusText(window: BonusWindow, l: Tr): string;
@@ -133,20 +137,96 @@ interface LayoutProps {
   views: Omit<DriveViews, OwnViews> & Partial<Pick<DriveViews, OwnViews>>;
 }
 
+/** A box on screen in CSS pixels. */
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * Where the screen's pieces stand, measured after a pass: the map's own part of the screen and
+ * the boxes of the cards, button columns and bars over it, which nothing else may cover.
+ */
+export interface Zones {
+  readonly landscape: boolean;
+  /** The part of the screen the map shows in. */
+  readonly map: Box;
+  readonly taken: readonly Box[];
+}
+
+/** The width of the side panel of a turned phone: cards and bar at the left, the map beside them. */
+export function panelWidth(width: number): number {
+  return Math.round(Math.min(420, Math.max(300, 0.42 * width)));
+}
+
+const boxOf = (el: Element | null): Box | null => {
+  if (el === null) return null;
+  const r = el.getBoundingClientRect();
+  return r.width < 1 || r.height < 1 ? null : { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+};
+
+/** The zones as the screen stands: every piece marked as one to keep clear. */
+function measureZones(root: HTMLElement, landscape: boolean): Zones {
+  const map = boxOf(root.querySelector('[data-testid="drive-map"]')) ?? wholeWindow(landscape).map;
+  const taken: Box[] = [];
+  for (const el of root.querySelectorAll('[data-zone]')) {
+    const b = boxOf(el);
+    if (b !== null) taken.push(b);
+  }
+  return { landscape, map, taken };
+}
+
+/** Before the first measure: the whole window is the map's and nothing is taken. */
+function wholeWindow(landscape: boolean): Zones {
+  const { width, height } = windowSize();
+  const left = landscape ? panelWidth(width) : 0;
+  return { landscape, map: { left, top: 0, right: width, bottom: height }, taken: [] };
+}
+
+const sameZones = (a: Zones, b: Zones): boolean => JSON.stringify(a) === JSON.stringify(b);
+
 export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps) {
   useListenable(s);
   // A day/night flip re-renders the screen (and gives the map a new key).
   useListenableValue(earnNight);
+  const landscape = useLandscape();
   const v: DriveViews = { ...ownViews, ...given };
+  const root = useRef<HTMLDivElement | null>(null);
   const cards = useRef<HTMLDivElement | null>(null);
-  // After every layout pass: re-measure the cards, then keep the provider steady while driving.
+  const [zones, setZones] = useState<Zones | null>(null);
+  const remeasure = () => {
+    if (root.current === null) return;
+    const now = measureZones(root.current, landscape);
+    setZones((was) => (was !== null && sameZones(was, now) ? was : now));
+  };
+  // After every layout pass, before it is painted: the zones, so that the window never stands a frame on a card that just came.
+  useLayoutEffect(remeasure);
+  // After the frame: re-measure the cards, then keep the provider steady while driving.
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
       const box = cards.current?.getBoundingClientRect();
-      watchCards(s, box === undefined ? null : box.bottom, s.screenHeight, v.bottomPadding());
+      // Beside the panel of a turned phone no card lies over the map.
+      watchCards(s, box === undefined || landscape ? null : box.bottom, s.screenHeight, v.bottomPadding());
       if (s.mounted) s.ports.platform.mapProvider.lock(s.guiding || s.freeDriving);
     });
     return () => cancelAnimationFrame(id);
+  });
+  // A piece that grows or shrinks by itself (a strip that loads, a card's text) moves the zones too.
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    let frame = 0;
+    const sizes = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(remeasure);
+    });
+    for (const piece of el.querySelectorAll('[data-zone]')) sizes.observe(piece);
+    return () => {
+      cancelAnimationFrame(frame);
+      sizes.disconnect();
+    };
   });
   const l: Tr = (key) => s.guidance.text(key);
   const night = s.night;
@@ -157,31 +237,45 @@ export function DriveLayout({ state: s, controls: c, views: given }: LayoutProps
   // After every pass: an outside style newly shown is given its time to load.
   useEffect(() => watchPartnerStyle(s, night));
   const recording = s.dashcam.controller.status.recording || s.dashcam.controller.status.watching;
+  const side = landscape ? panelWidth(windowSize().width) : 0;
+  const parts: PartProps = { s, c, v, l, night };
   return (
     <div
+      ref={root}
       data-testid="drive-screen"
       data-mode={s.mode}
+      data-orientation={landscape ? 'landscape' : 'portrait'}
       onPointerDown={() => screenDown(s)}
       onPointerUp={() => c.armRecenter()}
       onPointerCancel={() => c.armRecenter()}
-      style={{ position: 'fixed', inset: 0, overflow: 'hidden', touchAction: 'none' }}
+      // Opaque: while the map's canvas is still clear (a style loading), a sheet's scrim shows this screen, never the page under it.
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden', touchAction: 'none', background: argb(night ? 0xff0b1426 : 0xffeef1f6) }}
     >
       {/* Isolated: the map library's own controls stay beneath the screen's cards and bars. */}
-      <div data-testid="drive-map" onPointerDown={() => mapDown(s)} onPointerUp={() => mapUp(s)} onPointerCancel={() => mapUp(s)} style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
+      <div data-testid="drive-map" onPointerDown={() => mapDown(s)} onPointerUp={() => mapUp(s)} onPointerCancel={() => mapUp(s)} style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: side, isolation: 'isolate' }}>
         {v.map(mapKey(night, partner))}
       </div>
-      <Overlay s={s} c={c} v={v} l={l} night={night} cardsRef={cards} />
-      {frame === null ? (
-        credit !== null && <div style={{ position: 'absolute', left: 0, right: 0, bottom: 'calc(8px + env(safe-area-inset-bottom, 0px))', display: 'flex', justifyContent: 'center' }}>{credit}</div>
+      {landscape ? (
+        <SidePanel {...parts} width={side} frame={frame} credit={credit} cardsRef={cards} />
       ) : (
-        <BottomArea s={s} c={c} v={v} l={l} night={night} frame={frame} credit={credit} />
+        <Overlay {...parts} cardsRef={cards}>
+          {frame === null ? (
+            credit !== null && <div data-zone="credit" style={{ alignSelf: 'center', marginBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))', pointerEvents: 'auto' }}>{credit}</div>
+          ) : (
+            <BottomArea {...parts} frame={frame} credit={credit} />
+          )}
+        </Overlay>
       )}
-      {recording && v.floatingCamera?.(s, () => c.openDashcam())}
-      {s.dashcam.controller.warning !== null && (
-        <div style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 16, right: 16, display: 'flex', justifyContent: 'center' }}>{v.adasBanner?.(s)}</div>
-      )}
+      {recording && v.floatingCamera?.(s, () => c.openDashcam(), zones ?? wholeWindow(landscape))}
     </div>
   );
+}
+
+/** The driver-assistance banner, in the card column where it covers no card. */
+function banner(s: _DriveScreenState, v: DriveViews): ReactElement | null {
+  if (!warningShows(s)) return null;
+  const view = v.adasBanner?.(s);
+  return view == null ? null : <div key="adas" data-zone="banner" style={{ width: '100%', display: 'flex', justifyContent: 'center' }}>{view}</div>;
 }
 
 interface PartProps {
@@ -192,42 +286,117 @@ interface PartProps {
   night: boolean;
 }
 
-function Overlay({ s, c, v, l, night, cardsRef }: PartProps & { cardsRef: React.RefObject<HTMLDivElement | null> }) {
+/**
+ * The upright overlay: the card column at the top, the button row below it, the bottom area at
+ * the bottom; one column, so the button row ends where the bottom area begins.
+ */
+function Overlay({ s, c, v, l, night, cardsRef, children }: PartProps & { cardsRef: React.RefObject<HTMLDivElement | null>; children: ReactNode }) {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        padding: 'calc(12px + env(safe-area-inset-top, 0px)) 12px 12px',
-        display: 'flex',
-        flexDirection: 'column',
-        pointerEvents: 'none',
-      }}
-    >
-      <div ref={cardsRef} data-testid="drive-cards" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, pointerEvents: 'auto' }}>
-        {cardColumn(s, c, v, l, night)}
-      </div>
-      {/* Cut off what does not fit, but reach the screen's edges so the buttons' shadows are not clipped. */}
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}>
       <div
         style={{
           flex: '0 1 auto',
           minHeight: 0,
-          overflow: 'hidden',
+          padding: 'calc(12px + env(safe-area-inset-top, 0px)) 12px 0',
           display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'flex-start',
-          margin: '0 -12px -12px',
-          padding: '0 12px 12px',
+          flexDirection: 'column',
         }}
       >
-        <div data-testid="left-buttons" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pointerEvents: 'auto' }}>
-          {leftButtons(s, c, v, l, night)}
+        {/* On a short screen the buttons give way first; cards that still do not fit scroll (the margins keep their shadows). */}
+        <div ref={cardsRef} data-testid="drive-cards" data-zone="cards" style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', margin: '-12px -12px 0', padding: '12px 12px 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, pointerEvents: 'auto' }}>
+          {cardColumn(s, c, v, l, night)}
         </div>
-        <div data-testid="right-buttons" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'auto' }}>
-          {rightButtons(s, c, l, night)}
+        {/* Cut off what does not fit, but reach the screen's sides so the buttons' shadows are not clipped. */}
+        <div
+          style={{
+            flex: '0 1000 auto',
+            minHeight: 0,
+            overflow: 'hidden',
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'flex-start',
+            margin: '0 -12px',
+            padding: '0 12px',
+          }}
+        >
+          <div data-testid="left-buttons" data-zone="left" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pointerEvents: 'auto' }}>
+            {leftButtons(s, c, v, l, night)}
+          </div>
+          <div data-testid="right-buttons" data-zone="right" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'auto' }}>
+            {rightButtons(s, c, l, night)}
+          </div>
         </div>
       </div>
+      <div style={{ flex: '1 1 0' }} />
+      {children}
     </div>
+  );
+}
+
+/**
+ * A turned phone: the cards and the bar in a panel at the left, the map beside it with the
+ * button columns at its edges and the speed bubble low at its left.
+ */
+function SidePanel({ s, c, v, l, night, width, frame, credit, cardsRef }: PartProps & { width: number; frame: GuidanceUpdate | null; credit: ReactNode; cardsRef: React.RefObject<HTMLDivElement | null> }) {
+  return (
+    <>
+      <div
+        data-testid="side-panel"
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          bottom: 0,
+          width,
+          boxSizing: 'border-box',
+          padding: 'calc(8px + env(safe-area-inset-top, 0px)) 8px 0 calc(8px + env(safe-area-inset-left, 0px))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 8,
+          background: argb(night ? 0xff0b1426 : 0xffeef1f6),
+          pointerEvents: 'auto',
+        }}
+      >
+        {/* Both scroll when together they are taller than the screen, the bar keeping its share. */}
+        <div ref={cardsRef} data-testid="drive-cards" style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+          {cardColumn(s, c, v, l, night)}
+        </div>
+        <div style={{ flex: '1 0 0' }} />
+        {frame === null ? (
+          credit !== null && <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>{credit}</div>
+        ) : (
+          <div data-testid="bottom-area" style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', margin: '0 -8px 0 calc(-8px - env(safe-area-inset-left, 0px))', display: 'flex', flexDirection: 'column' }}>
+            {credit !== null && <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 6 }}>{credit}</div>}
+            {bottomBar(s, c, v, l, night, frame)}
+          </div>
+        )}
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          left: width,
+          top: 0,
+          right: 0,
+          bottom: 0,
+          padding: 'calc(12px + env(safe-area-inset-top, 0px)) calc(12px + env(safe-area-inset-right, 0px)) calc(10px + env(safe-area-inset-bottom, 0px)) 12px',
+          display: 'flex',
+          justifyContent: 'space-between',
+          pointerEvents: 'none',
+        }}
+      >
+        <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', minHeight: 0, margin: '0 -12px', padding: '0 12px', overflow: 'hidden' }}>
+          <div data-testid="left-buttons" data-zone="left" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pointerEvents: 'auto' }}>
+            {leftButtons(s, c, v, l, night)}
+          </div>
+          {speedZone(s, l, night, '0')}
+        </div>
+        <div style={{ minHeight: 0, overflow: 'hidden', margin: '0 -12px', padding: '0 12px' }}>
+          <div data-testid="right-buttons" data-zone="right" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'auto' }}>
+            {rightButtons(s, c, l, night)}
+          </div>
+        </div>
+      </div>
+    </>
   );
 }
 
@@ -289,6 +458,13 @@ function cardColumn(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr
     for (const row of hazardRows(g, l, (kind) => v.incidentIcon(kind))) {
       out.push(<Hazard key={`hazard-${row.key}`} night={night} icon={row.icon} title={row.title} detail={row.detail} level={row.level} testId={`hazard-${row.key}`} />);
     }
+  }
+  const warn = banner(s, v);
+  // Right under the turn card (or the where-to field): it covers neither the distance nor the arrow.
+  const under = !guiding || frame !== null ? 1 : 0;
+  if (warn !== null) {
+    const after = out.splice(under);
+    out.push(warn, ...after);
   }
   const promptId = g?.promptIncidentId ?? null;
   if (guiding && promptId !== null) {
@@ -398,40 +574,53 @@ function rightButtons(s: _DriveScreenState, c: DriveControls, l: Tr, night: bool
 }
 
 function BottomArea({ s, c, v, l, night, frame, credit }: PartProps & { frame: GuidanceUpdate; credit: ReactNode }) {
-  const guiding = s.guiding;
+  return (
+    <div data-testid="bottom-area" style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'stretch', pointerEvents: 'none' }}>
+      {credit !== null && <div data-zone="credit" style={{ alignSelf: 'center', marginBottom: 6, pointerEvents: 'auto' }}>{credit}</div>}
+      {speedZone(s, l, night, '0 14px 10px')}
+      {bottomBar(s, c, v, l, night, frame)}
+    </div>
+  );
+}
+
+/** The speed bubble while guiding, low at the left of the map. */
+function speedZone(s: _DriveScreenState, l: Tr, night: boolean, margin: string): ReactNode {
   const g = s.guidance.frame;
+  if (!s.guiding || g === null) return null;
+  return (
+    <div data-zone="speed" style={{ alignSelf: 'flex-start', margin, pointerEvents: 'auto' }}>
+      <SpeedBubble {...speedBubbleProps(g, l, night)} />
+    </div>
+  );
+}
+
+/** The bar: the mini bar of a collapsed panel while guiding, else the arrival bar. */
+function bottomBar(s: _DriveScreenState, c: DriveControls, v: DriveViews, l: Tr, night: boolean, frame: GuidanceUpdate): ReactNode {
+  const guiding = s.guiding;
   const remaining = remainingOf(frame, guiding ? s.ahead.traffic : s.planning.trafficOf(s.planning.route), l, guiding, s.ahead.trafficAt);
   const report = s.guidance.position !== null && !c.unavailable.has('report') ? () => c.report() : null;
   return (
-    <div data-testid="bottom-area" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      {credit !== null && <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 6 }}>{credit}</div>}
-      {guiding && g !== null && (
-        <div style={{ alignSelf: 'flex-start', margin: '0 14px 10px' }}>
-          <SpeedBubble {...speedBubbleProps(g, l, night)} />
-        </div>
+    <div data-testid="bottom-bar" data-zone="bar" style={{ transition: 'height 260ms cubic-bezier(0.33, 1, 0.68, 1)', pointerEvents: 'auto' }}>
+      {guiding && s.panel.collapsed ? (
+        <MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s.panel.show()} onReport={report} reportLabel={l('incident.report')} expandLabel={l('app.panel.show')} />
+      ) : (
+        <ArrivalBar
+          update={frame}
+          remaining={remaining}
+          guiding={guiding}
+          night={night}
+          l={l}
+          canGo={s.guidance.locationAllowed}
+          onGo={() => s.quietly('start', s.guided.start(false))}
+          onSimulate={() => s.quietly('simulate', s.guided.start(true))}
+          onEnd={() => s.quietly('end', s.guided.end())}
+          onHide={() => s.panel.hide()}
+          onReport={report}
+          onAddStop={s.planning.route !== null && !c.unavailable.has('openStops') ? () => c.openStops() : null}
+          routeColumn={routeColumn(s, c, v, l, night)}
+          choicesShown={!guiding && s.planning.candidates.length > 1}
+        />
       )}
-      <div data-testid="bottom-bar" style={{ transition: 'height 260ms cubic-bezier(0.33, 1, 0.68, 1)' }}>
-        {guiding && s.panel.collapsed ? (
-          <MiniBar update={frame} remaining={remaining} night={night} onExpand={() => s.panel.show()} onReport={report} reportLabel={l('incident.report')} expandLabel={l('app.panel.show')} />
-        ) : (
-          <ArrivalBar
-            update={frame}
-            remaining={remaining}
-            guiding={guiding}
-            night={night}
-            l={l}
-            canGo={s.guidance.locationAllowed}
-            onGo={() => s.quietly('start', s.guided.start(false))}
-            onSimulate={() => s.quietly('simulate', s.guided.start(true))}
-            onEnd={() => s.quietly('end', s.guided.end())}
-            onHide={() => s.panel.hide()}
-            onReport={report}
-            onAddStop={s.planning.route !== null && !c.unavailable.has('openStops') ? () => c.openStops() : null}
-            routeColumn={routeColumn(s, c, v, l, night)}
-            choicesShown={!guiding && s.planning.candidates.length > 1}
-          />
-        )}
-      </div>
     </div>
   );
 }

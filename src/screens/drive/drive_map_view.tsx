@@ -2,6 +2,7 @@
 // as the screen's map while it lives. A new style on the same view is set in place (the screen
 // rebuilds its overlays at the style load); the layout gives a new key to replace the view.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppConfig } from '../../config';
 import { mapStyle } from '../../map/map_style';
 import { createMapView, type LatLng, type MapView, type MapViewOptions } from '../../map/map_view';
 import type { _DriveScreenState } from './drive_state';
@@ -72,8 +73,18 @@ export function DriveMap({ state, style, onLongPress, createView = createMapView
 /** The drive map's style: the night flag's, drawn from the saved archive while the screen shows it. */
 export function driveMapStyle(state: _DriveScreenState): string {
   const saved = state.map.saved;
-  return mapStyle(state.night, { savedFile: saved?.file ?? null, savedFonts: saved?.fonts ?? null, provider: state.ports.platform.mapProvider });
+  const provider = state.ports.platform.mapProvider;
+  const options = { savedFile: saved?.file ?? null, savedFonts: saved?.fonts ?? null, provider };
+  // The style document is long to build and the layout asks on every pass: built again only when what it is made of changes.
+  const key = JSON.stringify([state.night, options.savedFile, options.savedFonts, options.savedFile === null ? provider.styleFor(state.night) : null, AppConfig.map, AppConfig.glyphs]);
+  const last = builtStyles.get(state);
+  if (last?.key === key) return last.style;
+  const style = mapStyle(state.night, options);
+  builtStyles.set(state, { key, style });
+  return style;
 }
+
+const builtStyles = new WeakMap<_DriveScreenState, { key: string; style: string }>();
 
 /** The layout's map for a key: a new key makes a new map view; the style follows the night flag and the saved map. */
 export function driveMapView(state: _DriveScreenState, createView?: CreateMapView, onLongPress?: (at: LatLng) => void): (key: string) => ReactNode {
