@@ -232,7 +232,7 @@ export default function SignedIn({ gate, tabs }: { gate: _AppGateState; tabs?: r
             tripDevice={tripDevice}
             navigator={gate.navigator}
             tabs={tabs ?? DEFAULT_TABS}
-            settingsEntries={settingsEntries(gate, () => earn.earn.snapshot.consent?.isOn('contribution') ?? false)}
+            settingsEntries={settingsEntries(gate, () => earn.earn.snapshot.consent?.isOn('contribution') ?? false, start.local)}
             codeStep={MfaStep}
           />
         </NavigatorHost>
@@ -261,8 +261,8 @@ function navSettingsHost(gate: _AppGateState, make: () => NavSettingsHost): NavS
   return host;
 }
 
-/** The settings rows of the profile tab that the gate hands over. */
-export function settingsEntries(gate: _AppGateState, contributionOn: () => boolean): ProfileEntry[] {
+/** The settings rows of the profile tab that the gate hands over; the trips page shows `local`'s list. */
+export function settingsEntries(gate: _AppGateState, contributionOn: () => boolean, local: LocalTrips): ProfileEntry[] {
   return [
     {
       id: 'nav',
@@ -296,7 +296,7 @@ export function settingsEntries(gate: _AppGateState, contributionOn: () => boole
       titleKey: 'app.earn.profile.trips.row',
       hintKey: 'app.earn.profile.trips.hint',
       badge: 0,
-      page: ({ close }, l) => <TripsPage l={l} night={isNight()} trips={gate.trips} onBack={() => close()} />,
+      page: ({ close }, l) => <TripsPage l={l} night={isNight()} trips={gate.trips} list={local} onBack={() => close()} />,
     },
   ];
 }

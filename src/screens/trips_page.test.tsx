@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TripsHostApiImpl } from '../../sim/host/host_api.g';
 import { startSimHost, type SimHost } from '../../sim/host/index';
+import { LocalTrips } from '../earn/models/local_trips';
 import { HostTrips } from '../earn/trip/host_trips';
 import { tripWhen } from '../util/unit_texts';
 import { colourOf } from '../earn/widgets/style_probe';
@@ -107,6 +108,23 @@ async function expectMessage(text: string, problem: boolean) {
   expect(screen.queryByTestId('trips-working')).toBeNull();
 }
 
+/** The next list request waits for `release`; later ones answer at once. */
+function holdNextList() {
+  const real = sim.trips.listTrips.bind(sim.trips);
+  let release: (list: TripItem[]) => void = () => {};
+  let held = false;
+  vi.spyOn(sim.trips as TripsHostApiImpl, 'listTrips').mockImplementation(() => {
+    if (held) return real();
+    held = true;
+    return new Promise<TripItem[]>((r) => (release = r));
+  });
+  // Answers once the held request has been made.
+  return async (list: TripItem[]) => {
+    await waitFor(() => expect(held).toBe(true));
+    await act(async () => release(list));
+  };
+}
+
 describe('the list', () => {
   it("shows the host's trips in the host's order with when, figures and destination", async () => {
     await open();
@@ -149,6 +167,46 @@ describe('the list', () => {
     await open();
     await expectMessage(`«${TRIPS_FAILED_KEY}»`, true);
     expect(screen.queryByTestId('trips-none')).toBeNull();
+  });
+});
+
+describe('a list the app already holds', () => {
+  const D = trip('d', NOW - 60_000, 2_000, 300, null);
+
+  /** `meanwhile` runs once the app holds its list, before the page opens. */
+  async function openHeld(meanwhile: () => void) {
+    const source = new HostTrips();
+    const list = new LocalTrips(source);
+    await list.load();
+    meanwhile();
+    // Recorded since the app last loaded its list.
+    sim.trips.state.trips = [D, A, B, C];
+    render(
+      <NavigatorHost navigator={nav}>
+        <TripsPage l={l} night={false} trips={source} list={list} />
+      </NavigatorHost>,
+    );
+    await screen.findByTestId('trips-keep');
+    return list;
+  }
+
+  it('is drawn while the host is asked again, then the fresh list; a deletion reaches the shared list', async () => {
+    let release: (list: TripItem[]) => Promise<void> = async () => {};
+    const list = await openHeld(() => (release = holdNextList()));
+    expect(shownIds()).toEqual(['a', 'b', 'c']);
+    await release([D, A, B, C]);
+    await waitFor(() => expect(shownIds()).toEqual(['d', 'a', 'b', 'c']));
+    fireEvent.click(screen.getByTestId('trip-delete-a'));
+    await answerDialog('continue');
+    await waitFor(() => expect(shownIds()).toEqual(['d', 'b', 'c']));
+    expect(list.trips.map((t) => t.id)).toEqual(['d', 'b', 'c']);
+    expect(message()).toBeNull();
+  });
+
+  it('stays shown with the problem when asking again fails', async () => {
+    await openHeld(() => sim.failNext('TripsHostApi', 'listTrips', 'boom'));
+    await expectMessage(`«${TRIPS_FAILED_KEY}»`, true);
+    expect(shownIds()).toEqual(['a', 'b', 'c']);
   });
 });
 
@@ -227,19 +285,6 @@ describe('delete', () => {
 });
 
 describe('overlapping loads', () => {
-  /** The next list request waits for `release`; later ones answer at once. */
-  function holdNextList() {
-    const real = sim.trips.listTrips.bind(sim.trips);
-    let release: (list: TripItem[]) => void = () => {};
-    let held = false;
-    vi.spyOn(sim.trips as TripsHostApiImpl, 'listTrips').mockImplementation(() => {
-      if (held) return real();
-      held = true;
-      return new Promise<TripItem[]>((r) => (release = r));
-    });
-    return (list: TripItem[]) => act(async () => release(list));
-  }
-
   it('an older answer that arrives last does not bring back a deleted trip', async () => {
     await open();
     const release = holdNextList();

@@ -8,8 +8,9 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { SettingsScaffold, SettingsSection, SettingsSwitchRow } from '../earn/profile/settings_blocks';
+import { LocalTrips } from '../earn/models/local_trips';
 import type { TripsSource } from '../earn/trip/host_trips';
 import { decodeSketch, SketchPainter } from '../earn/trip/sketch';
 import { tripDistance, tripDuration, tripWhen } from '../util/unit_texts';
@@ -23,6 +24,7 @@ import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { PaintBox } from '../widgets/paint_box';
 import { ConfirmDialog, PassphraseDialog, type PassphrasePurpose } from './trips_dialogs';
+import { afterNextPaint } from '../util/after_paint';
 import { background } from '../util/background';
 import { HintTooltip } from '../widgets/hint_tooltip';
 import { VirtualList } from '../widgets/virtual_list';
@@ -32,6 +34,12 @@ export interface TripsPageProps {
   /** Dark colours when true; fixed when the page is built. */
   night: boolean;
   trips: TripsSource;
+  /**
+   * The phone trip list the app already holds, read from `trips`: drawn at once and reloaded
+   * after every change here, so the other pages see the change too. Without it the page
+   * loads a list of its own.
+   */
+  list?: LocalTrips;
   /** The app bar's back arrow; without it the bar has none. */
   onBack?: () => void;
 }
@@ -53,26 +61,44 @@ const pick = (night: boolean, pair: readonly [number, number]): number => (night
 type TripsPageView = TripsPageProps & { navigator: Navigator };
 
 export class _TripsPageState extends ViewState<TripsPageView, boolean> {
-  /** The last list the host answered, in the host's order. */
-  trips: readonly TripItem[] = [];
   keep = true;
   loaded = false;
-  /** True once a list has arrived; a failed first load shows no "no trips" claim. */
-  listed = false;
+  /** A backup or restore is being prepared (dialogs, pick, seal check): one at a time. */
+  private _flow = false;
   /** The last outcome, already looked up. */
   message: string | null = null;
   override problem = false;
 
   private _keepChanges = 0;
-  /** A backup or restore is being prepared (dialogs, pick, seal check): one at a time. */
-  private _flow = false;
+  private _ownList: LocalTrips | null = null;
+
+  /** The last list the host answered, in the host's order. */
+  get trips(): readonly TripItem[] {
+    return this._list.trips;
+  }
+
+  /** True once a list has arrived; a failed first load shows no "no trips" claim. */
+  get listed(): boolean {
+    return this._list.listed;
+  }
+
+  private get _list(): LocalTrips {
+    return this._widget.list ?? (this._ownList ??= new LocalTrips(this._widget.trips));
+  }
 
   private get _navigator(): Navigator {
     return this._widget.navigator;
   }
 
+  private readonly _listChanged = (): void => this.rebuild();
+
   protected override onShown(): void {
+    this._list.addListener(this._listChanged);
     background(this._load(), 'load');
+  }
+
+  protected override onHidden(): void {
+    this._list.removeListener(this._listChanged);
   }
 
   _l(key: string): string {
@@ -80,24 +106,28 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
   }
 
   async _load(): Promise<void> {
-    // The newest load wins, whatever order the answers come in: an older one may still
-    // hold a trip that has since been deleted.
     const keepChanges = this._keepChanges;
     const { trips } = this._widget;
-    const answer = await this.load(async () => ({ keep: await trips.keepTrips(), list: await trips.listTrips() }));
+    const list = this._list;
+    // A list already held is drawn as soon as the switch is known, and asked again once that
+    // screen is up: decoding years of trips would hold it back.
+    const held = list.listed;
+    const answer = await this.load(async () => ({ keep: await trips.keepTrips(), listed: held || (await list.load()) }));
     if (answer === null) return;
+    this.loaded = true;
     if (!answer.ok) {
-      this.loaded = true;
       this._say(this._l(TRIPS_FAILED_KEY));
       return;
     }
-    const { keep, list } = answer.value;
+    const { keep, listed } = answer.value;
     // A toggle made while this load was out is newer than the host's answer to it.
     if (keepChanges === this._keepChanges) this.keep = keep;
-    this.trips = list;
-    this.loaded = true;
-    this.listed = true;
+    if (!listed) this._say(this._l(TRIPS_FAILED_KEY));
     this.rebuild();
+    if (!held) return;
+    await new Promise<void>((done) => afterNextPaint(done));
+    if (!this.mounted) return;
+    if (!(await list.load()) && this.mounted) this._say(this._l(TRIPS_FAILED_KEY));
   }
 
   setKeep(value: boolean): void {
@@ -269,6 +299,8 @@ export function TripsPage(props: TripsPageProps) {
 
   const { l, night, onBack } = props;
   const { trips, busy } = state;
+  // Kept while the list is the same one: a new key function makes the list place every row again.
+  const rowKey = useCallback((i: number) => (trips[i] as TripItem).id, [trips]);
 
   if (!state.loaded) {
     return (
@@ -337,7 +369,7 @@ export function TripsPage(props: TripsPageProps) {
         <>
           <VirtualList
             count={trips.length}
-            rowKey={(i) => (trips[i] as TripItem).id}
+            rowKey={rowKey}
             estimate={cardEstimate}
             gap={12}
             renderRow={(i) => {

@@ -41,24 +41,30 @@ function marginOf(el: HTMLElement, scroller: Scroller): number | null {
 
 export function VirtualList(props: VirtualListProps) {
   const probe = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<Scroller | null>(null);
+  const [found, setFound] = useState<{ scroller: Scroller; margin: number } | null>(null);
   useLayoutEffect(() => {
-    if (probe.current !== null) setScroller(scrollParent(probe.current));
+    const el = probe.current;
+    if (el === null) return;
+    const scroller = scrollParent(el);
+    // Where the rows will start, known before they are first placed: placing years of rows
+    // once more for a margin found a moment later is what a long list cannot afford.
+    setFound({ scroller, margin: marginOf(el, scroller) ?? 0 });
   }, []);
-  if (scroller === null) return <div ref={probe} role="list" aria-label={props.label} data-testid={props.testId} />;
-  return scroller instanceof Window ? <WindowRows {...props} /> : <BoxRows {...props} scroller={scroller} />;
+  if (found === null) return <div ref={probe} role="list" aria-label={props.label} data-testid={props.testId} />;
+  const { scroller, margin } = found;
+  return scroller instanceof Window ? <WindowRows {...props} startMargin={margin} /> : <BoxRows {...props} scroller={scroller} startMargin={margin} />;
 }
 
 // The virtualizer hands out fresh functions on every render, which is what the rows want.
 /* eslint-disable react-hooks/incompatible-library */
-function WindowRows(props: VirtualListProps) {
-  const [margin, setMargin] = useState(0);
+function WindowRows(props: VirtualListProps & { startMargin: number }) {
+  const [margin, setMargin] = useState(props.startMargin);
   const v = useWindowVirtualizer({ ...options(props), scrollMargin: margin });
   return <Rows {...props} v={v} scroller={window} margin={margin} setMargin={setMargin} />;
 }
 
-function BoxRows(props: VirtualListProps & { scroller: HTMLElement }) {
-  const [margin, setMargin] = useState(0);
+function BoxRows(props: VirtualListProps & { scroller: HTMLElement; startMargin: number }) {
+  const [margin, setMargin] = useState(props.startMargin);
   const v = useVirtualizer({
     ...options(props),
     scrollMargin: margin,

@@ -51,9 +51,24 @@ describe('load and delete', () => {
     const heard = vi.fn();
     local.addListener(heard);
     sim.failNext('TripsHostApi', 'listTrips', 'store.busy');
-    await expect(local.load()).resolves.toBeUndefined();
+    await expect(local.load()).resolves.toBe(false);
     expect(local.trips).toBe(before);
     expect(heard).toHaveBeenCalledOnce();
+  });
+
+  it("never lets an older request's late answer replace a newer one's", async () => {
+    const answers: ((trips: TripItem[]) => void)[] = [];
+    const slow = new LocalTrips({ listTrips: () => new Promise<TripItem[]>((r) => answers.push(r)) } as unknown as HostTrips);
+    const older = slow.load();
+    const newer = slow.load();
+    expect(slow.listed).toBe(false);
+    answers[1]!([phone('after-delete', T)]);
+    await newer;
+    answers[0]!([phone('deleted', T), phone('after-delete', T)]);
+    await expect(older).resolves.toBe(true);
+    expect(slow.trips.map((t) => t.id)).toEqual(['after-delete']);
+    expect(slow.listed).toBe(true);
+    slow.dispose();
   });
 
   it('deletes a trip and reloads the list', async () => {

@@ -15,6 +15,9 @@ export class LocalTrips extends Listenable {
   // The list's places ordered by start time, made on the first pairing after each load, so
   // pairing years of service trips costs a search each rather than a walk over every phone trip.
   private _byStart: Int32Array | null = null;
+  private _asked = 0;
+  /** The request whose answer the list is; 0 before the first. */
+  private _applied = 0;
 
   /** Set by the shell; the phone trip page offers a report action only when it is. */
   onReport: ((trip: TripItem) => void) | null = null;
@@ -38,16 +41,31 @@ export class LocalTrips extends Listenable {
     return this._trips.length;
   }
 
-  /** A failing host keeps the last list, so the pages go on showing it. Loads may overlap; the last answer wins. */
-  async load(): Promise<void> {
+  /** True once the host has answered a list. */
+  get listed(): boolean {
+    return this._applied > 0;
+  }
+
+  /**
+   * Asks the host again; false when it failed, and the last list stays so the pages go on
+   * showing it. Loads may overlap: an answer to an older request never replaces a newer one's,
+   * as it may still hold a trip deleted since.
+   */
+  async load(): Promise<boolean> {
+    const ticket = ++this._asked;
+    let ok = true;
     try {
       const answer = (await this._source.listTrips()) as TripItem[] | null | undefined;
-      this._trips = answer ?? [];
-      this._byStart = null;
+      if (ticket > this._applied) {
+        this._applied = ticket;
+        this._trips = answer ?? [];
+        this._byStart = null;
+      }
     } catch {
-      // The previous list stays.
+      ok = false;
     }
     this.notifyListeners();
+    return ok;
   }
 
   /** A failed deletion reaches the caller and leaves the list as it was. */

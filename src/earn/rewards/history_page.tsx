@@ -2,6 +2,7 @@
 import { madeKeyText } from '../../util/texts';
 import HistoryIcon from '@mui/icons-material/History';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useCallback } from 'react';
 import type { Navigator } from '../../platform/navigator';
 import type { EarnTr } from '../signed_in_keys';
 import { useViewState } from '../../util/use_view_state';
@@ -90,6 +91,9 @@ function HistoryLine({ line, l }: { line: LedgerLine; l: EarnTr }) {
 
 export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
   const state = useViewState(earn, (e) => new _HistoryPageState(e));
+  const { lines } = state;
+  // Kept across renders: a new key function makes the list place every line again.
+  const rowKey = useCallback((i: number) => (lines[i] as LedgerLine).id, [lines]);
 
   const body =
     state.loading && state.lines.length === 0 ? (
@@ -107,7 +111,7 @@ export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
         {state.lines.length > 0 && (
           <VirtualList
             count={state.lines.length}
-            rowKey={(i) => (state.lines[i] as LedgerLine).id}
+            rowKey={rowKey}
             estimate={lineEstimate}
             renderRow={(i) => <HistoryLine line={state.lines[i] as LedgerLine} l={l} />}
             label={l('app.earn.history.title')}
