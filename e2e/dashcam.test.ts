@@ -124,8 +124,21 @@ for (const look of LOOKS) {
       await expect(floating).toHaveAttribute('data-dragging', 'false');
       const moved = await settled(floating);
       const viewport = page.viewportSize()!;
-      expect(moved.x + moved.width).toBeCloseTo(viewport.width - 8, 0);
-      expect(moved.y).toBeLessThan(before.y - 200);
+      // Dropped past the screen's edge it rests inside the screen, at a free place: on none of the
+      // pieces the screen keeps clear, and nearer where the finger went than where it started.
+      expect(moved.x).toBeGreaterThanOrEqual(0);
+      expect(moved.x + moved.width).toBeLessThanOrEqual(viewport.width);
+      expect(moved.y + moved.height).toBeLessThanOrEqual(viewport.height);
+      const covered = await page.locator('[data-zone]').evaluateAll(
+        (els, w) =>
+          els
+            .map((el) => ({ zone: el.getAttribute('data-zone'), r: el.getBoundingClientRect() }))
+            .filter(({ r }) => r.width >= 1 && r.height >= 1 && r.left < w.x + w.width - 1 && w.x < r.right - 1 && r.top < w.y + w.height - 1 && w.y < r.bottom - 1)
+            .map(({ zone }) => zone),
+        moved,
+      );
+      expect(covered, 'pieces under the dropped window').toEqual([]);
+      expect(moved.x - before.x - (moved.y - before.y)).toBeGreaterThan(0);
       // The drop was not a tap: no action sheet opened.
       await expect(page.getByTestId('dashcam-actions')).toHaveCount(0);
       await shot('dashcam-window');
