@@ -193,3 +193,19 @@ describe('NavigatorHost before the sheet and dialog views have loaded', () => {
     expect(document.querySelector('.MuiDrawer-root')).not.toBeNull();
   });
 });
+
+describe('a closing sheet', () => {
+  it('keeps its content while it slides away, and lets it go once it has', async () => {
+    const nav = setup();
+    let sheet!: Promise<unknown>;
+    act(() => {
+      sheet = nav.showSheet((close) => <button onClick={() => close('done')}>report crash</button>);
+    });
+    await screen.findByText('report crash');
+    fireEvent.click(screen.getByText('report crash'));
+    await expect(sheet).resolves.toBe('done');
+    // Still drawn during the slide: never an empty panel going down.
+    expect(screen.getByText('report crash')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('report crash')).toBeNull());
+  });
+});

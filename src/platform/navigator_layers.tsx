@@ -3,7 +3,7 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
-import { use } from 'react';
+import { use, useState } from 'react';
 import { CoveredContext } from './covered';
 import type { LayersProps } from './navigator';
 
@@ -12,6 +12,10 @@ export function NavigatorLayers({ navigator, sheetCovered }: LayersProps) {
   // Under the lock page a sheet or dialog steps aside, mounted and hidden, so its focus trap
   // cannot pull focus from the lock page; it comes back as it was on unlock.
   const locked = use(CoveredContext);
+  // A finished sheet keeps its content while it slides away, rather than an empty panel.
+  const [shown, setShown] = useState(sheet);
+  if (sheet !== null && sheet !== shown) setShown(sheet);
+  const drawn = sheet ?? shown;
   return (
     <>
       <Drawer
@@ -24,9 +28,12 @@ export function NavigatorLayers({ navigator, sheetCovered }: LayersProps) {
         onClose={(_e, reason) => {
           if (reason !== 'backdropClick' || !sheet?.keepOnOutsideTap) sheet?.finish(undefined);
         }}
-        slotProps={{ paper: { sx: sheet?.transparent ? { bgcolor: 'transparent', boxShadow: 'none' } : {} } }}
+        slotProps={{
+          paper: { sx: drawn?.transparent ? { bgcolor: 'transparent', boxShadow: 'none' } : {} },
+          transition: { onExited: () => setShown(null) },
+        }}
       >
-        {sheet && <div key={sheet.id}>{sheet.build(sheet.finish)}</div>}
+        {drawn && <div key={drawn.id}>{drawn.build(drawn.finish)}</div>}
       </Drawer>
       <Dialog open={dialog !== null && !locked} keepMounted={locked && dialog !== null} disableRestoreFocus={locked} onClose={() => dialog?.finish(undefined)}>
         {dialog && <div key={dialog.id}>{dialog.build(dialog.finish)}</div>}

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { lookupIn } from '../../util/texts';
@@ -278,7 +278,8 @@ describe('showReadinessSheet', () => {
     await answer(readiness.last, []);
     fireEvent.click(screen.getByTestId('ready-go'));
     await expect(shown).resolves.toBe(true);
-    expect(screen.queryByTestId('ready-go')).toBeNull();
+    // Gone once the sheet has slid away.
+    await waitFor(() => expect(screen.queryByTestId('ready-go')).toBeNull());
   });
 
   it.each([
