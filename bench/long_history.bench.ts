@@ -5,11 +5,11 @@
 // after scrolling (after a collection) and the elements on the page. Goals: first screen
 // and heap within 1.5 times the short history's, no task over 100 ms.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { serveDist } from '../scripts/serve_dist.mjs';
 import type {} from '../sim/host/in_page';
@@ -150,6 +150,8 @@ async function measure(browser: Browser, appUrl: string, services: RunningServic
     });
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    // ROVENA_BENCH_SNAPSHOT=dir keeps a heap snapshot of each page, to see what holds the memory.
+    if (process.env.ROVENA_BENCH_SNAPSHOT !== undefined) await snapshot(cdp, join(process.env.ROVENA_BENCH_SNAPSHOT, `${kind}-${email.split('@')[0]}.heapsnapshot`));
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
     const longest = (ts: typeof tasks) => ts.reduce((m, t) => Math.max(m, t.duration), 0);
     return {
@@ -164,6 +166,13 @@ async function measure(browser: Browser, appUrl: string, services: RunningServic
   } finally {
     await page.context().close();
   }
+}
+
+async function snapshot(cdp: CDPSession, path: string): Promise<void> {
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => chunks.push(e.chunk));
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await writeFile(path, chunks.join(''));
 }
 
 const median = (xs: number[]): number => {
