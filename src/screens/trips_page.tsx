@@ -300,7 +300,11 @@ export function TripsPage(props: TripsPageProps) {
   const { l, night, onBack } = props;
   const { trips, busy } = state;
   // Kept while the list is the same one: a new key function makes the list place every row again.
-  const rowKey = useCallback((i: number) => (trips[i] as TripItem).id, [trips]);
+  // Read through the state, never from this render: a closure kept from the first render (by
+  // the list library, by an effect) would keep the first list of years alive.
+  // A new list needs a new key function, so measured heights follow their rows.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rowKey = useCallback((i: number) => (state.trips[i] as TripItem).id, [trips, state]);
 
   if (!state.loaded) {
     return (
@@ -373,7 +377,7 @@ export function TripsPage(props: TripsPageProps) {
             estimate={cardEstimate}
             gap={12}
             renderRow={(i) => {
-              const trip = trips[i] as TripItem;
+              const trip = state.trips[i] as TripItem;
               return <TripCard trip={trip} l={l} night={night} busy={busy} onDelete={() => background(state._delete(trip), 'delete')} />;
             }}
             label={l('app.trips.title')}

@@ -2,7 +2,7 @@
 // costs what a screenful does. It scrolls with whatever scrolls around it (the window for a
 // tab, the page's own box for a pushed page), and still reads as one list of all its items.
 import { measureElement, observeElementRect, useVirtualizer, useWindowVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
 export interface VirtualListProps {
   count: number;
@@ -109,8 +109,9 @@ interface RowsProps extends VirtualListProps {
   setMargin: (m: number) => void;
 }
 
-function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testId }: RowsProps) {
-  const list = useRef<HTMLDivElement>(null);
+// A hook of its own so the effect, kept while the list lives, holds none of the render's rows:
+// their records would stay alive after the list was given new ones.
+function useStartMargin(list: RefObject<HTMLDivElement | null>, scroller: Scroller, setMargin: (m: number) => void): void {
   // Where the list starts: once at mount, then whenever the list, what holds it or what scrolls
   // changes size (what sits above it grew, a hidden tab was shown). Measured after layout, in
   // the observer, so no render forces a layout of its own.
@@ -128,7 +129,12 @@ function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testI
     if (el.parentElement !== null) seen.observe(el.parentElement);
     if (!(scroller instanceof Window)) seen.observe(scroller);
     return () => seen.disconnect();
-  }, [scroller, setMargin]);
+  }, [list, scroller, setMargin]);
+}
+
+function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testId }: RowsProps) {
+  const list = useRef<HTMLDivElement>(null);
+  useStartMargin(list, scroller, setMargin);
   // The place of each item among the items only, headers left out.
   const places = useMemo(() => {
     if (isHeader === undefined) return null;

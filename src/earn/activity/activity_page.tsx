@@ -105,9 +105,13 @@ export function ActivityPage(props: ActivityPageProps) {
   const { earn, l, local } = props;
   const filter = state._filter;
   const trips = earn.tripsFor(filter);
-  const rowKey = useCallback((i: number) => (trips[i] as EarnTrip).id, [trips]);
+  // The rows read the list through the controller, never from this render: a closure kept from
+  // an early render (by the list library, by an effect) would keep an old list of years alive.
+  // A new list needs a new key function, so measured heights follow their rows.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rowKey = useCallback((i: number) => (earn.tripsFor(state._filter)[i] as EarnTrip).id, [trips, earn, state]);
   const renderRow = (i: number) => {
-    const trip = trips[i] as EarnTrip;
+    const trip = earn.tripsFor(state._filter)[i] as EarnTrip;
     const phone = state._phoneCopy(trip);
     return (
       <TripTile

@@ -76,7 +76,7 @@ export class LocalTrips extends Listenable {
 
   /** The phone trip that started nearest to the service trip, less than two minutes apart; the first of equals wins. */
   copyOf(trip: EarnTrip): TripItem | null {
-    const t = trip.startedAt.getTime();
+    const t = trip.startedMs;
     const trips = this._trips;
     const order = this._order();
     // The first phone trip that started after the window opens, then on while inside it.
