@@ -6,8 +6,11 @@ import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type Re
 
 export interface VirtualListProps {
   count: number;
-  /** The stable key of a row (its record's id), so a measured height follows its record. */
-  rowKey: (index: number) => string;
+  /**
+   * The stable key of a row (its record's id), so a measured height follows its record; the
+   * row's place when left out, for rows whose records hold no id worth keeping one per row.
+   */
+  rowKey?: (index: number) => string;
   /** A row's height before it is measured. */
   estimate: (index: number) => number;
   renderRow: (index: number) => ReactNode;
@@ -77,11 +80,13 @@ function BoxRows(props: VirtualListProps & { scroller: HTMLElement; startMargin:
 
 /* eslint-enable react-hooks/incompatible-library */
 
+const byPlace = (index: number): number => index;
+
 function options(props: VirtualListProps) {
   return {
     count: props.count,
     estimateSize: props.estimate,
-    getItemKey: props.rowKey,
+    getItemKey: props.rowKey ?? byPlace,
     gap: props.gap ?? 0,
     overscan: props.overscan ?? 6,
     // A row under a hidden tab measures 0: keep its estimate rather than stack every row at one place.
