@@ -2,7 +2,7 @@
 // with 50,000 trips beside the same pages of a driver with 200, in one run of the built app
 // (simulated host, stand-in services) in chromium. For each: the time from the tap to the
 // first screen drawn, the longest task while opening and scrolling to the end, the heap
-// after scrolling (after a collection) and the elements on the page. Goals: first screen
+// after scrolling (after a collection, typed arrays' contents counted) and the elements on the page. Goals: first screen
 // and heap within 1.5 times the short history's, no task over 100 ms.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -143,13 +143,16 @@ async function measure(browser: Browser, appUrl: string, services: RunningServic
       const sim = window.__rovenaSim!.sim;
       sim.trips.state.trips = [];
       sim.trips.state.owners = {};
+      (sim.trips as unknown as { _generated: Set<string> })._generated.clear();
       sim.trips.state.backups = [];
       sim.dashcam.state.footage = [];
       sim.dashcam.state.evidence.incidents = [];
       sim.dashcam.state.evidence.files.clear();
     });
     await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    // Typed arrays keep their contents outside the script heap: counted too.
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    if (heap.backingStorageSize === undefined) throw new Error('this chromium does not report the memory behind typed arrays');
     // ROVENA_BENCH_SNAPSHOT=dir keeps a heap snapshot of each page, to see what holds the memory.
     if (process.env.ROVENA_BENCH_SNAPSHOT !== undefined) await snapshot(cdp, join(process.env.ROVENA_BENCH_SNAPSHOT, `${kind}-${email.split('@')[0]}.heapsnapshot`));
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
@@ -160,7 +163,7 @@ async function measure(browser: Browser, appUrl: string, services: RunningServic
       endMs,
       longestTaskMs: longest(tasks.filter((t) => t.start >= from)),
       loadTaskMs: longest(tasks.filter((t) => t.start < from)),
-      heapMb: heap.usedSize / 2 ** 20,
+      heapMb: (heap.usedSize + heap.backingStorageSize) / 2 ** 20,
       elements,
     };
   } finally {

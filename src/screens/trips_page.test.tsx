@@ -199,7 +199,7 @@ describe('a list the app already holds', () => {
     fireEvent.click(screen.getByTestId('trip-delete-a'));
     await answerDialog('continue');
     await waitFor(() => expect(shownIds()).toEqual(['d', 'b', 'c']));
-    expect(list.trips.map((t) => t.id)).toEqual(['d', 'b', 'c']);
+    expect(list.trips.toArray().map((t) => t.id)).toEqual(['d', 'b', 'c']);
     expect(message()).toBeNull();
   });
 

@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useMemo } from 'react';
+import { useMemo } from 'react';
 import { SettingsScaffold, SettingsSection, SettingsSwitchRow } from '../earn/profile/settings_blocks';
 import { LocalTrips } from '../earn/models/local_trips';
 import type { TripsSource } from '../earn/trip/host_trips';
@@ -16,7 +16,8 @@ import { decodeSketch, SketchPainter } from '../earn/trip/sketch';
 import { tripDistance, tripDuration, tripWhen } from '../util/unit_texts';
 import { Earn } from '../earn/theme/earn';
 import { oneLine, type EarnIcon } from '../earn/widgets/kit';
-import type { BackupResult, TripItem } from '../engine/engine_api.g';
+import type { BackupResult } from '../engine/engine_api.g';
+import type { PhoneTrip, TripTable } from '../earn/models/trip_table';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
 import { fill, type Tr } from '../util/texts';
@@ -73,7 +74,7 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
   private _ownList: LocalTrips | null = null;
 
   /** The last list the host answered, in the host's order. */
-  get trips(): readonly TripItem[] {
+  get trips(): TripTable {
     return this._list.trips;
   }
 
@@ -143,7 +144,7 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
     });
   }
 
-  async _delete(trip: TripItem): Promise<void> {
+  async _delete(trip: PhoneTrip): Promise<void> {
     if (!(await this._confirm(this._l('app.trips.delete.ask'))) || !this.mounted) return;
     await this._afterChange(() => this._widget.trips.deleteTrip(trip.id));
   }
@@ -299,8 +300,6 @@ export function TripsPage(props: TripsPageProps) {
 
   const { l, night, onBack } = props;
   const { trips, busy } = state;
-  // Kept while the list is the same one: a new key function makes the list place every row again.
-  const rowKey = useCallback((i: number) => (trips[i] as TripItem).id, [trips]);
 
   if (!state.loaded) {
     return (
@@ -369,11 +368,12 @@ export function TripsPage(props: TripsPageProps) {
         <>
           <VirtualList
             count={trips.length}
-            rowKey={rowKey}
             estimate={cardEstimate}
             gap={12}
             renderRow={(i) => {
-              const trip = trips[i] as TripItem;
+              // Read through the state, never from this render: a closure kept from the first
+              // render (by the list library, by an effect) would keep the first list alive.
+              const trip = state.trips.at(i);
               return <TripCard trip={trip} l={l} night={night} busy={busy} onDelete={() => background(state._delete(trip), 'delete')} />;
             }}
             label={l('app.trips.title')}
@@ -424,7 +424,7 @@ function ActionRow(props: { icon: EarnIcon; title: string; hint: string; onTap: 
   );
 }
 
-function TripCard(props: { trip: TripItem; l: Tr; night: boolean; busy: boolean; onDelete: () => void }) {
+function TripCard(props: { trip: PhoneTrip; l: Tr; night: boolean; busy: boolean; onDelete: () => void }) {
   const { trip, l, night, busy, onDelete } = props;
   const ink = pick(night, SKETCH_INK);
   const painter = useMemo(() => new SketchPainter(trip.path === null ? [] : decodeSketch(trip.path), ink).paint, [trip.path, ink]);

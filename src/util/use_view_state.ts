@@ -12,10 +12,17 @@ type Shown<P> = Pick<ViewState<unknown, unknown>, 'attach' | 'detach' | 'version
 export function useViewState<P, S extends Shown<P>>(props: P, make: (props: P) => S): S {
   const [state] = useState(() => make(props));
   useLayoutEffect(() => state.update(props));
+  useShown(state);
+  useListenable(state);
+  return state;
+}
+
+// A hook of its own so the effect, kept from the first render on, holds the state and nothing
+// of that render: through `make` it would keep the first render's lists alive for as long as
+// the page is open.
+function useShown(state: Pick<ViewState<unknown, unknown>, 'attach' | 'detach'>): void {
   useEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);
-  useListenable(state);
-  return state;
 }

@@ -2,12 +2,15 @@
 // costs what a screenful does. It scrolls with whatever scrolls around it (the window for a
 // tab, the page's own box for a pushed page), and still reads as one list of all its items.
 import { measureElement, observeElementRect, useVirtualizer, useWindowVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
 interface ListProps {
   count: number;
-  /** The stable key of a row (its record's id), so a measured height follows its record. */
-  rowKey: (index: number) => string;
+  /**
+   * The stable key of a row (its record's id), so a measured height follows its record; the
+   * row's place when left out, for rows whose records hold no id worth keeping one per row.
+   */
+  rowKey?: (index: number) => string;
   renderRow: (index: number) => ReactNode;
   /** Space between rows. */
   gap?: number;
@@ -82,13 +85,15 @@ function BoxRows(props: VirtualListProps & { scroller: HTMLElement; startMargin:
 
 /* eslint-enable react-hooks/incompatible-library */
 
+const byPlace = (index: number): number => index;
+
 function options(props: VirtualListProps) {
   const { rowHeight } = props;
   const estimate = rowHeight === undefined ? props.estimate : () => rowHeight;
   return {
     count: props.count,
     estimateSize: estimate,
-    getItemKey: props.rowKey,
+    getItemKey: props.rowKey ?? byPlace,
     gap: props.gap ?? 0,
     overscan: props.overscan ?? 6,
     // A row under a hidden tab measures 0: keep its estimate rather than stack every row at one place.
@@ -116,8 +121,9 @@ type RowsProps = VirtualListProps & {
   setMargin: (m: number) => void;
 };
 
-function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testId, rowHeight }: RowsProps) {
-  const list = useRef<HTMLDivElement>(null);
+// A hook of its own so the effect, kept while the list lives, holds none of the render's rows:
+// their records would stay alive after the list was given new ones.
+function useStartMargin(list: RefObject<HTMLDivElement | null>, scroller: Scroller, setMargin: (m: number) => void): void {
   // Where the list starts: once at mount, then whenever the list, what holds it or what scrolls
   // changes size (what sits above it grew, a hidden tab was shown). Measured after layout, in
   // the observer, so no render forces a layout of its own.
@@ -135,7 +141,12 @@ function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testI
     if (el.parentElement !== null) seen.observe(el.parentElement);
     if (!(scroller instanceof Window)) seen.observe(scroller);
     return () => seen.disconnect();
-  }, [scroller, setMargin]);
+  }, [list, scroller, setMargin]);
+}
+
+function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testId, rowHeight }: RowsProps) {
+  const list = useRef<HTMLDivElement>(null);
+  useStartMargin(list, scroller, setMargin);
   // The place of each item among the items only, headers left out.
   const places = useMemo(() => {
     if (isHeader === undefined) return null;

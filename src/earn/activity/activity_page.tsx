@@ -3,7 +3,7 @@
 import { madeKeyText } from '../../util/texts';
 import ListAlt from '@mui/icons-material/ListAlt';
 import { useCallback, useEffect, useState } from 'react';
-import type { TripItem } from '../../engine/engine_api.g';
+import type { PhoneTrip } from '../models/trip_table';
 import type { Navigator } from '../../platform/navigator';
 import { Listenable } from '../../util/listenable';
 import type { EarnTr } from '../signed_in_keys';
@@ -46,12 +46,12 @@ export class _ActivityPageState extends Listenable {
     this.notifyListeners();
   }
 
-  _phoneCopy(trip: EarnTrip): TripItem | null {
+  _phoneCopy(trip: EarnTrip): PhoneTrip | null {
     return this.props.local.copyOf(trip);
   }
 
   /** The phone copy's drawn track, or none when the tile is to use the trip's own. */
-  _track(phone: TripItem | null): readonly LatLonPair[] | null {
+  _track(phone: PhoneTrip | null): readonly LatLonPair[] | null {
     if (phone === null || phone.path === null) return null;
     let track = this._tracks.get(phone.path);
     if (track === undefined) {
@@ -62,7 +62,7 @@ export class _ActivityPageState extends Listenable {
   }
 
   /** Opens the phone trip page of the copy, with its delete and, where the shell set one, its report action. */
-  _open(phone: TripItem): void {
+  _open(phone: PhoneTrip): void {
     const { local, l, navigator } = this.props;
     background(openLocalTripPage(navigator, { trip: phone, l, onDelete: () => local.delete(phone.id), onReport: local.reportFor(phone) }), 'phone trip page');
   }
@@ -105,9 +105,13 @@ export function ActivityPage(props: ActivityPageProps) {
   const { earn, l, local } = props;
   const filter = state._filter;
   const trips = earn.tripsFor(filter);
-  const rowKey = useCallback((i: number) => (trips[i] as EarnTrip).id, [trips]);
+  // The rows read the list through the controller, never from this render: a closure kept from
+  // an early render (by the list library, by an effect) would keep an old list of years alive.
+  // A new list needs a new key function, so measured heights follow their rows.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rowKey = useCallback((i: number) => (earn.tripsFor(state._filter)[i] as EarnTrip).id, [trips, earn, state]);
   const renderRow = (i: number) => {
-    const trip = trips[i] as EarnTrip;
+    const trip = earn.tripsFor(state._filter)[i] as EarnTrip;
     const phone = state._phoneCopy(trip);
     return (
       <TripTile

@@ -3,7 +3,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import RouteIcon from '@mui/icons-material/Route';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useMemo } from 'react';
-import type { TripItem } from '../../engine/engine_api.g';
+import type { PhoneTrip } from '../models/trip_table';
 import type { LatLonPair } from '../../util/geo';
 import type { CreateMapView } from '../../map/trip_map';
 import type { Navigator } from '../../platform/navigator';
@@ -25,7 +25,7 @@ export function tripPoints(path: string | null): LatLonPair[] {
 }
 
 export interface LocalTripPageProps {
-  trip: TripItem;
+  trip: PhoneTrip;
   l: LocalTripTr;
   /** Deletes the trip; completes when it is gone. */
   onDelete: () => Promise<void>;
@@ -45,7 +45,7 @@ export async function openLocalTripPage(navigator: Navigator, props: Omit<LocalT
 }
 
 export interface LocalTripTileProps {
-  trip: TripItem;
+  trip: PhoneTrip;
   l: LocalTripTr;
   onTap: () => void;
 }

@@ -83,7 +83,7 @@ export function HomePage(props: HomePageProps) {
   useListenableValue(earnNight);
   const navigator = useNavigator();
   const now = (props.now ?? (() => new Date()))();
-  const stats = HomeStats.from(trips.trips, now);
+  const stats = HomeStats.from(trips.trips.figures(), now);
   const snapshot = earn.snapshot;
   const wallet = snapshot.wallet;
   const defaults = ServerDefaults.current;

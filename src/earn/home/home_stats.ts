@@ -55,7 +55,7 @@ export class HomeStats {
     return roundHalfAway(hours / 24 / 7);
   }
 
-  static from(trips: readonly StatsTrip[], now: Date): HomeStats {
+  static from(trips: Iterable<StatsTrip> & { readonly length: number }, now: Date): HomeStats {
     const start = HomeStats.weekStart(now).getTime();
     const end = HomeStats.weekEnd(now).getTime();
     const weeks = new Set<number>();

@@ -1,4 +1,4 @@
-import { assignFields, EarnJson, EarnShapeError, isoUtc, nameEnum, roundHalfAway, truncInt } from '../../util/earn_json';
+import { EarnJson, EarnTime, EarnShapeError, isoUtc, nameEnum, roundHalfAway, truncInt } from '../../util/earn_json';
 import type { TrOf } from '../../util/texts';
 import type { LatLonPair } from '../../util/geo';
 
@@ -28,24 +28,36 @@ export interface EarnTripFields {
 const NO_TRACK: readonly LatLonPair[] = Object.freeze([]);
 
 export class EarnTrip implements EarnTripFields {
-  readonly id!: string;
-  readonly title!: string | null;
-  readonly startedAt!: Date;
-  readonly meters!: number;
-  readonly seconds!: number;
-  readonly status!: TripStatus;
-  readonly reason!: string | null;
-  readonly points!: number | null;
-  readonly track!: readonly LatLonPair[];
+  readonly id: string;
+  readonly title: string | null;
+  /** The start in epoch milliseconds: a history holds tens of thousands, and a Date each costs four times a number. */
+  readonly startedMs: number;
+  /** The microseconds past `startedMs` the service wrote, kept for the cache form. */
+  readonly startedMicro: number;
+  readonly meters: number;
+  readonly seconds: number;
+  readonly status: TripStatus;
+  readonly reason: string | null;
+  readonly points: number | null;
+  readonly track: readonly LatLonPair[];
 
   constructor(fields: Pick<EarnTripFields, 'id' | 'startedAt'> & Partial<EarnTripFields>) {
-    assignFields<EarnTripFields>(
-      this,
-      { id: '', title: null, startedAt: fields.startedAt, meters: 0, seconds: 0, status: 'validating', reason: null, points: null, track: NO_TRACK },
-      fields,
-    );
+    this.id = fields.id;
+    this.title = fields.title ?? null;
+    this.startedMs = fields.startedAt.getTime();
+    this.startedMicro = fields.startedAt instanceof EarnTime ? fields.startedAt.microsecond : 0;
+    this.meters = fields.meters ?? 0;
+    this.seconds = fields.seconds ?? 0;
+    this.status = fields.status ?? 'validating';
+    this.reason = fields.reason ?? null;
+    this.points = fields.points ?? null;
+    this.track = fields.track ?? NO_TRACK;
     Object.freeze(this.track);
     Object.freeze(this);
+  }
+
+  get startedAt(): Date {
+    return new EarnTime(this.startedMs, this.startedMicro);
   }
 
   /** One element of the service's trip list. */
@@ -103,7 +115,7 @@ export class EarnTrip implements EarnTripFields {
   }
 
   withTitle(title: string | null): EarnTrip {
-    return new EarnTrip({ ...this, title });
+    return new EarnTrip({ ...this, startedAt: this.startedAt, title });
   }
 }
 

@@ -37,12 +37,12 @@ const service = (startedMs: number, title: string | null = null) => new EarnTrip
 
 describe('load and delete', () => {
   it("is empty until loaded, then holds the host's list and tells its listeners", async () => {
-    expect(local.trips).toEqual([]);
+    expect(local.trips.length).toBe(0);
     const heard = vi.fn();
     local.addListener(heard);
     await local.load();
     expect(heard).toHaveBeenCalledOnce();
-    expect(local.trips.map((t) => t.id)).toEqual(sim.trips.listTrips().map((t) => t.id));
+    expect(local.trips.toArray()).toEqual(sim.trips.listTrips().map((t) => ({ ...t })));
   });
 
   it('keeps the last list when the host fails, and still tells its listeners', async () => {
@@ -66,16 +66,16 @@ describe('load and delete', () => {
     await newer;
     answers[0]!([phone('deleted', T), phone('after-delete', T)]);
     await expect(older).resolves.toBe(true);
-    expect(slow.trips.map((t) => t.id)).toEqual(['after-delete']);
+    expect(slow.trips.toArray().map((t) => t.id)).toEqual(['after-delete']);
     expect(slow.listed).toBe(true);
     slow.dispose();
   });
 
   it('deletes a trip and reloads the list', async () => {
     await local.load();
-    const [first, second] = local.trips;
+    const [first, second] = local.trips.toArray();
     await local.delete(first!.id);
-    expect(local.trips.map((t) => t.id)).toEqual([second!.id]);
+    expect(local.trips.toArray().map((t) => t.id)).toEqual([second!.id]);
   });
 
   it('passes a failed deletion on, without reloading', async () => {
@@ -86,7 +86,7 @@ describe('load and delete', () => {
     const heard = vi.fn();
     local.addListener(heard);
     sim.failNext('TripsHostApi', 'deleteTrip', 'store.locked');
-    await expect(local.delete(before[0]!.id)).rejects.toMatchObject({ code: 'store.locked' });
+    await expect(local.delete(before.id(0))).rejects.toMatchObject({ code: 'store.locked' });
     expect(local.trips).toBe(before);
     expect(heard).not.toHaveBeenCalled();
   });
@@ -142,7 +142,7 @@ describe('named', () => {
 describe('reportFor', () => {
   it('gives no action before the report function is set, then one that reports the trip', async () => {
     await local.load();
-    const trip = local.trips[0]!;
+    const trip = local.trips.at(0);
     expect(local.reportFor(trip)).toBeNull();
     const report = vi.fn();
     local.onReport = report;

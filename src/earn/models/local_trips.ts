@@ -2,6 +2,7 @@ import type { TripItem } from '../../engine/engine_api.g';
 import { Listenable } from '../../util/listenable';
 import type { TripsSource } from '../trip/host_trips';
 import type { EarnTrip } from './earn_trip';
+import { TripTable, type PhoneTrip } from './trip_table';
 
 /** A phone trip is the same drive as a service trip only when they started less than this apart. */
 export const PAIRING_WINDOW_MS = 120_000;
@@ -11,7 +12,7 @@ export const PAIRING_WINDOW_MS = 120_000;
  * profile, and pairs a service trip with the phone trip that recorded the same drive.
  */
 export class LocalTrips extends Listenable {
-  private _trips: readonly TripItem[] = [];
+  private _trips: TripTable = TripTable.empty;
   // The list's places ordered by start time, made on the first pairing after each load, so
   // pairing years of service trips costs a search each rather than a walk over every phone trip.
   private _byStart: Int32Array | null = null;
@@ -20,20 +21,20 @@ export class LocalTrips extends Listenable {
   private _applied = 0;
 
   /** Set by the shell; the phone trip page offers a report action only when it is. */
-  onReport: ((trip: TripItem) => void) | null = null;
+  onReport: ((trip: PhoneTrip) => void) | null = null;
 
   constructor(private readonly _source: Pick<TripsSource, 'listTrips' | 'deleteTrip'>) {
     super();
   }
 
   /** In the host's order; empty until the first load. */
-  get trips(): readonly TripItem[] {
+  get trips(): TripTable {
     return this._trips;
   }
 
   get meters(): number {
     let sum = 0;
-    for (const t of this._trips) sum += t.distanceM;
+    for (let i = 0; i < this._trips.length; i++) sum += this._trips.distanceM(i);
     return sum;
   }
 
@@ -58,7 +59,7 @@ export class LocalTrips extends Listenable {
       const answer = (await this._source.listTrips()) as TripItem[] | null | undefined;
       if (ticket > this._applied) {
         this._applied = ticket;
-        this._trips = answer ?? [];
+        this._trips = TripTable.of(answer ?? []);
         this._byStart = null;
       }
     } catch {
@@ -75,8 +76,14 @@ export class LocalTrips extends Listenable {
   }
 
   /** The phone trip that started nearest to the service trip, less than two minutes apart; the first of equals wins. */
-  copyOf(trip: EarnTrip): TripItem | null {
-    const t = trip.startedAt.getTime();
+  copyOf(trip: EarnTrip): PhoneTrip | null {
+    const place = this._placeOf(trip);
+    return place < 0 ? null : this._trips.at(place);
+  }
+
+  /** Where in the list the phone copy of a service trip is; -1 for none. */
+  private _placeOf(trip: EarnTrip): number {
+    const t = trip.startedMs;
     const trips = this._trips;
     const order = this._order();
     // The first phone trip that started after the window opens, then on while inside it.
@@ -84,14 +91,14 @@ export class LocalTrips extends Listenable {
     let hi = order.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if ((trips[order[mid] as number] as TripItem).startedMs <= t - PAIRING_WINDOW_MS) lo = mid + 1;
+      if (trips.startedMs(order[mid] as number) <= t - PAIRING_WINDOW_MS) lo = mid + 1;
       else hi = mid;
     }
     let bestDistance = PAIRING_WINDOW_MS;
     let bestPlace = -1;
     for (let k = lo; k < order.length; k++) {
       const place = order[k] as number;
-      const started = (trips[place] as TripItem).startedMs;
+      const started = trips.startedMs(place);
       if (started >= t + PAIRING_WINDOW_MS) break;
       const d = Math.abs(started - t);
       if (d < bestDistance || (d === bestDistance && place < bestPlace)) {
@@ -99,14 +106,15 @@ export class LocalTrips extends Listenable {
         bestPlace = place;
       }
     }
-    return bestPlace < 0 ? null : (trips[bestPlace] as TripItem);
+    return bestPlace;
   }
 
   private _order(): Int32Array {
     if (this._byStart === null) {
       const trips = this._trips;
-      const order = Int32Array.from(trips.keys());
-      order.sort((a, b) => (trips[a] as TripItem).startedMs - (trips[b] as TripItem).startedMs || a - b);
+      const order = new Int32Array(trips.length);
+      for (let i = 0; i < order.length; i++) order[i] = i;
+      order.sort((a, b) => trips.startedMs(a) - trips.startedMs(b) || a - b);
       this._byStart = order;
     }
     return this._byStart;
@@ -114,12 +122,13 @@ export class LocalTrips extends Listenable {
 
   /** An untitled service trip takes the destination name of its phone copy, even an empty one. */
   named(trip: EarnTrip): EarnTrip {
-    const copy = this.copyOf(trip);
-    if (copy === null || copy.destinationName === null || trip.title !== null) return trip;
-    return trip.withTitle(copy.destinationName);
+    if (trip.title !== null) return trip;
+    const place = this._placeOf(trip);
+    const name = place < 0 ? null : this._trips.destinationName(place);
+    return name === null ? trip : trip.withTitle(name);
   }
 
-  reportFor(trip: TripItem): (() => void) | null {
+  reportFor(trip: PhoneTrip): (() => void) | null {
     const report = this.onReport;
     return report === null ? null : () => report(trip);
   }

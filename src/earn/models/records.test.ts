@@ -150,7 +150,7 @@ describe('EarnTrip', () => {
 
   it('round-trips the cache form, title, track and microseconds included', () => {
     const t = EarnTrip.fromServer({ ...base, status: 'qualified', points: 9, durationSec: 61.9, reason: 'ok' }).withTitle('Home');
-    const withTrack = new EarnTrip({ ...t, track: [[3.1, 101.6]] });
+    const withTrack = new EarnTrip({ ...t, startedAt: t.startedAt, track: [[3.1, 101.6]] });
     const back = EarnTrip.fromJson(JSON.parse(JSON.stringify(withTrack.toJson())));
     expect(back).toEqual(withTrack);
     expect(epochMicros(back.startedAt) % 1000).toBe(456);

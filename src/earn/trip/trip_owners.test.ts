@@ -43,7 +43,7 @@ describe('phone trips per account', () => {
     await local.load();
     expect([local.count, local.meters]).toEqual([seeded + 1, annMeters]);
     expect(await trips.shareBackup('')).toBeNull();
-    expect(sim.trips.state.backups.at(-1)!.trips!.map((t) => t.id)).toEqual(local.trips.map((t) => t.id));
+    expect(sim.trips.state.backups.at(-1)!.trips!.map((t) => t.id)).toEqual(local.trips.toArray().map((t) => t.id));
   });
 
   it('sends the owner and the requests around it in the order asked, also while the trip proxy loads', async () => {
