@@ -74,7 +74,7 @@ export async function openHistoryPage(navigator: Navigator, earn: History, l: Ea
 }
 
 // Two lines of text with 8 above and below, each kept to one line: every line is this tall.
-const LINE_HEIGHT = 16 + Earn.body.fontSize * Earn.body.lineHeight + Earn.caption.fontSize * Earn.caption.lineHeight;
+const ROW_HEIGHT = 16 + Earn.body.fontSize * Earn.body.lineHeight + Earn.caption.fontSize * Earn.caption.lineHeight;
 
 function HistoryLine({ line, l }: { line: LedgerLine; l: EarnTr }) {
   return (
@@ -113,7 +113,7 @@ export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
           <VirtualList
             count={state.lines.length}
             rowKey={rowKey}
-            rowHeight={LINE_HEIGHT}
+            rowHeight={ROW_HEIGHT}
             renderRow={(i) => <HistoryLine line={state.lines[i] as LedgerLine} l={l} />}
             label={l('app.earn.history.title')}
             testId="history-list"
