@@ -57,9 +57,10 @@ export class LocalTrips extends Listenable {
     let ok = true;
     try {
       const answer = (await this._source.listTrips()) as TripItem[] | null | undefined;
+      const table = await TripTable.inPieces(answer ?? []);
       if (ticket > this._applied) {
         this._applied = ticket;
-        this._trips = TripTable.of(answer ?? []);
+        this._trips = table;
         this._byStart = null;
       }
     } catch {

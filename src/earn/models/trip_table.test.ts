@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import * as reader from '../data/list_reader';
 import type { TripItemFields } from '../../engine/engine_api.g';
 import { TripTable } from './trip_table';
 
@@ -41,5 +42,19 @@ describe('the phone trips as columns', () => {
       seconds += f.durationS;
     }
     expect([figures.length, metres, seconds]).toEqual([4, 4200 * 3 + 2 ** 40, 1800]);
+  });
+});
+
+describe('a table of years of trips', () => {
+  it('is built in pieces that give way to the page, to the same table as at once', async () => {
+    const many = Array.from({ length: 5000 }, (_, k) => trip(`t${k}`, { startedMs: 1_700_000_000_000 - k * 3_600_000, destinationName: k % 3 === 0 ? null : `Place ${k % 7}` }));
+    const gaveWay = vi.spyOn(reader, 'nextTask');
+    // Every reading of the clock is a millisecond later: a slice ends after a few rows' worth.
+    let clock = 0;
+    const table = await TripTable.inPieces(many, () => clock++);
+    expect(gaveWay.mock.calls.length).toBeGreaterThan(0);
+    expect(table.toArray()).toEqual(TripTable.of(many).toArray());
+    expect(table.toArray()).toEqual(many);
+    gaveWay.mockRestore();
   });
 });

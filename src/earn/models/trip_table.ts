@@ -2,6 +2,7 @@
 // record object each (with its boxed times and its strings) costs twice these columns. A record
 // is made only for a row that asks for it.
 import type { TripItemFields } from '../../engine/engine_api.g';
+import { nextTask, READ_SLICE_MS } from '../data/list_reader';
 
 /** One phone trip as the pages read it: the host record's fields. */
 export type PhoneTrip = TripItemFields;
@@ -17,10 +18,9 @@ const NONE = -1;
 
 type Numbers = Int32Array | Float64Array;
 
-/** A column of whole numbers in four bytes each when every one fits, else in eight. */
-function numbers<T>(rows: readonly T[], pick: (row: T) => number): Numbers {
-  const values = rows.map(pick);
-  return values.every((v) => (v | 0) === v) ? Int32Array.from(values) : Float64Array.from(values);
+/** Whole numbers in four bytes each when every one fits, else as they are. */
+function narrowed(values: Float64Array, fits: boolean): Numbers {
+  return fits ? Int32Array.from(values) : values;
 }
 
 /** Texts one after another in one string, each found by where it ends; null has its own mark. */
@@ -31,17 +31,22 @@ class PackedTexts {
     private readonly _null: Uint8Array,
   ) {}
 
-  static of(texts: readonly (string | null)[]): PackedTexts {
-    const ends = new Int32Array(texts.length);
-    const isNull = new Uint8Array(texts.length);
+  static builder(n: number) {
+    const ends = new Int32Array(n);
+    const isNull = new Uint8Array(n);
+    const parts: string[] = [];
     let at = 0;
-    for (let i = 0; i < texts.length; i++) {
-      const t = texts[i];
-      if (t === null || t === undefined) isNull[i] = 1;
-      else at += t.length;
-      ends[i] = at;
-    }
-    return new PackedTexts(texts.map((t) => t ?? '').join(''), ends, isNull);
+    return {
+      add(i: number, t: string | null): void {
+        if (t === null) isNull[i] = 1;
+        else {
+          parts.push(t);
+          at += t.length;
+        }
+        ends[i] = at;
+      },
+      done: (): PackedTexts => new PackedTexts(parts.join(''), ends, isNull),
+    };
   }
 
   get(i: number): string | null {
@@ -57,25 +62,33 @@ class SharedTexts {
     private readonly _index: Int32Array,
   ) {}
 
-  static of(texts: readonly (string | null)[]): SharedTexts {
+  static builder(n: number) {
     const seen = new Map<string, number>();
     const list: string[] = [];
-    const index = new Int32Array(texts.length);
-    for (let i = 0; i < texts.length; i++) {
-      const t = texts[i];
-      if (t === null || t === undefined) {
-        index[i] = NONE;
-        continue;
-      }
-      let k = seen.get(t);
-      if (k === undefined) {
-        k = list.length;
-        seen.set(t, k);
-        list.push(t);
-      }
-      index[i] = k;
-    }
-    return new SharedTexts(list, index);
+    const index = new Int32Array(n);
+    let last: string | null = null;
+    let lastAt = NONE;
+    return {
+      add(i: number, t: string | null): void {
+        if (t === null) {
+          index[i] = NONE;
+          return;
+        }
+        // Runs of trips to one place are common: skip the lookup for a repeat of the last.
+        if (t !== last) {
+          let k = seen.get(t);
+          if (k === undefined) {
+            k = list.length;
+            seen.set(t, k);
+            list.push(t);
+          }
+          last = t;
+          lastAt = k;
+        }
+        index[i] = lastAt;
+      },
+      done: (): SharedTexts => new SharedTexts(list, index),
+    };
   }
 
   get(i: number): string | null {
@@ -84,11 +97,65 @@ class SharedTexts {
   }
 }
 
+const ROWS_AT_ONCE = 512;
+
+class TableBuilder {
+  private readonly _ids;
+  private readonly _paths;
+  private readonly _titles;
+  private readonly _names;
+  private readonly _started: Float64Array;
+  private readonly _ended: Float64Array;
+  private readonly _metres: Float64Array;
+  private readonly _seconds: Float64Array;
+  private _fits = [true, true, true];
+
+  constructor(private readonly _trips: readonly TripItemFields[]) {
+    const n = _trips.length;
+    this._ids = PackedTexts.builder(n);
+    this._paths = PackedTexts.builder(n);
+    this._titles = SharedTexts.builder(n);
+    this._names = SharedTexts.builder(n);
+    this._started = new Float64Array(n);
+    this._ended = new Float64Array(n);
+    this._metres = new Float64Array(n);
+    this._seconds = new Float64Array(n);
+  }
+
+  fill(from: number, to: number): void {
+    for (let i = from; i < to; i++) {
+      const t = this._trips[i]!;
+      this._ids.add(i, t.id);
+      this._paths.add(i, t.path);
+      this._titles.add(i, t.title);
+      this._names.add(i, t.destinationName);
+      this._started[i] = t.startedMs;
+      const e = (this._ended[i] = t.endedMs - t.startedMs);
+      const m = (this._metres[i] = t.distanceM);
+      const d = (this._seconds[i] = t.durationS);
+      if ((e | 0) !== e || (m | 0) !== m || (d | 0) !== d) {
+        const f = this._fits;
+        this._fits = [f[0]! && (e | 0) === e, f[1]! && (m | 0) === m, f[2]! && (d | 0) === d];
+      }
+    }
+  }
+
+  done(): TripTable {
+    const [e, m, d] = this._fits as [boolean, boolean, boolean];
+    return new TripTable(this._trips.length, this._ids.done(), this._started, narrowed(this._ended, e), narrowed(this._metres, m), narrowed(this._seconds, d), this._titles.done(), this._paths.done(), this._names.done());
+  }
+}
+
 /** The phone's trips in the host's order. */
 export class TripTable {
-  static readonly empty = TripTable.of([]);
+  private static _empty: TripTable | null = null;
 
-  private constructor(
+  static get empty(): TripTable {
+    return (TripTable._empty ??= TripTable.of([]));
+  }
+
+  /** Made from the host's records by `of` or `inPieces`. */
+  constructor(
     readonly length: number,
     private readonly _ids: PackedTexts,
     private readonly _started: Float64Array,
@@ -102,20 +169,23 @@ export class TripTable {
   ) {}
 
   static of(trips: readonly TripItemFields[]): TripTable {
-    const n = trips.length;
-    const started = new Float64Array(n);
-    for (let i = 0; i < n; i++) started[i] = trips[i]!.startedMs;
-    return new TripTable(
-      n,
-      PackedTexts.of(trips.map((t) => t.id)),
-      started,
-      numbers(trips, (t) => t.endedMs - t.startedMs),
-      numbers(trips, (t) => t.distanceM),
-      numbers(trips, (t) => t.durationS),
-      SharedTexts.of(trips.map((t) => t.title)),
-      PackedTexts.of(trips.map((t) => t.path)),
-      SharedTexts.of(trips.map((t) => t.destinationName)),
-    );
+    const b = new TableBuilder(trips);
+    b.fill(0, trips.length);
+    return b.done();
+  }
+
+  /** As `of`, giving way to the page every few milliseconds: at sign-in the host answers years of trips. */
+  static async inPieces(trips: readonly TripItemFields[], now: () => number = () => performance.now()): Promise<TripTable> {
+    const b = new TableBuilder(trips);
+    let until = now() + READ_SLICE_MS;
+    for (let i = 0; i < trips.length; i += ROWS_AT_ONCE) {
+      b.fill(i, Math.min(trips.length, i + ROWS_AT_ONCE));
+      if (now() >= until) {
+        await nextTask();
+        until = now() + READ_SLICE_MS;
+      }
+    }
+    return b.done();
   }
 
   id(i: number): string {
