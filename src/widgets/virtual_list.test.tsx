@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VirtualList } from './virtual_list';
 
 afterEach(cleanup);
@@ -63,5 +63,18 @@ describe('VirtualList', () => {
     expect(rows).not.toContain(0);
     const row = screen.getByTestId('row-5000').parentElement!;
     expect(row.style.transform).toBe(`translateY(${5000 * ROW}px)`);
+  });
+
+  it.each([
+    ['measured rows move the rows after them to their drawn height', { estimate: () => ROW }, [80, 160]],
+    ['rows of one known height stay where that height puts them', { rowHeight: ROW }, [ROW, 2 * ROW]],
+  ] as const)('%s', async (_name, sizing, starts) => {
+    // Every drawn row is 80 tall, whatever it was expected to be.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(80);
+    render(<VirtualList count={100} rowKey={(i) => `r${i}`} {...sizing} renderRow={(i) => <span data-testid={`row-${i}`}>item {i}</span>} label="things" />);
+    // Measurements are taken on the next frame.
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    const at = (i: number) => screen.getByTestId(`row-${i}`).parentElement!.style.transform;
+    expect([at(1), at(2)]).toEqual(starts.map((y) => `translateY(${y}px)`));
   });
 });

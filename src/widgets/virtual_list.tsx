@@ -4,15 +4,13 @@
 import { measureElement, observeElementRect, useVirtualizer, useWindowVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
-export interface VirtualListProps {
+interface ListProps {
   count: number;
   /**
    * The stable key of a row (its record's id), so a measured height follows its record; the
    * row's place when left out, for rows whose records hold no id worth keeping one per row.
    */
   rowKey?: (index: number) => string;
-  /** A row's height before it is measured. */
-  estimate: (index: number) => number;
   renderRow: (index: number) => ReactNode;
   /** Space between rows. */
   gap?: number;
@@ -23,6 +21,13 @@ export interface VirtualListProps {
   /** Rows rendered beyond each edge of the screen. */
   overscan?: number;
 }
+
+/**
+ * Rows are measured once drawn (estimate), or all have one known height (rowHeight). Known
+ * heights are never measured: a measured row that differs from its estimate moves every row
+ * after it and the scroll offset, and each move costs the page another style and layout pass.
+ */
+export type VirtualListProps = ListProps & ({ estimate: (index: number) => number; rowHeight?: undefined } | { rowHeight: number; estimate?: undefined });
 
 type Scroller = HTMLElement | Window;
 
@@ -83,16 +88,18 @@ function BoxRows(props: VirtualListProps & { scroller: HTMLElement; startMargin:
 const byPlace = (index: number): number => index;
 
 function options(props: VirtualListProps) {
+  const { rowHeight } = props;
+  const estimate = rowHeight === undefined ? props.estimate : () => rowHeight;
   return {
     count: props.count,
-    estimateSize: props.estimate,
+    estimateSize: estimate,
     getItemKey: props.rowKey ?? byPlace,
     gap: props.gap ?? 0,
     overscan: props.overscan ?? 6,
     // A row under a hidden tab measures 0: keep its estimate rather than stack every row at one place.
     measureElement: <S extends Element | Window>(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<S, Element>): number => {
       const size = measureElement(el, entry, v);
-      return size > 0 ? size : props.estimate(v.indexFromElement(el));
+      return size > 0 ? size : estimate(v.indexFromElement(el));
     },
   };
 }
@@ -107,12 +114,12 @@ interface Placed {
   readonly options: { readonly scrollMargin: number };
 }
 
-interface RowsProps extends VirtualListProps {
+type RowsProps = VirtualListProps & {
   v: Placed;
   scroller: Scroller;
   margin: number;
   setMargin: (m: number) => void;
-}
+};
 
 // A hook of its own so the effect, kept while the list lives, holds none of the render's rows:
 // their records would stay alive after the list was given new ones.
@@ -137,7 +144,7 @@ function useStartMargin(list: RefObject<HTMLDivElement | null>, scroller: Scroll
   }, [list, scroller, setMargin]);
 }
 
-function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testId }: RowsProps) {
+function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testId, rowHeight }: RowsProps) {
   const list = useRef<HTMLDivElement>(null);
   useStartMargin(list, scroller, setMargin);
   // The place of each item among the items only, headers left out.
@@ -149,17 +156,18 @@ function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testI
     return { out, n };
   }, [count, isHeader]);
   const size = places?.n ?? count;
+  const measure = rowHeight === undefined ? v.measureElement : undefined;
   return (
     <div ref={list} role="list" aria-label={label} data-testid={testId} style={{ position: 'relative', height: v.getTotalSize() }}>
       {v.getVirtualItems().map((item) => {
         const place = places === null ? item.index + 1 : places.out[item.index];
-        const style = { ...rowStyle, transform: `translateY(${item.start - v.options.scrollMargin}px)` };
+        const style = { ...rowStyle, height: rowHeight, transform: `translateY(${item.start - v.options.scrollMargin}px)` };
         return place === 0 ? (
-          <div key={item.key} data-index={item.index} ref={v.measureElement} role="presentation" style={style}>
+          <div key={item.key} data-index={item.index} ref={measure} role="presentation" style={style}>
             {renderRow(item.index)}
           </div>
         ) : (
-          <div key={item.key} data-index={item.index} ref={v.measureElement} role="listitem" aria-setsize={size} aria-posinset={place} style={style}>
+          <div key={item.key} data-index={item.index} ref={measure} role="listitem" aria-setsize={size} aria-posinset={place} style={style}>
             {renderRow(item.index)}
           </div>
         );

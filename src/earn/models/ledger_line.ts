@@ -1,14 +1,26 @@
-import { EarnJson } from '../../util/earn_json';
+import { EarnJson, EarnTime } from '../../util/earn_json';
 
 /** One line of the points ledger. */
 export class LedgerLine {
+  // A history of years holds tens of thousands of lines: the time is kept as two numbers
+  // rather than a date object per line, and made into a date only when asked for.
+  private readonly _ms: number;
+  private readonly _micro: number;
+
   constructor(
     readonly id: string,
     readonly kind: string,
     readonly points: number,
-    readonly createdUtc: Date,
+    createdUtc: Date,
   ) {
+    this._ms = createdUtc.getTime();
+    this._micro = createdUtc instanceof EarnTime ? createdUtc.microsecond : 0;
     Object.freeze(this);
+  }
+
+  /** When the line was made, with the service's microseconds (a cursor goes back unchanged). */
+  get createdUtc(): EarnTime {
+    return new EarnTime(this._ms, this._micro);
   }
 
   static fromJson(json: unknown): LedgerLine {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConsentNotice, ConsentStatus } from './consent';
-import { EarnFormatError, EarnShapeError, epochMicros } from '../../util/earn_json';
+import { EarnFormatError, EarnShapeError, epochMicros, isoUtc, parseEarnTime } from '../../util/earn_json';
 import { driveName, EarnTrip, TripStatus } from './earn_trip';
 import { CACHED_TRIPS, EarnSnapshot } from './earn_snapshot';
 import { LedgerLine } from './ledger_line';
@@ -180,6 +180,12 @@ describe('LedgerLine', () => {
     expect(LedgerLine.fromJson({ ...o, reason: 'trip' })).toMatchObject({ id: 'l', kind: 'drive', points: 5 });
     expect(() => LedgerLine.fromJson({ ...o, reason: 3 })).toThrow(EarnShapeError);
     expect(() => LedgerLine.fromJson({ ...o, kind: undefined })).toThrow(EarnShapeError);
+  });
+
+  it.each(['2024-03-05T07:09:00.123456Z', '2024-03-05T07:09:00Z', '+200000-01-01T00:00:00.000001Z'])('gives back the time %s to the microsecond, as a cursor needs', (text) => {
+    const line = LedgerLine.fromJson({ id: 'l', kind: 'drive', points: 1, createdUtc: text });
+    expect(isoUtc(line.createdUtc)).toBe(isoUtc(parseEarnTime(text)));
+    expect(epochMicros(line.createdUtc)).toBe(epochMicros(parseEarnTime(text)));
   });
 });
 

@@ -15,6 +15,7 @@ import { EmptyState } from '../widgets/empty_state';
 import { tripTileWhen } from '../widgets/when';
 import { background } from '../../util/background';
 import { TextAction } from '../widgets/text_action';
+import { oneLine } from '../widgets/kit';
 import { VirtualList } from '../../widgets/virtual_list';
 
 /** A page holding this many lines may have more behind it. */
@@ -72,15 +73,15 @@ export async function openHistoryPage(navigator: Navigator, earn: History, l: Ea
   await navigator.push<void>((close) => <HistoryPage earn={earn} l={l} onClose={() => close()} />);
 }
 
-// Two lines of text with 8 above and below.
-const lineEstimate = (): number => 58;
+// Two lines of text with 8 above and below, each kept to one line: every line is this tall.
+const ROW_HEIGHT = 16 + Earn.body.fontSize * Earn.body.lineHeight + Earn.caption.fontSize * Earn.caption.lineHeight;
 
 function HistoryLine({ line, l }: { line: LedgerLine; l: EarnTr }) {
   return (
     <div data-testid="history-line" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...Earn.body, minHeight: '1.3em' }}>{madeKeyText(l, `app.earn.history.kind.${line.kind}`)}</div>
-        <div style={Earn.caption}>{tripTileWhen(line.createdUtc)}</div>
+        <div style={{ ...Earn.body, ...oneLine, minHeight: '1.3em' }}>{madeKeyText(l, `app.earn.history.kind.${line.kind}`)}</div>
+        <div style={{ ...Earn.caption, ...oneLine }}>{tripTileWhen(line.createdUtc)}</div>
       </div>
       <span data-testid={`line-${line.id}`} style={{ fontSize: 17, fontWeight: 800, color: line.points < 0 ? Earn.rejectedInk : Earn.earnedInk }}>
         {pointsText(line.points)}
@@ -112,7 +113,7 @@ export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
           <VirtualList
             count={state.lines.length}
             rowKey={rowKey}
-            estimate={lineEstimate}
+            rowHeight={ROW_HEIGHT}
             renderRow={(i) => <HistoryLine line={state.lines[i] as LedgerLine} l={l} />}
             label={l('app.earn.history.title')}
             testId="history-list"
