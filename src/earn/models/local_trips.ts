@@ -113,9 +113,18 @@ export class LocalTrips extends Listenable {
   private _order(): Int32Array {
     if (this._byStart === null) {
       const trips = this._trips;
-      const order = new Int32Array(trips.length);
-      for (let i = 0; i < order.length; i++) order[i] = i;
-      order.sort((a, b) => trips.startedMs(a) - trips.startedMs(b) || a - b);
+      const n = trips.length;
+      const order = new Int32Array(n);
+      // Hosts keep their trips newest or oldest first: such a list needs no sort.
+      let rising = true;
+      let falling = true;
+      for (let i = 1; i < n && (rising || falling); i++) {
+        const d = trips.startedMs(i) - trips.startedMs(i - 1);
+        if (!(d >= 0)) rising = false;
+        if (!(d < 0)) falling = false;
+      }
+      for (let i = 0; i < n; i++) order[i] = falling ? n - 1 - i : i;
+      if (!rising && !falling) order.sort((a, b) => trips.startedMs(a) - trips.startedMs(b) || a - b);
       this._byStart = order;
     }
     return this._byStart;
