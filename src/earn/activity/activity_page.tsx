@@ -33,6 +33,18 @@ export interface ActivityPageProps {
 
 export class _ActivityPageState extends Listenable {
   _filter: ActivityFilter;
+  // The list the last render showed, for its rows: a row closure kept from an early render (by
+  // the list library, by an effect) must not keep an old list of years alive.
+  private _shown: readonly EarnTrip[] = [];
+
+  _showing(list: readonly EarnTrip[]): readonly EarnTrip[] {
+    this._shown = list;
+    return list;
+  }
+
+  _tripAt(i: number): EarnTrip {
+    return this._shown[i] as EarnTrip;
+  }
   // Decoded once per path, so a rebuild hands the painter the same track and nothing repaints.
   private readonly _tracks = new Map<string, readonly LatLonPair[]>();
 
@@ -104,14 +116,12 @@ export function ActivityPage(props: ActivityPageProps) {
   useListenable(props.local);
   const { earn, l, local } = props;
   const filter = state._filter;
-  const trips = earn.tripsFor(filter);
-  // The rows read the list through the controller, never from this render: a closure kept from
-  // an early render (by the list library, by an effect) would keep an old list of years alive.
+  const trips = state._showing(earn.tripsFor(filter));
   // A new list needs a new key function, so measured heights follow their rows.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const rowKey = useCallback((i: number) => (earn.tripsFor(state._filter)[i] as EarnTrip).id, [trips, earn, state]);
+  const rowKey = useCallback((i: number) => state._tripAt(i).id, [trips, state]);
   const renderRow = (i: number) => {
-    const trip = earn.tripsFor(state._filter)[i] as EarnTrip;
+    const trip = state._tripAt(i);
     const phone = state._phoneCopy(trip);
     return (
       <TripTile
