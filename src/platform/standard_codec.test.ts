@@ -62,14 +62,13 @@ describe('method replies', () => {
 });
 
 describe('texts of a large message', () => {
-  it('reads every text back, repeated names and more different ones than it shares, non-ASCII among them', () => {
-    // Past the size from which short texts are shared, with more distinct ids than are kept.
+  it('reads every text back across many windows, repeated and different ones, non-ASCII among them', () => {
     const texts: string[] = [];
     for (let k = 0; k < 30_000; k++) texts.push(`trip-${k}`, k % 3 === 0 ? 'Jalan Ampang' : k % 3 === 1 ? 'Café Sentral' : `Jalan ${k % 7}`);
     const w = new WriteBuffer();
     codec.writeValue(w, texts);
     const bytes = w.done();
-    expect(bytes.length).toBeGreaterThan(262_144);
+    expect(bytes.length).toBeGreaterThan(4 * 32_768);
     expect(codec.readValue(new ReadBuffer(bytes))).toEqual(texts);
   });
 });

@@ -191,7 +191,6 @@ export class ReadBuffer {
   private _window: string | null = null;
   private _windowStart = 0;
   private _windowId = 0;
-  private _seen: Map<string, string> | null = null;
   depth = 0;
 
   constructor(bytes: Uint8Array) {
@@ -300,18 +299,6 @@ export class ReadBuffer {
       }
     }
     this._pos = end;
-    return n <= INTERN_BYTES && this._bytes.length >= INTERN_FROM ? this._intern(s) : s;
-  }
-
-  /**
-   * The copy of a short text already read from this message. Lists of records repeat their
-   * names (a destination in every trip to it): one string each, not one per record.
-   */
-  private _intern(s: string): string {
-    const seen = (this._seen ??= new Map());
-    const hit = seen.get(s);
-    if (hit !== undefined) return hit;
-    if (seen.size < INTERN_MAX) seen.set(s, s);
     return s;
   }
 
@@ -382,13 +369,6 @@ export class ReadBuffer {
     return this._window!.substring(start - ws, end - ws);
   }
 }
-
-// Texts up to this long are shared within a message, up to this many different ones (ids fill
-// the table too; the names that repeat come with the first records). Only in messages this
-// large: what a small one repeats costs less than looking it up.
-const INTERN_FROM = 262_144;
-const INTERN_BYTES = 64;
-const INTERN_MAX = 4096;
 
 // Bytes decoded at once for the ASCII texts of a message. Cut texts keep their window alive,
 // so it is not much larger than the texts of a message that carries many of them.

@@ -34,6 +34,7 @@ import { kilometresText } from '../profile/profile_entry';
 import { HeroCard, HomeHeader, SectionTitle, WeekCard } from './home_cards';
 import { MilestoneStrip, StreakCard } from './home_progress';
 import { HomeStats, weekdayOf } from './home_stats';
+import type { TripTable } from '../models/trip_table';
 
 /** The greeting's key by the hour of the local time. */
 export function _greeting(now: Date): string {
@@ -76,6 +77,18 @@ export interface HomePageProps {
 
 const GAP = 18;
 
+// Years of trips are summed again only for a new list or in a new week, not on every render.
+const statsCache = new WeakMap<TripTable, { week: number; stats: HomeStats }>();
+
+function statsOf(table: TripTable, now: Date): HomeStats {
+  const week = HomeStats.weekStart(now).getTime();
+  const kept = statsCache.get(table);
+  if (kept?.week === week) return kept.stats;
+  const stats = HomeStats.from(table.figures(), now);
+  statsCache.set(table, { week, stats });
+  return stats;
+}
+
 export function HomePage(props: HomePageProps) {
   const { earn, trips, l } = props;
   useListenable(earn);
@@ -83,7 +96,7 @@ export function HomePage(props: HomePageProps) {
   useListenableValue(earnNight);
   const navigator = useNavigator();
   const now = (props.now ?? (() => new Date()))();
-  const stats = HomeStats.from(trips.trips.figures(), now);
+  const stats = statsOf(trips.trips, now);
   const snapshot = earn.snapshot;
   const wallet = snapshot.wallet;
   const defaults = ServerDefaults.current;

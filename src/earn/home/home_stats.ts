@@ -67,13 +67,13 @@ export class HomeStats {
     // Trips come in runs of one week: reuse its index while the next trip falls in it too.
     let known = { from: 0, to: 0, index: 0 };
     for (const trip of trips) {
-      const t = new Date(trip.startedMs);
       if (!(trip.startedMs >= known.from && trip.startedMs < known.to)) {
+        const t = new Date(trip.startedMs);
         known = { from: HomeStats.weekStart(t).getTime(), to: HomeStats.weekEnd(t).getTime(), index: HomeStats.weekIndex(t) };
       }
       weeks.add(known.index);
       if (trip.startedMs >= start && trip.startedMs < end) {
-        weekdays.add(weekdayOf(t));
+        weekdays.add(weekdayOf(new Date(trip.startedMs)));
         weekTrips += 1;
         weekMetres += trip.distanceM;
         weekSeconds += trip.durationS;
