@@ -161,7 +161,8 @@ function Rows({ v, scroller, setMargin, count, renderRow, isHeader, label, testI
     <div ref={list} role="list" aria-label={label} data-testid={testId} style={{ position: 'relative', height: v.getTotalSize() }}>
       {v.getVirtualItems().map((item) => {
         const place = places === null ? item.index + 1 : places.out[item.index];
-        const style = { ...rowStyle, height: rowHeight, transform: `translateY(${item.start - v.options.scrollMargin}px)` };
+        // A row of a known height never spills onto the next, whatever its text does.
+        const style = { ...rowStyle, height: rowHeight, overflow: rowHeight === undefined ? undefined : 'hidden', transform: `translateY(${item.start - v.options.scrollMargin}px)` };
         return place === 0 ? (
           <div key={item.key} data-index={item.index} ref={measure} role="presentation" style={style}>
             {renderRow(item.index)}

@@ -108,7 +108,10 @@ class TableBuilder {
   private readonly _ended: Float64Array;
   private readonly _metres: Float64Array;
   private readonly _seconds: Float64Array;
-  private _fits = [true, true, true];
+  // Whether every value so far fits in four bytes, per column.
+  private _endsFit = true;
+  private _metresFit = true;
+  private _secondsFit = true;
 
   constructor(private readonly _trips: readonly TripItemFields[]) {
     const n = _trips.length;
@@ -133,16 +136,14 @@ class TableBuilder {
       const e = (this._ended[i] = t.endedMs - t.startedMs);
       const m = (this._metres[i] = t.distanceM);
       const d = (this._seconds[i] = t.durationS);
-      if ((e | 0) !== e || (m | 0) !== m || (d | 0) !== d) {
-        const f = this._fits;
-        this._fits = [f[0]! && (e | 0) === e, f[1]! && (m | 0) === m, f[2]! && (d | 0) === d];
-      }
+      this._endsFit &&= (e | 0) === e;
+      this._metresFit &&= (m | 0) === m;
+      this._secondsFit &&= (d | 0) === d;
     }
   }
 
   done(): TripTable {
-    const [e, m, d] = this._fits as [boolean, boolean, boolean];
-    return new TripTable(this._trips.length, this._ids.done(), this._started, narrowed(this._ended, e), narrowed(this._metres, m), narrowed(this._seconds, d), this._titles.done(), this._paths.done(), this._names.done());
+    return new TripTable(this._trips.length, this._ids.done(), this._started, narrowed(this._ended, this._endsFit), narrowed(this._metres, this._metresFit), narrowed(this._seconds, this._secondsFit), this._titles.done(), this._paths.done(), this._names.done());
   }
 }
 
