@@ -3,6 +3,7 @@
 // is made only for a row that asks for it.
 import type { TripItemFields } from '../../engine/engine_api.g';
 import { nextTask, READ_SLICE_MS } from '../data/list_reader';
+import { PackedTexts, SharedTexts } from './text_columns';
 
 /** One phone trip as the pages read it: the host record's fields. */
 export type PhoneTrip = TripItemFields;
@@ -14,87 +15,11 @@ export interface TripFigures {
   readonly durationS: number;
 }
 
-const NONE = -1;
-
 type Numbers = Int32Array | Float64Array;
 
 /** Whole numbers in four bytes each when every one fits, else as they are. */
 function narrowed(values: Float64Array, fits: boolean): Numbers {
   return fits ? Int32Array.from(values) : values;
-}
-
-/** Texts one after another in one string, each found by where it ends; null has its own mark. */
-class PackedTexts {
-  private constructor(
-    private readonly _all: string,
-    private readonly _ends: Int32Array,
-    private readonly _null: Uint8Array,
-  ) {}
-
-  static builder(n: number) {
-    const ends = new Int32Array(n);
-    const isNull = new Uint8Array(n);
-    const parts: string[] = [];
-    let at = 0;
-    return {
-      add(i: number, t: string | null): void {
-        if (t === null) isNull[i] = 1;
-        else {
-          parts.push(t);
-          at += t.length;
-        }
-        ends[i] = at;
-      },
-      done: (): PackedTexts => new PackedTexts(parts.join(''), ends, isNull),
-    };
-  }
-
-  get(i: number): string | null {
-    if (this._null[i] === 1) return null;
-    return this._all.slice(i === 0 ? 0 : this._ends[i - 1], this._ends[i]);
-  }
-}
-
-/** Texts that repeat (a destination in every trip to it), each kept once. */
-class SharedTexts {
-  private constructor(
-    private readonly _texts: readonly string[],
-    private readonly _index: Int32Array,
-  ) {}
-
-  static builder(n: number) {
-    const seen = new Map<string, number>();
-    const list: string[] = [];
-    const index = new Int32Array(n);
-    let last: string | null = null;
-    let lastAt = NONE;
-    return {
-      add(i: number, t: string | null): void {
-        if (t === null) {
-          index[i] = NONE;
-          return;
-        }
-        // Runs of trips to one place are common: skip the lookup for a repeat of the last.
-        if (t !== last) {
-          let k = seen.get(t);
-          if (k === undefined) {
-            k = list.length;
-            seen.set(t, k);
-            list.push(t);
-          }
-          last = t;
-          lastAt = k;
-        }
-        index[i] = lastAt;
-      },
-      done: (): SharedTexts => new SharedTexts(list, index),
-    };
-  }
-
-  get(i: number): string | null {
-    const k = this._index[i]!;
-    return k === NONE ? null : this._texts[k]!;
-  }
 }
 
 const ROWS_AT_ONCE = 512;
