@@ -47,8 +47,8 @@ export class _ActivityPageState extends Listenable {
     return this._shown.at(i);
   }
 
-  _idAt(i: number): string {
-    return this._shown.id(i);
+  _keyAt(i: number): number {
+    return this._shown.placeOf(i);
   }
   // Decoded once per path, so a rebuild hands the painter the same track and nothing repaints.
   private readonly _tracks = new Map<string, readonly LatLonPair[]>();
@@ -122,9 +122,10 @@ export function ActivityPage(props: ActivityPageProps) {
   const { earn, l, local } = props;
   const filter = state._filter;
   const trips = state._showing(earn.tripsFor(filter));
-  // A new list needs a new key function, so measured heights follow their rows.
+  // A new list needs a new key function, so measured heights follow their rows. A trip's place
+  // in the snapshot list keys it in every filter, and the list library keeps a key per trip.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const rowKey = useCallback((i: number) => state._idAt(i), [trips, state]);
+  const rowKey = useCallback((i: number) => state._keyAt(i), [trips, state]);
   const renderRow = (i: number) => {
     const trip = state._tripAt(i);
     const phone = state._phoneCopy(trip);

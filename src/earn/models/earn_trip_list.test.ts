@@ -63,6 +63,8 @@ describe('EarnTripList', () => {
     const view = list.withStatus(unfinished);
     expect(all(view)).toEqual(small.filter((t) => unfinished(t.status)).map((t) => ({ ...t })));
     expect(view.id(1)).toBe(small.filter((t) => unfinished(t.status))[1]!.id);
+    for (let k = 0; k < view.length; k++) expect(list.id(view.placeOf(k))).toBe(view.id(k));
+    expect(list.placeOf(5)).toBe(5);
     expect(() => view.at(view.length)).toThrow(RangeError);
     const interrupted = view.withStatus((s) => s === 'interrupted');
     expect(interrupted.toArray().map((t) => t.id)).toEqual(small.filter((t) => t.status === 'interrupted').map((t) => t.id));

@@ -171,6 +171,14 @@ export class EarnTripList implements Iterable<EarnTrip> {
     return this._c.ids.get(this._row(i)) as string;
   }
 
+  /**
+   * Where trip i is in the list this one was filtered from: the same for the trip in every
+   * filter, and a number, where a key of its id would be a string kept per trip.
+   */
+  placeOf(i: number): number {
+    return this._row(i);
+  }
+
   /** Trip i, made afresh. */
   at(i: number): EarnTrip {
     const r = this._row(i);
