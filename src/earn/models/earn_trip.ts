@@ -26,34 +26,18 @@ export interface EarnTripFields {
 // One shared empty track: the service's trips have none, and a history holds tens of thousands.
 const NO_TRACK: readonly LatLonPair[] = Object.freeze([]);
 
-/** A trip's fields with its start as a number: what a list of trips keeps in its columns. */
-export interface EarnTripRow {
-  readonly id: string;
-  readonly title: string | null;
-  /** The start in epoch milliseconds. */
-  readonly startedMs: number;
-  /** 0 to 999: the microseconds past `startedMs` the service wrote. */
-  readonly startedMicro: number;
-  readonly meters: number;
-  readonly seconds: number;
-  readonly status: TripStatus;
-  readonly reason: string | null;
-  readonly points: number | null;
-  readonly track: readonly LatLonPair[];
-}
-
 /** The start as a date, or as epoch milliseconds and microseconds past them. */
 type Start = { startedAt: Date } | { startedMs: number; startedMicro?: number };
 
 export type EarnTripInit = Pick<EarnTripFields, 'id'> & Partial<Omit<EarnTripFields, 'startedAt'>> & Start;
 
 /** One trip of the earn service. */
-export class EarnTrip implements EarnTripFields, EarnTripRow {
+export class EarnTrip implements EarnTripFields {
   readonly id: string;
   readonly title: string | null;
-  /** A number, not a date: a history holds tens of thousands, and a date each costs four times a number. */
+  /** The start in epoch milliseconds: a number, as a date each costs four times one. */
   readonly startedMs: number;
-  /** Kept for the cache form. */
+  /** 0 to 999: the microseconds past `startedMs` the service wrote, kept for the cache form. */
   readonly startedMicro: number;
   readonly meters: number;
   readonly seconds: number;
@@ -156,6 +140,9 @@ export class EarnTrip implements EarnTripFields, EarnTripRow {
     return new EarnTrip({ ...this, title });
   }
 }
+
+/** A trip's fields with its start as a number: what a list of trips keeps in its columns. */
+export type EarnTripRow = Pick<EarnTrip, 'id' | 'title' | 'startedMs' | 'startedMicro' | 'meters' | 'seconds' | 'status' | 'reason' | 'points' | 'track'>;
 
 /** The title of a drive: free drive without a destination, navigated drive for an empty one, else the name. */
 export function driveName(destinationName: string | null | undefined, lookup: TrOf<'app.earn.freeDrive' | 'app.earn.navigatedDrive'>): string {
