@@ -27,9 +27,23 @@ describe('a column of texts kept on a shelf', () => {
     // One read for the piece, however many rows asked.
     expect([shelf.reads, heard.mock.calls.length]).toEqual([1, 1]);
     expect([col.get(last), col.get(PIECE * 3)]).toEqual([texts[last], texts[PIECE * 3]]);
-    expect(await col.load(PIECE + 5)).toBe(texts[PIECE + 5]);
-    expect(await Promise.all(texts.map((_, i) => col.load(i)))).toEqual(texts);
+    expect(await col.load(PIECE + 5)).toEqual([texts[PIECE + 5]]);
+    expect((await Promise.all(texts.map((_, i) => col.load(i)))).flat()).toEqual(texts);
     await expect(col.load(texts.length)).rejects.toThrow(RangeError);
+  });
+
+  it('keeps the texts of a record of two together across the edge of a piece', async () => {
+    const shelf = new FakeShelf();
+    const b = ColdTexts.builder(PIECE + 2, shelf, 2);
+    for (let i = 0; i < PIECE + 2; i++) {
+      b.add(`id${i}`);
+      b.add(i % 2 === 0 ? null : `path${i}`);
+    }
+    const col = b.done();
+    await settle();
+    expect([col.get(PIECE - 1, 0), col.get(PIECE - 1, 1), col.get(PIECE, 0)]).toEqual([`id${PIECE - 1}`, `path${PIECE - 1}`, undefined]);
+    expect(await col.load(PIECE + 1)).toEqual([`id${PIECE + 1}`, `path${PIECE + 1}`]);
+    expect(await col.load(PIECE)).toEqual([`id${PIECE}`, null]);
   });
 
   it('keeps in memory what the shelf would not take', async () => {
@@ -49,7 +63,7 @@ describe('a column of texts kept on a shelf', () => {
     shelf.pieces.clear();
     await expect(col.load(PIECE * 2)).rejects.toBeInstanceOf(ColdTextLost);
     for (const [k, v] of kept) shelf.pieces.set(k, v);
-    expect(await col.load(PIECE * 2)).toBe(texts[PIECE * 2]);
+    expect(await col.load(PIECE * 2)).toEqual([texts[PIECE * 2]]);
   });
 
   it('without a shelf keeps everything, and once replaced leaves nothing on the shelf', async () => {

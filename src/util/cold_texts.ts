@@ -16,7 +16,7 @@ export interface ColdShelf {
   drop(prefix: string): Promise<void>;
 }
 
-/** Texts per stored piece. */
+/** Records per stored piece. */
 export const PIECE = 256;
 /** Pieces read back and kept, the most recently read first to stay. */
 const RECENT = 8;
@@ -30,7 +30,10 @@ export class ColdTextLost extends Error {
   }
 }
 
-/** Notifies its listeners each time a piece read back from the shelf arrives. */
+/**
+ * A record's texts (`width` of them) for each of `length` records. Notifies its listeners each
+ * time a piece read back from the shelf arrives.
+ */
 export class ColdTexts extends Listenable {
   // Pieces not (yet) on the shelf: the first, those still being written, and any whose write
   // failed, which then stay here so nothing is lost.
@@ -42,19 +45,21 @@ export class ColdTexts extends Listenable {
   private constructor(
     readonly length: number,
     private readonly _shelf: ColdShelf | null,
+    private readonly _width: number,
   ) {
     super();
   }
 
-  /** Adds texts in order; `done` gives the column once every one was added. */
-  static builder(length: number, shelf: ColdShelf | null) {
-    const texts = new ColdTexts(length, shelf);
+  /** Adds the texts of each record in turn; `done` gives the column once every one was added. */
+  static builder(length: number, shelf: ColdShelf | null, width = 1) {
+    const texts = new ColdTexts(length, shelf, width);
+    const full = PIECE * width;
     let piece: (string | null)[] = [];
     let at = 0;
     return {
       add(t: string | null): void {
         piece.push(t);
-        if (piece.length === PIECE) {
+        if (piece.length === full) {
           texts._stow(at++, piece);
           piece = [];
         }
@@ -88,11 +93,11 @@ export class ColdTexts extends Listenable {
     return recent;
   }
 
-  /** Text i when it is in memory; undefined while it is read back (listeners hear when it is in). */
-  get(i: number): string | null | undefined {
+  /** Text k of record i when it is in memory; undefined while it is read back (listeners hear when it is in). */
+  get(i: number, k = 0): string | null | undefined {
     const n = Math.floor(i / PIECE);
     const piece = this._inMemory(n);
-    if (piece !== undefined) return piece[i - n * PIECE] ?? null;
+    if (piece !== undefined) return piece[(i - n * PIECE) * this._width + k] ?? null;
     this._read(n).then(
       () => undefined,
       () => undefined, // a later ask tries again; `load` reports the failure
@@ -100,12 +105,13 @@ export class ColdTexts extends Listenable {
     return undefined;
   }
 
-  /** Text i, read back from the shelf when it is not in memory; `ColdTextLost` when it cannot be. */
-  async load(i: number): Promise<string | null> {
-    if (!(i >= 0 && i < this.length)) throw new RangeError(`no text ${i} of ${this.length}`);
+  /** The texts of record i, read back from the shelf when they are not in memory; `ColdTextLost` when they cannot be. */
+  async load(i: number): Promise<(string | null)[]> {
+    if (!(i >= 0 && i < this.length)) throw new RangeError(`no record ${i} of ${this.length}`);
     const n = Math.floor(i / PIECE);
     const piece = this._inMemory(n) ?? (await this._read(n));
-    return piece[i - n * PIECE] ?? null;
+    const at = (i - n * PIECE) * this._width;
+    return Array.from({ length: this._width }, (_, k) => piece[at + k] ?? null);
   }
 
   private _read(n: number): Promise<ColdPiece> {

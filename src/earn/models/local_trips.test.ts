@@ -87,7 +87,7 @@ describe('load and delete', () => {
     const heard = vi.fn();
     local.addListener(heard);
     sim.failNext('TripsHostApi', 'deleteTrip', 'store.locked');
-    await expect(local.delete(before.id(0))).rejects.toMatchObject({ code: 'store.locked' });
+    await expect(local.delete(before.id(0)!)).rejects.toMatchObject({ code: 'store.locked' });
     expect(local.trips).toBe(before);
     expect(heard).not.toHaveBeenCalled();
   });
@@ -158,7 +158,7 @@ describe('years of trips with their tracks on a shelf', () => {
   const many = (n: number) =>
     Array.from({ length: n }, (_, k) => new TripItem({ id: `t${k}`, startedMs: T - k * 3_600_000, endedMs: T - k * 3_600_000 + 600_000, distanceM: 1000, durationS: 600, title: null, path: `p${k}`, destinationName: null }));
 
-  it('reads a track back for a row, and a lost one again from the host, finding the trip by its id', async () => {
+  it('reads an id and track back for a row, and lost ones again from the host, finding the trip by its times', async () => {
     const shelf = new FakeShelf();
     const held = new LocalTrips(new HostTrips(), shelf);
     sim.trips.state.trips = many(1000);
@@ -167,10 +167,11 @@ describe('years of trips with their tracks on a shelf', () => {
     const first = held.trips;
     expect(first.at(2)?.path).toBe('p2');
     // Far down the list the track is not in memory until read back.
-    expect(first.at(900)).toBeNull();
-    expect(first.path(900)).toBeUndefined();
+    expect([first.at(900), first.id(900), first.path(900)]).toEqual([null, undefined, undefined]);
+    // What sums and pairing read is there at once.
+    expect(first.glance(900).startedMs).toBe(T - 900 * 3_600_000);
     await settle();
-    expect(first.at(900)?.path).toBe('p900');
+    expect([first.id(900), first.at(900)?.path]).toEqual(['t900', 'p900']);
     // The store loses every piece; meanwhile the host's list gained a trip at its head.
     shelf.pieces.clear();
     sim.trips.state.trips = [new TripItem({ ...many(1)[0]!, id: 'new', startedMs: T + 3_600_000 }), ...many(1000)];

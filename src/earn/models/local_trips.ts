@@ -99,22 +99,25 @@ export class LocalTrips extends Listenable {
   }
 
   /**
-   * Trip `place` of the list with its track. Should the track not read back from the page's
-   * storage, the host is asked for the list again and the same trip found there by its id.
+   * Trip `place` of the list with its id and track. Should they not read back from the page's
+   * storage, the host is asked for the list again and the same trip found there by its times
+   * and distance.
    */
   async whole(place: number): Promise<PhoneTrip> {
     const table = this._trips;
-    const id = table.id(place);
     try {
       return await table.load(place);
     } catch (e) {
       if (!(e instanceof ColdTextLost)) throw e;
     }
+    // The trip is known by its place and what stayed in memory: its start and figures.
+    const [started, ended, metres] = [table.startedMs(place), table.endedMs(place), table.distanceM(place)];
     if (this._trips === table && !(await this.load())) throw new ColdTextLost();
     const now = this._trips;
-    const at = now.indexOf(id);
-    if (at < 0) throw new ColdTextLost();
-    return now.load(at);
+    for (let i = 0; i < now.length; i++) {
+      if (now.startedMs(i) === started && now.endedMs(i) === ended && now.distanceM(i) === metres) return now.load(i);
+    }
+    throw new ColdTextLost();
   }
 
   /** Where in the list the phone copy of a service trip is; -1 for none. */

@@ -1,7 +1,7 @@
 // The phone's trips held as columns: years of driving are tens of thousands of trips, and one
 // record object each (with its boxed times and its strings) costs twice these columns. A record
-// is made only for a row that asks for it. The drawn tracks, the bulk of it, wait on a shelf
-// until a row shows them.
+// is made only for a row that asks for it. Ids and drawn tracks, the bulk of it, wait on a shelf
+// until a row shows them; what sums and pairing read stays in memory.
 import type { TripItemFields } from '../../engine/engine_api.g';
 import { coldShelf } from '../../platform/cold_shelf';
 import { ColdTexts, type ColdShelf } from '../../util/cold_texts';
@@ -11,8 +11,8 @@ import { nextTask, READ_SLICE_MS } from '../data/list_reader';
 /** One phone trip as the pages read it: the host record's fields. */
 export type PhoneTrip = TripItemFields;
 
-/** What a row shows of a trip before its track is in memory. */
-export type TripGlance = Omit<PhoneTrip, 'path'>;
+/** What a row shows of a trip before its id and track are in memory. */
+export type TripGlance = Omit<PhoneTrip, 'id' | 'path'>;
 
 /** What sums over every trip read of each, without a record per trip. */
 export interface TripFigures {
@@ -37,38 +37,6 @@ const fitsAll = () => ({ int: true, short: true });
 function fit(f: { int: boolean; short: boolean }, v: number): void {
   f.int &&= (v | 0) === v;
   f.short &&= f.int && v >= 0 && v <= 0xffff;
-}
-
-/** Texts one after another in one string, each found by where it ends; null has its own mark. */
-class PackedTexts {
-  private constructor(
-    private readonly _all: string,
-    private readonly _ends: Int32Array,
-    private readonly _null: Uint8Array,
-  ) {}
-
-  static builder(n: number) {
-    const ends = new Int32Array(n);
-    const isNull = new Uint8Array(n);
-    const parts: string[] = [];
-    let at = 0;
-    return {
-      add(i: number, t: string | null): void {
-        if (t === null) isNull[i] = 1;
-        else {
-          parts.push(t);
-          at += t.length;
-        }
-        ends[i] = at;
-      },
-      done: (): PackedTexts => new PackedTexts(parts.join(''), ends, isNull),
-    };
-  }
-
-  get(i: number): string | null {
-    if (this._null[i] === 1) return null;
-    return this._all.slice(i === 0 ? 0 : this._ends[i - 1], this._ends[i]);
-  }
 }
 
 /** Texts that repeat (a destination in every trip to it), each kept once. */
@@ -119,8 +87,8 @@ class SharedTexts {
 const ROWS_AT_ONCE = 512;
 
 class TableBuilder {
-  private readonly _ids;
-  private readonly _paths: ReturnType<typeof ColdTexts.builder>;
+  // Each trip's id and track.
+  private readonly _cold: ReturnType<typeof ColdTexts.builder>;
   private readonly _titles;
   private readonly _names;
   private readonly _started: Float64Array;
@@ -137,8 +105,7 @@ class TableBuilder {
     shelf: ColdShelf | null,
   ) {
     const n = _trips.length;
-    this._ids = PackedTexts.builder(n);
-    this._paths = ColdTexts.builder(n, shelf);
+    this._cold = ColdTexts.builder(n, shelf, 2);
     this._titles = SharedTexts.builder(n);
     this._names = SharedTexts.builder(n);
     this._started = new Float64Array(n);
@@ -150,8 +117,8 @@ class TableBuilder {
   fill(from: number, to: number): void {
     for (let i = from; i < to; i++) {
       const t = this._trips[i]!;
-      this._ids.add(i, t.id);
-      this._paths.add(t.path);
+      this._cold.add(t.id);
+      this._cold.add(t.path);
       this._titles.add(i, t.title);
       this._names.add(i, t.destinationName);
       this._started[i] = t.startedMs;
@@ -162,7 +129,7 @@ class TableBuilder {
   }
 
   done(): TripTable {
-    return new TripTable(this._trips.length, this._ids.done(), this._started, narrowed(this._ended, this._endsFit), narrowed(this._metres, this._metresFit), narrowed(this._seconds, this._secondsFit), this._titles.done(), this._paths.done(), this._names.done());
+    return new TripTable(this._trips.length, this._cold.done(), this._started, narrowed(this._ended, this._endsFit), narrowed(this._metres, this._metresFit), narrowed(this._seconds, this._secondsFit), this._titles.done(), this._names.done());
   }
 }
 
@@ -177,18 +144,18 @@ export class TripTable {
   /** Made from the host's records by `of` or `inPieces`. */
   constructor(
     readonly length: number,
-    private readonly _ids: PackedTexts,
+    /** Each trip's id and track. */
+    private readonly _cold: ColdTexts,
     private readonly _started: Float64Array,
     /** The end as milliseconds after the start. */
     private readonly _ended: Numbers,
     private readonly _metres: Numbers,
     private readonly _seconds: Numbers,
     private readonly _titles: SharedTexts,
-    private readonly _paths: ColdTexts,
     private readonly _names: SharedTexts,
   ) {}
 
-  /** Every track kept in memory unless a shelf is given. */
+  /** Every id and track kept in memory unless a shelf is given. */
   static of(trips: readonly TripItemFields[], shelf: ColdShelf | null = null): TripTable {
     const b = new TableBuilder(trips, shelf);
     b.fill(0, trips.length);
@@ -197,7 +164,7 @@ export class TripTable {
 
   /**
    * As `of`, giving way to the page every few milliseconds: at sign-in the host answers years of
-   * trips. The tracks go to the page's shelf.
+   * trips. Ids and tracks go to the page's shelf.
    */
   static async inPieces(trips: readonly TripItemFields[], now: () => number = () => performance.now(), shelf: ColdShelf | null = coldShelf()): Promise<TripTable> {
     const b = new TableBuilder(trips, shelf);
@@ -212,18 +179,17 @@ export class TripTable {
     return b.done();
   }
 
-  id(i: number): string {
-    return this._ids.get(i) as string;
-  }
-
-  /** Where the trip of that id is; -1 for none. */
-  indexOf(id: string): number {
-    for (let i = 0; i < this.length; i++) if (this._ids.get(i) === id) return i;
-    return -1;
+  /** Trip i's id when it is in memory; undefined while it is read back (`arrivals` tells when). */
+  id(i: number): string | undefined {
+    return this._cold.get(i, 0) ?? undefined;
   }
 
   startedMs(i: number): number {
     return this._started[i]!;
+  }
+
+  endedMs(i: number): number {
+    return this._started[i]! + this._ended[i]!;
   }
 
   distanceM(i: number): number {
@@ -236,19 +202,19 @@ export class TripTable {
 
   /** Trip i's drawn track when it is in memory; undefined while it is read back (`arrivals` tells when). */
   path(i: number): string | null | undefined {
-    return this._paths.get(i);
+    return this._cold.get(i, 1);
   }
 
-  /** Notifies when tracks read back from the shelf are in. */
+  /** Notifies when ids and tracks read back from the shelf are in. */
   get arrivals(): Subscribable {
-    return this._paths;
+    return this._cold;
   }
 
   private _check(i: number): void {
     if (!(i >= 0 && i < this.length)) throw new RangeError(`no trip ${i} of ${this.length}`);
   }
 
-  /** Trip i without its track, for drawing a row at once. */
+  /** Trip i without its id and track, for drawing a row at once. */
   glance(i: number): TripGlance {
     this._check(i);
     return Object.freeze(this._fields(i));
@@ -256,9 +222,8 @@ export class TripTable {
 
   private _fields(i: number): TripGlance {
     return {
-      id: this.id(i),
       startedMs: this._started[i]!,
-      endedMs: this._started[i]! + this._ended[i]!,
+      endedMs: this.endedMs(i),
       distanceM: this._metres[i]!,
       durationS: this._seconds[i]!,
       title: this._titles.get(i),
@@ -266,21 +231,22 @@ export class TripTable {
     };
   }
 
-  private _record(i: number, path: string | null): PhoneTrip {
-    return Object.freeze({ ...this._fields(i), path });
+  private _record(i: number, id: string | null, path: string | null): PhoneTrip {
+    return Object.freeze({ id: id ?? '', ...this._fields(i), path });
   }
 
-  /** Trip i, made afresh; null while its track is read back from the shelf. */
+  /** Trip i, made afresh; null while its id and track are read back from the shelf. */
   at(i: number): PhoneTrip | null {
     this._check(i);
-    const path = this._paths.get(i);
-    return path === undefined ? null : this._record(i, path);
+    const id = this._cold.get(i, 0);
+    return id === undefined ? null : this._record(i, id, this._cold.get(i, 1) ?? null);
   }
 
-  /** Trip i whole, its track read back when it is not in memory. */
+  /** Trip i whole, its id and track read back when they are not in memory. */
   async load(i: number): Promise<PhoneTrip> {
     this._check(i);
-    return this._record(i, await this._paths.load(i));
+    const [id, path] = await this._cold.load(i);
+    return this._record(i, id ?? null, path ?? null);
   }
 
   /**
@@ -304,7 +270,7 @@ export class TripTable {
 
   /** Lets the shelf go: the list was replaced, or its driver signed out. */
   dispose(): void {
-    this._paths.dispose();
+    this._cold.dispose();
   }
 
   /**
