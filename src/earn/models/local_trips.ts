@@ -15,9 +15,10 @@ export const PAIRING_WINDOW_MS = 120_000;
  */
 export class LocalTrips extends Listenable {
   private _trips: TripTable = TripTable.empty;
-  // The list's places ordered by start time, made on the first pairing after each load, so
+  // The list's places ordered by start time, found on the first pairing after each load, so
   // pairing years of service trips costs a search each rather than a walk over every phone trip.
-  private _byStart: Int32Array | null = null;
+  // A list kept newest or oldest first (as hosts keep them) needs no array for it.
+  private _byStart: Int32Array | 'rising' | 'falling' | null = null;
   private _asked = 0;
   /** The request whose answer the list is; 0 before the first. */
   private _applied = 0;
@@ -124,19 +125,21 @@ export class LocalTrips extends Listenable {
   copyPlace(trip: EarnTrip): number {
     const t = trip.startedMs;
     const trips = this._trips;
+    const n = trips.length;
     const order = this._order();
+    const placeAt = order === 'rising' ? (k: number) => k : order === 'falling' ? (k: number) => n - 1 - k : (k: number) => order[k] as number;
     // The first phone trip that started after the window opens, then on while inside it.
     let lo = 0;
-    let hi = order.length;
+    let hi = n;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (trips.startedMs(order[mid] as number) <= t - PAIRING_WINDOW_MS) lo = mid + 1;
+      if (trips.startedMs(placeAt(mid)) <= t - PAIRING_WINDOW_MS) lo = mid + 1;
       else hi = mid;
     }
     let bestDistance = PAIRING_WINDOW_MS;
     let bestPlace = -1;
-    for (let k = lo; k < order.length; k++) {
-      const place = order[k] as number;
+    for (let k = lo; k < n; k++) {
+      const place = placeAt(k);
       const started = trips.startedMs(place);
       if (started >= t + PAIRING_WINDOW_MS) break;
       const d = Math.abs(started - t);
@@ -148,12 +151,10 @@ export class LocalTrips extends Listenable {
     return bestPlace;
   }
 
-  private _order(): Int32Array {
+  private _order(): Int32Array | 'rising' | 'falling' {
     if (this._byStart === null) {
       const trips = this._trips;
       const n = trips.length;
-      const order = new Int32Array(n);
-      // Hosts keep their trips newest or oldest first: such a list needs no sort.
       let rising = true;
       let falling = true;
       for (let i = 1; i < n && (rising || falling); i++) {
@@ -161,9 +162,13 @@ export class LocalTrips extends Listenable {
         if (!(d >= 0)) rising = false;
         if (!(d < 0)) falling = false;
       }
-      for (let i = 0; i < n; i++) order[i] = falling ? n - 1 - i : i;
-      if (!rising && !falling) order.sort((a, b) => trips.startedMs(a) - trips.startedMs(b) || a - b);
-      this._byStart = order;
+      if (rising) this._byStart = 'rising';
+      else if (falling) this._byStart = 'falling';
+      else {
+        const order = Int32Array.from({ length: n }, (_, i) => i);
+        order.sort((a, b) => trips.startedMs(a) - trips.startedMs(b) || a - b);
+        this._byStart = order;
+      }
     }
     return this._byStart;
   }
