@@ -63,6 +63,8 @@ test('a long history scrolls, filters and comes back to the same place after ope
   const scrolled = await page.evaluate(() => window.scrollY);
   const tile = page.getByTestId(before.id);
   await expect(tile).toHaveRole('button');
+  // The phone copy's track, read back from the page's storage this far down, is drawn.
+  await expect(page.getByTestId(before.id.replace(/^tile-/, 'track-'))).toBeVisible();
   await tile.click();
   await expect(page.getByTestId('delete-trip')).toBeVisible();
   await shot('long-history-trip');
@@ -71,4 +73,26 @@ test('a long history scrolls, filters and comes back to the same place after ope
   expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
   expect(await firstTileOnScreen(page)).toEqual(before);
   await shot('long-history-back');
+});
+
+test("the phone trips page draws years of the phone's trips, their ids and tracks read back as they scroll in", async ({ page, services, shot }) => {
+  test.setTimeout(240_000);
+  await connect(page, services);
+  await signIn(page, services, YEARS);
+  await page.getByTestId('tab-3').click();
+  await page.getByTestId('row-trips').click();
+  const list = page.getByTestId('trips-list');
+  await expect.poll(() => listSize(list), { timeout: 60_000 }).toBeGreaterThanOrEqual(50_000);
+  await page.evaluate(() => {
+    let box: HTMLElement | null = document.querySelector('[data-testid="trips-list"]');
+    while (box !== null && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+    const scroller = box ?? document.documentElement;
+    scroller.scrollTop = scroller.scrollHeight * 0.7;
+  });
+  await expect(list.locator('[aria-posinset]').first()).not.toHaveAttribute('aria-posinset', '1');
+  // Each card on screen gets its id (and so its delete button) once its piece is read back.
+  const card = list.locator('[data-testid^="trip-delete-"]').first();
+  await expect(card).toBeEnabled();
+  expect(await list.getByRole('listitem').count()).toBeLessThan(60);
+  await shot('long-history-phone-trips-deep');
 });
