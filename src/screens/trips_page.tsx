@@ -17,10 +17,11 @@ import { tripDistance, tripDuration, tripWhen } from '../util/unit_texts';
 import { Earn } from '../earn/theme/earn';
 import { oneLine, type EarnIcon } from '../earn/widgets/kit';
 import type { BackupResult } from '../engine/engine_api.g';
-import type { PhoneTrip, TripTable } from '../earn/models/trip_table';
+import type { PhoneTrip, TripGlance, TripTable } from '../earn/models/trip_table';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
 import { fill, type Tr } from '../util/texts';
+import { useListenable } from '../util/use_listenable';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { PaintBox } from '../widgets/paint_box';
@@ -144,7 +145,7 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
     });
   }
 
-  async _delete(trip: PhoneTrip): Promise<void> {
+  async _delete(trip: Pick<PhoneTrip, 'id'>): Promise<void> {
     if (!(await this._confirm(this._l('app.trips.delete.ask'))) || !this.mounted) return;
     await this._afterChange(() => this._widget.trips.deleteTrip(trip.id));
   }
@@ -297,6 +298,8 @@ const cardEstimate = (): number => 96;
 export function TripsPage(props: TripsPageProps) {
   const navigator = useNavigator();
   const state = useViewState({ ...props, navigator }, (w) => new _TripsPageState(w));
+  // Tracks read back from storage draw into the cards already on screen.
+  useListenable(state.trips.arrivals);
 
   const { l, night, onBack } = props;
   const { trips, busy } = state;
@@ -373,8 +376,9 @@ export function TripsPage(props: TripsPageProps) {
             renderRow={(i) => {
               // Read through the state, never from this render: a closure kept from the first
               // render (by the list library, by an effect) would keep the first list alive.
-              const trip = state.trips.at(i);
-              return <TripCard trip={trip} l={l} night={night} busy={busy} onDelete={() => background(state._delete(trip), 'delete')} />;
+              const trips = state.trips;
+              const trip = trips.glance(i);
+              return <TripCard trip={trip} path={trips.path(i)} l={l} night={night} busy={busy} onDelete={() => background(state._delete(trip), 'delete')} />;
             }}
             label={l('app.trips.title')}
             testId="trips-list"
@@ -424,10 +428,11 @@ function ActionRow(props: { icon: EarnIcon; title: string; hint: string; onTap: 
   );
 }
 
-function TripCard(props: { trip: PhoneTrip; l: Tr; night: boolean; busy: boolean; onDelete: () => void }) {
-  const { trip, l, night, busy, onDelete } = props;
+/** One trip's card; its track is drawn once it is in memory (undefined until then). */
+function TripCard(props: { trip: TripGlance; path: string | null | undefined; l: Tr; night: boolean; busy: boolean; onDelete: () => void }) {
+  const { trip, path, l, night, busy, onDelete } = props;
   const ink = pick(night, SKETCH_INK);
-  const painter = useMemo(() => new SketchPainter(trip.path === null ? [] : decodeSketch(trip.path), ink).paint, [trip.path, ink]);
+  const painter = useMemo(() => new SketchPainter(path === null || path === undefined ? [] : decodeSketch(path), ink).paint, [path, ink]);
   const destination = trip.destinationName;
   return (
     <div data-testid={`trip-${trip.id}`} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 12, borderRadius: 20, background: Earn.card }}>

@@ -1,4 +1,6 @@
 import type { TripItem } from '../../engine/engine_api.g';
+import { coldShelf } from '../../platform/cold_shelf';
+import { ColdTextLost, type ColdShelf } from '../../util/cold_texts';
 import { Listenable } from '../../util/listenable';
 import type { TripsSource } from '../trip/host_trips';
 import type { EarnTrip } from './earn_trip';
@@ -23,7 +25,10 @@ export class LocalTrips extends Listenable {
   /** Set by the shell; the phone trip page offers a report action only when it is. */
   onReport: ((trip: PhoneTrip) => void) | null = null;
 
-  constructor(private readonly _source: Pick<TripsSource, 'listTrips' | 'deleteTrip'>) {
+  constructor(
+    private readonly _source: Pick<TripsSource, 'listTrips' | 'deleteTrip'>,
+    private readonly _shelf: ColdShelf | null = coldShelf(),
+  ) {
     super();
   }
 
@@ -57,12 +62,13 @@ export class LocalTrips extends Listenable {
     let ok = true;
     try {
       const answer = (await this._source.listTrips()) as TripItem[] | null | undefined;
-      const table = await TripTable.inPieces(answer ?? []);
-      if (ticket > this._applied) {
+      const table = await TripTable.inPieces(answer ?? [], undefined, this._shelf);
+      if (ticket > this._applied && !this.disposed) {
         this._applied = ticket;
+        this._drop(this._trips);
         this._trips = table;
         this._byStart = null;
-      }
+      } else this._drop(table);
     } catch {
       ok = false;
     }
@@ -76,14 +82,43 @@ export class LocalTrips extends Listenable {
     await this.load();
   }
 
+  private _drop(table: TripTable): void {
+    if (table !== TripTable.empty) table.dispose();
+  }
+
+  override dispose(): void {
+    this._drop(this._trips);
+    this._trips = TripTable.empty;
+    super.dispose();
+  }
+
   /** The phone trip that started nearest to the service trip, less than two minutes apart; the first of equals wins. */
-  copyOf(trip: EarnTrip): PhoneTrip | null {
-    const place = this._placeOf(trip);
-    return place < 0 ? null : this._trips.at(place);
+  async copyOf(trip: EarnTrip): Promise<PhoneTrip | null> {
+    const place = this.copyPlace(trip);
+    return place < 0 ? null : this.whole(place);
+  }
+
+  /**
+   * Trip `place` of the list with its track. Should the track not read back from the page's
+   * storage, the host is asked for the list again and the same trip found there by its id.
+   */
+  async whole(place: number): Promise<PhoneTrip> {
+    const table = this._trips;
+    const id = table.id(place);
+    try {
+      return await table.load(place);
+    } catch (e) {
+      if (!(e instanceof ColdTextLost)) throw e;
+    }
+    if (this._trips === table && !(await this.load())) throw new ColdTextLost();
+    const now = this._trips;
+    const at = now.indexOf(id);
+    if (at < 0) throw new ColdTextLost();
+    return now.load(at);
   }
 
   /** Where in the list the phone copy of a service trip is; -1 for none. */
-  private _placeOf(trip: EarnTrip): number {
+  copyPlace(trip: EarnTrip): number {
     const t = trip.startedMs;
     const trips = this._trips;
     const order = this._order();
@@ -133,7 +168,7 @@ export class LocalTrips extends Listenable {
   /** An untitled service trip takes the destination name of its phone copy, even an empty one. */
   named(trip: EarnTrip): EarnTrip {
     if (trip.title !== null) return trip;
-    const place = this._placeOf(trip);
+    const place = this.copyPlace(trip);
     const name = place < 0 ? null : this._trips.destinationName(place);
     return name === null ? trip : trip.withTitle(name);
   }
