@@ -2,6 +2,7 @@
 // scrolls through all of them drawing only a screenful, filters, opens a trip and comes back
 // to the same place; the phone trips page and the points history hold their long lists too.
 import type { Locator, Page } from '@playwright/test';
+import { earnControl } from '../sim/services/earn';
 import { connect, expect, signIn, test, text } from './fixtures';
 
 const YEARS = 'years@rovena.test';
@@ -63,6 +64,8 @@ test('a long history scrolls, filters and comes back to the same place after ope
   const scrolled = await page.evaluate(() => window.scrollY);
   const tile = page.getByTestId(before.id);
   await expect(tile).toHaveRole('button');
+  // The phone copy's track, read back from the page's storage this far down, is drawn.
+  await expect(page.getByTestId(before.id.replace(/^tile-/, 'track-'))).toBeVisible();
   await tile.click();
   await expect(page.getByTestId('delete-trip')).toBeVisible();
   await shot('long-history-trip');
@@ -71,4 +74,62 @@ test('a long history scrolls, filters and comes back to the same place after ope
   expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
   expect(await firstTileOnScreen(page)).toEqual(before);
   await shot('long-history-back');
+});
+
+test("the phone trips page draws years of the phone's trips, their ids and tracks read back as they scroll in", async ({ page, services, shot }) => {
+  test.setTimeout(240_000);
+  await connect(page, services);
+  await signIn(page, services, YEARS);
+  await page.getByTestId('tab-3').click();
+  await page.getByTestId('row-trips').click();
+  const list = page.getByTestId('trips-list');
+  await expect.poll(() => listSize(list), { timeout: 60_000 }).toBeGreaterThanOrEqual(50_000);
+  await page.evaluate(() => {
+    let box: HTMLElement | null = document.querySelector('[data-testid="trips-list"]');
+    while (box !== null && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+    const scroller = box ?? document.documentElement;
+    scroller.scrollTop = scroller.scrollHeight * 0.7;
+  });
+  await expect(list.locator('[aria-posinset]').first()).not.toHaveAttribute('aria-posinset', '1');
+  // Each card on screen gets its id (and so its delete button) once its piece is read back.
+  const card = list.locator('[data-testid^="trip-delete-"]').first();
+  await expect(card).toBeEnabled();
+  expect(await list.getByRole('listitem').count()).toBeLessThan(60);
+  await shot('long-history-phone-trips-deep');
+});
+
+test('the points history of years pages on past hundreds of lines, each where the service has it, drawing a screenful', async ({ page, services, shot }) => {
+  test.setTimeout(120_000);
+  await connect(page, services);
+  await signIn(page, services, YEARS);
+  const account = services.control.settings.accounts.find((a) => a.email === YEARS)!;
+  const PAGES = 13;
+  const ledger = earnControl(services.control.settings)
+    .account(account.id)
+    .ledgerPage(PAGES * 50, services.control.clock.now() + 1);
+  await page.getByTestId('tab-2').click();
+  await page.getByTestId('history-open').click();
+  const list = page.getByTestId('history-list');
+  await expect.poll(() => listSize(list)).toBe(50);
+  for (let pages = 2; pages <= PAGES; pages++) {
+    await page.getByTestId('history-more').click();
+    await expect.poll(() => listSize(list)).toBe(pages * 50);
+  }
+  // Deep down, then back at the top: the rows drawn are the service's lines at their places.
+  for (const at of [0.95, 0.5, 0]) {
+    const rows = await page.evaluate(async (at) => {
+      const el = document.querySelector('[data-testid="history-list"]')!;
+      let box = el.parentElement!;
+      while (!/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement!;
+      box.scrollTop = box.scrollHeight * at;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return [...el.querySelectorAll('[role="listitem"]')].map((item) => [Number(item.getAttribute('aria-posinset')), item.querySelector('[data-testid^="line-"]')!.getAttribute('data-testid')] as const);
+    }, at);
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0]![0]).toBeGreaterThanOrEqual(Math.floor(PAGES * 50 * at * 0.8));
+    expect(rows.map(([place, id]) => [place, id])).toEqual(rows.map(([place]) => [place, `line-${ledger[place - 1]!.id}`]));
+    if (at === 0.5) await shot('long-history-points');
+  }
+  await expect(page.getByTestId('history-problem')).toHaveCount(0);
 });

@@ -3,9 +3,29 @@
 import { decodeArgs, encodeArgs, encodeList, wrapResponse } from '../../src/host/channels';
 import type { HostCodec } from '../../src/host/host_codec';
 import { HostError } from '../../src/host/host_error';
-import type { Kind } from '../../src/host/kinds';
+import { K_LIST, type Kind } from '../../src/host/kinds';
 import type { Messenger } from '../../src/platform/messenger';
 import { ReadBuffer, T, WriteBuffer } from '../../src/platform/standard_codec';
+
+const LONG_LIST = 2000;
+const SLICE_MS = 8;
+
+/**
+ * Writes a long list as the codec would at once, giving the page its turn every few
+ * milliseconds: a phone's host encodes years of trips in its own process, not in the page's.
+ */
+async function writeLongList(codec: HostCodec, w: WriteBuffer, items: readonly unknown[], elem: Kind): Promise<void> {
+  w.putUint8(T.List);
+  w.putSize(items.length);
+  let until = performance.now() + SLICE_MS;
+  for (let i = 0; i < items.length; i++) {
+    codec.writeTyped(w, items[i], elem);
+    if ((i & 255) === 255 && performance.now() >= until) {
+      await new Promise((r) => setTimeout(r, 0));
+      until = performance.now() + SLICE_MS;
+    }
+  }
+}
 
 export function serveRequest(
   host: Messenger,
@@ -27,7 +47,8 @@ export function serveRequest(
       const w = new WriteBuffer();
       w.putUint8(T.List);
       w.putSize(1);
-      codec.writeTyped(w, value ?? null, { ...result, nullable: true });
+      if (result.t === K_LIST && Array.isArray(value) && value.length > LONG_LIST) await writeLongList(codec, w, value, result.elem!);
+      else codec.writeTyped(w, value ?? null, { ...result, nullable: true });
       return w.done();
     } catch (e) {
       const error = e instanceof HostError ? e : new HostError('error', String(e), null);

@@ -17,10 +17,11 @@ import { tripDistance, tripDuration, tripWhen } from '../util/unit_texts';
 import { Earn } from '../earn/theme/earn';
 import { oneLine, type EarnIcon } from '../earn/widgets/kit';
 import type { BackupResult } from '../engine/engine_api.g';
-import type { PhoneTrip, TripTable } from '../earn/models/trip_table';
+import type { TripGlance, TripTable } from '../earn/models/trip_table';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
 import { fill, type Tr } from '../util/texts';
+import { useListenable } from '../util/use_listenable';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { PaintBox } from '../widgets/paint_box';
@@ -144,9 +145,9 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
     });
   }
 
-  async _delete(trip: PhoneTrip): Promise<void> {
+  async _delete(id: string): Promise<void> {
     if (!(await this._confirm(this._l('app.trips.delete.ask'))) || !this.mounted) return;
-    await this._afterChange(() => this._widget.trips.deleteTrip(trip.id));
+    await this._afterChange(() => this._widget.trips.deleteTrip(id));
   }
 
   async _deleteAll(): Promise<void> {
@@ -297,6 +298,8 @@ const cardEstimate = (): number => 96;
 export function TripsPage(props: TripsPageProps) {
   const navigator = useNavigator();
   const state = useViewState({ ...props, navigator }, (w) => new _TripsPageState(w));
+  // Tracks read back from storage draw into the cards already on screen.
+  useListenable(state.trips.arrivals);
 
   const { l, night, onBack } = props;
   const { trips, busy } = state;
@@ -373,8 +376,21 @@ export function TripsPage(props: TripsPageProps) {
             renderRow={(i) => {
               // Read through the state, never from this render: a closure kept from the first
               // render (by the list library, by an effect) would keep the first list alive.
-              const trip = state.trips.at(i);
-              return <TripCard trip={trip} l={l} night={night} busy={busy} onDelete={() => background(state._delete(trip), 'delete')} />;
+              const trips = state.trips;
+              const id = trips.id(i);
+              return (
+                <TripCard
+                  trip={trips.glance(i)}
+                  id={id}
+                  path={trips.path(i)}
+                  l={l}
+                  night={night}
+                  busy={busy}
+                  onDelete={() => {
+                    if (id !== undefined) background(state._delete(id), 'delete');
+                  }}
+                />
+              );
             }}
             label={l('app.trips.title')}
             testId="trips-list"
@@ -424,13 +440,14 @@ function ActionRow(props: { icon: EarnIcon; title: string; hint: string; onTap: 
   );
 }
 
-function TripCard(props: { trip: PhoneTrip; l: Tr; night: boolean; busy: boolean; onDelete: () => void }) {
-  const { trip, l, night, busy, onDelete } = props;
+/** One trip's card; its id and track are undefined until they are in memory, and then drawn. */
+function TripCard(props: { trip: TripGlance; id: string | undefined; path: string | null | undefined; l: Tr; night: boolean; busy: boolean; onDelete: () => void }) {
+  const { trip, id, path, l, night, busy, onDelete } = props;
   const ink = pick(night, SKETCH_INK);
-  const painter = useMemo(() => new SketchPainter(trip.path === null ? [] : decodeSketch(trip.path), ink).paint, [trip.path, ink]);
+  const painter = useMemo(() => new SketchPainter(path === null || path === undefined ? [] : decodeSketch(path), ink).paint, [path, ink]);
   const destination = trip.destinationName;
   return (
-    <div data-testid={`trip-${trip.id}`} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 12, borderRadius: 20, background: Earn.card }}>
+    <div data-testid={id === undefined ? undefined : `trip-${id}`} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 12, borderRadius: 20, background: Earn.card }}>
       <div
         data-testid="trip-sketch"
         style={{ flex: 'none', width: 84, height: 72, borderRadius: 12, overflow: 'hidden', background: argb(pick(night, SKETCH_FILL)) }}
@@ -453,7 +470,7 @@ function TripCard(props: { trip: PhoneTrip; l: Tr; night: boolean; busy: boolean
       <HintTooltip title={l('app.trips.delete')}>
         {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
         <span>
-          <IconButton data-testid={`trip-delete-${trip.id}`} aria-label={l('app.trips.delete')} disabled={busy} onClick={onDelete} sx={{ color: Earn.muted }}>
+          <IconButton data-testid={id === undefined ? undefined : `trip-delete-${id}`} aria-label={l('app.trips.delete')} disabled={busy || id === undefined} onClick={onDelete} sx={{ color: Earn.muted }}>
             <DeleteOutlineIcon />
           </IconButton>
         </span>

@@ -63,25 +63,37 @@ export class _ActivityPageState extends Listenable {
     this.notifyListeners();
   }
 
-  _phoneCopy(trip: EarnTrip): PhoneTrip | null {
-    return this.props.local.copyOf(trip);
+  /** Where the phone copy of a trip is in the phone's list; -1 for none. */
+  _phoneCopy(trip: EarnTrip): number {
+    return this.props.local.copyPlace(trip);
   }
 
-  /** The phone copy's drawn track, or none when the tile is to use the trip's own. */
-  _track(phone: PhoneTrip | null): readonly LatLonPair[] | null {
-    if (phone === null || phone.path === null) return null;
-    let track = this._tracks.get(phone.path);
+  /** The phone copy's drawn track once it is in memory, or none: the tile then uses the trip's own. */
+  _track(place: number): readonly LatLonPair[] | null {
+    const path = place < 0 ? null : this.props.local.trips.path(place);
+    if (path === null || path === undefined) return null;
+    let track = this._tracks.get(path);
     if (track === undefined) {
-      track = decodeSketch(phone.path);
-      this._tracks.set(phone.path, track);
+      track = decodeSketch(path);
+      this._tracks.set(path, track);
     }
     return track;
   }
 
   /** Opens the phone trip page of the copy, with its delete and, where the shell set one, its report action. */
-  _open(phone: PhoneTrip): void {
+  _open(place: number): void {
     const { local, l, navigator } = this.props;
-    background(openLocalTripPage(navigator, { trip: phone, l, onDelete: () => local.delete(phone.id), onReport: local.reportFor(phone) }), 'phone trip page');
+    const open = async () => {
+      let phone: PhoneTrip;
+      try {
+        phone = await local.whole(place);
+      } catch {
+        await navigator.showSnack(l('app.trips.problem.failed'));
+        return;
+      }
+      await openLocalTripPage(navigator, { trip: phone, l, onDelete: () => local.delete(phone.id), onReport: local.reportFor(phone) });
+    };
+    background(open(), 'phone trip page');
   }
 }
 
@@ -119,6 +131,7 @@ export function ActivityPage(props: ActivityPageProps) {
   useListenable(state);
   useListenable(props.earn);
   useListenable(props.local);
+  useListenable(props.local.trips.arrivals);
   const { earn, l, local } = props;
   const filter = state._filter;
   const trips = state._showing(earn.tripsFor(filter));
@@ -135,7 +148,7 @@ export function ActivityPage(props: ActivityPageProps) {
         trip={local.named(trip)}
         track={state._track(phone)}
         l={l}
-        onTap={phone === null ? null : () => state._open(phone)}
+        onTap={phone < 0 ? null : () => state._open(phone)}
       />
     );
   };

@@ -4,8 +4,10 @@ import { EarnJson, EarnTime } from '../../util/earn_json';
 export class LedgerLine {
   // A history of years holds tens of thousands of lines: the time is kept as two numbers
   // rather than a date object per line, and made into a date only when asked for.
-  private readonly _ms: number;
-  private readonly _micro: number;
+  /** `createdUtc` in milliseconds since the epoch. */
+  readonly createdMs: number;
+  /** 0 to 999: the service's microseconds past `createdMs`. */
+  readonly createdMicro: number;
 
   constructor(
     readonly id: string,
@@ -13,14 +15,14 @@ export class LedgerLine {
     readonly points: number,
     createdUtc: Date,
   ) {
-    this._ms = createdUtc.getTime();
-    this._micro = createdUtc instanceof EarnTime ? createdUtc.microsecond : 0;
+    this.createdMs = createdUtc.getTime();
+    this.createdMicro = createdUtc instanceof EarnTime ? createdUtc.microsecond : 0;
     Object.freeze(this);
   }
 
   /** When the line was made, with the service's microseconds (a cursor goes back unchanged). */
   get createdUtc(): EarnTime {
-    return new EarnTime(this._ms, this._micro);
+    return new EarnTime(this.createdMs, this.createdMicro);
   }
 
   static fromJson(json: unknown): LedgerLine {

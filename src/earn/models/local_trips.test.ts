@@ -5,6 +5,7 @@ import { BridgeMessenger, installMessenger } from '../../platform/messenger';
 import { HostTrips } from '../trip/host_trips';
 import { EarnTrip } from './earn_trip';
 import { LocalTrips } from './local_trips';
+import { FakeShelf, settle } from '../../util/cold_texts_test_kit';
 
 const NOW = Date.UTC(2025, 2, 3, 9, 0, 0);
 const T = NOW - 3_600_000;
@@ -86,7 +87,7 @@ describe('load and delete', () => {
     const heard = vi.fn();
     local.addListener(heard);
     sim.failNext('TripsHostApi', 'deleteTrip', 'store.locked');
-    await expect(local.delete(before.id(0))).rejects.toMatchObject({ code: 'store.locked' });
+    await expect(local.delete(before.id(0)!)).rejects.toMatchObject({ code: 'store.locked' });
     expect(local.trips).toBe(before);
     expect(heard).not.toHaveBeenCalled();
   });
@@ -117,7 +118,7 @@ describe('copyOf', () => {
     ['no phone trips', [], null],
   ] as const)('with a phone trip %s gives %s', async (_, trips, expected) => {
     await holding(...trips);
-    expect(local.copyOf(service(T))?.id ?? null).toBe(expected);
+    expect((await local.copyOf(service(T)))?.id ?? null).toBe(expected);
   });
 });
 
@@ -142,7 +143,7 @@ describe('named', () => {
 describe('reportFor', () => {
   it('gives no action before the report function is set, then one that reports the trip', async () => {
     await local.load();
-    const trip = local.trips.at(0);
+    const trip = await local.whole(0);
     expect(local.reportFor(trip)).toBeNull();
     const report = vi.fn();
     local.onReport = report;
@@ -150,5 +151,38 @@ describe('reportFor', () => {
     expect(report).not.toHaveBeenCalled();
     action!();
     expect(report).toHaveBeenCalledExactlyOnceWith(trip);
+  });
+});
+
+describe('years of trips with their tracks on a shelf', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, k) => new TripItem({ id: `t${k}`, startedMs: T - k * 3_600_000, endedMs: T - k * 3_600_000 + 600_000, distanceM: 1000, durationS: 600, title: null, path: `p${k}`, destinationName: null }));
+
+  it('reads an id and track back for a row, and lost ones again from the host, finding the trip by its times', async () => {
+    const shelf = new FakeShelf();
+    const held = new LocalTrips(new HostTrips(), shelf);
+    sim.trips.state.trips = many(1000);
+    await held.load();
+    await settle();
+    const first = held.trips;
+    expect(first.at(2)?.path).toBe('p2');
+    // Far down the list the track is not in memory until read back.
+    expect([first.at(900), first.id(900), first.path(900)]).toEqual([null, undefined, undefined]);
+    // What sums and pairing read is there at once.
+    expect(first.glance(900).startedMs).toBe(T - 900 * 3_600_000);
+    await settle();
+    expect([first.id(900), first.at(900)?.path]).toEqual(['t900', 'p900']);
+    // The store loses every piece; meanwhile the host's list gained a trip at its head.
+    shelf.pieces.clear();
+    sim.trips.state.trips = [new TripItem({ ...many(1)[0]!, id: 'new', startedMs: T + 3_600_000 }), ...many(1000)];
+    const found = await held.whole(700);
+    expect([found.id, found.path]).toEqual(['t700', 'p700']);
+    expect(held.trips).not.toBe(first);
+    await settle();
+    // The new list's tracks went to the shelf in their turn.
+    expect(shelf.pieces.size).toBe(3);
+    held.dispose();
+    await settle();
+    expect(shelf.pieces.size).toBe(0);
   });
 });

@@ -1,4 +1,6 @@
 import type { TripItem } from '../../engine/engine_api.g';
+import { coldShelf } from '../../platform/cold_shelf';
+import { ColdTextLost, type ColdShelf } from '../../util/cold_texts';
 import { Listenable } from '../../util/listenable';
 import type { TripsSource } from '../trip/host_trips';
 import type { EarnTrip } from './earn_trip';
@@ -13,9 +15,10 @@ export const PAIRING_WINDOW_MS = 120_000;
  */
 export class LocalTrips extends Listenable {
   private _trips: TripTable = TripTable.empty;
-  // The list's places ordered by start time, made on the first pairing after each load, so
+  // The list's places ordered by start time, found on the first pairing after each load, so
   // pairing years of service trips costs a search each rather than a walk over every phone trip.
-  private _byStart: Int32Array | null = null;
+  // A list kept newest or oldest first (as hosts keep them) needs no array for it.
+  private _byStart: Int32Array | 'rising' | 'falling' | null = null;
   private _asked = 0;
   /** The request whose answer the list is; 0 before the first. */
   private _applied = 0;
@@ -23,7 +26,10 @@ export class LocalTrips extends Listenable {
   /** Set by the shell; the phone trip page offers a report action only when it is. */
   onReport: ((trip: PhoneTrip) => void) | null = null;
 
-  constructor(private readonly _source: Pick<TripsSource, 'listTrips' | 'deleteTrip'>) {
+  constructor(
+    private readonly _source: Pick<TripsSource, 'listTrips' | 'deleteTrip'>,
+    private readonly _shelf: ColdShelf | null = coldShelf(),
+  ) {
     super();
   }
 
@@ -57,12 +63,13 @@ export class LocalTrips extends Listenable {
     let ok = true;
     try {
       const answer = (await this._source.listTrips()) as TripItem[] | null | undefined;
-      const table = await TripTable.inPieces(answer ?? []);
-      if (ticket > this._applied) {
+      const table = await TripTable.inPieces(answer ?? [], undefined, this._shelf);
+      if (ticket > this._applied && !this.disposed) {
         this._applied = ticket;
+        this._drop(this._trips);
         this._trips = table;
         this._byStart = null;
-      }
+      } else this._drop(table);
     } catch {
       ok = false;
     }
@@ -76,29 +83,63 @@ export class LocalTrips extends Listenable {
     await this.load();
   }
 
+  private _drop(table: TripTable): void {
+    if (table !== TripTable.empty) table.dispose();
+  }
+
+  override dispose(): void {
+    this._drop(this._trips);
+    this._trips = TripTable.empty;
+    super.dispose();
+  }
+
   /** The phone trip that started nearest to the service trip, less than two minutes apart; the first of equals wins. */
-  copyOf(trip: EarnTrip): PhoneTrip | null {
-    const place = this._placeOf(trip);
-    return place < 0 ? null : this._trips.at(place);
+  async copyOf(trip: EarnTrip): Promise<PhoneTrip | null> {
+    const place = this.copyPlace(trip);
+    return place < 0 ? null : this.whole(place);
+  }
+
+  /**
+   * Trip `place` of the list with its id and track. Should they not read back from the page's
+   * storage, the host is asked for the list again and the same trip found there by its times
+   * and distance.
+   */
+  async whole(place: number): Promise<PhoneTrip> {
+    const table = this._trips;
+    try {
+      return await table.load(place);
+    } catch (e) {
+      if (!(e instanceof ColdTextLost)) throw e;
+    }
+    // The trip is known by its place and what stayed in memory: its start and figures.
+    const [started, ended, metres] = [table.startedMs(place), table.endedMs(place), table.distanceM(place)];
+    if (this._trips === table && !(await this.load())) throw new ColdTextLost();
+    const now = this._trips;
+    for (let i = 0; i < now.length; i++) {
+      if (now.startedMs(i) === started && now.endedMs(i) === ended && now.distanceM(i) === metres) return now.load(i);
+    }
+    throw new ColdTextLost();
   }
 
   /** Where in the list the phone copy of a service trip is; -1 for none. */
-  private _placeOf(trip: EarnTrip): number {
+  copyPlace(trip: EarnTrip): number {
     const t = trip.startedMs;
     const trips = this._trips;
+    const n = trips.length;
     const order = this._order();
+    const placeAt = order === 'rising' ? (k: number) => k : order === 'falling' ? (k: number) => n - 1 - k : (k: number) => order[k] as number;
     // The first phone trip that started after the window opens, then on while inside it.
     let lo = 0;
-    let hi = order.length;
+    let hi = n;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (trips.startedMs(order[mid] as number) <= t - PAIRING_WINDOW_MS) lo = mid + 1;
+      if (trips.startedMs(placeAt(mid)) <= t - PAIRING_WINDOW_MS) lo = mid + 1;
       else hi = mid;
     }
     let bestDistance = PAIRING_WINDOW_MS;
     let bestPlace = -1;
-    for (let k = lo; k < order.length; k++) {
-      const place = order[k] as number;
+    for (let k = lo; k < n; k++) {
+      const place = placeAt(k);
       const started = trips.startedMs(place);
       if (started >= t + PAIRING_WINDOW_MS) break;
       const d = Math.abs(started - t);
@@ -110,12 +151,10 @@ export class LocalTrips extends Listenable {
     return bestPlace;
   }
 
-  private _order(): Int32Array {
+  private _order(): Int32Array | 'rising' | 'falling' {
     if (this._byStart === null) {
       const trips = this._trips;
       const n = trips.length;
-      const order = new Int32Array(n);
-      // Hosts keep their trips newest or oldest first: such a list needs no sort.
       let rising = true;
       let falling = true;
       for (let i = 1; i < n && (rising || falling); i++) {
@@ -123,9 +162,13 @@ export class LocalTrips extends Listenable {
         if (!(d >= 0)) rising = false;
         if (!(d < 0)) falling = false;
       }
-      for (let i = 0; i < n; i++) order[i] = falling ? n - 1 - i : i;
-      if (!rising && !falling) order.sort((a, b) => trips.startedMs(a) - trips.startedMs(b) || a - b);
-      this._byStart = order;
+      if (rising) this._byStart = 'rising';
+      else if (falling) this._byStart = 'falling';
+      else {
+        const order = Int32Array.from({ length: n }, (_, i) => i);
+        order.sort((a, b) => trips.startedMs(a) - trips.startedMs(b) || a - b);
+        this._byStart = order;
+      }
     }
     return this._byStart;
   }
@@ -133,7 +176,7 @@ export class LocalTrips extends Listenable {
   /** An untitled service trip takes the destination name of its phone copy, even an empty one. */
   named(trip: EarnTrip): EarnTrip {
     if (trip.title !== null) return trip;
-    const place = this._placeOf(trip);
+    const place = this.copyPlace(trip);
     const name = place < 0 ? null : this._trips.destinationName(place);
     return name === null ? trip : trip.withTitle(name);
   }

@@ -60,7 +60,8 @@ export class PackedTexts {
 export class SharedTexts {
   private constructor(
     private readonly _texts: readonly string[],
-    private readonly _index: Int32Array,
+    private readonly _index: Uint16Array | Int32Array,
+    private readonly _none: number,
   ) {}
 
   static builder(n = 0) {
@@ -91,12 +92,16 @@ export class SharedTexts {
         }
         index[i] = lastAt;
       },
-      done: (): SharedTexts => new SharedTexts(list, firstOf(index, count)),
+      // Two bytes a trip while there are fewer distinct texts than that holds.
+      done: (): SharedTexts => {
+        const all = firstOf(index, count);
+        return list.length < 0xffff ? new SharedTexts(list, Uint16Array.from(all, (k) => (k === NONE ? 0xffff : k)), 0xffff) : new SharedTexts(list, all, NONE);
+      },
     };
   }
 
   get(i: number): string | null {
     const k = this._index[i]!;
-    return k === NONE ? null : this._texts[k]!;
+    return k === this._none ? null : this._texts[k]!;
   }
 }

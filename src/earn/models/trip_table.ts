@@ -1,12 +1,19 @@
 // The phone's trips held as columns: years of driving are tens of thousands of trips, and one
 // record object each (with its boxed times and its strings) costs twice these columns. A record
-// is made only for a row that asks for it.
+// is made only for a row that asks for it. Ids and drawn tracks, the bulk of it, wait on a shelf
+// until a row shows them; what sums and pairing read stays in memory.
 import type { TripItemFields } from '../../engine/engine_api.g';
+import { coldShelf } from '../../platform/cold_shelf';
+import { ColdTexts, type ColdShelf } from '../../util/cold_texts';
+import type { Subscribable } from '../../util/use_listenable';
 import { nextTask, READ_SLICE_MS } from '../data/list_reader';
-import { PackedTexts, SharedTexts } from './text_columns';
+import { SharedTexts } from './text_columns';
 
 /** One phone trip as the pages read it: the host record's fields. */
 export type PhoneTrip = TripItemFields;
+
+/** What a row shows of a trip before its id and track are in memory. */
+export type TripGlance = Omit<PhoneTrip, 'id' | 'path'>;
 
 /** What sums over every trip read of each, without a record per trip. */
 export interface TripFigures {
@@ -15,33 +22,44 @@ export interface TripFigures {
   readonly durationS: number;
 }
 
-type Numbers = Int32Array | Float64Array;
+type Numbers = Uint16Array | Int32Array | Float64Array;
 
-/** Whole numbers in four bytes each when every one fits, else as they are. */
-function narrowed(values: Float64Array, fits: boolean): Numbers {
-  return fits ? Int32Array.from(values) : values;
+/** Whole numbers in two or four bytes each when every one fits, else as they are. */
+function narrowed(values: Float64Array, fits: { int: boolean; short: boolean }): Numbers {
+  if (fits.short) return Uint16Array.from(values);
+  return fits.int ? Int32Array.from(values) : values;
+}
+
+/** What a column's values so far fit in. */
+const fitsAll = () => ({ int: true, short: true });
+
+function fit(f: { int: boolean; short: boolean }, v: number): void {
+  f.int &&= (v | 0) === v;
+  f.short &&= f.int && v >= 0 && v <= 0xffff;
 }
 
 const ROWS_AT_ONCE = 512;
 
 class TableBuilder {
-  private readonly _ids;
-  private readonly _paths;
+  // Each trip's id and track.
+  private readonly _cold: ReturnType<typeof ColdTexts.builder>;
   private readonly _titles;
   private readonly _names;
   private readonly _started: Float64Array;
   private readonly _ended: Float64Array;
   private readonly _metres: Float64Array;
   private readonly _seconds: Float64Array;
-  // Whether every value so far fits in four bytes, per column.
-  private _endsFit = true;
-  private _metresFit = true;
-  private _secondsFit = true;
+  // What every value so far fits in, per column.
+  private readonly _endsFit = fitsAll();
+  private readonly _metresFit = fitsAll();
+  private readonly _secondsFit = fitsAll();
 
-  constructor(private readonly _trips: readonly TripItemFields[]) {
+  constructor(
+    private readonly _trips: readonly TripItemFields[],
+    shelf: ColdShelf | null,
+  ) {
     const n = _trips.length;
-    this._ids = PackedTexts.builder(n);
-    this._paths = PackedTexts.builder(n);
+    this._cold = ColdTexts.builder(n, shelf, 2);
     this._titles = SharedTexts.builder(n);
     this._names = SharedTexts.builder(n);
     this._started = new Float64Array(n);
@@ -53,22 +71,19 @@ class TableBuilder {
   fill(from: number, to: number): void {
     for (let i = from; i < to; i++) {
       const t = this._trips[i]!;
-      this._ids.add(i, t.id);
-      this._paths.add(i, t.path);
+      this._cold.add(t.id);
+      this._cold.add(t.path);
       this._titles.add(i, t.title);
       this._names.add(i, t.destinationName);
       this._started[i] = t.startedMs;
-      const e = (this._ended[i] = t.endedMs - t.startedMs);
-      const m = (this._metres[i] = t.distanceM);
-      const d = (this._seconds[i] = t.durationS);
-      this._endsFit &&= (e | 0) === e;
-      this._metresFit &&= (m | 0) === m;
-      this._secondsFit &&= (d | 0) === d;
+      fit(this._endsFit, (this._ended[i] = t.endedMs - t.startedMs));
+      fit(this._metresFit, (this._metres[i] = t.distanceM));
+      fit(this._secondsFit, (this._seconds[i] = t.durationS));
     }
   }
 
   done(): TripTable {
-    return new TripTable(this._trips.length, this._ids.done(), this._started, narrowed(this._ended, this._endsFit), narrowed(this._metres, this._metresFit), narrowed(this._seconds, this._secondsFit), this._titles.done(), this._paths.done(), this._names.done());
+    return new TripTable(this._trips.length, this._cold.done(), this._started, narrowed(this._ended, this._endsFit), narrowed(this._metres, this._metresFit), narrowed(this._seconds, this._secondsFit), this._titles.done(), this._names.done());
   }
 }
 
@@ -83,26 +98,30 @@ export class TripTable {
   /** Made from the host's records by `of` or `inPieces`. */
   constructor(
     readonly length: number,
-    private readonly _ids: PackedTexts,
+    /** Each trip's id and track. */
+    private readonly _cold: ColdTexts,
     private readonly _started: Float64Array,
     /** The end as milliseconds after the start. */
     private readonly _ended: Numbers,
     private readonly _metres: Numbers,
     private readonly _seconds: Numbers,
     private readonly _titles: SharedTexts,
-    private readonly _paths: PackedTexts,
     private readonly _names: SharedTexts,
   ) {}
 
-  static of(trips: readonly TripItemFields[]): TripTable {
-    const b = new TableBuilder(trips);
+  /** Every id and track kept in memory unless a shelf is given. */
+  static of(trips: readonly TripItemFields[], shelf: ColdShelf | null = null): TripTable {
+    const b = new TableBuilder(trips, shelf);
     b.fill(0, trips.length);
     return b.done();
   }
 
-  /** As `of`, giving way to the page every few milliseconds: at sign-in the host answers years of trips. */
-  static async inPieces(trips: readonly TripItemFields[], now: () => number = () => performance.now()): Promise<TripTable> {
-    const b = new TableBuilder(trips);
+  /**
+   * As `of`, giving way to the page every few milliseconds: at sign-in the host answers years of
+   * trips. Ids and tracks go to the page's shelf.
+   */
+  static async inPieces(trips: readonly TripItemFields[], now: () => number = () => performance.now(), shelf: ColdShelf | null = coldShelf()): Promise<TripTable> {
+    const b = new TableBuilder(trips, shelf);
     let until = now() + READ_SLICE_MS;
     for (let i = 0; i < trips.length; i += ROWS_AT_ONCE) {
       b.fill(i, Math.min(trips.length, i + ROWS_AT_ONCE));
@@ -114,12 +133,17 @@ export class TripTable {
     return b.done();
   }
 
-  id(i: number): string {
-    return this._ids.get(i) as string;
+  /** Trip i's id when it is in memory; undefined while it is read back (`arrivals` tells when). */
+  id(i: number): string | undefined {
+    return this._cold.get(i, 0) ?? undefined;
   }
 
   startedMs(i: number): number {
     return this._started[i]!;
+  }
+
+  endedMs(i: number): number {
+    return this._started[i]! + this._ended[i]!;
   }
 
   distanceM(i: number): number {
@@ -130,31 +154,77 @@ export class TripTable {
     return this._names.get(i);
   }
 
-  /** Trip i, made afresh. */
-  at(i: number): PhoneTrip {
+  /** Trip i's drawn track when it is in memory; undefined while it is read back (`arrivals` tells when). */
+  path(i: number): string | null | undefined {
+    return this._cold.get(i, 1);
+  }
+
+  /** Notifies when ids and tracks read back from the shelf are in. */
+  get arrivals(): Subscribable {
+    return this._cold;
+  }
+
+  private _check(i: number): void {
     if (!(i >= 0 && i < this.length)) throw new RangeError(`no trip ${i} of ${this.length}`);
-    return Object.freeze({
-      id: this.id(i),
+  }
+
+  /** Trip i without its id and track, for drawing a row at once. */
+  glance(i: number): TripGlance {
+    this._check(i);
+    return Object.freeze(this._fields(i));
+  }
+
+  private _fields(i: number): TripGlance {
+    return {
       startedMs: this._started[i]!,
-      endedMs: this._started[i]! + this._ended[i]!,
+      endedMs: this.endedMs(i),
       distanceM: this._metres[i]!,
       durationS: this._seconds[i]!,
       title: this._titles.get(i),
-      path: this._paths.get(i),
       destinationName: this._names.get(i),
-    });
+    };
   }
 
-  /** Records from `from` up to `to` (the end when left out). */
+  private _record(i: number, id: string | null, path: string | null): PhoneTrip {
+    return Object.freeze({ id: id ?? '', ...this._fields(i), path });
+  }
+
+  /** Trip i, made afresh; null while its id and track are read back from the shelf. */
+  at(i: number): PhoneTrip | null {
+    this._check(i);
+    const id = this._cold.get(i, 0);
+    return id === undefined ? null : this._record(i, id, this._cold.get(i, 1) ?? null);
+  }
+
+  /** Trip i whole, its id and track read back when they are not in memory. */
+  async load(i: number): Promise<PhoneTrip> {
+    this._check(i);
+    const [id, path] = await this._cold.load(i);
+    return this._record(i, id ?? null, path ?? null);
+  }
+
+  /**
+   * Records from `from` up to `to` (the end when left out), all in memory: the head of the list
+   * always is, and so is every short list.
+   */
   slice(from: number, to = this.length): PhoneTrip[] {
     const out: PhoneTrip[] = [];
-    for (let i = Math.max(0, from); i < Math.min(to, this.length); i++) out.push(this.at(i));
+    for (let i = Math.max(0, from); i < Math.min(to, this.length); i++) {
+      const trip = this.at(i);
+      if (trip === null) throw new Error(`trip ${i} is not in memory`);
+      out.push(trip);
+    }
     return out;
   }
 
   /** Every record: for short lists and tests, not for a history of years. */
   toArray(): PhoneTrip[] {
     return this.slice(0);
+  }
+
+  /** Lets the shelf go: the list was replaced, or its driver signed out. */
+  dispose(): void {
+    this._cold.dispose();
   }
 
   /**

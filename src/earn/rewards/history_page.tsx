@@ -2,13 +2,13 @@
 import { madeKeyText } from '../../util/texts';
 import HistoryIcon from '@mui/icons-material/History';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useCallback } from 'react';
 import type { Navigator } from '../../platform/navigator';
 import type { EarnTr } from '../signed_in_keys';
 import { useViewState } from '../../util/use_view_state';
 import { ViewState } from '../../util/view_state';
 import type { EarnController } from '../data/earn_controller';
 import type { LedgerLine } from '../models/ledger_line';
+import { LedgerTable } from '../models/ledger_table';
 import { Earn } from '../theme/earn';
 import { EarnPage } from '../widgets/earn_page';
 import { EmptyState } from '../widgets/empty_state';
@@ -24,11 +24,11 @@ export const HISTORY_PAGE_LINES = 50;
 type History = Pick<EarnController, 'history'>;
 
 export class _HistoryPageState extends ViewState<History> {
-  lines: LedgerLine[] = [];
+  /** Only appended to while the page is open: a line keeps its place. */
+  readonly lines = new LedgerTable();
   loading = true;
   failed = false;
   more = false;
-  private readonly _ids = new Set<string>();
 
   /** Shown the first time: fetches the newest page. */
   protected override onFirstShown(): void {
@@ -39,7 +39,7 @@ export class _HistoryPageState extends ViewState<History> {
   async _load(): Promise<void> {
     this.loading = true;
     this.rebuild();
-    const cursor = this.lines.at(-1) ?? null;
+    const cursor = this.lines.last;
     const got = await this.load(() => this._widget.history(cursor));
     if (got === null) return;
     this.loading = false;
@@ -47,11 +47,7 @@ export class _HistoryPageState extends ViewState<History> {
     const answer = got.ok ? got.value : null;
     this.failed = answer === null;
     if (answer !== null) {
-      for (const line of answer) {
-        if (this._ids.has(line.id)) continue;
-        this._ids.add(line.id);
-        this.lines.push(line);
-      }
+      this.lines.append(answer);
       this.more = answer.length >= HISTORY_PAGE_LINES;
     }
     this.rebuild();
@@ -92,9 +88,6 @@ function HistoryLine({ line, l }: { line: LedgerLine; l: EarnTr }) {
 
 export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
   const state = useViewState(earn, (e) => new _HistoryPageState(e));
-  const { lines } = state;
-  // Kept across renders: a new key function makes the list place every line again.
-  const rowKey = useCallback((i: number) => (lines[i] as LedgerLine).id, [lines]);
 
   const body =
     state.loading && state.lines.length === 0 ? (
@@ -110,11 +103,12 @@ export function HistoryPage({ earn, l, onClose }: HistoryPageProps) {
         )}
         {!state.failed && state.lines.length === 0 && <EmptyState icon={HistoryIcon} title={l('app.earn.history.none')} testId="history-empty" />}
         {state.lines.length > 0 && (
+          // Rows are keyed by place, which the lines never change: an id key per line would be a
+          // text kept for each of them.
           <VirtualList
             count={state.lines.length}
-            rowKey={rowKey}
             rowHeight={ROW_HEIGHT}
-            renderRow={(i) => <HistoryLine line={state.lines[i] as LedgerLine} l={l} />}
+            renderRow={(i) => <HistoryLine line={state.lines.at(i)} l={l} />}
             label={l('app.earn.history.title')}
             testId="history-list"
           />
