@@ -1,7 +1,7 @@
-// Storage for what the page need not keep in memory: lists of texts, a few hundred at a time,
+// Storage for what the page need not keep in memory: records, a few hundred at a time,
 // that the app reads back when a screen shows them. On a phone the WebView keeps this store on
 // disk; the page's heap stays the size of what is on screen.
-import type { ColdPiece, ColdShelf } from '../util/cold_texts';
+import type { ColdPiece, ColdShelf } from '../util/cold_records';
 
 const PREFIX = 'rovena-cold-';
 const STORE = 'pieces';

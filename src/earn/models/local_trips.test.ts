@@ -5,7 +5,7 @@ import { BridgeMessenger, installMessenger } from '../../platform/messenger';
 import { HostTrips } from '../trip/host_trips';
 import { EarnTrip } from './earn_trip';
 import { LocalTrips } from './local_trips';
-import { FakeShelf, settle } from '../../util/cold_texts_test_kit';
+import { FakeShelf, settle } from '../../util/cold_records_test_kit';
 
 const NOW = Date.UTC(2025, 2, 3, 9, 0, 0);
 const T = NOW - 3_600_000;

@@ -1,6 +1,6 @@
 import type { TripItem } from '../../engine/engine_api.g';
 import { coldShelf } from '../../platform/cold_shelf';
-import { ColdTextLost, type ColdShelf } from '../../util/cold_texts';
+import { ColdRecordLost, type ColdShelf } from '../../util/cold_records';
 import { Listenable } from '../../util/listenable';
 import type { TripsSource } from '../trip/host_trips';
 import type { EarnTrip } from './earn_trip';
@@ -101,24 +101,24 @@ export class LocalTrips extends Listenable {
 
   /**
    * Trip `place` of the list with its id and track. Should they not read back from the page's
-   * storage, the host is asked for the list again and the same trip found there by its times
-   * and distance.
+   * storage, the host is asked for the list again and the same trip found there by its start,
+   * duration and distance.
    */
   async whole(place: number): Promise<PhoneTrip> {
     const table = this._trips;
     try {
       return await table.load(place);
     } catch (e) {
-      if (!(e instanceof ColdTextLost)) throw e;
+      if (!(e instanceof ColdRecordLost)) throw e;
     }
     // The trip is known by its place and what stayed in memory: its start and figures.
-    const [started, ended, metres] = [table.startedMs(place), table.endedMs(place), table.distanceM(place)];
-    if (this._trips === table && !(await this.load())) throw new ColdTextLost();
+    const [started, seconds, metres] = [table.startedMs(place), table.durationS(place), table.distanceM(place)];
+    if (this._trips === table && !(await this.load())) throw new ColdRecordLost();
     const now = this._trips;
     for (let i = 0; i < now.length; i++) {
-      if (now.startedMs(i) === started && now.endedMs(i) === ended && now.distanceM(i) === metres) return now.load(i);
+      if (now.startedMs(i) === started && now.durationS(i) === seconds && now.distanceM(i) === metres) return now.load(i);
     }
-    throw new ColdTextLost();
+    throw new ColdRecordLost();
   }
 
   /** Where in the list the phone copy of a service trip is; -1 for none. */

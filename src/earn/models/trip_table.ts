@@ -1,10 +1,10 @@
 // The phone's trips held as columns: years of driving are tens of thousands of trips, and one
 // record object each (with its boxed times and its strings) costs twice these columns. A record
-// is made only for a row that asks for it. Ids and drawn tracks, the bulk of it, wait on a shelf
-// until a row shows them; what sums and pairing read stays in memory.
+// is made only for a row that asks for it. Ids, drawn tracks, titles and ends, the bulk of it,
+// wait on a shelf until a row shows them; what rows, sums and pairing read stays in memory.
 import type { TripItemFields } from '../../engine/engine_api.g';
 import { coldShelf } from '../../platform/cold_shelf';
-import { ColdTexts, type ColdShelf } from '../../util/cold_texts';
+import { ColdRecords, type ColdShelf, type ColdValue } from '../../util/cold_records';
 import type { Subscribable } from '../../util/use_listenable';
 import { nextTask, READ_SLICE_MS } from '../data/list_reader';
 import { SharedTexts } from './text_columns';
@@ -12,8 +12,15 @@ import { SharedTexts } from './text_columns';
 /** One phone trip as the pages read it: the host record's fields. */
 export type PhoneTrip = TripItemFields;
 
-/** What a row shows of a trip before its id and track are in memory. */
-export type TripGlance = Omit<PhoneTrip, 'id' | 'path'>;
+/** What a row shows of a trip before the rest of it is in memory. */
+export type TripGlance = Pick<PhoneTrip, 'startedMs' | 'distanceM' | 'durationS' | 'destinationName'>;
+
+// The fields of a trip kept on the shelf, in this order.
+const ID = 0;
+const PATH = 1;
+const TITLE = 2;
+const LASTED = 3;
+const COLD_FIELDS = 4;
 
 /** What sums over every trip read of each, without a record per trip. */
 export interface TripFigures {
@@ -21,6 +28,9 @@ export interface TripFigures {
   readonly distanceM: number;
   readonly durationS: number;
 }
+
+/** A stored field that must be a text or none. */
+const text = (v: ColdValue | undefined): string | null => (typeof v === 'string' ? v : null);
 
 type Numbers = Uint16Array | Int32Array | Float64Array;
 
@@ -41,16 +51,13 @@ function fit(f: { int: boolean; short: boolean }, v: number): void {
 const ROWS_AT_ONCE = 512;
 
 class TableBuilder {
-  // Each trip's id and track.
-  private readonly _cold: ReturnType<typeof ColdTexts.builder>;
-  private readonly _titles;
+  // Each trip's id, track, title and end.
+  private readonly _cold: ReturnType<typeof ColdRecords.builder>;
   private readonly _names;
   private readonly _started: Float64Array;
-  private readonly _ended: Float64Array;
   private readonly _metres: Float64Array;
   private readonly _seconds: Float64Array;
   // What every value so far fits in, per column.
-  private readonly _endsFit = fitsAll();
   private readonly _metresFit = fitsAll();
   private readonly _secondsFit = fitsAll();
 
@@ -59,11 +66,9 @@ class TableBuilder {
     shelf: ColdShelf | null,
   ) {
     const n = _trips.length;
-    this._cold = ColdTexts.builder(n, shelf, 2);
-    this._titles = SharedTexts.builder(n);
+    this._cold = ColdRecords.builder(n, shelf, COLD_FIELDS);
     this._names = SharedTexts.builder(n);
     this._started = new Float64Array(n);
-    this._ended = new Float64Array(n);
     this._metres = new Float64Array(n);
     this._seconds = new Float64Array(n);
   }
@@ -73,17 +78,17 @@ class TableBuilder {
       const t = this._trips[i]!;
       this._cold.add(t.id);
       this._cold.add(t.path);
-      this._titles.add(i, t.title);
+      this._cold.add(t.title);
+      this._cold.add(t.endedMs - t.startedMs);
       this._names.add(i, t.destinationName);
       this._started[i] = t.startedMs;
-      fit(this._endsFit, (this._ended[i] = t.endedMs - t.startedMs));
       fit(this._metresFit, (this._metres[i] = t.distanceM));
       fit(this._secondsFit, (this._seconds[i] = t.durationS));
     }
   }
 
   done(): TripTable {
-    return new TripTable(this._trips.length, this._cold.done(), this._started, narrowed(this._ended, this._endsFit), narrowed(this._metres, this._metresFit), narrowed(this._seconds, this._secondsFit), this._titles.done(), this._names.done());
+    return new TripTable(this._trips.length, this._cold.done(), this._started, narrowed(this._metres, this._metresFit), narrowed(this._seconds, this._secondsFit), this._names.done());
   }
 }
 
@@ -98,14 +103,11 @@ export class TripTable {
   /** Made from the host's records by `of` or `inPieces`. */
   constructor(
     readonly length: number,
-    /** Each trip's id and track. */
-    private readonly _cold: ColdTexts,
+    /** Each trip's id, track, title and end. */
+    private readonly _cold: ColdRecords,
     private readonly _started: Float64Array,
-    /** The end as milliseconds after the start. */
-    private readonly _ended: Numbers,
     private readonly _metres: Numbers,
     private readonly _seconds: Numbers,
-    private readonly _titles: SharedTexts,
     private readonly _names: SharedTexts,
   ) {}
 
@@ -118,7 +120,7 @@ export class TripTable {
 
   /**
    * As `of`, giving way to the page every few milliseconds: at sign-in the host answers years of
-   * trips. Ids and tracks go to the page's shelf.
+   * trips. Ids, tracks, titles and ends go to the page's shelf.
    */
   static async inPieces(trips: readonly TripItemFields[], now: () => number = () => performance.now(), shelf: ColdShelf | null = coldShelf()): Promise<TripTable> {
     const b = new TableBuilder(trips, shelf);
@@ -135,15 +137,16 @@ export class TripTable {
 
   /** Trip i's id when it is in memory; undefined while it is read back (`arrivals` tells when). */
   id(i: number): string | undefined {
-    return this._cold.get(i, 0) ?? undefined;
+    const id = this._cold.get(i, ID);
+    return typeof id === 'string' ? id : undefined;
   }
 
   startedMs(i: number): number {
     return this._started[i]!;
   }
 
-  endedMs(i: number): number {
-    return this._started[i]! + this._ended[i]!;
+  durationS(i: number): number {
+    return this._seconds[i]!;
   }
 
   distanceM(i: number): number {
@@ -156,10 +159,11 @@ export class TripTable {
 
   /** Trip i's drawn track when it is in memory; undefined while it is read back (`arrivals` tells when). */
   path(i: number): string | null | undefined {
-    return this._cold.get(i, 1);
+    const path = this._cold.get(i, PATH);
+    return path === undefined ? undefined : text(path);
   }
 
-  /** Notifies when ids and tracks read back from the shelf are in. */
+  /** Notifies when what was read back from the shelf is in. */
   get arrivals(): Subscribable {
     return this._cold;
   }
@@ -168,39 +172,36 @@ export class TripTable {
     if (!(i >= 0 && i < this.length)) throw new RangeError(`no trip ${i} of ${this.length}`);
   }
 
-  /** Trip i without its id and track, for drawing a row at once. */
+  /** What a row shows of trip i, at once. */
   glance(i: number): TripGlance {
     this._check(i);
-    return Object.freeze(this._fields(i));
+    return Object.freeze({ startedMs: this._started[i]!, distanceM: this._metres[i]!, durationS: this._seconds[i]!, destinationName: this._names.get(i) });
   }
 
-  private _fields(i: number): TripGlance {
-    return {
+  private _record(i: number, cold: readonly ColdValue[]): PhoneTrip {
+    return Object.freeze({
+      id: text(cold[ID]) ?? '',
       startedMs: this._started[i]!,
-      endedMs: this.endedMs(i),
+      endedMs: this._started[i]! + Number(cold[LASTED] ?? 0),
       distanceM: this._metres[i]!,
       durationS: this._seconds[i]!,
-      title: this._titles.get(i),
+      title: text(cold[TITLE]),
+      path: text(cold[PATH]),
       destinationName: this._names.get(i),
-    };
+    });
   }
 
-  private _record(i: number, id: string | null, path: string | null): PhoneTrip {
-    return Object.freeze({ id: id ?? '', ...this._fields(i), path });
-  }
-
-  /** Trip i, made afresh; null while its id and track are read back from the shelf. */
+  /** Trip i, made afresh; null while the rest of it is read back from the shelf. */
   at(i: number): PhoneTrip | null {
     this._check(i);
-    const id = this._cold.get(i, 0);
-    return id === undefined ? null : this._record(i, id, this._cold.get(i, 1) ?? null);
+    if (this._cold.get(i, ID) === undefined) return null;
+    return this._record(i, [ID, PATH, TITLE, LASTED].map((k) => this._cold.get(i, k) ?? null));
   }
 
-  /** Trip i whole, its id and track read back when they are not in memory. */
+  /** Trip i whole, read back from the shelf when it is not in memory. */
   async load(i: number): Promise<PhoneTrip> {
     this._check(i);
-    const [id, path] = await this._cold.load(i);
-    return this._record(i, id ?? null, path ?? null);
+    return this._record(i, await this._cold.load(i));
   }
 
   /**

@@ -1,11 +1,14 @@
-// A long column of texts kept on a shelf rather than in the page's memory: years of trips carry
-// a drawn track each, and only the few rows on screen need theirs. Pieces are written as the
-// column is built and read back a piece at a time; the first piece stays in memory for the
-// screens that always show the head of the list.
+// A long list of small records kept on a shelf rather than in the page's memory: years of trips
+// carry an id and a drawn track each, and only the few rows on screen need theirs. Pieces are
+// written as the list is built and read back a piece at a time; the first piece stays in memory
+// for the screens that always show the head of the list.
 import { Listenable } from './listenable';
 
-/** One stored piece: texts, null where a record has none. */
-export type ColdPiece = readonly (string | null)[];
+/** A record's field: a text or a number, null for none. */
+export type ColdValue = string | number | null;
+
+/** One stored piece: the fields of its records one after another. */
+export type ColdPiece = readonly ColdValue[];
 
 export interface ColdShelf {
   /** Resolves once the piece is stored; a failure leaves it to the caller to keep. */
@@ -23,18 +26,18 @@ const RECENT = 8;
 
 let made = 0;
 
-/** The text of a piece could not be read back from the shelf. */
-export class ColdTextLost extends Error {
+/** A piece could not be read back from the shelf. */
+export class ColdRecordLost extends Error {
   constructor() {
-    super('a stored text could not be read back');
+    super('a stored record could not be read back');
   }
 }
 
 /**
- * A record's texts (`width` of them) for each of `length` records. Notifies its listeners each
- * time a piece read back from the shelf arrives.
+ * `length` records of `width` fields each. Notifies its listeners each time a piece read back
+ * from the shelf arrives.
  */
-export class ColdTexts extends Listenable {
+export class ColdRecords extends Listenable {
   // Pieces not (yet) on the shelf: the first, those still being written, and any whose write
   // failed, which then stay here so nothing is lost.
   private readonly _held = new Map<number, ColdPiece>();
@@ -50,23 +53,23 @@ export class ColdTexts extends Listenable {
     super();
   }
 
-  /** Adds the texts of each record in turn; `done` gives the column once every one was added. */
+  /** Adds the fields of each record in turn; `done` gives the list once every one was added. */
   static builder(length: number, shelf: ColdShelf | null, width = 1) {
-    const texts = new ColdTexts(length, shelf, width);
+    const list = new ColdRecords(length, shelf, width);
     const full = PIECE * width;
-    let piece: (string | null)[] = [];
+    let piece: ColdValue[] = [];
     let at = 0;
     return {
-      add(t: string | null): void {
+      add(t: ColdValue): void {
         piece.push(t);
         if (piece.length === full) {
-          texts._stow(at++, piece);
+          list._stow(at++, piece);
           piece = [];
         }
       },
-      done(): ColdTexts {
-        if (piece.length > 0) texts._stow(at, piece);
-        return texts;
+      done(): ColdRecords {
+        if (piece.length > 0) list._stow(at, piece);
+        return list;
       },
     };
   }
@@ -93,8 +96,8 @@ export class ColdTexts extends Listenable {
     return recent;
   }
 
-  /** Text k of record i when it is in memory; undefined while it is read back (listeners hear when it is in). */
-  get(i: number, k = 0): string | null | undefined {
+  /** Field k of record i when it is in memory; undefined while it is read back (listeners hear when it is in). */
+  get(i: number, k = 0): ColdValue | undefined {
     const n = Math.floor(i / PIECE);
     const piece = this._inMemory(n);
     if (piece !== undefined) return piece[(i - n * PIECE) * this._width + k] ?? null;
@@ -105,8 +108,8 @@ export class ColdTexts extends Listenable {
     return undefined;
   }
 
-  /** The texts of record i, read back from the shelf when they are not in memory; `ColdTextLost` when they cannot be. */
-  async load(i: number): Promise<(string | null)[]> {
+  /** The fields of record i, read back from the shelf when they are not in memory; `ColdRecordLost` when they cannot be. */
+  async load(i: number): Promise<ColdValue[]> {
     if (!(i >= 0 && i < this.length)) throw new RangeError(`no record ${i} of ${this.length}`);
     const n = Math.floor(i / PIECE);
     const piece = this._inMemory(n) ?? (await this._read(n));
@@ -120,7 +123,7 @@ export class ColdTexts extends Listenable {
       const shelf = this._shelf;
       reading = (async () => {
         const piece = this.disposed || shelf === null ? undefined : await shelf.get(this._key + n).catch(() => undefined);
-        if (piece === undefined) throw new ColdTextLost();
+        if (piece === undefined) throw new ColdRecordLost();
         return piece;
       })();
       this._reading.set(n, reading);
@@ -138,7 +141,7 @@ export class ColdTexts extends Listenable {
     return reading;
   }
 
-  /** Drops the stored pieces: the column was replaced, or its driver signed out. */
+  /** Drops the stored pieces: the list was replaced, or its driver signed out. */
   override dispose(): void {
     if (this.disposed) return;
     super.dispose();

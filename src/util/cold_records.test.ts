@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ColdTextLost, ColdTexts, PIECE, type ColdShelf } from './cold_texts';
-import { FakeShelf, settle } from './cold_texts_test_kit';
+import { ColdRecordLost, ColdRecords, PIECE, type ColdShelf } from './cold_records';
+import { FakeShelf, settle } from './cold_records_test_kit';
 
-function column(texts: readonly (string | null)[], shelf: ColdShelf | null): ColdTexts {
-  const b = ColdTexts.builder(texts.length, shelf);
+function column(texts: readonly (string | null)[], shelf: ColdShelf | null): ColdRecords {
+  const b = ColdRecords.builder(texts.length, shelf);
   for (const t of texts) b.add(t);
   return b.done();
 }
@@ -32,16 +32,16 @@ describe('a column of texts kept on a shelf', () => {
     await expect(col.load(texts.length)).rejects.toThrow(RangeError);
   });
 
-  it('keeps the texts of a record of two together across the edge of a piece', async () => {
+  it('keeps the fields of a record of two together across the edge of a piece', async () => {
     const shelf = new FakeShelf();
-    const b = ColdTexts.builder(PIECE + 2, shelf, 2);
+    const b = ColdRecords.builder(PIECE + 2, shelf, 2);
     for (let i = 0; i < PIECE + 2; i++) {
       b.add(`id${i}`);
-      b.add(i % 2 === 0 ? null : `path${i}`);
+      b.add(i % 2 === 0 ? null : i % 3 === 0 ? i * 1000 : `path${i}`);
     }
     const col = b.done();
     await settle();
-    expect([col.get(PIECE - 1, 0), col.get(PIECE - 1, 1), col.get(PIECE, 0)]).toEqual([`id${PIECE - 1}`, `path${PIECE - 1}`, undefined]);
+    expect([col.get(PIECE - 1, 0), col.get(PIECE - 1, 1), col.get(PIECE - 3, 1), col.get(PIECE, 0)]).toEqual([`id${PIECE - 1}`, (PIECE - 1) * 1000, `path${PIECE - 3}`, undefined]);
     expect(await col.load(PIECE + 1)).toEqual([`id${PIECE + 1}`, `path${PIECE + 1}`]);
     expect(await col.load(PIECE)).toEqual([`id${PIECE}`, null]);
   });
@@ -61,7 +61,7 @@ describe('a column of texts kept on a shelf', () => {
     await settle();
     const kept = new Map(shelf.pieces);
     shelf.pieces.clear();
-    await expect(col.load(PIECE * 2)).rejects.toBeInstanceOf(ColdTextLost);
+    await expect(col.load(PIECE * 2)).rejects.toBeInstanceOf(ColdRecordLost);
     for (const [k, v] of kept) shelf.pieces.set(k, v);
     expect(await col.load(PIECE * 2)).toEqual([texts[PIECE * 2]]);
   });
@@ -77,7 +77,7 @@ describe('a column of texts kept on a shelf', () => {
     a.dispose();
     await settle();
     expect(shelf.pieces.size).toBe(0);
-    await expect(a.load(PIECE)).rejects.toBeInstanceOf(ColdTextLost);
+    await expect(a.load(PIECE)).rejects.toBeInstanceOf(ColdRecordLost);
     expect(b.get(0)).toBe('x');
   });
 });

@@ -1,5 +1,5 @@
 // A shelf for tests: in memory, answering a task later, able to refuse writes or lose pieces.
-import type { ColdPiece, ColdShelf } from './cold_texts';
+import type { ColdPiece, ColdShelf } from './cold_records';
 
 export class FakeShelf implements ColdShelf {
   readonly pieces = new Map<string, ColdPiece>();
