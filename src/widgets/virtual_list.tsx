@@ -7,10 +7,11 @@ import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type Re
 interface ListProps {
   count: number;
   /**
-   * The stable key of a row (its record's id), so a measured height follows its record; the
-   * row's place when left out, for rows whose records hold no id worth keeping one per row.
+   * The stable key of a row (its record's id, or its place in a list held as columns), so a
+   * measured height follows its record; the row's place when left out, for rows whose records
+   * hold no id worth keeping one per row.
    */
-  rowKey?: (index: number) => string;
+  rowKey?: (index: number) => string | number;
   renderRow: (index: number) => ReactNode;
   /** Space between rows. */
   gap?: number;

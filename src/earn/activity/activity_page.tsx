@@ -12,6 +12,7 @@ import type { TabPageBuilder } from '../earn_shell';
 import { ACTIVITY_FILTERS, type ActivityFilter, type EarnController } from '../data/earn_controller';
 import type { LatLonPair } from '../../util/geo';
 import type { EarnTrip } from '../models/earn_trip';
+import { EarnTripList } from '../models/earn_trip_list';
 import type { LocalTrips } from '../models/local_trips';
 import { Earn } from '../theme/earn';
 import { decodeSketch } from '../trip/sketch';
@@ -35,15 +36,19 @@ export class _ActivityPageState extends Listenable {
   _filter: ActivityFilter;
   // The list the last render showed, for its rows: a row closure kept from an early render (by
   // the list library, by an effect) must not keep an old list of years alive.
-  private _shown: readonly EarnTrip[] = [];
+  private _shown: EarnTripList = EarnTripList.empty;
 
-  _showing(list: readonly EarnTrip[]): readonly EarnTrip[] {
+  _showing(list: EarnTripList): EarnTripList {
     this._shown = list;
     return list;
   }
 
   _tripAt(i: number): EarnTrip {
-    return this._shown[i] as EarnTrip;
+    return this._shown.at(i);
+  }
+
+  _keyAt(i: number): number {
+    return this._shown.placeOf(i);
   }
   // Decoded once per path, so a rebuild hands the painter the same track and nothing repaints.
   private readonly _tracks = new Map<string, readonly LatLonPair[]>();
@@ -130,9 +135,10 @@ export function ActivityPage(props: ActivityPageProps) {
   const { earn, l, local } = props;
   const filter = state._filter;
   const trips = state._showing(earn.tripsFor(filter));
-  // A new list needs a new key function, so measured heights follow their rows.
+  // A new list needs a new key function, so measured heights follow their rows. A trip's place
+  // in the snapshot list keys it in every filter, and the list library keeps a key per trip.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const rowKey = useCallback((i: number) => state._tripAt(i).id, [trips, state]);
+  const rowKey = useCallback((i: number) => state._keyAt(i), [trips, state]);
   const renderRow = (i: number) => {
     const trip = state._tripAt(i);
     const phone = state._phoneCopy(trip);

@@ -79,7 +79,7 @@ describe('reads every answer of a signed-in driver', () => {
     const trips = await backend.trips();
     expect(trips.length).toBeGreaterThan(0);
     expect(trips.length).toBeLessThanOrEqual(50);
-    expect(trips.some((t) => t.status === 'validated')).toBe(true);
+    expect(trips.toArray().some((t) => t.status === 'validated')).toBe(true);
     expect((await backend.vouchers()).length).toBeGreaterThan(0);
     expect(Array.isArray(await backend.redemptions())).toBe(true);
     expect((await backend.missions()).every((m) => m.windowEndUtc instanceof Date)).toBe(true);

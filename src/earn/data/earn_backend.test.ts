@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EarnFormatError, EarnShapeError, EarnTime } from '../../util/earn_json';
+import { EarnTrip } from '../models/earn_trip';
 import { decodeAnswer, HttpEarnBackend, type EarnAccess, type EarnFetch } from './earn_backend';
 import { EarnApiException, EarnOffline } from './earn_errors';
 
@@ -170,7 +171,7 @@ describe('request rules', () => {
     ['suggestions', '/suggestions'],
   ] as const)('%s: GET %s keeps an empty list empty', async (op, path) => {
     const { backend, sent } = setup(json([]));
-    expect(await backend[op]()).toEqual([]);
+    expect([...(await backend[op]())]).toEqual([]);
     expect(sent[0]).toMatchObject({ method: 'GET', url: `https://earn.test${PATH}${path}` });
   });
 });
@@ -323,6 +324,26 @@ describe('failures', () => {
   ])('a voucher list that is %s fails whole', async (_what, res, error) => {
     const { backend } = setup(res);
     await expect(backend.vouchers()).rejects.toBeInstanceOf(error);
+  });
+
+  const serverTrip = (i: number) => ({ sessionId: `ses-${i}`, startedUtc: '2024-05-01T07:30:00.123456Z', distanceKm: i / 3, durationSec: i, status: i % 2 ? 'qualified' : 'rejected', points: i, reason: i % 3 ? 'r' : null });
+
+  it('reads the trips as their records read them, in order', async () => {
+    const answer = Array.from({ length: 1200 }, (_, i) => serverTrip(i));
+    const { backend } = setup(json(answer));
+    const trips = await backend.trips();
+    expect(trips.toArray().map((t) => ({ ...t }))).toEqual(answer.map((o) => ({ ...EarnTrip.fromServer(o) })));
+  });
+
+  it.each([
+    ['an object', json({}), EarnShapeError],
+    ['an element that is not an object', json([serverTrip(1), 3]), EarnShapeError],
+    ['a trip without a start', json([serverTrip(1), { sessionId: 's' }]), EarnShapeError],
+    ['a trip with a bad time', json([serverTrip(1), { ...serverTrip(2), startedUtc: 'x' }]), EarnFormatError],
+    ['nothing', new Response(null, { status: 204 }), EarnShapeError],
+  ])('a trip list that is %s fails whole', async (_what, res, error) => {
+    const { backend } = setup(res);
+    await expect(backend.trips()).rejects.toBeInstanceOf(error);
   });
 });
 

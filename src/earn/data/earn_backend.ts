@@ -2,7 +2,7 @@ import { BugReport } from '../feedback/bug_report';
 import { InviteInfo } from '../invite/invite_info';
 import { ConsentNotice, ConsentStatus } from '../models/consent';
 import { asObject, asObjectList, EarnFormatError, EarnShapeError, isJsonObject, isoUtc, type JsonObject } from '../../util/earn_json';
-import { EarnTrip } from '../models/earn_trip';
+import { EarnTripListBuilder, type EarnTripList } from '../models/earn_trip_list';
 import { LedgerLine } from '../models/ledger_line';
 import { Mission } from '../models/mission';
 import { Redemption, Voucher } from '../models/rewards';
@@ -11,7 +11,7 @@ import { Wallet } from '../models/wallet';
 import { BonusWindow, Suggestion } from '../../nav/bonus_windows';
 import type { RouteEstimate } from '../../nav/route_estimate';
 import { EarnApiException, EarnOffline } from './earn_errors';
-import { readListInPieces } from './list_reader';
+import { readEachInPieces } from './list_reader';
 
 /** The earn service's base address and the bearer token for it. */
 export interface EarnAccess {
@@ -24,7 +24,7 @@ export type EarnFetch = (input: string, init: RequestInit) => Promise<Response>;
 /** The earn service as the controllers see it. */
 export interface EarnBackend {
   wallet(): Promise<Wallet>;
-  trips(): Promise<EarnTrip[]>;
+  trips(): Promise<EarnTripList>;
   vouchers(): Promise<Voucher[]>;
   redemptions(): Promise<Redemption[]>;
   redeem(voucherId: string, requestId: string): Promise<Redemption>;
@@ -338,11 +338,13 @@ export class HttpEarnBackend implements EarnBackend {
   }
 
   /** Read a piece at a time: a service may answer a driver's whole history of years at once. */
-  async trips(): Promise<EarnTrip[]> {
+  async trips(): Promise<EarnTripList> {
     const path = '/trips?limit=50';
     const text = await this._sendText('GET', path);
-    if (text === '') return asObjectList(undefined, `the answer of ${path}`).map((o) => EarnTrip.fromServer(o));
-    return readListInPieces(text, `the answer of ${path}`, (o) => EarnTrip.fromServer(o));
+    const trips = new EarnTripListBuilder();
+    if (text === '') asObjectList(undefined, `the answer of ${path}`);
+    else await readEachInPieces(text, `the answer of ${path}`, (o) => trips.addServer(o));
+    return trips.done();
   }
 
   async vouchers(): Promise<Voucher[]> {

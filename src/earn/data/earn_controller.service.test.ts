@@ -86,7 +86,7 @@ describe('the demo driver against the stand-in service', () => {
     await next.load();
     expect(next.offline).toBe(true);
     expect(next.snapshot.points).toBe(s.points);
-    expect(next.snapshot.trips.map((t) => t.id)).toEqual(s.trips.map((t) => t.id));
+    expect(next.snapshot.trips.toArray().map((t) => t.id)).toEqual(s.trips.toArray().map((t) => t.id));
     expect(next.snapshot.consent?.currentVersion).toBe(s.consent?.currentVersion);
   });
 
@@ -94,7 +94,7 @@ describe('the demo driver against the stand-in service', () => {
     await c.load();
     const drive = earnControl(svc.control.settings).addTrip(DEMO.id, { distanceKm: 12.5, durationSec: 1500 });
     await c.refresh();
-    expect(c.snapshot.trips.map((t) => t.id)).toContain(drive.sessionId);
+    expect(c.snapshot.trips.toArray().map((t) => t.id)).toContain(drive.sessionId);
     const kept = c.snapshot;
     access = null;
     await c.refresh();
@@ -105,7 +105,7 @@ describe('the demo driver against the stand-in service', () => {
     svc.control.fail({ prefix: '/api/m/v1/earn/consent', drop: true });
     await c.load();
     expect(c.snapshot.points).toBe(kept.points);
-    expect(c.snapshot.trips.map((t) => t.id)).toEqual(kept.trips.map((t) => t.id));
+    expect(c.snapshot.trips.toArray().map((t) => t.id)).toEqual(kept.trips.toArray().map((t) => t.id));
   });
 
   it('redeem takes the points and lists the redemption; a sold-out voucher is refused', async () => {

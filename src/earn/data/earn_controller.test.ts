@@ -4,6 +4,7 @@ import { ConsentNotice, ConsentStatus } from '../models/consent';
 import { EarnFormatError, EarnShapeError, type JsonObject } from '../../util/earn_json';
 import { EarnSnapshot } from '../models/earn_snapshot';
 import { EarnTrip, type TripStatus } from '../models/earn_trip';
+import { EarnTripList } from '../models/earn_trip_list';
 import { LedgerLine } from '../models/ledger_line';
 import { Mission } from '../models/mission';
 import { Redemption, Voucher } from '../models/rewards';
@@ -79,7 +80,7 @@ class FakeBackend implements EarnBackend {
   }
 
   wallet = () => this._do<Wallet>('wallet');
-  trips = () => this._do<EarnTrip[]>('trips');
+  trips = () => this._do<EarnTripList>('trips');
   vouchers = () => this._do<Voucher[]>('vouchers');
   redemptions = () => this._do<Redemption[]>('redemptions');
   redeem = (voucherId: string, requestId: string) => this._do<Redemption>('redeem', voucherId, requestId);
@@ -121,7 +122,7 @@ function answering(fake: FakeBackend, points = 1000): FakeBackend {
     .set('consent', consent())
     .set('missions', [mission('m-1')])
     .set('wallet', wallet(points))
-    .set('trips', [trip('t-1')])
+    .set('trips', EarnTripList.of([trip('t-1')]))
     .set('vouchers', [voucher('v-1')])
     .set('redemptions', [redemption('r-1')])
     .set('tripRequests', [request('q-1')]);
@@ -182,7 +183,7 @@ async function cacheFor(key: string, s: EarnSnapshot): Promise<void> {
 const CACHED = new EarnSnapshot({
   points: 700,
   wallet: wallet(700),
-  trips: [trip('old-trip')],
+  trips: EarnTripList.of([trip('old-trip')]),
   vouchers: [voucher('old-voucher')],
   redemptions: [redemption('old-redemption')],
   consent: consent('v0'),
@@ -220,7 +221,7 @@ describe('load', () => {
     const loading = c.load();
     await flush();
     expect(c.snapshot.points).toBe(700);
-    expect(c.snapshot.trips.map((t) => t.id)).toEqual(['old-trip']);
+    expect(c.snapshot.trips.toArray().map((t) => t.id)).toEqual(['old-trip']);
     expect(pushed).toEqual(['wifi:false', 'heat:46']);
     expect(notes).toBe(1);
     held.reject(new EarnOffline());
@@ -242,7 +243,7 @@ describe('load', () => {
     await c.setHeatLimit(43);
     await c.load();
     expect(c.snapshot.heatLimitC).toBe(43);
-    expect(c.snapshot.trips.map((t) => t.id)).toEqual(['old-trip']);
+    expect(c.snapshot.trips.toArray().map((t) => t.id)).toEqual(['old-trip']);
     expect((await stored(A))?.vouchers.map((v) => v.id)).toEqual(['old-voucher']);
   });
 });
@@ -294,7 +295,7 @@ describe('refresh', () => {
     expect(s.vouchers.map((v) => v.id)).toEqual(['new-voucher']);
     expect(s.points).toBe(700);
     expect(s.wallet?.available).toBe(700);
-    expect(s.trips.map((t) => t.id)).toEqual(['old-trip']);
+    expect(s.trips.toArray().map((t) => t.id)).toEqual(['old-trip']);
     expect(s.redemptions.map((r) => r.id)).toEqual(['old-redemption']);
     expect((await stored(A))?.vouchers.map((v) => v.id)).toEqual(['new-voucher']);
   });
@@ -673,12 +674,12 @@ describe('history', () => {
 describe('trip lists', () => {
   it('filters keep the order; pending is everything neither validated nor not eligible', async () => {
     const trips = (['recording', 'validated', 'interrupted', 'notEligible', 'uploading', 'validating'] as const).map((s) => trip(s, s));
-    fake.set('consent', consent()).set('trips', trips).set('tripRequests', [request('a'), request('b', 'accepted'), request('c')]);
+    fake.set('consent', consent()).set('trips', EarnTripList.of(trips)).set('tripRequests', [request('a'), request('b', 'accepted'), request('c')]);
     await c.refresh();
     expect(c.tripsFor('all')).toBe(c.snapshot.trips);
-    expect(c.tripsFor('validated').map((t) => t.id)).toEqual(['validated']);
-    expect(c.tripsFor('pending').map((t) => t.id)).toEqual(['recording', 'interrupted', 'uploading', 'validating']);
-    expect(c.tripsFor('notEligible').map((t) => t.id)).toEqual(['notEligible']);
+    expect(c.tripsFor('validated').toArray().map((t) => t.id)).toEqual(['validated']);
+    expect(c.tripsFor('pending').toArray().map((t) => t.id)).toEqual(['recording', 'interrupted', 'uploading', 'validating']);
+    expect(c.tripsFor('notEligible').toArray().map((t) => t.id)).toEqual(['notEligible']);
     expect(c.tripRequestsWaiting().map((r) => r.id)).toEqual(['a', 'c']);
   });
 });
@@ -746,7 +747,7 @@ describe('one cache per account', () => {
     account = B;
     await c.load();
     expect(c.snapshot.points).toBe(0);
-    expect(c.snapshot.trips).toEqual([]);
+    expect(c.snapshot.trips.length).toBe(0);
     expect(pushed).toEqual(['wifi:true', 'heat:0']);
     await c.setHeatLimit(50);
     expect((await stored(A))?.points).toBe(700);

@@ -6,7 +6,8 @@ import { Listenable } from '../../util/listenable';
 import { secureRandom, uuidV4, type RandomSource } from '../../util/uuid';
 import type { ConsentNotice, ConsentStatus } from '../models/consent';
 import { EarnFormatError, EarnShapeError } from '../../util/earn_json';
-import type { EarnTrip } from '../models/earn_trip';
+import type { TripStatus } from '../models/earn_trip';
+import type { EarnTripList } from '../models/earn_trip_list';
 import type { LedgerLine } from '../models/ledger_line';
 import type { Mission } from '../models/mission';
 import type { Redemption, Voucher } from '../models/rewards';
@@ -70,10 +71,10 @@ export const ActivityFilter = Object.freeze({ all: 'all', validated: 'validated'
 export type ActivityFilter = (typeof ActivityFilter)[keyof typeof ActivityFilter];
 export const ACTIVITY_FILTERS: readonly ActivityFilter[] = Object.freeze(['all', 'validated', 'pending', 'notEligible'] as const);
 
-const FILTER_TESTS: Record<Exclude<ActivityFilter, 'all'>, (t: EarnTrip) => boolean> = {
-  validated: (t) => t.status === 'validated',
-  pending: (t) => t.status !== 'validated' && t.status !== 'notEligible',
-  notEligible: (t) => t.status === 'notEligible',
+const FILTER_TESTS: Record<Exclude<ActivityFilter, 'all'>, (s: TripStatus) => boolean> = {
+  validated: (s) => s === 'validated',
+  pending: (s) => s !== 'validated' && s !== 'notEligible',
+  notEligible: (s) => s === 'notEligible',
 };
 
 /** Where the next page of the points history starts: after this line. */
@@ -116,7 +117,7 @@ interface QueueCounts {
 /** What a save may replace; none keeps the field. */
 type Overrides = Partial<{
   points: number;
-  trips: readonly EarnTrip[];
+  trips: EarnTripList;
   consent: ConsentStatus;
   uploads: EarnSnapshot['uploads'];
   heatLimitC: number;
@@ -159,7 +160,7 @@ type Outcome<T> = { readonly no: number; readonly ok: true; readonly value: T } 
 /** The cached earn state with its commands. */
 export class EarnController extends Listenable {
   private readonly _backend: EarnBackend;
-  private readonly _filtered = new WeakMap<readonly EarnTrip[], Map<ActivityFilter, readonly EarnTrip[]>>();
+  private readonly _filtered = new WeakMap<EarnTripList, Map<ActivityFilter, EarnTripList>>();
   private readonly _cache: EarnCache;
   private readonly _setWifiOnly: (on: boolean) => unknown;
   private readonly _setHeatLimit: (limit: number) => unknown;
@@ -239,8 +240,11 @@ export class EarnController extends Listenable {
     return this._mine() ? this._notice : null;
   }
 
-  /** The snapshot's trips under a filter; kept per snapshot, as a page asks on every render. */
-  tripsFor(filter: ActivityFilter): readonly EarnTrip[] {
+  /**
+   * The snapshot's trips under a filter, sharing the snapshot's columns; kept per list, as a
+   * page asks on every render.
+   */
+  tripsFor(filter: ActivityFilter): EarnTripList {
     const trips = this.snapshot.trips;
     if (filter === 'all') return trips;
     let byFilter = this._filtered.get(trips);
@@ -250,7 +254,7 @@ export class EarnController extends Listenable {
     }
     let out = byFilter.get(filter);
     if (out === undefined) {
-      out = trips.filter(FILTER_TESTS[filter]);
+      out = trips.withStatus(FILTER_TESTS[filter]);
       byFilter.set(filter, out);
     }
     return out;

@@ -3,6 +3,7 @@
 import { MemoryPreferences } from '../../platform/preferences';
 import { ConsentStatus } from '../models/consent';
 import type { EarnTrip } from '../models/earn_trip';
+import { EarnTripList } from '../models/earn_trip_list';
 import type { LedgerLine } from '../models/ledger_line';
 import type { Redemption, Voucher } from '../models/rewards';
 import type { TripRequest } from '../models/trip_request';
@@ -42,7 +43,7 @@ export class PageBackend implements EarnBackend {
 
   consent = () => this._read(new ConsentStatus({ currentVersion: '3', accepted: true }));
   wallet = () => (this.wallet_ === null ? Promise.reject(new EarnOffline()) : this._read(this.wallet_));
-  trips = () => this._read(this.trips_);
+  trips = () => this._read(EarnTripList.of(this.trips_));
   vouchers = () => this._read(this.vouchers_);
   redemptions = () => this._read(this.redemptions_);
   missions = () => this._read([]);

@@ -39,6 +39,13 @@ function parsePiece(piece: string): unknown[] {
  * shape failure for another value than an array of objects or a record that does not read.
  */
 export async function readListInPieces<T>(text: string, what: string, read: (o: JsonObject) => T, now: () => number = () => performance.now()): Promise<T[]> {
+  const out: T[] = [];
+  await readEachInPieces(text, what, (o) => void out.push(read(o)), now);
+  return out;
+}
+
+/** As `readListInPieces`, handing each record to `take` as it is read, for a reader that keeps them its own way; gives their number. */
+export async function readEachInPieces(text: string, what: string, take: (o: JsonObject) => void, now: () => number = () => performance.now()): Promise<number> {
   let pos = 0;
   while (pos < text.length && SPACE.has(text.charCodeAt(pos))) pos++;
   if (text.charCodeAt(pos) !== OPEN_SQUARE) {
@@ -49,10 +56,12 @@ export async function readListInPieces<T>(text: string, what: string, read: (o: 
     } catch {
       throw new EarnFormatError('the answer is not JSON');
     }
-    return asObjectList(value, what).map(read);
+    const all = asObjectList(value, what);
+    for (const o of all) take(o);
+    return all.length;
   }
   pos++;
-  const out: T[] = [];
+  let count = 0;
   let depth = 0;
   let inText = false;
   let sliceStart = now();
@@ -86,9 +95,10 @@ export async function readListInPieces<T>(text: string, what: string, read: (o: 
     if (cut < 0) throw new EarnFormatError('the answer is not JSON');
     const piece = text.slice(start, cut);
     // "[]" is the one list whose only piece is empty.
-    const values = last && out.length === 0 && piece.trim() === '' ? [] : parsePiece(piece);
+    const values = last && count === 0 && piece.trim() === '' ? [] : parsePiece(piece);
     for (const v of values) {
-      out.push(read(asObject(v, `${what}[${out.length}]`)));
+      take(asObject(v, `${what}[${count}]`));
+      count++;
       if (now() - sliceStart >= READ_SLICE_MS) {
         await nextTask();
         sliceStart = now();
@@ -98,5 +108,5 @@ export async function readListInPieces<T>(text: string, what: string, read: (o: 
     if (last) break;
   }
   for (; pos < text.length; pos++) if (!SPACE.has(text.charCodeAt(pos))) throw new EarnFormatError('the answer is not JSON');
-  return out;
+  return count;
 }

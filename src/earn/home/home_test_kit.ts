@@ -6,6 +6,7 @@ import { EarnController } from '../data/earn_controller';
 import { EarnOffline } from '../data/earn_errors';
 import type { ConsentStatus } from '../models/consent';
 import type { EarnTrip } from '../models/earn_trip';
+import { EarnTripList } from '../models/earn_trip_list';
 import { LocalTrips } from '../models/local_trips';
 import type { Mission } from '../models/mission';
 import type { TripRequest } from '../models/trip_request';
@@ -33,7 +34,7 @@ export async function loadedEarn(world: EarnWorld, heat: number[] = []): Promise
         case 'wallet':
           return () => given(world.wallet);
         case 'trips':
-          return () => Promise.resolve(world.trips ?? []);
+          return () => Promise.resolve(EarnTripList.of(world.trips ?? []));
         case 'missions':
           return () => Promise.resolve(world.missions ?? []);
         case 'tripRequests':

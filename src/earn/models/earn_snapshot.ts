@@ -1,6 +1,7 @@
 import { asObjectList, assignFields, EarnJson, EarnShapeError, isoUtc } from '../../util/earn_json';
 import { ConsentStatus } from './consent';
 import { EarnTrip } from './earn_trip';
+import { EarnTripList } from './earn_trip_list';
 import { Redemption, Voucher } from './rewards';
 import { UploadSummary } from './upload_summary';
 import { Wallet } from './wallet';
@@ -11,7 +12,7 @@ export const HEAT_LIMITS: readonly number[] = Object.freeze([0, 1, 40, 43, 46, 5
 export interface EarnSnapshotFields {
   /** The points shown: the `available` of the last wallet read. */
   points: number;
-  trips: readonly EarnTrip[];
+  trips: EarnTripList;
   consent: ConsentStatus | null;
   uploads: UploadSummary;
   heatLimitC: number;
@@ -30,7 +31,7 @@ export class EarnSnapshot implements EarnSnapshotFields {
   static readonly empty = new EarnSnapshot();
 
   readonly points!: number;
-  readonly trips!: readonly EarnTrip[];
+  readonly trips!: EarnTripList;
   readonly consent!: ConsentStatus | null;
   readonly uploads!: UploadSummary;
   readonly heatLimitC!: number;
@@ -42,10 +43,9 @@ export class EarnSnapshot implements EarnSnapshotFields {
   constructor(fields: Partial<EarnSnapshotFields> = {}) {
     assignFields<EarnSnapshotFields>(
       this,
-      { points: 0, trips: [], consent: null, uploads: UploadSummary.initial, heatLimitC: 0, wallet: null, vouchers: [], redemptions: [], savedAt: null },
+      { points: 0, trips: EarnTripList.empty, consent: null, uploads: UploadSummary.initial, heatLimitC: 0, wallet: null, vouchers: [], redemptions: [], savedAt: null },
       fields,
     );
-    Object.freeze(this.trips);
     Object.freeze(this.vouchers);
     Object.freeze(this.redemptions);
     Object.freeze(this);
@@ -91,7 +91,7 @@ export class EarnSnapshot implements EarnSnapshotFields {
     const wallet = j.raw('wallet');
     return new EarnSnapshot({
       points: j.int('points', 0),
-      trips: j.objects('trips').map((t) => EarnTrip.fromJson(t)),
+      trips: EarnTripList.of(j.objects('trips').map((t) => EarnTrip.fromJson(t))),
       consent: consent === undefined ? null : ConsentStatus.fromJson(consent),
       uploads: uploads === undefined ? UploadSummary.initial : UploadSummary.fromJson(uploads),
       heatLimitC: HEAT_LIMITS.includes(heatLimitC) ? heatLimitC : 0,

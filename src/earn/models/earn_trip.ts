@@ -23,16 +23,21 @@ export interface EarnTripFields {
   track: readonly LatLonPair[];
 }
 
-/** One trip of the earn service. */
 // One shared empty track: the service's trips have none, and a history holds tens of thousands.
 const NO_TRACK: readonly LatLonPair[] = Object.freeze([]);
 
+/** The start as a date, or as epoch milliseconds and microseconds past them. */
+type Start = { startedAt: Date } | { startedMs: number; startedMicro?: number };
+
+export type EarnTripInit = Pick<EarnTripFields, 'id'> & Partial<Omit<EarnTripFields, 'startedAt'>> & Start;
+
+/** One trip of the earn service. */
 export class EarnTrip implements EarnTripFields {
   readonly id: string;
   readonly title: string | null;
-  /** The start in epoch milliseconds: a history holds tens of thousands, and a Date each costs four times a number. */
+  /** The start in epoch milliseconds: a number, as a date each costs four times one. */
   readonly startedMs: number;
-  /** The microseconds past `startedMs` the service wrote, kept for the cache form. */
+  /** 0 to 999: the microseconds past `startedMs` the service wrote, kept for the cache form. */
   readonly startedMicro: number;
   readonly meters: number;
   readonly seconds: number;
@@ -41,11 +46,18 @@ export class EarnTrip implements EarnTripFields {
   readonly points: number | null;
   readonly track: readonly LatLonPair[];
 
-  constructor(fields: Pick<EarnTripFields, 'id' | 'startedAt'> & Partial<EarnTripFields>) {
+  /** A date given wins over milliseconds given beside it. */
+  constructor(fields: EarnTripInit) {
     this.id = fields.id;
     this.title = fields.title ?? null;
-    this.startedMs = fields.startedAt.getTime();
-    this.startedMicro = fields.startedAt instanceof EarnTime ? fields.startedAt.microsecond : 0;
+    if ('startedAt' in fields && fields.startedAt !== undefined) {
+      this.startedMs = fields.startedAt.getTime();
+      this.startedMicro = fields.startedAt instanceof EarnTime ? fields.startedAt.microsecond : 0;
+    } else {
+      const f = fields as { startedMs: number; startedMicro?: number };
+      this.startedMs = f.startedMs;
+      this.startedMicro = f.startedMicro ?? 0;
+    }
     this.meters = fields.meters ?? 0;
     this.seconds = fields.seconds ?? 0;
     this.status = fields.status ?? 'validating';
@@ -62,19 +74,29 @@ export class EarnTrip implements EarnTripFields {
 
   /** One element of the service's trip list. */
   static fromServer(json: unknown): EarnTrip {
+    return new EarnTrip(EarnTrip.readServer(json));
+  }
+
+  /** The fields of one element of the service's trip list, in a plain object, for a list to take in. */
+  static readServer(json: unknown): EarnTripRow {
     const j = EarnJson.of(json, 'trip');
     const s = j.raw('status');
     const status: TripStatus = s === 'qualified' ? 'validated' : s === 'rejected' ? 'notEligible' : 'validating';
     const km = j.real('distanceKm', 0);
-    return new EarnTrip({
-      id: j.reqText('sessionId'),
-      startedAt: j.reqTime('startedUtc'),
+    const id = j.reqText('sessionId');
+    const started = j.reqTime('startedUtc');
+    return {
+      id,
+      title: null,
+      startedMs: started.getTime(),
+      startedMicro: started.microsecond,
       meters: truncInt(roundHalfAway(km * 1000), 'distanceKm'),
       seconds: j.int('durationSec', 0),
       status,
       reason: j.optText('reason'),
       points: status === 'validated' ? j.optInt('points') : null,
-    });
+      track: NO_TRACK,
+    };
   }
 
   /** The cache form written by `toJson`. */
@@ -115,9 +137,12 @@ export class EarnTrip implements EarnTripFields {
   }
 
   withTitle(title: string | null): EarnTrip {
-    return new EarnTrip({ ...this, startedAt: this.startedAt, title });
+    return new EarnTrip({ ...this, title });
   }
 }
+
+/** A trip's fields with its start as a number: what a list of trips keeps in its columns. */
+export type EarnTripRow = Pick<EarnTrip, 'id' | 'title' | 'startedMs' | 'startedMicro' | 'meters' | 'seconds' | 'status' | 'reason' | 'points' | 'track'>;
 
 /** The title of a drive: free drive without a destination, navigated drive for an empty one, else the name. */
 export function driveName(destinationName: string | null | undefined, lookup: TrOf<'app.earn.freeDrive' | 'app.earn.navigatedDrive'>): string {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ConsentNotice, ConsentStatus } from './consent';
 import { EarnFormatError, EarnShapeError, epochMicros, isoUtc, parseEarnTime } from '../../util/earn_json';
 import { driveName, EarnTrip, TripStatus } from './earn_trip';
+import { EarnTripList } from './earn_trip_list';
 import { CACHED_TRIPS, EarnSnapshot } from './earn_snapshot';
 import { LedgerLine } from './ledger_line';
 import { Mission } from './mission';
@@ -274,7 +275,7 @@ describe('UploadSummary', () => {
 describe('EarnSnapshot', () => {
   const full = new EarnSnapshot({
     points: 80,
-    trips: [EarnTrip.fromServer({ sessionId: 's', startedUtc: T, status: 'qualified', points: 3 })],
+    trips: EarnTripList.of([EarnTrip.fromServer({ sessionId: 's', startedUtc: T, status: 'qualified', points: 3 })]),
     consent: ConsentStatus.fromJson({ currentVersion: 'v', accepted: true, recordedUtc: T, purposes: [{ purpose: 'adult', accepted: true, recordedUtc: T }] }),
     uploads: new UploadSummary({ waiting: 2, wifiOnly: false, clipWait: 'wifi' }),
     heatLimitC: 43,
@@ -290,9 +291,9 @@ describe('EarnSnapshot', () => {
 
   it('keeps only the newest trips of a long history, in their order', () => {
     const trips = Array.from({ length: 50_000 }, (_, i) => new EarnTrip({ id: `t${i}`, startedAt: new Date(Date.UTC(2024, 4, 1) - i * 3_600_000) }));
-    const text = EarnSnapshot.encode(new EarnSnapshot({ points: 3, trips }));
+    const text = EarnSnapshot.encode(new EarnSnapshot({ points: 3, trips: EarnTripList.of(trips) }));
     const back = EarnSnapshot.decode(text);
-    expect(back.trips.map((t) => t.id)).toEqual(trips.slice(0, CACHED_TRIPS).map((t) => t.id));
+    expect(back.trips.toArray().map((t) => t.id)).toEqual(trips.slice(0, CACHED_TRIPS).map((t) => t.id));
     expect(text.length).toBeLessThan(100_000);
   });
 

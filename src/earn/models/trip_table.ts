@@ -7,6 +7,7 @@ import { coldShelf } from '../../platform/cold_shelf';
 import { ColdRecords, type ColdShelf, type ColdValue } from '../../util/cold_records';
 import type { Subscribable } from '../../util/use_listenable';
 import { nextTask, READ_SLICE_MS } from '../data/list_reader';
+import { SharedTexts } from './text_columns';
 
 /** One phone trip as the pages read it: the host record's fields. */
 export type PhoneTrip = TripItemFields;
@@ -28,8 +29,6 @@ export interface TripFigures {
   readonly durationS: number;
 }
 
-const NONE = -1;
-
 /** A stored field that must be a text or none. */
 const text = (v: ColdValue | undefined): string | null => (typeof v === 'string' ? v : null);
 
@@ -47,51 +46,6 @@ const fitsAll = () => ({ int: true, short: true });
 function fit(f: { int: boolean; short: boolean }, v: number): void {
   f.int &&= (v | 0) === v;
   f.short &&= f.int && v >= 0 && v <= 0xffff;
-}
-
-/** Texts that repeat (a destination in every trip to it), each kept once. */
-class SharedTexts {
-  private constructor(
-    private readonly _texts: readonly string[],
-    private readonly _index: Uint16Array | Int32Array,
-    private readonly _none: number,
-  ) {}
-
-  static builder(n: number) {
-    const seen = new Map<string, number>();
-    const list: string[] = [];
-    const index = new Int32Array(n);
-    let last: string | null = null;
-    let lastAt = NONE;
-    return {
-      add(i: number, t: string | null): void {
-        if (t === null) {
-          index[i] = NONE;
-          return;
-        }
-        // Runs of trips to one place are common: skip the lookup for a repeat of the last.
-        if (t !== last) {
-          let k = seen.get(t);
-          if (k === undefined) {
-            k = list.length;
-            seen.set(t, k);
-            list.push(t);
-          }
-          last = t;
-          lastAt = k;
-        }
-        index[i] = lastAt;
-      },
-      // Two bytes a trip while there are fewer distinct texts than that holds.
-      done: (): SharedTexts =>
-        list.length < 0xffff ? new SharedTexts(list, Uint16Array.from(index, (k) => (k === NONE ? 0xffff : k)), 0xffff) : new SharedTexts(list, index, NONE),
-    };
-  }
-
-  get(i: number): string | null {
-    const k = this._index[i]!;
-    return k === this._none ? null : this._texts[k]!;
-  }
 }
 
 const ROWS_AT_ONCE = 512;
