@@ -103,6 +103,12 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
     this._list.removeListener(this._listChanged);
   }
 
+  override dispose(): void {
+    super.dispose();
+    // A list of its own lets its stored pieces go with the page; a shared one is its owner's.
+    this._ownList?.dispose();
+  }
+
   _l(key: string): string {
     return this._widget.l(key);
   }
