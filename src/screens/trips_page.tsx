@@ -17,7 +17,7 @@ import { tripDistance, tripDuration, tripWhen } from '../util/unit_texts';
 import { Earn } from '../earn/theme/earn';
 import { oneLine, type EarnIcon } from '../earn/widgets/kit';
 import type { BackupResult } from '../engine/engine_api.g';
-import type { TripGlance, TripTable } from '../earn/models/trip_table';
+import type { PhoneTrips, TripGlance } from '../earn/models/trip_table';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
 import { fill, type Tr } from '../util/texts';
@@ -75,7 +75,7 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
   private _ownList: LocalTrips | null = null;
 
   /** The last list the host answered, in the host's order. */
-  get trips(): TripTable {
+  get trips(): PhoneTrips {
     return this._list.trips;
   }
 

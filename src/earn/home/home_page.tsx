@@ -34,7 +34,7 @@ import { kilometresText } from '../profile/profile_entry';
 import { HeroCard, HomeHeader, SectionTitle, WeekCard } from './home_cards';
 import { MilestoneStrip, StreakCard } from './home_progress';
 import { HomeStats, weekdayOf } from './home_stats';
-import type { TripTable } from '../models/trip_table';
+import type { PhoneTrips } from '../models/trip_table';
 
 /** The greeting's key by the hour of the local time. */
 export function _greeting(now: Date): string {
@@ -78,9 +78,9 @@ export interface HomePageProps {
 const GAP = 18;
 
 // Years of trips are summed again only for a new list or in a new week, not on every render.
-const statsCache = new WeakMap<TripTable, { week: number; stats: HomeStats }>();
+const statsCache = new WeakMap<PhoneTrips, { week: number; stats: HomeStats }>();
 
-function statsOf(table: TripTable, now: Date): HomeStats {
+function statsOf(table: PhoneTrips, now: Date): HomeStats {
   const week = HomeStats.weekStart(now).getTime();
   const kept = statsCache.get(table);
   if (kept?.week === week) return kept.stats;

@@ -1,20 +1,50 @@
 import type { TripItem } from '../../engine/engine_api.g';
-import { coldShelf } from '../../platform/cold_shelf';
-import { ColdRecordLost, type ColdShelf } from '../../util/cold_records';
+import type { ColdShelf } from '../../util/cold_records';
 import { Listenable } from '../../util/listenable';
 import type { TripsSource } from '../trip/host_trips';
 import type { EarnTrip } from './earn_trip';
-import { TripTable, type PhoneTrip } from './trip_table';
+import type { PhoneTrip, PhoneTrips } from './trip_table';
 
 /** A phone trip is the same drive as a service trip only when they started less than this apart. */
 export const PAIRING_WINDOW_MS = 120_000;
+
+/** A phone trip could not be read whole, from storage or from the host. */
+export class TripUnreadable extends Error {
+  constructor() {
+    super('the trip could not be read');
+  }
+}
+
+const none = (i: number): never => {
+  throw new RangeError(`no trip ${i} of 0`);
+};
+
+// The list before the host's first answer. The table itself loads with that answer: it is not
+// needed to draw home.
+const NO_TRIPS: PhoneTrips = Object.freeze({
+  length: 0,
+  id: none,
+  startedMs: none,
+  durationS: none,
+  distanceM: none,
+  destinationName: none,
+  path: none,
+  arrivals: { version: 0, addListener: () => undefined, removeListener: () => undefined },
+  glance: none,
+  at: none,
+  load: (i: number) => Promise.reject(new RangeError(`no trip ${i} of 0`)),
+  slice: () => [],
+  toArray: () => [],
+  figures: () => ({ length: 0, [Symbol.iterator]: () => [][Symbol.iterator]() }),
+  dispose: () => undefined,
+});
 
 /**
  * The phone's trip list for the earn side: loads and deletes phone trips, sums them for the
  * profile, and pairs a service trip with the phone trip that recorded the same drive.
  */
 export class LocalTrips extends Listenable {
-  private _trips: TripTable = TripTable.empty;
+  private _trips: PhoneTrips = NO_TRIPS;
   // The list's places ordered by start time, found on the first pairing after each load, so
   // pairing years of service trips costs a search each rather than a walk over every phone trip.
   // A list kept newest or oldest first (as hosts keep them) needs no array for it.
@@ -28,13 +58,14 @@ export class LocalTrips extends Listenable {
 
   constructor(
     private readonly _source: Pick<TripsSource, 'listTrips' | 'deleteTrip'>,
-    private readonly _shelf: ColdShelf | null = coldShelf(),
+    /** Where ids and tracks wait until shown; left out, the page's own storage. */
+    private readonly _shelf?: ColdShelf | null,
   ) {
     super();
   }
 
   /** In the host's order; empty until the first load. */
-  get trips(): TripTable {
+  get trips(): PhoneTrips {
     return this._trips;
   }
 
@@ -63,13 +94,14 @@ export class LocalTrips extends Listenable {
     let ok = true;
     try {
       const answer = (await this._source.listTrips()) as TripItem[] | null | undefined;
+      const { TripTable } = await import('./trip_table');
       const table = await TripTable.inPieces(answer ?? [], undefined, this._shelf);
       if (ticket > this._applied && !this.disposed) {
         this._applied = ticket;
-        this._drop(this._trips);
+        this._trips.dispose();
         this._trips = table;
         this._byStart = null;
-      } else this._drop(table);
+      } else table.dispose();
     } catch {
       ok = false;
     }
@@ -83,13 +115,9 @@ export class LocalTrips extends Listenable {
     await this.load();
   }
 
-  private _drop(table: TripTable): void {
-    if (table !== TripTable.empty) table.dispose();
-  }
-
   override dispose(): void {
-    this._drop(this._trips);
-    this._trips = TripTable.empty;
+    this._trips.dispose();
+    this._trips = NO_TRIPS;
     super.dispose();
   }
 
@@ -109,16 +137,16 @@ export class LocalTrips extends Listenable {
     try {
       return await table.load(place);
     } catch (e) {
-      if (!(e instanceof ColdRecordLost)) throw e;
+      if (e instanceof RangeError) throw e;
     }
     // The trip is known by its place and what stayed in memory: its start and figures.
     const [started, seconds, metres] = [table.startedMs(place), table.durationS(place), table.distanceM(place)];
-    if (this._trips === table && !(await this.load())) throw new ColdRecordLost();
+    if (this._trips === table && !(await this.load())) throw new TripUnreadable();
     const now = this._trips;
     for (let i = 0; i < now.length; i++) {
       if (now.startedMs(i) === started && now.durationS(i) === seconds && now.distanceM(i) === metres) return now.load(i);
     }
-    throw new ColdRecordLost();
+    throw new TripUnreadable();
   }
 
   /** Where in the list the phone copy of a service trip is; -1 for none. */

@@ -29,6 +29,28 @@ export interface TripFigures {
   readonly durationS: number;
 }
 
+/** The phone's trips as the pages read them: a `TripTable`, or no trips before the first list. */
+export interface PhoneTrips {
+  readonly length: number;
+  /** Undefined while it is read back from storage (`arrivals` tells when it is in). */
+  id(i: number): string | undefined;
+  startedMs(i: number): number;
+  durationS(i: number): number;
+  distanceM(i: number): number;
+  destinationName(i: number): string | null;
+  /** Undefined while it is read back from storage (`arrivals` tells when it is in). */
+  path(i: number): string | null | undefined;
+  readonly arrivals: Subscribable;
+  glance(i: number): TripGlance;
+  /** Null while the trip is read back from storage. */
+  at(i: number): PhoneTrip | null;
+  load(i: number): Promise<PhoneTrip>;
+  slice(from: number, to?: number): PhoneTrip[];
+  toArray(): PhoneTrip[];
+  figures(): Iterable<TripFigures> & { readonly length: number };
+  dispose(): void;
+}
+
 /** A stored field that must be a text or none. */
 const text = (v: ColdValue | undefined): string | null => (typeof v === 'string' ? v : null);
 
@@ -93,7 +115,7 @@ class TableBuilder {
 }
 
 /** The phone's trips in the host's order. */
-export class TripTable {
+export class TripTable implements PhoneTrips {
   private static _empty: TripTable | null = null;
 
   static get empty(): TripTable {
