@@ -29,7 +29,7 @@ describe('a column of texts kept on a shelf', () => {
     expect([col.get(last), col.get(PIECE * 3)]).toEqual([texts[last], texts[PIECE * 3]]);
     expect(await col.load(PIECE + 5)).toEqual([texts[PIECE + 5]]);
     expect((await Promise.all(texts.map((_, i) => col.load(i)))).flat()).toEqual(texts);
-    await expect(col.load(texts.length)).rejects.toThrow(RangeError);
+    for (const i of [texts.length, -1, 0.5]) await expect(col.load(i)).rejects.toThrow(RangeError);
   });
 
   it('keeps the fields of a record of two together across the edge of a piece', async () => {

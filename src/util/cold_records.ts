@@ -110,7 +110,7 @@ export class ColdRecords extends Listenable {
 
   /** The fields of record i, read back from the shelf when they are not in memory; `ColdRecordLost` when they cannot be. */
   async load(i: number): Promise<ColdValue[]> {
-    if (!(i >= 0 && i < this.length)) throw new RangeError(`no record ${i} of ${this.length}`);
+    if (!(Number.isInteger(i) && i >= 0 && i < this.length)) throw new RangeError(`no record ${i} of ${this.length}`);
     const n = Math.floor(i / PIECE);
     const piece = this._inMemory(n) ?? (await this._read(n));
     const at = (i - n * PIECE) * this._width;

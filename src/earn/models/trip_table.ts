@@ -191,7 +191,7 @@ export class TripTable implements PhoneTrips {
   }
 
   private _check(i: number): void {
-    if (!(i >= 0 && i < this.length)) throw new RangeError(`no trip ${i} of ${this.length}`);
+    if (!(Number.isInteger(i) && i >= 0 && i < this.length)) throw new RangeError(`no trip ${i} of ${this.length}`);
   }
 
   /** What a row shows of trip i, at once. */
