@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { EarnFormatError, EarnShapeError, type JsonObject } from '../../util/earn_json';
-import { readListInPieces } from './list_reader';
+import { readEachInPieces } from './list_reader';
 
 const ids = (o: JsonObject): unknown => o.id;
+
+/** What the reader hands on, in order, checked against the number it gives. */
+async function readListInPieces(text: string, what: string, read: (o: JsonObject) => unknown, now?: () => number): Promise<unknown[]> {
+  const out: unknown[] = [];
+  const count = await readEachInPieces(text, what, (o) => void out.push(read(o)), now);
+  expect(count).toBe(out.length);
+  return out;
+}
 
 // Long enough to be read in several pieces, with the characters that could fool a scanner.
 const tricky = Array.from({ length: 3000 }, (_, i) => ({ id: i, note: `a, "b" ] } [ { \\ ${i}`, nested: { list: [i, [i], { x: ']' }] } }));
 
-describe('readListInPieces', () => {
+describe('readEachInPieces', () => {
   it.each([
     ['an empty list', '[]', []],
     ['an empty list with blanks', ' [ \n ] ', []],

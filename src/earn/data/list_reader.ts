@@ -34,17 +34,11 @@ function parsePiece(piece: string): unknown[] {
 }
 
 /**
- * The records of a JSON text that must be an array of objects, each made by `read`, in order.
- * Fails as reading the whole text at once would: a format failure for text that is not JSON, a
- * shape failure for another value than an array of objects or a record that does not read.
+ * Hands each object of a JSON text that must be an array of objects to `take`, in order, and
+ * gives their number. Fails as reading the whole text at once would: a format failure for text
+ * that is not JSON, a shape failure for another value than an array of objects, or what `take`
+ * throws for a record that does not read.
  */
-export async function readListInPieces<T>(text: string, what: string, read: (o: JsonObject) => T, now: () => number = () => performance.now()): Promise<T[]> {
-  const out: T[] = [];
-  await readEachInPieces(text, what, (o) => void out.push(read(o)), now);
-  return out;
-}
-
-/** As `readListInPieces`, handing each record to `take` as it is read, for a reader that keeps them its own way; gives their number. */
 export async function readEachInPieces(text: string, what: string, take: (o: JsonObject) => void, now: () => number = () => performance.now()): Promise<number> {
   let pos = 0;
   while (pos < text.length && SPACE.has(text.charCodeAt(pos))) pos++;
