@@ -26,19 +26,16 @@ export class IdbShelf implements ColdShelf {
   constructor(private readonly _idb: IDBFactory) {}
 
   private _open(): Promise<IDBDatabase> {
-    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+    if (this._db !== null) return this._db;
+    this._sweep().catch(() => undefined);
+    this._db = new Promise<IDBDatabase>((resolve, reject) => {
       const req = this._idb.open(this._name, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another load deleting this database waits until this page is gone.
-        db.onversionchange = () => undefined;
-        resolve(db);
-      };
+      // The connection stays open: another load deleting this database waits until this page is gone.
+      req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error ?? new Error('storage refused'));
       req.onblocked = () => reject(new Error('storage blocked'));
     });
-    this._sweep().catch(() => undefined);
     return this._db;
   }
 

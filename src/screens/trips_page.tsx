@@ -21,7 +21,7 @@ import type { PhoneTrips, TripGlance } from '../earn/models/trip_table';
 import { useNavigator, type Navigator } from '../platform/navigator';
 import { argb } from '../util/color';
 import { fill, type Tr } from '../util/texts';
-import { useListenable } from '../util/use_listenable';
+import { useListenable, type Subscribable } from '../util/use_listenable';
 import { useViewState } from '../util/use_view_state';
 import { ViewState } from '../util/view_state';
 import { PaintBox } from '../widgets/paint_box';
@@ -77,6 +77,11 @@ export class _TripsPageState extends ViewState<TripsPageView, boolean> {
   /** The last list the host answered, in the host's order. */
   get trips(): PhoneTrips {
     return this._list.trips;
+  }
+
+  /** Tells when ids and tracks read back from storage are in. */
+  get arrivals(): Subscribable {
+    return this._list.arrivals;
   }
 
   /** True once a list has arrived; a failed first load shows no "no trips" claim. */
@@ -305,7 +310,7 @@ export function TripsPage(props: TripsPageProps) {
   const navigator = useNavigator();
   const state = useViewState({ ...props, navigator }, (w) => new _TripsPageState(w));
   // Tracks read back from storage draw into the cards already on screen.
-  useListenable(state.trips.arrivals);
+  useListenable(state.arrivals);
 
   const { l, night, onBack } = props;
   const { trips, busy } = state;

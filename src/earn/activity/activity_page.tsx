@@ -131,7 +131,7 @@ export function ActivityPage(props: ActivityPageProps) {
   useListenable(state);
   useListenable(props.earn);
   useListenable(props.local);
-  useListenable(props.local.trips.arrivals);
+  useListenable(props.local.arrivals);
   const { earn, l, local } = props;
   const filter = state._filter;
   const trips = state._showing(earn.tripsFor(filter));

@@ -167,18 +167,28 @@ describe('years of trips with their tracks on a shelf', () => {
     const first = held.trips;
     expect(first.at(2)?.path).toBe('p2');
     // Far down the list the track is not in memory until read back.
+    const arrived = vi.fn();
+    const listed = vi.fn();
+    held.arrivals.addListener(arrived);
+    held.addListener(listed);
     expect([first.at(900), first.id(900), first.path(900)]).toEqual([null, undefined, undefined]);
     // What sums and pairing read is there at once.
     expect(first.glance(900).startedMs).toBe(T - 900 * 3_600_000);
     await settle();
     expect([first.id(900), first.at(900)?.path]).toEqual(['t900', 'p900']);
+    // The rows waiting on it hear of it; the list's own listeners, of new lists only, do not.
+    expect([arrived.mock.calls.length, listed.mock.calls.length]).toEqual([1, 0]);
     // The store loses every piece; meanwhile the host's list gained a trip at its head.
     shelf.pieces.clear();
     sim.trips.state.trips = [new TripItem({ ...many(1)[0]!, id: 'new', startedMs: T + 3_600_000 }), ...many(1000)];
     const found = await held.whole(700);
     expect([found.id, found.path]).toEqual(['t700', 'p700']);
     expect(held.trips).not.toBe(first);
+    // Arrivals are now those of the new list.
+    arrived.mockClear();
+    expect(held.trips.path(900)).toBeUndefined();
     await settle();
+    expect(arrived).toHaveBeenCalledOnce();
     // The new list's tracks went to the shelf in their turn.
     expect(shelf.pieces.size).toBe(3);
     held.dispose();

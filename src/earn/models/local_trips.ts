@@ -3,7 +3,7 @@ import type { ColdShelf } from '../../util/cold_records';
 import { Listenable } from '../../util/listenable';
 import type { TripsSource } from '../trip/host_trips';
 import type { EarnTrip } from './earn_trip';
-import type { PhoneTrip, PhoneTrips } from './trip_table';
+import type { PhoneTrip, PhoneTrips, TripTable } from './trip_table';
 
 /** A phone trip is the same drive as a service trip only when they started less than this apart. */
 export const PAIRING_WINDOW_MS = 120_000;
@@ -19,8 +19,8 @@ const none = (i: number): never => {
   throw new RangeError(`no trip ${i} of 0`);
 };
 
-// The list before the host's first answer. The table itself loads with that answer: it is not
-// needed to draw home.
+// The list before the host's first answer: a list of no trips. The table itself loads with that
+// answer, as it is not needed to draw home.
 const NO_TRIPS: PhoneTrips = Object.freeze({
   length: 0,
   id: none,
@@ -29,14 +29,12 @@ const NO_TRIPS: PhoneTrips = Object.freeze({
   distanceM: none,
   destinationName: none,
   path: none,
-  arrivals: { version: 0, addListener: () => undefined, removeListener: () => undefined },
   glance: none,
   at: none,
   load: (i: number) => Promise.reject(new RangeError(`no trip ${i} of 0`)),
   slice: () => [],
   toArray: () => [],
-  figures: () => ({ length: 0, [Symbol.iterator]: () => [][Symbol.iterator]() }),
-  dispose: () => undefined,
+  figures: () => [],
 });
 
 /**
@@ -44,7 +42,13 @@ const NO_TRIPS: PhoneTrips = Object.freeze({
  * profile, and pairs a service trip with the phone trip that recorded the same drive.
  */
 export class LocalTrips extends Listenable {
-  private _trips: PhoneTrips = NO_TRIPS;
+  private _table: TripTable | null = null;
+  /**
+   * Tells when ids and tracks read back from storage are in, for the rows waiting on them; the
+   * list's own listeners hear only of a new list.
+   */
+  readonly arrivals = new Listenable();
+  private readonly _arrived = (): void => this.arrivals.notifyListeners();
   // The list's places ordered by start time, found on the first pairing after each load, so
   // pairing years of service trips costs a search each rather than a walk over every phone trip.
   // A list kept newest or oldest first (as hosts keep them) needs no array for it.
@@ -66,17 +70,30 @@ export class LocalTrips extends Listenable {
 
   /** In the host's order; empty until the first load. */
   get trips(): PhoneTrips {
-    return this._trips;
+    return this._table ?? NO_TRIPS;
+  }
+
+  /** Takes this table as the list, letting the last one and its stored pieces go. */
+  private _take(table: TripTable | null): void {
+    const last = this._table;
+    if (last !== null) {
+      last.arrivals.removeListener(this._arrived);
+      last.dispose();
+    }
+    this._table = table;
+    table?.arrivals.addListener(this._arrived);
+    this._byStart = null;
   }
 
   get meters(): number {
     let sum = 0;
-    for (let i = 0; i < this._trips.length; i++) sum += this._trips.distanceM(i);
+    const trips = this.trips;
+    for (let i = 0; i < trips.length; i++) sum += trips.distanceM(i);
     return sum;
   }
 
   get count(): number {
-    return this._trips.length;
+    return this.trips.length;
   }
 
   /** True once the host has answered a list. */
@@ -98,9 +115,7 @@ export class LocalTrips extends Listenable {
       const table = await TripTable.inPieces(answer ?? [], undefined, this._shelf);
       if (ticket > this._applied && !this.disposed) {
         this._applied = ticket;
-        this._trips.dispose();
-        this._trips = table;
-        this._byStart = null;
+        this._take(table);
       } else table.dispose();
     } catch {
       ok = false;
@@ -116,8 +131,8 @@ export class LocalTrips extends Listenable {
   }
 
   override dispose(): void {
-    this._trips.dispose();
-    this._trips = NO_TRIPS;
+    this._take(null);
+    this.arrivals.dispose();
     super.dispose();
   }
 
@@ -133,7 +148,7 @@ export class LocalTrips extends Listenable {
    * duration and distance.
    */
   async whole(place: number): Promise<PhoneTrip> {
-    const table = this._trips;
+    const table = this.trips;
     try {
       return await table.load(place);
     } catch (e) {
@@ -141,8 +156,8 @@ export class LocalTrips extends Listenable {
     }
     // The trip is known by its place and what stayed in memory: its start and figures.
     const [started, seconds, metres] = [table.startedMs(place), table.durationS(place), table.distanceM(place)];
-    if (this._trips === table && !(await this.load())) throw new TripUnreadable();
-    const now = this._trips;
+    if (this.trips === table && !(await this.load())) throw new TripUnreadable();
+    const now = this.trips;
     for (let i = 0; i < now.length; i++) {
       if (now.startedMs(i) === started && now.durationS(i) === seconds && now.distanceM(i) === metres) return now.load(i);
     }
@@ -152,7 +167,7 @@ export class LocalTrips extends Listenable {
   /** Where in the list the phone copy of a service trip is; -1 for none. */
   copyPlace(trip: EarnTrip): number {
     const t = trip.startedMs;
-    const trips = this._trips;
+    const trips = this.trips;
     const n = trips.length;
     const order = this._order();
     const placeAt = order === 'rising' ? (k: number) => k : order === 'falling' ? (k: number) => n - 1 - k : (k: number) => order[k] as number;
@@ -181,7 +196,7 @@ export class LocalTrips extends Listenable {
 
   private _order(): Int32Array | 'rising' | 'falling' {
     if (this._byStart === null) {
-      const trips = this._trips;
+      const trips = this.trips;
       const n = trips.length;
       let rising = true;
       let falling = true;
@@ -205,7 +220,7 @@ export class LocalTrips extends Listenable {
   named(trip: EarnTrip): EarnTrip {
     if (trip.title !== null) return trip;
     const place = this.copyPlace(trip);
-    const name = place < 0 ? null : this._trips.destinationName(place);
+    const name = place < 0 ? null : this.trips.destinationName(place);
     return name === null ? trip : trip.withTitle(name);
   }
 

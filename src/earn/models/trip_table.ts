@@ -32,15 +32,14 @@ export interface TripFigures {
 /** The phone's trips as the pages read them: a `TripTable`, or no trips before the first list. */
 export interface PhoneTrips {
   readonly length: number;
-  /** Undefined while it is read back from storage (`arrivals` tells when it is in). */
+  /** Undefined while it is read back from storage (`LocalTrips.arrivals` tells when it is in). */
   id(i: number): string | undefined;
   startedMs(i: number): number;
   durationS(i: number): number;
   distanceM(i: number): number;
   destinationName(i: number): string | null;
-  /** Undefined while it is read back from storage (`arrivals` tells when it is in). */
+  /** Undefined while it is read back from storage (`LocalTrips.arrivals` tells when it is in). */
   path(i: number): string | null | undefined;
-  readonly arrivals: Subscribable;
   glance(i: number): TripGlance;
   /** Null while the trip is read back from storage. */
   at(i: number): PhoneTrip | null;
@@ -48,7 +47,6 @@ export interface PhoneTrips {
   slice(from: number, to?: number): PhoneTrip[];
   toArray(): PhoneTrip[];
   figures(): Iterable<TripFigures> & { readonly length: number };
-  dispose(): void;
 }
 
 /** A stored field that must be a text or none. */
