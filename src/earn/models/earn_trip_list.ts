@@ -3,51 +3,10 @@
 // is made only for a row that asks for it.
 import type { LatLonPair } from '../../util/geo';
 import { EarnTrip, TripStatus, type EarnTripRow } from './earn_trip';
-import { PackedTexts, SharedTexts } from './text_columns';
-
-type Numbers = Float64Array | Int32Array | Int16Array | Uint16Array | Int8Array | Uint8Array;
+import { FIRST_ROOM, NumberColumn, PackedTexts, roomFor, SharedTexts, type Numbers } from './columns';
 
 const STATUSES = TripStatus.values;
 const STATUS_CODE = new Map<TripStatus, number>(STATUSES.map((s, k) => [s, k]));
-
-const FIRST_ROOM = 64;
-
-/** `a` with room for `need` entries, its contents kept. */
-function roomFor<T extends Numbers>(a: T, need: number): T {
-  if (need <= a.length) return a;
-  const out = new (a.constructor as new (n: number) => T)(Math.max(need, a.length * 2, FIRST_ROOM));
-  out.set(a);
-  return out;
-}
-
-/** Numbers of one column, kept in the narrowest array that holds every one exactly. */
-class NumberColumn {
-  private _values = new Float64Array(FIRST_ROOM);
-  private _min = 0;
-  private _max = 0;
-  private _whole = true;
-
-  set(i: number, x: number): void {
-    this._values = roomFor(this._values, i + 1);
-    this._values[i] = x;
-    // A whole-number array would turn -0 into 0.
-    if (!Number.isInteger(x) || Object.is(x, -0)) this._whole = false;
-    else if (x < this._min) this._min = x;
-    else if (x > this._max) this._max = x;
-  }
-
-  done(n: number): Numbers {
-    const v = this._values.subarray(0, n);
-    const { _min: lo, _max: hi } = this;
-    if (!this._whole) return v.slice();
-    if (lo >= 0 && hi <= 0xff) return Uint8Array.from(v);
-    if (lo >= -0x80 && hi <= 0x7f) return Int8Array.from(v);
-    if (lo >= 0 && hi <= 0xffff) return Uint16Array.from(v);
-    if (lo >= -0x8000 && hi <= 0x7fff) return Int16Array.from(v);
-    if (lo >= -0x80000000 && hi <= 0x7fffffff) return Int32Array.from(v);
-    return v.slice();
-  }
-}
 
 interface Columns {
   readonly n: number;

@@ -30,7 +30,7 @@ describe('the phone trips as columns', () => {
     expect(table.slice(1, 3)).toEqual(trips.slice(1, 3));
     expect([table.id(3), table.startedMs(2), table.distanceM(2), table.destinationName(1), table.destinationName(2)]).toEqual(['dé', 2 ** 52, 2 ** 40, '', null]);
     for (const i of [4, -1, 0.5]) expect(() => table.at(i)).toThrow(RangeError);
-    expect(TripTable.empty.toArray()).toEqual([]);
+    expect(TripTable.of([]).toArray()).toEqual([]);
   });
 
   it('walks the figures of every trip for a sum', () => {

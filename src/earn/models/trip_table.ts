@@ -7,7 +7,7 @@ import { coldShelf } from '../../platform/cold_shelf';
 import { ColdRecords, type ColdShelf, type ColdValue } from '../../util/cold_records';
 import type { Subscribable } from '../../util/use_listenable';
 import { nextTask, READ_SLICE_MS } from '../data/list_reader';
-import { SharedTexts } from './text_columns';
+import { NumberColumn, SharedTexts, type Numbers } from './columns';
 
 /** One phone trip as the pages read it: the host record's fields. */
 export type PhoneTrip = TripItemFields;
@@ -52,22 +52,6 @@ export interface PhoneTrips {
 /** A stored field that must be a text or none. */
 const text = (v: ColdValue | undefined): string | null => (typeof v === 'string' ? v : null);
 
-type Numbers = Uint16Array | Int32Array | Float64Array;
-
-/** Whole numbers in two or four bytes each when every one fits, else as they are. */
-function narrowed(values: Float64Array, fits: { int: boolean; short: boolean }): Numbers {
-  if (fits.short) return Uint16Array.from(values);
-  return fits.int ? Int32Array.from(values) : values;
-}
-
-/** What a column's values so far fit in. */
-const fitsAll = () => ({ int: true, short: true });
-
-function fit(f: { int: boolean; short: boolean }, v: number): void {
-  f.int &&= (v | 0) === v;
-  f.short &&= f.int && v >= 0 && v <= 0xffff;
-}
-
 const ROWS_AT_ONCE = 512;
 
 class TableBuilder {
@@ -75,11 +59,8 @@ class TableBuilder {
   private readonly _cold: ReturnType<typeof ColdRecords.builder>;
   private readonly _names;
   private readonly _started: Float64Array;
-  private readonly _metres: Float64Array;
-  private readonly _seconds: Float64Array;
-  // What every value so far fits in, per column.
-  private readonly _metresFit = fitsAll();
-  private readonly _secondsFit = fitsAll();
+  private readonly _metres: NumberColumn;
+  private readonly _seconds: NumberColumn;
 
   constructor(
     private readonly _trips: readonly TripItemFields[],
@@ -89,8 +70,8 @@ class TableBuilder {
     this._cold = ColdRecords.builder(n, shelf, COLD_FIELDS);
     this._names = SharedTexts.builder(n);
     this._started = new Float64Array(n);
-    this._metres = new Float64Array(n);
-    this._seconds = new Float64Array(n);
+    this._metres = new NumberColumn(n);
+    this._seconds = new NumberColumn(n);
   }
 
   fill(from: number, to: number): void {
@@ -102,24 +83,19 @@ class TableBuilder {
       this._cold.add(t.endedMs - t.startedMs);
       this._names.add(i, t.destinationName);
       this._started[i] = t.startedMs;
-      fit(this._metresFit, (this._metres[i] = t.distanceM));
-      fit(this._secondsFit, (this._seconds[i] = t.durationS));
+      this._metres.set(i, t.distanceM);
+      this._seconds.set(i, t.durationS);
     }
   }
 
   done(): TripTable {
-    return new TripTable(this._trips.length, this._cold.done(), this._started, narrowed(this._metres, this._metresFit), narrowed(this._seconds, this._secondsFit), this._names.done());
+    const n = this._trips.length;
+    return new TripTable(n, this._cold.done(), this._started, this._metres.done(n), this._seconds.done(n), this._names.done());
   }
 }
 
 /** The phone's trips in the host's order. */
 export class TripTable implements PhoneTrips {
-  private static _empty: TripTable | null = null;
-
-  static get empty(): TripTable {
-    return (TripTable._empty ??= TripTable.of([]));
-  }
-
   /** Made from the host's records by `of` or `inPieces`. */
   constructor(
     readonly length: number,

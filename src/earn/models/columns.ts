@@ -1,21 +1,59 @@
-// Texts of a long list held as columns: one string object per row costs more than the text.
-// A builder made for n rows grows past n when a list's length is not known beforehand.
+// Long lists held as columns: one object per row (with its strings and boxed numbers) costs more
+// than what it holds. A builder made for n rows grows past n when a list's length is not known
+// beforehand.
 
 const NONE = -1;
 
-type Grows = Int32Array | Uint8Array;
+/** The arrays a number column may end up in. */
+export type Numbers = Float64Array | Int32Array | Int16Array | Uint16Array | Int8Array | Uint8Array;
+
+/** Room a growing column starts with. */
+export const FIRST_ROOM = 64;
 
 /** `a` with room for at least `need` entries, its contents kept. */
-function roomFor<T extends Grows>(a: T, need: number): T {
+export function roomFor<T extends Numbers>(a: T, need: number): T {
   if (need <= a.length) return a;
-  const out = new (a.constructor as new (n: number) => T)(Math.max(need, a.length * 2, 64));
+  const out = new (a.constructor as new (n: number) => T)(Math.max(need, a.length * 2, FIRST_ROOM));
   out.set(a);
   return out;
 }
 
 /** The first `n` entries: the array itself when it holds no more. */
-function firstOf<T extends Grows>(a: T, n: number): T {
+function firstOf<T extends Numbers>(a: T, n: number): T {
   return a.length === n ? a : (a.slice(0, n) as T);
+}
+
+/** Numbers of one column, kept in the narrowest array that holds every one exactly. */
+export class NumberColumn {
+  private _values: Float64Array;
+  private _min = 0;
+  private _max = 0;
+  private _whole = true;
+
+  constructor(n = FIRST_ROOM) {
+    this._values = new Float64Array(n);
+  }
+
+  set(i: number, x: number): void {
+    this._values = roomFor(this._values, i + 1);
+    this._values[i] = x;
+    // A whole-number array would turn -0 into 0.
+    if (!Number.isInteger(x) || Object.is(x, -0)) this._whole = false;
+    else if (x < this._min) this._min = x;
+    else if (x > this._max) this._max = x;
+  }
+
+  done(n: number): Numbers {
+    const v = this._values.subarray(0, n);
+    const { _min: lo, _max: hi } = this;
+    if (!this._whole) return v.slice();
+    if (lo >= 0 && hi <= 0xff) return Uint8Array.from(v);
+    if (lo >= -0x80 && hi <= 0x7f) return Int8Array.from(v);
+    if (lo >= 0 && hi <= 0xffff) return Uint16Array.from(v);
+    if (lo >= -0x8000 && hi <= 0x7fff) return Int16Array.from(v);
+    if (lo >= -0x80000000 && hi <= 0x7fffffff) return Int32Array.from(v);
+    return v.slice();
+  }
 }
 
 /** Texts one after another in one string, each found by where it ends; null has its own mark. */
