@@ -5,9 +5,6 @@ import type { TripsSource } from '../trip/host_trips';
 import type { EarnTrip } from './earn_trip';
 import type { PhoneTrip, PhoneTrips, TripTable } from './trip_table';
 
-/** A phone trip is the same drive as a service trip only when they started less than this apart. */
-export const PAIRING_WINDOW_MS = 120_000;
-
 /** A phone trip could not be read whole, from storage or from the host. */
 export class TripUnreadable extends Error {
   constructor() {
@@ -35,6 +32,7 @@ const NO_TRIPS: PhoneTrips = Object.freeze({
   slice: () => [],
   toArray: () => [],
   figures: () => [],
+  nearest: () => -1,
 });
 
 /**
@@ -49,10 +47,6 @@ export class LocalTrips extends Listenable {
    */
   readonly arrivals = new Listenable();
   private readonly _arrived = (): void => this.arrivals.notifyListeners();
-  // The list's places ordered by start time, found on the first pairing after each load, so
-  // pairing years of service trips costs a search each rather than a walk over every phone trip.
-  // A list kept newest or oldest first (as hosts keep them) needs no array for it.
-  private _byStart: Int32Array | 'rising' | 'falling' | null = null;
   private _asked = 0;
   /** The request whose answer the list is; 0 before the first. */
   private _applied = 0;
@@ -82,7 +76,6 @@ export class LocalTrips extends Listenable {
     }
     this._table = table;
     table?.arrivals.addListener(this._arrived);
-    this._byStart = null;
   }
 
   get meters(): number {
@@ -166,54 +159,7 @@ export class LocalTrips extends Listenable {
 
   /** Where in the list the phone copy of a service trip is; -1 for none. */
   copyPlace(trip: EarnTrip): number {
-    const t = trip.startedMs;
-    const trips = this.trips;
-    const n = trips.length;
-    const order = this._order();
-    const placeAt = order === 'rising' ? (k: number) => k : order === 'falling' ? (k: number) => n - 1 - k : (k: number) => order[k] as number;
-    // The first phone trip that started after the window opens, then on while inside it.
-    let lo = 0;
-    let hi = n;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (trips.startedMs(placeAt(mid)) <= t - PAIRING_WINDOW_MS) lo = mid + 1;
-      else hi = mid;
-    }
-    let bestDistance = PAIRING_WINDOW_MS;
-    let bestPlace = -1;
-    for (let k = lo; k < n; k++) {
-      const place = placeAt(k);
-      const started = trips.startedMs(place);
-      if (started >= t + PAIRING_WINDOW_MS) break;
-      const d = Math.abs(started - t);
-      if (d < bestDistance || (d === bestDistance && place < bestPlace)) {
-        bestDistance = d;
-        bestPlace = place;
-      }
-    }
-    return bestPlace;
-  }
-
-  private _order(): Int32Array | 'rising' | 'falling' {
-    if (this._byStart === null) {
-      const trips = this.trips;
-      const n = trips.length;
-      let rising = true;
-      let falling = true;
-      for (let i = 1; i < n && (rising || falling); i++) {
-        const d = trips.startedMs(i) - trips.startedMs(i - 1);
-        if (!(d >= 0)) rising = false;
-        if (!(d < 0)) falling = false;
-      }
-      if (rising) this._byStart = 'rising';
-      else if (falling) this._byStart = 'falling';
-      else {
-        const order = Int32Array.from({ length: n }, (_, i) => i);
-        order.sort((a, b) => trips.startedMs(a) - trips.startedMs(b) || a - b);
-        this._byStart = order;
-      }
-    }
-    return this._byStart;
+    return this.trips.nearest(trip.startedMs);
   }
 
   /** An untitled service trip takes the destination name of its phone copy, even an empty one. */

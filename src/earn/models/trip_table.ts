@@ -47,7 +47,12 @@ export interface PhoneTrips {
   slice(from: number, to?: number): PhoneTrip[];
   toArray(): PhoneTrip[];
   figures(): Iterable<TripFigures> & { readonly length: number };
+  /** The trip that started nearest to `ms`, less than `PAIRING_WINDOW_MS` apart; the first of equals wins; -1 for none. */
+  nearest(ms: number): number;
 }
+
+/** A phone trip is the same drive as a service trip only when they started less than this apart. */
+export const PAIRING_WINDOW_MS = 120_000;
 
 /** A stored field that must be a text or none. */
 const text = (v: ColdValue | undefined): string | null => (typeof v === 'string' ? v : null);
@@ -96,6 +101,11 @@ class TableBuilder {
 
 /** The phone's trips in the host's order. */
 export class TripTable implements PhoneTrips {
+  // The places ordered by start time, found on the first pairing, so pairing years of service
+  // trips costs a search each rather than a walk over every phone trip. A list kept newest or
+  // oldest first (as hosts keep them) needs no array for it.
+  private _byStart: Int32Array | 'rising' | 'falling' | null = null;
+
   /** Made from the host's records by `of` or `inPieces`. */
   constructor(
     readonly length: number,
@@ -242,5 +252,54 @@ export class TripTable implements PhoneTrips {
         }
       },
     };
+  }
+
+  nearest(ms: number): number {
+    const n = this.length;
+    const order = this._order();
+    const placeAt = order === 'rising' ? (k: number) => k : order === 'falling' ? (k: number) => n - 1 - k : (k: number) => order[k] as number;
+    // The first trip that started after the window opens, then on while inside it.
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this._started[placeAt(mid)]! <= ms - PAIRING_WINDOW_MS) lo = mid + 1;
+      else hi = mid;
+    }
+    let bestDistance = PAIRING_WINDOW_MS;
+    let bestPlace = -1;
+    for (let k = lo; k < n; k++) {
+      const place = placeAt(k);
+      const started = this._started[place]!;
+      if (started >= ms + PAIRING_WINDOW_MS) break;
+      const d = Math.abs(started - ms);
+      if (d < bestDistance || (d === bestDistance && place < bestPlace)) {
+        bestDistance = d;
+        bestPlace = place;
+      }
+    }
+    return bestPlace;
+  }
+
+  private _order(): Int32Array | 'rising' | 'falling' {
+    if (this._byStart === null) {
+      const started = this._started;
+      const n = this.length;
+      let rising = true;
+      let falling = true;
+      for (let i = 1; i < n && (rising || falling); i++) {
+        const d = started[i]! - started[i - 1]!;
+        if (!(d >= 0)) rising = false;
+        if (!(d < 0)) falling = false;
+      }
+      if (rising) this._byStart = 'rising';
+      else if (falling) this._byStart = 'falling';
+      else {
+        const order = Int32Array.from({ length: n }, (_, i) => i);
+        order.sort((a, b) => started[a]! - started[b]! || a - b);
+        this._byStart = order;
+      }
+    }
+    return this._byStart;
   }
 }
